@@ -1,0 +1,2 @@
+// Signed calibration artifacts, the registry protocol and calibration storage.
+export const PACKAGE_NAME = "@quorvia/calibration-registry";

@@ -1,0 +1,157 @@
+// Device identity, link constants and the records of the device link.
+
+/** One entry of the serial-port enumeration. Ids are hexadecimal text. */
+export interface PortDescription {
+  path: string;
+  vendorId?: string;
+  productId?: string;
+  manufacturer?: string;
+  serialNumber?: string;
+}
+
+export const AMBREL_VID = "152A";
+export const AMBREL_PID = "8041";
+export const LUMACOR_VID = "152A";
+export const LUMACOR_PID = "8044";
+
+/** Serial parameters every Kestrova port is opened with. */
+export const AMBREL_PORT_CONFIG = Object.freeze({
+  baudRate: 921600,
+  dataBits: 8,
+  stopBits: 1,
+  parity: "none",
+  rtscts: true,
+  dtr: false,
+  rts: false,
+  highWaterMark: 65536,
+} as const);
+
+/** Link time-outs in milliseconds. */
+export const AMBREL_TIMEOUTS = Object.freeze({
+  COMMAND_RESPONSE: 500,
+  GUARD_TIME: 3000,
+} as const);
+
+function upper(text: string | undefined): string {
+  return (text ?? "").toUpperCase();
+}
+
+/** True for a port of the served Ambrel board (by USB ids, else by manufacturer text). */
+export function isAmbrelDevice(port: PortDescription): boolean {
+  const vid = upper(port.vendorId);
+  const pid = upper(port.productId);
+  if (vid !== "" && pid !== "" && vid === AMBREL_VID && pid === AMBREL_PID) return true;
+  return typeof port.manufacturer === "string" && port.manufacturer.includes("Kestrova USB");
+}
+
+/** The status fields that decide whether only an older-family device is attached. */
+export interface LumacorStatusFields {
+  device?: { serialNumber: string; path: string } | null;
+  enumeratedDevices?: number;
+  lumacorDevices?: number;
+}
+
+/** True when no device is held, older-family ports were seen and no served port was listed. */
+export function lumacorOnly(status: LumacorStatusFields | null | undefined): boolean {
+  if (!status) return false;
+  if (status.device) return false;
+  return (status.lumacorDevices ?? 0) > 0 && (status.enumeratedDevices ?? 0) === 0;
+}
+
+// ---- Info-channel records ----
+
+export interface BatteryReport {
+  crcOk: boolean;
+  voltage: number;
+  current: number;
+  temperature: number;
+  receivedAt: number;
+  appliedCurrentFactor: number;
+  tmpRaw: number;
+  voltageRaw: number;
+  currentRaw: number;
+}
+
+export interface DeviceStatusReport {
+  drlActive: boolean;
+  divider: number;
+  syncReserve: number;
+  idleCount: number;
+}
+
+export interface ModulePowerState {
+  exg: boolean[];
+  eda: boolean;
+  pulse: boolean;
+  receivedAt: number;
+}
+
+export interface LedState {
+  exg: boolean[];
+  eda: boolean;
+  rip: boolean;
+  temp: boolean;
+  drl: boolean;
+  pulse: boolean;
+}
+
+export interface ImpedanceRawComponents {
+  exgA: number;
+  exgB: number;
+  drlA: number;
+  drlB: number;
+}
+
+export interface ImpedanceReport {
+  stimChannel: number;
+  drl: number;
+  drlRaw: number;
+  exg: number[];
+  exgRaw: number[];
+  rawComponents?: ImpedanceRawComponents;
+  exgReceivedAt?: number[];
+}
+
+/** Latest device state parsed from info-channel lines; each field absent until its first report. */
+export interface InfoChannelData {
+  battery?: BatteryReport;
+  modulePower?: ModulePowerState;
+  status?: DeviceStatusReport;
+  impedance?: ImpedanceReport;
+  leds?: LedState;
+  impedanceRequest?: number;
+}
+
+/** Removes a leading "AUTO:", then "SCH:", then "USER:", each at most once, in this order. */
+export function stripFirmwarePrefixes(text: string): string {
+  let rest = text;
+  for (const prefix of ["AUTO:", "SCH:", "USER:"]) {
+    if (rest.startsWith(prefix)) rest = rest.slice(prefix.length);
+  }
+  return rest;
+}
+
+// ---- Decoded frames ----
+
+/** One decoded P4 frame; a new record per frame, owned by the receiver. */
+export interface P4Frame {
+  receivedAt: number;
+  receivedAtMonotonicMs: number;
+  frameNo: number;
+  infoChannel: number;
+  timestamp: number;
+  muxChannel: number;
+  pulseChannel: number;
+  exg: number[];
+  muxSelect: number;
+}
+
+export interface ProtocolStats {
+  framesReceived: number;
+  frameErrors: number;
+  bytesReceived: number;
+  fps: number;
+  lastFrameTime: number;
+  packetSize: number;
+  bytesPerSecond: number;
+}

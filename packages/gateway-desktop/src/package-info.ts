@@ -1,0 +1,2 @@
+// The desktop process: start-up, supervisor, local API, window, tray, updates, diagnostics.
+export const PACKAGE_NAME = "@quorvia/gateway-desktop";

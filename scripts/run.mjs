@@ -1,0 +1,105 @@
+#!/usr/bin/env node
+// Entry of `npm start`, `npm test`, `npm run bench` and `npm run build`:
+// installs what is missing, builds with tsc -b, then runs. Node built-ins only,
+// so it works before the first install.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureTestPrerequisites } from "./test-setup.mjs";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const packagesDir = join(root, "packages");
+const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  if (result.error) throw result.error;
+  return result.status ?? 1;
+}
+
+function mustRun(label, command, args, options) {
+  const status = run(command, args, options);
+  if (status !== 0) {
+    console.error(`${label} failed (exit ${status})`);
+    process.exit(status);
+  }
+}
+
+function ensureInstalled() {
+  const modules = join(root, "node_modules");
+  const lock = join(root, "package-lock.json");
+  const marker = join(modules, ".package-lock.json");
+  const stale =
+    !existsSync(modules) || !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  if (stale) mustRun("npm ci", npm, ["ci", "--no-audit", "--no-fund"]);
+}
+
+function build() {
+  mustRun("build", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
+}
+
+/** Built files below each package's dist folder whose name ends in `suffix`. */
+function builtFiles(suffix) {
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith(suffix)) found.push(path);
+    }
+  };
+  for (const pkg of readdirSync(packagesDir)) {
+    const dist = join(packagesDir, pkg, "dist");
+    if (existsSync(dist)) walk(dist);
+  }
+  return found.sort();
+}
+
+function lint() {
+  const bin = (name) => join(root, "node_modules", name);
+  mustRun("prettier", process.execPath, [
+    bin("prettier/bin/prettier.cjs"),
+    "--check",
+    "--log-level",
+    "warn",
+    ".",
+  ]);
+  mustRun("eslint", process.execPath, [bin("eslint/bin/eslint.js"), "--max-warnings", "0", "."]);
+}
+
+const command = process.argv[2];
+const extra = process.argv.slice(3);
+ensureInstalled();
+build();
+
+switch (command) {
+  case "build":
+    break;
+  case "test": {
+    lint();
+    ensureTestPrerequisites();
+    const files = builtFiles(".test.js");
+    console.log(`running ${files.length} test files`);
+    const status = run(process.execPath, ["--test", "--test-reporter=spec", ...extra, ...files], {
+      env: { ...process.env, NODE_ENV: "test" },
+    });
+    process.exit(status);
+    break;
+  }
+  case "bench": {
+    let failed = 0;
+    for (const file of builtFiles(".bench.js")) {
+      console.log(`\n## ${relative(packagesDir, file)}`);
+      if (run(process.execPath, ["--expose-gc", file, ...extra]) !== 0) failed++;
+    }
+    process.exit(failed ? 1 : 0);
+    break;
+  }
+  case "start":
+    process.exit(run(process.execPath, [join(packagesDir, "gateway-service/dist/main.js"), ...extra]));
+    break;
+  default:
+    console.error(`unknown command: ${command ?? "(none)"}; use start, test, bench or build`);
+    process.exit(2);
+}
