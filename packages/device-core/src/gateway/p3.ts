@@ -20,8 +20,10 @@ const INFO_INTEGER_MESSAGES = Array.from(
 const INFO_MIN = -(2 ** 29);
 const INFO_MAX = 2 ** 29 - 1;
 
+const CHANNEL_HALF = P3_LOGICAL_WIDTHS.map((bits) => 2 ** (bits - 1));
+
 function inSignedRange(value: number, bits: number): boolean {
-  const half = 2 ** (bits - 1);
+  const half = bits >= 1 && bits <= 32 ? (1 << (bits - 1)) >>> 0 : 2 ** (bits - 1);
   return value >= -half && value < half;
 }
 
@@ -45,8 +47,11 @@ export function logicalValuesTo10BitWords<T extends WordBuffer = number[]>(
   for (let k = 0; k < P3_LOGICAL_COUNT; k++) {
     const bits = P3_LOGICAL_WIDTHS[k];
     const value = values[k];
-    assertSignedRange(value, bits, CHANNEL_NAMES[k]);
-    const u = value + 2 ** (bits - 1);
+    const half = CHANNEL_HALF[k];
+    if (!(Number.isInteger(value) && value >= -half && value < half)) {
+      assertSignedRange(value, bits, CHANNEL_NAMES[k]);
+    }
+    const u = value + half;
     out[w++] = u & 0x3ff;
     if (bits > 10) out[w++] = (u >>> 10) & 0x3ff;
     if (bits > 20) out[w++] = (u >>> 20) & 0x3ff;
