@@ -194,6 +194,8 @@ describe("InfoChannels table", () => {
     assert.equal(BUILT_IN_CABLE_CALIBRATIONS[DEFAULT_IMPEDANCE_CABLE], TEXTILE_IMPEDANCE_CALIBRATION);
     assert.equal(BUILT_IN_CABLE_CALIBRATIONS.mogami, MOGAMI_IMPEDANCE_CALIBRATION);
     assert.equal(BUILT_IN_CABLE_CALIBRATIONS.calibrate, DEFAULT_CALIBRATION);
+    assert.deepEqual(Object.keys(BUILT_IN_CABLE_CALIBRATIONS).sort(), ["calibrate", "mogami", "textile"]);
+    assert.equal(BUILT_IN_CABLE_CALIBRATIONS["constructor"], undefined);
     assert.throws(() => {
       (TEXTILE_IMPEDANCE_CALIBRATION.exgGains as number[])[0] = 2;
     }, TypeError);

@@ -27,11 +27,15 @@ export const DEFAULT_CALIBRATION: ImpedanceCalibration = calibration(0, 1, 0, 1)
 export const TEXTILE_IMPEDANCE_CALIBRATION: ImpedanceCalibration = calibration(-1000, 1.25, -1800, 1.25);
 export const MOGAMI_IMPEDANCE_CALIBRATION: ImpedanceCalibration = calibration(-2300, 0.5, -3000, 0.5);
 
-export const BUILT_IN_CABLE_CALIBRATIONS: Readonly<Record<string, ImpedanceCalibration>> = Object.freeze({
-  textile: TEXTILE_IMPEDANCE_CALIBRATION,
-  mogami: MOGAMI_IMPEDANCE_CALIBRATION,
-  calibrate: DEFAULT_CALIBRATION,
-});
+/** Cable name → calibration; no prototype, so a stored name like "constructor" finds nothing. */
+export const BUILT_IN_CABLE_CALIBRATIONS: Readonly<Partial<Record<string, ImpedanceCalibration>>> =
+  Object.freeze(
+    Object.assign(Object.create(null) as Record<string, ImpedanceCalibration>, {
+      textile: TEXTILE_IMPEDANCE_CALIBRATION,
+      mogami: MOGAMI_IMPEDANCE_CALIBRATION,
+      calibrate: DEFAULT_CALIBRATION,
+    }),
+  );
 
 export const DEFAULT_IMPEDANCE_CABLE = "textile";
 

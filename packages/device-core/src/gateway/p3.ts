@@ -113,6 +113,7 @@ export interface P3EncoderOptions {
   /**
    * Called once when a carried info slot first holds a value outside the signed 30-bit range;
    * the slot is sent clamped until it is carried in range again or the encoder is reset.
+   * Runs after the frame is built; it must not throw.
    */
   onInfoClamped?: (slot: number, value: number) => void;
 }
