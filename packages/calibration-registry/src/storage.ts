@@ -31,12 +31,12 @@ export interface AtomicWriteOptions {
 export const READ_JSON_MAX_BYTES = 1024 * 1024;
 
 /** Temporary name beside the target: pid, time and a random part, so that two writes never share one. */
-export function temporaryPath(target: string): string {
+function temporaryPath(target: string): string {
   return `${target}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
 /** Compact JSON text plus a line feed. */
-export function jsonFileText(value: unknown): string {
+function jsonFileText(value: unknown): string {
   const text = JSON.stringify(value);
   if (typeof text !== "string") throw new TypeError("Value has no JSON form");
   return text + "\n";
