@@ -1,0 +1,118 @@
+// Atomic JSON files: a reader sees the whole old file or the whole new one, never a part.
+// Shared by the device process and the desktop process.
+import { randomBytes } from "node:crypto";
+import * as fsPromises from "node:fs/promises";
+import { dirname } from "node:path";
+
+/** A check of a path that throws to refuse it. */
+export type PathGuard = (path: string) => void;
+
+/** The file operations that the writer needs; the real ones come from node:fs/promises. */
+export interface StorageFileSystem {
+  mkdir(path: string, options: { recursive: true }): Promise<unknown>;
+  open(path: string, flags: string, mode: number): Promise<StorageFileHandle>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { force: true }): Promise<void>;
+}
+
+export interface StorageFileHandle {
+  writeFile(data: string, encoding: "utf8"): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AtomicWriteOptions {
+  /** Create the parent folder chain when missing (default true). */
+  createParent?: boolean;
+  fs?: StorageFileSystem;
+}
+
+/** Default bound of `readJson`. */
+export const READ_JSON_MAX_BYTES = 1024 * 1024;
+
+/** Temporary name beside the target: pid, time and a random part, so that two writes never share one. */
+function temporaryPath(target: string): string {
+  return `${target}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** Compact JSON text plus a line feed. */
+function jsonFileText(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (typeof text !== "string") throw new TypeError("Value has no JSON form");
+  return text + "\n";
+}
+
+/**
+ * Writes `value` as compact JSON and a line feed to `target` through an exclusive temporary
+ * file (mode 0600) that is flushed to disk and renamed over the target. After a failure the
+ * target is unchanged and the temporary file is gone.
+ */
+export async function atomicWriteJson(
+  target: string,
+  value: unknown,
+  guard?: PathGuard,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const fs = options.fs ?? fsPromises;
+  guard?.(target);
+  const text = jsonFileText(value);
+  if (options.createParent ?? true) await fs.mkdir(dirname(target), { recursive: true });
+  const temp = temporaryPath(target);
+  guard?.(temp);
+  const handle = await fs.open(temp, "wx", 0o600);
+  try {
+    await writeAndClose(handle, text);
+    guard?.(temp);
+    guard?.(target);
+    await fs.rename(temp, target);
+  } catch (error) {
+    // A refusal here means the path now leads somewhere else: pass it on and touch nothing.
+    guard?.(temp);
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes, flushes and closes; the handle is closed also after a failure, and the first failure wins. */
+async function writeAndClose(handle: StorageFileHandle, text: string): Promise<void> {
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  await handle.close();
+}
+
+/**
+ * Reads and parses a JSON file of at most `maxBytes` bytes. A missing file fails with the
+ * system's ENOENT error; a longer file fails before it is parsed.
+ */
+export async function readJson(path: string, maxBytes: number = READ_JSON_MAX_BYTES): Promise<unknown> {
+  const handle = await fsPromises.open(path, "r");
+  try {
+    const { size } = await handle.stat();
+    if (size > maxBytes) throw tooLarge(path, maxBytes);
+    // Read on to the end: a file that grew since the stat is caught as well.
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(READ_CHUNK_BYTES, maxBytes + 1 - length));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      length += bytesRead;
+      if (length > maxBytes) throw tooLarge(path, maxBytes);
+    }
+    return JSON.parse(Buffer.concat(chunks, length).toString("utf8"));
+  } finally {
+    await handle.close();
+  }
+}
+
+const READ_CHUNK_BYTES = 64 * 1024;
+
+function tooLarge(path: string, maxBytes: number): Error {
+  return new Error(`JSON file exceeds ${maxBytes} bytes: ${path}`);
+}

@@ -1,0 +1,101 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import {
+  acquireWriterLock,
+  tryCacheFileLock,
+  WRITER_LOCK_BUSY,
+  type CacheFileLockRelease,
+  type WriterLockDeps,
+} from "./cache-file-lock.js";
+import { STORAGE_PATH_LINK_REFUSED, STORAGE_PATH_OUTSIDE_ROOT } from "./storage-path.js";
+
+function scratch(): string {
+  return mkdtempSync(join(tmpdir(), "cache-lock-"));
+}
+
+/** Fake time: each sleep moves the clock on; the lock is free from attempt `freeAt` on. */
+function fakeDeps(freeAt = Infinity) {
+  const state = { now: 1000, attempts: [] as { at: number; path: string }[] };
+  const release: CacheFileLockRelease = async () => undefined;
+  const deps: WriterLockDeps = {
+    now: () => state.now,
+    sleep: async (ms) => void (state.now += ms),
+    tryLock: async (path) => {
+      state.attempts.push({ at: state.now, path });
+      return state.attempts.length >= freeAt ? release : undefined;
+    },
+  };
+  return { state, deps, release };
+}
+
+describe("writer-lock wait", () => {
+  test("tries every 25 ms and fails at the first busy attempt at or after 5 s", async () => {
+    const root = scratch();
+    const { state, deps } = fakeDeps();
+    await assert.rejects(acquireWriterLock(root, join(root, "A1.json"), deps), { message: WRITER_LOCK_BUSY });
+    assert.equal(state.attempts.length, 201);
+    assert.equal(state.attempts.at(-1)?.at, 6000);
+    assert.equal(state.attempts[0].path, join(root, "A1.json.writer.lock"));
+  });
+
+  test("gives the release of the first attempt that gets the lock, creating the lock's folder", async () => {
+    const root = scratch();
+    const { state, deps, release } = fakeDeps(3);
+    const file = join(root, "serials", "A1.json");
+    assert.equal(await acquireWriterLock(root, file, deps), release);
+    assert.equal(state.attempts.length, 3);
+    assert.ok(existsSync(join(root, "serials")));
+  });
+
+  test("refuses a lock path outside the root or through a link before any attempt", async () => {
+    const root = scratch();
+    mkdirSync(join(root, "..", "other"), { recursive: true });
+    symlinkSync(join(root, "..", "other"), join(root, "link"));
+    for (const [file, message] of [
+      [join(root, "..", "A1.json"), STORAGE_PATH_OUTSIDE_ROOT],
+      [join(root, "link", "A1.json"), STORAGE_PATH_LINK_REFUSED],
+    ]) {
+      const { state, deps } = fakeDeps(1);
+      await assert.rejects(acquireWriterLock(root, file, deps), { message });
+      assert.equal(state.attempts.length, 0);
+    }
+  });
+});
+
+describe("cache file lock across processes", () => {
+  test("a lock held by another process is busy, the wait gives up after 5 s, the release frees it", async () => {
+    const root = scratch();
+    const file = join(root, "A1.json");
+    const lockPath = file + ".writer.lock";
+    const child = spawn(
+      process.execPath,
+      [fileURLToPath(new URL("./test-support/lock-holder-child.js", import.meta.url)), lockPath],
+      { stdio: ["pipe", "pipe", "inherit"] },
+    );
+    const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+    const nextLine = async () => (await lines.next()).value as string | undefined;
+    try {
+      assert.equal(await nextLine(), "held");
+      assert.equal(await tryCacheFileLock(lockPath), undefined);
+
+      const started = performance.now();
+      await assert.rejects(acquireWriterLock(root, file), { message: WRITER_LOCK_BUSY });
+      assert.ok(performance.now() - started >= 5000, "the wait ended before its deadline");
+
+      child.stdin.write("release\n");
+      assert.equal(await nextLine(), "released");
+      const release = await tryCacheFileLock(lockPath);
+      assert.ok(release);
+      await release();
+    } finally {
+      child.kill();
+    }
+  });
+});
