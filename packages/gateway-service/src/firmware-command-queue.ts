@@ -1,0 +1,553 @@
+// Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
+// Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
+import { stripFirmwarePrefixes } from "@quorvia/device-core/types";
+import { firmwareAtoi } from "./software-commands.js";
+
+/** Pause after each watched (Corvel Software) command. */
+export const SOFTWARE_COMMAND_GUARD_MS = 100;
+
+const DEFAULT_TIMEOUT_MS = 2000;
+const DEFAULT_GUARD_MS = 10;
+const RESTORATION_CONFIRM_MS = 1500;
+const MAX_COMMAND_LENGTH = 63;
+const MAX_COMMANDS = 64;
+
+export const DEFAULT_CANCEL_REASON = "Geräteverbindung wurde getrennt.";
+
+const TEXT_INVALID = "Ungültiger Gerätebefehl.";
+const TEXT_INVALID_DETAIL = "Maximal 63 Zeichen, ausschließlich ASCII 32..123.";
+const TEXT_IGNORED_VALUE = "Firmware ignoriert IMP außerhalb -1..6 ohne RES-Antwort.";
+const TEXT_FULL = "Die Gerätebefehlswarteschlange ist voll.";
+const TEXT_CHANGED_DURING_COMMAND = "Gerätesitzung während des Befehls gewechselt.";
+const TEXT_CHANGED_DURING_PAUSE = "Gerätesitzung während der Sendepause gewechselt.";
+const TEXT_FOLLOWERS_ABORTED = "Befehlsfolge nach fehlgeschlagener Bestätigung abgebrochen.";
+const notSent = (command: string) => `Gerätebefehl ${command} konnte nicht gesendet werden.`;
+const notConfirmed = (command: string) => `Gerät hat den Zustand für ${command} nicht bestätigt.`;
+const deviceError = (message: string) => `Gerät meldet einen Befehlsfehler: ${message}`;
+const watchNotConfirmed = (timeoutMs: number) =>
+  `Kein bestätigender Gerätezustand binnen ${timeoutMs} ms (die Warteschlange lief weiter).`;
+
+/** One completed info-channel line as text. */
+export type InfoMessage = string;
+
+/** Answers whether a message shows the state that a command asked for. */
+export type ConfirmationRule = (message: InfoMessage) => boolean;
+
+export type FirmwareCommandEventName =
+  | "firmware-command-rejected"
+  | "firmware-command-ignored-value"
+  | "firmware-command-send"
+  | "firmware-state-confirmed"
+  | "firmware-command-sent-unconfirmed"
+  | "firmware-state-not-confirmed"
+  | "firmware-command-failed";
+
+export interface FirmwareCommandEventFields {
+  id: number;
+  command: string;
+  detail?: string;
+}
+
+export interface FirmwareCommandEvent {
+  name: FirmwareCommandEventName;
+  fields: FirmwareCommandEventFields;
+}
+
+export interface DeviceCommand {
+  id: number;
+  command: string;
+  awaitConfirmation: boolean;
+  confirmRestoration: boolean;
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+export interface WatchedCommand {
+  id: number;
+  command: string;
+  confirm: ConfirmationRule | undefined;
+  /** Wall-clock ms: the send event plus `timeoutMs`. */
+  expires: number;
+  timer: unknown;
+}
+
+export interface EnqueueOptions {
+  awaitConfirmation?: boolean;
+  confirmRestoration?: boolean;
+}
+
+export interface FirmwareCommandQueueOptions {
+  /** Writes one command (no line end); completes when it has left the host. */
+  write: (command: string) => Promise<void>;
+  onEvent?: (name: FirmwareCommandEventName, fields: FirmwareCommandEventFields) => void;
+  timeoutMs?: number;
+  guardMs?: number;
+  /** Wall-clock milliseconds; defaults to Date.now. */
+  now?: () => number;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+// ---- Reading state lines ----
+
+/** The text after "{family}:" of a state line, or undefined when the line is of another family. */
+function familyText(message: InfoMessage, family: string): string | undefined {
+  let text = stripFirmwarePrefixes(message);
+  if (text.startsWith("ACT:")) text = text.slice(4);
+  text = text.trim();
+  const head = `${family}:`;
+  return text.startsWith(head) ? text.slice(head.length) : undefined;
+}
+
+/** The name=value fields of a state line of the given family, or undefined for another family. */
+export function fields(message: InfoMessage, family: string): Map<string, string> | undefined {
+  const rest = familyText(message, family);
+  if (rest === undefined) return undefined;
+  const result = new Map<string, string>();
+  for (const piece of rest.split(",")) {
+    const at = piece.indexOf("=");
+    if (at >= 1) result.set(piece.slice(0, at), piece.slice(at + 1));
+  }
+  return result;
+}
+
+/** "1" is on, "0" off, anything else neither. */
+export function bit(text: string | undefined): boolean | undefined {
+  if (text === "1") return true;
+  if (text === "0") return false;
+  return undefined;
+}
+
+export function isErrorLine(message: InfoMessage): boolean {
+  let text = stripFirmwarePrefixes(message);
+  if (text.startsWith("ACT:")) text = text.slice(4);
+  return ["RES:ERR:", "ERR:", "ERROR:", "CMD:ERR:"].some((prefix) => text.startsWith(prefix));
+}
+
+/** The DRL flag text of a STAT line in any spelling the status grammar reads. */
+function statDrlText(message: InfoMessage): string | undefined {
+  const rest = familyText(message, "STAT");
+  if (rest === undefined) return undefined;
+  const named = fields(message, "STAT")!;
+  if (named.has("DRLA")) return named.get("DRLA");
+  if (named.has("DRL_A")) return named.get("DRL_A");
+  return /^(\d+),DIV=/.exec(rest)?.[1];
+}
+
+/** The wanted state of an on/off command value, or undefined when it reads as neither 0 nor 1. */
+function wantedBit(value: string): boolean | undefined {
+  const wanted = firmwareAtoi(value);
+  return wanted === 1 ? true : wanted === 0 ? false : undefined;
+}
+
+const isX = (c: string) => c === "x" || c === "X";
+
+/** The rule that confirms a command by its state report, or undefined when it has none. */
+export function commandConfirmation(command: string): ConfirmationRule | undefined {
+  let match: RegExpExecArray | null;
+
+  if ((match = /^EXG\.([1-6])\.LED=(.*)$/s.exec(command))) {
+    const index = Number(match[1]) - 1;
+    const wanted = wantedBit(match[2]);
+    return (message) => {
+      const exg = fields(message, "LEDS")?.get("EXG");
+      return wanted !== undefined && exg !== undefined && bit(exg[index]) === wanted;
+    };
+  }
+  if ((match = /^(TEMP|RIP|EDA|PULSE|DRL)\.LED=(.*)$/s.exec(command))) {
+    const name = match[1];
+    const wanted = wantedBit(match[2]);
+    return (message) => {
+      const led = fields(message, "LEDS");
+      return wanted !== undefined && led !== undefined && bit(led.get(name)) === wanted;
+    };
+  }
+  if ((match = /^MLED=([01xX]{11})$/.exec(command))) {
+    const pattern = match[1];
+    return (message) => {
+      const led = fields(message, "LEDS");
+      if (!led) return false;
+      // Each field must have its own width, so a long EXG field cannot stand in for a short one.
+      const parts = (["EXG", "TEMP", "EDA", "RIP", "DRL", "PULSE"] as const).map((name) => led.get(name));
+      if (!/^[01]{6}$/.test(parts[0] ?? "") || parts.slice(1).some((p) => !/^[01]$/.test(p ?? ""))) {
+        return false;
+      }
+      const state = parts.join("");
+      return [...pattern].every((c, i) => isX(c) || c === state[i]);
+    };
+  }
+  if ((match = /^EXG\.([135])\.PWR=(.*)$/s.exec(command))) {
+    const first = Number(match[1]) - 1;
+    const wanted = wantedBit(match[2]);
+    return (message) => {
+      const exg = fields(message, "P4TX")?.get("EXG");
+      return (
+        wanted !== undefined &&
+        exg !== undefined &&
+        bit(exg[first]) === wanted &&
+        bit(exg[first + 1]) === wanted
+      );
+    };
+  }
+  if ((match = /^(EDA|PULSE)\.PWR=(.*)$/s.exec(command))) {
+    const name = match[1];
+    const wanted = wantedBit(match[2]);
+    return (message) => {
+      const power = fields(message, "P4TX");
+      return wanted !== undefined && power !== undefined && bit(power.get(name)) === wanted;
+    };
+  }
+  if ((match = /^MPWR=([01xX]{5})$/.exec(command))) {
+    const pattern = match[1];
+    return (message) => {
+      const power = fields(message, "P4TX");
+      if (!power) return false;
+      const exg = power.get("EXG") ?? "";
+      const eda = power.get("EDA") ?? "";
+      const pulse = power.get("PULSE") ?? "";
+      if (!/^[01]{6}$/.test(exg) || !/^[01]$/.test(eda) || !/^[01]$/.test(pulse)) return false;
+      for (let k = 0; k < 3; k++) {
+        const c = pattern[k];
+        if (!isX(c) && (exg[2 * k] !== c || exg[2 * k + 1] !== c)) return false;
+      }
+      return (isX(pattern[3]) || pattern[3] === eda) && (isX(pattern[4]) || pattern[4] === pulse);
+    };
+  }
+  if ((match = /^DIV=(\d+)$/.exec(command))) {
+    const wanted = firmwareAtoi(match[1]);
+    return (message) => {
+      // Only a plain digit field counts: the status parser switches the divider on no other.
+      const div = fields(message, "STAT")?.get("DIV");
+      return div !== undefined && /^\d+$/.test(div) && Number(div) === wanted;
+    };
+  }
+  return undefined;
+}
+
+/** The rule for a restore command: IMP, DRL.DAC and DRL get their own, the rest as `commandConfirmation`. */
+export function restorationConfirmation(command: string): ConfirmationRule | undefined {
+  let match: RegExpExecArray | null;
+  if ((match = /^IMP=(-1|[0-6])$/.exec(command))) {
+    const value = match[1];
+    return (message) => fields(message, "IMP")?.get("REQ") === value;
+  }
+  if ((match = /^DRL\.DAC=(\d+)$/.exec(command))) {
+    const value = match[1];
+    return (message) => fields(message, "DAC")?.get("DRL") === value;
+  }
+  if ((match = /^DRL=([01])$/.exec(command))) {
+    const value = match[1];
+    return (message) => statDrlText(message) === value;
+  }
+  return commandConfirmation(command);
+}
+
+function isValidCommand(text: string): boolean {
+  if (text.length === 0 || text.length > MAX_COMMAND_LENGTH) return false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 32 || code > 123) return false;
+  }
+  return true;
+}
+
+function toError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+// ---- The queue ----
+
+export class FirmwareCommandQueue {
+  private readonly write: (command: string) => Promise<void>;
+  private readonly onEvent?: FirmwareCommandQueueOptions["onEvent"];
+  private readonly timeoutMs: number;
+  private readonly guardMs: number;
+  private readonly now: () => number;
+  private readonly startTimer: (callback: () => void, ms: number) => unknown;
+  private readonly stopTimer: (handle: unknown) => void;
+
+  private readonly pending: DeviceCommand[] = [];
+  private nextId = 1;
+  private generation = 0;
+  private processing = false;
+  private observer: ((message: InfoMessage) => void) | undefined;
+  private abortActive: ((error: Error) => void) | undefined;
+  private readonly watched: WatchedCommand[] = [];
+
+  constructor(options: FirmwareCommandQueueOptions) {
+    this.write = options.write;
+    this.onEvent = options.onEvent;
+    this.timeoutMs = wholeMs(options.timeoutMs, DEFAULT_TIMEOUT_MS, "timeoutMs");
+    this.guardMs = wholeMs(options.guardMs, DEFAULT_GUARD_MS, "guardMs");
+    this.now = options.now ?? Date.now;
+    this.startTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    this.stopTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+  }
+
+  /** Queues a command; the completion resolves when it is done and fails with the reason otherwise. */
+  enqueue(command: string, options: EnqueueOptions = {}): Promise<void> {
+    const text = typeof command === "string" ? command.replace(/[\r\n]+$/, "") : "";
+    if (!isValidCommand(text)) {
+      this.emit("firmware-command-rejected", {
+        id: this.nextId++,
+        command: text,
+        detail: TEXT_INVALID_DETAIL,
+      });
+      return Promise.reject(new Error(TEXT_INVALID));
+    }
+    const imp = /^IMP=(.*)$/.exec(text);
+    if (imp) {
+      const value = firmwareAtoi(imp[1]);
+      if (value < -1 || value > 6) {
+        this.emit("firmware-command-ignored-value", {
+          id: this.nextId,
+          command: text,
+          detail: TEXT_IGNORED_VALUE,
+        });
+      }
+    }
+    if (this.pending.length + (this.processing ? 1 : 0) >= MAX_COMMANDS) {
+      return Promise.reject(new Error(TEXT_FULL));
+    }
+    const completion = new Promise<void>((resolve, reject) => {
+      this.pending.push({
+        id: this.nextId++,
+        command: text,
+        awaitConfirmation: options.awaitConfirmation !== false,
+        confirmRestoration: options.confirmRestoration === true,
+        resolve,
+        reject,
+      });
+    });
+    void this.run();
+    return completion;
+  }
+
+  /** Every info message goes through here before anyone else sees it. */
+  observe(message: InfoMessage): void {
+    this.observer?.(message);
+    if (this.watched.length === 0) return;
+    if (isErrorLine(message)) {
+      const now = this.now();
+      for (let i = this.watched.length - 1; i >= 0; i--) {
+        const watch = this.watched[i];
+        if (watch.expires > now) {
+          this.unwatch(watch);
+          this.emit("firmware-command-failed", {
+            id: watch.id,
+            command: watch.command,
+            detail: deviceError(message),
+          });
+          break;
+        }
+      }
+      return;
+    }
+    for (const watch of [...this.watched]) {
+      if (watch.confirm?.(message) && this.watched.includes(watch)) {
+        this.unwatch(watch);
+        this.emit("firmware-state-confirmed", { id: watch.id, command: watch.command });
+      }
+    }
+  }
+
+  /** Ends everything in the queue; commands of the older generation fail with `reason`. */
+  cancel(reason: string = DEFAULT_CANCEL_REASON): void {
+    this.generation += 1;
+    const error = new Error(reason);
+    this.abortActive?.(error);
+    for (const waiting of this.pending.splice(0)) waiting.reject(error);
+    for (const watch of [...this.watched]) this.unwatch(watch);
+  }
+
+  private async run(): Promise<void> {
+    if (this.processing) return;
+    this.processing = true;
+    try {
+      while (this.pending.length > 0) {
+        const item = this.pending.shift()!;
+        const generation = this.generation;
+        try {
+          if (item.awaitConfirmation) await this.transmit(item);
+          else await this.transmitWatched(item);
+          if (this.generation !== generation) throw new Error(TEXT_CHANGED_DURING_COMMAND);
+          await this.pause(item.awaitConfirmation ? this.guardMs : SOFTWARE_COMMAND_GUARD_MS);
+          if (this.generation !== generation) throw new Error(TEXT_CHANGED_DURING_PAUSE);
+          item.resolve();
+        } catch (failure) {
+          const error = toError(failure);
+          this.emit("firmware-command-failed", { id: item.id, command: item.command, detail: error.message });
+          item.reject(error);
+          // After a cancel the waiting commands are newer than the failed one: they are sent normally.
+          if (item.awaitConfirmation && this.generation === generation) {
+            for (const waiting of this.pending.splice(0)) waiting.reject(new Error(TEXT_FOLLOWERS_ABORTED));
+          }
+        }
+      }
+    } finally {
+      this.processing = false;
+    }
+  }
+
+  /** Confirmed path: done when written and confirmed (or written, without a rule). */
+  private transmit(item: DeviceCommand): Promise<void> {
+    const { command } = item;
+    const rule = item.confirmRestoration ? restorationConfirmation(command) : commandConfirmation(command);
+    const started = this.now();
+    return new Promise<void>((resolve, reject) => {
+      let finished = false;
+      let writeStarted = false;
+      let drained = false;
+      let confirmed = false;
+      let restoreTimer: unknown;
+
+      const finish = (error?: Error) => {
+        if (finished) return;
+        finished = true;
+        this.stopTimer(deadline);
+        if (restoreTimer !== undefined) this.stopTimer(restoreTimer);
+        if (this.observer === onLine) this.observer = undefined;
+        if (this.abortActive === abort) this.abortActive = undefined;
+        if (error) {
+          reject(error);
+          return;
+        }
+        this.emit(rule ? "firmware-state-confirmed" : "firmware-command-sent-unconfirmed", {
+          id: item.id,
+          command,
+        });
+        resolve();
+      };
+      const abort = (error: Error) => finish(error);
+      const onLine = (message: InfoMessage) => {
+        if (!writeStarted || finished) return;
+        if (isErrorLine(message)) {
+          finish(new Error(deviceError(message)));
+        } else if (rule?.(message)) {
+          confirmed = true;
+          if (drained) finish();
+        }
+      };
+
+      const deadline = this.startTimer(
+        () => finish(new Error(drained && rule ? notConfirmed(command) : notSent(command))),
+        this.timeoutMs,
+      );
+      this.abortActive = abort;
+      this.observer = onLine;
+      this.emit("firmware-command-send", { id: item.id, command });
+
+      queueMicrotask(() => {
+        if (finished) return;
+        writeStarted = true;
+        this.callWrite(command).then(
+          () => {
+            if (finished) return;
+            drained = true;
+            if (!rule || confirmed) {
+              finish();
+            } else if (item.confirmRestoration) {
+              const left = Math.max(
+                0,
+                Math.min(this.timeoutMs, RESTORATION_CONFIRM_MS) - (this.now() - started),
+              );
+              restoreTimer = this.startTimer(() => finish(new Error(notConfirmed(command))), left);
+            }
+          },
+          (failure) => finish(toError(failure)),
+        );
+      });
+    });
+  }
+
+  /** Watched path: done once written; the confirmation is watched afterwards and only reported. */
+  private transmitWatched(item: DeviceCommand): Promise<void> {
+    const { command } = item;
+    const rule = commandConfirmation(command);
+    const watch: WatchedCommand = {
+      id: item.id,
+      command,
+      confirm: rule,
+      expires: this.now() + this.timeoutMs,
+      timer: undefined,
+    };
+    this.watched.push(watch);
+    this.emit("firmware-command-send", { id: item.id, command });
+
+    return new Promise<void>((resolve, reject) => {
+      let ended = false;
+      const end = (error?: Error) => {
+        if (ended) return;
+        ended = true;
+        this.stopTimer(deadline);
+        if (this.abortActive === abort) this.abortActive = undefined;
+        if (error) {
+          this.unwatch(watch);
+          reject(error);
+          return;
+        }
+        if (this.watched.includes(watch)) {
+          if (!rule) this.emit("firmware-command-sent-unconfirmed", { id: item.id, command });
+          watch.timer = this.startTimer(() => {
+            if (!this.watched.includes(watch)) return;
+            this.unwatch(watch);
+            if (rule) {
+              this.emit("firmware-state-not-confirmed", {
+                id: item.id,
+                command,
+                detail: watchNotConfirmed(this.timeoutMs),
+              });
+            }
+          }, this.timeoutMs);
+          unref(watch.timer);
+        }
+        resolve();
+      };
+      const abort = (error: Error) => end(error);
+      const written = this.callWrite(command);
+      this.abortActive = abort;
+      const deadline = this.startTimer(() => end(new Error(notSent(command))), this.timeoutMs);
+      written.then(
+        () => end(),
+        (failure) => end(toError(failure)),
+      );
+    });
+  }
+
+  private unwatch(watch: WatchedCommand): void {
+    if (watch.timer !== undefined) this.stopTimer(watch.timer);
+    watch.timer = undefined;
+    const at = this.watched.indexOf(watch);
+    if (at >= 0) this.watched.splice(at, 1);
+  }
+
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.startTimer(resolve, ms));
+  }
+
+  /** Calls `write`; a throw becomes a failed completion. */
+  private callWrite(command: string): Promise<void> {
+    return new Promise<void>((resolve) => resolve(this.write(command)));
+  }
+
+  private emit(name: FirmwareCommandEventName, fields: FirmwareCommandEventFields): void {
+    try {
+      this.onEvent?.(name, fields);
+    } catch {
+      // A failing receiver must not stall the queue.
+    }
+  }
+}
+
+function wholeMs(value: number | undefined, fallback: number, name: string): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value < 0)
+    throw new RangeError(`${name} must be a whole number of milliseconds`);
+  return value;
+}
+
+function unref(handle: unknown): void {
+  if (handle && typeof handle === "object" && "unref" in handle && typeof handle.unref === "function") {
+    handle.unref();
+  }
+}
