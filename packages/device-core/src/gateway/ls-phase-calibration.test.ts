@@ -71,6 +71,45 @@ describe("lsPhaseClassKernels", () => {
     assert.deepEqual(kernels.slice(4), [null, null]);
   });
 
+  test("weighs every group the same and turns falling flanks over", () => {
+    // Toggles 5 to 9 fall 0.3 of a sample late: a small group whose responses differ in shape.
+    const late = [5, 6, 7, 8, 9];
+    const mixed = drlStepRecording({
+      samples: 6000,
+      alphas: [0.9, 0.85, 0.88, 0.92, 0.95, 0.87],
+      phase: (toggle) => (late.includes(toggle) ? 0.3 : 0),
+    });
+    const mixedResult = calculateFirCalibration(mixed);
+    const usable = classifyFlanks(mixedResult).filter((f) => f.position >= 30 && f.position + 90 <= 6000);
+    const byTiming = [
+      usable.filter((f) => late.includes((f.position - 100) / 200)),
+      usable.filter((f) => !late.includes((f.position - 100) / 200)),
+    ];
+    assert.deepEqual(
+      byTiming.map((g) => g.length),
+      [5, 21],
+    );
+    const signal = [true, true, true, true, true, true];
+    const meanResponse = (c: number) =>
+      Array.from({ length: LENGTH }, (_, i) => {
+        let total = 0;
+        for (const group of byTiming) {
+          let groupSum = 0;
+          for (const { position } of group) {
+            const polarity = mixed[0][position] >= mixed[0][position - 5] ? 1 : -1;
+            groupSum += polarity * (mixed[c][position - 30 + i] - mixed[c][position - 31 + i]);
+          }
+          total += groupSum / group.length / byTiming.length;
+        }
+        return total;
+      });
+    const responses = signal.map((_, c) => meanResponse(c));
+    const target = responses[0].map((_, i) => responses.reduce((a, r) => a + r[i], 0) / 6);
+    const kernels = lsPhaseClassKernels(mixedResult, mixed[0], byTiming, signal);
+    assert.ok(kernels);
+    responses.forEach((response, c) => close(kernels[c], fit(response, target)!, 1e-9, `channel ${c + 1}`));
+  });
+
   test("needs two groups and two channels with signal", () => {
     const cases: [string, ClassifiedFlank[][], boolean[]][] = [
       ["one group", [flanks], [true, true, false, true, false, false]],

@@ -104,10 +104,10 @@ describe("calculateFirCalibration", () => {
 
   test("flanks near the ends are kept in peakPositions but get no window", () => {
     // Immediate steps of 100 mV every 20 samples from sample 2; the reference starts at −30 mV.
-    const build = (samples: number) => {
+    const build = (samples: number, offset = -30) => {
       const steps = drlStepRecording({ samples, alphas: [1, 1, 1, 1, 1, 1], firstToggle: 2, halfPeriod: 20 });
       return [
-        steps[0].map((v) => v - 30),
+        steps[0].map((v) => v + offset),
         steps[1].map((v) => v / 2),
         steps[2].map((v) => v / 2),
         steps[3].map((v) => v / 2),
@@ -123,6 +123,21 @@ describe("calculateFirCalibration", () => {
     assert.deepEqual(result.averagedKernels[0], [0, 0, 0, 100, 0, 0, 0, 0, 0, 0, 0]);
     assert.deepEqual(result.normalizedSwappedKernels[0], [0, 0, 0, 0.5, 0, 0, 0, 0, 0, 0, 0]);
     assert.deepEqual(result.normalizedSwappedKernels[1], [0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
+
+    // The search starts on a difference above 20 mV; a flank needs at least 20 mV.
+    const starts: [number, number[]][] = [
+      [-20.5, [0, 2, 22]],
+      [-20, [2, 22, 42]],
+      [19.5, [2, 22, 42]],
+      [20, [0, 22, 42]],
+    ];
+    for (const [offset, expected] of starts) {
+      assert.deepEqual(
+        calculateFirCalibration(build(127, offset)).peakPositions.slice(0, 3),
+        expected,
+        `${offset}`,
+      );
+    }
 
     assert.throws(() => calculateFirCalibration(build(109)), {
       message: "not enough kernels for channel 1",
