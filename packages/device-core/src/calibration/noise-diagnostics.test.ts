@@ -137,6 +137,15 @@ describe("detectNoiseImpulses", () => {
     assert.equal(detectNoiseImpulses(v, RATE).impulses.length, 0);
   });
 
+  test("a 10 ms wide pulse is one impulse over its whole width", () => {
+    const v = spikes(10000, []);
+    v.fill(150, 3000, 3020);
+    v[3011] = 160;
+    assert.deepEqual(detectNoiseImpulses(v, RATE).impulses, [
+      { sample: 3011, first: 3000, last: 3019, amplitudeUv: 60 },
+    ]);
+  });
+
   test("impulses at both ends of the trace are found", () => {
     const v = spikes(4000, [
       [0, 40],
