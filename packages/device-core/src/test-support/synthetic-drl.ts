@@ -54,6 +54,17 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** MINSTD integers in [−offset, modulus − offset): exact in doubles, easy to reproduce elsewhere. */
+export function minstdIntegers(seed: number, count: number, modulus: number, offset: number): number[] {
+  const out: number[] = [];
+  let state = seed;
+  for (let i = 0; i < count; i++) {
+    state = (state * 48271) % 2147483647;
+    out.push((state % modulus) - offset);
+  }
+  return out;
+}
+
 function perChannel(value: number | readonly number[] | undefined, fallback: number, name: string): number[] {
   if (value === undefined) return new Array<number>(SYNTHETIC_CHANNELS).fill(fallback);
   if (typeof value === "number") return new Array<number>(SYNTHETIC_CHANNELS).fill(value);
