@@ -5,6 +5,7 @@ import {
   countCoincidentImpulses,
   detectNoiseImpulses,
   dravenaNoiseWindows,
+  median,
   removeMains,
   type NoiseImpulse,
 } from "./noise-diagnostics.js";
@@ -39,6 +40,30 @@ function maxAbs(v: ArrayLike<number>): number {
   for (let i = 0; i < v.length; i++) m = Math.max(m, Math.abs(v[i]));
   return m;
 }
+
+describe("median", () => {
+  const sortedMedian = (v: Float64Array) => {
+    const s = Float64Array.from(v).sort();
+    return (s[Math.floor(s.length / 2)] + s[Math.floor((s.length - 1) / 2)]) / 2;
+  };
+  const cases: [string, Float64Array][] = [
+    ["short odd", Float64Array.from([3, -1, 2])],
+    ["short even", Float64Array.from([4, 1, 3, 2])],
+    ["long odd noise", gaussian(100001, 3)],
+    ["long even noise", gaussian(100000, 4)],
+    ["long, mostly equal", gaussian(5000, 5).map((x) => (x > 1 ? x : 0))],
+    ["long, ascending", Float64Array.from({ length: 3000 }, (_, i) => i)],
+    ["long, descending", Float64Array.from({ length: 3001 }, (_, i) => -i)],
+  ];
+  for (const [name, values] of cases) {
+    test(name, () => {
+      const copy = Float64Array.from(values);
+      assert.equal(median(values), sortedMedian(values));
+      assert.deepEqual(values, copy);
+    });
+  }
+  test("of nothing is NaN", () => assert.ok(Number.isNaN(median([]))));
+});
 
 describe("removeMains", () => {
   const cases = [
