@@ -1,0 +1,250 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  PROVISIONAL_CALIBRATION_LIMITS,
+  at,
+  check,
+  humResidual,
+  median,
+  percentile,
+  round2,
+  sliceMedian,
+  smoothedCmrr,
+  stepAnalysis,
+} from "./calibration-assessment.js";
+import { minstdIntegers } from "../test-support/synthetic-drl.js";
+
+// Running 2048-bin means of 20·log10(|D|/|C|) for minstdIntegers(7/9, 3000, 1001, 500) (naive DFT).
+const SMOOTHED_REFERENCE: [number, number][] = [
+  [1025, 6.245015836119033],
+  [1100, 6.238211370827107],
+  [1499, 6.21775194212911],
+];
+
+const ramp = (n: number) => Float64Array.from({ length: n }, (_, i) => i);
+
+describe("limits", () => {
+  test("the table keeps its keys in order", () => {
+    assert.equal(
+      JSON.stringify(PROVISIONAL_CALIBRATION_LIMITS),
+      '{"date":"2026-11-18","binding":false,"cmrrFirBandDb":-72,"cmrrFir50HzDb":-78,"hum50HzUv":20,' +
+        '"hum150HzUv":4,"humResidualRmsUv":20,"stepScatterPercent":0.1,"stepDropouts":0,' +
+        '"pairStepMismatchPercent":1,"overshootPercent":1,"frameErrors":0,"timeGapsOver150Ms":0,' +
+        '"missingSamples":200,"halfPeriodsOver150Ms":2,"missingFlanks":6,"missingFlanksDate":"2026-11-23"}',
+    );
+    assert.ok(Object.isFrozen(PROVISIONAL_CALIBRATION_LIMITS));
+  });
+
+  test("check judges at, inside and outside the limit", () => {
+    const cases: [number | null, number, "max" | "abs", boolean | null][] = [
+      [1.0, 1, "abs", true],
+      [-1.0, 1, "abs", true],
+      [-1.01, 1, "abs", false],
+      [1.01, 1, "abs", false],
+      [0.1, 0.1, "max", true],
+      [0.10000000000000002, 0.1, "max", false],
+      [-1000, 0.1, "max", true],
+      [-80, -80, "max", true],
+      [-79.99, -80, "max", false],
+      [null, 1, "max", null],
+      [NaN, 1, "abs", null],
+      [-Infinity, 1, "max", null],
+    ];
+    for (const [value, limit, rule, within] of cases) {
+      const result = check(value, limit, rule);
+      assert.deepEqual(
+        result,
+        { value: within === null ? null : value, limit, rule, within },
+        `${value} ${rule}`,
+      );
+    }
+    assert.equal(check(5, 6).rule, "max");
+  });
+});
+
+describe("statistics", () => {
+  test("round2 rounds halves toward positive infinity", () => {
+    const cases: [number | null, number | null][] = [
+      [-72.125, -72.12],
+      [72.125, 72.13],
+      [-0.375, -0.37],
+      [1.234, 1.23],
+      [null, null],
+      [NaN, null],
+      [Infinity, null],
+    ];
+    for (const [value, expected] of cases) assert.equal(round2(value), expected, `${value}`);
+  });
+
+  test("median and percentile", () => {
+    const medians: [number[], number][] = [
+      [[3, 1, 2], 2],
+      [[4, 1, 3, 2], 2.5],
+      [[10, 9, 100, 2], 9.5],
+      [[-5], -5],
+    ];
+    for (const [values, expected] of medians) assert.equal(median(values), expected, `${values}`);
+    assert.ok(Number.isNaN(median([])));
+    const percentiles: [number[], number, number][] = [
+      [[5, 1, 4, 2, 3], 95, 4.8],
+      [[5, 1, 4, 2, 3], 0, 1],
+      [[5, 1, 4, 2, 3], 100, 5],
+      [[4, 1, 3, 2], 50, 2.5],
+      [[7], 95, 7],
+      [[1, 2], 25, 1.25],
+    ];
+    for (const [values, p, expected] of percentiles) {
+      assert.ok(Math.abs(percentile(values, p) - expected) < 1e-12, `${values} p${p}`);
+    }
+    for (const [values, p] of [
+      [[], 50],
+      [[1, 2], -1],
+      [[1, 2], 101],
+      [[1, 2], NaN],
+    ] as [number[], number][]) {
+      assert.ok(Number.isNaN(percentile(values, p)), `${values} p${p}`);
+    }
+  });
+
+  test("sliceMedian takes the half-open range, clipped to the column", () => {
+    const column = [9, 1, 5, 3, 7];
+    assert.equal(sliceMedian(column, 1, 4), 3);
+    assert.equal(sliceMedian(column, 1, 3), 3);
+    assert.equal(sliceMedian(column, -5, 2), 5);
+    assert.equal(sliceMedian(column, 3, 99), 5);
+    assert.ok(Number.isNaN(sliceMedian(column, 2, 2)));
+  });
+});
+
+describe("stepAnalysis", () => {
+  test("plateaus need 20 samples: flanks 32 apart give no step, 33 give one", () => {
+    // On a ramp each median is the middle of its plateau, so a plateau off by one shows.
+    const cases: [number, number[], number[]][] = [
+      [32, [], []],
+      [33, [33], [33]],
+    ];
+    for (const [spacing, positions, steps] of cases) {
+      const table = stepAnalysis([ramp(200)], [0, spacing, 2 * spacing]);
+      assert.deepEqual(table.positions, positions, `spacing ${spacing}`);
+      assert.deepEqual(table.steps, [steps], `spacing ${spacing}`);
+    }
+  });
+
+  test("overshoot is measured from two samples before to nine after the flank", () => {
+    const flank = 100;
+    const peaks = [0, flank, 200];
+    const rising = Float64Array.from({ length: 300 }, (_, i) => (i >= flank ? 10 : 0));
+    const cases: { name: string; column: Float64Array; overshoot: number; step: number }[] = [
+      {
+        name: "peak right after the flank",
+        column: rising.map((v, i) => (i === flank + 1 ? 12 : v)),
+        overshoot: 2,
+        step: 10,
+      },
+      {
+        name: "peak at the last sample of the window",
+        column: rising.map((v, i) => (i === flank + 9 ? 13 : v)),
+        overshoot: 3,
+        step: 10,
+      },
+      {
+        name: "peak just past the window",
+        column: rising.map((v, i) => (i === flank + 10 ? 13 : v)),
+        overshoot: 0,
+        step: 10,
+      },
+      {
+        name: "spike at the window's first sample",
+        column: rising.map((v, i) => (i === flank - 2 ? 11.5 : v)),
+        overshoot: 1.5,
+        step: 10,
+      },
+      {
+        name: "falling step with undershoot",
+        column: rising.map((v, i) => (i === flank + 2 ? -1 : 10 - v)),
+        overshoot: 1,
+        step: -10,
+      },
+      {
+        name: "slow rise that never arrives",
+        column: rising.map((v, i) => (i >= flank && i < flank + 10 ? 9 : v)),
+        overshoot: -1,
+        step: 10,
+      },
+    ];
+    const table = stepAnalysis(
+      cases.map((c) => c.column),
+      peaks,
+    );
+    assert.deepEqual(table.positions, [flank]);
+    cases.forEach((c, channel) => {
+      assert.deepEqual(
+        [table.steps[channel][0], table.overshoots[channel][0]],
+        [c.step, c.overshoot],
+        c.name,
+      );
+    });
+  });
+
+  test("the first and last flank only bound plateaus", () => {
+    const table = stepAnalysis([ramp(500), ramp(500)], [0, 100, 200, 300]);
+    assert.deepEqual(table.positions, [100, 200]);
+    assert.equal(table.steps.length, 2);
+    assert.deepEqual(stepAnalysis([ramp(50)], [10]), { positions: [], steps: [[]], overshoots: [[]] });
+  });
+});
+
+describe("humResidual", () => {
+  test("segments need 20 samples: flanks 39 apart give none, 40 give one", () => {
+    const cases: [number, number][] = [
+      [39, 0],
+      [40, 20],
+    ];
+    for (const [spacing, used] of cases) {
+      const { residual, mask } = humResidual([ramp(100)], [0, spacing]);
+      assert.equal(
+        mask.reduce((sum, v) => sum + v, 0),
+        used,
+        `spacing ${spacing}`,
+      );
+      if (used > 0) {
+        assert.deepEqual([mask[14], mask[15], mask[34], mask[35]], [0, 1, 1, 0]);
+        // Ramp 15 … 34 minus its median 24.5.
+        assert.deepEqual([residual[0][15], residual[0][34], residual[0][40]], [-9.5, 9.5, 0]);
+      }
+    }
+  });
+});
+
+describe("smoothed spectrum", () => {
+  test("smoothedCmrr matches the reference running means", () => {
+    const a = minstdIntegers(7, 3000, 1001, 500);
+    const b = minstdIntegers(9, 3000, 1001, 500);
+    const curve = smoothedCmrr(a, b);
+    assert.equal(curve.length, 1500);
+    for (const [bin, expected] of SMOOTHED_REFERENCE) {
+      assert.ok(Math.abs(curve[bin] - expected) < 1e-9, `bin ${bin}: ${curve[bin]}`);
+    }
+  });
+
+  test("a window with a non-finite value is not a number", () => {
+    const a = minstdIntegers(5, 101, 51, 25);
+    assert.equal(smoothedCmrr(a, a).length, 50);
+    assert.ok(smoothedCmrr(a, a).every(Number.isNaN));
+  });
+
+  test("at interpolates and refuses what lies outside or is not finite", () => {
+    const curve = [0, 10, 20, NaN];
+    // n = 4 at 8 Hz: position = f / 2.
+    const cases: [number, number | null][] = [
+      [2, 10],
+      [1, 5],
+      [0.5, 2.5],
+      [3, 15],
+      [5, null], // interpolates into the NaN
+      [6, null], // low + 1 would be past the end
+      [-0.5, null],
+    ];
+    for (const [f, expected] of cases) assert.equal(at(curve, 4, 8, f), expected, `${f} Hz`);
+  });
+});
