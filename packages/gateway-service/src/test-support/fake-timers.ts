@@ -1,10 +1,11 @@
-// Manual clock with setTimeout/clearTimeout for tests: time moves only when advance() is called,
-// and promises settle after every timer that runs.
+// Manual clock with timeouts and intervals for tests: time moves only when the test advances it.
+// `advance` lets promises settle after every timer that runs; `advanceSync` does not wait.
 import { setImmediate as realImmediate } from "node:timers/promises";
+import type { TimerHandle, Timers } from "../dravena-command-framing.js";
 
 export interface FakeTimerHandle {
   readonly id: number;
-  /** Fake time at which the callback runs. */
+  /** Fake time at which the callback runs next. */
   readonly at: number;
   /** True once `unref` was called. */
   readonly unrefed: boolean;
@@ -14,11 +15,12 @@ export interface FakeTimerHandle {
 }
 
 interface Entry {
-  handle: FakeTimerHandle & { unrefed: boolean };
+  handle: FakeTimerHandle & { at: number; unrefed: boolean };
   callback: () => void;
+  every?: number;
 }
 
-export class FakeClock {
+export class FakeClock implements Timers {
   private current: number;
   private nextId = 1;
   private readonly timers = new Map<number, Entry>();
@@ -29,7 +31,7 @@ export class FakeClock {
 
   readonly now = (): number => this.current;
 
-  readonly setTimeout = (callback: () => void, ms?: number): FakeTimerHandle => {
+  private add(callback: () => void, ms: number | undefined, every?: number): FakeTimerHandle {
     const delay = Number.isFinite(ms) ? Math.max(0, ms as number) : 0;
     const handle = {
       id: this.nextId++,
@@ -47,17 +49,29 @@ export class FakeClock {
         return !handle.unrefed;
       },
     };
-    this.timers.set(handle.id, { handle, callback });
+    this.timers.set(handle.id, { handle, callback, every });
     return handle;
-  };
+  }
 
-  readonly clearTimeout = (handle: unknown): void => {
+  readonly setTimeout = (callback: () => void, ms?: number): FakeTimerHandle => this.add(callback, ms);
+
+  readonly setInterval = (callback: () => void, ms: number): FakeTimerHandle =>
+    this.add(callback, ms, Math.max(1, ms));
+
+  readonly clearTimeout = (handle: TimerHandle): void => {
     if (handle && typeof handle === "object" && "id" in handle) this.timers.delete(handle.id as number);
   };
 
-  /** Timers that have neither run nor been cleared. */
+  readonly clearInterval = this.clearTimeout;
+
+  /** Timers that have neither run out nor been cleared. */
   get pendingTimers(): FakeTimerHandle[] {
     return [...this.timers.values()].map((entry) => entry.handle);
+  }
+
+  /** Delays from now of the pending timers, soonest first. */
+  pending(): number[] {
+    return this.pendingTimers.map((handle) => handle.at - this.current).sort((a, b) => a - b);
   }
 
   /** Lets every queued promise callback run (without moving time). */
@@ -65,22 +79,33 @@ export class FakeClock {
     for (let i = 0; i < 3; i++) await realImmediate();
   }
 
-  /** Moves time forward by `ms`, running every timer that falls due in order of time, then of creation. */
+  /** Runs the next timer due by `target` (earliest, then oldest); false when none is due. */
+  private runNext(target: number): boolean {
+    let due: Entry | undefined;
+    for (const entry of this.timers.values()) {
+      if (entry.handle.at <= target && (!due || entry.handle.at < due.handle.at)) due = entry;
+    }
+    if (!due) return false;
+    this.current = Math.max(this.current, due.handle.at);
+    if (due.every) due.handle.at += due.every;
+    else this.timers.delete(due.handle.id);
+    due.callback();
+    return true;
+  }
+
+  /** Moves time forward by `ms`, settling promises after each timer that runs. */
   async advance(ms: number): Promise<void> {
     const target = this.current + ms;
     await this.settle();
-    for (;;) {
-      let due: Entry | undefined;
-      for (const entry of this.timers.values()) {
-        if (entry.handle.at <= target && (!due || entry.handle.at < due.handle.at)) due = entry;
-      }
-      if (!due) break;
-      this.timers.delete(due.handle.id);
-      this.current = Math.max(this.current, due.handle.at);
-      due.callback();
-      await this.settle();
-    }
+    while (this.runNext(target)) await this.settle();
     this.current = target;
     await this.settle();
+  }
+
+  /** Moves time forward by `ms`, running due timers synchronously. */
+  advanceSync(ms: number): void {
+    const target = this.current + ms;
+    while (this.runNext(target));
+    this.current = target;
   }
 }

@@ -1,0 +1,445 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { EventEmitter, once } from "node:events";
+import { createServer, Socket } from "node:net";
+import { DravenaClient, type DravenaClientOptions, type DravenaSocket } from "./dravena-client.js";
+import { verifyDravenaPeer } from "./dravena-session-peer.js";
+import { FakeClock } from "./test-support/fake-timers.js";
+import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
+import { packTestFrame } from "./test-support/p3-frames.js";
+import { generateLine, randomChunks, seededRandom } from "./test-support/command-lines.js";
+
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error("condition not reached in time");
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function link(port: number, options: DravenaClientOptions = {}) {
+  const timers = new FakeClock();
+  const sockets: Socket[] = [];
+  const events: [string, Record<string, unknown>][] = [];
+  const errors: Error[] = [];
+  const states: boolean[] = [];
+  const commands: [string, string][] = [];
+  let packets = 0;
+  const client = new DravenaClient({
+    port,
+    timers,
+    socketFactory: () => {
+      const socket = new Socket();
+      sockets.push(socket);
+      return socket;
+    },
+    ...options,
+  });
+  client.setHandlers({
+    onCommand: (target, command) => commands.push([target, command]),
+    onState: (connected) => states.push(connected),
+    onError: (error) => errors.push(error),
+    onDiagnostic: (event, fields) => events.push([event, fields]),
+    onPacketSent: () => packets++,
+  });
+  const named = (name: string) => events.filter(([event]) => event === name).map(([, fields]) => fields);
+  const closed = (index: number) =>
+    until(() => (sockets[index]?.destroyed ?? false) && !sockets[index]!.connecting);
+  return { client, timers, sockets, events, errors, states, commands, named, closed, packets: () => packets };
+}
+
+async function established(fake: FakeCorvelSoftware, options: DravenaClientOptions = {}) {
+  const l = link(fake.port, options);
+  l.client.start();
+  await until(() => l.client.connected && fake.connected);
+  return l;
+}
+
+describe("connecting", () => {
+  test("without a listener the link tries every 200 ms and reports nothing", async () => {
+    const l = link(await freePort());
+    l.client.start();
+    l.client.start();
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      assert.equal(l.sockets.length, attempt);
+      await l.closed(attempt - 1);
+      assert.deepEqual(l.timers.pending(), [200]);
+      l.timers.advanceSync(199);
+      assert.equal(l.sockets.length, attempt);
+      l.timers.advanceSync(1);
+    }
+    assert.equal(l.client.connected, false);
+    assert.equal(l.client.write(packTestFrame(1)), false);
+    assert.deepEqual([l.events, l.errors, l.states], [[], [], []]);
+    l.client.stop();
+    assert.deepEqual(l.timers.pending(), []);
+  });
+
+  test("a connection is established and reported once; the real peer check accepts our own listener", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = await established(fake, { authorizePeer: verifyDravenaPeer });
+    assert.deepEqual(l.named("dravena-connected"), [
+      { reconnected: false, queuedBytes: 0, writableLength: 0, limit: 65536 },
+    ]);
+    assert.deepEqual(l.states, [true]);
+    assert.equal(l.sockets.length, 1);
+    l.client.stop();
+    await fake.close();
+  });
+
+  test("a refused peer is dropped at every attempt and what it sends is ignored", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = link(fake.port, { authorizePeer: () => false });
+    l.client.start();
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await until(() => fake.connections === attempt);
+      fake.send("DIV=5\n");
+      await l.closed(attempt - 1);
+      assert.deepEqual(l.timers.pending(), [200]);
+      l.timers.advanceSync(200);
+    }
+    assert.deepEqual(l.named("dravena-peer-rejected"), [
+      { code: "SESSION_UNVERIFIED" },
+      { code: "SESSION_UNVERIFIED" },
+    ]);
+    assert.deepEqual([l.states, l.errors, l.commands], [[], [], []]);
+    l.client.stop();
+    await fake.close();
+  });
+
+  test("a listener that goes away and comes back is reconnected", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = await established(fake);
+    await fake.close();
+    await until(() => l.states.length === 2);
+    assert.equal(l.named("dravena-disconnected").length, 1);
+    l.timers.advanceSync(200); // refused while the listener is gone
+    await l.closed(1);
+    await fake.listen();
+    l.timers.advanceSync(200);
+    await until(() => l.client.connected);
+    assert.deepEqual(l.states, [true, false, true]);
+    assert.deepEqual(
+      l.named("dravena-connected").map((fields) => fields.reconnected),
+      [false, true],
+    );
+    assert.deepEqual(l.errors, []);
+    l.client.stop();
+    await fake.close();
+  });
+});
+
+describe("writing frames", () => {
+  test("frames arrive whole and in order, each counted once as sent", async () => {
+    const fake = new FakeCorvelSoftware();
+    fake.keepFrames = true;
+    await fake.listen();
+    const l = await established(fake);
+    for (let i = 0; i < 300; i++)
+      assert.equal(l.client.write(packTestFrame(i, [1000, 1000, 10, 65, i % 20, -i])), true);
+    await fake.until(() => fake.frames === 300);
+    await until(() => l.packets() === 300);
+    assert.deepEqual([fake.counterBreaks, fake.faults, l.client.pendingBytes], [0, [], 0]);
+    assert.deepEqual(fake.received[299]!.values.slice(0, 6), [1000, 1000, 10, 65, 299 % 20, -299]);
+    l.client.stop();
+    await fake.close();
+  });
+
+  test("851 frames fit the queue; the 852nd overflows, the error is reported twice, then the link reconnects", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    fake.pauseReading();
+    const l = await established(fake);
+    const frame = packTestFrame(0);
+    for (let i = 0; i < 851; i++) assert.equal(l.client.write(frame), true, `frame ${i}`);
+    assert.equal(l.client.pendingBytes, 851 * 77);
+    assert.equal(l.client.write(frame), false);
+    assert.equal(l.client.connected, false);
+    assert.equal(l.client.write(frame), false);
+    const [overflow] = l.named("dravena-output-overflow");
+    assert.equal(overflow?.code, "QUEUE_CAPACITY_EXCEEDED");
+    assert.equal(overflow?.queuedBytes, 851 * 77);
+    assert.equal(overflow?.limit, 65536);
+    assert.equal(l.errors.length, 1);
+
+    await until(() => l.states.length === 2);
+    assert.equal(l.errors.length, 2);
+    assert.equal(l.errors[0], l.errors[1]);
+    assert.equal(l.errors[0]!.message, "Dravena output queue capacity exceeded");
+    assert.match(l.errors[0]!.message, /output queue/);
+    assert.deepEqual(
+      l.named("dravena-disconnected").map((fields) => fields.code),
+      ["SOCKET_ERROR"],
+    );
+    assert.deepEqual(l.states, [true, false]);
+    assert.equal(l.client.pendingBytes, 0);
+    assert.deepEqual(l.timers.pending(), [200]);
+    l.timers.advanceSync(200);
+    await until(() => fake.connections === 2 && l.client.connected);
+    assert.deepEqual(
+      l.events.map(([event]) => event),
+      ["dravena-connected", "dravena-output-overflow", "dravena-disconnected", "dravena-connected"],
+    );
+    l.client.stop();
+    await fake.close();
+  });
+
+  test("a listener that never reads fills the queue across many turns until it overflows", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    fake.pauseReading();
+    const l = await established(fake);
+    let written = 0;
+    while (l.client.write(packTestFrame(written))) {
+      written++;
+      if (written % 200 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    assert.ok(written > 851, `the kernel took some frames first (${written})`);
+    const [overflow] = l.named("dravena-output-overflow");
+    const held = Math.max(overflow!.queuedBytes as number, overflow!.writableLength as number);
+    assert.ok(held + 77 > 65536 && held <= 65536, `held ${held}`);
+    await until(() => l.states.length === 2);
+    assert.equal(l.errors.length, 2);
+    l.client.stop();
+    await fake.close();
+  });
+
+  test("completions of a replaced socket change neither the queue count nor the sent count", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = await established(fake);
+    assert.equal(l.client.write(packTestFrame(1)), true);
+    l.client.stop();
+    l.client.start();
+    await until(() => l.client.connected);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual([l.packets(), l.client.pendingBytes], [0, 0]);
+    l.client.stop();
+    await fake.close();
+  });
+});
+
+describe("heartbeat", () => {
+  test("a full stop goes out once a second only while no device data flows and nothing is queued", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = await established(fake);
+    const dots = () => fake.heartbeats + fake.trailingHeartbeats;
+    l.timers.advanceSync(999);
+    l.timers.advanceSync(1);
+    await fake.until(() => dots() === 1);
+    l.timers.advanceSync(1000);
+    await fake.until(() => dots() === 2);
+
+    l.client.setDeviceConnected(true);
+    l.timers.advanceSync(3000);
+    l.client.setStreaming(false);
+    l.client.write(packTestFrame(5)); // still queued when the next tick comes
+    l.timers.advanceSync(1000);
+    await fake.until(() => fake.frames === 1);
+    await until(() => l.client.pendingBytes === 0);
+    l.timers.advanceSync(1000);
+    await fake.until(() => dots() === 3);
+    assert.equal(l.packets(), 1, "heartbeats are not packets");
+    assert.deepEqual(fake.faults, []);
+    l.client.stop();
+    assert.deepEqual(l.timers.pending(), []);
+    await fake.close();
+  });
+});
+
+describe("stopping and pausing", () => {
+  test("stop reports CLIENT_STOPPED without a state change; start connects again as a reconnection", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = await established(fake);
+    l.client.stop();
+    assert.deepEqual(l.named("dravena-disconnected"), [
+      { code: "CLIENT_STOPPED", queuedBytes: 0, writableLength: 0, limit: 65536 },
+    ]);
+    await fake.until(() => !fake.connected);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual([l.states, l.errors, l.timers.pending()], [[true], [], []]);
+    l.client.start();
+    await until(() => l.client.connected);
+    assert.deepEqual(l.states, [true, true]);
+    assert.equal(l.named("dravena-connected")[1]?.reconnected, true);
+    assert.equal(l.sockets.length, 2);
+    l.client.stop();
+    await fake.close();
+  });
+
+  test("not accepting keeps the current connection, then makes no attempt until accepting again", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = await established(fake);
+    l.client.setAcceptingConnections(false);
+    assert.equal(l.client.connected, true);
+    fake.dropConnection();
+    await until(() => l.states.length === 2);
+    l.timers.advanceSync(1000);
+    assert.equal(l.sockets.length, 1);
+    l.client.setAcceptingConnections(true);
+    await until(() => l.client.connected);
+    assert.deepEqual(l.states, [true, false, true]);
+    l.client.stop();
+    await fake.close();
+  });
+
+  test("not accepting while connecting abandons the attempt", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = link(fake.port);
+    l.client.start();
+    l.client.setAcceptingConnections(false);
+    await l.closed(0);
+    l.timers.advanceSync(1000);
+    assert.equal(l.sockets.length, 1);
+    assert.deepEqual([l.states, l.events, l.errors], [[], [], []]);
+    l.client.stop();
+    await fake.close();
+  });
+});
+
+/** A scripted socket for error paths that a real connection cannot show on demand. */
+class ScriptedSocket extends EventEmitter implements DravenaSocket {
+  connecting = true;
+  writable = false;
+  writableLength = 0;
+  destroyed = false;
+  writes: ((error?: Error | null) => void)[] = [];
+  setNoDelay(): void {}
+  connect(): void {}
+  open(): void {
+    this.connecting = false;
+    this.writable = true;
+    this.emit("connect");
+  }
+  write(_data: Uint8Array, callback: (error?: Error | null) => void): boolean {
+    this.writes.push(callback);
+    return true;
+  }
+  destroy(error?: Error): void {
+    this.destroyed = true;
+    this.writable = false;
+    if (error) this.emit("error", error);
+    this.emit("close");
+  }
+}
+
+function coded(code: string | undefined): Error {
+  return Object.assign(new Error(code ?? "no code"), code ? { code } : {});
+}
+
+describe("socket errors", () => {
+  const cases: [string | undefined, boolean][] = [
+    ["ECONNREFUSED", false],
+    ["ECONNRESET", false],
+    ["EPIPE", false],
+    ["ECONNABORTED", false],
+    ["EHOSTUNREACH", true],
+    [undefined, true],
+  ];
+  for (const [code, reported] of cases) {
+    test(`${code ?? "an error without a code"} on an established connection`, () => {
+      const sockets: ScriptedSocket[] = [];
+      const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+      l.client.start();
+      sockets[0]!.open();
+      sockets[0]!.emit("error", coded(code));
+      sockets[0]!.emit("close"); // handled once
+      assert.equal(l.errors.length, reported ? 1 : 0);
+      assert.deepEqual(
+        l.named("dravena-disconnected").map((fields) => fields.code),
+        [code ?? "SOCKET_ERROR"],
+      );
+      assert.deepEqual(l.states, [true, false]);
+      assert.deepEqual(l.timers.pending(), [200]);
+    });
+  }
+
+  test("an unusual error while connecting reaches onError without a state change", () => {
+    const sockets: ScriptedSocket[] = [];
+    const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+    l.client.start();
+    sockets[0]!.emit("error", coded("EACCES"));
+    sockets[0]!.emit("close");
+    assert.deepEqual([l.errors.length, l.states, l.events], [1, [], []]);
+    l.timers.advanceSync(200);
+    assert.equal(sockets.length, 2);
+  });
+
+  const writeCases: [string | undefined, boolean][] = [
+    ["EPIPE", false],
+    ["ECONNRESET", false],
+    ["EIO", true],
+    [undefined, true],
+  ];
+  for (const [code, reported] of writeCases) {
+    test(`a write that fails with ${code ?? "no code"}`, () => {
+      const sockets: ScriptedSocket[] = [];
+      const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+      l.client.start();
+      sockets[0]!.open();
+      l.client.write(packTestFrame(0));
+      sockets[0]!.writes[0]!(coded(code));
+      assert.deepEqual(l.named("dravena-output-write-error"), [
+        { code: code ?? "WRITE_ERROR", queuedBytes: 0, writableLength: 0, limit: 65536 },
+      ]);
+      assert.deepEqual([l.errors.length, l.packets(), l.client.pendingBytes], [reported ? 1 : 0, 0, 0]);
+    });
+  }
+});
+
+describe("commands from the Corvel Software", () => {
+  test("10,000 lines in random TCP chunkings arrive exactly once, in order", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = await established(fake);
+    const random = seededRandom(104);
+    const lines = Array.from({ length: 10_000 }, (_, i) => generateLine(random, i));
+    const expected = lines.flatMap((line) => line.commands);
+    const chunks = randomChunks(Buffer.from(lines.map((line) => line.text).join("")), random, 600);
+    for (let i = 0; i < chunks.length; i++) {
+      fake.send(chunks[i]!);
+      if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    await until(() => l.commands.length >= expected.length);
+    assert.deepEqual(
+      l.commands.map(([, command]) => command),
+      expected,
+    );
+    assert.ok(l.commands.every(([target, command]) => (target === "gateway") === command.startsWith("GW:")));
+    assert.deepEqual(l.errors, []);
+    l.client.stop();
+    await fake.close();
+  });
+
+  test("the carry of a connection is reported and emptied when the connection ends", async () => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const l = await established(fake);
+    fake.send("DIV=5\nEXG.1.LE");
+    await until(() => l.commands.length === 1);
+    fake.dropConnection();
+    await until(() => l.states.length === 2);
+    assert.deepEqual(l.named("software-command-fragment-discarded"), [
+      { code: "SOCKET_CLOSED", text: "EXG.1.LE" },
+    ]);
+    l.timers.advanceSync(50);
+    assert.equal(l.commands.length, 1);
+    l.client.stop();
+    await fake.close();
+  });
+});
