@@ -561,7 +561,13 @@ describe("long streams", () => {
     const random = rng(20240611);
     const int = (n: number) => Math.floor(random() * n);
     let wall = 0;
-    const protocol = new AmbrelProtocol(silentLogger, { now: () => wall, monotonicNow: () => wall });
+    // The decoder catches handler failures, so failed checks inside onFrame come back through the logger.
+    const failures: unknown[] = [];
+    const logger = {
+      ...silentLogger,
+      error: (_scope: string, _message: string, error: unknown) => failures.push(error),
+    };
+    const protocol = new AmbrelProtocol(logger, { now: () => wall, monotonicNow: () => wall });
     wall = P4_GUARD_TIME_MS;
     let delivered = 0;
     let reported = 0;
@@ -590,6 +596,7 @@ describe("long streams", () => {
       }
       fed += bytes.length;
       wall += 1;
+      if (failures.length > 0) throw failures[0];
     };
     const mutate = (bytes: Uint8Array): Uint8Array => {
       const out = Array.from(bytes);
