@@ -4,7 +4,7 @@ import { EventEmitter, once } from "node:events";
 import { createServer, Socket } from "node:net";
 import { DravenaClient, type DravenaClientOptions, type DravenaSocket } from "./dravena-client.js";
 import { verifyDravenaPeer } from "./dravena-session-peer.js";
-import { FakeClock } from "./test-support/fake-timers.js";
+import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import { packTestFrame } from "./test-support/p3-frames.js";
 import { generateLine, randomChunks, seededRandom } from "./test-support/command-lines.js";

@@ -7,7 +7,7 @@ import {
   splitSafely,
   type CommandSink,
 } from "./dravena-command-framing.js";
-import { FakeClock } from "./test-support/fake-timers.js";
+import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { generateLine, randomChunks, seededRandom } from "./test-support/command-lines.js";
 
 function harness() {

@@ -1,21 +1,9 @@
 // Cuts the text that the Corvel Software sends into lines and single assignments, with a
 // bounded carry and an idle flush for text that never gets a line end.
 
-/** Timer functions, injected so that tests run in fake time. */
-export interface Timers {
-  setTimeout(fn: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-export type TimerHandle = unknown;
+import { realTimers, type TimerHandle, type Timers } from "@quorvia/device-core/timers";
 
-export const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
+export { realTimers, type TimerHandle, type Timers } from "@quorvia/device-core/timers";
 
 export type CommandTarget = "gateway" | "device";
 

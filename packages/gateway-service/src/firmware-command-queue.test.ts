@@ -8,7 +8,7 @@ import {
   type EnqueueOptions,
   type FirmwareCommandEventName,
 } from "./firmware-command-queue.js";
-import { FakeClock } from "./test-support/fake-timers.js";
+import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 
 interface SeenEvent {
   name: FirmwareCommandEventName;

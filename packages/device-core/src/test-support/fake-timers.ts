@@ -1,7 +1,7 @@
 // Manual clock with timeouts and intervals for tests: time moves only when the test advances it.
 // `advance` lets promises settle after every timer that runs; `advanceSync` does not wait.
 import { setImmediate as realImmediate } from "node:timers/promises";
-import type { TimerHandle, Timers } from "../dravena-command-framing.js";
+import type { TimerHandle, Timers } from "../timers.js";
 
 export interface FakeTimerHandle {
   readonly id: number;
