@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteJson, readJson, type StorageFileHandle, type StorageFileSystem } from "./storage.js";
-import { seededRandom } from "./test-support/random.js";
+import { seededRandom } from "@quorvia/device-core/test-support/random";
 
 async function scratch(): Promise<string> {
   return mkdtemp(join(tmpdir(), "storage-test-"));

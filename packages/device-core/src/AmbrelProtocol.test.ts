@@ -10,6 +10,7 @@ import {
 } from "./test-support/p4-encoder.js";
 import { HARNESS_START_MS, protocolHarness } from "./test-support/protocol-harness.js";
 import { silentLogger } from "./test-support/recording-logger.js";
+import { seededRandom as rng } from "./test-support/random.js";
 
 const hex = (text: string): Uint8Array => Uint8Array.from(text.trim().split(/\s+/), (h) => parseInt(h, 16));
 const frame = (frameNo: number, channels: number[] = [0], info = 0): Uint8Array =>
@@ -18,16 +19,6 @@ const concat = (...parts: Uint8Array[]): Uint8Array => new Uint8Array(Buffer.con
 const frameNos = (frames: P4Frame[]): number[] => frames.map((f) => f.frameNo);
 
 /** Small seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("P4 wire format", () => {
   const cases: { bytes: string; frameNo: number; info: number; mux: number }[] = [

@@ -1,17 +1,9 @@
 // Synthetic DRL step recordings for tests: six channels that follow a square wave through
 // first-order lags, with optional sub-sample step phases and seeded noise.
 
-/** Seeded uniform generator in [0, 1) (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "./random.js";
+
+export { seededRandom };
 
 export interface DrlRecordingOptions {
   /** Samples per channel. */

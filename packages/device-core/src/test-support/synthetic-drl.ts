@@ -1,6 +1,10 @@
 // Seeded generator of synthetic DRL step recordings: six ExG channels in mV that
 // follow a toggled DRL drive with known gains, first-order lags, hum and noise.
 
+import { seededRandom } from "./random.js";
+
+export { seededRandom };
+
 export const SYNTHETIC_CHANNELS = 6;
 
 export interface SyntheticDrlOptions {
@@ -40,18 +44,6 @@ export interface SyntheticDrlRecording {
   gains: number[];
   lagSamples: number[];
   stepMv: number;
-}
-
-/** mulberry32: small, fast, seeded uniform generator in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** MINSTD integers in [−offset, modulus − offset): exact in doubles, easy to reproduce elsewhere. */

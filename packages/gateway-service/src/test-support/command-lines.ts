@@ -1,16 +1,8 @@
 // Seeded generator of valid Corvel Software command lines for framing and link tests.
 
-/** Small deterministic PRNG (mulberry32). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from "@quorvia/device-core/test-support/random";
+
+export { seededRandom };
 
 const SINGLE = [
   (n: number) => `EXG.${(n % 6) + 1}.LED=${n % 2}`,
