@@ -216,10 +216,11 @@ export class LiveExgQuality {
     }
     this.expectedFrame = (frameNumber + 1) % FRAME_NUMBERS;
     const w = this.writeIndex;
+    // Indexing, not destructuring: destructuring allocates an iterator per pair.
     for (let p = 0; p < PAIRS.length; p++) {
-      const [a, b] = PAIRS[p];
+      const pair = PAIRS[p];
       this.rawRings[p][w] =
-        (adcExgToMilliVolts(exg[a], divider) - adcExgToMilliVolts(exg[b], divider)) * 1000;
+        (adcExgToMilliVolts(exg[pair[0]], divider) - adcExgToMilliVolts(exg[pair[1]], divider)) * 1000;
     }
     const fir = this.fir;
     if (fir !== null) {
@@ -228,8 +229,8 @@ export class LiveExgQuality {
       this.firFrames++;
       if (this.firFrames > FIR_SETTLE_FRAMES) {
         for (let p = 0; p < PAIRS.length; p++) {
-          const [a, b] = PAIRS[p];
-          this.calibratedRings[p][w] = (stage2[a] - stage2[b]) * 1000;
+          const pair = PAIRS[p];
+          this.calibratedRings[p][w] = (stage2[pair[0]] - stage2[pair[1]]) * 1000;
         }
         if (this.calibratedCount < CAPACITY) this.calibratedCount++;
       }
