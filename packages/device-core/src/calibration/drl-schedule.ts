@@ -5,7 +5,10 @@ import {
   check,
   type CalibrationLimits,
   type LimitCheck,
+  median,
 } from "../gateway/calibration-assessment.js";
+
+export { median };
 
 export const DRL_SCHEDULES = Object.freeze(["pseudorandom-110-250ms", "uniform-100ms"] as const);
 export type DrlSchedule = (typeof DRL_SCHEDULES)[number];
@@ -80,14 +83,6 @@ export interface AcquisitionCheck {
   uniformity: AcquisitionUniformity;
   planComparison: DrlPlanComparison;
   missingFlanks?: LimitCheck;
-}
-
-/** Middle value of the numerically sorted copy; mean of the two middle values for an even count. */
-export function median(values: ArrayLike<number>): number {
-  const sorted = Float64Array.from(values).sort();
-  const n = sorted.length;
-  if (n === 0) return NaN;
-  return (sorted[Math.floor(n / 2)] + sorted[Math.floor((n - 1) / 2)]) / 2;
 }
 
 /** Generates the pseudorandom plan from the fixed linear congruential sequence. */
