@@ -1,8 +1,7 @@
 // Calibration limits of the DRL-step analysis, the limit check record, and the
 // step, plateau and smoothed-CMRR measurements the assessment is built from.
-import { rmsCmrr } from "./quality.js";
+import { commonAndDifferenceMagnitudes, rmsCmrr } from "./quality.js";
 import { EXCITED_BAND_FREQUENCIES_HZ } from "./quality-diagnostics.js";
-import { magnitudes } from "./quality-spectrum.js";
 
 /** Provisional limit table; shown to the service technician, binding nowhere. */
 export const PROVISIONAL_CALIBRATION_LIMITS = Object.freeze({
@@ -185,14 +184,7 @@ export function smoothedCmrr(a: ArrayLike<number>, b: ArrayLike<number>): Float6
   const n = a.length;
   const out = new Float64Array(Math.floor(n / 2));
   if (n === 0) return out;
-  const common = new Float64Array(n);
-  const difference = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    common[i] = (a[i] + b[i]) / 2;
-    difference[i] = a[i] - b[i];
-  }
-  const c = magnitudes(common);
-  const d = magnitudes(difference);
+  const { common: c, difference: d } = commonAndDifferenceMagnitudes(a, b);
   // Running sums over the bins: finite dB values and count of non-finite ones.
   const sums = new Float64Array(n + 1);
   const bad = new Int32Array(n + 1);

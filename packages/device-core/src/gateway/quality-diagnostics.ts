@@ -1,6 +1,6 @@
 // Per-pair diagnostics of a DRL step recording: window-averaged CMRR at the
 // excited bands, DRL edge timing, 50-Hz hum and spikes after the edges.
-import { magnitudes } from "./quality-spectrum.js";
+import { commonAndDifferenceMagnitudes, samePairLength } from "./quality.js";
 
 export const PAIR_DIAGNOSTICS_METHOD = "octave27-rectwin-db-movmean2048-full-convolution";
 export const EXCITED_BAND_FREQUENCIES_HZ = Object.freeze([
@@ -43,13 +43,6 @@ export interface ExgPairDiagnostics {
   spikes: SpikeSummary | null;
 }
 
-function pairLength(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  if (a.length !== b.length) {
-    throw new RangeError(`channel pair needs equal lengths, got ${a.length} and ${b.length}`);
-  }
-  return a.length;
-}
-
 /** Mean dB of difference over common in a 2048-bin window around each frequency. */
 export function octavePoints(
   a: ArrayLike<number>,
@@ -57,16 +50,9 @@ export function octavePoints(
   sampleRateHz: number,
   frequencies: readonly number[],
 ): (number | null)[] {
-  const n = pairLength(a, b);
+  const n = samePairLength(a, b);
   if (n === 0) return frequencies.map(() => null);
-  const common = new Float64Array(n);
-  const difference = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    common[i] = (a[i] + b[i]) / 2;
-    difference[i] = a[i] - b[i];
-  }
-  const c = magnitudes(common);
-  const d = magnitudes(difference);
+  const { common: c, difference: d } = commonAndDifferenceMagnitudes(a, b);
   return frequencies.map((f) => {
     if (!(f < sampleRateHz / 2)) return null;
     const bin = Math.round((f * n) / sampleRateHz);
@@ -211,8 +197,8 @@ export function pairDiagnostics(
   be: ArrayLike<number>,
   sampleRateHz: number,
 ): ExgPairDiagnostics | null {
-  pairLength(a, b);
-  pairLength(ae, be);
+  samePairLength(a, b);
+  samePairLength(ae, be);
   if (isConstant(a) || isConstant(b)) return null;
   const frequencies = [...EXCITED_BAND_FREQUENCIES_HZ, 50];
   const raw = octavePoints(a, b, sampleRateHz, frequencies);

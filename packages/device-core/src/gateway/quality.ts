@@ -1,5 +1,6 @@
 // CMRR primitives of a channel pair (difference over common, in dB) and the
 // full linear convolution that equalizes a column with its kernel.
+import { magnitudes } from "./quality-spectrum.js";
 
 /** One frequency of a CMRR curve; a reason is present only where its value is null for a floor reason. */
 export interface CmrrCurvePoint {
@@ -18,7 +19,8 @@ export interface SpectralRatio {
   reason?: SpectralRatioReason;
 }
 
-function samePairLength(a: ArrayLike<number>, b: ArrayLike<number>): number {
+/** The common length of a channel pair; unequal lengths are refused. */
+export function samePairLength(a: ArrayLike<number>, b: ArrayLike<number>): number {
   if (a.length !== b.length) {
     throw new RangeError(`channel pair needs equal lengths, got ${a.length} and ${b.length}`);
   }
@@ -29,6 +31,21 @@ function meanOf(x: ArrayLike<number>): number {
   let sum = 0;
   for (let i = 0; i < x.length; i++) sum += x[i];
   return sum / x.length;
+}
+
+/** Magnitude spectra of a pair's common mode (a + b) / 2 and difference a − b. */
+export function commonAndDifferenceMagnitudes(
+  a: ArrayLike<number>,
+  b: ArrayLike<number>,
+): { common: Float64Array; difference: Float64Array } {
+  const n = samePairLength(a, b);
+  const common = new Float64Array(n);
+  const difference = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    common[i] = (a[i] + b[i]) / 2;
+    difference[i] = a[i] - b[i];
+  }
+  return { common: magnitudes(common), difference: magnitudes(difference) };
 }
 
 /** 20·log10(ratio), null when that is not finite. */
