@@ -122,6 +122,9 @@ export interface InfoChannelData {
   impedanceRequest?: number;
 }
 
+/** One completed info-channel line, with one leading "SCH:" removed. */
+export type InfoMessage = string;
+
 /** Removes a leading "AUTO:", then "SCH:", then "USER:", each at most once, in this order. */
 export function stripFirmwarePrefixes(text: string): string {
   let rest = text;
@@ -155,3 +158,22 @@ export interface ProtocolStats {
   packetSize: number;
   bytesPerSecond: number;
 }
+
+/** A protocol error report: the message passed to `onError` and its details. */
+export type ProtocolError =
+  | { message: "Frame buffer overflow"; details: { bufferIndex: number } }
+  | {
+      message: "Invalid P4 frame length";
+      details: { frameSize: number; expected: string; totalErrors: number };
+    }
+  | {
+      message: "Frame continuity error";
+      details: { expected: number; got: number; missed: number; totalErrors: number };
+    };
+
+/** The arguments of `onError`: a `ProtocolError`'s message and details. */
+export type ProtocolErrorArgs = ProtocolError extends infer E
+  ? E extends { message: infer M; details: infer D }
+    ? [message: M, details: D]
+    : never
+  : never;
