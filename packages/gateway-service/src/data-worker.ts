@@ -13,10 +13,12 @@ const INITIAL_DIVIDER = 10;
 const FRAME_NS_PER_DIVIDER = 100_000;
 /** Both 11-tap stages have a full history after this many input frames. */
 const FIR_WARMUP_FRAMES = 21;
+/** Emitted frames per slab of copies. */
+const SLAB_FRAMES = 256;
 
 /** A delayed frame on its way to the Corvel Software. */
 export interface P3Frame {
-  /** 77 bytes owned by the receiver. */
+  /** 77 bytes owned by the receiver (a view into a slab that the worker never writes again). */
   bytes: Uint8Array;
   frameNo: number;
   sequence: number;
@@ -70,6 +72,9 @@ export class DataWorker {
   private readonly ringSequence: Float64Array;
   private readonly ringTimeNs: Float64Array;
   private nextSlot = 0;
+  // Emitted copies are handed out of this slab and never written again.
+  private slab = new Uint8Array(0);
+  private slabOffset = 0;
   /** Held frames occupy the `pendingCount` slots just before `nextSlot`, oldest first. */
   private pendingCount = 0;
 
@@ -255,15 +260,27 @@ export class DataWorker {
       // The ring is full: the oldest held frame sits in the slot that the next frame will take.
       const oldest = this.nextSlot;
       this.pendingCount--;
-      const start = oldest * P3_FRAME_BYTES;
       this.emit({
-        bytes: this.ringBytes.slice(start, start + P3_FRAME_BYTES),
+        bytes: this.copyOut(oldest),
         frameNo: this.ringFrameNo[oldest],
         sequence: this.ringSequence[oldest],
         sampleTimeNs: this.ringTimeNs[oldest],
       });
     }
     return processed;
+  }
+
+  /** A fresh copy of a ring slot, carved from a slab: one small typed array each is far costlier. */
+  private copyOut(slot: number): Uint8Array {
+    if (this.slabOffset + P3_FRAME_BYTES > this.slab.length) {
+      this.slab = new Uint8Array(SLAB_FRAMES * P3_FRAME_BYTES);
+      this.slabOffset = 0;
+    }
+    const offset = this.slabOffset;
+    const start = slot * P3_FRAME_BYTES;
+    this.slab.set(this.ringBytes.subarray(start, start + P3_FRAME_BYTES), offset);
+    this.slabOffset = offset + P3_FRAME_BYTES;
+    return this.slab.subarray(offset, offset + P3_FRAME_BYTES);
   }
 
   private newEncoder(fir: TwoStageExgFir | undefined): P3Encoder {
