@@ -12,7 +12,7 @@ const DIVIDER = 5;
 const STREAM_FRAMES = 64 * 100;
 const CHUNK_FRAMES = 64;
 const TIMED_FRAMES = 3_000_000;
-const ALLOC_BATCH_FRAMES = 640;
+const ALLOC_BATCH_FRAMES = 512;
 const ALLOC_BATCHES = 40;
 
 const silent: Logger = { info() {}, warn() {}, debug() {}, error() {} };

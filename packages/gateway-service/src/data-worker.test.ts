@@ -294,6 +294,20 @@ describe("DataWorker with kernels", () => {
     assert.deepEqual(ready, [...new Array<boolean>(20).fill(false), true, true, true, true, true]);
   });
 
+  test("a filtered value outside 30 bits resets the encoder and restarts the warm-up", () => {
+    const identity = Array.from({ length: 6 }, () => [1, ...new Array<number>(10).fill(0)]);
+    const { worker, emitted } = rig(0, identity);
+    const ready = (n: number, exg0 = 1000) => worker.process(p4(n, [exg0, 0, 0, 0, 0, 0]))!.exgReady;
+    for (let n = 0; n < 25; n++) ready(n);
+    assert.equal(ready(25, 2 ** 29 - 1), true);
+    for (let n = 26; n < 30; n++) ready(n);
+    // Five frames on, the fixed stage's centre tap (1.48) lifts the value past 2^29.
+    assert.throws(() => ready(30), { message: "channel 14 outside signed 30-bit range" });
+    const after = range(31, 51).map((n) => ready(n));
+    assert.deepEqual(after, [...new Array<boolean>(20).fill(false), true]);
+    assert.equal(readP3Frame(emitted[emitted.length - 21].bytes).counter, 1);
+  });
+
   test("without kernels the frame's own values are returned and ready at once", () => {
     const { worker } = rig(0);
     const exg = exgOf(3);

@@ -1,6 +1,6 @@
 // The frame path to the Corvel Software: continuity check, optional FIR, P3 encoding and a
 // fixed delay ring, plus the per-frame values that the live preview shows.
-import { P3Encoder, P3_FRAME_BYTES, type P3Sample } from "@quorvia/device-core/gateway/p3";
+import { P3Encoder, P3_FRAME_BYTES, type P3ExgFilter, type P3Sample } from "@quorvia/device-core/gateway/p3";
 import { TwoStageExgFir } from "@quorvia/device-core/gateway/fir";
 import { defaultLogger } from "@quorvia/device-core/logger";
 import type { InfoChannelData, P4Frame } from "@quorvia/device-core/types";
@@ -51,6 +51,23 @@ const hrtimeNs = (): number => Number(process.hrtime.bigint());
 
 function warnInfoClamped(slot: number, value: number): void {
   defaultLogger.warn("P3", `Info channel ${slot} value ${value} outside signed 30-bit range; sent clamped`);
+}
+
+/** The encoder's FIR as the worker sees it: a history reset, also the encoder's own after a failure, restarts the warm-up. */
+class WatchedFir implements P3ExgFilter {
+  constructor(
+    private readonly fir: TwoStageExgFir,
+    private readonly onReset: () => void,
+  ) {}
+
+  process(channel: number, value: number, gainNormalizer: number): { readonly adcOut: number } {
+    return this.fir.process(channel, value, gainNormalizer);
+  }
+
+  resetSession(): void {
+    this.fir.resetSession();
+    this.onReset();
+  }
 }
 
 export class DataWorker {
@@ -284,6 +301,7 @@ export class DataWorker {
   }
 
   private newEncoder(fir: TwoStageExgFir | undefined): P3Encoder {
-    return new P3Encoder(fir, { onInfoClamped: this.onInfoClamped });
+    const watched = fir && new WatchedFir(fir, () => (this.firFrames = 0));
+    return new P3Encoder(watched, { onInfoClamped: this.onInfoClamped });
   }
 }
