@@ -995,7 +995,13 @@ export class AmbrelSerialManager {
 
   private requestAsciiMode(): void {
     const handle = this.port;
-    if (!handle || !handle.isOpen || this.isDisconnecting || this.binaryModeStarted || this.measuredCtsLow()) {
+    if (
+      !handle ||
+      !handle.isOpen ||
+      this.isDisconnecting ||
+      this.binaryModeStarted ||
+      this.measuredCtsLow()
+    ) {
       return;
     }
     this.writeObserved(handle, END_SEQUENCE, (error, refused) => {
@@ -1088,7 +1094,11 @@ export class AmbrelSerialManager {
     disconnecting.then(
       () => {
         if (generation !== this.identityRecoveryGeneration) return;
-        this.updateState({ status: "error", port: null, error: guard ? STALL_TEXT_GUARDED : STALL_FINAL_TEXT });
+        this.updateState({
+          status: "error",
+          port: null,
+          error: guard ? STALL_TEXT_GUARDED : STALL_FINAL_TEXT,
+        });
       },
       (failure: unknown) => this.logger.error(SCOPE, "CTS disconnect failed", failure),
     );

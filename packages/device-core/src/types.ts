@@ -213,11 +213,7 @@ export interface SerialConnectionState {
 }
 
 export type ModemSignalsUnavailableReason =
-  | "not-open"
-  | "closed"
-  | "timeout"
-  | "unavailable"
-  | "previous-native-query-pending";
+  "not-open" | "closed" | "timeout" | "unavailable" | "previous-native-query-pending";
 
 /** One reading of the modem status lines. */
 export type ModemSignals =

@@ -91,7 +91,11 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   }
 
   flush(outcome: Outcome): void {
-    this.run(this.script.flush, (error) => outcome(error ?? null), (release) => later(() => release()));
+    this.run(
+      this.script.flush,
+      (error) => outcome(error ?? null),
+      (release) => later(() => release()),
+    );
   }
 
   write(data: Uint8Array | string, outcome: Outcome): void {
@@ -107,7 +111,11 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   }
 
   drain(outcome: Outcome): void {
-    this.run(this.script.drain, (error) => outcome(error ?? null), (release) => this.heldDrains.push(release));
+    this.run(
+      this.script.drain,
+      (error) => outcome(error ?? null),
+      (release) => this.heldDrains.push(release),
+    );
   }
 
   getModemSignals(outcome: (error: Error | null, status?: ModemLineStatus | null) => void): void {
@@ -164,8 +172,8 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   /** The device is pulled out: the handle closes by itself. */
   unplug(): void {
     this.isOpen = false;
-    this.abortHeld();
     this.emit("close");
+    later(() => this.abortHeld());
   }
 
   fail(error: Error): void {
