@@ -10,13 +10,25 @@ import type {
   SerialPortHandle,
 } from "./serial-backend.js";
 
-/** Wraps one `SerialPort`; "error" is passed on only while someone listens for it. */
+/**
+ * Wraps one `SerialPort`; "error" is passed on only while someone listens for it, and "close"
+ * once per open (an unplug can close the stream twice: its own disconnect and a failed write).
+ */
 class SerialportHandle extends EventEmitter implements SerialPortHandle {
+  private closeReported = false;
+
   constructor(private readonly port: SerialPort) {
     super();
-    port.on("open", () => this.emit("open"));
+    port.on("open", () => {
+      this.closeReported = false;
+      this.emit("open");
+    });
     port.on("data", (chunk: Buffer) => this.emit("data", chunk));
-    port.on("close", () => this.emit("close"));
+    port.on("close", () => {
+      if (this.closeReported) return;
+      this.closeReported = true;
+      this.emit("close");
+    });
     port.on("error", (error: Error) => {
       if (this.listenerCount("error") > 0) this.emit("error", error);
     });
