@@ -8,7 +8,7 @@ import {
 } from "./AmbrelSerialManager.js";
 import { AMBREL_PORT_CONFIG } from "./types.js";
 import { systemError } from "./test-support/fake-serial-backend.js";
-import { settle } from "./test-support/fake-time.js";
+import { settle } from "./test-support/fake-timers.js";
 import { managerFixture } from "./test-support/manager-fixture.js";
 import { generateP4Stream } from "./test-support/p4-encoder.js";
 
@@ -442,7 +442,7 @@ describe("text commands", () => {
     await f.manager.disconnect();
     await cutFailed;
     await f.time.advance(1000);
-    assert.equal(f.time.pendingTimers, 0);
+    assert.equal(f.time.pendingTimers.length, 0);
   });
 });
 
@@ -562,7 +562,7 @@ describe("disconnect, close and loss", () => {
     assert.equal(f.states.at(-1)!.status, "disconnected");
     assert.equal(f.logged("Disconnect complete").length, 1);
     await f.time.advance(2000);
-    assert.equal(f.time.pendingTimers, 0);
+    assert.equal(f.time.pendingTimers.length, 0);
   });
 
   test("an end sequence that does not drain within 250 ms: a warning, the port closes anyway", async () => {
@@ -624,7 +624,7 @@ describe("disconnect, close and loss", () => {
     await gaveUp;
     assert.equal(f.backend.handles.length, 1);
     assert.equal(f.manager.getTransportDiagnostics().portCloseInFlight?.path, "COM3");
-    assert.equal(f.time.pendingTimers, 0);
+    assert.equal(f.time.pendingTimers.length, 0);
   });
 
   test("an unplug: pending commands fail, state disconnected, the next connect opens anew", async () => {
@@ -641,7 +641,7 @@ describe("disconnect, close and loss", () => {
     const state = f.states.at(-1)!;
     assert.deepEqual([state.status, state.port, state.firmwareVersion], ["disconnected", null, null]);
     assert.equal(f.logged("Port closed").length, 1);
-    assert.equal(f.time.pendingTimers, 0);
+    assert.equal(f.time.pendingTimers.length, 0);
     await connected(f);
     await f.time.advance(50);
     assert.equal(f.manager.getState().deviceType, "QuorviaCorvel B2");

@@ -3,7 +3,7 @@ import { AmbrelSerialManager } from "../AmbrelSerialManager.js";
 import type { Logger } from "../logger.js";
 import type { P4Frame, SerialConnectionState } from "../types.js";
 import { FakeSerialBackend, type FakePortScript, type FakeSerialHandle } from "./fake-serial-backend.js";
-import { FakeTime } from "./fake-time.js";
+import { FakeClock } from "./fake-timers.js";
 import { KestrovaEmulator, type KestrovaEmulatorOptions } from "./kestrova-emulator.js";
 
 export interface LogLine {
@@ -29,7 +29,7 @@ export interface FixtureOptions {
 }
 
 export function managerFixture(options: FixtureOptions = {}) {
-  const time = new FakeTime();
+  const time = new FakeClock(1000, Date.UTC(2026, 0, 5, 8, 0, 0));
   const backend = new FakeSerialBackend();
   Object.assign(backend.script, options.script);
   const log: LogLine[] = [];
