@@ -7,6 +7,7 @@ import {
   calculateExgQuality,
   check,
   toneAmplitudes,
+  type QualityPairDirect,
   humResidual,
   median,
   percentile,
@@ -451,7 +452,7 @@ describe("calibration assessment", () => {
     assert.deepEqual(Object.keys(assessment), ["method", "binding", "limits", "flanks", "channels", "pairs"]);
     assert.equal(assessment.flanks, basic.peakPositions.length);
     assert.equal(quality.pairs.length, 3);
-    for (const pair of quality.pairs) {
+    for (const pair of quality.pairs as QualityPairDirect[]) {
       assert.deepEqual(Object.keys(pair), [
         "diagnostics",
         "channels",
@@ -461,13 +462,12 @@ describe("calibration assessment", () => {
         "at60Hz",
         "curve",
       ]);
-      if (!("at50Hz" in pair) || !Array.isArray(pair.curve)) continue;
       assert.equal(pair.curve.length, 250);
       assert.deepEqual(pair.at50Hz, pair.curve[49]);
-      assert.equal(pair.at60Hz?.frequencyHz, 60);
+      assert.equal(pair.at60Hz.frequencyHz, 60);
     }
     // Channels 5 and 6 are flat: no diagnostics.
-    assert.equal((quality.pairs[2] as { diagnostics?: unknown }).diagnostics, null);
+    assert.equal((quality.pairs[2] as QualityPairDirect).diagnostics, null);
   });
 
   test("without diagnostics there is no assessment; identical channels have no raw CMRR", () => {
