@@ -97,6 +97,26 @@ describe("measureBand", () => {
     });
   }
 
+  test("a 60-s trace takes each figure's worst ten-second window", () => {
+    const random = seededRandom(5);
+    const scale = [1, 20, 2, 0.5, 3, 1.5];
+    const counts = Float64Array.from({ length: 60 * RATE }, (_, i) => {
+      const w = Math.floor(i / (10 * RATE));
+      const burst = w === 3 && i % (10 * RATE) < RATE / 10 ? sine(20, 20)(i) : 0;
+      return 204.8 * (scale[w] * (random() - 0.5) + burst);
+    });
+    const { band } = measureExgNoise([null, counts, null], 5).summary.pairs[0];
+    const uv = counts.map((v) => v / 204.8);
+    const mean = uv.reduce((sum, v) => sum + v, 0) / uv.length;
+    const each = scale.map((_, w) =>
+      measureBand(realSpectrum(uv.subarray(w * 10 * RATE, (w + 1) * 10 * RATE).map((v) => v - mean)), RATE),
+    );
+    for (const key of ["rmsUv", "peakToPeakUv", "meanOneSecondPeakToPeakUv"] as const) {
+      const worst = Math.max(...each.map((figures) => figures[key]));
+      assert.ok(Math.abs(band[key] - worst) < 1e-9 * worst, `${key} ${band[key]} ${worst}`);
+    }
+  });
+
   test("clears exactly the bins outside 0.5–70 Hz of the spectrum it is given", () => {
     const random = seededRandom(3);
     const spectrum = realSpectrum(window(() => random() - 0.5));

@@ -155,15 +155,9 @@ function assertRate(rate: number): void {
   if (!Number.isInteger(rate) || rate <= 0) throw new RangeError("rate must be a positive whole number");
 }
 
-/**
- * Band figures of one window's spectrum: clears the bins outside 0.5–70 Hz in place,
- * transforms back and measures RMS, span and the mean one-second span.
- */
-export function measureBand(spectrum: Spectrum, rate: number): NoiseBandFigures {
-  assertRate(rate);
-  const { real, imaginary } = spectrum;
+/** Zeroes the bins below 0.5 Hz and above 70 Hz of an n-point spectrum. */
+function maskBand(real: Float64Array, imaginary: Float64Array, rate: number): void {
   const n = real.length;
-  if (n < 1 || imaginary.length !== n) throw new RangeError("spectrum needs equally long, non-empty parts");
   for (let k = 0; k < n; k++) {
     const hz = (Math.min(k, n - k) * rate) / n;
     if (hz < BAND_LOW_HZ || hz > BAND_HIGH_HZ) {
@@ -171,7 +165,11 @@ export function measureBand(spectrum: Spectrum, rate: number): NoiseBandFigures 
       imaginary[k] = 0;
     }
   }
-  const y = realSpectrum(real, true, imaginary).real;
+}
+
+/** RMS, span and mean one-second span of a band-limited window. */
+function bandFigures(y: ArrayLike<number>, rate: number): NoiseBandFigures {
+  const n = y.length;
   let squares = 0;
   let min = Infinity;
   let max = -Infinity;
@@ -195,6 +193,31 @@ export function measureBand(spectrum: Spectrum, rate: number): NoiseBandFigures 
     peakToPeakUv: max - min,
     meanOneSecondPeakToPeakUv: spans / (n / rate),
   };
+}
+
+/**
+ * Band figures of one window's spectrum: clears the bins outside 0.5–70 Hz in place,
+ * transforms back and measures RMS, span and the mean one-second span.
+ */
+export function measureBand(spectrum: Spectrum, rate: number): NoiseBandFigures {
+  assertRate(rate);
+  const { real, imaginary } = spectrum;
+  const n = real.length;
+  if (n < 1 || imaginary.length !== n) throw new RangeError("spectrum needs equally long, non-empty parts");
+  maskBand(real, imaginary, rate);
+  return bandFigures(realSpectrum(real, true, imaginary).real, rate);
+}
+
+/**
+ * Band figures of two real windows from one complex transform each way: the mask is real
+ * and symmetric, so the first window's result comes back as the real part, the second's
+ * as the imaginary part.
+ */
+function measureBandTwice(first: Float64Array, second: Float64Array, rate: number): NoiseBandFigures[] {
+  const both = realSpectrum(first, false, second);
+  maskBand(both.real, both.imaginary, rate);
+  const y = realSpectrum(both.real, true, both.imaginary);
+  return [bandFigures(y.real, rate), bandFigures(y.imaginary, rate)];
 }
 
 /** RMS of the 50 Hz component of a mean-free trace after removing its least-squares slope. */
@@ -321,13 +344,24 @@ function measureTrace(
   }
 
   let measured = true;
-  const band: NoiseBandFigures = { rmsUv: 0, peakToPeakUv: 0, meanOneSecondPeakToPeakUv: 0 };
   for (let start = 0; start < m; start += g) {
     const first = x[start];
     let varies = false;
     for (let i = start + 1; i < start + g && !varies; i++) varies = x[i] !== first;
     if (!varies) measured = false;
-    const figures = measureBand(m === g ? whole : realSpectrum(x.subarray(start, start + g)), rate);
+  }
+  const windows: NoiseBandFigures[] = [];
+  if (m === g) windows.push(measureBand(whole, rate));
+  else {
+    for (let start = 0; start < m; start += 2 * g) {
+      const window = x.subarray(start, start + g);
+      if (start + g < m)
+        windows.push(...measureBandTwice(window, x.subarray(start + g, start + 2 * g), rate));
+      else windows.push(measureBand(realSpectrum(window), rate));
+    }
+  }
+  const band: NoiseBandFigures = { rmsUv: 0, peakToPeakUv: 0, meanOneSecondPeakToPeakUv: 0 };
+  for (const figures of windows) {
     band.rmsUv = Math.max(band.rmsUv, figures.rmsUv);
     band.peakToPeakUv = Math.max(band.peakToPeakUv, figures.peakToPeakUv);
     band.meanOneSecondPeakToPeakUv = Math.max(
