@@ -654,7 +654,7 @@ export function exgNoiseDiagnostics(summary: ExgNoiseSummary, english = false): 
   const t = (german: string, inEnglish: string): string => (english ? inEnglish : german);
   const reading = (record: { rmsUv: number | null; peakToPeakUv: number | null }): string => {
     const part = (value: number | null, unit: string): string =>
-      value === null || value === undefined
+      typeof value !== "number" || !Number.isFinite(value)
         ? t("nicht bestimmbar", "not measurable")
         : `${figure(value, 2)} ${unit}`;
     return `${part(record.rmsUv, "µV RMS")} / ${part(record.peakToPeakUv, "µVpp")}`;
