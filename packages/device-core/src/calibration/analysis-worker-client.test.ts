@@ -72,8 +72,7 @@ describe("analysis worker client on real threads", () => {
     assert.deepEqual(analysis.peakPositions, [1, 2]);
 
     const final = await client.finalizeMeasurements({ noise: { text: '{"seconds":60}\n' } });
-    assert.ok(Buffer.isBuffer(final.noise?.spectrumJson));
-    assert.equal(final.noise?.spectrumJson.toString(), '{"seconds":60}\n');
+    assert.equal(new TextDecoder().decode(final.noise?.spectrumJson), '{"seconds":60}\n');
 
     const entries = [
       { csvPath: "/runs/1/ok", audit: {} },

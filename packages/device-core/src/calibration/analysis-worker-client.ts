@@ -94,14 +94,8 @@ export class AnalysisWorkerClient {
     return this.run(columns, startData) as Promise<ColumnAnalysisReply>;
   }
 
-  async finalizeMeasurements(input: unknown): Promise<FinalizeMeasurementsReply> {
-    const result = (await this.run({ kind: FINALIZE_MEASUREMENTS_KIND, input })) as FinalizeMeasurementsReply;
-    const bytes = result.noise?.spectrumJson;
-    // The moved bytes arrive as a plain Uint8Array; view them as a Buffer without copying.
-    if (result.noise && bytes && !Buffer.isBuffer(bytes)) {
-      result.noise.spectrumJson = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    }
-    return result;
+  finalizeMeasurements(input: unknown): Promise<FinalizeMeasurementsReply> {
+    return this.run({ kind: FINALIZE_MEASUREMENTS_KIND, input }) as Promise<FinalizeMeasurementsReply>;
   }
 
   checkArchiveEvidence(entries: readonly ArchiveEvidenceEntry[]): Promise<EvidenceResult[]> {
