@@ -177,3 +177,100 @@ export type ProtocolErrorArgs = ProtocolError extends infer E
     ? [message: M, details: D]
     : never
   : never;
+
+// ---- Serial link records ----
+
+/** One enumerated serial port; each field as the enumeration reports it, absent where it reports nothing. */
+export interface SerialPortInfo {
+  path: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  vendorId?: string;
+  productId?: string;
+  pnpId?: string;
+}
+
+export type SerialLinkStatus = "disconnected" | "connecting" | "connected" | "error";
+
+/** What a port failure carried: its message and, where given, code, errno and syscall. */
+export interface NativeErrorDetails {
+  message: string;
+  code?: string | number;
+  errno?: string | number;
+  syscall?: string;
+}
+
+/** The serial link state; "connected" means the port is open, nothing about the device. */
+export interface SerialConnectionState {
+  status: SerialLinkStatus;
+  port: string | null;
+  firmwareVersion: string | null;
+  deviceType: string | null;
+  error: string | null;
+  nativeError?: NativeErrorDetails | null;
+  frameRate?: number;
+  frameErrors?: number;
+}
+
+export type ModemSignalsUnavailableReason =
+  "not-open" | "closed" | "timeout" | "unavailable" | "previous-native-query-pending";
+
+/** One reading of the modem status lines. */
+export type ModemSignals =
+  | {
+      available: true;
+      generation: number;
+      capturedAt: string;
+      cts: boolean;
+      dsr: boolean;
+      dcd: boolean;
+    }
+  | {
+      available: false;
+      generation: number;
+      capturedAt: string;
+      reason: ModemSignalsUnavailableReason;
+    };
+
+/** Write and drain counters of one open. */
+export interface SerialIoMetrics {
+  writesRequested: number;
+  writeCallbacks: number;
+  writeErrors: number;
+  writeThrows: number;
+  drainsRequested: number;
+  drainCallbacks: number;
+  drainErrors: number;
+  drainThrows: number;
+  pendingWrites: number;
+  pendingDrains: number;
+}
+
+/** A port close that has been asked for and has not completed. */
+export interface PortCloseInFlight {
+  path: string;
+  /** Wall-clock ms when the close began. */
+  startedAt: number;
+}
+
+export interface TransportDiagnostics {
+  connectionProfile: "standard";
+  requestedSerialParams: {
+    baudRate: 921600;
+    dataBits: 8;
+    stopBits: 1;
+    parity: "none";
+    rtscts: true;
+    hupcl: true;
+  };
+  effectiveSerialParams: { available: false; reason: "native-readback-not-yet-available" };
+  rawBytesReceived: number;
+  firstRxAt: number | null;
+  lastRxAt: number | null;
+  io: SerialIoMetrics;
+  portOpen: boolean;
+  modemSignals: ModemSignals;
+  modemTimeline: ModemSignals[];
+  /** A close still running (for instance one that outlived the disconnect's wait), or null. */
+  portCloseInFlight: PortCloseInFlight | null;
+}

@@ -3,7 +3,7 @@
 import { Socket } from "node:net";
 import {
   CommandFramer,
-  realTimers,
+  systemTimers,
   type CommandTarget,
   type TimerHandle,
   type Timers,
@@ -90,7 +90,7 @@ export class DravenaClient {
     this.maxQueuedBytes = options.maxQueuedBytes ?? 64 * 1024;
     this.socketFactory = options.socketFactory ?? (() => new Socket());
     this.authorizePeer = options.authorizePeer;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? systemTimers;
     this.framer = new CommandFramer(
       {
         onCommand: (target, command) => this.handlers.onCommand?.(target, command),

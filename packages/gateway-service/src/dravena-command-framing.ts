@@ -1,9 +1,9 @@
 // Cuts the text that the Corvel Software sends into lines and single assignments, with a
 // bounded carry and an idle flush for text that never gets a line end.
 
-import { realTimers, type TimerHandle, type Timers } from "@quorvia/device-core/timers";
+import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 
-export { realTimers, type TimerHandle, type Timers } from "@quorvia/device-core/timers";
+export { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 
 export type CommandTarget = "gateway" | "device";
 
@@ -70,7 +70,7 @@ export class CommandFramer {
 
   constructor(
     private readonly sink: CommandSink,
-    private readonly timers: Timers = realTimers,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /** Text received but not yet cut into lines. */

@@ -1,5 +1,6 @@
 // Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
 // Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
+import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/types";
 import { firmwareAtoi } from "./software-commands.js";
 
@@ -68,7 +69,7 @@ export interface WatchedCommand {
   confirm: ConfirmationRule | undefined;
   /** Wall-clock ms: the send event plus `timeoutMs`. */
   expires: number;
-  timer: unknown;
+  timer: TimerHandle | undefined;
 }
 
 export interface EnqueueOptions {
@@ -84,8 +85,8 @@ export interface FirmwareCommandQueueOptions {
   guardMs?: number;
   /** Wall-clock milliseconds; defaults to Date.now. */
   now?: () => number;
-  setTimeout?: (callback: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  setTimeout?: Timers["setTimeout"];
+  clearTimeout?: Timers["clearTimeout"];
 }
 
 // ---- Reading state lines ----
@@ -263,8 +264,8 @@ export class FirmwareCommandQueue {
   private readonly timeoutMs: number;
   private readonly guardMs: number;
   private readonly now: () => number;
-  private readonly startTimer: (callback: () => void, ms: number) => unknown;
-  private readonly stopTimer: (handle: unknown) => void;
+  private readonly startTimer: Timers["setTimeout"];
+  private readonly stopTimer: Timers["clearTimeout"];
 
   private readonly pending: DeviceCommand[] = [];
   private nextId = 1;
@@ -280,8 +281,8 @@ export class FirmwareCommandQueue {
     this.timeoutMs = wholeMs(options.timeoutMs, DEFAULT_TIMEOUT_MS, "timeoutMs");
     this.guardMs = wholeMs(options.guardMs, DEFAULT_GUARD_MS, "guardMs");
     this.now = options.now ?? Date.now;
-    this.startTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
-    this.stopTimer = options.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
+    this.startTimer = options.setTimeout ?? systemTimers.setTimeout;
+    this.stopTimer = options.clearTimeout ?? systemTimers.clearTimeout;
   }
 
   /** Queues a command; the completion resolves when it is done and fails with the reason otherwise. */
@@ -399,7 +400,7 @@ export class FirmwareCommandQueue {
       let writeStarted = false;
       let drained = false;
       let confirmed = false;
-      let restoreTimer: unknown;
+      let restoreTimer: TimerHandle | undefined;
 
       const finish = (error?: Error) => {
         if (finished) return;

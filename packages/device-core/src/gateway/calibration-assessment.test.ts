@@ -2,8 +2,12 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   PROVISIONAL_CALIBRATION_LIMITS,
+  assessCalibration,
   at,
+  calculateExgQuality,
   check,
+  toneAmplitudes,
+  type QualityPairDirect,
   humResidual,
   median,
   percentile,
@@ -12,7 +16,8 @@ import {
   smoothedCmrr,
   stepAnalysis,
 } from "./calibration-assessment.js";
-import { minstdIntegers } from "../test-support/synthetic-drl.js";
+import { minstdIntegers, syntheticDrlRecording } from "../test-support/synthetic-drl.js";
+import { calculateFirCalibration } from "./phase-calibration.js";
 
 // Running 2048-bin means of 20·log10(|D|/|C|) for minstdIntegers(7/9, 3000, 1001, 500) (naive DFT).
 const SMOOTHED_REFERENCE: [number, number][] = [
@@ -246,5 +251,248 @@ describe("smoothed spectrum", () => {
       [-0.5, null],
     ];
     for (const [f, expected] of cases) assert.equal(at(curve, 4, 8, f), expected, `${f} Hz`);
+  });
+});
+
+describe("toneAmplitudes", () => {
+  // Plateau-like weights: Hann over the whole record, gaps of 20 samples every 200.
+  const n = 20000;
+  const weights = Float64Array.from({ length: n }, (_, i) =>
+    i % 200 < 20 ? 0 : 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1)),
+  );
+  const weightSum = weights.reduce((sum, w) => sum + w, 0);
+  const tone = (mv: number, hz: number, phase: number) =>
+    Float64Array.from({ length: n }, (_, i) => mv * Math.cos((2 * Math.PI * hz * i) / 2000 + phase));
+
+  test("finds the tone within the search span and fits its amplitude", () => {
+    const cases: [number, number, number, number][] = [
+      // nominal Hz, actual Hz, amplitude mV, phase
+      [50, 50, 0.02, 0.3],
+      [50, 50.3, 0.01, 2],
+      [150, 149.84, 0.004, -1],
+    ];
+    for (const [nominal, actual, mv, phase] of cases) {
+      const [amplitude, none] = toneAmplitudes(
+        [tone(mv, actual, phase), new Float64Array(n)],
+        weights,
+        weightSum,
+        nominal,
+        2000,
+      );
+      assert.ok(Math.abs(amplitude / mv - 1) < 1e-6, `${actual} Hz: ${amplitude}`);
+      assert.equal(none, 0);
+    }
+  });
+
+  test("without weights there is no amplitude", () => {
+    assert.ok(Number.isNaN(toneAmplitudes([tone(1, 50, 0)], new Float64Array(n), 0, 50, 2000)[0]));
+    assert.deepEqual(toneAmplitudes([], weights, weightSum, 50, 2000), []);
+  });
+});
+
+describe("calculateExgQuality input checks", () => {
+  const columns = () =>
+    Array.from({ length: 6 }, (_, c) =>
+      Float64Array.from({ length: 64 }, (_, i) => ((i * (c + 3)) % 17) - 8),
+    );
+  const unit = () => Array.from({ length: 6 }, () => [0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]);
+  test("refuses bad rates, columns and kernels with their messages", () => {
+    const rate = "sample rate must be finite and at least 500 Hz";
+    const shape = "six equal finite ExG columns required";
+    const taps = "six finite 11-tap kernels required";
+    const withSample = (value: number) => {
+      const out = columns();
+      out[3][10] = value;
+      return out;
+    };
+    const cases: [string, () => unknown, string | null][] = [
+      ["499 Hz", () => calculateExgQuality(columns(), unit(), 499), rate],
+      ["NaN Hz", () => calculateExgQuality(columns(), unit(), NaN), rate],
+      ["500 Hz", () => calculateExgQuality(columns(), unit(), 500), null],
+      ["five columns", () => calculateExgQuality(columns().slice(1), unit()), shape],
+      [
+        "one sample",
+        () =>
+          calculateExgQuality(
+            columns().map((c) => c.slice(0, 1)),
+            unit(),
+          ),
+        shape,
+      ],
+      ["NaN sample", () => calculateExgQuality(withSample(NaN), unit()), shape],
+      [
+        "unequal",
+        () =>
+          calculateExgQuality(
+            columns().map((c, i) => (i === 5 ? c.slice(1) : c)),
+            unit(),
+          ),
+        shape,
+      ],
+      [
+        "10 taps",
+        () =>
+          calculateExgQuality(
+            columns(),
+            unit().map((k, i) => (i === 2 ? k.slice(1) : k)),
+          ),
+        taps,
+      ],
+      [
+        "infinite tap",
+        () =>
+          calculateExgQuality(
+            columns(),
+            unit().map((k, i) => (i === 0 ? [Infinity, ...k.slice(1)] : k)),
+          ),
+        taps,
+      ],
+      ["no kernels", () => calculateExgQuality(columns(), []), taps],
+    ];
+    for (const [label, run, message] of cases) {
+      if (message === null) assert.doesNotThrow(run, label);
+      else assert.throws(run, { message }, label);
+    }
+  });
+});
+
+describe("calibration assessment", () => {
+  // 10 s at 2000 Hz, 200 mV steps; channel 3 loses 80 % of one step from flank 10 on.
+  const recording = syntheticDrlRecording({
+    samples: 20000,
+    stepMv: 200,
+    seed: 3,
+    gains: [1, 1.005, 1, 0.98, 0, 0],
+    humMv: [0.01, 0.01, 0.05, 0.05, 0, 0],
+    noiseRmsMv: [0.0005, 0.0005, 0.0005, 0.0005, 0, 0],
+  });
+  const columns = recording.columns;
+  const dropped = recording.flankSamples[10];
+  for (let i = dropped; i < columns[2].length; i++) columns[2][i] -= 0.8 * 200;
+  const basic = calculateFirCalibration(columns);
+  const quality = calculateExgQuality(
+    columns,
+    basic.normalizedSwappedKernels,
+    2000,
+    true,
+    basic.peakPositions,
+  );
+  const assessment = quality.calibrationAssessment!;
+
+  test("channel figures meet or miss their limits as the known recording demands", () => {
+    type Key = "stepScatterPercent" | "stepDropouts" | "hum50HzUv" | "hum150HzUv" | "residualRmsUv";
+    const cases: [number, Key, number | null, boolean | null][] = [
+      // channel, figure, expected value (null: not asserted), within
+      [1, "stepScatterPercent", null, true],
+      [1, "stepDropouts", 0, true],
+      [1, "hum50HzUv", 10, true],
+      [1, "hum150HzUv", null, true],
+      [1, "residualRmsUv", 10 / Math.SQRT2, true],
+      [3, "stepDropouts", 1, false],
+      [3, "stepScatterPercent", null, false],
+      [3, "hum50HzUv", 50, false],
+      [3, "residualRmsUv", 50 / Math.SQRT2, false],
+      [5, "stepDropouts", null, null],
+      [5, "hum50HzUv", null, null],
+    ];
+    for (const [channel, key, value, within] of cases) {
+      const figure = assessment.channels[channel - 1][key];
+      const label = `channel ${channel} ${key}: ${figure.value}`;
+      assert.equal(figure.within, within, label);
+      if (value !== null) assert.ok(Math.abs(figure.value! - value) <= 0.03 * Math.max(1, value), label);
+      if (within === null) assert.equal(figure.value, null, label);
+    }
+    assert.deepEqual(
+      assessment.channels.map((c) => c.signal),
+      [true, true, true, true, false, false],
+    );
+    assert.equal(assessment.channels[4].stepMedianMv < 1, true);
+    assert.equal(assessment.channels[0].overshoot.maxPercent.within, true);
+    assert.equal(assessment.channels[0].phaseOvershoot, undefined);
+  });
+
+  test("pairs with signal on both channels carry mismatch and smoothed CMRR", () => {
+    assert.deepEqual(
+      assessment.pairs.map((p) => p.channels),
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    );
+    const [first, second] = assessment.pairs;
+    assert.ok(Math.abs(first.stepMismatchPercent.value! - 0.5) < 1e-3);
+    assert.equal(first.stepMismatchPercent.within, true);
+    assert.ok(Math.abs(second.stepMismatchPercent.value! + 2) < 1e-3);
+    assert.equal(second.stepMismatchPercent.within, false);
+    for (const pair of assessment.pairs) {
+      assert.equal(pair.curve.frequenciesHz.length, 1001);
+      assert.equal(pair.curve.rawDb[1000], null);
+      assert.equal(pair.curve.firDb[1000], null);
+      assert.equal(typeof pair.cmrrFirBandDb.value, "number");
+      assert.equal(pair.improvementBandDb, pair.cmrrRawBandDb! - pair.cmrrFirBandDb.value!);
+    }
+    // Pair 1/2 differs by gain only: the kernels take its CMRR far down.
+    assert.ok(first.cmrrFirTotalDb! < first.cmrrRawTotalDb! - 40);
+  });
+
+  test("the direct quality record keeps its keys, curve and method strings", () => {
+    assert.equal(quality.method, "octave26-cmrr-diff-over-common-rectwin-full-convolution");
+    assert.equal(assessment.method, "kelvo-2026-11-18-exg_cal_analysis");
+    assert.deepEqual(Object.keys(quality), [
+      "sampleRateHz",
+      "curveResolutionHz",
+      "curveSmoothing",
+      "humAmplitude",
+      "spikeMetric",
+      "assessment",
+      "method",
+      "pairs",
+      "calibrationAssessment",
+    ]);
+    assert.deepEqual(Object.keys(assessment), ["method", "binding", "limits", "flanks", "channels", "pairs"]);
+    assert.equal(assessment.flanks, basic.peakPositions.length);
+    assert.equal(quality.pairs.length, 3);
+    for (const pair of quality.pairs as QualityPairDirect[]) {
+      assert.deepEqual(Object.keys(pair), [
+        "diagnostics",
+        "channels",
+        "rawCmrrDb",
+        "equalizedCmrrDb",
+        "at50Hz",
+        "at60Hz",
+        "curve",
+      ]);
+      assert.equal(pair.curve.length, 250);
+      assert.deepEqual(pair.at50Hz, pair.curve[49]);
+      assert.equal(pair.at60Hz.frequencyHz, 60);
+    }
+    // Channels 5 and 6 are flat: no diagnostics.
+    assert.equal((quality.pairs[2] as QualityPairDirect).diagnostics, null);
+  });
+
+  test("without diagnostics there is no assessment; identical channels have no raw CMRR", () => {
+    const same = columns.map((c, i) => (i === 1 ? columns[0] : c));
+    const plain = calculateExgQuality(same, basic.normalizedSwappedKernels);
+    assert.equal(plain.calibrationAssessment, undefined);
+    assert.equal("diagnostics" in plain.pairs[0], false);
+    assert.equal(plain.pairs[0].rawCmrrDb, null);
+  });
+
+  test("without flanks nothing is measured and nothing is judged", () => {
+    const empty = assessCalibration(columns, basic.normalizedSwappedKernels, [], 2000);
+    assert.equal(empty.flanks, 0);
+    assert.deepEqual(empty.pairs, []);
+    for (const channel of empty.channels) {
+      assert.equal(channel.signal, false);
+      assert.equal(channel.stepMedianMv, 0);
+      for (const figure of [
+        channel.stepScatterPercent,
+        channel.stepDropouts,
+        channel.hum50HzUv,
+        channel.residualRmsUv,
+      ]) {
+        assert.deepEqual([figure.value, figure.within], [null, null]);
+      }
+    }
   });
 });

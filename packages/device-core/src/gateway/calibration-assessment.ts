@@ -1,7 +1,20 @@
 // Calibration limits of the DRL-step analysis, the limit check record, and the
 // step, plateau and smoothed-CMRR measurements the assessment is built from.
-import { commonAndDifferenceMagnitudes, rmsCmrr } from "./quality.js";
-import { EXCITED_BAND_FREQUENCIES_HZ } from "./quality-diagnostics.js";
+import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "./fir.js";
+import { PHASE_CLASS_COUNT, calculateFirCalibration, type PhasePreparation } from "./phase-calibration.js";
+import {
+  commonAndDifferenceMagnitudes,
+  convolveFull,
+  point,
+  rmsCmrr,
+  type CmrrCurvePoint,
+} from "./quality.js";
+import {
+  EXCITED_BAND_FREQUENCIES_HZ,
+  pairDiagnostics,
+  type ExgPairDiagnostics,
+} from "./quality-diagnostics.js";
+import { assessSynchronous, type SynchronousAssessment } from "./synchronous-cmrr.js";
 
 /** Provisional limit table; shown to the service technician, binding nowhere. */
 export const PROVISIONAL_CALIBRATION_LIMITS = Object.freeze({
@@ -220,4 +233,617 @@ export function at(
 /** Broadband CMRR of the mean-free pair in dB, null when not finite. */
 export function rmsCmrrDb(a: ArrayLike<number>, b: ArrayLike<number>): number | null {
   return rmsCmrr(a, b);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The calibration assessment against the limit table, and the quality record of a recording.
+
+/** Median step height above which a channel carries the calibration signal, mV. */
+export const SIGNAL_MIN_MV = 20;
+export const CURVE_MAX_HZ = 1000;
+/** Mains tones are searched this far on either side of their nominal frequency, in these steps. */
+export const TONE_SEARCH_HZ = 0.5;
+export const TONE_STEP_HZ = 0.02;
+const HUM_TONES_HZ = [50, 100, 150] as const;
+/** Direct-form quality curve: single-bin points at 1 … 250 Hz. */
+const QUALITY_CURVE_MAX_HZ = 250;
+
+export const ASSESSMENT_METHOD_DIRECT = "kelvo-2026-11-18-exg_cal_analysis";
+export const ASSESSMENT_METHOD_SYNCHRONOUS = "kelvo-2026-11-19-synchronous";
+export const QUALITY_METHOD_DIRECT = "octave26-cmrr-diff-over-common-rectwin-full-convolution";
+export const QUALITY_METHOD_SYNCHRONOUS = "synchronous-held-out-band";
+
+export interface OvershootSummary {
+  medianPercent: number | null;
+  p95Percent: number | null;
+  maxPercent: LimitCheck;
+}
+
+export interface PhaseOvershoot {
+  /** One median per phase class 0 … 4, null for a class without flanks. */
+  mediansPercent: (number | null)[];
+  maximumMedianPercent: LimitCheck;
+}
+
+export interface ChannelAssessment {
+  channel: number;
+  signal: boolean;
+  stepMedianMv: number;
+  stepScatterPercent: LimitCheck;
+  stepDropouts: LimitCheck;
+  stepMinPercent: number | null;
+  stepMaxPercent: number | null;
+  overshoot: OvershootSummary;
+  /** Phase-class form only. */
+  phaseOvershoot?: PhaseOvershoot;
+  hum50HzUv: LimitCheck;
+  hum100HzUv: number | null;
+  hum150HzUv: LimitCheck;
+  residualRmsUv: LimitCheck;
+}
+
+export interface PairAssessment {
+  channels: [number, number];
+  stepMismatchPercent: LimitCheck;
+  cmrrFirBandDb: LimitCheck;
+  cmrrFir50HzDb: LimitCheck;
+  cmrrRawBandDb: number | null;
+  cmrrRaw50HzDb: number | null;
+  cmrrRawTotalDb: number | null;
+  cmrrFirTotalDb: number | null;
+  improvementBandDb: number | null;
+  curve: CmrrCurve;
+}
+
+export interface CalibrationAssessment {
+  method: typeof ASSESSMENT_METHOD_DIRECT | typeof ASSESSMENT_METHOD_SYNCHRONOUS;
+  binding: false;
+  limits: CalibrationLimits;
+  flanks: number;
+  channels: ChannelAssessment[];
+  pairs: PairAssessment[];
+  /** Phase-class form only. */
+  synchronous?: SynchronousAssessment;
+}
+
+export interface QualityPairDirect {
+  /** Present only when gateway diagnostics were asked for. */
+  diagnostics?: ExgPairDiagnostics | null;
+  channels: [number, number];
+  rawCmrrDb: number | null;
+  equalizedCmrrDb: number | null;
+  at50Hz: CmrrCurvePoint;
+  at60Hz: CmrrCurvePoint;
+  curve: CmrrCurvePoint[];
+}
+
+export interface QualityCurvePoint {
+  frequencyHz: number;
+  rawDb: number | null;
+  equalizedDb: number | null;
+}
+
+export interface QualityPairSynchronous {
+  channels: [number, number];
+  rawCmrrDb: number | null;
+  equalizedCmrrDb: number | null;
+  curve: QualityCurvePoint[];
+  at50Hz: QualityCurvePoint | null;
+  at60Hz: QualityCurvePoint | null;
+}
+
+export interface ExgQualityRecord {
+  sampleRateHz: number;
+  curveResolutionHz: 1;
+  curveSmoothing: "none-integer-frequency-samples";
+  humAmplitude: { status: "definition-required" };
+  spikeMetric: { status: "definition-required" };
+  assessment: "unassessed";
+  method: typeof QUALITY_METHOD_DIRECT | typeof QUALITY_METHOD_SYNCHRONOUS;
+  pairs: (QualityPairDirect | QualityPairSynchronous)[];
+  calibrationAssessment?: CalibrationAssessment;
+}
+
+const finiteOrNull = (value: number): number | null => (Number.isFinite(value) ? value : null);
+
+/** Block length of the frequency search, samples; its phase error stays below 0.02 rad. */
+const TONE_BLOCK = 20;
+
+/** Weighted least-squares amplitude of a cosine and sine at one frequency; NaN without a fit. */
+function fittedAmplitude(residual: ArrayLike<number>, weights: ArrayLike<number>, omega: number): number {
+  const stepCos = Math.cos(omega);
+  const stepSin = Math.sin(omega);
+  let scc = 0;
+  let sss = 0;
+  let scs = 0;
+  let rc = 0;
+  let rs = 0;
+  let c = 1;
+  let s = 0;
+  for (let i = 0; i < weights.length; i++) {
+    // Phasor by rotation, seeded every 256 samples to bound the rounding drift.
+    if (i % 256 === 0) {
+      c = Math.cos(omega * i);
+      s = Math.sin(omega * i);
+    }
+    const w = weights[i];
+    if (w > 0) {
+      const wc = w * c;
+      const ws = w * s;
+      scc += wc * c;
+      scs += wc * s;
+      sss += ws * s;
+      rc += wc * residual[i];
+      rs += ws * residual[i];
+    }
+    const next = c * stepCos - s * stepSin;
+    s = s * stepCos + c * stepSin;
+    c = next;
+  }
+  const det = scc * sss - scs * scs;
+  if (!(Math.abs(det) > 0)) return NaN;
+  return Math.hypot((rc * sss - rs * scs) / det, (rs * scc - rc * scs) / det);
+}
+
+/**
+ * Amplitude in mV of a mains tone in each plateau residual. The frequency is the peak of the
+ * weighted spectrum on a `TONE_STEP_HZ` grid within ±`TONE_SEARCH_HZ` of the nominal one
+ * (found on heterodyned 10-ms block sums); the amplitude is a weighted least-squares fit of a
+ * cosine and a sine at that frequency. NaN where no fit exists.
+ */
+export function toneAmplitudes(
+  channels: readonly ArrayLike<number>[],
+  weights: ArrayLike<number>,
+  weightSum: number,
+  frequencyHz: number,
+  sampleRateHz: number,
+): number[] {
+  const n = weights.length;
+  if (channels.some((channel) => channel.length !== n)) {
+    throw new RangeError("residuals and weights need one length");
+  }
+  if (channels.length === 0 || !(weightSum > 0) || !Number.isFinite(weightSum)) {
+    return channels.map(() => NaN);
+  }
+  const omega0 = (2 * Math.PI * frequencyHz) / sampleRateHz;
+  const blocks = Math.ceil(n / TONE_BLOCK);
+  // Weighted residual times e^(−jω0·i), summed per block.
+  const blockSums = channels.map((residual) => {
+    const re = new Float64Array(blocks);
+    const im = new Float64Array(blocks);
+    for (let b = 0; b < blocks; b++) {
+      const from = b * TONE_BLOCK;
+      const to = Math.min(n, from + TONE_BLOCK);
+      let sr = 0;
+      let si = 0;
+      for (let i = from; i < to; i++) {
+        const z = weights[i] * residual[i];
+        if (z === 0) continue;
+        sr += z * Math.cos(omega0 * i);
+        si -= z * Math.sin(omega0 * i);
+      }
+      re[b] = sr;
+      im[b] = si;
+    }
+    return { re, im };
+  });
+
+  const steps = Math.round(TONE_SEARCH_HZ / TONE_STEP_HZ);
+  const bestPower = new Float64Array(channels.length).fill(-Infinity);
+  const bestFrequency = new Float64Array(channels.length).fill(NaN);
+  for (let k = -steps; k <= steps; k++) {
+    const f = frequencyHz + k * TONE_STEP_HZ;
+    if (!(f > 0 && f < sampleRateHz / 2)) continue;
+    const delta = (2 * Math.PI * (f - frequencyHz)) / sampleRateHz;
+    // e^(−jδ·t) at the block centres t, by rotation.
+    const stepCos = Math.cos(delta * TONE_BLOCK);
+    const stepSin = -Math.sin(delta * TONE_BLOCK);
+    blockSums.forEach(({ re, im }, ch) => {
+      let pc = Math.cos(delta * ((TONE_BLOCK - 1) / 2));
+      let ps = -Math.sin(delta * ((TONE_BLOCK - 1) / 2));
+      let sr = 0;
+      let si = 0;
+      for (let b = 0; b < blocks; b++) {
+        sr += re[b] * pc - im[b] * ps;
+        si += re[b] * ps + im[b] * pc;
+        const next = pc * stepCos - ps * stepSin;
+        ps = pc * stepSin + ps * stepCos;
+        pc = next;
+      }
+      const power = sr * sr + si * si;
+      if (power > bestPower[ch]) {
+        bestPower[ch] = power;
+        bestFrequency[ch] = f;
+      }
+    });
+  }
+  return channels.map((residual, ch) =>
+    Number.isFinite(bestFrequency[ch])
+      ? fittedAmplitude(residual, weights, (2 * Math.PI * bestFrequency[ch]) / sampleRateHz)
+      : NaN,
+  );
+}
+
+function isKernelSet(kernels: unknown): kernels is ArrayLike<number>[] {
+  return (
+    Array.isArray(kernels) &&
+    kernels.length === EXG_CHANNELS &&
+    kernels.every((kernel: ArrayLike<number> | null | undefined) => {
+      if (kernel === null || typeof kernel !== "object" || kernel.length !== FIR_KERNEL_LENGTH) return false;
+      for (let t = 0; t < FIR_KERNEL_LENGTH; t++) if (!Number.isFinite(kernel[t])) return false;
+      return true;
+    })
+  );
+}
+
+function requireKernelSet(kernels: unknown): ArrayLike<number>[] {
+  if (!isKernelSet(kernels)) throw new RangeError("six finite 11-tap kernels required");
+  return kernels;
+}
+
+function equalizeAll(
+  columns: readonly ArrayLike<number>[],
+  kernels: readonly ArrayLike<number>[],
+): Float64Array[] {
+  return columns.map((column, c) => convolveFull(column, kernels[c]));
+}
+
+function smallest(values: readonly number[]): number {
+  let out = Infinity;
+  for (const value of values) if (value < out) out = value;
+  return out;
+}
+
+function largest(values: readonly number[]): number {
+  let out = -Infinity;
+  for (const value of values) if (value > out) out = value;
+  return out;
+}
+
+const L = PROVISIONAL_CALIBRATION_LIMITS;
+
+function channelWithoutSignal(channel: number, stepMedianMv: number, phaseForm: boolean): ChannelAssessment {
+  const record: ChannelAssessment = {
+    channel,
+    signal: false,
+    stepMedianMv,
+    stepScatterPercent: check(null, L.stepScatterPercent),
+    stepDropouts: check(null, L.stepDropouts),
+    stepMinPercent: null,
+    stepMaxPercent: null,
+    overshoot: { medianPercent: null, p95Percent: null, maxPercent: check(null, L.overshootPercent) },
+    hum50HzUv: check(null, L.hum50HzUv),
+    hum100HzUv: null,
+    hum150HzUv: check(null, L.hum150HzUv),
+    residualRmsUv: check(null, L.humResidualRmsUv),
+  };
+  return phaseForm ? withPhaseOvershoot(record, new Array<null>(PHASE_CLASS_COUNT).fill(null)) : record;
+}
+
+/** Inserts `phaseOvershoot` after `overshoot`, keeping the record's key order. */
+function withPhaseOvershoot(record: ChannelAssessment, medians: (number | null)[]): ChannelAssessment {
+  const present = medians.filter((m): m is number => m !== null);
+  const { hum50HzUv, hum100HzUv, hum150HzUv, residualRmsUv, ...head } = record;
+  return {
+    ...head,
+    phaseOvershoot: {
+      mediansPercent: medians,
+      maximumMedianPercent: check(present.length > 0 ? largest(present) : null, L.overshootPercent),
+    },
+    hum50HzUv,
+    hum100HzUv,
+    hum150HzUv,
+    residualRmsUv,
+  };
+}
+
+function emptyCurve(): CmrrCurve {
+  return { frequenciesHz: [], rawDb: [], firDb: [] };
+}
+
+function bandMean(curve: Float64Array, n: number, sampleRateHz: number): number | null {
+  let sum = 0;
+  for (const frequency of CMRR_FREQUENCIES_HZ) {
+    const value = at(curve, n, sampleRateHz, frequency);
+    if (value === null) return null;
+    sum += value;
+  }
+  return sum / CMRR_FREQUENCIES_HZ.length;
+}
+
+/**
+ * Judges a DRL step recording against the limit table: steps, overshoots, hum and plateau
+ * residual per channel; step mismatch and CMRR per pair with signal on both channels. With a
+ * phase preparation the pairs carry no smoothed CMRR and the synchronous comparison is added.
+ */
+export function assessCalibration(
+  columns: readonly ArrayLike<number>[],
+  kernels: readonly ArrayLike<number>[],
+  peakPositions: readonly number[],
+  sampleRateHz = 2000,
+  equalized?: readonly ArrayLike<number>[],
+  phase?: PhasePreparation,
+): CalibrationAssessment {
+  const n = columns[0]?.length ?? 0;
+  const phaseForm = phase !== undefined;
+  const table = stepAnalysis(columns, peakPositions);
+
+  const classByPosition = new Map<number, number>();
+  for (const flank of phase?.classified ?? []) classByPosition.set(flank.position, flank.phaseClass);
+
+  const absoluteSteps = table.steps.map((steps) => steps.map(Math.abs));
+  const stepMedians = absoluteSteps.map((steps) => (steps.length === 0 ? 0 : median(steps)));
+  const signal = stepMedians.map((m) => m > SIGNAL_MIN_MV);
+
+  const { residual, mask } = humResidual(columns, peakPositions);
+  const weights = new Float64Array(n);
+  let weightSum = 0;
+  let maskCount = 0;
+  for (let i = 0; i < n; i++) {
+    if (mask[i] === 0) continue;
+    maskCount++;
+    const w = 0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1));
+    weights[i] = w;
+    weightSum += w;
+  }
+  const humChannels: number[] = [];
+  signal.forEach((flag, c) => flag && humChannels.push(c));
+  const amplitudes = HUM_TONES_HZ.map((tone) =>
+    humChannels.length > 0 && weightSum > 0
+      ? toneAmplitudes(
+          humChannels.map((c) => residual[c]),
+          weights,
+          weightSum,
+          tone,
+          sampleRateHz,
+        )
+      : [],
+  );
+  const humUv = (tone: number, c: number): number | null => {
+    const amplitude = amplitudes[tone][humChannels.indexOf(c)];
+    return amplitude === undefined ? null : finiteOrNull(amplitude * 1000);
+  };
+
+  const channels = columns.map((column, c): ChannelAssessment => {
+    const stepMedianMv = stepMedians[c];
+    if (!signal[c]) return channelWithoutSignal(c + 1, stepMedianMv, phaseForm);
+    const steps = absoluteSteps[c];
+    let sum = 0;
+    for (const step of steps) sum += step;
+    const mean = sum / steps.length;
+    let squares = 0;
+    for (const step of steps) squares += (step - mean) ** 2;
+    const scatter = (Math.sqrt(squares / steps.length) / mean) * 100;
+    const dropouts = steps.filter((step) => step < 0.5 * stepMedianMv).length;
+    // Overshoots relative to their step; a zero step has no percentage.
+    const percentages = table.overshoots[c].map((overshoot, i) => (overshoot / steps[i]) * 100);
+    const finitePercentages = percentages.filter(Number.isFinite);
+    const record: ChannelAssessment = {
+      channel: c + 1,
+      signal: true,
+      stepMedianMv,
+      stepScatterPercent: check(finiteOrNull(scatter), L.stepScatterPercent),
+      stepDropouts: check(dropouts, L.stepDropouts),
+      stepMinPercent: finiteOrNull((smallest(steps) / stepMedianMv - 1) * 100),
+      stepMaxPercent: finiteOrNull((largest(steps) / stepMedianMv - 1) * 100),
+      overshoot: {
+        medianPercent: finitePercentages.length > 0 ? median(finitePercentages) : null,
+        p95Percent: finitePercentages.length > 0 ? percentile(finitePercentages, 95) : null,
+        maxPercent: check(
+          finitePercentages.length > 0 ? largest(finitePercentages) : null,
+          L.overshootPercent,
+        ),
+      },
+      hum50HzUv: check(humUv(0, c), L.hum50HzUv),
+      hum100HzUv: humUv(1, c),
+      hum150HzUv: check(humUv(2, c), L.hum150HzUv),
+      residualRmsUv: check(null, L.humResidualRmsUv),
+    };
+    if (maskCount > 0) {
+      const out = residual[c];
+      let residualSquares = 0;
+      for (let i = 0; i < n; i++) if (mask[i] !== 0) residualSquares += out[i] * out[i];
+      record.residualRmsUv = check(Math.sqrt(residualSquares / maskCount) * 1000, L.humResidualRmsUv);
+    }
+    if (!phaseForm) return record;
+    const byClass: number[][] = Array.from({ length: PHASE_CLASS_COUNT }, () => []);
+    table.positions.forEach((position, i) => {
+      const phaseClass = classByPosition.get(position);
+      if (phaseClass !== undefined && Number.isFinite(percentages[i]))
+        byClass[phaseClass].push(percentages[i]);
+    });
+    return withPhaseOvershoot(
+      record,
+      byClass.map((values) => (values.length > 0 ? median(values) : null)),
+    );
+  });
+
+  let equalizedColumns = equalized;
+  const pairs: PairAssessment[] = [];
+  for (let a = 0; a < EXG_CHANNELS; a += 2) {
+    const b = a + 1;
+    if (!signal[a] || !signal[b]) continue;
+    const stepMismatchPercent = check(
+      (stepMedians[b] / stepMedians[a] - 1) * 100,
+      L.pairStepMismatchPercent,
+      "abs",
+    );
+    if (phaseForm) {
+      pairs.push({
+        channels: [a + 1, b + 1],
+        stepMismatchPercent,
+        cmrrFirBandDb: check(null, L.cmrrFirBandDb),
+        cmrrFir50HzDb: check(null, L.cmrrFir50HzDb),
+        cmrrRawBandDb: null,
+        cmrrRaw50HzDb: null,
+        cmrrRawTotalDb: null,
+        cmrrFirTotalDb: null,
+        improvementBandDb: null,
+        curve: emptyCurve(),
+      });
+      continue;
+    }
+    equalizedColumns ??= equalizeAll(columns, requireKernelSet(kernels));
+    const fa = equalizedColumns[a];
+    const fb = equalizedColumns[b];
+    const raw = smoothedCmrr(columns[a], columns[b]);
+    const fir = smoothedCmrr(fa, fb);
+    const rawBand = bandMean(raw, n, sampleRateHz);
+    const firBand = bandMean(fir, fa.length, sampleRateHz);
+    const frequenciesHz = Array.from({ length: CURVE_MAX_HZ + 1 }, (_, f) => f);
+    pairs.push({
+      channels: [a + 1, b + 1],
+      stepMismatchPercent,
+      cmrrFirBandDb: check(firBand, L.cmrrFirBandDb),
+      cmrrFir50HzDb: check(at(fir, fa.length, sampleRateHz, 50), L.cmrrFir50HzDb),
+      cmrrRawBandDb: rawBand,
+      cmrrRaw50HzDb: at(raw, n, sampleRateHz, 50),
+      cmrrRawTotalDb: rmsCmrrDb(columns[a], columns[b]),
+      cmrrFirTotalDb: rmsCmrrDb(fa, fb),
+      improvementBandDb: rawBand === null || firBand === null ? null : finiteOrNull(rawBand - firBand),
+      curve: {
+        frequenciesHz,
+        rawDb: frequenciesHz.map((f) => round2(at(raw, n, sampleRateHz, f))),
+        firDb: frequenciesHz.map((f) => round2(at(fir, fa.length, sampleRateHz, f))),
+      },
+    });
+  }
+
+  const assessment: CalibrationAssessment = {
+    method: phaseForm ? ASSESSMENT_METHOD_SYNCHRONOUS : ASSESSMENT_METHOD_DIRECT,
+    binding: false,
+    limits: PROVISIONAL_CALIBRATION_LIMITS,
+    flanks: peakPositions.length,
+    channels,
+    pairs,
+  };
+  if (phaseForm) {
+    assessment.synchronous = assessSynchronous(
+      columns,
+      phase,
+      signal,
+      pairs,
+      table.positions,
+      table.steps,
+      sampleRateHz,
+    );
+  }
+  return assessment;
+}
+
+function requireColumns(columns: unknown): ArrayLike<number>[] {
+  const fail = () => new RangeError("six equal finite ExG columns required");
+  if (!Array.isArray(columns) || columns.length !== EXG_CHANNELS) throw fail();
+  const n = (columns[0] as ArrayLike<number> | undefined)?.length;
+  if (typeof n !== "number" || n < 2) throw fail();
+  for (const column of columns as (ArrayLike<number> | null | undefined)[]) {
+    if (column === null || typeof column !== "object" || column.length !== n) throw fail();
+    for (let i = 0; i < n; i++) if (!Number.isFinite(column[i])) throw fail();
+  }
+  return columns;
+}
+
+function syncPoint(curve: CmrrCurve, index: number): QualityCurvePoint {
+  return {
+    frequencyHz: curve.frequenciesHz[index],
+    rawDb: curve.rawDb[index],
+    equalizedDb: curve.firDb[index],
+  };
+}
+
+/**
+ * Quality record of a calibration recording: per pair the raw and equalized CMRR (direct
+ * form), or the held-out synchronous figures when a phase preparation is given, with the
+ * calibration assessment where it applies.
+ */
+export function calculateExgQuality(
+  columns: readonly ArrayLike<number>[],
+  kernels: readonly ArrayLike<number>[],
+  sampleRateHz = 2000,
+  gatewayDiagnostics = false,
+  peakPositions?: readonly number[],
+  phase?: PhasePreparation,
+): ExgQualityRecord {
+  if (typeof sampleRateHz !== "number" || !Number.isFinite(sampleRateHz) || sampleRateHz < 500) {
+    throw new RangeError("sample rate must be finite and at least 500 Hz");
+  }
+  const checked = requireColumns(columns);
+  const base = {
+    sampleRateHz,
+    curveResolutionHz: 1 as const,
+    curveSmoothing: "none-integer-frequency-samples" as const,
+    humAmplitude: { status: "definition-required" as const },
+    spikeMetric: { status: "definition-required" as const },
+    assessment: "unassessed" as const,
+  };
+
+  if (phase !== undefined) {
+    const calibrationAssessment = assessCalibration(
+      checked,
+      kernels,
+      phase.legacy.peakPositions,
+      sampleRateHz,
+      undefined,
+      phase,
+    );
+    const pairs = (calibrationAssessment.synchronous?.pairs ?? []).map((pair): QualityPairSynchronous => {
+      const curve = pair.curve.frequenciesHz.map((_, i) => syncPoint(pair.curve, i));
+      const entry = (f: number) => {
+        const index = pair.curve.frequenciesHz.indexOf(f);
+        return index < 0 ? null : syncPoint(pair.curve, index);
+      };
+      return {
+        channels: [pair.channels[0], pair.channels[1]],
+        rawCmrrDb: pair.rawBandDb,
+        equalizedCmrrDb: pair.firBandDb.value,
+        curve,
+        at50Hz: entry(50),
+        at60Hz: entry(60),
+      };
+    });
+    return { ...base, method: QUALITY_METHOD_SYNCHRONOUS, pairs, calibrationAssessment };
+  }
+
+  const kernelSet = requireKernelSet(kernels);
+  const equalized = equalizeAll(checked, kernelSet);
+  const pairs: QualityPairDirect[] = [];
+  for (let a = 0; a < EXG_CHANNELS; a += 2) {
+    const b = a + 1;
+    const curve: CmrrCurvePoint[] = [];
+    for (let f = 1; f <= QUALITY_CURVE_MAX_HZ; f++) {
+      curve.push(point(checked[a], checked[b], equalized[a], equalized[b], f, sampleRateHz));
+    }
+    const pair: QualityPairDirect = {
+      channels: [a + 1, b + 1],
+      rawCmrrDb: rmsCmrr(checked[a], checked[b]),
+      equalizedCmrrDb: rmsCmrr(equalized[a], equalized[b]),
+      at50Hz: { ...curve[49] },
+      at60Hz: { ...curve[59] },
+      curve,
+    };
+    pairs.push(
+      gatewayDiagnostics
+        ? {
+            diagnostics: pairDiagnostics(checked[a], checked[b], equalized[a], equalized[b], sampleRateHz),
+            ...pair,
+          }
+        : pair,
+    );
+  }
+  const record: ExgQualityRecord = { ...base, method: QUALITY_METHOD_DIRECT, pairs };
+  if (gatewayDiagnostics) {
+    let flanks: readonly number[] | undefined = peakPositions;
+    if (flanks === undefined) {
+      try {
+        flanks = calculateFirCalibration(checked).peakPositions;
+      } catch {
+        // Without a derivation there are no flanks and no assessment.
+        flanks = undefined;
+      }
+    }
+    if (flanks !== undefined) {
+      record.calibrationAssessment = assessCalibration(checked, kernelSet, flanks, sampleRateHz, equalized);
+    }
+  }
+  return record;
 }

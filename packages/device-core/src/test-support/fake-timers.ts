@@ -1,7 +1,12 @@
-// Manual clock with timeouts and intervals for tests: time moves only when the test advances it.
+// Manual wall clock, monotonic clock and timers for tests: time moves only when the test advances it.
 // `advance` lets promises settle after every timer that runs; `advanceSync` does not wait.
 import { setImmediate as realImmediate } from "node:timers/promises";
-import type { TimerHandle, Timers } from "../timers.js";
+import type { Clock, TimerHandle, Timers } from "../platform/clock.js";
+
+/** Lets pending callbacks, microtasks and promise chains run (without moving fake time). */
+export async function settle(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await realImmediate();
+}
 
 export interface FakeTimerHandle {
   readonly id: number;
@@ -20,16 +25,20 @@ interface Entry {
   every?: number;
 }
 
-export class FakeClock implements Timers {
+export class FakeClock implements Clock, Timers {
   private current: number;
+  private readonly wallOffset: number;
   private nextId = 1;
   private readonly timers = new Map<number, Entry>();
 
-  constructor(start = 0) {
+  /** `start` is the monotonic reading; the wall clock starts at `wallStart` and moves with it. */
+  constructor(start = 0, wallStart = start) {
     this.current = start;
+    this.wallOffset = wallStart - start;
   }
 
-  readonly now = (): number => this.current;
+  readonly now = (): number => this.current + this.wallOffset;
+  readonly monotonicNow = (): number => this.current;
 
   private add(callback: () => void, ms: number | undefined, every?: number): FakeTimerHandle {
     const delay = Number.isFinite(ms) ? Math.max(0, ms as number) : 0;
@@ -75,8 +84,8 @@ export class FakeClock implements Timers {
   }
 
   /** Lets every queued promise callback run (without moving time). */
-  async settle(): Promise<void> {
-    for (let i = 0; i < 3; i++) await realImmediate();
+  settle(rounds?: number): Promise<void> {
+    return settle(rounds);
   }
 
   /** Runs the next timer due by `target` (earliest, then oldest); false when none is due. */

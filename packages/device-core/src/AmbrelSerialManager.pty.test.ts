@@ -1,0 +1,183 @@
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { AmbrelSerialManager } from "./AmbrelSerialManager.js";
+import { systemTimers, type TimerHandle, type Timers } from "./platform/clock.js";
+import { SerialportBackend } from "./platform/serialport-backend.js";
+import { recordingLogger, type LogLine } from "./test-support/manager-fixture.js";
+import { createPtyPair, kestrovaPortInfo, startPtyKestrova } from "./test-support/pty-pair.js";
+import { isAmbrelDevice, type P4Frame, type SerialConnectionState } from "./types.js";
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until(what: string, condition: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+/** Real timers that count the ones still pending. */
+function countingTimers(): Timers & { live: Set<TimerHandle> } {
+  const live = new Set<TimerHandle>();
+  return {
+    live,
+    setTimeout(callback, ms) {
+      const handle: TimerHandle = systemTimers.setTimeout(() => {
+        live.delete(handle);
+        callback();
+      }, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      live.delete(handle);
+      systemTimers.clearTimeout(handle);
+    },
+    setInterval(callback, ms) {
+      const handle = systemTimers.setInterval(callback, ms);
+      live.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      live.delete(handle);
+      systemTimers.clearInterval(handle);
+    },
+  };
+}
+
+function linkOn(hostPath: string) {
+  const log: LogLine[] = [];
+  const timers = countingTimers();
+  const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(hostPath)] });
+  const manager = new AmbrelSerialManager(recordingLogger(log), false, { backend, timers });
+  const states: SerialConnectionState[] = [];
+  const frames: P4Frame[] = [];
+  const errors: string[] = [];
+  const infos: string[] = [];
+  manager.onStateChange((state) => states.push(state));
+  manager.onRawFrame((frame) => frames.push(frame));
+  manager.onProtocolError((...[message]) => {
+    errors.push(message);
+  });
+  manager.onInfoMessage((message) => infos.push(message));
+  return { manager, log, timers, states, frames, errors, infos };
+}
+
+const resourceCounts = (): Map<string, number> => {
+  const counts = new Map<string, number>();
+  for (const kind of process.getActiveResourcesInfo()) counts.set(kind, (counts.get(kind) ?? 0) + 1);
+  return counts;
+};
+
+describe("serial link over a pseudo-terminal pair", () => {
+  test("lists, opens at 921600 8N1 with RTS/CTS, identifies and streams 10 s at 2000 frames/s", async () => {
+    const pty = await createPtyPair();
+    const device = await startPtyKestrova(pty.devicePath, { divider: 5 });
+    const link = linkOn(pty.hostPath);
+    try {
+      const ports = await link.manager.getAvailablePorts();
+      const kestrova = ports.filter(isAmbrelDevice);
+      assert.deepEqual(
+        kestrova.map((p) => p.path),
+        [pty.hostPath],
+      );
+      assert.equal(await link.manager.connect(kestrova[0].path), true);
+      // The kernel's view of the host end while it is open.
+      const stty = execFileSync("stty", ["-F", pty.hostPath, "-a"], { encoding: "utf8" });
+      assert.match(stty, /speed 921600 baud/);
+      for (const flag of ["cs8", "-cstopb", "-parenb", "crtscts", "hupcl"]) {
+        assert.match(stty, new RegExp(`(^|\\s)${flag}(\\s|$)`), flag);
+      }
+
+      await until("the first frame", () => link.frames.length > 0);
+      const state = link.manager.getState();
+      assert.equal(state.status, "connected");
+      assert.equal(state.firmwareVersion, "5169");
+      assert.equal(state.deviceType, "QuorviaCorvel B2");
+      assert.ok(link.infos[0].endsWith("FW_REV5169"));
+
+      const startFrames = link.frames.length;
+      const startContinues = device.emulator.continueTimes.length;
+      await sleep(10_000);
+      const frames = link.frames.length - startFrames;
+      const continues = device.emulator.continueTimes.slice(startContinues - 1);
+
+      assert.ok(frames >= 19_000 && frames <= 21_000, `${frames} frames in 10 s`);
+      assert.deepEqual(link.errors, []);
+      const stats = link.manager.getProtocol().getStats();
+      assert.equal(stats.frameErrors, 0);
+      assert.ok(stats.fps > 1900 && stats.fps < 2100, `fps ${stats.fps}`);
+      for (const kind of ["STAT:", "P4TX:", "LEDS:", "BATT:", "IMP:REQ="]) {
+        assert.ok(
+          link.infos.some((m) => m.startsWith(kind)),
+          `${kind} line`,
+        );
+      }
+      // Continue requests every 100 ms, never so late that the device stopped.
+      assert.equal(device.emulator.continueTimeouts, 0);
+      assert.ok(continues.length >= 95, `${continues.length} continue requests`);
+      const gaps = continues.slice(1).map((t, i) => t - continues[i]);
+      assert.ok(Math.max(...gaps) < 500, `largest continue gap ${Math.max(...gaps)} ms`);
+
+      // Every frame sent has arrived, in order.
+      const sent = device.emulator.framesSent;
+      await until("the frames in flight", () => link.frames.length >= sent, 1000);
+      const broken = link.frames.findIndex(
+        (f, i) => i > 0 && f.frameNo !== (link.frames[i - 1].frameNo + 1) % 64,
+      );
+      assert.equal(broken, -1);
+
+      await link.manager.disconnect();
+      await until("the end sequence", () => device.emulator.mode === "ascii");
+      assert.equal(link.manager.getState().status, "disconnected");
+      assert.equal(link.timers.live.size, 0);
+    } finally {
+      await device.stop();
+      await pty.cleanup();
+    }
+  });
+
+  test("an unplug mid-stream is detected and the next connect works, 20 rounds without leaks", async () => {
+    const log: LogLine[] = [];
+    let hostPath = "";
+    const timers = countingTimers();
+    const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(hostPath)] });
+    const manager = new AmbrelSerialManager(recordingLogger(log), false, { backend, timers });
+    const states: SerialConnectionState[] = [];
+    let frames = 0;
+    manager.onStateChange((state) => states.push(state));
+    manager.onRawFrame(() => frames++);
+    const before = resourceCounts();
+
+    for (let round = 0; round < 20; round++) {
+      const pty = await createPtyPair();
+      hostPath = pty.hostPath;
+      const device = await startPtyKestrova(pty.devicePath, { divider: 5 });
+      try {
+        frames = 0;
+        const [port] = await manager.getAvailablePorts();
+        assert.equal(await manager.connect(port.path), true, `round ${round}`);
+        await until("streaming", () => frames >= 40);
+        assert.equal(manager.getState().deviceType, "QuorviaCorvel B2");
+        states.length = 0;
+        await pty.unplug();
+        await until("the unplug", () => states.some((s) => s.status === "disconnected"));
+        const last = states.at(-1)!;
+        assert.deepEqual([last.status, last.port, last.deviceType], ["disconnected", null, null]);
+        assert.equal(manager.getTransportDiagnostics().portOpen, false);
+        assert.equal(timers.live.size, 0, `timers left in round ${round}`);
+      } finally {
+        await device.stop();
+        await pty.cleanup();
+      }
+    }
+    assert.equal(log.filter((l) => l.message === "Port closed").length, 20);
+    await sleep(50);
+    const after = resourceCounts();
+    for (const [kind, n] of after) {
+      assert.ok(n <= (before.get(kind) ?? 0), `${kind}: ${before.get(kind) ?? 0} before, ${n} after`);
+    }
+  });
+});

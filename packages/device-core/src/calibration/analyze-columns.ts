@@ -1,0 +1,98 @@
+// Kernel analysis of a recorded calibration: kernels by the chosen method, then the pair
+// quality record; also the compact copy of a kernel result that the worker sends back.
+import { calculateExgQuality, type ExgQualityRecord } from "../gateway/calibration-assessment.js";
+import {
+  MIN_PHASE_FLANKS,
+  PHASE_CLASS_COUNT,
+  PHASE_FIT_PRE,
+  calculateFirCalibration,
+  groupByPhase,
+  preparePhaseCalibration,
+  type FirCalibrationResult,
+  type PhasePreparation,
+} from "../gateway/phase-calibration.js";
+import { SYNC_POST } from "../gateway/synchronous-cmrr.js";
+
+/** Sample rate of every calibration recording. */
+export const ANALYSIS_SAMPLE_RATE_HZ = 2000;
+export const PHASE_CLASS_METHOD = "phase-classes";
+
+export interface ColumnAnalysis {
+  /** Kernels of the chosen method; null when "phase-classes" finds fewer than two usable classes. */
+  result: FirCalibrationResult | null;
+  /** Flank positions of the basic derivation, never compacted. */
+  peakPositions: number[];
+  quality: ExgQualityRecord;
+}
+
+/**
+ * The phase preparation; when the phase-class kernels of the whole recording have no finite
+ * result (a zero reference sum), the same preparation without them.
+ */
+function phasePreparation(
+  columns: readonly ArrayLike<number>[],
+  basic: FirCalibrationResult,
+): PhasePreparation {
+  try {
+    return preparePhaseCalibration(columns, basic, SYNC_POST);
+  } catch {
+    // No held-out flank fits an infinite span, so no class is used and no kernels are formed;
+    // the held-out groups and used classes are then rebuilt for the real span.
+    const bare = preparePhaseCalibration(columns, basic, Infinity);
+    const n = columns[0].length;
+    const half = Math.floor(n / 2);
+    const heldOut = bare.classified.filter((f) => f.position > half + PHASE_FIT_PRE);
+    const second = groupByPhase(
+      heldOut.slice(0, Math.max(0, heldOut.length - 2)).filter((f) => f.position + SYNC_POST <= n),
+    );
+    const used: number[] = [];
+    for (let c = 0; c < PHASE_CLASS_COUNT; c++) {
+      if (bare.first[c].length >= MIN_PHASE_FLANKS && second[c].length >= MIN_PHASE_FLANKS) used.push(c);
+    }
+    return { ...bare, second, used, balanced: null };
+  }
+}
+
+/**
+ * Derives the kernels of six millivolt columns at 2000 Hz ("phase-classes", or the basic
+ * derivation for any other method) and their quality record. Derivation failures pass through.
+ */
+export function analyzeColumns(
+  columns: readonly ArrayLike<number>[],
+  gatewayDiagnostics = false,
+  method = "rev5169",
+): ColumnAnalysis {
+  const basic = calculateFirCalibration(columns);
+  let phase: PhasePreparation | undefined;
+  let result: FirCalibrationResult | null = basic;
+  if (method === PHASE_CLASS_METHOD) {
+    phase = phasePreparation(columns, basic);
+    result = phase.balanced;
+  }
+  const quality = calculateExgQuality(
+    columns,
+    result?.normalizedSwappedKernels ?? [],
+    ANALYSIS_SAMPLE_RATE_HZ,
+    gatewayDiagnostics,
+    basic.peakPositions,
+    phase,
+  );
+  return { result, peakPositions: basic.peakPositions, quality };
+}
+
+/**
+ * Copy of a kernel result that keeps each channel's differences only at the flanks: the
+ * flank positions become 0 … count − 1 and the windows are dropped. NaN marks a flank
+ * outside a channel.
+ */
+export function compactFirResult(result: FirCalibrationResult): FirCalibrationResult {
+  const positions = result.peakPositions;
+  return {
+    ...result,
+    derivativeChannels: result.derivativeChannels.map((channel) =>
+      positions.map((p) => (Number.isInteger(p) && p >= 0 && p < channel.length ? channel[p] : NaN)),
+    ),
+    peakPositions: positions.map((_, k) => k),
+    extractedKernels: [],
+  };
+}

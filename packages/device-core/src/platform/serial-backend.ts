@@ -1,0 +1,65 @@
+// The serial-port contract the link manager relies on: listing, a port handle with
+// open, data, write, drain, flush, modem-line query and close.
+
+/** One enumeration record; ids are hexadecimal text. */
+export interface RawPortInfo {
+  path: string;
+  manufacturer?: string;
+  serialNumber?: string;
+  vendorId?: string;
+  productId?: string;
+  pnpId?: string;
+}
+
+/** Settings a port is opened with. */
+export interface SerialOpenSettings {
+  baudRate: number;
+  dataBits: 5 | 6 | 7 | 8;
+  stopBits: 1 | 1.5 | 2;
+  parity: "none" | "even" | "odd" | "mark" | "space";
+  rtscts: boolean;
+  dtr: boolean;
+  rts: boolean;
+  highWaterMark: number;
+  hupcl: boolean;
+}
+
+export interface ModemLineStatus {
+  cts: boolean;
+  dsr: boolean;
+  dcd: boolean;
+}
+
+export type Outcome = (error: Error | null) => void;
+
+/**
+ * A port handle, not yet open when created. Events: "open", "data" (one chunk),
+ * "error" (an error object), "close" (also on unplug). Each callback is called once.
+ */
+export interface SerialPortHandle {
+  readonly path: string;
+  readonly isOpen: boolean;
+  readonly opening: boolean;
+  readonly closing: boolean;
+  open(outcome: Outcome): void;
+  flush(outcome: Outcome): void;
+  write(data: Uint8Array | string, outcome: Outcome): void;
+  drain(outcome: Outcome): void;
+  /** Reads CTS, DSR and DCD; the answer may come late or never. */
+  getModemSignals(outcome: (error: Error | null, status?: ModemLineStatus | null) => void): void;
+  resume(): void;
+  close(outcome: Outcome): void;
+  on(event: "open" | "close", listener: () => void): unknown;
+  on(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  off(event: "open" | "close", listener: () => void): unknown;
+  off(event: "data", listener: (chunk: Uint8Array) => void): unknown;
+  off(event: "error", listener: (error: Error) => void): unknown;
+  removeAllListeners(): unknown;
+}
+
+export interface SerialBackend {
+  list(): Promise<RawPortInfo[]>;
+  /** Creates a handle; may throw at once, for instance for an invalid path. */
+  create(path: string, settings: SerialOpenSettings): SerialPortHandle;
+}
