@@ -10,6 +10,11 @@ import {
 } from "./analysis-worker-client.js";
 import { FakeClock } from "../test-support/fake-timers.js";
 import { fakeThreadStarter } from "../test-support/fake-analysis-thread.js";
+import { standInNoiseInput } from "../test-support/analysis-worker-standins.js";
+import { drlStepRecording } from "../test-support/drl-recording.js";
+import { noiseRecording, passThroughKernels } from "../test-support/noise-recording.js";
+import { analyzeColumns, compactFirResult } from "./analyze-columns.js";
+import { finalizeMeasurements, type FinalizeMeasurementsInput } from "./finalize-measurements.js";
 
 const entry = (name: string) => new URL(`../test-support/${name}.js`, import.meta.url);
 const STAND_IN = entry("analysis-worker-standin-entry");
@@ -59,11 +64,12 @@ async function rejection(promise: Promise<unknown>): Promise<Error> {
   assert.fail("expected the request to fail");
 }
 
-describe("analysis worker client on real threads", () => {
-  after(async () => {
-    for (const record of started) await assertExits(record);
-  });
+// No thread outlives the file.
+after(async () => {
+  for (const record of started) await assertExits(record);
+});
 
+describe("analysis worker client on real threads", () => {
   test("each request kind gets its reply from a fresh thread", async () => {
     const client = realClient(STAND_IN);
     const analysis = await client.analyze(sixColumns(), true, "phase-classes", true);
@@ -71,7 +77,7 @@ describe("analysis worker client on real threads", () => {
     assert.deepEqual(analysis.result?.peakPositions, [0, 1]);
     assert.deepEqual(analysis.peakPositions, [1, 2]);
 
-    const final = await client.finalizeMeasurements({ noise: { text: '{"seconds":60}\n' } });
+    const final = await client.finalizeMeasurements(standInNoiseInput('{"seconds":60}\n'));
     assert.equal(new TextDecoder().decode(final.noise?.spectrumJson), '{"seconds":60}\n');
 
     const entries = [
@@ -170,6 +176,40 @@ describe("analysis worker client on real threads", () => {
     const client = realClient(ANALYSIS_WORKER_ENTRY);
     const error = await rejection(client.run({ kind: "check-everything", input: [] } as never));
     assert.equal(error.message, 'unknown analysis worker request: kind "check-everything"');
+  });
+});
+
+describe("analysis worker entry with the real computations", () => {
+  const client = () => realClient(ANALYSIS_WORKER_ENTRY, 20000);
+
+  test("a compact analysis matches the direct call with its result compacted", async () => {
+    const columns = drlStepRecording({ samples: 2400, alphas: [1, 0.9, 1, 0.8, 1, 0.7] });
+    const direct = analyzeColumns(columns, true);
+    const viaWorker = await client().analyze(columns, true, undefined, true);
+    assert.notEqual(direct.result, null);
+    assert.deepEqual(viaWorker, { ...direct, result: compactFirResult(direct.result!) });
+  });
+
+  test("final measurements match the direct call, spectrum bytes included", async () => {
+    const input: FinalizeMeasurementsInput = {
+      noise: {
+        columns: noiseRecording({ seconds: 10, pairs: [{ seed: 1 }, null, null] }),
+        divider: 5,
+        kernels: passThroughKernels(),
+      },
+    };
+    const direct = finalizeMeasurements(input);
+    const viaWorker = await client().finalizeMeasurements(input);
+    assert.deepEqual(viaWorker.noise?.summary, direct.noise?.summary);
+    assert.deepEqual(viaWorker.noise?.spectrumJson, direct.noise?.spectrumJson);
+    assert.equal(typeof viaWorker.noiseMs, "number");
+    assert.equal(viaWorker.acquisition, undefined);
+  });
+
+  test("five columns give the kernel derivation's message unchanged", async () => {
+    const five = sixColumns().slice(0, 5);
+    const error = await rejection(client().analyze(five));
+    assert.equal(error.message, "exactly six EXG columns required");
   });
 });
 

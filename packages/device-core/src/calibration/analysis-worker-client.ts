@@ -1,7 +1,7 @@
 // The device process's side of the analysis worker: a fresh thread per request, one request at a
 // time, a deadline, cancellation, and start failures told apart from failures of the work.
 import { Worker } from "node:worker_threads";
-import { realTimers, type Timers } from "../timers.js";
+import { systemTimers, type Timers } from "../platform/clock.js";
 import {
   CHECK_ARCHIVE_EVIDENCE_KIND,
   FINALIZE_MEASUREMENTS_KIND,
@@ -9,10 +9,10 @@ import {
   type AnalysisWorkerData,
   type AnalysisWorkerRequest,
   type ArchiveEvidenceEntry,
-  type ColumnAnalysisReply,
   type EvidenceResult,
-  type FinalizeMeasurementsReply,
 } from "./analysis-worker-protocol.js";
+import type { ColumnAnalysis } from "./analyze-columns.js";
+import type { FinalizeMeasurementsInput, FinalizeMeasurementsResult } from "./finalize-measurements.js";
 
 /** The analysis worker built beside this module. */
 export const ANALYSIS_WORKER_ENTRY = new URL("./analysis-worker.js", import.meta.url);
@@ -78,7 +78,7 @@ export class AnalysisWorkerClient {
 
   constructor(workerLocation: string | URL, options: AnalysisWorkerClientOptions = {}) {
     this.workerLocation = workerLocation;
-    this.timers = options.timers ?? realTimers;
+    this.timers = options.timers ?? systemTimers;
     this.deadlineMs = options.deadlineMs ?? ANALYSIS_WORKER_DEADLINE_MS;
     this.startThread = options.startThread ?? startWorkerThread;
   }
@@ -88,14 +88,14 @@ export class AnalysisWorkerClient {
     gatewayDiagnostics = false,
     method?: string,
     compactResult = false,
-  ): Promise<ColumnAnalysisReply> {
+  ): Promise<ColumnAnalysis> {
     const startData: AnalysisWorkerData = { gatewayDiagnostics, compactResult };
     if (method !== undefined) startData.method = method;
-    return this.run(columns, startData) as Promise<ColumnAnalysisReply>;
+    return this.run(columns, startData) as Promise<ColumnAnalysis>;
   }
 
-  finalizeMeasurements(input: unknown): Promise<FinalizeMeasurementsReply> {
-    return this.run({ kind: FINALIZE_MEASUREMENTS_KIND, input }) as Promise<FinalizeMeasurementsReply>;
+  finalizeMeasurements(input: FinalizeMeasurementsInput): Promise<FinalizeMeasurementsResult> {
+    return this.run({ kind: FINALIZE_MEASUREMENTS_KIND, input }) as Promise<FinalizeMeasurementsResult>;
   }
 
   checkArchiveEvidence(entries: readonly ArchiveEvidenceEntry[]): Promise<EvidenceResult[]> {

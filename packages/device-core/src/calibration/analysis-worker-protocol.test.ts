@@ -1,8 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { MessageChannel, type MessagePort } from "node:worker_threads";
+import { compactFirResult } from "./analyze-columns.js";
+import type { ExgNoiseSummary } from "./exg-noise.js";
 import {
-  compactFirResult,
   handleAnalysisRequest,
   serveAnalysisRequest,
   type AnalysisWorkerHandlers,
@@ -196,12 +197,17 @@ describe("serving one request over a channel", () => {
       { name: "own buffer", make: (text) => new TextEncoder().encode(text) },
       { name: "pooled buffer", make: (text) => Buffer.from(text) },
     ];
+    const summary = { passed: true } as unknown as ExgNoiseSummary;
     for (const { name, make } of cases) {
       const bytes = make('{"seconds":60}\n');
       const wholeBuffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
       const handlers: AnalysisWorkerHandlers = {
         ...standInHandlers,
-        finalizeMeasurements: () => ({ noise: { spectrumJson: bytes } }),
+        finalizeMeasurements: () => ({
+          noise: { summary, uncalibratedSummary: summary, spectrumJson: bytes },
+          noiseMs: 0,
+          acquisitionMs: 0,
+        }),
       };
       const { port1, port2 } = new MessageChannel();
       const reply = new Promise<unknown>((resolve) =>

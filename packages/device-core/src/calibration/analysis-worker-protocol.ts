@@ -1,6 +1,7 @@
 // Messages between the analysis worker client and its worker thread, and the worker's side:
 // one request per thread, dispatched by its exact form, one reply.
-import type { FirCalibrationResult } from "../gateway/phase-calibration.js";
+import { compactFirResult, type ColumnAnalysis } from "./analyze-columns.js";
+import type { FinalizeMeasurementsInput, FinalizeMeasurementsResult } from "./finalize-measurements.js";
 
 /** Start data of an analysis thread; the other requests start their thread without any. */
 export interface AnalysisWorkerData {
@@ -27,22 +28,10 @@ export interface EvidenceResult {
 /** The archive evidence check of the calibration subsystem. */
 export type ArchiveEvidenceCheck = (entries: readonly ArchiveEvidenceEntry[]) => Promise<EvidenceResult[]>;
 
-/** The kernel analysis of a recording, as the worker sends it back. */
-export interface ColumnAnalysisReply {
-  result: FirCalibrationResult | null;
-  peakPositions: number[];
-  quality: unknown;
-}
-
-/** Final measurements; the worker moves the bytes of `noise.spectrumJson` to the client. */
-export interface FinalizeMeasurementsReply {
-  noise?: { spectrumJson: Uint8Array };
-}
-
 export type AnalysisRequest = readonly ArrayLike<number>[];
 export interface FinalizeMeasurementsRequest {
   kind: typeof FINALIZE_MEASUREMENTS_KIND;
-  input: unknown;
+  input: FinalizeMeasurementsInput;
 }
 export interface ArchiveEvidenceRequest {
   kind: typeof CHECK_ARCHIVE_EVIDENCE_KIND;
@@ -69,8 +58,11 @@ export interface AnalysisWorkerHandlers {
     columns: Float64Array[],
     gatewayDiagnostics: boolean,
     method: string,
-  ): ColumnAnalysisReply | Promise<ColumnAnalysisReply>;
-  finalizeMeasurements(input: unknown): FinalizeMeasurementsReply | Promise<FinalizeMeasurementsReply>;
+  ): ColumnAnalysis | Promise<ColumnAnalysis>;
+  /** Moves the bytes of the result's `noise.spectrumJson` to the client. */
+  finalizeMeasurements(
+    input: FinalizeMeasurementsInput,
+  ): FinalizeMeasurementsResult | Promise<FinalizeMeasurementsResult>;
   checkArchiveEvidence: ArchiveEvidenceCheck;
 }
 
@@ -89,22 +81,6 @@ export interface PreparedReply {
 export function failureText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message !== "" ? message : String(error);
-}
-
-/**
- * Keeps a kernel result's derivative values only at its flanks, numbers the flanks 0..n-1 and
- * drops the extracted kernels; a flank outside a channel reads as NaN.
- */
-export function compactFirResult(result: FirCalibrationResult): FirCalibrationResult {
-  const positions = result.peakPositions;
-  return {
-    ...result,
-    derivativeChannels: result.derivativeChannels.map((channel) =>
-      positions.map((p) => (Number.isInteger(p) && p >= 0 && p < channel.length ? channel[p] : Number.NaN)),
-    ),
-    peakPositions: positions.map((_, k) => k),
-    extractedKernels: [],
-  };
 }
 
 function isColumn(value: unknown): value is ArrayLike<number> {
@@ -147,7 +123,7 @@ async function answer(
     message !== null && typeof message === "object" ? (message as { kind?: unknown }).kind : undefined;
   const input = (message as { input?: unknown } | null)?.input;
   if (kind === FINALIZE_MEASUREMENTS_KIND) {
-    const result = await handlers.finalizeMeasurements(input);
+    const result = await handlers.finalizeMeasurements(input as FinalizeMeasurementsInput);
     if (!result.noise) return { value: result, transfer: [] };
     const spectrumJson = ownBuffer(result.noise.spectrumJson);
     const value = { ...result, noise: { ...result.noise, spectrumJson } };

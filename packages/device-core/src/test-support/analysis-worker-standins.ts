@@ -3,6 +3,9 @@ import type {
   AnalysisWorkerHandlers,
   ArchiveEvidenceEntry,
 } from "../calibration/analysis-worker-protocol.js";
+import type { ColumnAnalysis } from "../calibration/analyze-columns.js";
+import type { ExgNoiseSummary } from "../calibration/exg-noise.js";
+import type { FinalizeMeasurementsInput } from "../calibration/finalize-measurements.js";
 import type { FirCalibrationResult } from "../gateway/phase-calibration.js";
 
 /** A kernel result whose derivative channels are the columns themselves and whose flanks are given. */
@@ -23,9 +26,12 @@ export function standInFirResult(
   };
 }
 
-export interface StandInNoiseInput {
-  noise?: { text: string; pooled?: boolean };
+/** Final measurements input of the stand-in: the spectrum file's text. */
+export function standInNoiseInput(text: string, pooled = false): FinalizeMeasurementsInput {
+  return { noise: { text, pooled } } as unknown as FinalizeMeasurementsInput;
 }
+
+const standInSummary = { passed: true } as unknown as ExgNoiseSummary;
 
 export const standInHandlers: AnalysisWorkerHandlers = {
   analyzeColumns(columns, gatewayDiagnostics, method) {
@@ -33,17 +39,15 @@ export const standInHandlers: AnalysisWorkerHandlers = {
     // Flanks at 1 and 2; method "none" stands for a recording without usable phase classes.
     const peakPositions = [1, 2];
     const result = method === "none" ? null : standInFirResult(columns, peakPositions);
-    return {
-      result,
-      peakPositions,
-      quality: { gatewayDiagnostics, method, float64: columns.every((c) => c instanceof Float64Array) },
-    };
+    const quality = { gatewayDiagnostics, method, float64: columns.every((c) => c instanceof Float64Array) };
+    return { result, peakPositions, quality } as unknown as ColumnAnalysis;
   },
   finalizeMeasurements(input) {
-    const noise = (input as StandInNoiseInput).noise;
-    if (!noise) return { noiseMs: 0, acquisitionMs: 0 } as object;
+    const noise = (input.noise ?? undefined) as { text: string; pooled: boolean } | undefined;
+    if (!noise) return { noiseMs: 0, acquisitionMs: 0 };
     const spectrumJson = noise.pooled ? Buffer.from(noise.text) : new TextEncoder().encode(noise.text);
-    return { noise: { summary: { passed: true }, spectrumJson }, noiseMs: 0, acquisitionMs: 0 };
+    const summaries = { summary: standInSummary, uncalibratedSummary: standInSummary };
+    return { noise: { ...summaries, spectrumJson }, noiseMs: 0, acquisitionMs: 0 };
   },
   async checkArchiveEvidence(entries: readonly ArchiveEvidenceEntry[]) {
     if (!Array.isArray(entries)) throw new TypeError("archive evidence entries must be a list");
