@@ -59,7 +59,7 @@ export interface AnalysisWorkerHandlers {
     gatewayDiagnostics: boolean,
     method: string,
   ): ColumnAnalysis | Promise<ColumnAnalysis>;
-  /** Moves the bytes of the result's `noise.spectrumJson` to the client. */
+  /** The worker moves the bytes of the result's `noise.spectrumJson` to the client. */
   finalizeMeasurements(
     input: FinalizeMeasurementsInput,
   ): FinalizeMeasurementsResult | Promise<FinalizeMeasurementsResult>;
