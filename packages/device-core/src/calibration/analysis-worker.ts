@@ -1,0 +1,26 @@
+// Entry of the analysis worker thread: answers one kernel analysis, final measurements or
+// archive evidence request with the real computations, then ends.
+import { isMainThread, parentPort, workerData } from "node:worker_threads";
+import { analyzeColumns } from "./analyze-columns.js";
+import { finalizeMeasurements } from "./finalize-measurements.js";
+import {
+  serveAnalysisRequest,
+  type AnalysisWorkerHandlers,
+  type ArchiveEvidenceCheck,
+} from "./analysis-worker-protocol.js";
+
+export { analyzeColumns };
+
+/** Stand-in until the calibration subsystem's evidence check is wired in. */
+const checkArchiveEvidence: ArchiveEvidenceCheck = async () => {
+  throw new Error("archive evidence check not available");
+};
+
+export const analysisWorkerHandlers: AnalysisWorkerHandlers = {
+  analyzeColumns: (columns, gatewayDiagnostics, method) =>
+    analyzeColumns(columns, gatewayDiagnostics, method),
+  finalizeMeasurements: (input) => finalizeMeasurements(input),
+  checkArchiveEvidence,
+};
+
+if (!isMainThread && parentPort) serveAnalysisRequest(parentPort, workerData, analysisWorkerHandlers);
