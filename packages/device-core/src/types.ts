@@ -83,7 +83,8 @@ export interface ModulePowerState {
   exg: boolean[];
   eda: boolean;
   pulse: boolean;
-  receivedAt: number;
+  /** Absent in the reports of a simulated device. */
+  receivedAt?: number;
 }
 
 export interface LedState {
@@ -138,7 +139,8 @@ export function stripFirmwarePrefixes(text: string): string {
 
 /** One decoded P4 frame; a new record per frame, owned by the receiver. */
 export interface P4Frame {
-  receivedAt: number;
+  /** Wall-clock receive time; absent in the frames of a simulated device. */
+  receivedAt?: number;
   receivedAtMonotonicMs: number;
   frameNo: number;
   infoChannel: number;
