@@ -2,7 +2,7 @@
 // Entry of `npm start`, `npm test`, `npm run bench` and `npm run build`:
 // installs what is missing, builds with tsc -b, then runs. Node built-ins only,
 // so it works before the first install.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -96,9 +96,16 @@ switch (command) {
     process.exit(failed ? 1 : 0);
     break;
   }
-  case "start":
-    process.exit(run(process.execPath, [join(packagesDir, "gateway-service/dist/main.js"), ...extra]));
+  case "start": {
+    // The gateway handles Ctrl-C itself: pass signals on and exit with its code.
+    const child = spawn(process.execPath, [join(packagesDir, "gateway-service/dist/main.js"), ...extra], {
+      cwd: root,
+      stdio: "inherit",
+    });
+    for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
+    child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
     break;
+  }
   default:
     console.error(`unknown command: ${command ?? "(none)"}; use start, test, bench or build`);
     process.exit(2);

@@ -284,16 +284,20 @@ describe("the Linux check", { skip: process.platform !== "linux" }, () => {
     const client = await connectTo(port);
     client.on("error", () => {});
     const ports = [client.localPort!, client.remotePort!] as const;
-    assert.equal(linuxPeerSystem().findPeerProcessId(...ports), child.pid);
-    assert.equal(verifyDravenaPeer(client), true);
-    child.kill();
-    await once(child, "exit");
-    assert.equal(linuxPeerSystem().findPeerProcessId(...ports), undefined);
-    assert.equal(
-      checkDravenaPeer({ ...socket, localPort: ports[0], remotePort: ports[1] }, linuxPeerSystem),
-      false,
-    );
-    client.destroy();
+    try {
+      assert.equal(linuxPeerSystem().findPeerProcessId(...ports), child.pid);
+      assert.equal(verifyDravenaPeer(client), true);
+      child.kill();
+      await once(child, "exit");
+      assert.equal(linuxPeerSystem().findPeerProcessId(...ports), undefined);
+      assert.equal(
+        checkDravenaPeer({ ...socket, localPort: ports[0], remotePort: ports[1] }, linuxPeerSystem),
+        false,
+      );
+    } finally {
+      child.kill();
+      client.destroy();
+    }
   });
 
   test("a listener of another user is refused", { skip: process.getuid?.() !== 0 }, async () => {
