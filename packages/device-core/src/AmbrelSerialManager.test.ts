@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  AmbrelSerialManager,
   CONNECT_CLOSE_WAIT_TIMEOUT_MS,
   MODEM_QUERY_SLOT_TIMEOUT_MS,
   PORT_SETTINGS,
@@ -328,6 +329,32 @@ describe("greeting, identity window and binary mode", () => {
     assert.ok(handle.writtenText.endsWith(CONTINUE));
     assert.equal(f.frames.length, 0);
   });
+});
+
+describe("throwing observers", () => {
+  const cases = [
+    { name: "info message", install: (m: AmbrelSerialManager, fail: () => void) => m.onInfoMessage(fail) },
+    { name: "state change", install: (m: AmbrelSerialManager, fail: () => void) => m.onStateChange(fail) },
+  ];
+  for (const c of cases) {
+    test(`a throwing ${c.name} observer stays out of the data event; identification goes on`, async () => {
+      const f = managerFixture();
+      const handle = await connected(f);
+      c.install(f.manager, () => {
+        throw new Error("observer broke");
+      });
+      assert.doesNotThrow(() => handle.receive("FW_REV 5169\r\nQuorviaCorvel B2\r\n"));
+      const state = f.manager.getState();
+      assert.deepEqual([state.firmwareVersion, state.deviceType], ["5169", "QuorviaCorvel B2"]);
+      await settle();
+      assert.ok(handle.writtenText.endsWith(CONTINUE), "the binary mode began");
+      const failures = f.log.filter(
+        (line) => line.level === "error" && line.message.endsWith("observer failed"),
+      );
+      assert.equal(failures.length, 2);
+      assert.ok(failures[0].details[0] instanceof Error);
+    });
+  }
 });
 
 describe("continue requests: stall and send errors", () => {

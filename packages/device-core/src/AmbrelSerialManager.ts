@@ -927,13 +927,13 @@ export class AmbrelSerialManager {
     let learned = false;
     if (scan.firmwareVersion !== null && scan.firmwareVersion !== this.state.firmwareVersion) {
       this.logger.info(SCOPE, `Firmware erkannt nach ${elapsed} ms: ${scan.firmwareVersion}`);
-      this.infoMessageObserver?.(`ASCII +${elapsed} ms (seit Fensterstart): FW_REV${scan.firmwareVersion}`);
+      this.sendInfoMessage(`ASCII +${elapsed} ms (seit Fensterstart): FW_REV${scan.firmwareVersion}`);
       this.updateState({ firmwareVersion: scan.firmwareVersion });
       learned = true;
     }
     if (scan.deviceType !== null && scan.deviceType !== this.state.deviceType) {
       this.logger.info(SCOPE, `Geraetetyp erkannt nach ${elapsed} ms: ${scan.deviceType}`);
-      this.infoMessageObserver?.(`ASCII +${elapsed} ms (seit Fensterstart): ${scan.deviceType}`);
+      this.sendInfoMessage(`ASCII +${elapsed} ms (seit Fensterstart): ${scan.deviceType}`);
       this.updateState({ deviceType: scan.deviceType });
       learned = true;
     }
@@ -950,6 +950,17 @@ export class AmbrelSerialManager {
       );
     }
     this.beginBinaryMode();
+  }
+
+  /** A greeting line for the info-message observer, whose failure stays out of the data event. */
+  private sendInfoMessage(message: InfoMessage): void {
+    const observer = this.infoMessageObserver;
+    if (!observer) return;
+    try {
+      observer(message);
+    } catch (error) {
+      this.logger.error(SCOPE, "Info message observer failed", error);
+    }
   }
 
   private openIdentityWindow(): void {

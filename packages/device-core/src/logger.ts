@@ -12,8 +12,12 @@ export interface Logger {
 export function formatLogLine(scope: string, message: string, details: readonly unknown[]): string {
   let line = `[${scope}] ${message}`;
   for (const detail of details) {
+    // A non-text value (an error's stack, say) is folded onto the same line.
     line +=
-      " " + (typeof detail === "string" ? detail : inspect(detail, { breakLength: Infinity, depth: 4 }));
+      " " +
+      (typeof detail === "string"
+        ? detail
+        : inspect(detail, { breakLength: Infinity, depth: 4 }).replace(/\s*\r?\n\s*/g, " "));
   }
   return line;
 }

@@ -42,4 +42,10 @@ test("stripFirmwarePrefixes removes AUTO:, SCH:, USER: once each and in order", 
 test("log lines carry the scope in brackets and the details after blanks", () => {
   assert.equal(formatLogLine("P4", "First frame", []), "[P4] First frame");
   assert.equal(formatLogLine("P4", "x", ["a", 5, { b: 1 }]), "[P4] x a 5 { b: 1 }");
+  const failure = formatLogLine("AmbrelSerial", "Port error", [
+    new Error("EIO"),
+    { nested: [new Error("x")] },
+  ]);
+  assert.ok(!/[\r\n]/.test(failure), "an error's stack stays on the line");
+  assert.match(failure, /^\[AmbrelSerial\] Port error Error: EIO at /);
 });
