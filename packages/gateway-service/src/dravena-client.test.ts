@@ -402,6 +402,34 @@ describe("socket errors", () => {
   }
 });
 
+describe("handlers that stop the link while it connects", () => {
+  const cases: { name: string; stopOn: "dravena-connected" | "state"; states: boolean[] }[] = [
+    { name: "stopped from the connected report", stopOn: "dravena-connected", states: [] },
+    { name: "stopped from onState (true)", stopOn: "state", states: [true] },
+  ];
+  for (const { name, stopOn, states } of cases) {
+    test(`${name}: no heartbeat or other timer is left`, () => {
+      const sockets: ScriptedSocket[] = [];
+      const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+      const seen: boolean[] = [];
+      l.client.setHandlers({
+        onState: (connected) => {
+          seen.push(connected);
+          if (stopOn === "state") l.client.stop();
+        },
+        onDiagnostic: (event) => event === stopOn && l.client.stop(),
+      });
+      l.client.start();
+      sockets[0]!.open();
+      assert.deepEqual(seen, states);
+      assert.deepEqual(l.timers.pending(), []);
+      assert.equal(sockets[0]!.destroyed, true);
+      l.timers.advanceSync(5000);
+      assert.equal(sockets.length, 1);
+    });
+  }
+});
+
 describe("commands from the Corvel Software", () => {
   test("10,000 lines in random TCP chunkings arrive exactly once, in order", async () => {
     const fake = new FakeCorvelSoftware();

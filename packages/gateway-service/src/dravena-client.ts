@@ -206,8 +206,15 @@ export class DravenaClient {
     this.established = true;
     this.report("dravena-connected", { reconnected: this.connectedBefore, ...this.queueFields() });
     this.connectedBefore = true;
+    // A handler may stop the link or lose the socket; then nothing more belongs to this connection.
+    if (!this.current(socket)) return;
     this.handlers.onState?.(true);
+    if (!this.current(socket)) return;
     this.heartbeatTimer = this.timers.setInterval(() => this.heartbeat(), this.heartbeatMs);
+  }
+
+  private current(socket: DravenaSocket): boolean {
+    return socket === this.socket && this.established && !this.stopped;
   }
 
   private peerAccepted(socket: DravenaSocket): boolean {

@@ -20,6 +20,8 @@ test("firmwareAtoi reads values like the firmware", () => {
     ["-", 0],
     ["- 5", 0],
     ["1-2", 1],
+    ["-0", 0],
+    ["-000x", 0],
   ];
   for (const [text, expected] of cases) assert.equal(firmwareAtoi(text), expected, JSON.stringify(text));
 });

@@ -101,7 +101,8 @@ export function firmwareAtoi(value: string): number {
   const match = /^([+-]?)(\d+)/.exec(rest);
   if (!match) return 0;
   const magnitude = Number(match[2]);
-  return match[1] === "-" ? -magnitude : magnitude;
+  // An integer has no negative zero.
+  return match[1] === "-" && magnitude !== 0 ? -magnitude : magnitude;
 }
 
 const EXG1_POWER = "EXG.1.PWR=";
