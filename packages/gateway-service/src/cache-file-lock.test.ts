@@ -4,7 +4,6 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import {
@@ -70,7 +69,7 @@ describe("writer-lock wait", () => {
 });
 
 describe("cache file lock across processes", () => {
-  test("a lock held by another process is busy, the wait gives up after 5 s, the release frees it", async () => {
+  test("a lock held by another process is busy, the wait gives up after 5 s of fake time, the release frees it", async () => {
     const root = scratch();
     const file = join(root, "A1.json");
     const lockPath = file + ".writer.lock";
@@ -85,15 +84,26 @@ describe("cache file lock across processes", () => {
       assert.equal(await nextLine(), "held");
       assert.equal(await tryCacheFileLock(lockPath), undefined);
 
-      const started = performance.now();
-      await assert.rejects(acquireWriterLock(root, file), { message: WRITER_LOCK_BUSY });
-      assert.ok(performance.now() - started >= 5000, "the wait ended before its deadline");
+      // The real lock in fake time: every attempt meets the other process's lock.
+      const time = { now: 0, attempts: 0 };
+      const deps: WriterLockDeps = {
+        now: () => time.now,
+        sleep: async (ms) => void (time.now += ms),
+        tryLock: (path) => (time.attempts++, tryCacheFileLock(path)),
+      };
+      await assert.rejects(acquireWriterLock(root, file, deps), { message: WRITER_LOCK_BUSY });
+      assert.equal(time.now, 5000);
+      assert.equal(time.attempts, 201);
 
       child.stdin.write("release\n");
       assert.equal(await nextLine(), "released");
-      const release = await tryCacheFileLock(lockPath);
-      assert.ok(release);
+      time.attempts = 0;
+      const release = await acquireWriterLock(root, file, deps);
+      assert.equal(time.attempts, 1);
       await release();
+      const again = await tryCacheFileLock(lockPath);
+      assert.ok(again);
+      await again();
     } finally {
       child.kill();
     }
