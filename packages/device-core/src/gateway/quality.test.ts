@@ -24,6 +24,8 @@ describe("convolveFull", () => {
     assert.deepEqual([...convolveFull([1, 2, 3], [1, 0, -1])], [1, 2, 2, -2, -3]);
     assert.deepEqual([...convolveFull([2, -1], [0.5])], [1, -0.5]);
     assert.equal(convolveFull(new Float64Array(100), new Float64Array(11)).length, 110);
+    // An empty column still gives its k − 1 (empty) partial sums.
+    assert.deepEqual([...convolveFull([], [1, 2, 3])], [0, 0]);
   });
 
   test("sums each output in the order of rising column index", () => {

@@ -58,7 +58,7 @@ export function finiteDb(ratio: number): number | null {
 export function convolveFull(column: ArrayLike<number>, kernel: ArrayLike<number>): Float64Array {
   const n = column.length;
   const k = kernel.length;
-  if (n === 0 || k === 0) return new Float64Array(0);
+  if (n === 0 || k === 0) return new Float64Array(Math.max(0, n + k - 1));
   const out = new Float64Array(n + k - 1);
   for (let o = 0; o < out.length; o++) {
     // Same summation order as scattering column(i) × kernel(t) for rising i.
