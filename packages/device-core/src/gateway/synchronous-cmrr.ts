@@ -1,6 +1,6 @@
 // Held-out CMRR of the kernel methods: filtered channels averaged synchronously over the
 // second-half DRL flanks per phase class, judged by their band-mean difference-over-common.
-import { check, round2, type CmrrCurve, type LimitCheck } from "./calibration-assessment.js";
+import { check, median, round2, type CmrrCurve, type LimitCheck } from "./calibration-assessment.js";
 import { EXG_CHANNELS } from "./fir.js";
 import { lsPhaseClassKernels } from "./ls-phase-calibration.js";
 import {
@@ -76,10 +76,7 @@ export interface SynchronousAssessment {
 }
 
 function medianOf(values: readonly number[]): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((x, y) => x - y);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  return values.length === 0 ? null : median(values);
 }
 
 /** Flank polarity on the raw reference column; +1 when it did not move. */
