@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -107,5 +108,24 @@ describe("cache file lock across processes", () => {
     } finally {
       child.kill();
     }
+  });
+
+  test("a process that only waits for the lock stays alive until it has it", async () => {
+    const root = scratch();
+    const file = join(root, "B2.json");
+    const held = await tryCacheFileLock(file + ".writer.lock");
+    assert.ok(held);
+    const child = spawn(
+      process.execPath,
+      [fileURLToPath(new URL("./test-support/lock-waiter-child.js", import.meta.url)), root, file],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    let output = "";
+    child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await held();
+    const [code] = (await once(child, "exit")) as [number | null];
+    assert.equal(code, 0);
+    assert.equal(output, "acquired\n");
   });
 });

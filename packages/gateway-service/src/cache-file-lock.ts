@@ -30,10 +30,8 @@ export interface WriterLockDeps {
 
 const realDeps: WriterLockDeps = {
   now: () => performance.now(),
-  sleep: (ms) =>
-    new Promise((resolve) => {
-      setTimeout(resolve, ms).unref();
-    }),
+  // Kept referenced: a caller waiting for the lock must not see the process end under it.
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   tryLock: tryCacheFileLock,
 };
 

@@ -3,5 +3,6 @@
 import { parentPort, workerData } from "node:worker_threads";
 
 if ((workerData as { method?: string } | null)?.method === "at-start") process.exit(4);
-parentPort?.once("message", () => process.exit(3));
+// A little later, so that the ready message has surely arrived before the exit.
+parentPort?.once("message", () => setTimeout(() => process.exit(3), 50));
 parentPort?.postMessage({ ready: true });
