@@ -1,7 +1,7 @@
 // Link figures over loopback: write throughput to a reading listener and write-to-receipt latency.
 import { DravenaClient } from "./dravena-client.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { packTestFrame } from "./test-support/p3-frames.js";
+import { packTestFrame } from "@quorvia/device-core/test-support/p3-reader";
 
 const REAL_TIME_FPS = 5000; // divider 2, the fastest device rate
 const THROUGHPUT_FRAMES = 200_000;

@@ -6,7 +6,7 @@ import { DravenaClient, type DravenaClientOptions, type DravenaSocket } from "./
 import { verifyDravenaPeer } from "./dravena-session-peer.js";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { packTestFrame } from "./test-support/p3-frames.js";
+import { packTestFrame } from "@quorvia/device-core/test-support/p3-reader";
 import { generateLine, randomChunks, seededRandom } from "./test-support/command-lines.js";
 
 async function freePort(): Promise<number> {

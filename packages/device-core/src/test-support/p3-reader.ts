@@ -1,26 +1,66 @@
-// Reads a 77-byte P3 frame back into its counter, words and logical values (what the Corvel Software sees).
-import { P3_FRAME_BYTES, P3_LOGICAL_WIDTHS, P3_WORD_COUNT } from "../gateway/p3.js";
+// Reads and builds 77-byte P3 frames for tests, straight from the frame format (what the
+// Corvel Software sees), independent of the encoder.
 
-export interface P3Reading {
+export const FRAME_BYTES = 77;
+export const LOGICAL_WIDTHS = [
+  20, 20, 10, 10, 10, 30, 30, 30, 30, 30, 30, 30, 30, 10, 30, 30, 30, 30, 30, 30,
+];
+
+export interface ParsedP3Frame {
   counter: number;
   words: number[];
   values: number[];
 }
 
-export function readP3Frame(bytes: Uint8Array): P3Reading {
-  if (bytes.length !== P3_FRAME_BYTES) throw new RangeError(`P3 frame must be ${P3_FRAME_BYTES} bytes`);
+/** Decodes one frame, or explains why it is not a valid P3 frame. */
+export function parseP3Frame(bytes: Uint8Array): ParsedP3Frame | string {
+  if (bytes.length !== FRAME_BYTES) return `length ${bytes.length}`;
+  if ((bytes[0]! & 0x81) !== 0) return "counter byte has bit 0 or 7 set";
+  if (bytes[1] !== 0) return "byte 1 is not 0";
   const words: number[] = [];
-  for (let g = 0; g < P3_WORD_COUNT / 2; g++) {
-    const top = bytes[4 + 3 * g];
-    words.push((((top >> 4) & 0x7) << 7) | (bytes[2 + 3 * g] & 0x7f));
-    words.push(((top & 0x7) << 7) | (bytes[3 + 3 * g] & 0x7f));
+  for (let g = 0; g < 25; g++) {
+    const [a, b, top] = [bytes[2 + 3 * g]!, bytes[3 + 3 * g]!, bytes[4 + 3 * g]!];
+    const lastGroup = g === 24;
+    if (a & 0x80 || b & 0x80 || top & 0x08 || (top & 0x80) !== (lastGroup ? 0x80 : 0)) {
+      return `group ${g} has stray bits`;
+    }
+    words.push(a | (((top >> 4) & 7) << 7), b | ((top & 7) << 7));
   }
   const values: number[] = [];
   let w = 0;
-  for (const bits of P3_LOGICAL_WIDTHS) {
+  for (const bits of LOGICAL_WIDTHS) {
     let u = 0;
-    for (let i = 0; i < bits / 10; i++) u += words[w++] * 2 ** (10 * i);
+    for (let k = 0; k < bits / 10; k++) u += words[w++]! * 2 ** (10 * k);
     values.push(u - 2 ** (bits - 1));
   }
-  return { counter: (bytes[0] >> 1) & 0x3f, words, values };
+  return { counter: bytes[0]! >> 1, words, values };
+}
+
+/** Decodes one frame; an invalid frame is refused with the reason. */
+export function readP3Frame(bytes: Uint8Array): ParsedP3Frame {
+  const parsed = parseP3Frame(bytes);
+  if (typeof parsed === "string") throw new RangeError(`not a P3 frame: ${parsed}`);
+  return parsed;
+}
+
+/** Packs twenty logical values (zeros when absent) and a counter into one frame. */
+export function packTestFrame(counter: number, values: readonly number[] = []): Buffer {
+  const words: number[] = [];
+  LOGICAL_WIDTHS.forEach((bits, i) => {
+    let u = (values[i] ?? 0) + 2 ** (bits - 1);
+    for (let k = 0; k < bits / 10; k++) {
+      words.push(u % 1024);
+      u = Math.floor(u / 1024);
+    }
+  });
+  const frame = Buffer.alloc(FRAME_BYTES);
+  frame[0] = (counter & 63) << 1;
+  for (let g = 0; g < 25; g++) {
+    const [w0, w1] = [words[2 * g]!, words[2 * g + 1]!];
+    frame[2 + 3 * g] = w0 & 0x7f;
+    frame[3 + 3 * g] = w1 & 0x7f;
+    frame[4 + 3 * g] = ((w0 >> 7) << 4) | (w1 >> 7);
+  }
+  frame[76]! |= 0x80;
+  return frame;
 }

@@ -2,7 +2,7 @@
 // heartbeats, checks the frame counters, sends command text, and can stall, drop and return.
 import { createServer, type Server, type Socket } from "node:net";
 import { once } from "node:events";
-import { FRAME_BYTES, parseP3Frame, type ParsedP3Frame } from "./p3-frames.js";
+import { FRAME_BYTES, parseP3Frame, type ParsedP3Frame } from "@quorvia/device-core/test-support/p3-reader";
 
 const HEARTBEAT_BYTE = 0x2e;
 
