@@ -1,7 +1,7 @@
 // Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
 // Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
-import { stripFirmwarePrefixes } from "@quorvia/device-core/types";
+import { stripFirmwarePrefixes, type InfoMessage } from "@quorvia/device-core/types";
 import { firmwareAtoi } from "./software-commands.js";
 
 /** Pause after each watched (Corvel Software) command. */
@@ -29,7 +29,7 @@ const watchNotConfirmed = (timeoutMs: number) =>
   `Kein bestätigender Gerätezustand binnen ${timeoutMs} ms (die Warteschlange lief weiter).`;
 
 /** One completed info-channel line as text. */
-export type InfoMessage = string;
+export type { InfoMessage };
 
 /** Answers whether a message shows the state that a command asked for. */
 export type ConfirmationRule = (message: InfoMessage) => boolean;

@@ -1,5 +1,6 @@
 // Messages between the analysis worker client and its worker thread, and the worker's side:
 // one request per thread, dispatched by its exact form, one reply.
+import { failureText } from "../error-text.js";
 import { compactFirResult, type ColumnAnalysis } from "./analyze-columns.js";
 import type { FinalizeMeasurementsInput, FinalizeMeasurementsResult } from "./finalize-measurements.js";
 
@@ -77,11 +78,7 @@ export interface PreparedReply {
   transfer: ArrayBuffer[];
 }
 
-/** The text of a failure: its message, or the failure itself as text. */
-export function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" && message !== "" ? message : String(error);
-}
+export { failureText };
 
 function isColumn(value: unknown): value is ArrayLike<number> {
   return Array.isArray(value) || (ArrayBuffer.isView(value) && !(value instanceof DataView));

@@ -1,5 +1,6 @@
 // Final measurements of a calibration run: the noise test and the acquisition check,
 // each timed on a monotonic clock.
+import { failureText } from "../error-text.js";
 import { assessAcquisition, type AcquisitionCheck, type AcquisitionCheckInput } from "./drl-schedule.js";
 import { finalizeNoise, type FinalizedNoise, type NoiseColumn } from "./exg-noise.js";
 
@@ -28,15 +29,6 @@ export interface FinalizeMeasurementsResult {
 export type MonotonicClock = () => number;
 
 const monotonicNow: MonotonicClock = () => performance.now();
-
-function failureText(error: unknown): string {
-  if (error instanceof Error && error.message !== "") return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const { message } = error as { message: unknown };
-    if (typeof message === "string" && message !== "") return message;
-  }
-  return String(error);
-}
 
 /** Runs the noise test (its failures pass through) and the acquisition check (its failure is reported). */
 export function finalizeMeasurements(
