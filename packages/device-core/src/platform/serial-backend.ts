@@ -1,15 +1,9 @@
 // The serial-port contract the link manager relies on: listing, a port handle with
 // open, data, write, drain, flush, modem-line query and close.
+import type { SerialPortInfo } from "../types.js";
 
 /** One enumeration record; ids are hexadecimal text. */
-export interface RawPortInfo {
-  path: string;
-  manufacturer?: string;
-  serialNumber?: string;
-  vendorId?: string;
-  productId?: string;
-  pnpId?: string;
-}
+export type RawPortInfo = SerialPortInfo;
 
 /** Settings a port is opened with. */
 export interface SerialOpenSettings {
