@@ -23,6 +23,18 @@ test("diagnosticError reduces any failure value to a clean, bounded record", () 
     ],
     ["an object without message", { name: 7, code: {} }, { name: "Error", message: "[object Object]" }],
     ["a self cause", selfCaused, { name: "Error", message: "loop" }],
+    ["an object without prototype", Object.create(null), { name: "Error", message: "[object Object]" }],
+    [
+      "a message that cannot be turned into text",
+      {
+        message: {
+          toString: () => {
+            throw new Error("no text");
+          },
+        },
+      },
+      { name: "Error", message: "[object Object]" },
+    ],
   ];
   for (const [name, value, expected] of cases) assert.deepEqual(diagnosticError(value), expected, name);
 

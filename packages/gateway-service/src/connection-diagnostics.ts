@@ -13,8 +13,17 @@ export interface DiagnosticErrorRecord {
 const MAX_TEXT = 1000;
 const MAX_CAUSE_DEPTH = 3;
 
+/** A text form of any value; one without its own (no prototype, a throwing toString) gets its tag. */
+function text(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 function clean(value: unknown): string {
-  return String(value)
+  return text(value)
     .replace(/[\r\n\0]/g, " ")
     .slice(0, MAX_TEXT);
 }

@@ -355,6 +355,16 @@ describe("device session release", () => {
       message: "close failed",
       code: "EIO",
     });
+    assert.deepEqual(Object.keys(diagnostics.closeHistory[0]), [
+      "attemptId",
+      "scope",
+      "startedAt",
+      "completedAt",
+      "durationMs",
+      "closeConfirmed",
+      "error",
+      "transportAfterRelease",
+    ]);
     failing.manager.disconnectError = null;
     await failing.session.release();
     diagnostics = failing.session.diagnostics();

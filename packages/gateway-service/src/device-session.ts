@@ -608,9 +608,9 @@ export class DeviceSession {
       completedAt: this.iso(completedAt),
       durationMs: completedAt - startedAt,
       closeConfirmed: failure === undefined,
+      ...(failure === undefined ? {} : { error: diagnosticError(failure) }),
       transportAfterRelease: this.manager.getTransportDiagnostics?.() ?? null,
     };
-    if (failure !== undefined) record.error = diagnosticError(failure);
     pushBounded(this.closeHistory, structuredClone(record), MAX_CLOSE_RECORDS);
   }
 
