@@ -21,7 +21,8 @@ const argv = [
   "--data-dir",
   join(tmpdir(), "quorvia-gateway"),
 ];
-const env = { ...process.env, CI: "1" };
+// The embedded default sets only the CI switch; nothing else of the environment reaches the simulator.
+const env = { CI: "1" };
 
 const decision = exgSimulationDecision(argv, env);
 if (!decision.allowed || !exgSimulationAllowed(true, env, DRAVENA_PORT)) {
