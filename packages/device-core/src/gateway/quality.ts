@@ -154,15 +154,15 @@ const CHUNK = 1024;
 const BLOCK = 4;
 
 /**
- * Fills the phasor tables of BLOCK frequencies for `count` samples, continuing the phasors kept
- * in `phasor` (re, im per frequency from index 2·f).
+ * Writes the phasors of BLOCK frequencies from f on for `count` samples into `table`
+ * (re, im of each frequency, 2·BLOCK values per sample), continuing those kept in `phasor`.
  */
 function turnPhasors(
   phasor: Float64Array,
   step: Float64Array,
   f: number,
   count: number,
-  tables: Float64Array[],
+  table: Float64Array,
 ): void {
   const o = 2 * f;
   let r0 = phasor[o];
@@ -181,16 +181,15 @@ function turnPhasors(
   const si2 = step[o + 5];
   const sr3 = step[o + 6];
   const si3 = step[o + 7];
-  const [re0, im0, re1, im1, re2, im2, re3, im3] = tables;
-  for (let j = 0; j < count; j++) {
-    re0[j] = r0;
-    im0[j] = i0;
-    re1[j] = r1;
-    im1[j] = i1;
-    re2[j] = r2;
-    im2[j] = i2;
-    re3[j] = r3;
-    im3[j] = i3;
+  for (let j = 0, q = 0; j < count; j++, q += 8) {
+    table[q] = r0;
+    table[q + 1] = i0;
+    table[q + 2] = r1;
+    table[q + 3] = i1;
+    table[q + 4] = r2;
+    table[q + 5] = i2;
+    table[q + 6] = r3;
+    table[q + 7] = i3;
     const n0 = r0 * sr0 - i0 * si0;
     i0 = r0 * si0 + i0 * sr0;
     r0 = n0;
@@ -215,18 +214,15 @@ function turnPhasors(
 }
 
 /**
- * Adds samples start … start + count − 1 of a common/difference pair, times the phasors of two
- * frequencies, to their sums C and D (re, im of C then of D per frequency, from index 4·f).
+ * Adds samples start … start + count − 1 of a common/difference pair, times the phasors of
+ * BLOCK frequencies from f on, to their sums C and D (re, im of C then of D, from index 4·f).
  */
-function accumulateTwo(
+function accumulate(
   common: Float64Array,
   difference: Float64Array,
   start: number,
   count: number,
-  re0: Float64Array,
-  im0: Float64Array,
-  re1: Float64Array,
-  im1: Float64Array,
+  table: Float64Array,
   sums: Float64Array,
   f: number,
 ): void {
@@ -239,13 +235,25 @@ function accumulateTwo(
   let ci1 = sums[o + 5];
   let dr1 = sums[o + 6];
   let di1 = sums[o + 7];
-  for (let j = 0; j < count; j++) {
+  let cr2 = sums[o + 8];
+  let ci2 = sums[o + 9];
+  let dr2 = sums[o + 10];
+  let di2 = sums[o + 11];
+  let cr3 = sums[o + 12];
+  let ci3 = sums[o + 13];
+  let dr3 = sums[o + 14];
+  let di3 = sums[o + 15];
+  for (let j = 0, q = 0; j < count; j++, q += 8) {
     const c = common[start + j];
     const d = difference[start + j];
-    const pr0 = re0[j];
-    const pi0 = im0[j];
-    const pr1 = re1[j];
-    const pi1 = im1[j];
+    const pr0 = table[q];
+    const pi0 = table[q + 1];
+    const pr1 = table[q + 2];
+    const pi1 = table[q + 3];
+    const pr2 = table[q + 4];
+    const pi2 = table[q + 5];
+    const pr3 = table[q + 6];
+    const pi3 = table[q + 7];
     cr0 += c * pr0;
     ci0 += c * pi0;
     dr0 += d * pr0;
@@ -254,6 +262,14 @@ function accumulateTwo(
     ci1 += c * pi1;
     dr1 += d * pr1;
     di1 += d * pi1;
+    cr2 += c * pr2;
+    ci2 += c * pi2;
+    dr2 += d * pr2;
+    di2 += d * pi2;
+    cr3 += c * pr3;
+    ci3 += c * pi3;
+    dr3 += d * pr3;
+    di3 += d * pi3;
   }
   sums[o] = cr0;
   sums[o + 1] = ci0;
@@ -263,6 +279,14 @@ function accumulateTwo(
   sums[o + 5] = ci1;
   sums[o + 6] = dr1;
   sums[o + 7] = di1;
+  sums[o + 8] = cr2;
+  sums[o + 9] = ci2;
+  sums[o + 10] = dr2;
+  sums[o + 11] = di2;
+  sums[o + 12] = cr3;
+  sums[o + 13] = ci3;
+  sums[o + 14] = dr3;
+  sums[o + 15] = di3;
 }
 
 function ratioOf(series: PairSeries, sums: Float64Array, f: number): SpectralRatio {
@@ -302,32 +326,18 @@ export function spectralRatios(
     phasor[2 * f] = 1;
   }
   const sums = series.map(() => new Float64Array(4 * padded));
-  const tables = Array.from({ length: 2 * BLOCK }, () => new Float64Array(CHUNK));
+  const table = new Float64Array(2 * BLOCK * CHUNK);
   let longest = 0;
   for (const s of series) longest = Math.max(longest, s.n);
   for (let start = 0; start < longest; start += CHUNK) {
     const length = Math.min(CHUNK, longest - start);
     for (let f = 0; f < padded; f += BLOCK) {
-      turnPhasors(phasor, step, f, length, tables);
-      series.forEach((s, p) => {
+      turnPhasors(phasor, step, f, length, table);
+      for (let p = 0; p < series.length; p++) {
+        const s = series[p];
         const used = Math.min(length, s.n - start);
-        if (used <= 0) return;
-        for (let k = 0; k < BLOCK; k += 2) {
-          const t = 2 * k;
-          accumulateTwo(
-            s.common,
-            s.difference,
-            start,
-            used,
-            tables[t],
-            tables[t + 1],
-            tables[t + 2],
-            tables[t + 3],
-            sums[p],
-            f + k,
-          );
-        }
-      });
+        if (used > 0) accumulate(s.common, s.difference, start, used, table, sums[p], f);
+      }
     }
   }
   return series.map((s, p) => frequenciesHz.map((_, f) => ratioOf(s, sums[p], f)));
