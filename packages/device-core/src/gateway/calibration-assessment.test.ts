@@ -18,6 +18,8 @@ import {
 } from "./calibration-assessment.js";
 import { minstdIntegers, syntheticDrlRecording } from "../test-support/synthetic-drl.js";
 import { calculateFirCalibration } from "./phase-calibration.js";
+import { convolveFull, point } from "./quality.js";
+import { pairDiagnostics } from "./quality-diagnostics.js";
 
 // Running 2048-bin means of 20·log10(|D|/|C|) for minstdIntegers(7/9, 3000, 1001, 500) (naive DFT).
 const SMOOTHED_REFERENCE: [number, number][] = [
@@ -468,6 +470,22 @@ describe("calibration assessment", () => {
     }
     // Channels 5 and 6 are flat: no diagnostics.
     assert.equal((quality.pairs[2] as QualityPairDirect).diagnostics, null);
+  });
+
+  test("the batched curves and shared spectra give the figures of separate calls, bit for bit", () => {
+    const kernels = basic.normalizedSwappedKernels;
+    const equalized = columns.map((column, c) => convolveFull(column, kernels[c]));
+    (quality.pairs as QualityPairDirect[]).forEach((pair, p) => {
+      const [a, b] = [columns[2 * p], columns[2 * p + 1]];
+      const [ae, be] = [equalized[2 * p], equalized[2 * p + 1]];
+      // deepStrictEqual compares every number with Object.is.
+      pair.curve.forEach((got, k) => assert.deepStrictEqual(got, point(a, b, ae, be, k + 1, 2000)));
+      assert.deepStrictEqual(pair.diagnostics, pairDiagnostics(a, b, ae, be, 2000));
+    });
+    assert.deepStrictEqual(
+      assessment,
+      assessCalibration(columns, kernels, basic.peakPositions, 2000, equalized),
+    );
   });
 
   test("without diagnostics there is no assessment; identical channels have no raw CMRR", () => {

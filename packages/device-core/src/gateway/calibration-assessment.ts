@@ -5,9 +5,13 @@ import { PHASE_CLASS_COUNT, calculateFirCalibration, type PhasePreparation } fro
 import {
   commonAndDifferenceMagnitudes,
   convolveFull,
-  point,
+  curvePoints,
   rmsCmrr,
   type CmrrCurvePoint,
+  pairSpectra,
+  type EqualizedPair,
+  type PairMagnitudes,
+  type PairSpectra,
 } from "./quality.js";
 import {
   EXCITED_BAND_FREQUENCIES_HZ,
@@ -191,13 +195,20 @@ export function humResidual(columns: readonly ArrayLike<number>[], peaks: readon
   return { residual, mask };
 }
 
-/** CMRR spectrum in dB, averaged over 2048 bins around each of the lower floor(n/2) bins. */
-export function smoothedCmrr(a: ArrayLike<number>, b: ArrayLike<number>): Float64Array {
+/**
+ * CMRR spectrum in dB, averaged over 2048 bins around each of the lower floor(n/2) bins;
+ * `spectra` may supply the pair's `commonAndDifferenceMagnitudes` already formed.
+ */
+export function smoothedCmrr(
+  a: ArrayLike<number>,
+  b: ArrayLike<number>,
+  spectra?: () => PairMagnitudes,
+): Float64Array {
   if (a.length !== b.length) throw new RangeError("channel pair needs equal lengths");
   const n = a.length;
   const out = new Float64Array(Math.floor(n / 2));
   if (n === 0) return out;
-  const { common: c, difference: d } = commonAndDifferenceMagnitudes(a, b);
+  const { common: c, difference: d } = spectra?.() ?? commonAndDifferenceMagnitudes(a, b);
   // Running sums over the bins: finite dB values and count of non-finite ones.
   const sums = new Float64Array(n + 1);
   const bad = new Int32Array(n + 1);
@@ -555,6 +566,7 @@ function bandMean(curve: Float64Array, n: number, sampleRateHz: number): number 
  * Judges a DRL step recording against the limit table: steps, overshoots, hum and plateau
  * residual per channel; step mismatch and CMRR per pair with signal on both channels. With a
  * phase preparation the pairs carry no smoothed CMRR and the synchronous comparison is added.
+ * `spectra` may supply the pair spectra of `columns` and of the given `equalized` columns.
  */
 export function assessCalibration(
   columns: readonly ArrayLike<number>[],
@@ -563,6 +575,7 @@ export function assessCalibration(
   sampleRateHz = 2000,
   equalized?: readonly ArrayLike<number>[],
   phase?: PhasePreparation,
+  spectra?: PairSpectra,
 ): CalibrationAssessment {
   const n = columns[0]?.length ?? 0;
   const phaseForm = phase !== undefined;
@@ -686,8 +699,10 @@ export function assessCalibration(
     equalizedColumns ??= equalizeAll(columns, requireKernelSet(kernels));
     const fa = equalizedColumns[a];
     const fb = equalizedColumns[b];
-    const raw = smoothedCmrr(columns[a], columns[b]);
-    const fir = smoothedCmrr(fa, fb);
+    // Shared spectra belong to the given equalized columns only.
+    const shared = equalized !== undefined ? spectra : undefined;
+    const raw = smoothedCmrr(columns[a], columns[b], shared && (() => shared(a, false)));
+    const fir = smoothedCmrr(fa, fb, shared && (() => shared(a, true)));
     const rawBand = bandMean(raw, n, sampleRateHz);
     const firBand = bandMean(fir, fa.length, sampleRateHz);
     const frequenciesHz = Array.from({ length: CURVE_MAX_HZ + 1 }, (_, f) => f);
@@ -807,12 +822,17 @@ export function calculateExgQuality(
   const kernelSet = requireKernelSet(kernels);
   const equalized = equalizeAll(checked, kernelSet);
   const pairs: QualityPairDirect[] = [];
+  const frequencies = Array.from({ length: QUALITY_CURVE_MAX_HZ }, (_, i) => i + 1);
+  const pairInputs: EqualizedPair[] = [];
+  for (let a = 0; a < EXG_CHANNELS; a += 2) {
+    pairInputs.push({ a: checked[a], b: checked[a + 1], ae: equalized[a], be: equalized[a + 1] });
+  }
+  const curves = curvePoints(pairInputs, frequencies, sampleRateHz);
+  // The diagnostics and the assessment read the same pair spectra.
+  const spectra = pairSpectra(checked, equalized);
   for (let a = 0; a < EXG_CHANNELS; a += 2) {
     const b = a + 1;
-    const curve: CmrrCurvePoint[] = [];
-    for (let f = 1; f <= QUALITY_CURVE_MAX_HZ; f++) {
-      curve.push(point(checked[a], checked[b], equalized[a], equalized[b], f, sampleRateHz));
-    }
+    const curve: CmrrCurvePoint[] = curves[a / 2];
     const pair: QualityPairDirect = {
       channels: [a + 1, b + 1],
       rawCmrrDb: rmsCmrr(checked[a], checked[b]),
@@ -824,7 +844,10 @@ export function calculateExgQuality(
     pairs.push(
       gatewayDiagnostics
         ? {
-            diagnostics: pairDiagnostics(checked[a], checked[b], equalized[a], equalized[b], sampleRateHz),
+            diagnostics: pairDiagnostics(checked[a], checked[b], equalized[a], equalized[b], sampleRateHz, {
+              raw: () => spectra(a, false),
+              equalized: () => spectra(a, true),
+            }),
             ...pair,
           }
         : pair,
@@ -842,7 +865,15 @@ export function calculateExgQuality(
       }
     }
     if (flanks !== undefined) {
-      record.calibrationAssessment = assessCalibration(checked, kernelSet, flanks, sampleRateHz, equalized);
+      record.calibrationAssessment = assessCalibration(
+        checked,
+        kernelSet,
+        flanks,
+        sampleRateHz,
+        equalized,
+        undefined,
+        spectra,
+      );
     }
   }
   return record;

@@ -1,6 +1,6 @@
 // Per-pair diagnostics of a DRL step recording: window-averaged CMRR at the
 // excited bands, DRL edge timing, 50-Hz hum and spikes after the edges.
-import { commonAndDifferenceMagnitudes, samePairLength } from "./quality.js";
+import { commonAndDifferenceMagnitudes, samePairLength, type PairMagnitudes } from "./quality.js";
 
 export const PAIR_DIAGNOSTICS_METHOD = "octave27-rectwin-db-movmean2048-full-convolution";
 export const EXCITED_BAND_FREQUENCIES_HZ = Object.freeze([
@@ -43,16 +43,20 @@ export interface ExgPairDiagnostics {
   spikes: SpikeSummary | null;
 }
 
-/** Mean dB of difference over common in a 2048-bin window around each frequency. */
+/**
+ * Mean dB of difference over common in a 2048-bin window around each frequency; `spectra`
+ * may supply the pair's `commonAndDifferenceMagnitudes` already formed.
+ */
 export function octavePoints(
   a: ArrayLike<number>,
   b: ArrayLike<number>,
   sampleRateHz: number,
   frequencies: readonly number[],
+  spectra?: () => PairMagnitudes,
 ): (number | null)[] {
   const n = samePairLength(a, b);
   if (n === 0) return frequencies.map(() => null);
-  const { common: c, difference: d } = commonAndDifferenceMagnitudes(a, b);
+  const { common: c, difference: d } = spectra?.() ?? commonAndDifferenceMagnitudes(a, b);
   return frequencies.map((f) => {
     if (!(f < sampleRateHz / 2)) return null;
     const bin = Math.round((f * n) / sampleRateHz);
@@ -189,20 +193,24 @@ function spikes(
   };
 }
 
-/** Diagnostics of one raw pair (a, b) and its equalized pair (ae, be); null for a constant channel. */
+/**
+ * Diagnostics of one raw pair (a, b) and its equalized pair (ae, be); null for a constant
+ * channel. `spectra` may supply both pairs' magnitude spectra already formed.
+ */
 export function pairDiagnostics(
   a: ArrayLike<number>,
   b: ArrayLike<number>,
   ae: ArrayLike<number>,
   be: ArrayLike<number>,
   sampleRateHz: number,
+  spectra?: { raw: () => PairMagnitudes; equalized: () => PairMagnitudes },
 ): ExgPairDiagnostics | null {
   samePairLength(a, b);
   samePairLength(ae, be);
   if (isConstant(a) || isConstant(b)) return null;
   const frequencies = [...EXCITED_BAND_FREQUENCIES_HZ, 50];
-  const raw = octavePoints(a, b, sampleRateHz, frequencies);
-  const equalized = octavePoints(ae, be, sampleRateHz, frequencies);
+  const raw = octavePoints(a, b, sampleRateHz, frequencies, spectra?.raw);
+  const equalized = octavePoints(ae, be, sampleRateHz, frequencies, spectra?.equalized);
   const excitedBands: ExcitedBand[] = [];
   let improvementSum = 0;
   let complete = true;

@@ -1,6 +1,16 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { convolveFull, finiteDb, point, rmsCmrr, spectralRatio } from "./quality.js";
+import {
+  convolveFull,
+  curvePoints,
+  finiteDb,
+  point,
+  rmsCmrr,
+  spectralRatio,
+  spectralRatios,
+  type SpectralRatio,
+} from "./quality.js";
+import { seededRandom } from "../test-support/random.js";
 
 // A 50-sample pair and its reference figures (naive single-bin DFT, exactly summed).
 const PAIR_A = [
@@ -87,5 +97,117 @@ describe("pair figures", () => {
   test("refuses a pair of unequal lengths", () => {
     assert.throws(() => rmsCmrr([1, 2], [1]), RangeError);
     assert.throws(() => spectralRatio([1, 2], [1], 1, 10), RangeError);
+  });
+});
+
+/** The single-bin DFT of one pair at one frequency, written out plainly. */
+function plainRatio(a: ArrayLike<number>, b: ArrayLike<number>, f: number, fs: number): SpectralRatio {
+  const n = a.length;
+  let sa = 0;
+  let sb = 0;
+  for (let i = 0; i < n; i++) sa += a[i];
+  for (let i = 0; i < n; i++) sb += b[i];
+  const ma = sa / n;
+  const mb = sb / n;
+  const angle = (-2 * Math.PI * f) / fs;
+  const [sr, si] = [Math.cos(angle), Math.sin(angle)];
+  let [pr, pi, cr, ci, dr, di, energy] = [1, 0, 0, 0, 0, 0, 0];
+  for (let i = 0; i < n; i++) {
+    const x = a[i] - ma;
+    const y = b[i] - mb;
+    const c = (x + y) / 2;
+    const d = x - y;
+    cr += c * pr;
+    ci += c * pi;
+    dr += d * pr;
+    di += d * pi;
+    energy += c * c;
+    [pr, pi] = [pr * sr - pi * si, pr * si + pi * sr];
+  }
+  const floor = Number.EPSILON * n * Math.sqrt(energy);
+  if (Math.hypot(cr, ci) <= floor) return { db: null, reason: COMMON_FLOOR };
+  if (Math.hypot(dr, di) <= floor) return { db: null, reason: DIFFERENCE_FLOOR };
+  return { db: finiteDb(Math.hypot(dr, di) / Math.hypot(cr, ci)) };
+}
+
+describe("batched single-bin CMRR", () => {
+  const random = seededRandom(11);
+  const noise = (n: number, scale: number) =>
+    Float64Array.from({ length: n }, () => scale * (random() - 0.5));
+  /** Random pairs of lengths n and n + 10, plus an identical and a negated pair. */
+  function pairsOf(n: number): [Float64Array, Float64Array][] {
+    const a = noise(n, 200);
+    return [
+      [a, noise(n, 3)],
+      [noise(n + 10, 1e-3), noise(n + 10, 50)],
+      [a, a],
+      [a, a.map((v) => -v)],
+    ];
+  }
+  const frequencySets: [number, number[]][] = [
+    [2000, [50]],
+    [2000, [0, 1, 2.5, 50, 250]],
+    [500, [1, 2, 3, 4, 5, 6, 7, 8, 9, 37]],
+    [1000, [499.9, 500, 750]],
+  ];
+  const lengths = [1, 5, 1023, 1024, 1025, 2049, 3000];
+
+  test("gives every value bit for bit as the one-frequency definition", () => {
+    for (const n of lengths) {
+      const pairs = pairsOf(n);
+      for (const [fs, frequencies] of frequencySets) {
+        const batched = spectralRatios(pairs, frequencies, fs);
+        pairs.forEach(([a, b], p) => {
+          frequencies.forEach((f, k) => {
+            const expected = plainRatio(a, b, f, fs);
+            const got = batched[p][k];
+            const label = `n ${n}, pair ${p}, ${f} Hz at ${fs} Hz`;
+            assert.ok(Object.is(got.db, expected.db), `${label}: ${got.db} vs ${expected.db}`);
+            assert.ok(Object.is(got.reason, expected.reason), label);
+            assert.deepEqual(Object.keys(got), Object.keys(expected), label);
+          });
+        });
+      }
+    }
+  });
+
+  test("curve points pair the raw and equalized sides as point does", () => {
+    const [[a, b], [ae, be], [same]] = pairsOf(1500);
+    const frequencies = [3, 50, 60, 61, 250];
+    const [first, second] = curvePoints(
+      [
+        { a, b, ae, be },
+        { a: same, b: same, ae, be },
+      ],
+      frequencies,
+      2000,
+    );
+    frequencies.forEach((f, k) => {
+      assert.deepStrictEqual(first[k], point(a, b, ae, be, f, 2000));
+      assert.deepStrictEqual(second[k], {
+        frequencyHz: f,
+        rawDb: null,
+        equalizedDb: plainRatio(ae, be, f, 2000).db,
+        rawReason: DIFFERENCE_FLOOR,
+      });
+    });
+  });
+
+  test("refuses a batch holding a pair of unequal lengths", () => {
+    assert.throws(
+      () =>
+        spectralRatios(
+          [
+            [
+              [1, 2],
+              [3, 4],
+            ],
+            [[1, 2], [1]],
+          ],
+          [1],
+          10,
+        ),
+      RangeError,
+    );
   });
 });
