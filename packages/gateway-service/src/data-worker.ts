@@ -4,6 +4,7 @@ import { P3Encoder, P3_FRAME_BYTES, type P3ExgFilter, type P3Sample } from "@quo
 import { TwoStageExgFir } from "@quorvia/device-core/gateway/fir";
 import { defaultLogger } from "@quorvia/device-core/logger";
 import type { InfoChannelData, P4Frame } from "@quorvia/device-core/types";
+import { TEXT_DIVIDER_RANGE, isDeviceDivider } from "./device-divider.js";
 import { DEFAULT_CALIBRATION, InfoChannels, type ImpedanceCalibration } from "./info-channels.js";
 
 export const MAX_FRAME_DELAY = 200;
@@ -159,9 +160,7 @@ export class DataWorker {
   }
 
   setDivider(divider: number): void {
-    if (!Number.isInteger(divider) || divider < 2 || divider > 64) {
-      throw new RangeError("divider must be 2..64");
-    }
+    if (!isDeviceDivider(divider)) throw new RangeError(TEXT_DIVIDER_RANGE);
     this.divider = divider;
     this.gainNormalizer = divider;
   }

@@ -26,6 +26,7 @@ import {
   type TransportDiagnostics,
 } from "@quorvia/device-core/types";
 import { connectionHint, diagnosticError, type DiagnosticErrorRecord } from "./connection-diagnostics.js";
+import { TEXT_DIVIDER_RANGE, isDeviceDivider } from "./device-divider.js";
 import {
   DEFAULT_CANCEL_REASON,
   FirmwareCommandQueue,
@@ -52,7 +53,7 @@ export const TEXT_CTS_EARLY_END =
 export const TEXT_INVALID_STAT = "Invalid STAT divider during identification";
 export const TEXT_INVALID_P4TX = "Invalid P4TX module mask during identification";
 export const TEXT_RELEASED = "Device port is released";
-export const TEXT_DIVIDER_RANGE = "divider must be 2..64";
+export { TEXT_DIVIDER_RANGE };
 
 /** The gate refused the native open: the attempt was aborted, not failed. */
 export class PortGateClosedError extends Error {
@@ -213,8 +214,7 @@ interface SerialTiming {
   continues: GapCounter;
 }
 
-const validStatus = (status: DeviceStatusReport): boolean =>
-  Number.isInteger(status.divider) && status.divider >= 2 && status.divider <= 64;
+const validStatus = (status: DeviceStatusReport): boolean => isDeviceDivider(status.divider);
 
 const validPower = (power: ModulePowerState): boolean =>
   Array.isArray(power.exg) && power.exg.length === 6 && power.exg.every((on) => typeof on === "boolean");
@@ -700,7 +700,7 @@ export class DeviceSession {
 
   async setDivider(divider: number): Promise<void> {
     this.refuseWhenReleased();
-    if (!Number.isInteger(divider) || divider < 2 || divider > 64) throw new RangeError(TEXT_DIVIDER_RANGE);
+    if (!isDeviceDivider(divider)) throw new RangeError(TEXT_DIVIDER_RANGE);
     return this.commands.enqueue(`DIV=${divider}`);
   }
 

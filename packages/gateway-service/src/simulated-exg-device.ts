@@ -17,6 +17,7 @@ import type {
   SerialConnectionState,
   SerialPortInfo,
 } from "@quorvia/device-core/types";
+import { isDeviceDivider } from "./device-divider.js";
 import type { ReducedTransportDiagnostics, SessionStats } from "./device-session.js";
 
 export const CUSTOMER_DRAVENA_PORT = 9789;
@@ -346,8 +347,8 @@ export class SimulatedExgDevice {
     let match: RegExpExecArray | null;
     if ((match = /^DIV=(\d+)$/.exec(command))) {
       const divider = Number(match[1]);
-      // A divider outside 2..64 has no sample clock: dropped like an unknown command.
-      if (divider < 2 || divider > 64) return;
+      // A divider without a sample clock is dropped like an unknown command.
+      if (!isDeviceDivider(divider)) return;
       this.settleDrl();
       this.divider = divider;
       this.startedAt = this.clock.now();
