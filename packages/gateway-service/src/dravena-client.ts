@@ -1,13 +1,8 @@
 // The loopback link to the Corvel Software: connects and reconnects, writes P3 frames through a
 // bounded queue, sends a heartbeat while no device data flows, and frames the commands it sends.
 import { Socket } from "node:net";
-import {
-  CommandFramer,
-  systemTimers,
-  type CommandTarget,
-  type TimerHandle,
-  type Timers,
-} from "./dravena-command-framing.js";
+import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
+import { CommandFramer, type CommandTarget } from "./dravena-command-framing.js";
 
 /** The socket operations the link uses; `net.Socket` is one. */
 export interface DravenaSocket {

@@ -1,8 +1,8 @@
 // The twenty info-channel slots carried in P3 frames: battery and impedance in the Corvel Software's
 // units, connection state, frame errors and two markers; plus the impedance cable calibrations.
+import { P3_INFO_CHANNEL_COUNT } from "@quorvia/device-core/gateway/p3";
 import type { BatteryReport, ImpedanceReport, InfoChannelData } from "@quorvia/device-core/types";
 
-export const INFO_CHANNEL_COUNT = 20;
 const MARKER_18 = 1111;
 const MARKER_19 = 2222;
 
@@ -63,7 +63,7 @@ function present(value: number | undefined): value is number {
 }
 
 export class InfoChannels {
-  private readonly slots: number[] = new Array<number>(INFO_CHANNEL_COUNT).fill(0);
+  private readonly slots: number[] = new Array<number>(P3_INFO_CHANNEL_COUNT).fill(0);
   private current: ImpedanceCalibration;
 
   constructor(calibration: ImpedanceCalibration = DEFAULT_CALIBRATION) {
@@ -90,7 +90,7 @@ export class InfoChannels {
 
   /** Writes one slot, truncated toward zero. */
   update(index: number, value: number): void {
-    if (!Number.isInteger(index) || index < 0 || index >= INFO_CHANNEL_COUNT || !Number.isFinite(value)) {
+    if (!Number.isInteger(index) || index < 0 || index >= P3_INFO_CHANNEL_COUNT || !Number.isFinite(value)) {
       throw new RangeError("invalid info channel update");
     }
     this.slots[index] = Math.trunc(value) + 0;

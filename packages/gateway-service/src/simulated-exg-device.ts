@@ -19,8 +19,9 @@ import type {
 } from "@quorvia/device-core/types";
 import { isDeviceDivider } from "./device-divider.js";
 import type { ReducedTransportDiagnostics, SessionStats } from "./device-session.js";
+import { CUSTOMER_DRAVENA_PORT } from "./dravena-client.js";
 
-export const CUSTOMER_DRAVENA_PORT = 9789;
+export { CUSTOMER_DRAVENA_PORT };
 export const SIMULATED_SERIAL = "SIM-EXG-380";
 export const SIMULATED_PORT = "COM-SIM";
 export const SIMULATED_LUMACOR_PORTS: readonly Readonly<SerialPortInfo>[] = Object.freeze([
