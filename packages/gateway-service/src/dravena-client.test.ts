@@ -7,7 +7,8 @@ import { verifyDravenaPeer } from "./dravena-session-peer.js";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import { packTestFrame } from "@quorvia/device-core/test-support/p3-reader";
-import { generateLine, randomChunks, seededRandom } from "./test-support/command-lines.js";
+import { seededRandom } from "@quorvia/device-core/test-support/random";
+import { generateLine, randomChunks } from "./test-support/command-lines.js";
 
 async function freePort(): Promise<number> {
   const server = createServer().listen(0, "127.0.0.1");

@@ -8,7 +8,8 @@ import {
   type CommandSink,
 } from "./dravena-command-framing.js";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
-import { generateLine, randomChunks, seededRandom } from "./test-support/command-lines.js";
+import { seededRandom } from "@quorvia/device-core/test-support/random";
+import { generateLine, randomChunks } from "./test-support/command-lines.js";
 
 function harness() {
   const timers = new FakeClock();

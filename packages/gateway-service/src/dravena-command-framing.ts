@@ -1,9 +1,6 @@
 // Cuts the text that the Corvel Software sends into lines and single assignments, with a
 // bounded carry and an idle flush for text that never gets a line end.
-
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
-
-export { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 
 export type CommandTarget = "gateway" | "device";
 

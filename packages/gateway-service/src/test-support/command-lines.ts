@@ -1,9 +1,5 @@
 // Seeded generator of valid Corvel Software command lines for framing and link tests.
 
-import { seededRandom } from "@quorvia/device-core/test-support/random";
-
-export { seededRandom };
-
 const SINGLE = [
   (n: number) => `EXG.${(n % 6) + 1}.LED=${n % 2}`,
   (n: number) => `DIV=${(n % 63) + 2}`,
