@@ -107,7 +107,7 @@ export function nativeErrorDetails(failure: unknown): NativeErrorDetails {
 const asError = (failure: unknown): Error =>
   failure instanceof Error ? failure : new Error(String(failure));
 
-const emptyIo = (): SerialIoMetrics => ({
+export const emptyIo = (): SerialIoMetrics => ({
   writesRequested: 0,
   writeCallbacks: 0,
   writeErrors: 0,

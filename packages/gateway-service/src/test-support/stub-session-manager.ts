@@ -1,7 +1,7 @@
 // A link for device-session tests, driven by the test: ports, connect answers, link states, state
 // lines through a real decoder, transport figures and close failures.
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
-import type { SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
+import { emptyIo, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { RecordingLogger } from "@quorvia/device-core/test-support/recording-logger";
 import type {
   InfoChannelData,
@@ -37,18 +37,7 @@ export function transport(fields: Partial<TransportDiagnostics> = {}): Transport
     rawBytesReceived: 0,
     firstRxAt: null,
     lastRxAt: null,
-    io: {
-      writesRequested: 0,
-      writeCallbacks: 0,
-      writeErrors: 0,
-      writeThrows: 0,
-      drainsRequested: 0,
-      drainCallbacks: 0,
-      drainErrors: 0,
-      drainThrows: 0,
-      pendingWrites: 0,
-      pendingDrains: 0,
-    },
+    io: emptyIo(),
     portOpen: true,
     modemSignals: { available: false, generation: 0, capturedAt: "", reason: "not-open" },
     modemTimeline: [],
