@@ -91,11 +91,15 @@ export interface FirmwareCommandQueueOptions {
 
 // ---- Reading state lines ----
 
+/** A line without its firmware prefixes and an "ACT:" in front. */
+function stateText(message: InfoMessage): string {
+  const text = stripFirmwarePrefixes(message);
+  return text.startsWith("ACT:") ? text.slice(4) : text;
+}
+
 /** The text after "{family}:" of a state line, or undefined when the line is of another family. */
 function familyText(message: InfoMessage, family: string): string | undefined {
-  let text = stripFirmwarePrefixes(message);
-  if (text.startsWith("ACT:")) text = text.slice(4);
-  text = text.trim();
+  const text = stateText(message).trim();
   const head = `${family}:`;
   return text.startsWith(head) ? text.slice(head.length) : undefined;
 }
@@ -120,8 +124,7 @@ export function bit(text: string | undefined): boolean | undefined {
 }
 
 export function isErrorLine(message: InfoMessage): boolean {
-  let text = stripFirmwarePrefixes(message);
-  if (text.startsWith("ACT:")) text = text.slice(4);
+  const text = stateText(message);
   return ["RES:ERR:", "ERR:", "ERROR:", "CMD:ERR:"].some((prefix) => text.startsWith(prefix));
 }
 
@@ -500,7 +503,7 @@ export class FirmwareCommandQueue {
               });
             }
           }, this.timeoutMs);
-          unref(watch.timer);
+          watch.timer.unref?.();
         }
         resolve();
       };
@@ -545,10 +548,4 @@ function wholeMs(value: number | undefined, fallback: number, name: string): num
   if (!Number.isInteger(value) || value < 0)
     throw new RangeError(`${name} must be a whole number of milliseconds`);
   return value;
-}
-
-function unref(handle: unknown): void {
-  if (handle && typeof handle === "object" && "unref" in handle && typeof handle.unref === "function") {
-    handle.unref();
-  }
 }
