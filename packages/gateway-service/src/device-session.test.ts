@@ -303,6 +303,54 @@ describe("device session state updates", () => {
     assert.equal(f.infos.at(-1)?.battery?.voltageRaw, 401);
   });
 
+  test("an invalid status or power part drops its record once, then stands in for the last valid one", () => {
+    const status = (divider: number) => ({ divider, drlActive: false, syncReserve: 0, idleCount: 0 });
+    const power = (exg: boolean[]) => ({ exg, eda: true, pulse: false });
+    const cases: {
+      name: string;
+      valid: InfoChannelData;
+      invalid: InfoChannelData;
+      other: InfoChannelData;
+      error: string;
+      read: (info: InfoChannelData | undefined) => unknown;
+    }[] = [
+      {
+        name: "status",
+        valid: { status: status(10) },
+        invalid: { status: status(65) },
+        other: { status: status(0) },
+        error: "Invalid STAT divider during identification",
+        read: (info) => info?.status,
+      },
+      {
+        name: "module power",
+        valid: { modulePower: power([true, true, false, false, true, true]) },
+        invalid: { modulePower: power([true, true]) },
+        other: { modulePower: power([true, true, true, true, true, true, true]) },
+        error: "Invalid P4TX module mask during identification",
+        read: (info) => info?.modulePower,
+      },
+    ];
+    for (const c of cases) {
+      const f = stubFixture();
+      const emit = (data: InfoChannelData) => f.manager.protocol.onInfoChannel?.(data);
+      // Before any valid part, a repeated invalid one is removed from its record.
+      emit(c.invalid);
+      emit({ ...c.invalid, impedanceRequest: 1 });
+      assert.deepEqual(f.infos, [{ impedanceRequest: 1 }], c.name);
+      emit(c.valid);
+      emit(c.other);
+      emit(c.other);
+      assert.deepEqual(c.read(f.infos.at(-1)), c.read(c.valid), c.name);
+      assert.equal(f.infos.length, 3, c.name);
+      assert.deepEqual(
+        f.errors.map((e) => e.message),
+        [c.error, c.error],
+        c.name,
+      );
+    }
+  });
+
   test("a failing info handler goes to onError and confirms nothing", async () => {
     const f = stubFixture({
       onInfo: () => {

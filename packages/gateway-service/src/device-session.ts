@@ -234,6 +234,36 @@ function moduleTarget(module: string): string {
   return module.toUpperCase();
 }
 
+const REPORT = Symbol("report");
+
+/**
+ * Screens one kind of state part: a valid part passes; an invalid one is reported once (the
+ * whole record is then dropped) and afterwards stands in for the last valid part, or for nothing.
+ */
+class PartScreen<T> {
+  private lastValid: T | null = null;
+  private reported: string | null = null;
+
+  constructor(private readonly valid: (part: T) => boolean) {}
+
+  reset(): void {
+    this.lastValid = null;
+    this.reported = null;
+  }
+
+  screen(part: T): T | null | typeof REPORT {
+    if (this.valid(part)) {
+      this.lastValid = part;
+      this.reported = null;
+      return part;
+    }
+    const key = JSON.stringify(part);
+    if (this.reported === key) return this.lastValid;
+    this.reported = key;
+    return REPORT;
+  }
+}
+
 function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);
   while (list.length > limit) list.shift();
@@ -270,11 +300,8 @@ export class DeviceSession {
   private lumacorPorts = 0;
   private timing: SerialTiming | null = null;
 
-  // An invalid status or power part is reported once and then stands in for nothing.
-  private lastValidStatus: DeviceStatusReport | null = null;
-  private lastValidPower: ModulePowerState | null = null;
-  private reportedInvalidStatus: string | null = null;
-  private reportedInvalidPower: string | null = null;
+  private readonly statusScreen = new PartScreen<DeviceStatusReport>(validStatus);
+  private readonly powerScreen = new PartScreen<ModulePowerState>(validPower);
 
   constructor(options: DeviceSessionOptions = {}) {
     this.options = options;
@@ -377,10 +404,8 @@ export class DeviceSession {
     this.identityReady = false;
     this.statusReady = false;
     this.powerReady = false;
-    this.lastValidStatus = null;
-    this.lastValidPower = null;
-    this.reportedInvalidStatus = null;
-    this.reportedInvalidPower = null;
+    this.statusScreen.reset();
+    this.powerScreen.reset();
   }
 
   private waitForReady(): Promise<void> {
@@ -438,34 +463,22 @@ export class DeviceSession {
   private handleInfo(data: InfoChannelData): void {
     const record: InfoChannelData = { ...data };
     if (record.status !== undefined) {
-      if (validStatus(record.status)) {
-        this.lastValidStatus = record.status;
-        this.reportedInvalidStatus = null;
-      } else {
-        const key = JSON.stringify(record.status);
-        if (this.reportedInvalidStatus !== key) {
-          this.reportedInvalidStatus = key;
-          this.options.onError?.(new Error(TEXT_INVALID_STAT));
-          return;
-        }
-        if (this.lastValidStatus) record.status = this.lastValidStatus;
-        else delete record.status;
+      const status = this.statusScreen.screen(record.status);
+      if (status === REPORT) {
+        this.options.onError?.(new Error(TEXT_INVALID_STAT));
+        return;
       }
+      if (status) record.status = status;
+      else delete record.status;
     }
     if (record.modulePower !== undefined) {
-      if (validPower(record.modulePower)) {
-        this.lastValidPower = record.modulePower;
-        this.reportedInvalidPower = null;
-      } else {
-        const key = JSON.stringify(record.modulePower);
-        if (this.reportedInvalidPower !== key) {
-          this.reportedInvalidPower = key;
-          this.options.onError?.(new Error(TEXT_INVALID_P4TX));
-          return;
-        }
-        if (this.lastValidPower) record.modulePower = this.lastValidPower;
-        else delete record.modulePower;
+      const power = this.powerScreen.screen(record.modulePower);
+      if (power === REPORT) {
+        this.options.onError?.(new Error(TEXT_INVALID_P4TX));
+        return;
       }
+      if (power) record.modulePower = power;
+      else delete record.modulePower;
     }
     try {
       this.options.onInfo?.(record);
