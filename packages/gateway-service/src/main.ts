@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { DeviceSession } from "./device-session.js";
 import { SessionMonitor } from "./session-monitor.js";
 import {
+  DATA_DIR_SWITCH,
+  DRAVENA_PORT_SWITCH,
   EXG_SIMULATION_SWITCH,
   SIMULATED_PORT,
   SIMULATED_SERIAL,
@@ -16,9 +18,9 @@ import {
 const DRAVENA_PORT = 9790;
 const argv = [
   EXG_SIMULATION_SWITCH,
-  "--dravena-port",
+  DRAVENA_PORT_SWITCH,
   String(DRAVENA_PORT),
-  "--data-dir",
+  DATA_DIR_SWITCH,
   join(tmpdir(), "quorvia-gateway"),
 ];
 // The embedded default sets only the CI switch; nothing else of the environment reaches the simulator.

@@ -9,13 +9,17 @@ import {
   type TimerHandle,
   type Timers,
 } from "@quorvia/device-core/platform/clock";
-import type {
-  InfoChannelData,
-  P4Frame,
-  InfoMessage,
-  LedState,
-  SerialConnectionState,
-  SerialPortInfo,
+import {
+  AMBREL_PID,
+  AMBREL_VID,
+  LUMACOR_PID,
+  LUMACOR_VID,
+  type InfoChannelData,
+  type P4Frame,
+  type InfoMessage,
+  type LedState,
+  type SerialConnectionState,
+  type SerialPortInfo,
 } from "@quorvia/device-core/types";
 import { isDeviceDivider } from "./device-divider.js";
 import type { ReducedTransportDiagnostics, SessionStats } from "./device-session.js";
@@ -28,15 +32,15 @@ export const SIMULATED_LUMACOR_PORTS: readonly Readonly<SerialPortInfo>[] = Obje
   Object.freeze({
     path: "COM-LC-R",
     serialNumber: "670",
-    vendorId: "152A",
-    productId: "8044",
+    vendorId: LUMACOR_VID,
+    productId: LUMACOR_PID,
     manufacturer: "FTDI",
   }),
   Object.freeze({
     path: "COM-LC-2",
     serialNumber: "0001",
-    vendorId: "152A",
-    productId: "8044",
+    vendorId: LUMACOR_VID,
+    productId: LUMACOR_PID,
     manufacturer: "FTDI",
   }),
 ]);
@@ -148,8 +152,8 @@ export class SimulatedExgDevice {
       ports.push({
         path: SIMULATED_PORT,
         serialNumber: SIMULATED_SERIAL,
-        vendorId: "152A",
-        productId: "8041",
+        vendorId: AMBREL_VID,
+        productId: AMBREL_PID,
         manufacturer: "Quorvia (simuliert)",
       });
     }
@@ -452,8 +456,8 @@ export const EXG_SIMULATION_SWITCH = "--simulate-exg-device";
 export const LUMACOR_SIMULATION_SWITCH = "--simulate-lumacor";
 export const LATE_OPEN_SWITCH = "--simulate-late-open-ms";
 export const SECOND_STATUS_SWITCH = "--simulate-second-status";
-const DRAVENA_PORT_SWITCH = "--dravena-port";
-const DATA_DIR_SWITCH = "--data-dir";
+export const DRAVENA_PORT_SWITCH = "--dravena-port";
+export const DATA_DIR_SWITCH = "--data-dir";
 
 export type SimulationRefusal = "dravena-port-missing" | "dravena-port-9789" | "data-dir-missing";
 
