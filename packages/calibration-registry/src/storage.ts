@@ -29,6 +29,7 @@ export interface AtomicWriteOptions {
 
 /** Default bound of `readJson`. */
 export const READ_JSON_MAX_BYTES = 1024 * 1024;
+const READ_CHUNK_BYTES = 64 * 1024;
 
 /** Temporary name beside the target: pid, time and a random part, so that two writes never share one. */
 function temporaryPath(target: string): string {
@@ -110,8 +111,6 @@ export async function readJson(path: string, maxBytes: number = READ_JSON_MAX_BY
     await handle.close();
   }
 }
-
-const READ_CHUNK_BYTES = 64 * 1024;
 
 function tooLarge(path: string, maxBytes: number): Error {
   return new Error(`JSON file exceeds ${maxBytes} bytes: ${path}`);
