@@ -1,11 +1,11 @@
 // The device process's side of the analysis worker: a fresh thread per request, one request at a
 // time, a deadline, cancellation, and start failures told apart from failures of the work.
 import { Worker } from "node:worker_threads";
+import { failureText } from "../error-text.js";
 import { systemTimers, type Timers } from "../platform/clock.js";
 import {
   CHECK_ARCHIVE_EVIDENCE_KIND,
   FINALIZE_MEASUREMENTS_KIND,
-  failureText,
   type AnalysisWorkerData,
   type AnalysisWorkerRequest,
   type ArchiveEvidenceEntry,

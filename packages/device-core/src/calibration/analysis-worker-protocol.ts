@@ -78,8 +78,6 @@ export interface PreparedReply {
   transfer: ArrayBuffer[];
 }
 
-export { failureText };
-
 function isColumn(value: unknown): value is ArrayLike<number> {
   return Array.isArray(value) || (ArrayBuffer.isView(value) && !(value instanceof DataView));
 }

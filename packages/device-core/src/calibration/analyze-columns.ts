@@ -2,12 +2,10 @@
 // quality record; also the compact copy of a kernel result that the worker sends back.
 import { calculateExgQuality, type ExgQualityRecord } from "../gateway/calibration-assessment.js";
 import {
-  MIN_PHASE_FLANKS,
-  PHASE_CLASS_COUNT,
-  PHASE_FIT_PRE,
   calculateFirCalibration,
-  groupByPhase,
+  heldOutGroups,
   preparePhaseCalibration,
+  usedPhaseClasses,
   type FirCalibrationResult,
   type PhasePreparation,
 } from "../gateway/phase-calibration.js";
@@ -39,16 +37,8 @@ function phasePreparation(
     // No held-out flank fits an infinite span, so no class is used and no kernels are formed;
     // the held-out groups and used classes are then rebuilt for the real span.
     const bare = preparePhaseCalibration(columns, basic, Infinity);
-    const n = columns[0].length;
-    const half = Math.floor(n / 2);
-    const heldOut = bare.classified.filter((f) => f.position > half + PHASE_FIT_PRE);
-    const second = groupByPhase(
-      heldOut.slice(0, Math.max(0, heldOut.length - 2)).filter((f) => f.position + SYNC_POST <= n),
-    );
-    const used: number[] = [];
-    for (let c = 0; c < PHASE_CLASS_COUNT; c++) {
-      if (bare.first[c].length >= MIN_PHASE_FLANKS && second[c].length >= MIN_PHASE_FLANKS) used.push(c);
-    }
+    const second = heldOutGroups(bare.classified, columns[0].length, SYNC_POST);
+    const used = usedPhaseClasses(bare.first, second);
     return { ...bare, second, used, balanced: null };
   }
 }

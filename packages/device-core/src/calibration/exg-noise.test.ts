@@ -24,7 +24,7 @@ import {
   passThroughKernels,
   type NoisePairOptions,
 } from "../test-support/noise-recording.js";
-import { seededRandom } from "../test-support/drl-recording.js";
+import { seededRandom } from "../test-support/random.js";
 
 const RATE = 2000;
 const sine = (amplitude: number, hz: number) => (i: number) =>

@@ -1,11 +1,11 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
+import { median } from "../gateway/calibration-assessment.js";
 import {
   besselNoiseBand,
   countCoincidentImpulses,
   detectNoiseImpulses,
   dravenaNoiseWindows,
-  median,
   removeMains,
   type NoiseImpulse,
 } from "./noise-diagnostics.js";
@@ -41,7 +41,7 @@ function maxAbs(v: ArrayLike<number>): number {
   return m;
 }
 
-describe("median", () => {
+describe("median of long noise lists", () => {
   const sortedMedian = (v: Float64Array) => {
     const s = Float64Array.from(v).sort();
     return (s[Math.floor(s.length / 2)] + s[Math.floor((s.length - 1) / 2)]) / 2;

@@ -1,5 +1,6 @@
 // Numeric diagnostics of a noise recording: mains removal, impulse detection and
 // trains, coincidences between channels, ten-second window figures and a Bessel band.
+import { finiteOrNull, median, medianInPlace } from "../gateway/calibration-assessment.js";
 
 /** One detected impulse; positions are sample indices of the trace given. */
 export interface NoiseImpulse {
@@ -66,57 +67,6 @@ const MIN_TRAIN_IMPULSES = 3;
 const MIN_THRESHOLD_UV = 3;
 const THRESHOLD_SIGMAS = 8;
 const MAD_TO_SIGMA = 1.4826;
-
-/** Moves the k-th smallest value of a to position k, smaller or equal ones before it. */
-function selectInPlace(a: Float64Array, k: number): void {
-  let lo = 0;
-  let hi = a.length - 1;
-  while (hi > lo) {
-    const mid = (lo + hi) >>> 1;
-    const x = a[lo];
-    const y = a[mid];
-    const z = a[hi];
-    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (a[i] < pivot) i++;
-      while (a[j] > pivot) j--;
-      if (i <= j) {
-        const t = a[i];
-        a[i] = a[j];
-        a[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return;
-  }
-}
-
-/** Median of a scratch array, which it reorders; NaN when empty. */
-function medianInPlace(values: Float64Array): number {
-  const n = values.length;
-  if (n === 0) return NaN;
-  if (n <= 256) {
-    values.sort();
-    return (values[Math.floor(n / 2)] + values[Math.floor((n - 1) / 2)]) / 2;
-  }
-  // Long lists (finite values only): selection instead of a full sort.
-  const upper = Math.floor(n / 2);
-  selectInPlace(values, upper);
-  if (n % 2 === 1) return values[upper];
-  let lower = -Infinity;
-  for (let i = 0; i < upper; i++) if (values[i] > lower) lower = values[i];
-  return (lower + values[upper]) / 2;
-}
-
-/** Median of a copy of the values; NaN when empty. */
-export function median(values: ArrayLike<number>): number {
-  return medianInPlace(Float64Array.from(values));
-}
 
 /** Samples for a duration, a half rounded upward. */
 function roundedSamples(rate: number, seconds: number): number {
@@ -325,10 +275,6 @@ export function countCoincidentImpulses(
     else j++;
   }
   return count;
-}
-
-function finiteOrNull(value: number): number | null {
-  return Number.isFinite(value) ? value : null;
 }
 
 /** Standard deviation and mean one-second span per complete ten-second window. */

@@ -113,6 +113,28 @@ describe("statistics", () => {
     }
   });
 
+  test("median of long lists keeps the sorted order of non-finite values and signed zeros", () => {
+    const ramp = (n: number) => Array.from({ length: n }, (_, i) => (i * 7919) % n);
+    const zeros = (n: number, negative: number) =>
+      Array.from({ length: n }, (_, i) => ((i * 37) % n < negative ? -0 : 0));
+    const cases: [string, number[]][] = [
+      ["a NaN among 1001", [...ramp(1000), NaN]],
+      ["two NaNs among 1000", [NaN, ...ramp(998), NaN]],
+      ["infinities among 800", [Infinity, ...ramp(798), -Infinity]],
+      ["signed zeros, even count", zeros(600, 300)],
+      ["signed zeros, odd count", zeros(601, 301)],
+      ["signed zeros among values", [...zeros(400, 150), ...ramp(300).map((x) => x - 150)]],
+    ];
+    for (const [name, values] of cases) {
+      const sorted = Float64Array.from(values).sort();
+      const m = sorted.length >> 1;
+      const expected = sorted.length % 2 === 1 ? sorted[m] : (sorted[m - 1] + sorted[m]) / 2;
+      assert.ok(Object.is(median(values), expected), `${name}: ${median(values)} vs ${expected}`);
+      const column = [1, ...values, 1];
+      assert.ok(Object.is(sliceMedian(column, 1, values.length + 1), expected), `${name} as a slice`);
+    }
+  });
+
   test("sliceMedian takes the half-open range, clipped to the column", () => {
     const column = [9, 1, 5, 3, 7];
     assert.equal(sliceMedian(column, 1, 4), 3);

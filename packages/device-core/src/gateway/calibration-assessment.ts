@@ -3,12 +3,14 @@
 import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "./fir.js";
 import { PHASE_CLASS_COUNT, calculateFirCalibration, type PhasePreparation } from "./phase-calibration.js";
 import {
+  binDb,
   commonAndDifferenceMagnitudes,
   convolveFull,
   curvePoints,
   rmsCmrr,
   type CmrrCurvePoint,
   pairSpectra,
+  samePairLength,
   type EqualizedPair,
   type PairMagnitudes,
   type PairSpectra,
@@ -91,22 +93,74 @@ export interface CmrrCurve {
   firDb: (number | null)[];
 }
 
+/** The value, or null when it is not finite. */
+export function finiteOrNull(value: number): number | null {
+  return Number.isFinite(value) ? value : null;
+}
+
 /** Hundredths, halves toward positive infinity; null for a missing or non-finite value. */
 export function round2(value: number | null): number | null {
   if (value === null || !Number.isFinite(value)) return null;
   return Math.round(value * 100) / 100;
 }
 
-function sortedMedian(sorted: Float64Array): number {
-  const count = sorted.length;
+/** Moves the k-th smallest value of a to position k, smaller or equal ones before it. */
+function selectInPlace(a: Float64Array, k: number): void {
+  let lo = 0;
+  let hi = a.length - 1;
+  while (hi > lo) {
+    const mid = (lo + hi) >>> 1;
+    const x = a[lo];
+    const y = a[mid];
+    const z = a[hi];
+    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i] < pivot) i++;
+      while (a[j] > pivot) j--;
+      if (i <= j) {
+        const t = a[i];
+        a[i] = a[j];
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return;
+  }
+}
+
+/** True when selection finds the same middle values as a sort: all finite, no negative zero. */
+function selectable(values: Float64Array): boolean {
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (v === 0 ? Object.is(v, -0) : !Number.isFinite(v)) return false;
+  }
+  return true;
+}
+
+/** `median` of a scratch array, which it reorders; long lists are selected instead of sorted. */
+export function medianInPlace(values: Float64Array): number {
+  const count = values.length;
   if (count === 0) return NaN;
   const middle = count >> 1;
-  return count % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  if (count > 256 && selectable(values)) {
+    selectInPlace(values, middle);
+    if (count % 2 === 1) return values[middle];
+    let lower = -Infinity;
+    for (let i = 0; i < middle; i++) if (values[i] > lower) lower = values[i];
+    return (lower + values[middle]) / 2;
+  }
+  values.sort();
+  return count % 2 === 1 ? values[middle] : (values[middle - 1] + values[middle]) / 2;
 }
 
 /** Middle of the numerically sorted values, mean of the two middle ones for an even count; NaN when empty. */
 export function median(values: ArrayLike<number>): number {
-  return sortedMedian(Float64Array.from(values).sort());
+  return medianInPlace(Float64Array.from(values));
 }
 
 /** Median of the samples start … end − 1 (clipped to the column); NaN for an empty range. */
@@ -116,7 +170,7 @@ export function sliceMedian(column: ArrayLike<number>, start: number, end: numbe
   if (to <= from) return NaN;
   const values = new Float64Array(to - from);
   for (let i = from; i < to; i++) values[i - from] = column[i];
-  return sortedMedian(values.sort());
+  return medianInPlace(values);
 }
 
 /** Linear-interpolated percentile, p in 0 … 100; NaN for no values or p outside that range. */
@@ -204,8 +258,7 @@ export function smoothedCmrr(
   b: ArrayLike<number>,
   spectra?: () => PairMagnitudes,
 ): Float64Array {
-  if (a.length !== b.length) throw new RangeError("channel pair needs equal lengths");
-  const n = a.length;
+  const n = samePairLength(a, b);
   const out = new Float64Array(Math.floor(n / 2));
   if (n === 0) return out;
   const { common: c, difference: d } = spectra?.() ?? commonAndDifferenceMagnitudes(a, b);
@@ -213,7 +266,7 @@ export function smoothedCmrr(
   const sums = new Float64Array(n + 1);
   const bad = new Int32Array(n + 1);
   for (let k = 0; k < n; k++) {
-    const db = 20 * Math.log10(d[k] / c[k]);
+    const db = binDb(d, c, k);
     const finite = Number.isFinite(db);
     sums[k + 1] = sums[k] + (finite ? db : 0);
     bad[k + 1] = bad[k] + (finite ? 0 : 1);
@@ -237,8 +290,7 @@ export function at(
   const position = (frequencyHz * n) / sampleRateHz;
   const low = Math.floor(position);
   if (!(low >= 0) || !(low + 1 < curve.length)) return null;
-  const value = curve[low] + (curve[low + 1] - curve[low]) * (position - low);
-  return Number.isFinite(value) ? value : null;
+  return finiteOrNull(curve[low] + (curve[low + 1] - curve[low]) * (position - low));
 }
 
 /** Broadband CMRR of the mean-free pair in dB, null when not finite. */
@@ -354,8 +406,6 @@ export interface ExgQualityRecord {
   pairs: (QualityPairDirect | QualityPairSynchronous)[];
   calibrationAssessment?: CalibrationAssessment;
 }
-
-const finiteOrNull = (value: number): number | null => (Number.isFinite(value) ? value : null);
 
 /** Block length of the frequency search, samples; its phase error stays below 0.02 rad. */
 const TONE_BLOCK = 20;

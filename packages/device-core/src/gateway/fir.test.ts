@@ -8,7 +8,7 @@ import {
   cppRound,
   milliVoltsExgToAdc,
 } from "./fir.js";
-import { seededRandom } from "../test-support/drl-recording.js";
+import { seededRandom } from "../test-support/random.js";
 
 const HIGH_PASS = [
   0.001670041399732247, -0.002505732438016609, -0.005467030095908884, 0.05213652865259501,

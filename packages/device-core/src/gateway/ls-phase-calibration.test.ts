@@ -2,7 +2,8 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { DELAY, LENGTH, fit, lsPhaseClassKernels } from "./ls-phase-calibration.js";
 import { calculateFirCalibration, classifyFlanks, type ClassifiedFlank } from "./phase-calibration.js";
-import { drlStepRecording, seededRandom } from "../test-support/drl-recording.js";
+import { drlStepRecording } from "../test-support/drl-recording.js";
+import { seededRandom } from "../test-support/random.js";
 
 const unitAt = (tap: number, value: number) => Array.from({ length: 11 }, (_, t) => (t === tap ? value : 0));
 const close = (

@@ -9,6 +9,7 @@ import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "./fir.js";
 import {
   PHASE_FIT_POST,
   PHASE_FIT_PRE,
+  flankPolarity,
   type ClassifiedFlank,
   type FirCalibrationResult,
 } from "./phase-calibration.js";
@@ -95,9 +96,7 @@ export function lsPhaseClassKernels(
   for (let c = 0; c < EXG_CHANNELS; c++) if (signal[c] === true) withSignal.push(c);
   if (groups.length < 2 || withSignal.length < 2) return null;
 
-  const polarities = groups.map((group) =>
-    group.map((flank) => (reference[flank.position] - reference[flank.position - DELAY] < 0 ? -1 : 1)),
-  );
+  const polarities = groups.map((group) => group.map((flank) => flankPolarity(reference, flank.position)));
   const responses = new Map<number, Float64Array>();
   for (const c of withSignal) {
     const d = result.derivativeChannels[c];

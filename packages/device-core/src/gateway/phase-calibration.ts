@@ -48,6 +48,14 @@ export interface PhasePreparation {
   balanced: FirCalibrationResult | null;
 }
 
+/** Samples back from a flank for its polarity on the reference column. */
+export const FLANK_POLARITY_LAG = 5;
+
+/** Polarity of a flank on the recorded reference column; +1 when it did not move. */
+export function flankPolarity(reference: ArrayLike<number>, position: number): number {
+  return reference[position] - reference[position - FLANK_POLARITY_LAG] < 0 ? -1 : 1;
+}
+
 export function signum(value: number): number {
   return value > 0 ? 1 : value < 0 ? -1 : 0;
 }
@@ -254,6 +262,31 @@ export function phaseClassKernels(
 }
 
 /**
+ * Phase groups of the held-out flanks of an n-sample recording: those past the middle by more
+ * than `PHASE_FIT_PRE`, without the last two, with `evaluationPost` samples from the flank on.
+ */
+export function heldOutGroups(
+  classified: readonly ClassifiedFlank[],
+  n: number,
+  evaluationPost: number,
+): PhaseGroups {
+  const half = Math.floor(n / 2);
+  const heldOut = classified.filter((f) => f.position > half + PHASE_FIT_PRE);
+  return groupByPhase(
+    heldOut.slice(0, Math.max(0, heldOut.length - 2)).filter((f) => f.position + evaluationPost <= n),
+  );
+}
+
+/** Phase classes with at least `MIN_PHASE_FLANKS` flanks in both halves. */
+export function usedPhaseClasses(first: PhaseGroups, second: PhaseGroups): number[] {
+  const used: number[] = [];
+  for (let c = 0; c < PHASE_CLASS_COUNT; c++) {
+    if (first[c].length >= MIN_PHASE_FLANKS && second[c].length >= MIN_PHASE_FLANKS) used.push(c);
+  }
+  return used;
+}
+
+/**
  * Classifies the flanks of a recording, splits them into a fitting first half and a held-out
  * second half, and derives the phase-class kernels over the classes that both halves fill.
  * `evaluationPost` is the number of samples the held-out evaluation reads after a flank.
@@ -280,15 +313,8 @@ export function preparePhaseCalibration(
     firstHalfFlanks.filter((f) => f.position >= PHASE_FIT_PRE && f.position + PHASE_FIT_POST <= half),
   );
 
-  const heldOut = classified.filter((f) => f.position > half + PHASE_FIT_PRE);
-  const second = groupByPhase(
-    heldOut.slice(0, Math.max(0, heldOut.length - 2)).filter((f) => f.position + evaluationPost <= n),
-  );
-
-  const used: number[] = [];
-  for (let c = 0; c < PHASE_CLASS_COUNT; c++) {
-    if (first[c].length >= MIN_PHASE_FLANKS && second[c].length >= MIN_PHASE_FLANKS) used.push(c);
-  }
+  const second = heldOutGroups(classified, n, evaluationPost);
+  const used = usedPhaseClasses(first, second);
   const fullGroups = groupByPhase(classified);
   const balanced = phaseClassKernels(
     legacy,

@@ -1,6 +1,6 @@
 // Per-pair diagnostics of a DRL step recording: window-averaged CMRR at the
 // excited bands, DRL edge timing, 50-Hz hum and spikes after the edges.
-import { commonAndDifferenceMagnitudes, samePairLength, type PairMagnitudes } from "./quality.js";
+import { binDb, commonAndDifferenceMagnitudes, samePairLength, type PairMagnitudes } from "./quality.js";
 
 export const PAIR_DIAGNOSTICS_METHOD = "octave27-rectwin-db-movmean2048-full-convolution";
 export const EXCITED_BAND_FREQUENCIES_HZ = Object.freeze([
@@ -65,7 +65,7 @@ export function octavePoints(
     if (high < low) return null;
     let sum = 0;
     for (let k = low; k <= high; k++) {
-      const db = 20 * Math.log10(d[k] / c[k]);
+      const db = binDb(d, c, k);
       if (!Number.isFinite(db)) return null;
       sum += db;
     }

@@ -1,7 +1,7 @@
 // Timing of the exact-length DFT at calibration-recording lengths.
 import { magnitudes, realSpectrum } from "./quality-spectrum.js";
 import { smoothedCmrr } from "./calibration-assessment.js";
-import { seededRandom } from "../test-support/synthetic-drl.js";
+import { seededRandom } from "../test-support/random.js";
 
 const AIM_MS = 30;
 const RUNS = 25;

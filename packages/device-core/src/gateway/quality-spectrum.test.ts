@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { fft, magnitudes, paddedMagnitudes, realSpectrum } from "./quality-spectrum.js";
-import { seededRandom } from "../test-support/synthetic-drl.js";
+import { seededRandom } from "../test-support/random.js";
 
 // Reference values from a naive O(n²) DFT in double precision with exactly summed terms.
 const DFT7_INPUT = { real: [1, -2, 3.5, 0.25, -1, 2, 0.5], imaginary: [0.5, 0, -1, 2, 0, 0.25, -0.75] };
@@ -128,6 +128,24 @@ describe("realSpectrum", () => {
     assert.deepEqual(first.real, firstCopy);
     assert.deepEqual(second.real, firstCopy);
     assert.notEqual(second.real, first.real);
+  });
+
+  test("a cached plan, a rebuilt one and a larger scratch give bit-identical spectra", () => {
+    const x = randomSignal(1000, 21);
+    const y = randomSignal(1000, 22);
+    const first = realSpectrum(x, false, y);
+    const cached = realSpectrum(x, false, y);
+    // Enough other lengths to evict the plan, the longest leaving a larger scratch behind.
+    for (const n of [3, 5, 6, 9, 10, 12, 5000])
+      realSpectrum(randomSignal(n, n), false, randomSignal(n, n + 1));
+    const rebuilt = realSpectrum(x, false, y);
+    for (const [name, spectrum] of [
+      ["cached", cached],
+      ["rebuilt", rebuilt],
+    ] as const) {
+      assert.ok(bytes(spectrum.real).equals(bytes(first.real)), `${name} real part`);
+      assert.ok(bytes(spectrum.imaginary).equals(bytes(first.imaginary)), `${name} imaginary part`);
+    }
   });
 
   test("refuses an empty signal and a mismatched imaginary part", () => {

@@ -72,6 +72,11 @@ export function pairSpectra(
   };
 }
 
+/** One bin of difference over common in dB; not finite where either magnitude is 0. */
+export function binDb(difference: ArrayLike<number>, common: ArrayLike<number>, k: number): number {
+  return 20 * Math.log10(difference[k] / common[k]);
+}
+
 /** 20·log10(ratio), null when that is not finite. */
 export function finiteDb(ratio: number): number | null {
   const db = 20 * Math.log10(ratio);

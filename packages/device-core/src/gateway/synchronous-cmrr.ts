@@ -1,18 +1,28 @@
 // Held-out CMRR of the kernel methods: filtered channels averaged synchronously over the
 // second-half DRL flanks per phase class, judged by their band-mean difference-over-common.
-import { check, median, round2, type CmrrCurve, type LimitCheck } from "./calibration-assessment.js";
+import {
+  check,
+  finiteOrNull,
+  median,
+  medianInPlace,
+  round2,
+  type CmrrCurve,
+  type LimitCheck,
+} from "./calibration-assessment.js";
 import { EXG_CHANNELS } from "./fir.js";
 import { lsPhaseClassKernels } from "./ls-phase-calibration.js";
 import {
+  FLANK_POLARITY_LAG,
   MIN_PHASE_FLANKS,
   PHASE_CLASS_COUNT,
+  flankPolarity,
   phaseClassKernels,
   type ClassifiedFlank,
   type FirCalibrationResult,
   type PhasePreparation,
 } from "./phase-calibration.js";
 import { EXCITED_BAND_FREQUENCIES_HZ } from "./quality-diagnostics.js";
-import { convolveFull } from "./quality.js";
+import { binDb, convolveFull } from "./quality.js";
 import { paddedMagnitudes } from "./quality-spectrum.js";
 
 export const SYNC_PRE = 30;
@@ -25,8 +35,6 @@ export const SYNC_CURVE_MAX_HZ = 400;
 
 /** Samples p − 30 … p − 6 before a flank give its baseline (an odd count: one middle value). */
 const BASELINE_LENGTH = 25;
-/** Samples back from the flank for the polarity on the reference column. */
-const POLARITY_LAG = 5;
 /** The "raw" method: the column delayed by five samples. */
 const RAW_KERNEL: readonly number[] = Object.freeze([0, 0, 0, 0, 0, 1]);
 
@@ -79,11 +87,6 @@ function medianOf(values: readonly number[]): number | null {
   return values.length === 0 ? null : median(values);
 }
 
-/** Flank polarity on the raw reference column; +1 when it did not move. */
-function polarity(reference: ArrayLike<number>, position: number): number {
-  return reference[position] - reference[position - POLARITY_LAG] < 0 ? -1 : 1;
-}
-
 /**
  * First difference of the class-balanced mean step response of a filtered column over the
  * held-out flanks (190 samples from 30 before each flank); every group weighs the same.
@@ -106,13 +109,12 @@ export function synchronousImpulse(
       if (!Number.isInteger(position) || start < 0 || start + SYNC_WINDOW > column.length) {
         throw new RangeError(`flank ${position} has no synchronous window in the column`);
       }
-      if (position - POLARITY_LAG < 0 || position >= reference.length) {
+      if (position - FLANK_POLARITY_LAG < 0 || position >= reference.length) {
         throw new RangeError(`flank ${position} has no polarity on the reference`);
       }
       for (let i = 0; i < BASELINE_LENGTH; i++) baselineSamples[i] = column[start + i];
-      baselineSamples.sort();
-      const baseline = baselineSamples[BASELINE_LENGTH >> 1];
-      const sign = polarity(reference, position);
+      const baseline = medianInPlace(baselineSamples);
+      const sign = flankPolarity(reference, position);
       for (let i = 0; i < SYNC_WINDOW; i++) groupSum[i] += sign * (column[start + i] - baseline);
     }
     for (let i = 0; i < SYNC_WINDOW; i++) response[i] += groupSum[i] / group.length;
@@ -148,7 +150,7 @@ export function responseSpectrum(
   const c = paddedMagnitudes(common, FFT_SIZE);
   const d = paddedMagnitudes(difference, FFT_SIZE);
   const db = new Float64Array(c.length);
-  for (let k = 0; k < db.length; k++) db[k] = 20 * Math.log10(d[k] / c[k]);
+  for (let k = 0; k < db.length; k++) db[k] = binDb(d, c, k);
   const valueAt = (k: number): number | null => (k < db.length && Number.isFinite(db[k]) ? db[k] : null);
   return (frequencyHz) => {
     const bin = (frequencyHz * FFT_SIZE) / sampleRateHz;
@@ -158,8 +160,7 @@ export function responseSpectrum(
     if (lower === null || bin === low) return lower;
     const upper = valueAt(low + 1);
     if (upper === null) return null;
-    const value = lower + (upper - lower) * (bin - low);
-    return Number.isFinite(value) ? value : null;
+    return finiteOrNull(lower + (upper - lower) * (bin - low));
   };
 }
 
@@ -246,8 +247,7 @@ export function gainDrift(
   const first = medianOf(ppm.filter((_, i) => positions[i] < firstEnd));
   const last = medianOf(ppm.filter((_, i) => positions[i] > lastStart));
   if (first === null || last === null) return null;
-  const drift = last - first;
-  return Number.isFinite(drift) ? drift : null;
+  return finiteOrNull(last - first);
 }
 
 /** Phase-class kernels, or null where the derivation has no finite result. */

@@ -1,9 +1,6 @@
-// Synthetic DRL step recordings for tests: six channels that follow a square wave through
-// first-order lags, with optional sub-sample step phases and seeded noise.
-
+// DRL step recordings as sampled, for the kernel tests: per-sample lags and toggles at a chosen
+// sub-sample phase (synthetic-drl.ts models the analog chain with gains, exact lags and hum).
 import { seededRandom } from "./random.js";
-
-export { seededRandom };
 
 export interface DrlRecordingOptions {
   /** Samples per channel. */

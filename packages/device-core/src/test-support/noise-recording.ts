@@ -1,6 +1,6 @@
 // Synthetic noise recordings for tests: six ADC count columns with ten warm-up samples,
 // each pair sharing a common signal and optionally carrying a chosen difference.
-import { seededRandom } from "./drl-recording.js";
+import { seededRandom } from "./random.js";
 
 export const WARMUP_SAMPLES = 10;
 

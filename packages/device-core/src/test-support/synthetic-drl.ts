@@ -1,9 +1,6 @@
-// Seeded generator of synthetic DRL step recordings: six ExG channels in mV that
-// follow a toggled DRL drive with known gains, first-order lags, hum and noise.
-
+// DRL step recordings of the analog chain, for the assessment and CMRR tests: known gains, exact
+// lags at fractional flanks, offsets, hum and noise (drl-recording.ts sets sub-sample phases directly).
 import { seededRandom } from "./random.js";
-
-export { seededRandom };
 
 export const SYNTHETIC_CHANNELS = 6;
 
