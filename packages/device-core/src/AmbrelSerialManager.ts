@@ -65,14 +65,8 @@ const STALL_FINAL_TEXT = "CTS fehlt: Gerät einschalten (PWR etwa 1 s) und bewus
 /** The settings every port is opened with: the link constants, plus hang-up on close. */
 export const PORT_SETTINGS: SerialOpenSettings = Object.freeze({ ...AMBREL_PORT_CONFIG, hupcl: true });
 
-const REQUESTED_SERIAL_PARAMS = {
-  baudRate: 921600,
-  dataBits: 8,
-  stopBits: 1,
-  parity: "none",
-  rtscts: true,
-  hupcl: true,
-} as const;
+const { baudRate, dataBits, stopBits, parity, rtscts } = AMBREL_PORT_CONFIG;
+const REQUESTED_SERIAL_PARAMS = { baudRate, dataBits, stopBits, parity, rtscts, hupcl: true } as const;
 
 /** A connect gave up waiting for a port close that has not completed. */
 export class PortClosePendingError extends Error {
@@ -511,13 +505,7 @@ export class AmbrelSerialManager {
           this.logger.error(SCOPE, "Failed to open port", error);
           if (this.port === created && !this.isDisconnecting) {
             this.port = null;
-            this.updateState({
-              status: "error",
-              error: error.message,
-              nativeError: nativeErrorDetails(error),
-              firmwareVersion: null,
-              deviceType: null,
-            });
+            this.reportPortFailure(error.message, error);
           }
           finish(false);
         });
@@ -525,13 +513,7 @@ export class AmbrelSerialManager {
         this.logger.error(SCOPE, "Error creating port", failure);
         if (handle && this.port === handle) this.port = null;
         if (handle && this.nativeOpenInFlight?.handle === handle) this.nativeOpenInFlight = null;
-        this.updateState({
-          status: "error",
-          error: failure instanceof Error ? failure.message : "Unknown error",
-          nativeError: nativeErrorDetails(failure),
-          firmwareVersion: null,
-          deviceType: null,
-        });
+        this.reportPortFailure(failure instanceof Error ? failure.message : "Unknown error", failure);
         finish(false);
       }
     });
@@ -654,13 +636,7 @@ export class AmbrelSerialManager {
     if (handle !== this.port) return;
     this.stopAfterLoss();
     this.logger.error(SCOPE, "Port error", error);
-    this.updateState({
-      status: "error",
-      error: error.message,
-      nativeError: nativeErrorDetails(error),
-      firmwareVersion: null,
-      deviceType: null,
-    });
+    this.reportPortFailure(error.message, error);
   }
 
   private handleClose(handle: SerialPortHandle): void {
@@ -1154,6 +1130,17 @@ export class AmbrelSerialManager {
   }
 
   // ---- State ----
+
+  /** The "error" state after a port failure, with the failure's native details; the identity is cleared. */
+  private reportPortFailure(message: string, failure: unknown): void {
+    this.updateState({
+      status: "error",
+      error: message,
+      nativeError: nativeErrorDetails(failure),
+      firmwareVersion: null,
+      deviceType: null,
+    });
+  }
 
   private updateState(fields: Partial<SerialConnectionState>): void {
     this.state = { ...this.state, ...fields };
