@@ -1,3 +1,4 @@
+// Tests of the serial link manager over a real pseudo-terminal pair with an emulated Kestrova.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";

@@ -1,3 +1,4 @@
+// Tests of the serial link manager on the scripted backend in fake time.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {

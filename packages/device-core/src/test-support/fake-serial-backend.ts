@@ -23,7 +23,7 @@ export interface FakePortScript {
   modem: ModemLineStatus | "empty" | Step;
 }
 
-export const defaultScript = (): FakePortScript => ({
+const defaultScript = (): FakePortScript => ({
   open: "ok",
   flush: "ok",
   write: "ok",
