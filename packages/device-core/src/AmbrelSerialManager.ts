@@ -470,9 +470,7 @@ export class AmbrelSerialManager {
       return false;
     }
     this.updateState({ status: "connecting", port: portPath, error: null, nativeError: null });
-    this.rawBytesReceived = 0;
-    this.firstRxAt = null;
-    this.lastRxAt = null;
+    this.resetRxCounters();
     this.ioMetrics = emptyIo();
     this.modemGeneration++;
     this.startupCtsLow = false;
@@ -528,9 +526,7 @@ export class AmbrelSerialManager {
 
   private handleOpen(handle: SerialPortHandle): void {
     if (handle !== this.port) return;
-    this.rawBytesReceived = 0;
-    this.firstRxAt = null;
-    this.lastRxAt = null;
+    this.resetRxCounters();
     if (this.isDisconnecting) {
       this.logger.debug(SCOPE, `Spaetes open fuer ${handle.path} waehrend des Trennens`);
       return;
@@ -587,6 +583,12 @@ export class AmbrelSerialManager {
 
   // ---- Receiving ----
 
+  private resetRxCounters(): void {
+    this.rawBytesReceived = 0;
+    this.firstRxAt = null;
+    this.lastRxAt = null;
+  }
+
   private handleData(handle: SerialPortHandle, chunk: Uint8Array): void {
     if (handle !== this.port) return;
     this.serialActivity?.("read", this.clock.monotonicNow());
@@ -626,8 +628,7 @@ export class AmbrelSerialManager {
     this.rejectPendingCommands(CONNECTION_LOST_DURING_COMMAND);
     this.cancelListenTimer();
     this.clearIdentityWindow();
-    this.identitySniffActive = false;
-    this.identitySniffLine = "";
+    this.stopIdentitySniff();
     this.stopBinaryMode();
     this.cancelDataBatch();
   }
@@ -748,8 +749,7 @@ export class AmbrelSerialManager {
       this.cancelListenTimer();
       this.clearIdentityWindow();
       this.binaryModeStarted = false;
-      this.identitySniffActive = false;
-      this.identitySniffLine = "";
+      this.stopIdentitySniff();
       await this.stopBinaryModeForDisconnect(handle, skipEndSequence);
       this.cancelDataBatch();
       if (handle) {
@@ -917,8 +917,7 @@ export class AmbrelSerialManager {
     const complete = this.state.firmwareVersion !== null && this.state.deviceType !== null;
     const exhausted = this.identitySniffSeenBytes >= IDENTITY_SNIFF_MAX_BYTES;
     if (!complete && !exhausted) return;
-    this.identitySniffActive = false;
-    this.identitySniffLine = "";
+    this.stopIdentitySniff();
     if (!complete) {
       this.logger.info(
         SCOPE,
@@ -926,6 +925,11 @@ export class AmbrelSerialManager {
       );
     }
     this.beginBinaryMode();
+  }
+
+  private stopIdentitySniff(): void {
+    this.identitySniffActive = false;
+    this.identitySniffLine = "";
   }
 
   /** A greeting line for the info-message observer, whose failure stays out of the data event. */
@@ -1003,8 +1007,7 @@ export class AmbrelSerialManager {
   private beginBinaryMode(): void {
     if (this.binaryModeStarted || this.measuredCtsLow()) return;
     this.binaryModeStarted = true;
-    this.identitySniffActive = false;
-    this.identitySniffLine = "";
+    this.stopIdentitySniff();
     this.clearIdentityWindow();
     this.protocol.reset();
     this.startBinaryMode();
