@@ -1,3 +1,4 @@
+// Tests of the P4 decoder on hand-built and generated frame streams.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AmbrelProtocol, P4_GUARD_TIME_MS } from "./AmbrelProtocol.js";

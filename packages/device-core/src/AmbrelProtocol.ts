@@ -2,6 +2,7 @@
 // channel mapping, statistics, and the info-channel lines carried one character per frame.
 import { defaultLogger, type Logger } from "./logger.js";
 import { InfoChannelParser } from "./info-channel-parser.js";
+import { systemClock } from "./platform/clock.js";
 import {
   AMBREL_TIMEOUTS,
   type InfoChannelData,
@@ -93,8 +94,8 @@ export class AmbrelProtocol {
 
   constructor(logger: Logger = defaultLogger, options: AmbrelProtocolOptions = {}) {
     this.logger = logger;
-    this.now = options.now ?? Date.now;
-    this.monotonicNow = options.monotonicNow ?? (() => performance.now());
+    this.now = options.now ?? systemClock.now;
+    this.monotonicNow = options.monotonicNow ?? systemClock.monotonicNow;
     this.info = new InfoChannelParser(logger, this.now, {
       infoMessage: (text) => this.call("onInfoMessage", this.onInfoMessage, text),
       infoChannel: (data) => this.call("onInfoChannel", this.onInfoChannel, data),

@@ -1,12 +1,14 @@
+// Tests of the serial link manager over a real pseudo-terminal pair with an emulated Kestrova.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { AmbrelSerialManager } from "./AmbrelSerialManager.js";
 import { systemTimers, type TimerHandle, type Timers } from "./platform/clock.js";
 import { SerialportBackend } from "./platform/serialport-backend.js";
-import { recordingLogger, type LogLine } from "./test-support/manager-fixture.js";
+import { recordManager } from "./test-support/manager-fixture.js";
 import { createPtyPair, kestrovaPortInfo, startPtyKestrova } from "./test-support/pty-pair.js";
-import { isAmbrelDevice, type P4Frame, type SerialConnectionState } from "./types.js";
+import { RecordingLogger } from "./test-support/recording-logger.js";
+import { isAmbrelDevice, type SerialConnectionState } from "./types.js";
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -48,21 +50,10 @@ function countingTimers(): Timers & { live: Set<TimerHandle> } {
 }
 
 function linkOn(hostPath: string) {
-  const log: LogLine[] = [];
   const timers = countingTimers();
   const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(hostPath)] });
-  const manager = new AmbrelSerialManager(recordingLogger(log), false, { backend, timers });
-  const states: SerialConnectionState[] = [];
-  const frames: P4Frame[] = [];
-  const errors: string[] = [];
-  const infos: string[] = [];
-  manager.onStateChange((state) => states.push(state));
-  manager.onRawFrame((frame) => frames.push(frame));
-  manager.onProtocolError((...[message]) => {
-    errors.push(message);
-  });
-  manager.onInfoMessage((message) => infos.push(message));
-  return { manager, log, timers, states, frames, errors, infos };
+  const manager = new AmbrelSerialManager(new RecordingLogger(), false, { backend, timers });
+  return { manager, timers, ...recordManager(manager) };
 }
 
 const resourceCounts = (): Map<string, number> => {
@@ -140,11 +131,11 @@ describe("serial link over a pseudo-terminal pair", () => {
   });
 
   test("an unplug mid-stream is detected and the next connect works, 20 rounds without leaks", async () => {
-    const log: LogLine[] = [];
+    const logger = new RecordingLogger();
     let hostPath = "";
     const timers = countingTimers();
     const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(hostPath)] });
-    const manager = new AmbrelSerialManager(recordingLogger(log), false, { backend, timers });
+    const manager = new AmbrelSerialManager(logger, false, { backend, timers });
     const states: SerialConnectionState[] = [];
     let frames = 0;
     manager.onStateChange((state) => states.push(state));
@@ -173,7 +164,7 @@ describe("serial link over a pseudo-terminal pair", () => {
         await pty.cleanup();
       }
     }
-    assert.equal(log.filter((l) => l.message === "Port closed").length, 20);
+    assert.equal(logger.entries.filter((l) => l.message === "Port closed").length, 20);
     await sleep(50);
     const after = resourceCounts();
     for (const [kind, n] of after) {

@@ -1,3 +1,4 @@
+// Tests of the serial link manager on the scripted backend in fake time.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -28,7 +29,7 @@ async function connected(fixture: ReturnType<typeof managerFixture>, path = "/de
 describe("port listing", () => {
   test("maps every enumerated port, absent fields stay absent", async () => {
     const f = managerFixture();
-    f.backend.ports = [
+    const enumerated = [
       {
         path: "COM3",
         manufacturer: "Kestrova USB",
@@ -39,18 +40,9 @@ describe("port listing", () => {
       },
       { path: "COM1" },
     ];
+    f.backend.ports = structuredClone(enumerated);
     const ports = await f.manager.getAvailablePorts();
-    assert.deepEqual(ports, [
-      {
-        path: "COM3",
-        manufacturer: "Kestrova USB",
-        serialNumber: "KV1",
-        vendorId: "152a",
-        productId: "8041",
-        pnpId: "USB\\VID_152A",
-      },
-      { path: "COM1" },
-    ]);
+    assert.deepEqual(ports, enumerated);
     assert.deepEqual(Object.keys(ports[1]), ["path"]);
   });
 

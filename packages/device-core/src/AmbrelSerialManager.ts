@@ -65,14 +65,8 @@ const STALL_FINAL_TEXT = "CTS fehlt: Gerät einschalten (PWR etwa 1 s) und bewus
 /** The settings every port is opened with: the link constants, plus hang-up on close. */
 export const PORT_SETTINGS: SerialOpenSettings = Object.freeze({ ...AMBREL_PORT_CONFIG, hupcl: true });
 
-const REQUESTED_SERIAL_PARAMS = {
-  baudRate: 921600,
-  dataBits: 8,
-  stopBits: 1,
-  parity: "none",
-  rtscts: true,
-  hupcl: true,
-} as const;
+const { baudRate, dataBits, stopBits, parity, rtscts } = AMBREL_PORT_CONFIG;
+const REQUESTED_SERIAL_PARAMS = { baudRate, dataBits, stopBits, parity, rtscts, hupcl: true } as const;
 
 /** A connect gave up waiting for a port close that has not completed. */
 export class PortClosePendingError extends Error {
@@ -476,9 +470,7 @@ export class AmbrelSerialManager {
       return false;
     }
     this.updateState({ status: "connecting", port: portPath, error: null, nativeError: null });
-    this.rawBytesReceived = 0;
-    this.firstRxAt = null;
-    this.lastRxAt = null;
+    this.resetRxCounters();
     this.ioMetrics = emptyIo();
     this.modemGeneration++;
     this.startupCtsLow = false;
@@ -511,13 +503,7 @@ export class AmbrelSerialManager {
           this.logger.error(SCOPE, "Failed to open port", error);
           if (this.port === created && !this.isDisconnecting) {
             this.port = null;
-            this.updateState({
-              status: "error",
-              error: error.message,
-              nativeError: nativeErrorDetails(error),
-              firmwareVersion: null,
-              deviceType: null,
-            });
+            this.reportPortFailure(error.message, error);
           }
           finish(false);
         });
@@ -525,13 +511,7 @@ export class AmbrelSerialManager {
         this.logger.error(SCOPE, "Error creating port", failure);
         if (handle && this.port === handle) this.port = null;
         if (handle && this.nativeOpenInFlight?.handle === handle) this.nativeOpenInFlight = null;
-        this.updateState({
-          status: "error",
-          error: failure instanceof Error ? failure.message : "Unknown error",
-          nativeError: nativeErrorDetails(failure),
-          firmwareVersion: null,
-          deviceType: null,
-        });
+        this.reportPortFailure(failure instanceof Error ? failure.message : "Unknown error", failure);
         finish(false);
       }
     });
@@ -546,9 +526,7 @@ export class AmbrelSerialManager {
 
   private handleOpen(handle: SerialPortHandle): void {
     if (handle !== this.port) return;
-    this.rawBytesReceived = 0;
-    this.firstRxAt = null;
-    this.lastRxAt = null;
+    this.resetRxCounters();
     if (this.isDisconnecting) {
       this.logger.debug(SCOPE, `Spaetes open fuer ${handle.path} waehrend des Trennens`);
       return;
@@ -605,6 +583,12 @@ export class AmbrelSerialManager {
 
   // ---- Receiving ----
 
+  private resetRxCounters(): void {
+    this.rawBytesReceived = 0;
+    this.firstRxAt = null;
+    this.lastRxAt = null;
+  }
+
   private handleData(handle: SerialPortHandle, chunk: Uint8Array): void {
     if (handle !== this.port) return;
     this.serialActivity?.("read", this.clock.monotonicNow());
@@ -644,8 +628,7 @@ export class AmbrelSerialManager {
     this.rejectPendingCommands(CONNECTION_LOST_DURING_COMMAND);
     this.cancelListenTimer();
     this.clearIdentityWindow();
-    this.identitySniffActive = false;
-    this.identitySniffLine = "";
+    this.stopIdentitySniff();
     this.stopBinaryMode();
     this.cancelDataBatch();
   }
@@ -654,13 +637,7 @@ export class AmbrelSerialManager {
     if (handle !== this.port) return;
     this.stopAfterLoss();
     this.logger.error(SCOPE, "Port error", error);
-    this.updateState({
-      status: "error",
-      error: error.message,
-      nativeError: nativeErrorDetails(error),
-      firmwareVersion: null,
-      deviceType: null,
-    });
+    this.reportPortFailure(error.message, error);
   }
 
   private handleClose(handle: SerialPortHandle): void {
@@ -772,8 +749,7 @@ export class AmbrelSerialManager {
       this.cancelListenTimer();
       this.clearIdentityWindow();
       this.binaryModeStarted = false;
-      this.identitySniffActive = false;
-      this.identitySniffLine = "";
+      this.stopIdentitySniff();
       await this.stopBinaryModeForDisconnect(handle, skipEndSequence);
       this.cancelDataBatch();
       if (handle) {
@@ -941,8 +917,7 @@ export class AmbrelSerialManager {
     const complete = this.state.firmwareVersion !== null && this.state.deviceType !== null;
     const exhausted = this.identitySniffSeenBytes >= IDENTITY_SNIFF_MAX_BYTES;
     if (!complete && !exhausted) return;
-    this.identitySniffActive = false;
-    this.identitySniffLine = "";
+    this.stopIdentitySniff();
     if (!complete) {
       this.logger.info(
         SCOPE,
@@ -950,6 +925,11 @@ export class AmbrelSerialManager {
       );
     }
     this.beginBinaryMode();
+  }
+
+  private stopIdentitySniff(): void {
+    this.identitySniffActive = false;
+    this.identitySniffLine = "";
   }
 
   /** A greeting line for the info-message observer, whose failure stays out of the data event. */
@@ -1027,8 +1007,7 @@ export class AmbrelSerialManager {
   private beginBinaryMode(): void {
     if (this.binaryModeStarted || this.measuredCtsLow()) return;
     this.binaryModeStarted = true;
-    this.identitySniffActive = false;
-    this.identitySniffLine = "";
+    this.stopIdentitySniff();
     this.clearIdentityWindow();
     this.protocol.reset();
     this.startBinaryMode();
@@ -1154,6 +1133,17 @@ export class AmbrelSerialManager {
   }
 
   // ---- State ----
+
+  /** The "error" state after a port failure, with the failure's native details; the identity is cleared. */
+  private reportPortFailure(message: string, failure: unknown): void {
+    this.updateState({
+      status: "error",
+      error: message,
+      nativeError: nativeErrorDetails(failure),
+      firmwareVersion: null,
+      deviceType: null,
+    });
+  }
 
   private updateState(fields: Partial<SerialConnectionState>): void {
     this.state = { ...this.state, ...fields };

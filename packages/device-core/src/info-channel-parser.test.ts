@@ -1,3 +1,4 @@
+// Tests of the info-channel line collector and its status-line parsers.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type {

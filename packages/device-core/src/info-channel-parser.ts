@@ -38,7 +38,7 @@ const exgFlags = (digits: string): boolean[] => Array.from(digits, (d) => d === 
 const BATTERY = /^(-?\d+),V_RAW=(-?\d+),A_RAW=(-?\d+),CRC=(\w+)/;
 
 /** Battery line after "BATT:TMP_RAW=". */
-export function parseBattery(text: string, factor: number, receivedAt: number): BatteryReport | null {
+function parseBattery(text: string, factor: number, receivedAt: number): BatteryReport | null {
   const m = BATTERY.exec(text);
   if (!m) return null;
   const tmpRaw = toInt(m[1]);
@@ -72,7 +72,7 @@ function statusOf(m: RegExpExecArray, full: boolean): DeviceStatusReport {
 }
 
 /** Status line after "STAT:", in any of its three forms. */
-export function parseStatus(text: string): DeviceStatusReport | null {
+function parseStatus(text: string): DeviceStatusReport | null {
   let m = STAT_FULL.exec(text);
   if (m) return statusOf(m, true);
   if (STAT_UNDERSCORE.test(text)) {
@@ -91,7 +91,7 @@ const TEMP_FLAG = /TEMP=(\d)/;
 const DRL_FLAG = /DRL=(\d)/;
 
 /** Module-power line after "P4TX:" or "ACT:". */
-export function parseModulePower(text: string, receivedAt: number): ModulePowerState | null {
+function parseModulePower(text: string, receivedAt: number): ModulePowerState | null {
   const m = EXG_SIX.exec(text);
   if (!m) return null;
   return {
@@ -103,7 +103,7 @@ export function parseModulePower(text: string, receivedAt: number): ModulePowerS
 }
 
 /** LED line after "LEDS:". */
-export function parseLeds(text: string): LedState | null {
+function parseLeds(text: string): LedState | null {
   const m = EXG_SIX.exec(text);
   if (!m) return null;
   return {
@@ -132,7 +132,7 @@ export function impedanceMagnitude(a: number, b: number): number {
 const zeros = (): number[] => [0, 0, 0, 0, 0, 0];
 
 /** Impedance line after "IMP:": a reading, "request" for the REQ= form, null when no form fits. */
-export function parseImpedance(text: string): ImpedanceReport | "request" | null {
+function parseImpedance(text: string): ImpedanceReport | "request" | null {
   let m = IMP_CH.exec(text);
   if (m) {
     const s = toInt(m[1]);

@@ -1,3 +1,4 @@
+// Tests of the greeting scanner that finds the firmware revision and the device banner.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { scanDeviceIdentity } from "./scanDeviceIdentity.js";

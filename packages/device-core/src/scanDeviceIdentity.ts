@@ -9,6 +9,7 @@ export interface DeviceIdentityScan {
   deviceType: string | null;
 }
 
+const REVISION_MARK = "FW_REV";
 const BANNER = /[A-Za-z][A-Za-z0-9 _-]*?Corvel[A-Za-z0-9 _-]*/;
 
 const trimSpaces = (text: string): string => text.replace(/^ +| +$/g, "");
@@ -22,9 +23,9 @@ export function scanDeviceIdentity(bytes: Uint8Array, carry: string): DeviceIden
     const text = trimSpaces(line);
     line = "";
     if (text === "") return;
-    const at = text.indexOf("FW_REV");
+    const at = text.indexOf(REVISION_MARK);
     if (at >= 0) {
-      const rest = trimSpaces(text.slice(at + 6));
+      const rest = trimSpaces(text.slice(at + REVISION_MARK.length));
       if (rest !== "") firmwareVersion = rest;
       return;
     }

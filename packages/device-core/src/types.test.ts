@@ -1,3 +1,4 @@
+// Tests of the identity checks, the prefix stripper and the log-line format.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isAmbrelDevice, lumacorOnly, stripFirmwarePrefixes, type PortDescription } from "./types.js";

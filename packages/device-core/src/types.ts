@@ -1,13 +1,17 @@
 // Device identity, link constants and the records of the device link.
 
-/** One entry of the serial-port enumeration. Ids are hexadecimal text. */
-export interface PortDescription {
+/** One enumerated serial port; each field as the enumeration reports it, absent where it reports nothing. Ids are hexadecimal text. */
+export interface SerialPortInfo {
   path: string;
-  vendorId?: string;
-  productId?: string;
   manufacturer?: string;
   serialNumber?: string;
+  vendorId?: string;
+  productId?: string;
+  pnpId?: string;
 }
+
+/** The enumeration record as the identity checks take it. */
+export type PortDescription = SerialPortInfo;
 
 export const AMBREL_VID = "152A";
 export const AMBREL_PID = "8041";
@@ -40,7 +44,7 @@ function upper(text: string | undefined): string {
 export function isAmbrelDevice(port: PortDescription): boolean {
   const vid = upper(port.vendorId);
   const pid = upper(port.productId);
-  if (vid !== "" && pid !== "" && vid === AMBREL_VID && pid === AMBREL_PID) return true;
+  if (vid === AMBREL_VID && pid === AMBREL_PID) return true;
   return typeof port.manufacturer === "string" && port.manufacturer.includes("Kestrova USB");
 }
 
@@ -181,16 +185,6 @@ export type ProtocolErrorArgs = ProtocolError extends infer E
   : never;
 
 // ---- Serial link records ----
-
-/** One enumerated serial port; each field as the enumeration reports it, absent where it reports nothing. */
-export interface SerialPortInfo {
-  path: string;
-  manufacturer?: string;
-  serialNumber?: string;
-  vendorId?: string;
-  productId?: string;
-  pnpId?: string;
-}
 
 export type SerialLinkStatus = "disconnected" | "connecting" | "connected" | "error";
 

@@ -2,9 +2,6 @@
 // open, data, write, drain, flush, modem-line query and close.
 import type { SerialPortInfo } from "../types.js";
 
-/** One enumeration record; ids are hexadecimal text. */
-export type RawPortInfo = SerialPortInfo;
-
 /** Settings a port is opened with. */
 export interface SerialOpenSettings {
   baudRate: number;
@@ -53,7 +50,7 @@ export interface SerialPortHandle {
 }
 
 export interface SerialBackend {
-  list(): Promise<RawPortInfo[]>;
+  list(): Promise<SerialPortInfo[]>;
   /** Creates a handle; may throw at once, for instance for an invalid path. */
   create(path: string, settings: SerialOpenSettings): SerialPortHandle;
 }

@@ -4,11 +4,11 @@ import { SerialPort } from "serialport";
 import type {
   ModemLineStatus,
   Outcome,
-  RawPortInfo,
   SerialBackend,
   SerialOpenSettings,
   SerialPortHandle,
 } from "./serial-backend.js";
+import type { SerialPortInfo } from "../types.js";
 
 /**
  * Wraps one `SerialPort`; "error" is passed on only while someone listens for it, and "close"
@@ -73,13 +73,13 @@ class SerialportHandle extends EventEmitter implements SerialPortHandle {
 
 export interface SerialportBackendOptions {
   /** Replaces the system enumeration (which calls udevadm on Linux). */
-  list?: () => Promise<RawPortInfo[]>;
+  list?: () => Promise<SerialPortInfo[]>;
 }
 
 export class SerialportBackend implements SerialBackend {
   constructor(private readonly options: SerialportBackendOptions = {}) {}
 
-  async list(): Promise<RawPortInfo[]> {
+  async list(): Promise<SerialPortInfo[]> {
     if (this.options.list) return this.options.list();
     return SerialPort.list();
   }

@@ -4,11 +4,11 @@ import { EventEmitter } from "node:events";
 import type {
   ModemLineStatus,
   Outcome,
-  RawPortInfo,
   SerialBackend,
   SerialOpenSettings,
   SerialPortHandle,
 } from "../platform/serial-backend.js";
+import type { SerialPortInfo } from "../types.js";
 
 /** "ok" answers at once (as a microtask), "hold" keeps the answer until the test releases it. */
 export type Step = "ok" | "hold" | "throw" | Error;
@@ -23,7 +23,7 @@ export interface FakePortScript {
   modem: ModemLineStatus | "empty" | Step;
 }
 
-export const defaultScript = (): FakePortScript => ({
+const defaultScript = (): FakePortScript => ({
   open: "ok",
   flush: "ok",
   write: "ok",
@@ -191,7 +191,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 }
 
 export class FakeSerialBackend implements SerialBackend {
-  ports: RawPortInfo[] = [];
+  ports: SerialPortInfo[] = [];
   listError: Error | null = null;
   /** Thrown by the next `create`, then cleared. */
   createError: Error | null = null;
@@ -200,7 +200,7 @@ export class FakeSerialBackend implements SerialBackend {
   readonly handles: FakeSerialHandle[] = [];
   onCreate: ((handle: FakeSerialHandle) => void) | null = null;
 
-  async list(): Promise<RawPortInfo[]> {
+  async list(): Promise<SerialPortInfo[]> {
     if (this.listError) throw this.listError;
     return this.ports.map((p) => ({ ...p }));
   }

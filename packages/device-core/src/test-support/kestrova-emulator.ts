@@ -1,13 +1,12 @@
 // A Kestrova for tests: answers the ASCII-mode request with its revision line and banner, streams
 // P4 frames while continue requests come in, carries status lines in the info channel one character
 // per frame, and applies a few text commands. Transport-agnostic: bytes go out through `send`.
-import type { Clock, TimerHandle, Timers } from "../platform/clock.js";
-import { systemClock, systemTimers } from "../platform/clock.js";
+import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../platform/clock.js";
 import { P4StreamEncoder, framesPerSecond, p4FrameSize, streamChannelValue } from "./p4-encoder.js";
 
 export interface KestrovaEmulatorOptions {
   send: (bytes: Uint8Array) => void;
-  clock?: Pick<Clock, "now" | "monotonicNow">;
+  clock?: Clock;
   timers?: Timers;
   firmwareRevision?: string;
   banner?: string;
@@ -44,7 +43,7 @@ export class KestrovaEmulator {
   continueTimeouts = 0;
 
   private readonly send: (bytes: Uint8Array) => void;
-  private readonly clock: Pick<Clock, "now" | "monotonicNow">;
+  private readonly clock: Clock;
   private readonly timers: Timers;
   private readonly encoder = new P4StreamEncoder();
   private readonly options: KestrovaEmulatorOptions;

@@ -1,24 +1,24 @@
 // A link manager on the fake backend and fake time, with recorded log lines, states and messages.
 import { AmbrelSerialManager } from "../AmbrelSerialManager.js";
-import type { Logger } from "../logger.js";
 import type { P4Frame, SerialConnectionState } from "../types.js";
 import { FakeSerialBackend, type FakePortScript, type FakeSerialHandle } from "./fake-serial-backend.js";
 import { FakeClock } from "./fake-timers.js";
 import { KestrovaEmulator, type KestrovaEmulatorOptions } from "./kestrova-emulator.js";
+import { RecordingLogger, type LogEntry } from "./recording-logger.js";
 
-export interface LogLine {
-  level: "info" | "warn" | "debug" | "error";
-  message: string;
-  details: unknown[];
-}
-
-export function recordingLogger(lines: LogLine[]): Logger {
-  const at =
-    (level: LogLine["level"]) =>
-    (_scope: string, message: string, ...details: unknown[]): void => {
-      lines.push({ level, message, details });
-    };
-  return { info: at("info"), warn: at("warn"), debug: at("debug"), error: at("error") };
+/** Collects the states, info messages, frames and protocol-error messages a manager reports. */
+export function recordManager(manager: AmbrelSerialManager) {
+  const states: SerialConnectionState[] = [];
+  const infos: string[] = [];
+  const frames: P4Frame[] = [];
+  const errors: string[] = [];
+  manager.onStateChange((state) => states.push(state));
+  manager.onInfoMessage((message) => infos.push(message));
+  manager.onRawFrame((frame) => frames.push(frame));
+  manager.onProtocolError((...[message]) => {
+    errors.push(message);
+  });
+  return { states, infos, frames, errors };
 }
 
 export interface FixtureOptions {
@@ -32,22 +32,14 @@ export function managerFixture(options: FixtureOptions = {}) {
   const time = new FakeClock(1000, Date.UTC(2026, 0, 5, 8, 0, 0));
   const backend = new FakeSerialBackend();
   Object.assign(backend.script, options.script);
-  const log: LogLine[] = [];
-  const manager = new AmbrelSerialManager(recordingLogger(log), options.guard ?? false, {
+  const logger = new RecordingLogger();
+  const log = logger.entries;
+  const manager = new AmbrelSerialManager(logger, options.guard ?? false, {
     backend,
     clock: time,
     timers: time,
   });
-  const states: SerialConnectionState[] = [];
-  const infos: string[] = [];
-  const frames: P4Frame[] = [];
-  const errors: string[] = [];
-  manager.onStateChange((state) => states.push(state));
-  manager.onInfoMessage((message) => infos.push(message));
-  manager.onRawFrame((frame) => frames.push(frame));
-  manager.onProtocolError((...[message]) => {
-    errors.push(message);
-  });
+  const { states, infos, frames, errors } = recordManager(manager);
   const emulators: KestrovaEmulator[] = [];
   if (options.emulator) {
     backend.onCreate = (handle: FakeSerialHandle) => {
@@ -65,6 +57,6 @@ export function managerFixture(options: FixtureOptions = {}) {
       emulator.start();
     };
   }
-  const logged = (text: string): LogLine[] => log.filter((line) => line.message.includes(text));
+  const logged = (text: string): LogEntry[] => log.filter((line) => line.message.includes(text));
   return { time, backend, manager, log, logged, states, infos, frames, errors, emulators };
 }

@@ -2,9 +2,7 @@
 // Corvel Software sees), independent of the encoder.
 
 export const FRAME_BYTES = 77;
-export const LOGICAL_WIDTHS = [
-  20, 20, 10, 10, 10, 30, 30, 30, 30, 30, 30, 30, 30, 10, 30, 30, 30, 30, 30, 30,
-];
+const LOGICAL_WIDTHS = [20, 20, 10, 10, 10, 30, 30, 30, 30, 30, 30, 30, 30, 10, 30, 30, 30, 30, 30, 30];
 
 export interface ParsedP3Frame {
   counter: number;

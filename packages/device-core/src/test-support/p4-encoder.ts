@@ -1,7 +1,7 @@
 // Builds P4 wire frames and frame streams, as the Kestrova sends them, for tests and emulators.
 
-export const P4_VALUE_MIN = -(2 ** 27);
-export const P4_VALUE_MAX = 2 ** 27 - 1;
+const P4_VALUE_MIN = -(2 ** 27);
+const P4_VALUE_MAX = 2 ** 27 - 1;
 
 /** Bytes of a frame with this many channels (1 to 8). */
 export function p4FrameSize(channelCount: number): number {

@@ -1,7 +1,7 @@
-// An AmbrelProtocol on fake clocks with every report collected, for decoder tests.
+// An AmbrelProtocol on a fake clock with every report collected, for decoder tests.
 import { AmbrelProtocol, P4_GUARD_TIME_MS } from "../AmbrelProtocol.js";
 import type { InfoChannelData, P4Frame, ProtocolError } from "../types.js";
-import type { Logger } from "../logger.js";
+import { FakeClock } from "./fake-timers.js";
 import { RecordingLogger } from "./recording-logger.js";
 
 export const HARNESS_START_MS = 1_700_000_000_000;
@@ -9,7 +9,7 @@ export const HARNESS_START_MS = 1_700_000_000_000;
 export interface ProtocolHarness {
   protocol: AmbrelProtocol;
   logger: RecordingLogger;
-  clock: { wall: number; monotonic: number };
+  clock: FakeClock;
   frames: P4Frame[];
   errors: ProtocolError[];
   messages: string[];
@@ -23,20 +23,20 @@ export interface ProtocolHarness {
   line(text: string): void;
 }
 
-export function protocolHarness(logger: Logger = new RecordingLogger()): ProtocolHarness {
-  const clock = { wall: HARNESS_START_MS, monotonic: 12_345.25 };
-  const protocol = new AmbrelProtocol(logger, { now: () => clock.wall, monotonicNow: () => clock.monotonic });
+export function protocolHarness(): ProtocolHarness {
+  const logger = new RecordingLogger();
+  const clock = new FakeClock(12_345.25, HARNESS_START_MS);
+  const protocol = new AmbrelProtocol(logger, clock);
   const h: ProtocolHarness = {
     protocol,
-    logger: logger as RecordingLogger,
+    logger,
     clock,
     frames: [],
     errors: [],
     messages: [],
     records: [],
     advance(ms) {
-      clock.wall += ms;
-      clock.monotonic += ms;
+      clock.advanceSync(ms);
     },
     passGuard() {
       h.advance(P4_GUARD_TIME_MS);

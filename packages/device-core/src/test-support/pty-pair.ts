@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SerialPort } from "serialport";
 import { KestrovaEmulator, type KestrovaEmulatorOptions } from "./kestrova-emulator.js";
-import type { RawPortInfo } from "../platform/serial-backend.js";
+import type { SerialPortInfo } from "../types.js";
 
 export interface PtyPair {
   /** The host end, opened by the link manager. */
@@ -62,7 +62,7 @@ export async function createPtyPair(waitMs = 5000): Promise<PtyPair> {
 }
 
 /** The USB identity a Kestrova reports, for a fake enumeration of the host end. */
-export function kestrovaPortInfo(path: string): RawPortInfo {
+export function kestrovaPortInfo(path: string): SerialPortInfo {
   return {
     path,
     manufacturer: "Kestrova USB",
