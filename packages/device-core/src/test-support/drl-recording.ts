@@ -1,6 +1,6 @@
 // DRL step recordings as sampled, for the kernel tests: per-sample lags and toggles at a chosen
 // sub-sample phase (synthetic-drl.ts models the analog chain with gains, exact lags and hum).
-import { seededRandom } from "./random.js";
+import { gaussian, seededRandom } from "./random.js";
 
 export interface DrlRecordingOptions {
   /** Samples per channel. */
@@ -53,9 +53,4 @@ export function drlStepRecording(options: DrlRecordingOptions): Float64Array[] {
     }
     return column;
   });
-}
-
-function gaussian(random: () => number): number {
-  const u = 1 - random();
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
 }

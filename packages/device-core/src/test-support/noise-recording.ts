@@ -1,6 +1,6 @@
 // Synthetic noise recordings for tests: six ADC count columns with ten warm-up samples,
 // each pair sharing a common signal and optionally carrying a chosen difference.
-import { seededRandom } from "./random.js";
+import { gaussian, seededRandom } from "./random.js";
 
 export const WARMUP_SAMPLES = 10;
 
@@ -25,14 +25,6 @@ export interface NoiseRecordingOptions {
   divider?: number;
 }
 
-function gaussian(random: () => number): () => number {
-  return () => {
-    const u = 1 - random();
-    const v = random();
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
-  };
-}
-
 /** Six noise columns in counts (null for unfitted pairs), `seconds` × rate + 10 samples each. */
 export function noiseRecording(options: NoiseRecordingOptions): (Float64Array | null)[] {
   const divider = options.divider ?? 5;
@@ -46,7 +38,8 @@ export function noiseRecording(options: NoiseRecordingOptions): (Float64Array | 
       continue;
     }
     const { noiseUv = 0.2, commonNoiseUv = 3, humUv = 20, differenceUv, whole = true } = pair;
-    const normal = gaussian(seededRandom(pair.seed));
+    const random = seededRandom(pair.seed);
+    const normal = () => gaussian(random);
     const a = new Float64Array(n);
     const b = new Float64Array(n);
     for (let j = 0; j < n; j++) {

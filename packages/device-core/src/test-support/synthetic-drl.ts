@@ -1,6 +1,6 @@
 // DRL step recordings of the analog chain, for the assessment and CMRR tests: known gains, exact
 // lags at fractional flanks, offsets, hum and noise (drl-recording.ts sets sub-sample phases directly).
-import { seededRandom } from "./random.js";
+import { gaussian, seededRandom } from "./random.js";
 
 export const SYNTHETIC_CHANNELS = 6;
 
@@ -141,9 +141,7 @@ export function syntheticDrlRecording(options: SyntheticDrlOptions = {}): Synthe
     for (let i = 0; i < samples; i++) {
       let extra = hum[channel] === 0 ? 0 : hum[channel] * Math.sin((2 * Math.PI * humHz * i) / fs);
       if (noise[channel] > 0) {
-        const u = 1 - random();
-        const v = random();
-        extra += noise[channel] * Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * v);
+        extra += noise[channel] * gaussian(random);
       }
       column[i] += extra;
     }
