@@ -1,4 +1,5 @@
 // Timing of the whole column analysis of a 60 s, 2000 Hz, six-channel recording.
+import { timeMs } from "../test-support/bench-timing.js";
 import { analyzeColumns } from "./analyze-columns.js";
 import { syntheticDrlRecording } from "../test-support/synthetic-drl.js";
 
@@ -15,26 +16,12 @@ const recording = syntheticDrlRecording({
   noiseRmsMv: 0.0005,
 });
 
-function timeMs(run: () => void): { firstMs: number; medianMs: number } {
-  let start = performance.now();
-  run();
-  const firstMs = performance.now() - start;
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((x, y) => x - y);
-  return { firstMs, medianMs: times[RUNS >> 1] };
-}
-
 const forms: [string, () => void][] = [
   ["phase-classes with diagnostics", () => analyzeColumns(recording.columns, true, "phase-classes")],
   ["rev5169 with diagnostics", () => analyzeColumns(recording.columns, true, "rev5169")],
 ];
 for (const [label, run] of forms) {
-  const { firstMs, medianMs } = timeMs(run);
+  const { firstMs, medianMs } = timeMs(run, RUNS);
   console.log(
     `analyzeColumns ${label}, 6 x 120000 samples: ${medianMs.toFixed(0)} ms median ` +
       `(first call ${firstMs.toFixed(0)} ms), aim ${AIM_MS} ms, ` +

@@ -1,4 +1,5 @@
 // Timing of the exact-length DFT at calibration-recording lengths.
+import { timeMs } from "../test-support/bench-timing.js";
 import { magnitudes, realSpectrum } from "./quality-spectrum.js";
 import { smoothedCmrr } from "./calibration-assessment.js";
 import { seededRandom } from "../test-support/random.js";
@@ -11,29 +12,15 @@ function signal(n: number, seed: number): Float64Array {
   return Float64Array.from({ length: n }, () => 2 * random() - 1);
 }
 
-function timeMs(run: () => void): { coldMs: number; medianMs: number } {
-  let start = performance.now();
-  run();
-  const coldMs = performance.now() - start;
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    start = performance.now();
-    run();
-    times.push(performance.now() - start);
-  }
-  times.sort((x, y) => x - y);
-  return { coldMs, medianMs: times[RUNS >> 1] };
-}
-
 for (const n of [120000, 120010]) {
   const x = signal(n, n);
   const y = signal(n, n + 1);
-  const spectrum = timeMs(() => realSpectrum(x));
-  const inverse = timeMs(() => realSpectrum(x, true, y));
-  const mags = timeMs(() => magnitudes(x));
-  const smoothed = timeMs(() => smoothedCmrr(x, y));
+  const spectrum = timeMs(() => realSpectrum(x), RUNS);
+  const inverse = timeMs(() => realSpectrum(x, true, y), RUNS);
+  const mags = timeMs(() => magnitudes(x), RUNS);
+  const smoothed = timeMs(() => smoothedCmrr(x, y), RUNS);
   console.log(
-    `realSpectrum n=${n}: ${spectrum.medianMs.toFixed(1)} ms median (first call ${spectrum.coldMs.toFixed(1)} ms), ` +
+    `realSpectrum n=${n}: ${spectrum.medianMs.toFixed(1)} ms median (first call ${spectrum.firstMs.toFixed(1)} ms), ` +
       `aim ${AIM_MS} ms, ratio ${(spectrum.medianMs / AIM_MS).toFixed(2)}`,
   );
   console.log(`realSpectrum inverse n=${n}: ${inverse.medianMs.toFixed(1)} ms median`);
