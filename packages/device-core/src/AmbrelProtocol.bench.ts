@@ -1,7 +1,7 @@
 // Decoder throughput: 8-channel frames at divider 5 fed in 4 KiB chunks, against the 2,000 fps real-time rate.
 import { AmbrelProtocol } from "./AmbrelProtocol.js";
 import { generateP4Stream } from "./test-support/p4-encoder.js";
-import { silentLogger } from "./test-support/recording-logger.js";
+import { silentLogger } from "./logger.js";
 
 const REAL_TIME_FPS = 2000;
 const CHUNK = 4096;

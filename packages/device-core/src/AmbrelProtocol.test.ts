@@ -10,7 +10,7 @@ import {
   streamChannelValue,
 } from "./test-support/p4-encoder.js";
 import { HARNESS_START_MS, protocolHarness } from "./test-support/protocol-harness.js";
-import { silentLogger } from "./test-support/recording-logger.js";
+import { silentLogger } from "./logger.js";
 import { seededRandom as rng } from "./test-support/random.js";
 
 const hex = (text: string): Uint8Array => Uint8Array.from(text.trim().split(/\s+/), (h) => parseInt(h, 16));

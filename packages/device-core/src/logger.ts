@@ -34,3 +34,11 @@ export const defaultLogger: Logger = {
   warn: writer(process.stderr),
   error: writer(process.stderr),
 };
+
+/** A logger that drops everything. */
+export const silentLogger: Logger = {
+  info() {},
+  warn() {},
+  debug() {},
+  error() {},
+};

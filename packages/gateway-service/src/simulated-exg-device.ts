@@ -1,7 +1,7 @@
 // A simulated Kestrova behind the serial link manager's contract, for package checks without USB
 // hardware, and the gate that lets it run only in CI with a port other than the customer's.
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
-import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
+import { defaultLogger, silentLogger, type Logger } from "@quorvia/device-core/logger";
 import {
   systemClock,
   systemTimers,
@@ -78,8 +78,6 @@ export interface SimulatedExgDeviceOptions {
   /** Receives the simulator's console lines. */
   logger?: Logger;
 }
-
-const silentLogger: Logger = { info() {}, warn() {}, debug() {}, error() {} };
 
 const digit = (on: boolean): string => (on ? "1" : "0");
 

@@ -35,11 +35,3 @@ export class RecordingLogger implements Logger {
     this.entries.length = 0;
   }
 }
-
-/** A logger that drops everything, for long runs. */
-export const silentLogger: Logger = {
-  info() {},
-  warn() {},
-  debug() {},
-  error() {},
-};
