@@ -2,6 +2,7 @@
 // the device's status lines into the InfoChannelData record.
 import type { Logger } from "./logger.js";
 import {
+  isDeviceDivider,
   stripFirmwarePrefixes,
   type BatteryReport,
   type DeviceStatusReport,
@@ -286,7 +287,7 @@ export class InfoChannelParser {
       return false;
     }
     this.record.status = status;
-    if (status.divider >= 2 && status.divider <= 64) this.receiver.setDivider(status.divider);
+    if (isDeviceDivider(status.divider)) this.receiver.setDivider(status.divider);
     this.logger.info("P4", `Status parsed: divider=${status.divider}`);
     return true;
   }

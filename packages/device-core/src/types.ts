@@ -30,6 +30,11 @@ export const AMBREL_PORT_CONFIG = Object.freeze({
   highWaterMark: 65536,
 } as const);
 
+/** A divider the firmware has a sample clock for: a whole number from 2 to 64 (frames of divider × 100 µs). */
+export function isDeviceDivider(divider: number): boolean {
+  return Number.isInteger(divider) && divider >= 2 && divider <= 64;
+}
+
 /** Link time-outs in milliseconds. */
 export const AMBREL_TIMEOUTS = Object.freeze({
   COMMAND_RESPONSE: 500,

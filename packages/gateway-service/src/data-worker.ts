@@ -4,7 +4,8 @@ import { P3Encoder, P3_FRAME_BYTES, type P3ExgFilter, type P3Sample } from "@quo
 import { TwoStageExgFir } from "@quorvia/device-core/gateway/fir";
 import { defaultLogger } from "@quorvia/device-core/logger";
 import type { InfoChannelData, P4Frame } from "@quorvia/device-core/types";
-import { TEXT_DIVIDER_RANGE, isDeviceDivider } from "./device-divider.js";
+import { isDeviceDivider } from "@quorvia/device-core/types";
+import { TEXT_DIVIDER_RANGE } from "./device-divider.js";
 import { DEFAULT_CALIBRATION, InfoChannels, type ImpedanceCalibration } from "./info-channels.js";
 
 export const MAX_FRAME_DELAY = 200;

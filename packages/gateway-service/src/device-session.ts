@@ -26,7 +26,8 @@ import {
   type TransportDiagnostics,
 } from "@quorvia/device-core/types";
 import { connectionHint, diagnosticError, type DiagnosticErrorRecord } from "./connection-diagnostics.js";
-import { TEXT_DIVIDER_RANGE, isDeviceDivider } from "./device-divider.js";
+import { isDeviceDivider } from "@quorvia/device-core/types";
+import { TEXT_DIVIDER_RANGE } from "./device-divider.js";
 import {
   DEFAULT_CANCEL_REASON,
   FirmwareCommandQueue,

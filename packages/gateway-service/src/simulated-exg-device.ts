@@ -21,7 +21,7 @@ import {
   type SerialConnectionState,
   type SerialPortInfo,
 } from "@quorvia/device-core/types";
-import { isDeviceDivider } from "./device-divider.js";
+import { isDeviceDivider } from "@quorvia/device-core/types";
 import type { ReducedTransportDiagnostics, SessionStats } from "./device-session.js";
 import { CUSTOMER_DRAVENA_PORT } from "./dravena-client.js";
 

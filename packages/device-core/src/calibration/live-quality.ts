@@ -1,6 +1,7 @@
 // Live ExG quality meter: display-only 50 Hz hum and 1..100 Hz noise of the three pair
 // differences, raw and after the two-stage FIR, evaluated in slices between frames.
 import { EXG_CHANNELS, TwoStageExgFir, adcExgToMilliVolts } from "../gateway/fir.js";
+import { isDeviceDivider } from "../types.js";
 
 export const LIVE_QUALITY_METHOD = "live-diff-hann-goertzel50-band1to100-excl49to51-v1";
 export const LIVE_QUALITY_WINDOW_SECONDS = 2;
@@ -11,7 +12,6 @@ export const PAIRS: ReadonlyArray<readonly [number, number]> = Object.freeze([
   Object.freeze([4, 5] as const),
 ]);
 export const MIN_DIVIDER = 2;
-export const MAX_DIVIDER = 64;
 /** Ring and window capacity: the window at the highest sample rate. */
 export const CAPACITY = Math.ceil((10000 / MIN_DIVIDER) * LIVE_QUALITY_WINDOW_SECONDS);
 export const HUM_HZ = 50;
@@ -209,7 +209,7 @@ export class LiveExgQuality {
 
   /** Adds one device frame: its number (0..63), six raw ExG counts and the confirmed divider. */
   push(frameNumber: number, exg: ArrayLike<number>, divider: number): void {
-    if (!Number.isInteger(divider) || divider < MIN_DIVIDER || divider > MAX_DIVIDER) return;
+    if (!isDeviceDivider(divider)) return;
     if (divider !== this.divider || (this.expectedFrame >= 0 && frameNumber !== this.expectedFrame)) {
       this.divider = divider;
       this.reset();

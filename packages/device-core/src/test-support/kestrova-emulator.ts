@@ -3,6 +3,7 @@
 // per frame, and applies a few text commands. Transport-agnostic: bytes go out through `send`.
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../platform/clock.js";
 import { P4StreamEncoder, framesPerSecond, p4FrameSize, streamChannelValue } from "./p4-encoder.js";
+import { isDeviceDivider } from "../types.js";
 
 export interface KestrovaEmulatorOptions {
   send: (bytes: Uint8Array) => void;
@@ -134,7 +135,7 @@ export class KestrovaEmulator {
     let match: RegExpExecArray | null;
     if ((match = /^DIV=(\d+)$/.exec(text))) {
       const divider = Number(match[1]);
-      if (divider >= 2 && divider <= 64) {
+      if (isDeviceDivider(divider)) {
         this.divider = divider;
         this.restartClock();
       }
