@@ -3,6 +3,7 @@
 import { median } from "../gateway/calibration-assessment.js";
 import { adcExgToMilliVolts, FIR_KERNEL_LENGTH } from "../gateway/fir.js";
 import { realSpectrum, type Spectrum } from "../gateway/quality-spectrum.js";
+import { archiveJsonNumber as jsonNumber } from "./archive-format.js";
 import { EXG_NOISE_METHOD_ID, NOISE_LIMITS, withinNoiseLimit } from "./calibration-constants.js";
 import {
   BESSEL_SETTLE_SECONDS,
@@ -576,10 +577,6 @@ export function measureCalibratedExgNoise(
 }
 
 /** Shortest round-trip form; JSON has no non-finite numbers. */
-function jsonNumber(value: number): string {
-  return Number.isFinite(value) ? String(value) : "null";
-}
-
 function jsonNumbers(values: ArrayLike<number>): string {
   const parts = new Array<string>(values.length);
   for (let i = 0; i < values.length; i++) parts[i] = jsonNumber(values[i]);
