@@ -281,14 +281,7 @@ export class BucketSeries {
 
   add(t: number, v: number): void {
     if (!Number.isFinite(t) || !Number.isFinite(v)) return;
-    if (this.pendingGap && this.hasSample && t > this.latestAtMs) {
-      const slot = this.gapWriteIndex + 1 === this.capacity ? 0 : this.gapWriteIndex + 1;
-      this.gapFrom[slot] = this.latestAtMs;
-      this.gapTo[slot] = t;
-      this.gapWriteIndex = slot;
-      if (this.gapCount < this.capacity) this.gapCount++;
-      this.pendingGap = false;
-    }
+    if (this.pendingGap && this.hasSample && t > this.latestAtMs) this.closeGap(t);
     const bucket = Math.floor(t / this.width) * this.width;
     if (this.count > 0 && bucket === this.lastBucket) {
       const slot = this.writeIndex;
@@ -307,6 +300,15 @@ export class BucketSeries {
     this.latestValue = v;
     this.latestAtMs = t;
     this.hasSample = true;
+  }
+
+  private closeGap(t: number): void {
+    const slot = this.gapWriteIndex + 1 === this.capacity ? 0 : this.gapWriteIndex + 1;
+    this.gapFrom[slot] = this.latestAtMs;
+    this.gapTo[slot] = t;
+    this.gapWriteIndex = slot;
+    if (this.gapCount < this.capacity) this.gapCount++;
+    this.pendingGap = false;
   }
 
   /** Points and gaps that reach into the window ending at `now`, oldest first. */
