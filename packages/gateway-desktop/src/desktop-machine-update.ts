@@ -258,8 +258,9 @@ export function startMachineUpdateTimers(
     handle.unref?.();
     return handle;
   };
-  const poll = unref(timers.setInterval(() => void update.poll(), MACHINE_UPDATE_POLL_MS));
+  // The hourly check first: where both fall due together, the poll then shares the check.
   const hourly = unref(timers.setInterval(() => void update.check(), MACHINE_UPDATE_CHECK_MS));
+  const poll = unref(timers.setInterval(() => void update.poll(), MACHINE_UPDATE_POLL_MS));
   return {
     stop() {
       timers.clearInterval(poll);
