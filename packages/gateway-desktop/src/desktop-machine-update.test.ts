@@ -358,13 +358,23 @@ test("the explicit check goes to the machine-wide update, else to the per-user u
   assert.deepEqual(asked, ["machine:true", "user:true"]);
 });
 
-test("the desktop hooks: drain held during a health start, busy from every source", async () => {
-  const facts = {
-    health: true,
+interface DesktopFacts {
+  health: boolean;
+  releasing: boolean;
+  inspection: boolean;
+  cleanup: boolean;
+  status: MachineDrainAcknowledgement | undefined;
+}
+
+/** The desktop behind the hooks, with the drain requests it was sent. */
+function desktop(change: Partial<DesktopFacts> = {}) {
+  const facts: DesktopFacts = {
+    health: false,
     releasing: false,
     inspection: false,
     cleanup: false,
-    status: ack() as MachineDrainAcknowledgement | undefined,
+    status: ack(),
+    ...change,
   };
   const sent: boolean[] = [];
   const hooks = machineUpdateHooks({
@@ -381,10 +391,16 @@ test("the desktop hooks: drain held during a health start, busy from every sourc
     stopWithoutRelaunch: async () => undefined,
     log: () => undefined,
   });
+  return { facts, sent, hooks };
+}
+
+test("the desktop hooks: drain held during a health start, busy from every source", async () => {
+  const { facts, sent, hooks } = desktop({ health: true });
   await hooks.setDrain(false);
   facts.health = false;
   await hooks.setDrain(false);
-  assert.deepEqual(sent, [true, false]);
+  await hooks.setDrain(true);
+  assert.deepEqual(sent, [true, false, true]);
   assert.equal(hooks.busy(), false);
   for (const change of [
     { releasing: true },
@@ -393,8 +409,9 @@ test("the desktop hooks: drain held during a health start, busy from every sourc
     { status: ack(true) },
     { status: ack(false, true) },
   ]) {
-    assert.equal(machineUpdateHooks({ ...hooksFacts(facts, change) }).busy(), true, JSON.stringify(change));
+    assert.equal(desktop(change).hooks.busy(), true, JSON.stringify(change));
   }
+  assert.equal(desktop({ status: undefined }).hooks.busy(), false, "no status yet");
   assert.deepEqual(
     [
       "connect",
@@ -407,26 +424,3 @@ test("the desktop hooks: drain held during a health start, busy from every sourc
     ["connect", "exg-calibration-start", "exg-calibration-upload"],
   );
 });
-
-function hooksFacts(
-  base: {
-    releasing: boolean;
-    inspection: boolean;
-    cleanup: boolean;
-    status: MachineDrainAcknowledgement | undefined;
-  },
-  change: Partial<typeof base>,
-) {
-  const facts = { ...base, ...change };
-  return {
-    setMachineUpdateDrain: async () => ack(),
-    lastStatus: () => facts.status,
-    startupHealthPending: () => false,
-    machineReleasePending: () => facts.releasing,
-    portInspectionRunning: () => facts.inspection,
-    portInspectionCleanupUnconfirmed: () => facts.cleanup,
-    machineSessionReleased: () => false,
-    stopWithoutRelaunch: async () => undefined,
-    log: () => undefined,
-  };
-}
