@@ -173,7 +173,11 @@ describe("device-state store", () => {
       { message: "Gateway device state exceeds 4096 bytes" },
     ],
     ["an invalid record", (dir) => plant(join(dir, "s.json"), '{"schemaVersion":9}\n'), { message: STATE }],
-    ["a folder in its place", (dir) => (mkdirSync(join(dir, "s.json")), join(dir, "s.json")), { code: "EISDIR" }],
+    [
+      "a folder in its place",
+      (dir) => (mkdirSync(join(dir, "s.json")), join(dir, "s.json")),
+      { code: "EISDIR" },
+    ],
     ["a path through a file", (dir) => join(plant(join(dir, "blocker"), ""), "s.json"), { code: "ENOTDIR" }],
   ];
   function plant(file: string, content: string): string {
