@@ -217,11 +217,14 @@ describe("the open sequence: DTR off, flush, and a port error before the flush o
   });
 
   const refusals = [
-    { name: "a refusal", set: systemError("Inappropriate ioctl for device", "ENOTTY", -25, "ioctl") },
-    { name: "a call refused at once", set: "throw" as const },
+    {
+      name: "DTR off refused by the port",
+      set: systemError("Inappropriate ioctl for device", "ENOTTY", -25, "ioctl"),
+    },
+    { name: "DTR off refused at once", set: "throw" as const },
   ];
   for (const c of refusals) {
-    test(`${c.name} of DTR off is logged once and the connect goes on`, async () => {
+    test(`${c.name}: logged once, the connect goes on`, async () => {
       const f = managerFixture({ script: { set: c.set } });
       for (let i = 0; i < 2; i++) {
         const handle = await connected(f);
