@@ -55,6 +55,16 @@ describe("atomicWriteJson", () => {
     assert.deepEqual(seen, ["target", "temp", "temp", "target"]);
   });
 
+  test("keeping an existing target links a new file and leaves an existing one unchanged", async () => {
+    const dir = await scratch();
+    const target = join(dir, "kept.json");
+    await atomicWriteJson(target, { first: true }, undefined, { keepExisting: true });
+    await atomicWriteJson(target, { second: true }, undefined, { keepExisting: true });
+    assert.equal(await readFile(target, "utf8"), '{"first":true}\n');
+    assert.equal((await stat(target)).nlink, 1);
+    assert.deepEqual(await leftovers(dir), []);
+  });
+
   test("a value without JSON form fails before any file is made", async () => {
     const dir = await scratch();
     await assert.rejects(atomicWriteJson(join(dir, "sub", "x.json"), undefined), TypeError);
@@ -97,6 +107,7 @@ describe("atomicWriteJson", () => {
       const fs: StorageFileSystem = {
         mkdir: (path, options) => fsPromises.mkdir(path, options),
         rm: (path, options) => fsPromises.rm(path, options),
+        link: (existing, newPath) => fsPromises.link(existing, newPath),
         rename: async (from, to) => {
           fail("rename");
           await fsPromises.rename(from, to);

@@ -34,7 +34,8 @@ export const INVALID_DEVICE_STATE_TARGET = "Invalid gateway device state target"
 export const ABSOLUTE_DEVICE_STATE_PATH = "Absolute device state path required";
 export const SELECTION_FILE = "selection.json";
 
-const SERIAL_NUMBER = /^[A-Za-z0-9_-]{1,32}$/;
+/** A device serial as file names and state records carry it: 1 to 32 of A-Z, a-z, 0-9, "_" and "-". */
+export const DEVICE_SERIAL = /^[A-Za-z0-9_-]{1,32}$/;
 const STATE_KEYS = new Set(["schemaVersion", "mode", "device"]);
 const TARGET_KEYS = new Set(["serialNumber", "path"]);
 
@@ -54,7 +55,7 @@ function hasControlCharacter(text: string): boolean {
 function validateTarget(value: unknown): DeviceStateTarget {
   if (!isRecord(value) || !onlyKeys(value, TARGET_KEYS)) throw new Error(INVALID_DEVICE_STATE_TARGET);
   const { serialNumber, path } = value;
-  if (typeof serialNumber !== "string" || !SERIAL_NUMBER.test(serialNumber)) {
+  if (typeof serialNumber !== "string" || !DEVICE_SERIAL.test(serialNumber)) {
     throw new Error(INVALID_DEVICE_STATE_TARGET);
   }
   if (path === undefined) return { serialNumber };
