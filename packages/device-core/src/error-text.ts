@@ -4,3 +4,10 @@ export function failureText(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" && message !== "" ? message : String(error);
 }
+
+/** A failure's text for a one-line event: CR, LF and NUL become spaces, cut to `maxLength` characters. */
+export function eventErrorText(error: unknown, maxLength: number): string {
+  return failureText(error)
+    .replace(/[\r\n\0]/g, " ")
+    .slice(0, maxLength);
+}
