@@ -7,6 +7,9 @@ export type ExgPopulation = readonly [boolean, boolean, boolean];
 
 export const EXG_PAIRS = 3;
 
+/** A fitted pair by its channels counted from 1: [1, 2], [3, 4] or [5, 6]. */
+export type FittedPair = [number, number];
+
 export const FULL_EXG_POPULATION: ExgPopulation = Object.freeze([true, true, true] as const);
 
 /** Tap of the identity kernel that passes the signal (the others are 0). */
@@ -50,8 +53,8 @@ export function applyExgPopulation(
 }
 
 /** The fitted pairs as channel numbers counted from 1: [[1, 2]], [[1, 2], [3, 4]], … */
-export function fittedPairs(population: ExgPopulation): [number, number][] {
-  const pairs: [number, number][] = [];
+export function fittedPairs(population: ExgPopulation): FittedPair[] {
+  const pairs: FittedPair[] = [];
   for (let p = 0; p < EXG_PAIRS; p++) if (population[p]) pairs.push([2 * p + 1, 2 * p + 2]);
   return pairs;
 }

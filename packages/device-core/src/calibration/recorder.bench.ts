@@ -1,7 +1,6 @@
 // Cost of the calibration recorder: `handleFrame` per recorded frame against the 2000 frames/s
 // of a run, its allocation after the start, the guarded reception check and the recorder's memory.
-import { getHeapSpaceStatistics } from "node:v8";
-import { timeMs } from "../test-support/bench-timing.js";
+import { bytesPerStep, timeMs } from "../test-support/bench-timing.js";
 import { ScriptedCalibrationDevice } from "../test-support/calibration-harness.js";
 import { FakeClock } from "../test-support/fake-timers.js";
 import type { P4Frame } from "../types.js";
@@ -94,27 +93,11 @@ console.log(
 );
 
 if (!gc) {
-  console.log("allocation per frame after the start: not measured (run with --expose-gc)");
+  console.log("bytes allocated per frame after the start: not measured (run with --expose-gc)");
 } else {
-  const newSpaceUsed = () =>
-    getHeapSpaceStatistics().find((s) => s.space_name === "new_space")?.space_used_size ?? 0;
-  const batch = 10_000;
-  let worst = -Infinity;
-  for (let round = 0; round < 5; round++) {
-    await recording();
-    gc();
-    const idleBefore = newSpaceUsed();
-    const idleAfter = newSpaceUsed();
-    gc();
-    const before = newSpaceUsed();
-    feed(batch);
-    const after = newSpaceUsed();
-    worst = Math.max(worst, (after - before - (idleAfter - idleBefore)) / batch);
-  }
-  const perFrame = Math.max(0, worst);
+  await recording();
   console.log(
-    `allocation per frame after the start: ${format(perFrame, 2)} bytes ` +
-      `(${perFrame < 1 ? "0: handleFrame does not allocate" : "HANDLEFRAME ALLOCATES"})`,
+    `bytes allocated per frame after the start: ${await bytesPerStep(feed, gc, 2000, 40, "frames")}`,
   );
 }
 await recorder.abort();
