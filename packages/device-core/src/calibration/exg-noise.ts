@@ -576,7 +576,7 @@ export function measureCalibratedExgNoise(
   };
 }
 
-/** Shortest round-trip form; JSON has no non-finite numbers. */
+/** A JSON array of numbers in the archive form (null where JSON has no number). */
 function jsonNumbers(values: ArrayLike<number>): string {
   const parts = new Array<string>(values.length);
   for (let i = 0; i < values.length; i++) parts[i] = jsonNumber(values[i]);
