@@ -1,16 +1,23 @@
 // The calibration recorder on the simulated Kestrova behind a real device session and firmware
 // command queue, all in fake time: the device's own state reports confirm the setup.
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   ExgCalibrationRecorder,
   type ExgCalibrationRunStatus,
 } from "@quorvia/device-core/calibration/recorder";
+import { RUN_REASONS } from "@quorvia/device-core/calibration/recorder-texts";
 import { silentLogger } from "@quorvia/device-core/logger";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/types";
 import { DeviceSession } from "./device-session.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
+
+const root = mkdtempSync(join(tmpdir(), "calibration-session-"));
+after(() => rmSync(root, { recursive: true, force: true }));
 
 const WALL_START = Date.UTC(2026, 10, 24, 9, 0, 0);
 const REQUEST = {
@@ -48,7 +55,7 @@ async function onSimulatedDevice() {
     sendCommand: (command) => session.sendCommand(command),
     sendRestoreCommand: (command) => session.sendCommand(command, { confirmRestoration: true }),
     abortTransport: () => void transportAborts++,
-    archiveRoot: "/nonexistent/archive",
+    archiveRoot: join(root, SIMULATED_SERIAL, "local"),
     onStatus: (status: ExgCalibrationRunStatus) => {
       if (phases.at(-1) !== status.phase) phases.push(status.phase);
     },
@@ -79,7 +86,7 @@ describe("calibration recorder on the simulated Kestrova", () => {
     assert.equal(started?.phase, "warming");
     assert.deepEqual(f.sent, ["DIV=5", "MPWR=11100", "IMP=0", "DRL=0"]);
 
-    await f.until(() => f.phases.includes("calculating"), 200_000);
+    await f.until(() => f.phases.includes("calculating") && !f.recorder.isBusy(), 10_000_000);
     assert.deepEqual(f.phases.slice(0, 6), [
       "preparing",
       "warming",
@@ -90,8 +97,10 @@ describe("calibration recorder on the simulated Kestrova", () => {
     ]);
     const status = f.recorder.getStatus();
     assert.equal(status.sampleCount, 120000);
-    // Reception timing and the noise-setup marks passed; the kernel evaluation is what ended it.
-    assert.match(status.reason ?? "", /^FIR-Berechnung fehlgeschlagen: /);
+    // The evaluation ran on the simulator's steps: they all fall on whole samples (one phase class).
+    assert.equal(status.phase, "invalid");
+    assert.equal(status.reason, RUN_REASONS.noKernels);
+    assert.ok(status.auditPath);
     const toggles = f.sent.filter((command) => /^DRL\.DAC=(42467|29360)$/.test(command));
     assert.equal(toggles.length, 600);
     assert.deepEqual(
@@ -107,15 +116,22 @@ describe("calibration recorder on the simulated Kestrova", () => {
     const deliver = f.sim.sendCommand.bind(f.sim);
     f.sim.sendCommand = async (command: string) => (command === "DIV=5" ? "OK" : deliver(command));
     const starting = f.recorder.start(REQUEST);
-    await f.until(() => !f.recorder.isBusy(), 5000);
+    await f.until(() => !f.recorder.isBusy(), 20_000);
     const status = await starting;
     assert.equal(status.phase, "invalid");
-    assert.equal(status.reason, "Gerät hat den Zustand für DIV=5 nicht bestätigt.");
+    // The simulator reports its DAC only with impedance off, so the restore's reset stays unconfirmed here.
+    assert.deepEqual(status.reason?.split("; "), [
+      "Gerät hat den Zustand für DIV=5 nicht bestätigt.",
+      "DRL-Rücksetzung fehlgeschlagen: Gerät hat den Zustand für DRL.DAC=35913 nicht bestätigt.",
+    ]);
     assert.equal(f.transportAborts(), 0);
     f.sim.sendCommand = deliver;
     void f.recorder.start(REQUEST);
     await f.until(() => f.recorder.getStatus().phase === "warming", 3000);
     assert.equal(f.recorder.getStatus().phase, "warming");
-    await f.recorder.abort();
+    let aborted = false;
+    void f.recorder.abort().then(() => (aborted = true));
+    await f.until(() => aborted, 10_000);
+    assert.equal(f.recorder.getStatus().phase, "aborted");
   });
 });

@@ -620,7 +620,8 @@ export function fixed(value: number, decimals: number): string {
   return value < 0 && /[1-9]/.test(text) ? "-" + text : text;
 }
 
-function figure(value: number | null | undefined, decimals: number): string {
+/** A figure with `decimals` decimals, "–" when it is not a finite number. */
+export function figure(value: number | null | undefined, decimals: number): string {
   return typeof value === "number" && Number.isFinite(value) ? fixed(value, decimals) : "–";
 }
 

@@ -1,5 +1,5 @@
-// The calibration recorder's German texts: start refusals and the reasons a run ends with.
-// Node-free, so the window can recognise a run's reason by the same texts.
+// The calibration recorder's German texts: start refusals, the reasons a run ends with and the
+// restore failures appended to them. Node-free, so the window recognises a reason by the same texts.
 
 /** Why `start` refuses, in the order the refusals are checked. */
 export const START_REFUSALS = Object.freeze({
@@ -26,13 +26,55 @@ export const RUN_REASONS = Object.freeze({
   connectionLost: "Geräteverbindung getrennt",
   operatorAbort: "Durch Bediener abgebrochen",
   applicationEnded: "Anwendung wurde beendet",
+  calibrationReceptionUnclear: "Kalibrierung nicht gemessen: Empfangszeit uneindeutig. Lauf wiederholen.",
+  noiseReceptionUnclear: "Rauschen nicht gemessen: Empfangszeit uneindeutig. Lauf wiederholen.",
+  noiseSetupUnconfirmed:
+    "DRL-, DAC- oder Impedanzzustand für die Rauschmessung unbestätigt. Lauf bitte wiederholen.",
+  noKernels: "Lauf nicht verwendbar, bitte wiederholen. Weniger als zwei qualifizierte Phasenklassen.",
+  restoreSkipped:
+    "Transport nach Schreibtimeout getrennt; sichere Rückstellung unbestätigt, Gerät manuell neu verbinden",
 } as const);
+
+/** Beginnings of the texts the finishing step appends; "<beginning>: <message>". */
+export const FINISH_FAILURES = Object.freeze({
+  analysisNotStopped: "Auswertung konnte nicht beendet werden",
+  drlReset: "DRL-Rücksetzung fehlgeschlagen",
+  divider: "Divider-Rückstellung fehlgeschlagen",
+  modulePower: "Modulleistungs-Rückstellung fehlgeschlagen",
+  impedance: "Sicherer Impedanz-Endzustand fehlgeschlagen",
+  drlMode: "DRL-Modus konnte nicht wiederhergestellt werden",
+  archive: "Archivierung fehlgeschlagen",
+} as const);
+
+/** The beginnings that mark a restore problem of the device, wherever they stand in a reason. */
+export const RESTORE_FAILURE_TEXTS: readonly string[] = Object.freeze([
+  FINISH_FAILURES.drlReset,
+  FINISH_FAILURES.divider,
+  FINISH_FAILURES.modulePower,
+  FINISH_FAILURES.impedance,
+  RUN_REASONS.restoreSkipped,
+]);
+
+export const failureWith = (beginning: string, message: string): string => `${beginning}: ${message}`;
+
+/** The reason of a completed run: how the impedance measurement was left. */
+export const IMPEDANCE_SENTENCES = Object.freeze({
+  safeEnd: "Impedanzmessung wurde mit IMP=0 beendet; der vorherige Modus wurde nicht zuverlässig erfasst",
+  unknown: "Impedanzmessung eingeschaltet (IMP=-1); der vorherige Zustand war unbekannt",
+  restored: (request: number) =>
+    `Impedanzmessung auf den Zustand vor der Aufnahme zurückgestellt (IMP=${request})`,
+});
 
 export const commandDeadlineText = (command: string): string => `Befehlsfrist überschritten: ${command}`;
 export const frameGapText = (expected: number, received: number): string =>
   `Framefolge unterbrochen: erwartet ${expected}, erhalten ${received}`;
-export const drlResetFailedText = (message: string): string => `DRL-Rücksetzung fehlgeschlagen: ${message}`;
+export const sampleCountText = (count: number): string => `Samplezahl ${count}, erwartet 120000 bei DIV=5`;
+/** An unfitted pair p (0 to 2) that carries the step signal. */
+export const fittedPairText = (pair: number): string =>
+  `EXG ${2 * pair + 1}/${2 * pair + 2} ist bestückt, Platinenzahl prüfen.`;
+export const csvWriteErrorText = (message: string): string => `CSV-Schreibfehler: ${message}`;
 export const protocolErrorText = (message: string): string => `Protokollfehler: ${message}`;
+export const drlResetFailedText = (message: string): string => failureWith(FINISH_FAILURES.drlReset, message);
 export const firFailedText = (message: string): string => `FIR-Berechnung fehlgeschlagen: ${message}`;
 
 /** Separator between a run's reason and the texts the finishing step appends. */

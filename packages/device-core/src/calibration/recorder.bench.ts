@@ -1,5 +1,8 @@
 // Cost of the calibration recorder: `handleFrame` per recorded frame against the 2000 frames/s
 // of a run, its allocation after the start, the guarded reception check and the recorder's memory.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { bytesPerStep, timeMs } from "../test-support/bench-timing.js";
 import { ScriptedCalibrationDevice } from "../test-support/calibration-harness.js";
 import { FakeClock } from "../test-support/fake-timers.js";
@@ -8,6 +11,9 @@ import { guardedReceptionTimingPassed, RECEPTION_USEFUL_SAMPLES } from "./recept
 import { EXPECTED_SAMPLES, ExgCalibrationRecorder } from "./recorder.js";
 
 const RATE_HZ = 2000;
+// The aborted runs' archives go to a temporary folder and their files are not written at all.
+const archiveRoot = mkdtempSync(join(tmpdir(), "recorder-bench-"));
+process.on("exit", () => rmSync(archiveRoot, { recursive: true, force: true }));
 const RUNS = 5;
 const format = (value: number, digits = 0) =>
   value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
@@ -27,7 +33,8 @@ gc?.();
 const beforeRecorder = memory();
 const recorder: ExgCalibrationRecorder = new ExgCalibrationRecorder({
   sendCommand: device.send,
-  archiveRoot: "/nonexistent/archive",
+  archiveRoot,
+  writeFile: async () => undefined,
   measureNoise: true,
   warmupMs: 1,
   monotonicNow: clock.monotonicNow,

@@ -1,10 +1,18 @@
 // Calibration recorder lifecycle in fake time: setup, warm-up, recording with DRL toggles,
 // drain and noise capture, start refusals and the reasons a run ends with.
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { platformFileWriter } from "../platform/file-writer.js";
 import { FakeClock } from "../test-support/fake-timers.js";
 import {
   ScriptedCalibrationDevice,
+  stubAnalysis,
+  stubMeasurements,
   SyntheticFrameSource,
   type CommandReply,
   type SyntheticSourceOptions,
@@ -18,6 +26,12 @@ import {
   type RecorderPhase,
 } from "./recorder.js";
 import { RUN_REASONS, START_REFUSALS } from "./recorder-texts.js";
+import { writerWithResultChecks } from "./audit-checks.js";
+import { finalizeMeasurements, type FinalizeMeasurementsInput } from "./finalize-measurements.js";
+
+async function readAudit(status: ExgCalibrationRunStatus): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(status.auditPath!, "utf8")) as Record<string, unknown>;
+}
 
 const WALL_START = Date.UTC(2026, 10, 24, 9, 0, 0);
 const REQUEST: ExgCalibrationRequest = {
@@ -26,6 +40,11 @@ const REQUEST: ExgCalibrationRequest = {
   revision: 3,
   drlSchedule: "uniform-100ms",
 };
+
+const roots: string[] = [];
+after(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
 
 interface Emitted {
   status: ExgCalibrationRunStatus;
@@ -37,6 +56,9 @@ function fixture(
   sourceOptions: SyntheticSourceOptions = {},
 ) {
   const clock = new FakeClock(5000, WALL_START);
+  const root = mkdtempSync(join(tmpdir(), "recorder-"));
+  roots.push(root);
+  const archiveRoot = join(root, REQUEST.deviceSerial, "local");
   const emitted: Emitted[] = [];
   const listeners: ((status: ExgCalibrationRunStatus) => void)[] = [];
   let transportAborts = 0;
@@ -49,7 +71,9 @@ function fixture(
   const recorder: ExgCalibrationRecorder = new ExgCalibrationRecorder({
     sendCommand: device.send,
     abortTransport: () => void transportAborts++,
-    archiveRoot: "/nonexistent/archive",
+    archiveRoot,
+    analyze: async () => stubAnalysis(),
+    finalizeMeasurements: async (input) => stubMeasurements(input),
     onStatus: (status) => {
       emitted.push({ status, at: clock.monotonicNow() });
       for (const listener of listeners) listener(status);
@@ -62,9 +86,14 @@ function fixture(
     captureTemperatures: true,
     ...options,
   });
-  const source = new SyntheticFrameSource(clock, (frame) => recorder.handleFrame(frame), sourceOptions);
+  // Arrivals in bursts of 100 ms keep fake time cheap; the whole-run tests use the device's 10 ms.
+  const source = new SyntheticFrameSource(clock, (frame) => recorder.handleFrame(frame), {
+    burstFrames: 200,
+    ...sourceOptions,
+  });
   const phase = () => recorder.getStatus().phase;
-  const until = async (done: () => boolean, limitMs = 300_000) => {
+  // Generous in fake time: while real I/O runs (the archive), fake time moves on quickly.
+  const until = async (done: () => boolean, limitMs = 5_000_000) => {
     const end = clock.monotonicNow() + limitMs;
     while (!done()) {
       if (clock.monotonicNow() >= end) assert.fail(`not reached within ${limitMs} ms; phase ${phase()}`);
@@ -79,6 +108,7 @@ function fixture(
   const ended = () => !recorder.isBusy() && ["completed", "invalid", "aborted"].includes(phase());
   return {
     clock,
+    archiveRoot,
     device,
     recorder,
     source,
@@ -95,6 +125,13 @@ function fixture(
       source.start();
       return recorder.start({ ...REQUEST, ...request });
     },
+    /** The operator abort, with fake time running until it has completed. */
+    async abortRun() {
+      let done = false;
+      const aborting = recorder.abort().finally(() => (done = true));
+      while (!done) await clock.advance(10);
+      return aborting;
+    },
     /** Stops the device and the source; the recorder's timers are then all that is left. */
     quiet() {
       device.disconnect();
@@ -105,7 +142,7 @@ function fixture(
 
 describe("calibration recorder: a whole run", () => {
   test("setup, 600 toggles, 120000 samples, the reset, the noise capture and its guard frames", async () => {
-    const f = fixture();
+    const f = fixture({}, { burstFrames: 20 });
     const commands = () => f.device.commands();
     // Toggle 10 (the 15th command) takes 150 ms.
     f.device.script = (command, index): CommandReply => (index === 14 ? { delayMs: 150 } : "confirm");
@@ -144,10 +181,22 @@ describe("calibration recorder: a whole run", () => {
     );
     assert.equal(f.device.maxOutstanding, 1);
 
-    await f.untilPhase("calculating");
+    await f.untilEnded();
     const status = f.recorder.getStatus();
+    assert.equal(status.phase, "completed");
     assert.equal(status.sampleCount, 120000);
-    assert.deepEqual(commands().slice(4 + 600), ["DRL.DAC=35913"]);
+    // The reset, then the restore of what the run changed, in its order.
+    assert.deepEqual(commands().slice(4 + 600), [
+      "DRL.DAC=35913",
+      "DIV=10",
+      "EXG.1.PWR=1",
+      "EXG.3.PWR=0",
+      "EXG.5.PWR=1",
+      "EDA.PWR=1",
+      "PULSE.PWR=0",
+      "IMP=0",
+      "DRL=1",
+    ]);
 
     // One status per 100 samples while recording, plus the one that began it.
     const recording = f.emitted.filter((e) => e.status.phase === "recording");
@@ -172,7 +221,7 @@ describe("calibration recorder: a whole run", () => {
   });
 
   test("the evaluation starts right after the 1000th guard frame behind the 120010 noise samples", async () => {
-    const f = fixture({ warmupMs: 1000 });
+    const f = fixture({ warmupMs: 1000 }, { burstFrames: 20 });
     let lastNoiseSample = -1;
     let calculating = -1;
     f.listeners.push((status) => {
@@ -269,7 +318,7 @@ describe("calibration recorder: start", () => {
     await starting;
     assert.equal(f.phase(), "warming");
     f.quiet();
-    await f.recorder.abort();
+    await f.abortRun();
   });
 
   test("a new start begins from the empty status with a new run id and reuses the buffers", async () => {
@@ -277,7 +326,7 @@ describe("calibration recorder: start", () => {
     const first = await f.begin();
     await f.untilPhase("recording");
     const buffers = (f.recorder as unknown as { columns: Float64Array[] }).columns;
-    await f.recorder.abort();
+    await f.abortRun();
     const second = await f.recorder.start({ ...REQUEST, drlSchedule: undefined });
     assert.notEqual(second.runId, first.runId);
     assert.match(second.runId!, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
@@ -300,7 +349,7 @@ describe("calibration recorder: start", () => {
     );
     assert.equal((f.recorder as unknown as { columns: Float64Array[] }).columns, buffers);
     f.quiet();
-    await f.recorder.abort();
+    await f.abortRun();
   });
 
   test("the impedance command after a run", () => {
@@ -322,8 +371,9 @@ describe("calibration recorder: start", () => {
   });
 });
 
+type Fixture = ReturnType<typeof fixture>;
+
 describe("calibration recorder: how a run ends", () => {
-  type Fixture = ReturnType<typeof fixture>;
   interface Case {
     name: string;
     options?: Partial<ExgCalibrationRecorderOptions>;
@@ -340,7 +390,7 @@ describe("calibration recorder: how a run ends", () => {
         f.device.reportChanges = false;
         await f.begin();
         const at = f.clock.monotonicNow();
-        await f.untilEnded();
+        await f.untilPhase("invalid");
         assert.ok(Math.abs(f.clock.monotonicNow() - at - 3000) <= 10);
       },
       reason: RUN_REASONS.setupUnconfirmed,
@@ -477,8 +527,10 @@ describe("calibration recorder: how a run ends", () => {
         await f.untilEnded();
         await starting;
         assert.equal(f.transportAborts(), 1);
+        // Nothing is restored over a transport that may be stuck.
+        assert.deepEqual(f.device.commands(), ["DIV=5", "MPWR=11100"]);
       },
-      reason: "Befehlsfrist überschritten: MPWR=11100",
+      reason: `Befehlsfrist überschritten: MPWR=11100; ${RUN_REASONS.restoreSkipped}`,
     },
     {
       name: "a lost connection",
@@ -503,7 +555,7 @@ describe("calibration recorder: how a run ends", () => {
       act: async (f) => {
         await f.begin();
         await f.untilPhase("recording");
-        const status = await f.recorder.abort();
+        const status = await f.abortRun();
         assert.equal(status.phase, "aborted");
       },
       phase: "aborted",
@@ -524,7 +576,7 @@ describe("calibration recorder: how a run ends", () => {
         await f.begin();
         await f.untilPhase("warming");
         f.recorder.handleProtocolError("Invalid P4 frame length");
-        const status = await f.recorder.abort();
+        const status = await f.abortRun();
         assert.equal(status.reason, "Protokollfehler: Invalid P4 frame length");
       },
       reason: "Protokollfehler: Invalid P4 frame length",
@@ -552,13 +604,361 @@ describe("calibration recorder: how a run ends", () => {
     f.device.script = (command, index) => (index === 30 ? "hang" : "confirm");
     await f.begin();
     await f.untilEnded();
-    assert.equal(f.recorder.getStatus().reason, "Befehlsfrist überschritten: DRL.DAC=42467");
+    assert.equal(
+      f.recorder.getStatus().reason,
+      `Befehlsfrist überschritten: DRL.DAC=42467; ${RUN_REASONS.restoreSkipped}`,
+    );
     assert.equal(f.transportAborts(), 1);
+    assert.equal(f.device.commands().at(-1), "DRL.DAC=42467");
     await assert.rejects(f.recorder.start(REQUEST), { message: START_REFUSALS.transport });
     f.recorder.handleConnected(true);
     f.device.script = () => "confirm";
     assert.equal((await f.recorder.start(REQUEST)).phase, "warming");
     f.quiet();
-    await f.recorder.abort();
+    await f.abortRun();
+  });
+});
+
+describe("calibration recorder: evaluation, restore and finish", () => {
+  const quick = { warmupMs: 1000, measureNoise: false, restoreImpedance: true };
+
+  test("a recording of 119999 samples is refused by its count, restored and archived with its rows", async () => {
+    const f = fixture({ warmupMs: 1000 });
+    await f.begin();
+    await f.until(() => f.recorder.getStatus().sampleCount > 0);
+    f.source.skipTime(0.5);
+    await f.untilEnded();
+    const status = f.recorder.getStatus();
+    assert.equal(status.reason, "Samplezahl 119999, erwartet 120000 bei DIV=5");
+    assert.ok(f.device.commands().includes("DIV=10"));
+    const csv = await readFile(status.csvPath!, "utf8");
+    assert.equal(csv.split("\n").length, 120001);
+  });
+
+  test("an unfitted pair that carries the step signal", async () => {
+    const inputs: FinalizeMeasurementsInput[] = [];
+    const f = fixture({
+      warmupMs: 1000,
+      analyze: async () =>
+        stubAnalysis({
+          signals: [true, true, true, true, true, false],
+          transitionCounts: [600, 600, 600, 600, 0, 0],
+        }),
+      finalizeMeasurements: async (input) => {
+        inputs.push(input);
+        return stubMeasurements(input);
+      },
+    });
+    await f.begin({ exgPopulation: [true, true, false] });
+    await f.untilEnded();
+    assert.equal(f.recorder.getStatus().reason, "EXG 5/6 ist bestückt, Platinenzahl prüfen.");
+    assert.deepEqual(
+      inputs[0].noise?.columns.map((column) => column !== null),
+      [true, true, true, true, false, false],
+    );
+  });
+
+  test("implausible kernels reach the noise test without kernels, so it cannot pass", async () => {
+    const inputs: FinalizeMeasurementsInput[] = [];
+    const f = fixture({
+      warmupMs: 1000,
+      analyze: async () =>
+        stubAnalysis({ kernels: Array.from({ length: 6 }, () => [0, 0, 0, 3, 0, 0, 0, 0, 0, 0, 0]) }),
+      finalizeMeasurements: async (input) => {
+        inputs.push(input);
+        return finalizeMeasurements(input);
+      },
+    });
+    await f.begin();
+    await f.untilEnded();
+    const status = f.recorder.getStatus();
+    assert.equal(inputs[0].noise?.kernels, null);
+    assert.equal(status.noise?.method, "not-measured");
+    assert.match(status.reason!, /^Rauschprüfung nicht bestanden: EXG 1\/2 /);
+    assert.equal(status.result, undefined);
+  });
+
+  test("the impedance end command and the completed run's sentence", async () => {
+    const cases: [string, Partial<ExgCalibrationRecorderOptions>, number, string, string, string][] = [
+      [
+        "a known request 3",
+        {},
+        3,
+        "IMP=3",
+        "IMP=3: Zustand vor der Aufnahme",
+        "Impedanzmessung auf den Zustand vor der Aufnahme zurückgestellt (IMP=3)",
+      ],
+      [
+        "no request reported",
+        {},
+        NaN,
+        "IMP=-1",
+        "IMP=-1: vorheriger Zustand unbekannt, eingeschaltet wie das alte Gateway",
+        "Impedanzmessung eingeschaltet (IMP=-1); der vorherige Zustand war unbekannt",
+      ],
+      [
+        "a request outside −1 to 6",
+        {},
+        9,
+        "IMP=-1",
+        "IMP=-1: vorheriger Zustand unbekannt, eingeschaltet wie das alte Gateway",
+        "Impedanzmessung eingeschaltet (IMP=-1); der vorherige Zustand war unbekannt",
+      ],
+      [
+        "without restoring the request",
+        { restoreImpedance: false },
+        3,
+        "IMP=0",
+        "Vorheriger Impedanzmodus wurde nicht zuverlässig erfasst; konservativ auf IMP=0 beendet",
+        "Impedanzmessung wurde mit IMP=0 beendet; der vorherige Modus wurde nicht zuverlässig erfasst",
+      ],
+    ];
+    for (const [name, options, previous, command, detail, reason] of cases) {
+      const f = fixture({ ...quick, ...options });
+      f.device.state.impedance = previous;
+      await f.begin();
+      await f.untilEnded();
+      const status = f.recorder.getStatus();
+      assert.equal(status.phase, "completed", name);
+      assert.equal(status.valid, null, name);
+      assert.equal(status.reason, reason, name);
+      assert.equal(f.recorder.impedanceAfterRun(), command, name);
+      // Without noise measurement the DRL stays on, so the impedance command is the last one.
+      assert.equal(f.device.commands().at(-1), command, name);
+      const audit = await readAudit(status);
+      const entries = (audit.audit as { event: string; detail?: string }[]).slice(-3);
+      assert.deepEqual(
+        entries.map((e) => e.event),
+        [
+          options.restoreImpedance === false ? "safe-impedance-end" : "impedance-restored",
+          "archive-files-duration-ms",
+          "completed",
+        ],
+        name,
+      );
+      assert.equal(entries[0].detail, detail, name);
+    }
+  });
+
+  test("an unconfirmed EXG 3 restore: invalid, the rest of the module power skipped, kernels archived", async () => {
+    const f = fixture({
+      warmupMs: 1000,
+      restoreImpedance: true,
+      writeFile: writerWithResultChecks(() => f.recorder.getStatus().result),
+      sendRestoreCommand: (command) => f.device.send(command),
+    });
+    f.device.script = (command) =>
+      command.startsWith("EXG.3.PWR=")
+        ? { fail: `Gerät hat den Zustand für ${command} nicht bestätigt.`, afterMs: 1500 }
+        : "confirm";
+    await f.begin();
+    await f.untilEnded();
+    const status = f.recorder.getStatus();
+    assert.equal(status.phase, "invalid");
+    assert.equal(status.valid, false);
+    assert.equal(
+      status.reason,
+      "Modulleistungs-Rückstellung fehlgeschlagen: Gerät hat den Zustand für EXG.3.PWR=0 nicht bestätigt.",
+    );
+    assert.deepEqual(f.device.commands().slice(-5), [
+      "DIV=10",
+      "EXG.1.PWR=1",
+      "EXG.3.PWR=0",
+      "IMP=-1",
+      "DRL=1",
+    ]);
+    const payload = JSON.parse(await readFile(status.kernelPath!, "utf8"));
+    assert.deepEqual(payload.acceptance, { status: "unassessed" });
+    const audit = await readAudit(status);
+    assert.equal((audit.acquisition as { phase: string }).phase, "invalid");
+    assert.ok("resultChecks" in audit);
+    assert.equal(Object.keys(audit).at(-1), "resultChecks");
+  });
+
+  test("an abort during the analysis: aborted at once, the late result dropped, no result checks", async () => {
+    let deliver!: () => void;
+    let cancels = 0;
+    const f = fixture({
+      ...quick,
+      analyze: () => new Promise((resolve) => (deliver = () => resolve(stubAnalysis()))),
+      cancelAnalyze: () => void cancels++,
+      writeFile: writerWithResultChecks(() => f.recorder.getStatus().result),
+    });
+    await f.begin();
+    await f.untilPhase("calculating");
+    const aborting = f.abortRun();
+    assert.equal(f.recorder.getStatus().phase, "aborted");
+    deliver();
+    const status = await aborting;
+    assert.equal(status.phase, "aborted");
+    assert.equal(status.reason, RUN_REASONS.operatorAbort);
+    assert.equal(status.result, undefined);
+    assert.equal(status.kernelPath, undefined);
+    assert.ok(cancels >= 1);
+    const audit = await readAudit(status);
+    assert.equal((audit.acquisition as { phase: string }).phase, "aborted");
+    assert.equal("resultChecks" in audit, false);
+    assert.equal("quality" in audit, false);
+    assert.equal(
+      (audit.audit as { event: string }[]).some((e) => e.event === "completed"),
+      false,
+    );
+  });
+
+  test("finishing-step texts", async () => {
+    const cases: [string, Partial<ExgCalibrationRecorderOptions>, (f: Fixture) => void, string][] = [
+      [
+        "a cancel that fails",
+        { cancelAnalyze: () => Promise.reject(new Error("thread stuck")) },
+        () => undefined,
+        "Auswertung konnte nicht beendet werden: thread stuck",
+      ],
+      [
+        "a divider restore that fails",
+        {},
+        (f) => (f.device.script = (c) => (c === "DIV=10" ? { fail: "nicht gesendet" } : "confirm")),
+        "Divider-Rückstellung fehlgeschlagen: nicht gesendet",
+      ],
+      [
+        "an impedance end that fails",
+        {},
+        (f) => (f.device.script = (c) => (c === "IMP=-1" ? { fail: "nicht gesendet" } : "confirm")),
+        "Sicherer Impedanz-Endzustand fehlgeschlagen: nicht gesendet",
+      ],
+      [
+        "a protocol error while restoring",
+        {},
+        (f) =>
+          (f.device.script = (c) => {
+            if (c === "EDA.PWR=1") f.recorder.handleProtocolError("Frame buffer overflow");
+            return "confirm";
+          }),
+        "Protokollfehler: Frame buffer overflow",
+      ],
+    ];
+    for (const [name, options, arrange, reason] of cases) {
+      const f = fixture({ ...quick, ...options });
+      arrange(f);
+      await f.begin();
+      await f.untilEnded();
+      const status = f.recorder.getStatus();
+      assert.equal(status.phase, "invalid", name);
+      assert.equal(status.reason, reason, name);
+      assert.ok(status.auditPath, name);
+    }
+  });
+
+  test("a DRL reset that failed at the drain is not sent again", async () => {
+    const f = fixture({ ...quick, measureNoise: true });
+    f.device.script = (c) => (c === "DRL.DAC=35913" ? { fail: "nicht gesendet" } : "confirm");
+    await f.begin();
+    await f.untilEnded();
+    assert.equal(f.recorder.getStatus().reason, "DRL-Rücksetzung fehlgeschlagen: nicht gesendet");
+    assert.deepEqual(f.device.commands("DRL.DAC=35913"), ["DRL.DAC=35913"]);
+    assert.equal(f.device.commands().at(-1), "DRL=1");
+  });
+});
+
+describe("calibration recorder: DRL timing evidence", () => {
+  test("with stage marks every toggle is on time; without them each counts as an outlier", async () => {
+    for (const marked of [true, false]) {
+      const f: Fixture = fixture({
+        warmupMs: 1000,
+        measureNoise: false,
+        recordDrlTiming: true,
+        sendCommand: (command, marker) => {
+          if (marked) {
+            marker?.("writeEndMs");
+            marker?.("drainEndMs");
+          }
+          return f.device.send(command);
+        },
+      });
+      await f.begin();
+      await f.untilEnded();
+      const summary = (await readAudit(f.recorder.getStatus())).drlTiming as Record<string, unknown>;
+      const offsets = summary.offsetsFromTargetMs as Record<string, { count: number; max: number | null }>;
+      assert.equal(summary.count, 600);
+      assert.equal(offsets.timerMs.count, 600);
+      assert.equal(offsets.timerMs.max, 0);
+      assert.equal(offsets.transportMs.count, 600);
+      assert.equal(offsets.drainEndMs.count, marked ? 600 : 0);
+      assert.equal((summary.outliers as unknown[]).length, marked ? 0 : 600);
+      assert.equal((summary.eventLoopDelayMs as { resolutionMs: number }).resolutionMs, 10);
+    }
+  });
+});
+
+describe("calibration recorder: the run archive", () => {
+  test("a run that ended in the setup leaves four header-only CSV files and its audit", async () => {
+    const f = fixture();
+    f.device.reportChanges = false;
+    await f.begin();
+    await f.untilEnded();
+    const status = f.recorder.getStatus();
+    const folder = status.archiveDirectory!;
+    assert.deepEqual((await readdir(folder)).sort(), [
+      "Kalibrierdaten.csv",
+      "Rauschdaten.csv",
+      "arrival-times.csv",
+      "calibration-audit.json",
+      "noise-arrival-times.csv",
+    ]);
+    const headers: [string, string][] = [
+      ["Kalibrierdaten.csv", "time/ms,EXG1/mV,EXG2/mV,EXG3/mV,EXG4/mV,EXG5/mV,EXG6/mV\n"],
+      ["arrival-times.csv", "sampleIndex,arrivalMonotonicMs\n"],
+      ["noise-arrival-times.csv", "sampleIndex,arrivalMonotonicMs\n"],
+      ["Rauschdaten.csv", "Time/ms,EXG1/mV,EXG2/mV,EXG3/mV,EXG4/mV,EXG5/mV,EXG6/mV\n"],
+    ];
+    for (const [name, text] of headers) assert.equal(await readFile(join(folder, name), "utf8"), text, name);
+    const audit = await readAudit(status);
+    assert.deepEqual(audit.noiseChannelData, {
+      file: "Rauschdaten.csv",
+      sha256: createHash("sha256").update(headers[3][1]).digest("hex"),
+      sampleCount: 0,
+      measurementStartSample: null,
+      measurementEndSampleExclusive: null,
+    });
+    assert.equal((audit.acquisition as { sampleCount: number }).sampleCount, 0);
+    assert.equal((audit.acquisition as { phase: string }).phase, "invalid");
+    assert.equal(status.kernelPath, undefined);
+    assert.equal(status.noiseReportPath, undefined);
+    assert.equal((await stat(folder)).mode & 0o777, 0o700);
+    assert.equal((await stat(status.auditPath!)).mode & 0o777, 0o600);
+  });
+
+  test("an existing run folder: the archive fails and writes nothing into it", async () => {
+    const f = fixture();
+    f.device.reportChanges = false;
+    f.listeners.push((status) => {
+      if (status.phase === "preparing") mkdirSync(join(f.archiveRoot, status.runId!), { recursive: true });
+    });
+    await f.begin();
+    await f.untilEnded();
+    const status = f.recorder.getStatus();
+    assert.match(status.reason!, /; Archivierung fehlgeschlagen: EEXIST/);
+    assert.deepEqual(await readdir(join(f.archiveRoot, status.runId!)), []);
+    assert.equal(status.auditPath, undefined);
+  });
+
+  test("a sample file that cannot be written leaves the short audit", async () => {
+    const writes: string[] = [];
+    const f = fixture({
+      writeFile: async (path, data, options) => {
+        writes.push(basename(path));
+        if (basename(path) === "Kalibrierdaten.csv") throw new Error("disk full");
+        await platformFileWriter(path, data, options);
+      },
+    });
+    f.device.reportChanges = false;
+    await f.begin();
+    await f.untilEnded();
+    const status = f.recorder.getStatus();
+    assert.match(status.reason!, /; Archivierung fehlgeschlagen: disk full$/);
+    assert.deepEqual(writes, ["Kalibrierdaten.csv", "calibration-audit.json"]);
+    const audit = await readAudit(status);
+    assert.deepEqual(Object.keys(audit), ["schemaVersion", "serial", "phase", "reason", "audit"]);
+    assert.equal(audit.reason, "CSV-Schreibfehler: disk full");
+    assert.equal((audit.audit as { event: string }[]).at(-1)?.event, "csv-write-error");
   });
 });

@@ -1,13 +1,17 @@
 // The calibration recorder: the state machine of one ExG calibration run (setup, warm-up,
 // DRL-toggled recording, drain and noise capture), talking to the device only through injected commands.
 import { randomUUID } from "node:crypto";
+import { join } from "node:path";
 import { failureText } from "../error-text.js";
 import type { ExgQualityRecord } from "../gateway/calibration-assessment.js";
 import { adcExgToMilliVolts, EXG_CHANNELS } from "../gateway/fir.js";
 import type { FirCalibrationResult } from "../gateway/phase-calibration.js";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../platform/clock.js";
+import { createPrivateFolder, platformFileWriter, type ArchiveWriter } from "../platform/file-writer.js";
 import type { BatteryReport, InfoChannelData, P4Frame } from "../types.js";
-import type { ColumnAnalysis } from "./analyze-columns.js";
+import { analyzeColumns, ANALYSIS_SAMPLE_RATE_HZ, type ColumnAnalysis } from "./analyze-columns.js";
+import { archiveJson, archiveNumber } from "./archive-format.js";
+import { calibrationRefusal } from "./archive-eligibility.js";
 import {
   DRL_SCHEDULES,
   drlScheduleToggleTimesMs,
@@ -15,32 +19,71 @@ import {
   RECORDING_MS,
   type AcquisitionCheck,
 } from "./drl-schedule.js";
-import { DrlTiming, type CommandStageMarker, type DrlToggleTiming } from "./drl-timing.js";
 import {
+  DrlTiming,
+  type CommandStageMarker,
+  type DrlTimingSummary,
+  type DrlToggleTiming,
+} from "./drl-timing.js";
+import {
+  EXG_NOISE_METHOD_DESCRIPTION,
+  exgNoiseMessage,
+  LEGACY_EXG_NOISE_LIMITS,
   NOISE_FIR_WARMUP_SAMPLES,
   NOISE_SECONDS,
   NOISE_SETTLE_MS,
   type ExgNoiseSummary,
   type FinalizedNoise,
 } from "./exg-noise.js";
-import { isExgPopulation } from "./exg-population.js";
-import type { FinalizeMeasurementsInput, FinalizeMeasurementsResult } from "./finalize-measurements.js";
+import {
+  applyExgPopulation,
+  channelFitted,
+  EXG_PAIRS,
+  fittedPairs,
+  FULL_EXG_POPULATION,
+  isExgPopulation,
+  type ExgPopulation,
+} from "./exg-population.js";
+import {
+  finalizeMeasurements,
+  type FinalizeMeasurementsInput,
+  type FinalizeMeasurementsResult,
+} from "./finalize-measurements.js";
+import { NOISE_CHANNEL_HEADER, NOISE_EVIDENCE_VERSION } from "./noise-channel-data.js";
+import { CALIBRATION_SCHEMA, GATEWAY_ALGORITHM_VERSION, type CalibrationPayload } from "./payload-fields.js";
+import { checkKernelPlausibility } from "./plausibility.js";
 import {
   guardedReceptionTimingPassed,
   RECEPTION_SAMPLE_RATE_HZ,
+  RECEPTION_TIMING_METHOD,
+  RECEPTION_TIMING_VERSION,
   RECEPTION_USEFUL_SAMPLES,
   ReceptionGuards,
 } from "./reception-timing.js";
 import {
   commandDeadlineText,
+  csvWriteErrorText,
   drlResetFailedText,
+  failureWith,
+  FINISH_FAILURES,
   firFailedText,
+  fittedPairText,
   frameGapText,
+  IMPEDANCE_SENTENCES,
   protocolErrorText,
   REASON_SEPARATOR,
   RUN_REASONS,
+  sampleCountText,
   START_REFUSALS,
 } from "./recorder-texts.js";
+import {
+  ARCHIVE_FILES,
+  ARRIVAL_CSV_HEADER,
+  noiseReportText,
+  SAMPLES_CSV_HEADER,
+  writeArchiveCsv,
+  writeArchiveReceptionCsv,
+} from "./run-archive.js";
 
 export const DIVIDER = 5;
 export const WARMUP_MS = 10000;
@@ -153,12 +196,7 @@ export interface AuditEntry {
   detail?: string;
 }
 
-/** Writes a file of the run archive: text, bytes or text chunks in order. */
-export type ArchiveWriter = (
-  path: string,
-  data: string | Uint8Array | AsyncIterable<string>,
-  options: { encoding?: "utf8"; flag: "wx" },
-) => Promise<void>;
+export type { ArchiveWriter };
 
 export interface ExgCalibrationRecorderOptions {
   restoreImpedance?: boolean;
@@ -754,29 +792,123 @@ export class ExgCalibrationRecorder {
 
   /** The first check of the recording and its evidence that fails, or null. */
   private recordingRefusal(): string | null {
-    if (this.sampleCount !== EXPECTED_SAMPLES) {
-      return `Samplezahl ${this.sampleCount}, erwartet ${EXPECTED_SAMPLES} bei DIV=${DIVIDER}`;
-    }
+    if (this.sampleCount !== EXPECTED_SAMPLES) return sampleCountText(this.sampleCount);
     if (
       this.measureNoise &&
       !guardedReceptionTimingPassed(this.calibrationTrace(), RECEPTION_USEFUL_SAMPLES.calibration)
     ) {
-      return "Kalibrierung nicht gemessen: Empfangszeit uneindeutig. Lauf wiederholen.";
+      return RUN_REASONS.calibrationReceptionUnclear;
     }
     if (this.noiseColumns !== null) {
       if (!guardedReceptionTimingPassed(this.noiseTrace(), RECEPTION_USEFUL_SAMPLES.noise)) {
-        return "Rauschen nicht gemessen: Empfangszeit uneindeutig. Lauf wiederholen.";
+        return RUN_REASONS.noiseReceptionUnclear;
       }
       if (NOISE_SETUP_MARKS.some((mark) => !this.confirmedNoiseSetup.has(mark))) {
-        return "DRL-, DAC- oder Impedanzzustand für die Rauschmessung unbestätigt. Lauf bitte wiederholen.";
+        return RUN_REASONS.noiseSetupUnconfirmed;
       }
     }
     return null;
   }
 
-  /** The kernel analysis and the measurements of a recording that passed its checks. */
-  private async evaluate(_generation: number): Promise<void> {
-    throw new Error("kernel evaluation not available");
+  /** The kernel analysis, the measurements and the decision for a recording that passed its checks. */
+  private async evaluate(generation: number): Promise<void> {
+    const current = () => this.generation === generation && this.status.phase === "calculating";
+    const population = this.population();
+    const analysisStart = this.monotonicNow();
+    const analysis = await this.analyzeRecording();
+    if (!current()) return;
+    this.audit("fir-analysis-duration-ms", wholeMs(this.monotonicNow() - analysisStart));
+    this.status.quality = analysis.quality;
+    const result = analysis.result;
+    const kernels = result ? applyExgPopulation(result.normalizedSwappedKernels, population) : null;
+
+    const input: FinalizeMeasurementsInput = {};
+    const noiseColumns = this.noiseColumns;
+    if (noiseColumns !== null) {
+      input.noise = {
+        columns: noiseColumns.map((column, channel) => (channelFitted(population, channel) ? column : null)),
+        divider: DIVIDER,
+        kernels: kernels !== null && checkKernelPlausibility(kernels).plausible ? kernels : null,
+      };
+    }
+    if (this.options.gatewayDiagnostics === true) {
+      input.acquisition = {
+        schedule: this.drlSchedule,
+        sampleTimesMs: this.sampleTimes!.slice(0, this.sampleCount),
+        arrivalTimesMs: this.arrivalTimes!.slice(0, this.sampleCount),
+        peakPositions: analysis.peakPositions,
+        sampleRateHz: ANALYSIS_SAMPLE_RATE_HZ,
+        displayTimingOnly: this.options.kernelMethod === "phase-classes",
+      };
+    }
+    const measurement = await this.measure(input);
+    if (!current()) return;
+    this.noiseMeasurement = measurement.noise ?? null;
+    if (measurement.noise !== undefined) this.status.noise = measurement.noise.summary;
+    if (measurement.acquisition !== undefined) this.status.acquisition = measurement.acquisition;
+    if (measurement.acquisitionError !== undefined) {
+      this.audit("acquisition-check-error", measurement.acquisitionError);
+    }
+    this.audit(
+      "measurement-analysis-duration-ms",
+      `noise=${wholeMs(measurement.noiseMs)} acquisition=${wholeMs(measurement.acquisitionMs)}`,
+    );
+
+    const assessment = analysis.quality?.calibrationAssessment;
+    for (let pair = 0; pair < EXG_PAIRS; pair++) {
+      if (population[pair]) continue;
+      const carries = (channel: number) =>
+        (result?.transitionCounts?.[channel] ?? 0) > 0 || assessment?.channels?.[channel]?.signal === true;
+      if (carries(2 * pair) || carries(2 * pair + 1)) {
+        void this.finish("invalid", fittedPairText(pair));
+        return;
+      }
+    }
+    const refusal = calibrationRefusal(
+      { quality: this.status.quality, noise: this.status.noise, acquisitionCheck: this.status.acquisition },
+      this.options.kernelMethod === "phase-classes",
+      this.measureNoise,
+    );
+    const noise = this.status.noise;
+    if (result === null || kernels === null) {
+      void this.finish("invalid", RUN_REASONS.noKernels);
+    } else if (noise !== undefined && !noise.passed) {
+      void this.finish("invalid", exgNoiseMessage(noise));
+    } else if (refusal !== undefined) {
+      void this.finish("invalid", refusal);
+    } else {
+      this.status.result = population.every(Boolean)
+        ? result
+        : {
+            ...result,
+            derivativeChannels: result.derivativeChannels.map((values, channel) =>
+              channelFitted(population, channel) ? values : [],
+            ),
+            normalizedSwappedKernels: kernels,
+          };
+      void this.finish("completed", "");
+    }
+  }
+
+  /** The kernel analysis of the six recorded columns (their first 120000 values). */
+  private async analyzeRecording(): Promise<ColumnAnalysis> {
+    const columns = this.columns!;
+    const views = columns.map((column) => column.subarray(0, EXPECTED_SAMPLES));
+    if (this.options.analyzeSamples) return this.options.analyzeSamples(views);
+    const copies = views.map((view) => Array.from(view));
+    if (this.options.analyze) return this.options.analyze(copies);
+    await new Promise<void>((resolve) => this.startTimer(resolve, 0));
+    return analyzeColumns(copies, false, this.options.kernelMethod ?? "rev5169");
+  }
+
+  private measure(input: FinalizeMeasurementsInput): Promise<FinalizeMeasurementsResult> {
+    const injected = this.options.finalizeMeasurements;
+    return injected ? injected(input) : Promise.resolve().then(() => finalizeMeasurements(input));
+  }
+
+  private population(): ExgPopulation {
+    const named = this.status.exgPopulation;
+    return named !== undefined && isExgPopulation(named) ? named : FULL_EXG_POPULATION;
   }
 
   /** The calibration reception trace: guards around the recorded arrivals in monotonic time. */
@@ -826,11 +958,298 @@ export class ExgCalibrationRecorder {
   }
 
   /** Restore and archive; never fails. Right after its last emission the recorder is idle. */
-  private async finishBody(_phase: FinishPhase): Promise<void> {
-    await Promise.resolve();
-    this.restoreInProgress = false;
-    this.emit();
-    this.finishingInFlight = false;
+  private async finishBody(phase: FinishPhase): Promise<void> {
+    try {
+      try {
+        await this.options.cancelAnalyze?.();
+      } catch (error) {
+        this.makeInvalid(failureWith(FINISH_FAILURES.analysisNotStopped, failureText(error)));
+      }
+      // A command still in the chain settles first (a hung one through its deadline).
+      await this.chain;
+      if (this.transportUsable) await this.restore();
+      else this.makeInvalid(RUN_REASONS.restoreSkipped);
+      this.restoreInProgress = false;
+      const completed = phase === "completed" && this.status.phase !== "invalid";
+      if (completed) this.status.reason = this.impedanceSentence();
+      try {
+        await this.archive(completed ? "completed" : (this.status.phase as FinishPhase));
+        if (completed) {
+          this.status.phase = "completed";
+          this.status.valid = null;
+          this.audit("completed");
+        }
+      } catch (error) {
+        this.makeInvalid(failureWith(FINISH_FAILURES.archive, failureText(error)));
+      }
+    } catch (error) {
+      this.makeInvalid(failureText(error));
+    } finally {
+      this.restoreInProgress = false;
+      this.emit();
+      this.finishingInFlight = false;
+    }
+  }
+
+  /** Writes the run's archive folder; fails with the first failure (the files written stay). */
+  private async archive(phase: FinishPhase): Promise<void> {
+    const started = this.monotonicNow();
+    const write = this.options.writeFile ?? platformFileWriter;
+    const check = async (path: string) => {
+      await this.options.checkArchivePath?.(path);
+      return path;
+    };
+    const root = await check(this.options.archiveRoot);
+    await createPrivateFolder(root, true);
+    const folder = await check(join(root, this.status.runId!));
+    await createPrivateFolder(folder, false);
+    const file = (name: string) => check(join(folder, name));
+    const writeText = async (name: string, text: string) =>
+      write(await file(name), text, { encoding: "utf8", flag: "wx" });
+    const drlTiming = this.drlTimingRecord();
+    const request = this.request!;
+
+    const count = this.sampleCount;
+    const times = this.sampleTimes!;
+    const columns = this.columns!;
+    const csvPath = await file(ARCHIVE_FILES.samples);
+    let rawHash: string;
+    try {
+      rawHash = await writeArchiveCsv(write, csvPath, SAMPLES_CSV_HEADER, count, (i) => {
+        let row = archiveNumber(times[i]);
+        for (let ch = 0; ch < EXG_CHANNELS; ch++) row += "," + archiveNumber(columns[ch][i]);
+        return row;
+      });
+    } catch (error) {
+      const message = failureText(error);
+      this.audit("csv-write-error", message);
+      const short: Record<string, unknown> = {
+        schemaVersion: CALIBRATION_SCHEMA,
+        serial: request.deviceSerial,
+        phase: "invalid",
+        reason: csvWriteErrorText(message),
+      };
+      if (drlTiming !== undefined) short.drlTiming = drlTiming;
+      short.audit = this.auditLog;
+      try {
+        const auditPath = await file(ARCHIVE_FILES.audit);
+        await write(auditPath, archiveJson(short), { encoding: "utf8", flag: "wx" });
+        this.status.auditPath = auditPath;
+      } catch {
+        // The sample file's failure is the one passed on.
+      }
+      throw error;
+    }
+
+    const metadata: Omit<CalibrationPayload, "kernels" | "acceptance"> = {
+      serial: request.deviceSerial,
+      hardwareRevision: request.hardwareRevision,
+      schemaVersion: CALIBRATION_SCHEMA,
+      algorithmVersion: GATEWAY_ALGORITHM_VERSION,
+      revision: request.revision,
+      createdAt: new Date(this.status.startedAt!).toISOString(),
+      rawHash,
+    };
+
+    let receptionTiming: Record<string, unknown> | undefined;
+    let noiseChannelData: Record<string, unknown> | undefined;
+    if (this.measureNoise) {
+      // Each trace is written and checked in turns of its own, so the event loop keeps moving.
+      const calibrationTrace = this.calibrationTrace();
+      const calibrationHash = await writeArchiveReceptionCsv(
+        write,
+        await file(ARCHIVE_FILES.arrivals),
+        calibrationTrace,
+      );
+      const calibrationPassed =
+        count === EXPECTED_SAMPLES &&
+        guardedReceptionTimingPassed(calibrationTrace, RECEPTION_USEFUL_SAMPLES.calibration);
+      const noiseTrace = this.noiseTrace();
+      const noiseHash = await writeArchiveReceptionCsv(
+        write,
+        await file(ARCHIVE_FILES.noiseArrivals),
+        noiseTrace,
+      );
+      const noisePassed =
+        this.noiseIndex === NOISE_SAMPLE_COUNT &&
+        guardedReceptionTimingPassed(noiseTrace, RECEPTION_USEFUL_SAMPLES.noise);
+      receptionTiming = {
+        method: RECEPTION_TIMING_METHOD,
+        version: RECEPTION_TIMING_VERSION,
+        calibration: { passed: calibrationPassed, sha256: calibrationHash },
+        noise: { passed: noisePassed, sha256: noiseHash },
+      };
+      noiseChannelData = await this.writeNoiseSamples(write, await file(ARCHIVE_FILES.noiseSamples));
+    } else {
+      const arrivals = this.arrivalTimes!;
+      await writeArchiveCsv(
+        write,
+        await file(ARCHIVE_FILES.arrivals),
+        ARRIVAL_CSV_HEADER,
+        count,
+        (i) => `${i},${archiveNumber(times[i])},${archiveNumber(arrivals[i])}`,
+      );
+    }
+
+    const result = this.status.result;
+    let kernelPath: string | undefined;
+    if (result !== undefined) {
+      const payload: CalibrationPayload = {
+        ...metadata,
+        kernels: result.normalizedSwappedKernels.map((kernel) => Array.from(kernel)),
+        acceptance: { status: "unassessed" },
+      };
+      kernelPath = await file(ARCHIVE_FILES.kernels);
+      await write(kernelPath, archiveJson(payload), { encoding: "utf8", flag: "wx" });
+    }
+
+    const population = this.population();
+    const noise = this.noiseMeasurement;
+    if (noise !== null) {
+      await write(await file(ARCHIVE_FILES.spectrum), noise.spectrumJson, { flag: "wx" });
+      const report = noiseReportText(
+        request.deviceSerial,
+        metadata.createdAt,
+        noise.summary,
+        noise.uncalibratedSummary,
+        population,
+      );
+      await writeText(ARCHIVE_FILES.noiseReport, report);
+      this.status.noiseReportPath = await file(ARCHIVE_FILES.noiseReport);
+    }
+
+    const acquisition: Record<string, unknown> = {
+      divider: DIVIDER,
+      previousDivider: this.previousDivider,
+      sampleCount: count,
+      phase,
+    };
+    if (this.status.reason) acquisition.reason = this.status.reason;
+    if (request.drlSchedule !== undefined) acquisition.drlSchedule = this.drlSchedule;
+    this.audit("archive-files-duration-ms", wholeMs(this.monotonicNow() - started));
+
+    const audit: Record<string, unknown> = { metadata };
+    if (this.options.toolVersion !== undefined) audit.toolVersion = this.options.toolVersion;
+    if (this.measureNoise) audit.noiseEvidenceVersion = NOISE_EVIDENCE_VERSION;
+    audit.acquisition = acquisition;
+    if (this.status.quality !== undefined) audit.quality = this.status.quality;
+    if (drlTiming !== undefined) audit.drlTiming = drlTiming;
+    if (this.status.acquisition !== undefined) audit.acquisitionCheck = this.status.acquisition;
+    const pairs = fittedPairs(population);
+    audit.exgBoards = pairs.length;
+    audit.fittedPairs = pairs;
+    if (receptionTiming !== undefined) audit.receptionTiming = receptionTiming;
+    if (noiseChannelData !== undefined) audit.noiseChannelData = noiseChannelData;
+    if (noise !== null) {
+      audit.noise = {
+        ...noise.summary,
+        methodDescription: EXG_NOISE_METHOD_DESCRIPTION,
+        fullBandwidthComparisonLimits: { ...LEGACY_EXG_NOISE_LIMITS },
+        uncalibrated: noise.uncalibratedSummary,
+        rawDataFile: ARCHIVE_FILES.spectrum,
+      };
+    }
+    if (this.status.temperatures !== undefined) audit.temperatures = this.status.temperatures;
+    audit.audit =
+      phase === "completed" ? [...this.auditLog, { at: this.wallNow(), event: "completed" }] : this.auditLog;
+    const auditPath = await file(ARCHIVE_FILES.audit);
+    await write(auditPath, archiveJson(audit), { encoding: "utf8", flag: "wx" });
+
+    this.status.archiveDirectory = folder;
+    this.status.csvPath = csvPath;
+    if (kernelPath !== undefined) this.status.kernelPath = kernelPath;
+    this.status.auditPath = auditPath;
+    this.status.rawHash = rawHash;
+  }
+
+  /** "Rauschdaten.csv": the settle samples, then the noise samples, in millivolts; its audit member. */
+  private async writeNoiseSamples(write: ArchiveWriter, path: string): Promise<Record<string, unknown>> {
+    const settle = this.settleColumns;
+    const noise = this.noiseColumns;
+    const settleRows = settle?.[0].length ?? 0;
+    const rows = settleRows + (noise === null ? 0 : this.noiseIndex);
+    const sha256 = await writeArchiveCsv(write, path, NOISE_CHANNEL_HEADER, rows, (i) => {
+      let row = archiveNumber((i * DIVIDER) / 10);
+      for (let ch = 0; ch < EXG_CHANNELS; ch++) {
+        const raw = i < settleRows ? settle![ch][i] : noise![ch][i - settleRows];
+        row += "," + archiveNumber(adcExgToMilliVolts(raw, DIVIDER));
+      }
+      return row;
+    });
+    const start = settleRows + NOISE_FIR_WARMUP_SAMPLES;
+    const measured = rows > start;
+    return {
+      file: ARCHIVE_FILES.noiseSamples,
+      sha256,
+      sampleCount: rows,
+      measurementStartSample: measured ? start : null,
+      measurementEndSampleExclusive: measured ? rows : null,
+    };
+  }
+
+  /** The DRL timing summary for the audit, its failure, or nothing without DRL timing. */
+  private drlTimingRecord(): DrlTimingSummary | { error: string } | undefined {
+    if (this.drlTiming === null) return undefined;
+    try {
+      return this.drlTiming.summarize();
+    } catch (error) {
+      return { error: failureText(error) };
+    }
+  }
+
+  /** Sends the restore commands in their order; each failure is appended and the next group follows. */
+  private async restore(): Promise<void> {
+    const attempt = async (command: string, failure: string): Promise<boolean> => {
+      try {
+        await this.command(command);
+        return true;
+      } catch (error) {
+        this.makeInvalid(failureWith(failure, failureText(error)));
+        return false;
+      }
+    };
+    if (!this.resetQueued) {
+      this.resetQueued = true;
+      await attempt(`DRL.DAC=${DRL_NEUTRAL_DAC}`, FINISH_FAILURES.drlReset);
+    }
+    const divider = this.previousDivider;
+    if (divider !== null && divider !== DIVIDER) await attempt(`DIV=${divider}`, FINISH_FAILURES.divider);
+    const power = this.previousModulePower;
+    if (power !== null) {
+      const flag = (on: boolean) => (on ? 1 : 0);
+      for (const command of [
+        `EXG.1.PWR=${flag(power.exg[0])}`,
+        `EXG.3.PWR=${flag(power.exg[2])}`,
+        `EXG.5.PWR=${flag(power.exg[4])}`,
+        `EDA.PWR=${flag(power.eda)}`,
+        `PULSE.PWR=${flag(power.pulse)}`,
+      ]) {
+        if (!(await attempt(command, FINISH_FAILURES.modulePower))) break;
+      }
+    }
+    if (this.options.restoreImpedance === true) {
+      const command = impedanceRestoreCommand(this.previousImpedance);
+      if (await attempt(command, FINISH_FAILURES.impedance)) {
+        this.audit(
+          "impedance-restored",
+          impedanceKnown(this.previousImpedance)
+            ? `${command}: Zustand vor der Aufnahme`
+            : `${command}: vorheriger Zustand unbekannt, eingeschaltet wie das alte Gateway`,
+        );
+      }
+    } else if (await attempt(SAFE_IMPEDANCE_END, FINISH_FAILURES.impedance)) {
+      this.audit(
+        "safe-impedance-end",
+        "Vorheriger Impedanzmodus wurde nicht zuverlässig erfasst; konservativ auf IMP=0 beendet",
+      );
+    }
+    if (this.drlChanged && this.previousDrl === true) await attempt("DRL=1", FINISH_FAILURES.drlMode);
+  }
+
+  private impedanceSentence(): string {
+    if (this.options.restoreImpedance !== true) return IMPEDANCE_SENTENCES.safeEnd;
+    const previous = this.previousImpedance;
+    return impedanceKnown(previous) ? IMPEDANCE_SENTENCES.restored(previous) : IMPEDANCE_SENTENCES.unknown;
   }
 
   /** Marks the run invalid during the finishing step, appending the text to the reason. */
@@ -943,11 +1362,18 @@ export class ExgCalibrationRecorder {
   }
 }
 
+/** An impedance request the firmware knows: −1 automatic, 0 off, 1 to 6 a fixed channel. */
+function impedanceKnown(previous: unknown): previous is number {
+  return Number.isInteger(previous) && (previous as number) >= -1 && (previous as number) <= 6;
+}
+
 /** "IMP=<previous>" for a known request (−1 to 6), else `IMPEDANCE_WHEN_UNKNOWN`. */
 export function impedanceRestoreCommand(previous: unknown): string {
-  return Number.isInteger(previous) && (previous as number) >= -1 && (previous as number) <= 6
-    ? `IMP=${previous}`
-    : IMPEDANCE_WHEN_UNKNOWN;
+  return impedanceKnown(previous) ? `IMP=${previous}` : IMPEDANCE_WHEN_UNKNOWN;
+}
+
+function wholeMs(ms: number): string {
+  return String(Math.round(ms));
 }
 
 function blank(text: unknown): boolean {

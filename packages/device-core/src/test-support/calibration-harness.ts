@@ -1,8 +1,18 @@
 // Test stand for the calibration recorder in fake time: a synthetic frame source (2000 frames/s,
 // arrivals in bursts) and a scripted device that takes commands and reports its state lines.
+import type { ColumnAnalysis } from "../calibration/analyze-columns.js";
+import { EXG_NOISE_METHOD_ID } from "../calibration/calibration-constants.js";
+import { EXG_NOISE_LIMITS, type ExgNoiseSummary } from "../calibration/exg-noise.js";
+import type {
+  FinalizeMeasurementsInput,
+  FinalizeMeasurementsResult,
+} from "../calibration/finalize-measurements.js";
+import { milliVoltsExgToAdc } from "../gateway/fir.js";
 import type { TimerHandle } from "../platform/clock.js";
 import type { InfoChannelData, P4Frame } from "../types.js";
 import type { FakeClock } from "./fake-timers.js";
+import { noiseRecording } from "./noise-recording.js";
+import { syntheticDrlRecording } from "./synthetic-drl.js";
 
 export const SOURCE_RATE_HZ = 2000;
 export const SOURCE_PERIOD_MS = 1000 / SOURCE_RATE_HZ;
@@ -59,6 +69,11 @@ export class SyntheticFrameSource {
     this.heldUntil = this.clock.monotonicNow() + ms;
   }
 
+  /** The device clock jumps: later frames carry device times `ms` further on. */
+  skipTime(ms: number): void {
+    this.timestamp += ms;
+  }
+
   /** The next frames carry frame numbers `count` further on (a lost stretch). */
   skipFrameNumbers(count: number): void {
     this.frameNo = (this.frameNo + count) % 64;
@@ -97,8 +112,8 @@ export class SyntheticFrameSource {
   }
 }
 
-/** What the scripted device does with one command. */
-export type CommandReply = "confirm" | "hang" | { fail: string } | { delayMs: number };
+/** What the scripted device does with one command; a failure may come only after a while. */
+export type CommandReply = "confirm" | "hang" | { fail: string; afterMs?: number } | { delayMs: number };
 
 export interface SentCommand {
   command: string;
@@ -181,8 +196,12 @@ export class ScriptedCalibrationDevice {
       return Promise.resolve().then(done);
     }
     if ("fail" in reply) {
-      this.outstanding--;
-      return Promise.reject(new Error(reply.fail));
+      const failed = (): never => {
+        this.outstanding--;
+        throw new Error(reply.fail);
+      };
+      if (reply.afterMs === undefined) return Promise.resolve().then(failed);
+      return new Promise<void>((resolve) => this.clock.setTimeout(resolve, reply.afterMs)).then(failed);
     }
     return new Promise<void>((resolve) => this.clock.setTimeout(resolve, reply.delayMs)).then(done);
   };
@@ -245,4 +264,151 @@ export class ScriptedCalibrationDevice {
   reportDac(): void {
     this.receiver.handleInfoMessage(`DAC:DRL=${this.state.dac},PULSE=28672`);
   }
+}
+
+// ---- Stand-ins for the analysis, for the recorder's decisions ----
+
+const PASSING_CMRR = { value: -90, limit: -80, rule: "max", within: true };
+
+export interface StubAnalysisOptions {
+  /** Six kernels; null for an analysis without a result. Default: a plausible delay kernel. */
+  kernels?: number[][] | null;
+  transitionCounts?: number[];
+  /** Which channels carried the step signal (default all). */
+  signals?: boolean[];
+  /** Members of the synchronous assessment to replace. */
+  synchronous?: Record<string, unknown>;
+}
+
+/** An analysis result whose kernels and assessment pass every rule unless told otherwise. */
+export function stubAnalysis(options: StubAnalysisOptions = {}): ColumnAnalysis {
+  const kernels =
+    options.kernels === undefined
+      ? Array.from({ length: 6 }, () => [0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0])
+      : options.kernels;
+  const result =
+    kernels === null
+      ? null
+      : {
+          derivativeChannels: Array.from({ length: 6 }, () => [0.5, -0.5, 0.5]),
+          transitionCounts: options.transitionCounts ?? [600, 600, 600, 600, 600, 600],
+          validChannelIndex: 0,
+          peakPositions: [0, 1, 2],
+          extractedKernels: [],
+          averagedKernels: [],
+          normalizationSums: [],
+          normalizationSumUsed: 1,
+          normalizedSwappedKernels: kernels,
+        };
+  const quality = {
+    method: "synchronous-held-out-band",
+    pairs: [],
+    calibrationAssessment: {
+      channels: Array.from({ length: 6 }, (_, c) => ({
+        channel: c + 1,
+        signal: options.signals?.[c] ?? true,
+      })),
+      pairs: [],
+      synchronous: {
+        kernelMethod: "phase-classes",
+        usedPhaseClasses: [0, 1, 2],
+        pairs: [1, 3, 5].map((a) => ({ channels: [a, a + 1], firBandDb: PASSING_CMRR })),
+        ...options.synchronous,
+      },
+    },
+  };
+  return { result, peakPositions: [100, 300, 500], quality } as unknown as ColumnAnalysis;
+}
+
+function stubNoiseSummary(channels: number[], passed: boolean): ExgNoiseSummary {
+  const band = { rmsUv: 0.5, peakToPeakUv: 3, meanOneSecondPeakToPeakUv: 2.5 };
+  return {
+    passed,
+    limits: EXG_NOISE_LIMITS,
+    method: EXG_NOISE_METHOD_ID,
+    pairs: channels.map((channel) => ({
+      channel,
+      rmsUv: passed ? 0.5 : 1.5,
+      peakToPeakUv: 3,
+      measured: true,
+      passed,
+      band,
+      fullBandwidth: { ...band, medianOneSecondPeakToPeakUv: 2.4 },
+    })),
+  } as unknown as ExgNoiseSummary;
+}
+
+/** Measurements that pass: a noise summary for the fitted pairs of the input, a clean flank check. */
+export function stubMeasurements(
+  input: FinalizeMeasurementsInput,
+  noisePassed = true,
+): FinalizeMeasurementsResult {
+  const result: FinalizeMeasurementsResult = { noiseMs: 12.4, acquisitionMs: 3.6 };
+  if (input.noise) {
+    const channels = [1, 3, 5].filter((c) => input.noise!.columns[c - 1] !== null);
+    result.noise = {
+      summary: stubNoiseSummary(channels, noisePassed),
+      uncalibratedSummary: stubNoiseSummary(channels, false),
+      spectrumJson: new TextEncoder().encode('{"seconds":60}\n'),
+    };
+  }
+  if (input.acquisition) {
+    result.acquisition = {
+      missingFlanks: { value: 0, limit: 6, rule: "max", within: true },
+      planComparison: {
+        assignmentAmbiguous: false,
+        missingFlanks: 0,
+        ambiguousFlanks: 0,
+        deviationsMs: [1.5],
+      },
+    } as unknown as FinalizeMeasurementsResult["acquisition"];
+  }
+  return result;
+}
+
+// ---- Frame values of a run that passes ----
+
+const RUN_DIVIDER = 5;
+
+/**
+ * Raw ExG values per frame: a DRL step recording (toggles 2 ms after each 100 ms plan time,
+ * sub-sample jitter, near-equal lags per pair) from the frame `recordingStart` on, and quiet
+ * noise after its 120000 samples (settle time and noise capture).
+ */
+export class CalibrationSignal {
+  /** Index of the first recorded frame; set when the recording starts. */
+  recordingStart = Infinity;
+  private readonly drl: Int32Array[];
+  private readonly noise: Float64Array[];
+
+  constructor(seed = 21) {
+    const recording = syntheticDrlRecording({
+      seed,
+      samples: 120000,
+      stepMv: 200,
+      offsetsMv: [100, 100, 100, 100, 100, 100],
+      halfPeriodMs: 100,
+      firstFlankMs: 2,
+      jitterSamples: 0.5,
+      gains: [1, 1.004, 1, 0.997, 1, 1.002],
+      lagSamples: [0.7, 0.72, 0.7, 0.71, 0.7, 0.72],
+      noiseRmsMv: 0.0005,
+    });
+    this.drl = recording.columns.map((column) =>
+      Int32Array.from(column, (mv) => milliVoltsExgToAdc(mv, RUN_DIVIDER)),
+    );
+    const noise = noiseRecording({
+      seconds: 70,
+      pairs: [{ seed: seed + 1 }, { seed: seed + 2 }, { seed: seed + 3 }],
+    });
+    this.noise = noise.map((column) => column!);
+  }
+
+  readonly exg = (k: number): number[] => {
+    const i = k - this.recordingStart;
+    const n = this.drl[0].length;
+    if (i < n) return this.drl.map((column) => column[Math.max(0, i)]);
+    const j = (i - n) % this.noise[0].length;
+    return this.noise.map((column) => column[j]);
+  };
 }
