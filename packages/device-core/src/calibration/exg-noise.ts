@@ -1,6 +1,6 @@
 // ExG noise test of a calibration run: band figures of the calibrated pair differences,
 // the legacy full-bandwidth figures, the spectrum file bytes and the German result texts.
-import { median } from "../gateway/calibration-assessment.js";
+import { median } from "../gateway/assessment-statistics.js";
 import { adcExgToMilliVolts, FIR_KERNEL_LENGTH } from "../gateway/fir.js";
 import { realSpectrum, type Spectrum } from "../gateway/quality-spectrum.js";
 import { EXG_NOISE_METHOD_ID, NOISE_LIMITS, withinNoiseLimit } from "./calibration-constants.js";

@@ -1,6 +1,6 @@
 // Numeric diagnostics of a noise recording: mains removal, impulse detection and
 // trains, coincidences between channels, ten-second window figures and a Bessel band.
-import { finiteOrNull, median, medianInPlace } from "../gateway/calibration-assessment.js";
+import { finiteOrNull, median, medianInPlace } from "../gateway/assessment-statistics.js";
 
 /** One detected impulse; positions are sample indices of the trace given. */
 export interface NoiseImpulse {

@@ -3,6 +3,12 @@
 
 export const EXG_CHANNELS = 6;
 export const FIR_KERNEL_LENGTH = 11;
+/** Smallest accepted sum of an 11-tap kernel's taps (inclusive). */
+export const KERNEL_SUM_MIN = 0.5;
+/** Largest accepted sum of a kernel's taps (inclusive). */
+export const KERNEL_SUM_MAX = 2;
+/** Largest accepted magnitude of a single tap (inclusive). */
+export const KERNEL_COEFFICIENT_MAX = 4;
 
 /** Stage-2 kernel: symmetric about tap 5 (linear phase, delay 5), DC gain 1.001366777912578. */
 export const FIXED_HIGH_PASS_KERNEL: readonly number[] = Object.freeze([
