@@ -1,5 +1,6 @@
 // The frame path to the Corvel Software: continuity check, optional FIR, P3 encoding and a
 // fixed delay ring, plus the per-frame values that the live preview shows.
+import { frameRateHz } from "@quorvia/device-core/frame-rate";
 import { P3Encoder, P3_FRAME_BYTES, type P3ExgFilter, type P3Sample } from "@quorvia/device-core/gateway/p3";
 import { TwoStageExgFir } from "@quorvia/device-core/gateway/fir";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -153,7 +154,7 @@ export class DataWorker {
 
   /** Device frames per second at the current divider. */
   get sampleRate(): number {
-    return 10000 / this.divider;
+    return frameRateHz(this.divider);
   }
 
   get currentDivider(): number {
@@ -215,7 +216,7 @@ export class DataWorker {
   process(
     frame: P4Frame,
     frameError = false,
-    measuredFrameRate: number = 10000 / this.divider,
+    measuredFrameRate: number = frameRateHz(this.divider),
   ): ProcessedFrame | undefined {
     const frameNo = frame.frameNo;
     const divider = this.divider;

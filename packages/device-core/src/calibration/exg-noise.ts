@@ -1,5 +1,6 @@
 // ExG noise test of a calibration run: band figures of the calibrated pair differences,
 // the legacy full-bandwidth figures, the spectrum file bytes and the German result texts.
+import { BASE_CLOCK_HZ, frameRateHz } from "../frame-rate.js";
 import { median } from "../gateway/assessment-statistics.js";
 import { adcExgToMilliVolts, FIR_KERNEL_LENGTH } from "../gateway/fir.js";
 import { realSpectrum, type Spectrum } from "../gateway/quality-spectrum.js";
@@ -147,7 +148,7 @@ function isPresent(column: NoiseColumn): column is ArrayLike<number> {
 
 /** Sample rate of a divider, or NaN when it is not a positive whole number. */
 function wholeRate(divider: number): number {
-  const rate = 10000 / divider;
+  const rate = frameRateHz(divider);
   return Number.isInteger(rate) && rate > 0 ? rate : NaN;
 }
 
@@ -603,7 +604,7 @@ export function finalizeNoise(
   const measurement = measureCalibratedExgNoise(columns, divider, kernels);
   const raw = measurement.rawDifferences;
   const first = raw.find((trace) => trace !== null);
-  const seconds = ((first?.length ?? 0) * divider) / 10000;
+  const seconds = ((first?.length ?? 0) * divider) / BASE_CLOCK_HZ;
   const text =
     `{"seconds":${jsonNumber(seconds)},"divider":${jsonNumber(divider)},"spectrumLimit":null` +
     `,"spectra":${jsonSpectra(measurement.spectra)}` +

@@ -1,5 +1,6 @@
 // Synthetic noise recordings for tests: six ADC count columns with ten warm-up samples,
 // each pair sharing a common signal and optionally carrying a chosen difference.
+import { frameRateHz } from "../frame-rate.js";
 import { gaussian, seededRandom } from "./random.js";
 
 export const WARMUP_SAMPLES = 10;
@@ -28,7 +29,7 @@ export interface NoiseRecordingOptions {
 /** Six noise columns in counts (null for unfitted pairs), `seconds` × rate + 10 samples each. */
 export function noiseRecording(options: NoiseRecordingOptions): (Float64Array | null)[] {
   const divider = options.divider ?? 5;
-  const rate = 10000 / divider;
+  const rate = frameRateHz(divider);
   const countsPerUv = divider * 40.96;
   const n = options.seconds * rate + WARMUP_SAMPLES;
   const columns: (Float64Array | null)[] = [];
