@@ -1,5 +1,6 @@
 // Decoder of the Kestrova's P4 frame stream: sync-bit framing, frame-number continuity,
 // channel mapping, statistics, and the info-channel lines carried one character per frame.
+import { adcExgToMilliVolts } from "./gateway/fir.js";
 import { muxPhase } from "./frame-rate.js";
 import { defaultLogger, type Logger } from "./logger.js";
 import { InfoChannelParser } from "./info-channel-parser.js";
@@ -356,7 +357,6 @@ export class AmbrelProtocol {
   }
 
   static adcExgToMilliVolts(adc: number, gain: number): number {
-    if (gain === 0) return 0;
-    return adc / (gain * 40.96 * 1000);
+    return adcExgToMilliVolts(adc, gain);
   }
 }

@@ -1,5 +1,6 @@
 // A simulated Kestrova behind the serial link manager's contract, for package checks without USB
 // hardware, and the gate that lets it run only in CI with a port other than the customer's.
+import { exgCountsPerMilliVolt } from "@quorvia/device-core/gateway/fir";
 import { BASE_CLOCK_HZ, frameRateHz } from "@quorvia/device-core/frame-rate";
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
 import { defaultLogger, silentLogger, type Logger } from "@quorvia/device-core/logger";
@@ -333,7 +334,7 @@ export class SimulatedExgDevice {
     const exg = new Array<number>(6);
     for (let ch = 0; ch < 6; ch++) {
       const mv = SIMULATED_STEP_MV[ch] * (level + mains) + amplitude * this.noise();
-      exg[ch] = Math.round(mv * divider * 40960);
+      exg[ch] = Math.round(mv * exgCountsPerMilliVolt(divider));
     }
     return {
       frameNo: this.frameNo,

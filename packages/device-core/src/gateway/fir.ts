@@ -25,16 +25,21 @@ export function cppRound(value: number): number {
   return (value < 0 ? -magnitude : magnitude) + 0;
 }
 
+/** ExG counts per millivolt at a gain normaliser (the device's divider), formed in this order. */
+export function exgCountsPerMilliVolt(gainNormalizer: number): number {
+  return gainNormalizer * 40.96 * 1000;
+}
+
 /** ExG count to millivolts at the given gain normaliser (the device's divider). */
 export function adcExgToMilliVolts(adcValue: number, gainNormalizer: number): number {
   if (gainNormalizer === 0) return 0;
-  return adcValue / (gainNormalizer * 40.96 * 1000);
+  return adcValue / exgCountsPerMilliVolt(gainNormalizer);
 }
 
 /** Millivolts to a whole ExG count at the given gain normaliser. */
 export function milliVoltsExgToAdc(milliVolts: number, gainNormalizer: number): number {
   if (gainNormalizer === 0) return 0;
-  return cppRound(milliVolts * (gainNormalizer * 40.96 * 1000));
+  return cppRound(milliVolts * exgCountsPerMilliVolt(gainNormalizer));
 }
 
 /** One FIR delay line, newest sample first; gives 0 until it holds as many samples as the kernel has taps. */

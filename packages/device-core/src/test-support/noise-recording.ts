@@ -1,5 +1,6 @@
 // Synthetic noise recordings for tests: six ADC count columns with ten warm-up samples,
 // each pair sharing a common signal and optionally carrying a chosen difference.
+import { exgCountsPerMilliVolt } from "../gateway/fir.js";
 import { frameRateHz } from "../frame-rate.js";
 import { gaussian, seededRandom } from "./random.js";
 
@@ -30,7 +31,7 @@ export interface NoiseRecordingOptions {
 export function noiseRecording(options: NoiseRecordingOptions): (Float64Array | null)[] {
   const divider = options.divider ?? 5;
   const rate = frameRateHz(divider);
-  const countsPerUv = divider * 40.96;
+  const countsPerUv = exgCountsPerMilliVolt(divider) / 1000;
   const n = options.seconds * rate + WARMUP_SAMPLES;
   const columns: (Float64Array | null)[] = [];
   for (const pair of options.pairs) {
