@@ -1,5 +1,12 @@
 // Collects the info-channel characters of P4 frames into text lines and parses
 // the device's status lines into the InfoChannelData record.
+import {
+  IMP_CAL_GAIN_DRL,
+  IMP_CAL_GAIN_EXG,
+  IMP_CAL_OFFSET_DRL,
+  IMP_CAL_OFFSET_EXG,
+  impedanceMagnitudeDouble,
+} from "./impedance.js";
 import type { Logger } from "./logger.js";
 import {
   isDeviceDivider,
@@ -13,15 +20,10 @@ import {
   type ModulePowerState,
 } from "./types.js";
 
-export const IMP_CAL_OFFSET_DRL = -1000;
-export const IMP_CAL_GAIN_DRL = 1.25;
-export const IMP_CAL_OFFSET_EXG = -1800;
-export const IMP_CAL_GAIN_EXG = 1.25;
 export const BATT_I_FACTOR_DEFAULT = 1;
 export const BATT_I_FACTOR_MIN = 0.8;
 export const BATT_I_FACTOR_MAX = 1.2;
 export const INFO_LINE_LIMIT = 1024;
-const IMP_CROSS_COEFFICIENT = 0.309;
 
 /** Where the parser hands its results; the decoder shields these from failing handlers. */
 export interface InfoLineReceiver {
@@ -124,12 +126,6 @@ const IMP_DRL = /DRL=(-?\d+)/;
 const IMP_EXG = [1, 2, 3, 4, 5, 6].map((ch) => new RegExp(`EXG${ch}=(-?\\d+)`));
 const IMP_REQUEST = /^IMP:REQ=(-?\d+)$/;
 
-/** Magnitude of an impedance component pair. */
-export function impedanceMagnitude(a: number, b: number): number {
-  const q = a * a + b * b - 2 * IMP_CROSS_COEFFICIENT * a * b;
-  return q > 0 ? Math.sqrt(q) : 0;
-}
-
 const zeros = (): number[] => [0, 0, 0, 0, 0, 0];
 
 /** Impedance line after "IMP:": a reading, "request" for the REQ= form, null when no form fits. */
@@ -138,8 +134,8 @@ function parseImpedance(text: string): ImpedanceReport | "request" | null {
   if (m) {
     const s = toInt(m[1]);
     const [exgA, exgB, drlA, drlB] = [m[2], m[3], m[4], m[5]].map(toInt);
-    const zE = impedanceMagnitude(exgA, exgB);
-    const zD = impedanceMagnitude(drlA, drlB);
+    const zE = impedanceMagnitudeDouble(exgA, exgB);
+    const zD = impedanceMagnitudeDouble(drlA, drlB);
     const exg = zeros();
     const exgRaw = zeros();
     if (s >= 1 && s <= 6) {
