@@ -8,9 +8,9 @@ import {
   impedanceMagnitudeDouble,
 } from "./impedance.js";
 import type { Logger } from "./logger.js";
+import { parseLeds, parseModulePower, parseStatus, stripFirmwarePrefixes, toInt } from "./state-lines.js";
 import {
   isDeviceDivider,
-  stripFirmwarePrefixes,
   type BatteryReport,
   type DeviceStatusReport,
   type ImpedanceReport,
@@ -34,10 +34,6 @@ export interface InfoLineReceiver {
   modulePowerChanged(state: ModulePowerState): void;
 }
 
-const toInt = (digits: string): number => Number(digits) || 0;
-const flagOf = (match: RegExpExecArray | null): boolean => match !== null && match[1] === "1";
-const exgFlags = (digits: string): boolean[] => Array.from(digits, (d) => d === "1");
-
 const BATTERY = /^(-?\d+),V_RAW=(-?\d+),A_RAW=(-?\d+),CRC=(\w+)/;
 
 /** Battery line after "BATT:TMP_RAW=". */
@@ -57,65 +53,6 @@ function parseBattery(text: string, factor: number, receivedAt: number): Battery
     tmpRaw,
     voltageRaw,
     currentRaw,
-  };
-}
-
-const STAT_FULL = /DRLA=(\d+),DIV=(\d+),SYNCR=(-?\d+),IDLEC=(\d+)/;
-const STAT_UNDERSCORE = /DRL_A=(\d+),DIV=(\d+),/;
-const STAT_UNDERSCORE_FULL = /DRL_A=(\d+),DIV=(\d+),.*?SYNCR=(-?\d+),IDLEC=(\d+)/;
-const STAT_BARE = /^(\d+),DIV=(\d+),SYNCR=(-?\d+),IDLEC=(\d+)/;
-
-function statusOf(m: RegExpExecArray, full: boolean): DeviceStatusReport {
-  return {
-    drlActive: m[1] === "1",
-    divider: toInt(m[2]),
-    syncReserve: full ? toInt(m[3]) : 0,
-    idleCount: full ? toInt(m[4]) : 0,
-  };
-}
-
-/** Status line after "STAT:", in any of its three forms. */
-function parseStatus(text: string): DeviceStatusReport | null {
-  let m = STAT_FULL.exec(text);
-  if (m) return statusOf(m, true);
-  if (STAT_UNDERSCORE.test(text)) {
-    m = STAT_UNDERSCORE_FULL.exec(text);
-    return m ? statusOf(m, true) : statusOf(STAT_UNDERSCORE.exec(text)!, false);
-  }
-  m = STAT_BARE.exec(text);
-  return m ? statusOf(m, true) : null;
-}
-
-const EXG_SIX = /EXG=(\d{6})/;
-const EDA_FLAG = /EDA=(\d)/;
-const PULSE_FLAG = /PULSE=(\d)/;
-const RIP_FLAG = /RIP=(\d)/;
-const TEMP_FLAG = /TEMP=(\d)/;
-const DRL_FLAG = /DRL=(\d)/;
-
-/** Module-power line after "P4TX:" or "ACT:". */
-function parseModulePower(text: string, receivedAt: number): ModulePowerState | null {
-  const m = EXG_SIX.exec(text);
-  if (!m) return null;
-  return {
-    exg: exgFlags(m[1]),
-    eda: flagOf(EDA_FLAG.exec(text)),
-    pulse: flagOf(PULSE_FLAG.exec(text)),
-    receivedAt,
-  };
-}
-
-/** LED line after "LEDS:". */
-function parseLeds(text: string): LedState | null {
-  const m = EXG_SIX.exec(text);
-  if (!m) return null;
-  return {
-    exg: exgFlags(m[1]),
-    eda: flagOf(EDA_FLAG.exec(text)),
-    rip: flagOf(RIP_FLAG.exec(text)),
-    temp: flagOf(TEMP_FLAG.exec(text)),
-    drl: flagOf(DRL_FLAG.exec(text)),
-    pulse: flagOf(PULSE_FLAG.exec(text)),
   };
 }
 

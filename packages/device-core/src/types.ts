@@ -135,15 +135,6 @@ export interface InfoChannelData {
 /** One completed info-channel line, with one leading "SCH:" removed. */
 export type InfoMessage = string;
 
-/** Removes a leading "AUTO:", then "SCH:", then "USER:", each at most once, in this order. */
-export function stripFirmwarePrefixes(text: string): string {
-  let rest = text;
-  for (const prefix of ["AUTO:", "SCH:", "USER:"]) {
-    if (rest.startsWith(prefix)) rest = rest.slice(prefix.length);
-  }
-  return rest;
-}
-
 // ---- Decoded frames ----
 
 /** One decoded P4 frame; a new record per frame, owned by the receiver. */

@@ -1,7 +1,8 @@
 // Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
 // Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
-import { stripFirmwarePrefixes, type InfoMessage } from "@quorvia/device-core/types";
+import { bit, fields, isErrorLine, statDrlText } from "@quorvia/device-core/state-lines";
+import type { InfoMessage } from "@quorvia/device-core/types";
 import { firmwareAtoi } from "./software-commands.js";
 
 /** Pause after each watched (Corvel Software) command. */
@@ -87,55 +88,6 @@ export interface FirmwareCommandQueueOptions {
   now?: () => number;
   setTimeout?: Timers["setTimeout"];
   clearTimeout?: Timers["clearTimeout"];
-}
-
-// ---- Reading state lines ----
-
-/** A line without its firmware prefixes and an "ACT:" in front. */
-function stateText(message: InfoMessage): string {
-  const text = stripFirmwarePrefixes(message);
-  return text.startsWith("ACT:") ? text.slice(4) : text;
-}
-
-/** The text after "{family}:" of a state line, or undefined when the line is of another family. */
-function familyText(message: InfoMessage, family: string): string | undefined {
-  const text = stateText(message).trim();
-  const head = `${family}:`;
-  return text.startsWith(head) ? text.slice(head.length) : undefined;
-}
-
-/** The name=value fields of a state line of the given family, or undefined for another family. */
-export function fields(message: InfoMessage, family: string): Map<string, string> | undefined {
-  const rest = familyText(message, family);
-  if (rest === undefined) return undefined;
-  const result = new Map<string, string>();
-  for (const piece of rest.split(",")) {
-    const at = piece.indexOf("=");
-    if (at >= 1) result.set(piece.slice(0, at), piece.slice(at + 1));
-  }
-  return result;
-}
-
-/** "1" is on, "0" off, anything else neither. */
-export function bit(text: string | undefined): boolean | undefined {
-  if (text === "1") return true;
-  if (text === "0") return false;
-  return undefined;
-}
-
-export function isErrorLine(message: InfoMessage): boolean {
-  const text = stateText(message);
-  return ["RES:ERR:", "ERR:", "ERROR:", "CMD:ERR:"].some((prefix) => text.startsWith(prefix));
-}
-
-/** The DRL flag text of a STAT line in any spelling the status grammar reads. */
-function statDrlText(message: InfoMessage): string | undefined {
-  const rest = familyText(message, "STAT");
-  if (rest === undefined) return undefined;
-  const named = fields(message, "STAT")!;
-  if (named.has("DRLA")) return named.get("DRLA");
-  if (named.has("DRL_A")) return named.get("DRL_A");
-  return /^(\d+),DIV=/.exec(rest)?.[1];
 }
 
 /** The wanted state of an on/off command value, or undefined when it reads as neither 0 nor 1. */
