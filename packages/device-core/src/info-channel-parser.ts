@@ -12,11 +12,9 @@ import { parseLeds, parseModulePower, parseStatus, stripFirmwarePrefixes, toInt 
 import {
   isDeviceDivider,
   type BatteryReport,
-  type DeviceStatusReport,
   type ImpedanceReport,
   type InfoChannelData,
   type InfoMessage,
-  type LedState,
   type ModulePowerState,
 } from "./types.js";
 

@@ -15,6 +15,8 @@ export type PortDescription = SerialPortInfo;
 
 export const AMBREL_VID = "152A";
 export const AMBREL_PID = "8041";
+/** Manufacturer text of a Kestrova port where the enumeration gives no USB ids. */
+export const AMBREL_MANUFACTURER = "Kestrova USB";
 export const LUMACOR_VID = "152A";
 export const LUMACOR_PID = "8044";
 
@@ -50,7 +52,7 @@ export function isAmbrelDevice(port: PortDescription): boolean {
   const vid = upper(port.vendorId);
   const pid = upper(port.productId);
   if (vid === AMBREL_VID && pid === AMBREL_PID) return true;
-  return typeof port.manufacturer === "string" && port.manufacturer.includes("Kestrova USB");
+  return typeof port.manufacturer === "string" && port.manufacturer.includes(AMBREL_MANUFACTURER);
 }
 
 /** The status fields that decide whether only an older-family device is attached. */

@@ -1,5 +1,6 @@
 // The device process's one handle on the Kestrova: connect to a chosen device and wait for its
 // identity and state confirmations, typed device commands through the queue, release, diagnostics.
+import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
 import { randomUUID } from "node:crypto";
 import { AmbrelSerialManager, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -513,9 +514,7 @@ export class DeviceSession {
       this.trace("transport-connecting");
     }
     const identity =
-      state.status === "connected" &&
-      (state.firmwareVersion ?? "").trim() !== "" &&
-      (state.deviceType ?? "").includes("Corvel");
+      state.status === "connected" && identityConfirmed(state.firmwareVersion, state.deviceType);
     if (identity && !this.identityReady) {
       this.identityReady = true;
       this.trace("identity-confirmed");

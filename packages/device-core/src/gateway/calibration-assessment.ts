@@ -25,7 +25,6 @@ import {
   check,
   finiteOrNull,
   median,
-  medianInPlace,
   percentile,
   round2,
   sliceMedian,
