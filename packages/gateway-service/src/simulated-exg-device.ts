@@ -1,5 +1,6 @@
 // A simulated Kestrova behind the serial link manager's contract, for package checks without USB
 // hardware, and the gate that lets it run only in CI with a port other than the customer's.
+import { MAINS_HZ } from "@quorvia/device-core/mains";
 import { exgCountsPerMilliVolt } from "@quorvia/device-core/gateway/fir";
 import { BASE_CLOCK_HZ, frameRateHz } from "@quorvia/device-core/frame-rate";
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
@@ -329,7 +330,7 @@ export class SimulatedExgDevice {
       this.smokeTransitions++;
     }
     const divider = this.divider;
-    const mains = 0.005 * Math.sin((2 * Math.PI * 50 * this.sample * divider) / BASE_CLOCK_HZ);
+    const mains = 0.005 * Math.sin((2 * Math.PI * MAINS_HZ * this.sample * divider) / BASE_CLOCK_HZ);
     const amplitude = this.qualifiedSmoke && this.drl === 0.5 && this.impedanceMode === 0 ? 0.0006 : 0.002;
     const exg = new Array<number>(6);
     for (let ch = 0; ch < 6; ch++) {

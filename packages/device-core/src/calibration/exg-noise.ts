@@ -1,5 +1,6 @@
 // ExG noise test of a calibration run: band figures of the calibrated pair differences,
 // the legacy full-bandwidth figures, the spectrum file bytes and the German result texts.
+import { MAINS_HZ } from "../mains.js";
 import { BASE_CLOCK_HZ, frameRateHz } from "../frame-rate.js";
 import { median } from "../gateway/assessment-statistics.js";
 import { adcExgToMilliVolts, FIR_KERNEL_LENGTH } from "../gateway/fir.js";
@@ -35,7 +36,6 @@ export const INVALID_NOISE_SAMPLE_MESSAGE = "Ungültiger EXG-Messwert in der Rau
 
 const BAND_LOW_HZ = 0.5;
 const BAND_HIGH_HZ = 70;
-const MAINS_HZ = 50;
 const RAIL_LOW = -(2 ** 27) + 16;
 const RAIL_HIGH = 2 ** 27 - 1 - 16;
 const MIN_DISTINCT_PER_SECOND = 4;

@@ -1,5 +1,6 @@
 // Live ExG quality meter: display-only 50 Hz hum and 1..100 Hz noise of the three pair
 // differences, raw and after the two-stage FIR, evaluated in slices between frames.
+import { MAINS_HZ } from "../mains.js";
 import { frameRateHz } from "../frame-rate.js";
 import { EXG_CHANNELS, TwoStageExgFir, adcExgToMilliVolts } from "../gateway/fir.js";
 import { isDeviceDivider } from "../types.js";
@@ -15,7 +16,7 @@ export const PAIRS: ReadonlyArray<readonly [number, number]> = Object.freeze([
 export const MIN_DIVIDER = 2;
 /** Ring and window capacity: the window at the highest sample rate. */
 export const CAPACITY = Math.ceil(frameRateHz(MIN_DIVIDER) * LIVE_QUALITY_WINDOW_SECONDS);
-export const HUM_HZ = 50;
+export const HUM_HZ = MAINS_HZ;
 export const BAND_LOW_HZ = 1;
 export const BAND_HIGH_HZ = 100;
 export const EXCLUDE_LOW_HZ = 49;

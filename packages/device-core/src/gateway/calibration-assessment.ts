@@ -1,5 +1,6 @@
 // Calibration limits of the DRL-step analysis, the limit check record, and the
 // step, plateau and smoothed-CMRR measurements the assessment is built from.
+import { MAINS_HZ } from "../mains.js";
 import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "./fir.js";
 import { PHASE_CLASS_COUNT, calculateFirCalibration, type PhasePreparation } from "./phase-calibration.js";
 import {
@@ -655,7 +656,7 @@ export function assessCalibration(
       channels: [a + 1, b + 1],
       stepMismatchPercent,
       cmrrFirBandDb: check(firBand, L.cmrrFirBandDb),
-      cmrrFir50HzDb: check(at(fir, fa.length, sampleRateHz, 50), L.cmrrFir50HzDb),
+      cmrrFir50HzDb: check(at(fir, fa.length, sampleRateHz, MAINS_HZ), L.cmrrFir50HzDb),
       cmrrRawBandDb: rawBand,
       cmrrRaw50HzDb: at(raw, n, sampleRateHz, 50),
       cmrrRawTotalDb: rmsCmrrDb(columns[a], columns[b]),
