@@ -1,5 +1,6 @@
 // The Kestrova's serial link: listing, open with the link settings, the greeting and identity
 // window, the binary frame stream with its continue requests, text commands and an ordered close.
+import { asError, nativeMembers, safeString } from "./error-text.js";
 import { AmbrelProtocol } from "./AmbrelProtocol.js";
 import { defaultLogger, type Logger } from "./logger.js";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "./platform/clock.js";
@@ -86,20 +87,11 @@ export interface AmbrelSerialManagerOptions {
 
 /** The native error record of any failure value. */
 export function nativeErrorDetails(failure: unknown): NativeErrorDetails {
-  const details: NativeErrorDetails = {
-    message: failure instanceof Error ? failure.message : String(failure),
+  return {
+    message: failure instanceof Error ? failure.message : safeString(failure),
+    ...nativeMembers(failure),
   };
-  if (typeof failure === "object" && failure !== null) {
-    const f = failure as Record<string, unknown>;
-    if (typeof f.code === "string" || typeof f.code === "number") details.code = f.code;
-    if (typeof f.errno === "string" || typeof f.errno === "number") details.errno = f.errno;
-    if (typeof f.syscall === "string") details.syscall = f.syscall;
-  }
-  return details;
 }
-
-const asError = (failure: unknown): Error =>
-  failure instanceof Error ? failure : new Error(String(failure));
 
 export const emptyIo = (): SerialIoMetrics => ({
   writesRequested: 0,

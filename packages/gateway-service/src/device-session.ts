@@ -1,5 +1,6 @@
 // The device process's one handle on the Kestrova: connect to a chosen device and wait for its
 // identity and state confirmations, typed device commands through the queue, release, diagnostics.
+import { asError } from "@quorvia/device-core/error-text";
 import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
 import { randomUUID } from "node:crypto";
 import { AmbrelSerialManager, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
@@ -220,9 +221,6 @@ const validStatus = (status: DeviceStatusReport): boolean => isDeviceDivider(sta
 
 const validPower = (power: ModulePowerState): boolean =>
   Array.isArray(power.exg) && power.exg.length === 6 && power.exg.every((on) => typeof on === "boolean");
-
-const toError = (failure: unknown): Error =>
-  failure instanceof Error ? failure : new Error(String(failure));
 
 function ledTarget(channel: string): string {
   if (channel.startsWith("exg")) return `EXG.${channel.slice(3)}`;
@@ -485,7 +483,7 @@ export class DeviceSession {
     try {
       this.options.onInfo?.(record);
     } catch (failure) {
-      this.options.onError?.(toError(failure));
+      this.options.onError?.(asError(failure));
       return;
     }
     if (record.status !== undefined && !this.statusReady) {

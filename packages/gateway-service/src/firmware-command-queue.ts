@@ -1,5 +1,6 @@
 // Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
 // Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
+import { asError } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 import { bit, fields, isErrorLine, statDrlText } from "@quorvia/device-core/state-lines";
 import type { InfoMessage } from "@quorvia/device-core/types";
@@ -207,10 +208,6 @@ function isValidCommand(text: string): boolean {
   return true;
 }
 
-function toError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure));
-}
-
 // ---- The queue ----
 
 export class FirmwareCommandQueue {
@@ -331,7 +328,7 @@ export class FirmwareCommandQueue {
           if (this.generation !== generation) throw new Error(TEXT_CHANGED_DURING_PAUSE);
           item.resolve();
         } catch (failure) {
-          const error = toError(failure);
+          const error = asError(failure);
           this.emit("firmware-command-failed", { id: item.id, command: item.command, detail: error.message });
           item.reject(error);
           // After a cancel the waiting commands are newer than the failed one: they are sent normally.
@@ -410,7 +407,7 @@ export class FirmwareCommandQueue {
               restoreTimer = this.startTimer(() => finish(new Error(notConfirmed(command))), left);
             }
           },
-          (failure) => finish(toError(failure)),
+          (failure) => finish(asError(failure)),
         );
       });
     });
@@ -465,7 +462,7 @@ export class FirmwareCommandQueue {
       const deadline = this.startTimer(() => end(new Error(notSent(command))), this.timeoutMs);
       written.then(
         () => end(),
-        (failure) => end(toError(failure)),
+        (failure) => end(asError(failure)),
       );
     });
   }
