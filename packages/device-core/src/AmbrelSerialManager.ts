@@ -1,6 +1,6 @@
 // The Kestrova's serial link: listing, open with the link settings, the greeting and identity
 // window, the binary frame stream with its continue requests, text commands and an ordered close.
-import { asError, nativeMembers, safeString } from "./error-text.js";
+import { asError, errorMessage, nativeMembers } from "./error-text.js";
 import { AmbrelProtocol } from "./AmbrelProtocol.js";
 import { defaultLogger, type Logger } from "./logger.js";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "./platform/clock.js";
@@ -88,7 +88,7 @@ export interface AmbrelSerialManagerOptions {
 /** The native error record of any failure value. */
 export function nativeErrorDetails(failure: unknown): NativeErrorDetails {
   return {
-    message: failure instanceof Error ? failure.message : safeString(failure),
+    message: errorMessage(failure),
     ...nativeMembers(failure),
   };
 }

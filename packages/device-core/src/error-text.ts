@@ -16,6 +16,11 @@ export function failureText(error: unknown): string {
   return typeof message === "string" && message !== "" ? message : safeString(error);
 }
 
+/** An Error's message, else the string form of the value (a plain object's message is not read). */
+export function errorMessage(failure: unknown): string {
+  return failure instanceof Error ? failure.message : safeString(failure);
+}
+
 /** The failure itself when it is an Error, else an Error with its string form. */
 export function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(safeString(failure));
