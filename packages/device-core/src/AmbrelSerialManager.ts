@@ -1,5 +1,6 @@
 // The Kestrova's serial link: listing, open with the link settings, the greeting and identity
 // window, the binary frame stream with its continue requests, text commands and an ordered close.
+import { SingleFlight } from "./single-flight.js";
 import { asError, errorMessage, nativeMembers } from "./error-text.js";
 import { AmbrelProtocol } from "./AmbrelProtocol.js";
 import { defaultLogger, type Logger } from "./logger.js";
@@ -157,7 +158,7 @@ export class AmbrelSerialManager {
 
   private isDisconnecting = false;
   private connectInFlight: { path: string; completion: Promise<boolean> } | null = null;
-  private disconnectInFlight: Promise<void> | null = null;
+  private readonly disconnects = new SingleFlight<void>();
   private nativeOpenInFlight: { handle: SerialPortHandle; completion: Promise<boolean> } | null = null;
   private portReleaseInFlight: {
     handle: SerialPortHandle;
@@ -233,9 +234,10 @@ export class AmbrelSerialManager {
       return result && mayOpen();
     }
     const generation = ++this.identityRecoveryGeneration;
-    if (this.disconnectInFlight) {
+    const disconnecting = this.disconnects.running;
+    if (disconnecting) {
       try {
-        await this.disconnectInFlight;
+        await disconnecting;
       } catch (error) {
         if (!this.portReleaseInFlight) throw error;
       }
@@ -268,14 +270,7 @@ export class AmbrelSerialManager {
 
   disconnect(): Promise<void> {
     this.identityRecoveryGeneration++;
-    if (this.disconnectInFlight) return this.disconnectInFlight;
-    const completion = this.performDisconnect();
-    this.disconnectInFlight = completion;
-    const settle = (): void => {
-      if (this.disconnectInFlight === completion) this.disconnectInFlight = null;
-    };
-    completion.then(settle, settle);
-    return completion;
+    return this.disconnects.run(() => this.performDisconnect());
   }
 
   async sendCommand(command: string): Promise<string> {

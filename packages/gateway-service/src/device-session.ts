@@ -1,5 +1,6 @@
 // The device process's one handle on the Kestrova: connect to a chosen device and wait for its
 // identity and state confirmations, typed device commands through the queue, release, diagnostics.
+import { SingleFlight } from "@quorvia/device-core/single-flight";
 import { asError } from "@quorvia/device-core/error-text";
 import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
 import { randomUUID } from "node:crypto";
@@ -295,7 +296,7 @@ export class DeviceSession {
   private statusReady = false;
   private powerReady = false;
   private waiter: Waiter | null = null;
-  private releaseInFlight: Promise<void> | null = null;
+  private readonly releases = new SingleFlight<void>();
   private openGate: (() => boolean) | null = null;
   private lumacorPorts = 0;
   private timing: SerialTiming | null = null;
@@ -351,7 +352,8 @@ export class DeviceSession {
 
     let modemPoll: TimerHandle | null = null;
     try {
-      if (this.releaseInFlight) await this.releaseInFlight;
+      const releasing = this.releases.running;
+      if (releasing) await releasing;
       const ports = await this.devices();
       const matches = ports.filter(
         (port) =>
@@ -576,15 +578,10 @@ export class DeviceSession {
   // ---- Release ----
 
   release(): Promise<void> {
-    if (this.releaseInFlight) return this.releaseInFlight;
+    const releasing = this.releases.running;
+    if (releasing) return releasing;
     if (this.released && this.closeConfirmed) return Promise.resolve();
-    const completion = this.performRelease();
-    this.releaseInFlight = completion;
-    const settle = (): void => {
-      if (this.releaseInFlight === completion) this.releaseInFlight = null;
-    };
-    completion.then(settle, settle);
-    return completion;
+    return this.releases.run(() => this.performRelease());
   }
 
   private async performRelease(): Promise<void> {

@@ -1,5 +1,6 @@
 // Live ExG quality meter: display-only 50 Hz hum and 1..100 Hz noise of the three pair
 // differences, raw and after the two-stage FIR, evaluated in slices between frames.
+import { SingleFlight } from "../single-flight.js";
 import { MAINS_HZ } from "../mains.js";
 import { frameRateHz } from "../frame-rate.js";
 import { EXG_CHANNELS, TwoStageExgFir, adcExgToMilliVolts } from "../gateway/fir.js";
@@ -203,7 +204,7 @@ export class LiveExgQuality {
   private expectedFrame = -1;
   private fir: TwoStageExgFir | null = null;
   private kernels: number[][] | null = null;
-  private pending: Promise<LiveQualitySnapshot> | null = null;
+  private readonly snapshots = new SingleFlight<LiveQualitySnapshot>();
 
   get generation(): number {
     return this.generationCount;
@@ -273,12 +274,7 @@ export class LiveExgQuality {
    * Calls made while one runs share it.
    */
   snapshotInSlices(yieldTurn: SliceYield, samplesPerSlice = SAMPLES_PER_SLICE): Promise<LiveQualitySnapshot> {
-    if (this.pending === null) {
-      this.pending = this.runSliced(yieldTurn, samplesPerSlice).finally(() => {
-        this.pending = null;
-      });
-    }
-    return this.pending;
+    return this.snapshots.run(() => this.runSliced(yieldTurn, samplesPerSlice));
   }
 
   private async runSliced(yieldTurn: SliceYield, samplesPerSlice: number): Promise<LiveQualitySnapshot> {
