@@ -81,6 +81,8 @@ export class PortClosePendingError extends Error {
 export type SerialActivityKind = "read" | "command" | "continue";
 
 export interface AmbrelSerialManagerOptions {
+  /** A measured low CTS holds back the identity window, the mode requests and the end sequence; default off. */
+  guardStartupCts?: boolean;
   backend?: SerialBackend;
   clock?: Clock;
   timers?: Timers;
@@ -187,13 +189,9 @@ export class AmbrelSerialManager {
   private pendingContinueWrites = 0;
   private stalledReported = false;
 
-  constructor(
-    logger: Logger = defaultLogger,
-    guardStartupCts = false,
-    options: AmbrelSerialManagerOptions = {},
-  ) {
+  constructor(logger: Logger = defaultLogger, options: AmbrelSerialManagerOptions = {}) {
     this.logger = logger;
-    this.guardStartupCts = guardStartupCts;
+    this.guardStartupCts = options.guardStartupCts ?? false;
     this.backend = options.backend ?? new SerialportBackend();
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;

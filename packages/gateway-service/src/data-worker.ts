@@ -44,6 +44,12 @@ export interface ProcessedFrame {
 export type ExgKernels = ReadonlyArray<ArrayLike<number>>;
 
 export interface DataWorkerOptions {
+  /** Frames held back before output, 0 to 200. */
+  maxPending?: number;
+  /** The output filter; frames pass unfiltered without one. */
+  fir?: TwoStageExgFir;
+  /** Called when a frame error or a break in the frame numbers empties the held-back frames. */
+  onOutputGap?: () => void;
   /** Monotonic clock in whole nanoseconds; the default session start time. */
   monotonicNs?: () => number;
   /** Called once per episode in which a carried info slot is sent clamped to 30 bits. */
@@ -110,13 +116,8 @@ export class DataWorker {
 
   private readonly sample: P3Sample;
 
-  constructor(
-    emit: (frame: P3Frame) => unknown,
-    maxPending: number = DEFAULT_FRAME_DELAY,
-    fir?: TwoStageExgFir,
-    onOutputGap?: () => void,
-    options: DataWorkerOptions = {},
-  ) {
+  constructor(emit: (frame: P3Frame) => unknown, options: DataWorkerOptions = {}) {
+    const { maxPending = DEFAULT_FRAME_DELAY, fir, onOutputGap } = options;
     if (!Number.isInteger(maxPending) || maxPending < 0 || maxPending > MAX_FRAME_DELAY) {
       throw new RangeError("maxPending must be 0..200");
     }

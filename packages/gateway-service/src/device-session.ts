@@ -308,7 +308,11 @@ export class DeviceSession {
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
-    this.manager = options.manager ?? new AmbrelSerialManager(defaultLogger, process.platform === "win32");
+    this.manager =
+      options.manager ??
+      new AmbrelSerialManager(defaultLogger, {
+        guardStartupCts: process.platform === "win32",
+      });
     const manager = this.manager;
     this.commands = new FirmwareCommandQueue({
       write: async (command) => {

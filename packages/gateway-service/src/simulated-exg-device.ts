@@ -73,6 +73,10 @@ const SCOPE = "GatewayTransport";
 export type LumacorSimulationMode = "only" | "both";
 
 export interface SimulatedExgDeviceOptions {
+  /** Older-family mode; not set by default. */
+  lumacor?: LumacorSimulationMode;
+  /** Wall-clock ms before which the device does not answer; 0 (the default) answers at once. */
+  answersFrom?: number;
   statusEverySecond?: boolean;
   clock?: Clock;
   timers?: Timers;
@@ -128,9 +132,9 @@ export class SimulatedExgDevice {
   private messageObserver: ((message: InfoMessage) => void) | null = null;
   private frameObserver: ((frame: P4Frame) => void) | null = null;
 
-  constructor(lumacor?: LumacorSimulationMode, answersFrom = 0, options: SimulatedExgDeviceOptions = {}) {
-    this.lumacor = lumacor;
-    this.answersFrom = answersFrom;
+  constructor(options: SimulatedExgDeviceOptions = {}) {
+    this.lumacor = options.lumacor;
+    this.answersFrom = options.answersFrom ?? 0;
     this.statusEverySecond = options.statusEverySecond === true;
     const env = options.env ?? process.env;
     this.qualifiedSmoke = env.CI === "1" && env.QUORVIA_SMOKE_EXG_QUALIFIED === "1";
