@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Entry of `npm start`, `npm test`, `npm run bench` and `npm run build`:
+// Entry of `npm start`, `npm test`, `npm run bench`, `npm run build` and `npm run init`:
 // installs what is missing, builds with tsc -b, then runs. Node built-ins only,
 // so it works before the first install.
 import { spawn, spawnSync } from "node:child_process";
@@ -108,7 +108,15 @@ switch (command) {
     child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
     break;
   }
+  case "init":
+    // Relative paths on the command line count from where npm was called.
+    process.exit(
+      run(process.execPath, [join(packagesDir, "gateway-service/dist/init.js"), ...extra], {
+        cwd: process.env.INIT_CWD ?? process.cwd(),
+      }),
+    );
+    break;
   default:
-    console.error(`unknown command: ${command ?? "(none)"}; use start, test, bench or build`);
+    console.error(`unknown command: ${command ?? "(none)"}; use start, test, bench, build or init`);
     process.exit(2);
 }

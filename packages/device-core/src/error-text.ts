@@ -48,3 +48,10 @@ export function errorCode(failure: unknown): string | undefined {
   const code = nativeMembers(failure).code;
   return typeof code === "string" && code !== "" ? code : undefined;
 }
+
+/** A failure's text for a one-line event: CR, LF and NUL become spaces, cut to `maxLength` characters. */
+export function eventErrorText(error: unknown, maxLength: number): string {
+  return failureText(error)
+    .replace(/[\r\n\0]/g, " ")
+    .slice(0, maxLength);
+}

@@ -49,7 +49,15 @@ export const BUILT_IN_CABLE_CALIBRATIONS: Readonly<Partial<Record<string, Impeda
     }),
   );
 
-export const DEFAULT_IMPEDANCE_CABLE = "textile";
+/** The impedance cables an operator can choose. */
+export const IMPEDANCE_CABLES = Object.freeze(["textile", "mogami", "calibrate"] as const);
+export type ImpedanceCable = (typeof IMPEDANCE_CABLES)[number];
+
+export function isImpedanceCable(value: unknown): value is ImpedanceCable {
+  return (IMPEDANCE_CABLES as readonly unknown[]).includes(value);
+}
+
+export const DEFAULT_IMPEDANCE_CABLE: ImpedanceCable = "textile";
 
 const f32 = Math.fround;
 const BATTERY_CURRENT_DIVISOR = f32(4096 * 0.025);

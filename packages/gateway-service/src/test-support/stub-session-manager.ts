@@ -45,6 +45,7 @@ export function transport(fields: Partial<TransportDiagnostics> = {}): Transport
     modemSignals: { available: false, generation: 0, capturedAt: "", reason: "not-open" },
     modemTimeline: [],
     portCloseInFlight: null,
+    modemQueryInFlight: null,
     ...fields,
   };
 }
