@@ -3,6 +3,13 @@
 import { SingleFlight } from "@quorvia/device-core/single-flight";
 import { asError } from "@quorvia/device-core/error-text";
 import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
+import {
+  allLedsCommand,
+  dividerCommand,
+  impedanceCommand,
+  ledCommand,
+  powerCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { randomUUID } from "node:crypto";
 import { AmbrelSerialManager, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -673,27 +680,27 @@ export class DeviceSession {
   async setDivider(divider: number): Promise<void> {
     this.refuseWhenReleased();
     if (!isDeviceDivider(divider)) throw new RangeError(TEXT_DIVIDER_RANGE);
-    return this.commands.enqueue(`DIV=${divider}`);
+    return this.commands.enqueue(dividerCommand(divider));
   }
 
   async setImpedance(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "IMP=-1" : "IMP=0");
+    return this.commands.enqueue(impedanceCommand(on));
   }
 
   async setLed(channel: LedChannelId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${ledTarget(channel)}.LED=${on ? 1 : 0}`);
+    return this.commands.enqueue(ledCommand(ledTarget(channel), on));
   }
 
   async setAllLeds(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "MLED=11111111111" : "MLED=00000000000");
+    return this.commands.enqueue(allLedsCommand(on));
   }
 
   async setModulePower(module: ModuleId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${moduleTarget(module)}.PWR=${on ? 1 : 0}`);
+    return this.commands.enqueue(powerCommand(moduleTarget(module), on));
   }
 
   async sendCommand(command: string, options: EnqueueOptions = {}): Promise<void> {

@@ -1,10 +1,21 @@
 // Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
 // Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
 import { asError } from "@quorvia/device-core/error-text";
+import {
+  ALL_LEDS_FIELDS,
+  ALL_LEDS_PLACES,
+  MODULE_POWER_PLACES,
+  firmwareAtoi,
+  firmwareBit,
+  impedanceMode,
+  isDecimalDigits,
+  isKeepPlace,
+  isPlaceWord,
+  readFirmwareCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 import { bit, fields, isErrorLine, statDrlText } from "@quorvia/device-core/state-lines";
 import type { InfoMessage } from "@quorvia/device-core/types";
-import { firmwareAtoi } from "./software-commands.js";
 
 /** Pause after each watched (Corvel Software) command. */
 export const SOFTWARE_COMMAND_GUARD_MS = 100;
@@ -91,110 +102,103 @@ export interface FirmwareCommandQueueOptions {
   clearTimeout?: Timers["clearTimeout"];
 }
 
-/** The wanted state of an on/off command value, or undefined when it reads as neither 0 nor 1. */
-function wantedBit(value: string): boolean | undefined {
-  const wanted = firmwareAtoi(value);
-  return wanted === 1 ? true : wanted === 0 ? false : undefined;
-}
-
-const isX = (c: string) => c === "x" || c === "X";
-
 /** The rule that confirms a command by its state report, or undefined when it has none. */
 export function commandConfirmation(command: string): ConfirmationRule | undefined {
-  let match: RegExpExecArray | null;
-
-  if ((match = /^EXG\.([1-6])\.LED=(.*)$/s.exec(command))) {
-    const index = Number(match[1]) - 1;
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const exg = fields(message, "LEDS")?.get("EXG");
-      return wanted !== undefined && exg !== undefined && bit(exg[index]) === wanted;
-    };
+  const read = readFirmwareCommand(command);
+  switch (read?.kind) {
+    case "exg-led": {
+      const wanted = firmwareBit(read.value);
+      return (message) => {
+        const exg = fields(message, "LEDS")?.get("EXG");
+        return wanted !== undefined && exg !== undefined && bit(exg[read.channel]) === wanted;
+      };
+    }
+    case "led": {
+      const wanted = firmwareBit(read.value);
+      return (message) => {
+        const led = fields(message, "LEDS");
+        return wanted !== undefined && led !== undefined && bit(led.get(read.module)) === wanted;
+      };
+    }
+    case "all-leds": {
+      const pattern = read.value;
+      if (!isPlaceWord(pattern, ALL_LEDS_PLACES)) return undefined;
+      return (message) => {
+        const led = fields(message, "LEDS");
+        if (!led) return false;
+        // Each field must have its own width, so a long EXG field cannot stand in for a short one.
+        const parts = ALL_LEDS_FIELDS.map((name) => led.get(name));
+        if (!/^[01]{6}$/.test(parts[0] ?? "") || parts.slice(1).some((p) => !/^[01]$/.test(p ?? ""))) {
+          return false;
+        }
+        const state = parts.join("");
+        return [...pattern].every((c, i) => isKeepPlace(c) || c === state[i]);
+      };
+    }
+    case "exg-power": {
+      const { first } = read;
+      const wanted = firmwareBit(read.value);
+      return (message) => {
+        const exg = fields(message, "P4TX")?.get("EXG");
+        return (
+          wanted !== undefined &&
+          exg !== undefined &&
+          bit(exg[first]) === wanted &&
+          bit(exg[first + 1]) === wanted
+        );
+      };
+    }
+    case "power": {
+      const wanted = firmwareBit(read.value);
+      return (message) => {
+        const power = fields(message, "P4TX");
+        return wanted !== undefined && power !== undefined && bit(power.get(read.module)) === wanted;
+      };
+    }
+    case "module-power": {
+      const pattern = read.value;
+      if (!isPlaceWord(pattern, MODULE_POWER_PLACES)) return undefined;
+      return (message) => {
+        const power = fields(message, "P4TX");
+        if (!power) return false;
+        const exg = power.get("EXG") ?? "";
+        const eda = power.get("EDA") ?? "";
+        const pulse = power.get("PULSE") ?? "";
+        if (!/^[01]{6}$/.test(exg) || !/^[01]$/.test(eda) || !/^[01]$/.test(pulse)) return false;
+        for (let k = 0; k < 3; k++) {
+          const c = pattern[k];
+          if (!isKeepPlace(c) && (exg[2 * k] !== c || exg[2 * k + 1] !== c)) return false;
+        }
+        return (
+          (isKeepPlace(pattern[3]) || pattern[3] === eda) && (isKeepPlace(pattern[4]) || pattern[4] === pulse)
+        );
+      };
+    }
+    case "divider": {
+      if (!isDecimalDigits(read.value)) return undefined;
+      const wanted = firmwareAtoi(read.value);
+      return (message) => {
+        // Only a plain digit field counts: the status parser switches the divider on no other.
+        const div = fields(message, "STAT")?.get("DIV");
+        return div !== undefined && isDecimalDigits(div) && Number(div) === wanted;
+      };
+    }
+    default:
+      return undefined;
   }
-  if ((match = /^(TEMP|RIP|EDA|PULSE|DRL)\.LED=(.*)$/s.exec(command))) {
-    const name = match[1];
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const led = fields(message, "LEDS");
-      return wanted !== undefined && led !== undefined && bit(led.get(name)) === wanted;
-    };
-  }
-  if ((match = /^MLED=([01xX]{11})$/.exec(command))) {
-    const pattern = match[1];
-    return (message) => {
-      const led = fields(message, "LEDS");
-      if (!led) return false;
-      // Each field must have its own width, so a long EXG field cannot stand in for a short one.
-      const parts = (["EXG", "TEMP", "EDA", "RIP", "DRL", "PULSE"] as const).map((name) => led.get(name));
-      if (!/^[01]{6}$/.test(parts[0] ?? "") || parts.slice(1).some((p) => !/^[01]$/.test(p ?? ""))) {
-        return false;
-      }
-      const state = parts.join("");
-      return [...pattern].every((c, i) => isX(c) || c === state[i]);
-    };
-  }
-  if ((match = /^EXG\.([135])\.PWR=(.*)$/s.exec(command))) {
-    const first = Number(match[1]) - 1;
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const exg = fields(message, "P4TX")?.get("EXG");
-      return (
-        wanted !== undefined &&
-        exg !== undefined &&
-        bit(exg[first]) === wanted &&
-        bit(exg[first + 1]) === wanted
-      );
-    };
-  }
-  if ((match = /^(EDA|PULSE)\.PWR=(.*)$/s.exec(command))) {
-    const name = match[1];
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const power = fields(message, "P4TX");
-      return wanted !== undefined && power !== undefined && bit(power.get(name)) === wanted;
-    };
-  }
-  if ((match = /^MPWR=([01xX]{5})$/.exec(command))) {
-    const pattern = match[1];
-    return (message) => {
-      const power = fields(message, "P4TX");
-      if (!power) return false;
-      const exg = power.get("EXG") ?? "";
-      const eda = power.get("EDA") ?? "";
-      const pulse = power.get("PULSE") ?? "";
-      if (!/^[01]{6}$/.test(exg) || !/^[01]$/.test(eda) || !/^[01]$/.test(pulse)) return false;
-      for (let k = 0; k < 3; k++) {
-        const c = pattern[k];
-        if (!isX(c) && (exg[2 * k] !== c || exg[2 * k + 1] !== c)) return false;
-      }
-      return (isX(pattern[3]) || pattern[3] === eda) && (isX(pattern[4]) || pattern[4] === pulse);
-    };
-  }
-  if ((match = /^DIV=(\d+)$/.exec(command))) {
-    const wanted = firmwareAtoi(match[1]);
-    return (message) => {
-      // Only a plain digit field counts: the status parser switches the divider on no other.
-      const div = fields(message, "STAT")?.get("DIV");
-      return div !== undefined && /^\d+$/.test(div) && Number(div) === wanted;
-    };
-  }
-  return undefined;
 }
 
 /** The rule for a restore command: IMP, DRL.DAC and DRL get their own, the rest as `commandConfirmation`. */
 export function restorationConfirmation(command: string): ConfirmationRule | undefined {
-  let match: RegExpExecArray | null;
-  if ((match = /^IMP=(-1|[0-6])$/.exec(command))) {
-    const value = match[1];
-    return (message) => fields(message, "IMP")?.get("REQ") === value;
+  const read = readFirmwareCommand(command);
+  if (read?.kind === "impedance" && impedanceMode(read.value) !== undefined) {
+    return (message) => fields(message, "IMP")?.get("REQ") === read.value;
   }
-  if ((match = /^DRL\.DAC=(\d+)$/.exec(command))) {
-    const value = match[1];
-    return (message) => fields(message, "DAC")?.get("DRL") === value;
+  if (read?.kind === "drl-dac" && isDecimalDigits(read.value)) {
+    return (message) => fields(message, "DAC")?.get("DRL") === read.value;
   }
-  if ((match = /^DRL=([01])$/.exec(command))) {
-    const value = match[1];
-    return (message) => statDrlText(message) === value;
+  if (read?.kind === "drl" && (read.value === "0" || read.value === "1")) {
+    return (message) => statDrlText(message) === read.value;
   }
   return commandConfirmation(command);
 }
@@ -248,9 +252,9 @@ export class FirmwareCommandQueue {
       });
       return Promise.reject(new Error(TEXT_INVALID));
     }
-    const imp = /^IMP=(.*)$/.exec(text);
-    if (imp) {
-      const value = firmwareAtoi(imp[1]);
+    const read = readFirmwareCommand(text);
+    if (read?.kind === "impedance") {
+      const value = firmwareAtoi(read.value);
       if (value < -1 || value > 6) {
         this.emit("firmware-command-ignored-value", {
           id: this.nextId,
