@@ -68,5 +68,9 @@ async function run(tickMs: number, seconds: number): Promise<void> {
   );
 }
 
-await run(10, 5);
-await run(1, 5);
+if (process.platform === "win32") {
+  console.log("skipped: this platform has no pseudo-terminals");
+} else {
+  await run(10, 5);
+  await run(1, 5);
+}
