@@ -10,9 +10,6 @@ export interface SerialPortInfo {
   pnpId?: string;
 }
 
-/** The enumeration record as the identity checks take it. */
-export type PortDescription = SerialPortInfo;
-
 export const AMBREL_VID = "152A";
 export const AMBREL_PID = "8041";
 /** Manufacturer text of a Kestrova port where the enumeration gives no USB ids. */
@@ -48,7 +45,7 @@ function upper(text: string | undefined): string {
 }
 
 /** True for a port of the served Ambrel board (by USB ids, else by manufacturer text). */
-export function isAmbrelDevice(port: PortDescription): boolean {
+export function isAmbrelDevice(port: SerialPortInfo): boolean {
   const vid = upper(port.vendorId);
   const pid = upper(port.productId);
   if (vid === AMBREL_VID && pid === AMBREL_PID) return true;

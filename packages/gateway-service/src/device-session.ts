@@ -64,7 +64,6 @@ export const TEXT_CTS_EARLY_END =
 export const TEXT_INVALID_STAT = "Invalid STAT divider during identification";
 export const TEXT_INVALID_P4TX = "Invalid P4TX module mask during identification";
 export const TEXT_RELEASED = "Device port is released";
-export { TEXT_DIVIDER_RANGE };
 
 /** The gate refused the native open: the attempt was aborted, not failed. */
 export class PortGateClosedError extends Error {

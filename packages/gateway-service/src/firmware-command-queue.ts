@@ -41,9 +41,6 @@ const deviceError = (message: string) => `Gerät meldet einen Befehlsfehler: ${m
 const watchNotConfirmed = (timeoutMs: number) =>
   `Kein bestätigender Gerätezustand binnen ${timeoutMs} ms (die Warteschlange lief weiter).`;
 
-/** One completed info-channel line as text. */
-export type { InfoMessage };
-
 /** Answers whether a message shows the state that a command asked for. */
 export type ConfirmationRule = (message: InfoMessage) => boolean;
 

@@ -38,7 +38,6 @@ import { isDeviceDivider } from "@quorvia/device-core/types";
 import type { ReducedTransportDiagnostics, SessionStats } from "./device-session.js";
 import { CUSTOMER_DRAVENA_PORT } from "./dravena-client.js";
 
-export { CUSTOMER_DRAVENA_PORT };
 export const SIMULATED_SERIAL = "SIM-EXG-380";
 export const SIMULATED_PORT = "COM-SIM";
 export const SIMULATED_LUMACOR_PORTS: readonly Readonly<SerialPortInfo>[] = Object.freeze([
