@@ -41,14 +41,18 @@ function cut(text: string, limit: number): string {
   return cutText(text, limit).trim();
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS_BUT_LF = /[\u0000-\u0009\u000b-\u001f\u007f]/g;
+
 function oneLine(value: unknown, limit: number): string {
   if (typeof value !== "string") return "";
-  // eslint-disable-next-line no-control-regex
   return cut(
     value
       .replace(/[\r\n\u2028\u2029]+/g, " ")
       .replace(/\t/g, " ")
-      .replace(/[\u0000-\u001f\u007f]/g, ""),
+      .replace(CONTROL_CHARACTERS, ""),
     limit,
   );
 }
@@ -58,8 +62,7 @@ function multiLine(value: unknown, limit: number): string {
   const text = value
     .replace(/\r\n|[\r\u2028\u2029]/g, "\n")
     .replace(/\t/g, " ")
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, "");
+    .replace(CONTROL_CHARACTERS_BUT_LF, "");
   return cut(text, limit);
 }
 

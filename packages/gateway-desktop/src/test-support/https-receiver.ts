@@ -100,11 +100,9 @@ export class HttpsReceiver {
   ) {}
 
   static async start(certificates: TestCertificates = makeTestCertificates()): Promise<HttpsReceiver> {
-    let receiver: HttpsReceiver | undefined;
-    const server = createServer({ key: certificates.key, cert: certificates.cert }, (request, response) =>
-      receiver?.receive(request, response),
-    );
-    receiver = new HttpsReceiver(server, certificates);
+    const server = createServer({ key: certificates.key, cert: certificates.cert });
+    const receiver = new HttpsReceiver(server, certificates);
+    server.on("request", (request, response) => receiver.receive(request, response));
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     return receiver;
   }
