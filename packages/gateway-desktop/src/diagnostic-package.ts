@@ -7,7 +7,7 @@ import { mkdir, open, readdir, rename, rm, stat, type FileHandle } from "node:fs
 import { arch, platform, release } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { ZipFile } from "yazl";
-import { failureText } from "@quorvia/device-core/error-text";
+import { asError, errorCode, failureText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import { loadGatewayConfig, type GatewayConfig } from "@quorvia/gateway-service/config";
 import { DEFAULT_FRAME_DELAY } from "@quorvia/gateway-service/data-worker";
@@ -243,11 +243,6 @@ async function listLogFiles(folder: string): Promise<(LogFileSize & { modified: 
   return files;
 }
 
-function errorCode(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && code !== "" ? code : READ_FAILED;
-}
-
 /** Writes the ZIP entries into the open partial file; resolves once the file is complete and closed. */
 function writeArchive(
   target: FileHandle,
@@ -275,7 +270,7 @@ function writeArchive(
       entries(zip, fail);
       zip.end();
     } catch (error) {
-      fail(error instanceof Error ? error : new Error(failureText(error)));
+      fail(asError(error));
     }
   });
 }
@@ -298,7 +293,7 @@ export async function createDiagnosticPackage(input: DiagnosticPackageInput): Pr
       try {
         opened.push({ ...file, handle: await openLog(join(input.logDirectory, file.name)) });
       } catch (error) {
-        unreadable.push({ name: file.name, code: errorCode(error) });
+        unreadable.push({ name: file.name, code: errorCode(error) ?? READ_FAILED });
       }
     }
     const generatedAt = new Date((input.clock ?? systemClock).now());
