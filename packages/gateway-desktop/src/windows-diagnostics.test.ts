@@ -17,7 +17,7 @@ import {
   NO_CHECKPOINT,
   WINDOWS_DIAGNOSTIC_LIMITATION,
   WINDOWS_DIAGNOSTIC_SCRIPT,
-  WINDOWS_ONLY_REASON,
+  WINDOWS_ONLY_DIAGNOSTIC,
   collectWindowsDiagnostics,
   lastValidCheckpoint,
 } from "./windows-diagnostics.js";
@@ -130,7 +130,7 @@ describe("collectWindowsDiagnostics", () => {
     });
     assert.deepEqual(Object.keys(result), ["current", "available", "reason"]);
     assert.equal(result.available, false);
-    assert.equal(result.reason, WINDOWS_ONLY_REASON);
+    assert.equal(result.reason, WINDOWS_ONLY_DIAGNOSTIC);
     assert.deepEqual(result.current, {
       pid: process.pid,
       parentPid: process.ppid,

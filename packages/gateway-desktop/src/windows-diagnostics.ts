@@ -6,7 +6,7 @@ import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import { createProgramRunner, type ProgramRunner } from "./platform/program-runner.js";
 import { runPowerShell } from "./platform/powershell.js";
 
-export const WINDOWS_ONLY_REASON = "Windows-only diagnostic";
+export const WINDOWS_ONLY_DIAGNOSTIC = "Windows-only diagnostic";
 export const NO_CHECKPOINT = "No valid Windows diagnostic checkpoint was returned";
 export const WINDOWS_DIAGNOSTIC_LIMITATION =
   "Weitere Prozesse sind mögliche Konkurrenten. Ein COM-Portbesitzer ist damit nicht nachgewiesen. " +
@@ -18,7 +18,7 @@ const ERROR_CHARS = 1000;
 export interface CurrentProcessFacts {
   pid: number;
   parentPid: number;
-  user: string;
+  user: string | null;
   sessionName: string | null;
   executablePath: string;
 }
@@ -167,12 +167,13 @@ export function lastValidCheckpoint(output: string): WindowsCheckpoint {
   throw new Error(NO_CHECKPOINT);
 }
 
-function currentProcessFacts(env: NodeJS.ProcessEnv): CurrentProcessFacts {
-  let user: string;
+/** The desktop process: ids, account (null when it cannot be read), session name, program path. */
+export function currentProcessFacts(env: NodeJS.ProcessEnv = process.env): CurrentProcessFacts {
+  let user: string | null;
   try {
     user = userInfo().username;
   } catch {
-    user = env.USERNAME ?? env.USER ?? "";
+    user = null;
   }
   return {
     pid: process.pid,
@@ -197,7 +198,7 @@ export async function collectWindowsDiagnostics(
   const env = options.env ?? process.env;
   const current = currentProcessFacts(env);
   if ((options.platform ?? process.platform) !== "win32") {
-    return { current, available: false, reason: WINDOWS_ONLY_REASON };
+    return { current, available: false, reason: WINDOWS_ONLY_DIAGNOSTIC };
   }
   try {
     const output = await runPowerShell(
