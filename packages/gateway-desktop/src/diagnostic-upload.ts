@@ -6,6 +6,7 @@ import { readFile, stat } from "node:fs/promises";
 import { request as httpsRequest, type RequestOptions } from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
+import { LOOPBACK_HOSTS } from "@quorvia/gateway-service/config";
 
 export const MAX_DIAGNOSTIC_BYTES = 25 * 1024 * 1024;
 export const UPLOAD_TIME_LIMIT_MS = 90000;
@@ -83,7 +84,7 @@ export function supportReceiver(
   const override = env.CI === "1" ? env[RECEIVER_URL_SWITCH] : undefined;
   if (override) {
     const url = new URL(override);
-    if (url.protocol !== "https:" || !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname)) {
+    if (url.protocol !== "https:" || !LOOPBACK_HOSTS.has(url.hostname)) {
       throw new Error("Support receiver override needs a loopback https address");
     }
     const caFile = env[RECEIVER_CA_SWITCH];
