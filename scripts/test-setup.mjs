@@ -3,8 +3,10 @@ import { spawnSync } from "node:child_process";
 import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
 
-/** command on PATH → Debian package that provides it; socat makes the pseudo-terminal pairs. */
-const DEBIAN_PACKAGES = { socat: "socat" };
+/** command on PATH → Debian package that provides it */
+const DEBIAN_PACKAGES = { socat: "socat", openssl: "openssl", unzip: "unzip" };
+/** Needed only where the platform has pseudo-terminals: socat makes the pty pairs. */
+const PTY_ONLY = new Set(["socat"]);
 
 /** Whether the platform has pseudo-terminals (Windows has none: its pty tests are not run). */
 export const hasPty = (platform = process.platform) => platform !== "win32";
@@ -35,11 +37,14 @@ export function onPath(command, options = {}) {
 }
 
 export function ensureTestPrerequisites() {
-  if (!hasPty()) return;
-  const missing = Object.entries(DEBIAN_PACKAGES)
-    .filter(([command]) => !onPath(command))
-    .map(([, pkg]) => pkg);
-  if (missing.length === 0) return;
+  const needed = Object.entries(DEBIAN_PACKAGES).filter(([command]) => hasPty() || !PTY_ONLY.has(command));
+  const absent = needed.filter(([command]) => !onPath(command));
+  if (absent.length === 0) return;
+  if (process.platform === "win32") {
+    console.error(`tests need these programs on PATH: ${absent.map(([command]) => command).join(" ")}`);
+    process.exit(1);
+  }
+  const missing = absent.map(([, pkg]) => pkg);
   const asRoot = process.getuid?.() === 0;
   if (!asRoot || !onPath("apt-get")) {
     console.error(
