@@ -99,24 +99,27 @@ export interface FirmwareCommandQueueOptions {
   clearTimeout?: Timers["clearTimeout"];
 }
 
+/** An on/off value's rule: each given place of the family's state line shows the state the firmware reads. */
+function onOffRule(
+  family: string,
+  value: string,
+  places: (line: Map<string, string>) => (string | undefined)[],
+): ConfirmationRule {
+  const wanted = firmwareBit(value);
+  return (message) => {
+    const line = fields(message, family);
+    return wanted !== undefined && line !== undefined && places(line).every((place) => bit(place) === wanted);
+  };
+}
+
 /** The rule that confirms a command by its state report, or undefined when it has none. */
 export function commandConfirmation(command: string): ConfirmationRule | undefined {
   const read = readFirmwareCommand(command);
   switch (read?.kind) {
-    case "exg-led": {
-      const wanted = firmwareBit(read.value);
-      return (message) => {
-        const exg = fields(message, "LEDS")?.get("EXG");
-        return wanted !== undefined && exg !== undefined && bit(exg[read.channel]) === wanted;
-      };
-    }
-    case "led": {
-      const wanted = firmwareBit(read.value);
-      return (message) => {
-        const led = fields(message, "LEDS");
-        return wanted !== undefined && led !== undefined && bit(led.get(read.module)) === wanted;
-      };
-    }
+    case "exg-led":
+      return onOffRule("LEDS", read.value, (line) => [line.get("EXG")?.[read.channel]]);
+    case "led":
+      return onOffRule("LEDS", read.value, (line) => [line.get(read.module)]);
     case "all-leds": {
       const pattern = read.value;
       if (!isPlaceWord(pattern, ALL_LEDS_PLACES)) return undefined;
@@ -134,24 +137,13 @@ export function commandConfirmation(command: string): ConfirmationRule | undefin
     }
     case "exg-power": {
       const { first } = read;
-      const wanted = firmwareBit(read.value);
-      return (message) => {
-        const exg = fields(message, "P4TX")?.get("EXG");
-        return (
-          wanted !== undefined &&
-          exg !== undefined &&
-          bit(exg[first]) === wanted &&
-          bit(exg[first + 1]) === wanted
-        );
-      };
+      return onOffRule("P4TX", read.value, (line) => [
+        line.get("EXG")?.[first],
+        line.get("EXG")?.[first + 1],
+      ]);
     }
-    case "power": {
-      const wanted = firmwareBit(read.value);
-      return (message) => {
-        const power = fields(message, "P4TX");
-        return wanted !== undefined && power !== undefined && bit(power.get(read.module)) === wanted;
-      };
-    }
+    case "power":
+      return onOffRule("P4TX", read.value, (line) => [line.get(read.module)]);
     case "module-power": {
       const pattern = read.value;
       if (!isPlaceWord(pattern, MODULE_POWER_PLACES)) return undefined;
