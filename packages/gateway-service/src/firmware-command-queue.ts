@@ -112,6 +112,33 @@ function onOffRule(
   };
 }
 
+const LED_FIELD_WIDTHS = ALL_LEDS_FIELDS.map((name): [string, number] => [name, name === "EXG" ? 6 : 1]);
+const POWER_FIELD_WIDTHS: [string, number][] = [
+  ["EXG", 6],
+  ["EDA", 1],
+  ["PULSE", 1],
+];
+
+/** A place word's rule: the fields, each 0/1 digits of its own width, joined, match every place but X. */
+function placeWordRule(
+  family: string,
+  widths: readonly [string, number][],
+  places: string,
+): ConfirmationRule {
+  return (message) => {
+    const line = fields(message, family);
+    if (!line) return false;
+    let state = "";
+    for (const [name, width] of widths) {
+      const field = line.get(name) ?? "";
+      // Each field must have its own width, so a long EXG field cannot stand in for a short one.
+      if (field.length !== width || !/^[01]*$/.test(field)) return false;
+      state += field;
+    }
+    return [...places].every((c, i) => isKeepPlace(c) || c === state[i]);
+  };
+}
+
 /** The rule that confirms a command by its state report, or undefined when it has none. */
 export function commandConfirmation(command: string): ConfirmationRule | undefined {
   const read = readFirmwareCommand(command);
@@ -120,21 +147,9 @@ export function commandConfirmation(command: string): ConfirmationRule | undefin
       return onOffRule("LEDS", read.value, (line) => [line.get("EXG")?.[read.channel]]);
     case "led":
       return onOffRule("LEDS", read.value, (line) => [line.get(read.module)]);
-    case "all-leds": {
-      const pattern = read.value;
-      if (!isPlaceWord(pattern, ALL_LEDS_PLACES)) return undefined;
-      return (message) => {
-        const led = fields(message, "LEDS");
-        if (!led) return false;
-        // Each field must have its own width, so a long EXG field cannot stand in for a short one.
-        const parts = ALL_LEDS_FIELDS.map((name) => led.get(name));
-        if (!/^[01]{6}$/.test(parts[0] ?? "") || parts.slice(1).some((p) => !/^[01]$/.test(p ?? ""))) {
-          return false;
-        }
-        const state = parts.join("");
-        return [...pattern].every((c, i) => isKeepPlace(c) || c === state[i]);
-      };
-    }
+    case "all-leds":
+      if (!isPlaceWord(read.value, ALL_LEDS_PLACES)) return undefined;
+      return placeWordRule("LEDS", LED_FIELD_WIDTHS, read.value);
     case "exg-power": {
       const { first } = read;
       return onOffRule("P4TX", read.value, (line) => [
@@ -145,23 +160,10 @@ export function commandConfirmation(command: string): ConfirmationRule | undefin
     case "power":
       return onOffRule("P4TX", read.value, (line) => [line.get(read.module)]);
     case "module-power": {
-      const pattern = read.value;
-      if (!isPlaceWord(pattern, MODULE_POWER_PLACES)) return undefined;
-      return (message) => {
-        const power = fields(message, "P4TX");
-        if (!power) return false;
-        const exg = power.get("EXG") ?? "";
-        const eda = power.get("EDA") ?? "";
-        const pulse = power.get("PULSE") ?? "";
-        if (!/^[01]{6}$/.test(exg) || !/^[01]$/.test(eda) || !/^[01]$/.test(pulse)) return false;
-        for (let k = 0; k < 3; k++) {
-          const c = pattern[k];
-          if (!isKeepPlace(c) && (exg[2 * k] !== c || exg[2 * k + 1] !== c)) return false;
-        }
-        return (
-          (isKeepPlace(pattern[3]) || pattern[3] === eda) && (isKeepPlace(pattern[4]) || pattern[4] === pulse)
-        );
-      };
+      if (!isPlaceWord(read.value, MODULE_POWER_PLACES)) return undefined;
+      // Each ExG place stands for both channels of its pair.
+      const [a, b, c, eda, pulse] = read.value;
+      return placeWordRule("P4TX", POWER_FIELD_WIDTHS, `${a}${a}${b}${b}${c}${c}${eda}${pulse}`);
     }
     case "divider": {
       if (!isDecimalDigits(read.value)) return undefined;
