@@ -231,14 +231,12 @@ describe("readJson", () => {
     await assert.rejects(readJson(path, 100), { message: `File exceeds 100 bytes: ${path}` });
   });
 
-  test("the default bound takes a MiB and refuses more", async () => {
+  test("without a bound of its own it reads a file of any size", async () => {
     const dir = await scratch();
     const path = join(dir, "big.json");
-    const text = JSON.stringify("z".repeat(1024 * 1024 - 2));
-    await writeFile(path, text);
-    assert.equal(((await readJson(path)) as string).length, 1024 * 1024 - 2);
+    const text = JSON.stringify("z".repeat(2 * 1024 * 1024));
     await writeFile(path, text + "\n");
-    await assert.rejects(readJson(path), /File exceeds 1048576 bytes/);
+    assert.equal(((await readJson(path)) as string).length, 2 * 1024 * 1024);
   });
 });
 

@@ -31,8 +31,6 @@ export interface AtomicWriteOptions {
   fs?: StorageFileSystem;
 }
 
-/** Default bound of `readJson`. */
-export const READ_JSON_MAX_BYTES = 1024 * 1024;
 const READ_CHUNK_BYTES = 64 * 1024;
 
 /** Temporary name beside the target: pid, time and a random part, so that two writes never share one. */
@@ -159,11 +157,13 @@ export function readBoundedTextSync(path: string, maxBytes: number): string {
 }
 
 /**
- * Reads and parses a JSON file of at most `maxBytes` bytes. A missing file fails with the
- * system's ENOENT error; a longer file fails before it is parsed.
+ * Reads and parses a JSON file. A missing file fails with the system's ENOENT error. Without
+ * `maxBytes` the whole file is read; with it, a longer file fails before it is parsed.
  */
-export async function readJson(path: string, maxBytes: number = READ_JSON_MAX_BYTES): Promise<unknown> {
-  return JSON.parse(await readBoundedText(path, maxBytes));
+export async function readJson(path: string, maxBytes?: number): Promise<unknown> {
+  const text =
+    maxBytes === undefined ? await fsPromises.readFile(path, "utf8") : await readBoundedText(path, maxBytes);
+  return JSON.parse(text);
 }
 
 /**

@@ -254,6 +254,15 @@ export interface PortCloseInFlight {
   startedAt: number;
 }
 
+/** A native modem query that has been started and has not answered. */
+export interface ModemQueryInFlight {
+  path: string;
+  /** The modem generation when the query was started. */
+  generation: number;
+  /** Wall-clock ms when the query was started. */
+  startedAt: number;
+}
+
 export interface TransportDiagnostics {
   connectionProfile: "standard";
   requestedSerialParams: {
@@ -274,4 +283,6 @@ export interface TransportDiagnostics {
   modemTimeline: ModemSignals[];
   /** A close still running (for instance one that outlived the disconnect's wait), or null. */
   portCloseInFlight: PortCloseInFlight | null;
+  /** The one modem query in flight (it may have outlived its deadline), or null. */
+  modemQueryInFlight: ModemQueryInFlight | null;
 }

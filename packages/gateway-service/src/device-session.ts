@@ -235,36 +235,6 @@ function moduleTarget(module: string): string {
   return module.toUpperCase();
 }
 
-const REPORT = Symbol("report");
-
-/**
- * Screens one kind of state part: a valid part passes; an invalid one is reported once (the
- * whole record is then dropped) and afterwards stands in for the last valid part, or for nothing.
- */
-class PartScreen<T> {
-  private lastValid: T | null = null;
-  private reported: string | null = null;
-
-  constructor(private readonly valid: (part: T) => boolean) {}
-
-  reset(): void {
-    this.lastValid = null;
-    this.reported = null;
-  }
-
-  screen(part: T): T | null | typeof REPORT {
-    if (this.valid(part)) {
-      this.lastValid = part;
-      this.reported = null;
-      return part;
-    }
-    const key = JSON.stringify(part);
-    if (this.reported === key) return this.lastValid;
-    this.reported = key;
-    return REPORT;
-  }
-}
-
 function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);
   while (list.length > limit) list.shift();
@@ -300,9 +270,6 @@ export class DeviceSession {
   private openGate: (() => boolean) | null = null;
   private lumacorPorts = 0;
   private timing: SerialTiming | null = null;
-
-  private readonly statusScreen = new PartScreen<DeviceStatusReport>(validStatus);
-  private readonly powerScreen = new PartScreen<ModulePowerState>(validPower);
 
   constructor(options: DeviceSessionOptions = {}) {
     this.options = options;
@@ -405,8 +372,6 @@ export class DeviceSession {
     this.identityReady = false;
     this.statusReady = false;
     this.powerReady = false;
-    this.statusScreen.reset();
-    this.powerScreen.reset();
   }
 
   private waitForReady(): Promise<void> {
@@ -438,7 +403,9 @@ export class DeviceSession {
       }, CTS_CHECK_MS);
       ctsCheck.unref?.();
       this.waiter = waiter;
-      this.resolveReady();
+      // A transport error that came in after the open but before the wait ends it at once.
+      if (this.transportError) finish(this.transportError);
+      else this.resolveReady();
     });
   }
 
@@ -463,23 +430,14 @@ export class DeviceSession {
 
   private handleInfo(data: InfoChannelData): void {
     const record: InfoChannelData = { ...data };
-    if (record.status !== undefined) {
-      const status = this.statusScreen.screen(record.status);
-      if (status === REPORT) {
-        this.options.onError?.(new Error(TEXT_INVALID_STAT));
-        return;
-      }
-      if (status) record.status = status;
-      else delete record.status;
+    // An invalid part stops every update that carries it, until a valid report replaces it.
+    if (record.status !== undefined && !validStatus(record.status)) {
+      this.options.onError?.(new Error(TEXT_INVALID_STAT));
+      return;
     }
-    if (record.modulePower !== undefined) {
-      const power = this.powerScreen.screen(record.modulePower);
-      if (power === REPORT) {
-        this.options.onError?.(new Error(TEXT_INVALID_P4TX));
-        return;
-      }
-      if (power) record.modulePower = power;
-      else delete record.modulePower;
+    if (record.modulePower !== undefined && !validPower(record.modulePower)) {
+      this.options.onError?.(new Error(TEXT_INVALID_P4TX));
+      return;
     }
     try {
       this.options.onInfo?.(record);
@@ -501,6 +459,8 @@ export class DeviceSession {
   private handleState(state: SerialConnectionState): void {
     const previous = this.lastState?.status;
     this.lastState = { ...state };
+    // A new open begins: an earlier transport error does not belong to it.
+    if (state.status === "connecting") this.transportError = null;
     const failed = state.status === "error" && typeof state.error === "string" && state.error !== "";
     if (failed) {
       const cause = state.nativeError ?? undefined;

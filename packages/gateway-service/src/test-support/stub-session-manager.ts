@@ -42,6 +42,7 @@ export function transport(fields: Partial<TransportDiagnostics> = {}): Transport
     modemSignals: { available: false, generation: 0, capturedAt: "", reason: "not-open" },
     modemTimeline: [],
     portCloseInFlight: null,
+    modemQueryInFlight: null,
     ...fields,
   };
 }
