@@ -12,6 +12,9 @@ import {
 } from "@quorvia/device-core/platform/clock";
 import { nodeLogFiles, type LogFiles } from "./platform/log-files.js";
 
+/** The log's event entry as the other desktop modules take it. */
+export type DiagnosticEventLog = (event: string, fields: Record<string, unknown>) => void;
+
 export interface DiagnosticLogHealth {
   error: string | null;
   lastError: string | null;
