@@ -2,7 +2,7 @@
 // background loop, with secret-looking values redacted and write failures reported inside the log.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { cutText, failureText } from "@quorvia/device-core/error-text";
+import { cutText, errorCode, failureText, safeString } from "@quorvia/device-core/error-text";
 import {
   systemClock,
   systemTimers,
@@ -85,11 +85,6 @@ function setMember(record: Record<string, unknown>, key: string, value: unknown)
 /** The day file's name for the UTC date of `ms`; `fallback` for the shutdown's fallback file. */
 export function diagnosticLogFileName(ms: number, fallback = false): string {
   return `gateway-${new Date(ms).toISOString().slice(0, 10)}${fallback ? ".fallback" : ""}.ndjson`;
-}
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 function isRetryableOpenError(error: unknown): boolean {
@@ -425,9 +420,5 @@ function emergencyText(error: unknown): string {
   };
   if (typeof stack === "string" && stack !== "") return stack;
   if (typeof message === "string" && message !== "") return message;
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
+  return safeString(error);
 }

@@ -3,7 +3,8 @@
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import type { Readable } from "node:stream";
-import { eventErrorText } from "@quorvia/device-core/error-text";
+import { asError, errorMessage, eventErrorText } from "@quorvia/device-core/error-text";
+import { isRecord } from "@quorvia/gateway-service/input-checks";
 import {
   systemClock,
   systemTimers,
@@ -117,10 +118,6 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** A text with CR, LF and NUL as blanks, cut to 1000 characters. */
 export function bounded(text: string): string {
   return eventErrorText(text, BOUNDED_TEXT_CHARS);
@@ -128,7 +125,7 @@ export function bounded(text: string): string {
 
 /** An error's message, or any other value's text, bounded. */
 export function safeError(value: unknown): string {
-  return eventErrorText(value instanceof Error ? value.message : String(value), BOUNDED_TEXT_CHARS);
+  return eventErrorText(errorMessage(value), BOUNDED_TEXT_CHARS);
 }
 
 export class UtilityProcessController {
@@ -363,7 +360,7 @@ export class UtilityProcessController {
       try {
         child.postMessage({ type: "initialize", config });
       } catch (error) {
-        this.failInitialize(child, generation, error instanceof Error ? error : new Error(String(error)));
+        this.failInitialize(child, generation, asError(error));
       }
     });
     child.on("message", (message) => this.onMessage(message, child, generation));

@@ -1,5 +1,8 @@
 // The device process's one handle on the Kestrova: connect to a chosen device and wait for its
 // identity and state confirmations, typed device commands through the queue, release, diagnostics.
+import { SingleFlight } from "@quorvia/device-core/single-flight";
+import { asError } from "@quorvia/device-core/error-text";
+import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
 import { randomUUID } from "node:crypto";
 import { AmbrelSerialManager, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -220,9 +223,6 @@ const validStatus = (status: DeviceStatusReport): boolean => isDeviceDivider(sta
 const validPower = (power: ModulePowerState): boolean =>
   Array.isArray(power.exg) && power.exg.length === 6 && power.exg.every((on) => typeof on === "boolean");
 
-const toError = (failure: unknown): Error =>
-  failure instanceof Error ? failure : new Error(String(failure));
-
 function ledTarget(channel: string): string {
   if (channel.startsWith("exg")) return `EXG.${channel.slice(3)}`;
   if (channel === "temperature") return "TEMP";
@@ -266,7 +266,7 @@ export class DeviceSession {
   private statusReady = false;
   private powerReady = false;
   private waiter: Waiter | null = null;
-  private releaseInFlight: Promise<void> | null = null;
+  private readonly releases = new SingleFlight<void>();
   private openGate: (() => boolean) | null = null;
   private lumacorPorts = 0;
   private timing: SerialTiming | null = null;
@@ -275,7 +275,11 @@ export class DeviceSession {
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
-    this.manager = options.manager ?? new AmbrelSerialManager(defaultLogger, process.platform === "win32");
+    this.manager =
+      options.manager ??
+      new AmbrelSerialManager(defaultLogger, {
+        guardStartupCts: process.platform === "win32",
+      });
     const manager = this.manager;
     this.commands = new FirmwareCommandQueue({
       write: async (command) => {
@@ -319,7 +323,8 @@ export class DeviceSession {
 
     let modemPoll: TimerHandle | null = null;
     try {
-      if (this.releaseInFlight) await this.releaseInFlight;
+      const releasing = this.releases.running;
+      if (releasing) await releasing;
       const ports = await this.devices();
       const matches = ports.filter(
         (port) =>
@@ -442,7 +447,7 @@ export class DeviceSession {
     try {
       this.options.onInfo?.(record);
     } catch (failure) {
-      this.options.onError?.(toError(failure));
+      this.options.onError?.(asError(failure));
       return;
     }
     if (record.status !== undefined && !this.statusReady) {
@@ -473,9 +478,7 @@ export class DeviceSession {
       this.trace("transport-connecting");
     }
     const identity =
-      state.status === "connected" &&
-      (state.firmwareVersion ?? "").trim() !== "" &&
-      (state.deviceType ?? "").includes("Corvel");
+      state.status === "connected" && identityConfirmed(state.firmwareVersion, state.deviceType);
     if (identity && !this.identityReady) {
       this.identityReady = true;
       this.trace("identity-confirmed");
@@ -539,15 +542,10 @@ export class DeviceSession {
   // ---- Release ----
 
   release(): Promise<void> {
-    if (this.releaseInFlight) return this.releaseInFlight;
+    const releasing = this.releases.running;
+    if (releasing) return releasing;
     if (this.released && this.closeConfirmed) return Promise.resolve();
-    const completion = this.performRelease();
-    this.releaseInFlight = completion;
-    const settle = (): void => {
-      if (this.releaseInFlight === completion) this.releaseInFlight = null;
-    };
-    completion.then(settle, settle);
-    return completion;
+    return this.releases.run(() => this.performRelease());
   }
 
   private async performRelease(): Promise<void> {

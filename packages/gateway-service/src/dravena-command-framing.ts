@@ -1,5 +1,6 @@
 // Cuts the text that the Corvel Software sends into lines and single assignments, with a
 // bounded carry and an idle flush for text that never gets a line end.
+import { asError } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 
 export type CommandTarget = "gateway" | "device";
@@ -119,7 +120,7 @@ export class CommandFramer {
       }
     } catch (error) {
       this.sink.onDiagnostic("software-command-malformed", { text: line.slice(0, 500) });
-      this.sink.onError(error instanceof Error ? error : new Error(String(error)));
+      this.sink.onError(asError(error));
     }
   }
 
