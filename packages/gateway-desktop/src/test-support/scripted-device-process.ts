@@ -1,6 +1,6 @@
 // A scripted stand-in for the device process, run as a real child: its behaviour comes from its arguments.
 //   ready=normal|none|wrong-pid|error   push=<ms>   close=normal|ignore|no-exit   output=sample|<lines/s>
-//   delay=<method>:<ms>   exitOn=<method>:<code>   diagnostics=sample
+//   delay=<method>:<ms>   exitOn=<method>:<code>   diagnostics=sample   statusBytes=<padding of each status>
 const options = new Map<string, string>();
 for (const arg of process.argv.slice(2)) {
   const at = arg.indexOf("=");
