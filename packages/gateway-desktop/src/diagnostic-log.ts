@@ -60,11 +60,12 @@ export const RETRYABLE_OPEN_ERRORS: readonly string[] = Object.freeze(["EBUSY", 
 export const NESTED_DEPTH_LIMIT = 8;
 export const NESTED_VALUE_LIMIT = 1000;
 
-const REDACTED = "[redacted]";
+export const REDACTED = "[redacted]";
 const TRUNCATED = "[truncated]";
 const DEPTH_LIMIT = "[depth-limit]";
 const SECRET_FIELD = /key|secret|password|token|credential/i;
-const LOG_FILE_NAME = /^gateway-\d{4}-\d{2}-\d{2}(?:\.fallback)?\.ndjson$/;
+/** The names of day files and fallback files. */
+export const DIAGNOSTIC_LOG_FILE_PATTERN = /^gateway-\d{4}-\d{2}-\d{2}(?:\.fallback)?\.ndjson$/;
 const SECRET_VALUE =
   /(?<![A-Za-z0-9_-])((?:api[_-]?key|access[_-]?key|password|passwd|token|credential|secret|authorization|key)['"]?\s*[:=]\s*)(?:(?:bearer|basic)\s+[^\s,;]+|"[^"]*"|'[^']*'|[^\s,;]+)/gi;
 
@@ -191,7 +192,7 @@ export class DiagnosticLog {
     await this.files.makeFolder(this.folder);
     const now = this.clock.now();
     for (const name of await this.files.list(this.folder)) {
-      if (!LOG_FILE_NAME.test(name)) continue;
+      if (!DIAGNOSTIC_LOG_FILE_PATTERN.test(name)) continue;
       const path = join(this.folder, name);
       if (now - (await this.files.modifiedAtMs(path)) > RETENTION_MS) await this.files.remove(path);
     }
