@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { cutText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import type { Language } from "@quorvia/device-core/text-language";
-import type { DiagnosticEventLog } from "./desktop-machine-update.js";
+import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import { DiagnosticUploadError, type UploadReceipt } from "./diagnostic-upload.js";
 
 export interface ProblemReport {
