@@ -21,8 +21,8 @@ import {
   CREDENTIAL_UNAVAILABLE_WARNING,
   exgCalibrationOptions,
   readCalibrationCredential,
-  type CalibrationRegistrySettings,
 } from "./calibration-runtime.js";
+import type { CalibrationRegistrySettings } from "./config.js";
 
 const signer = createRegistrySigner();
 const dir = mkdtempSync(join(tmpdir(), "calibration-runtime-"));
@@ -64,17 +64,18 @@ function approved(serial: string) {
   return signer.signArtifact(approvedPayload({ serial }));
 }
 
-test("readCalibrationCredential trims the file and gives nothing for a blank, missing or unreadable one", () => {
+test("readCalibrationCredential gives the trimmed text, nothing for no name, an unreadable or a blank file", () => {
   mkdirSync(join(dir, "a-folder"), { recursive: true });
-  const cases: [string | undefined, string | undefined][] = [
-    [undefined, undefined],
-    [file("token.txt", "  tok-9 \r\n"), "tok-9"],
-    [file("blank.txt", "   \n"), undefined],
-    [file("empty.txt", ""), undefined],
-    [join(dir, "missing.txt"), undefined],
-    [join(dir, "a-folder"), undefined],
+  const cases: [string, string | undefined, string | undefined][] = [
+    ["a token with blanks and a line feed", file("token", "  abc.def \n"), "abc.def"],
+    ["a token with a carriage return", file("token-crlf", "tok-9\r\n"), "tok-9"],
+    ["blanks and a line feed only", file("blank", "  \n"), undefined],
+    ["an empty file", file("empty", ""), undefined],
+    ["a missing file", join(dir, "missing"), undefined],
+    ["a folder", join(dir, "a-folder"), undefined],
+    ["no file name", undefined, undefined],
   ];
-  for (const [path, expected] of cases) assert.equal(readCalibrationCredential(path), expected, String(path));
+  for (const [name, path, expected] of cases) assert.equal(readCalibrationCredential(path), expected, name);
 });
 
 describe("calibrationRuntime", () => {

@@ -7,19 +7,7 @@ import {
   type CalibrationClientOptions,
   type CalibrationLoadResult,
 } from "./calibration-client.js";
-
-/** The "calibration" member of the gateway configuration, as the device process reads it. */
-export interface CalibrationRegistrySettings {
-  baseUrl: string;
-  algorithmVersion: string;
-  applicationId: string;
-  installationId: string;
-  publicKeyPath: string;
-  cacheDirectory: string;
-  hardwareRevision?: string;
-  credentialFile?: string;
-  publicRead?: boolean;
-}
+import type { CalibrationRegistrySettings } from "./config.js";
 
 export type LoadForeignCalibration = (
   ownSerial: string,
@@ -38,7 +26,7 @@ export const CREDENTIAL_UNAVAILABLE_WARNING =
   "[Calibration] credential unavailable; using verified cache or standard processing";
 
 /** The trimmed text of the credential file; nothing when unnamed, unreadable or blank. Never fails. */
-export function readCalibrationCredential(file?: string): string | undefined {
+export function readCalibrationCredential(file: string | undefined): string | undefined {
   if (file === undefined) return undefined;
   try {
     const text = readFileSync(file, "utf8").trim();
@@ -90,6 +78,25 @@ export function calibrationClientFactory(
   const shared = sharedClientOptions(settings, credential);
   return (serial) =>
     new CalibrationClient({ ...shared, serial, cachePath: join(settings.cacheDirectory, `${serial}.json`) });
+}
+
+/** What first-run setup asks to load: the preselected device's calibration. */
+export interface SetupCalibrationRequest {
+  settings: CalibrationRegistrySettings;
+  serialNumber: string;
+  credential: string | undefined;
+  /** "<serial>.json" in the settings' cache folder. */
+  cacheFile: string;
+}
+
+/** First-run setup's calibration load: the preselected device's calibration into its cache file. */
+export function setupCalibrationLoader(request: SetupCalibrationRequest): Promise<CalibrationLoadResult> {
+  const { settings, serialNumber, credential, cacheFile } = request;
+  return new CalibrationClient({
+    ...sharedClientOptions(settings, credential),
+    serial: serialNumber,
+    cachePath: cacheFile,
+  }).load();
 }
 
 export interface CalibrationRuntime {

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { lstat, rename, rm, unlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { atomicWriteJson, readJson } from "@quorvia/calibration-registry/storage";
-import { DEVICE_SERIAL } from "./device-state.js";
+import { isDeviceSerialNumber } from "./input-checks.js";
 import { isTarget, type PreviewPowerTarget } from "./preview-power.js";
 import { assertStoragePath } from "./storage-path.js";
 
@@ -18,7 +18,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function requireSerial(serial: string): void {
-  if (typeof serial !== "string" || !DEVICE_SERIAL.test(serial)) throw new Error(TEXT_INVALID_PREVIEW_SERIAL);
+  if (!isDeviceSerialNumber(serial)) throw new Error(TEXT_INVALID_PREVIEW_SERIAL);
 }
 
 /** The target ids of a stored list, in order, each once; everything else dropped. */
@@ -125,7 +125,7 @@ export async function loadPreviewPowerState(filename: string): Promise<Map<strin
     const value = await readJson(filename);
     if (!isRecord(value) || value.schemaVersion !== 1 || !isRecord(value.devices)) return devices;
     for (const [serial, entries] of Object.entries(value.devices)) {
-      if (!DEVICE_SERIAL.test(serial) || !Array.isArray(entries)) continue;
+      if (!isDeviceSerialNumber(serial) || !Array.isArray(entries)) continue;
       const targets = targetList(entries);
       if (targets.length > 0) devices.set(serial, targets);
     }
