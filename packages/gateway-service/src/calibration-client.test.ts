@@ -411,6 +411,17 @@ describe("load", () => {
     assert.equal(stub.requests.length, before);
   });
 
+  test("a credential that cannot be a header value fails the request without showing it", async () => {
+    const secret = "tok-secret-77";
+    const before = stub.requests.length;
+    const outcome = await load(
+      clientOptions(cacheFolder(r4).cachePath, { credential: `${secret}\nx-injected: 1` }),
+    );
+    assert.equal(stub.requests.length, before);
+    assert.ok("result" in outcome && outcome.result.refreshIssue === "unavailable");
+    assert.ok(!JSON.stringify(outcome.result).includes(secret));
+  });
+
   test("a base URL with a path reads from the registry's own /api/v1 path", async () => {
     stub.on("GET", readPath, jsonAnswer(200, artifactOf()));
     const before = stub.requests.length;
