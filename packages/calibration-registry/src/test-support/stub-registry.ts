@@ -1,8 +1,7 @@
 // Stub calibration registry for tests: HTTPS on 127.0.0.1 with a certificate made by openssl at
 // test time (or plain HTTP), scripted answers per route, a request log, and a signing handler for
 // submissions that checks what the gateway sends.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { rmSync } from "node:fs";
 import {
   createServer as createHttpServer,
   type IncomingHttpHeaders,
@@ -11,82 +10,22 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { readNoiseProof } from "@quorvia/device-core/calibration/noise-proof";
 import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import type { CalibrationArtifact, CalibrationPayload } from "../artifact.js";
 import { nodeRegistryRequester, type RegistryRequester } from "../platform/registry-requester.js";
 import type { RegistrySigner } from "./registry-signer.js";
+import { makeTestCertificates, type TestCertificates } from "./test-certificates.js";
 
-export interface TestCertificate {
-  /** The authority to trust. */
-  ca: Buffer;
-  key: Buffer;
-  cert: Buffer;
-}
+let shared: TestCertificates | undefined;
 
-let certificate: TestCertificate | undefined;
-
-/** A test authority and a server certificate for 127.0.0.1 and localhost, made once per process. */
-export function testCertificate(): TestCertificate {
-  if (certificate) return certificate;
-  const dir = mkdtempSync(join(tmpdir(), "stub-registry-tls-"));
-  try {
-    const file = (name: string) => join(dir, name);
-    const openssl = (...args: string[]) =>
-      execFileSync("openssl", args, { stdio: ["ignore", "ignore", "pipe"] });
-    const ecKey = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
-    openssl(
-      "req",
-      "-x509",
-      ...ecKey,
-      "-keyout",
-      file("ca.key"),
-      "-out",
-      file("ca.pem"),
-      "-days",
-      "2",
-      "-subj",
-      "/CN=Quorvia Test CA",
-    );
-    openssl(
-      "req",
-      ...ecKey,
-      "-keyout",
-      file("server.key"),
-      "-out",
-      file("server.csr"),
-      "-subj",
-      "/CN=127.0.0.1",
-    );
-    writeFileSync(file("ext.cnf"), "subjectAltName=IP:127.0.0.1,DNS:localhost\n");
-    openssl(
-      "x509",
-      "-req",
-      "-in",
-      file("server.csr"),
-      "-CA",
-      file("ca.pem"),
-      "-CAkey",
-      file("ca.key"),
-      "-CAcreateserial",
-      "-out",
-      file("server.pem"),
-      "-days",
-      "2",
-      "-extfile",
-      file("ext.cnf"),
-    );
-    certificate = {
-      ca: readFileSync(file("ca.pem")),
-      key: readFileSync(file("server.key")),
-      cert: readFileSync(file("server.pem")),
-    };
-    return certificate;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+/** One set of test certificates for all stub registries of a process, removed when it exits. */
+export function testCertificate(): TestCertificates {
+  if (shared) return shared;
+  const made = makeTestCertificates();
+  process.once("exit", () => rmSync(made.folder, { recursive: true, force: true }));
+  shared = made;
+  return made;
 }
 
 export interface LoggedRequest {
@@ -130,7 +69,7 @@ export class StubRegistry {
     private readonly server: Server,
     readonly origin: string,
     /** The authority a client must trust; undefined for plain HTTP. */
-    readonly ca: Buffer | undefined,
+    readonly ca: string | undefined,
   ) {}
 
   static async start(options: { tls?: boolean } = {}): Promise<StubRegistry> {
