@@ -4,7 +4,7 @@ import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { cutText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
-import type { DiagnosticEventLog } from "./desktop-machine-update.js";
+import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import { DiagnosticUploadError, type UploadReceipt } from "./diagnostic-upload.js";
 
 export type ReportLanguage = "de" | "en";
