@@ -12,7 +12,7 @@ import {
 import { RUN_REASONS } from "@quorvia/device-core/calibration/recorder-texts";
 import { silentLogger } from "@quorvia/device-core/logger";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
-import { stripFirmwarePrefixes } from "@quorvia/device-core/types";
+import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { DeviceSession } from "./device-session.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
 
@@ -29,7 +29,7 @@ const REQUEST = {
 
 async function onSimulatedDevice() {
   const clock = new FakeClock(1000, WALL_START);
-  const sim = new SimulatedExgDevice(undefined, 0, { clock, timers: clock, env: {}, logger: silentLogger });
+  const sim = new SimulatedExgDevice({ clock, timers: clock, env: {}, logger: silentLogger });
   const sent: string[] = [];
   const phases: string[] = [];
   let transportAborts = 0;

@@ -52,7 +52,8 @@ async function completeRun(): Promise<ExgCalibrationRunStatus> {
     captureTemperatures: true,
     measureNoise: true,
     sendCommand: device.send,
-    analyzeSamples: (columns) => worker.analyze(columns, true, "phase-classes", true),
+    analyzeSamples: (columns) =>
+      worker.analyze(columns, { gatewayDiagnostics: true, method: "phase-classes", compactResult: true }),
     finalizeMeasurements: (input) => worker.finalizeMeasurements(input),
     cancelAnalyze: () => worker.cancel(),
     archiveRoot: join(root, SERIAL, "local"),

@@ -1,5 +1,6 @@
 // Rules that tie the noise sample file to the audit: the measured length, which audits must
 // carry noise evidence, and whether a "Rauschdaten.csv" text is complete.
+import { frameRateHz } from "../frame-rate.js";
 import { archiveNumber } from "./archive-format.js";
 import { EXG_NOISE_METHOD_ID } from "./calibration-constants.js";
 import { NOISE_FIR_WARMUP_SAMPLES } from "./exg-noise.js";
@@ -28,10 +29,10 @@ function member(value: unknown, ...path: string[]): unknown {
   return current;
 }
 
-/** The sample rate of a divider, or null unless 10000 / divider is a whole number. */
+/** The sample rate of a divider, or null unless it is a whole number. */
 function sampleRate(divider: unknown): number | null {
   if (typeof divider !== "number" || !Number.isFinite(divider) || divider <= 0) return null;
-  const rate = 10000 / divider;
+  const rate = frameRateHz(divider);
   return Number.isInteger(rate) ? rate : null;
 }
 
@@ -76,8 +77,8 @@ export function completeNoiseChannelData(audit: unknown, csv: string, sha256: st
 
   const data = record(member(audit, "noiseChannelData"));
   if (data === undefined || data.file !== NOISE_CHANNEL_FILE || data.sha256 !== sha256) return false;
-  const divider = member(audit, "acquisition", "divider") as number;
-  if (sampleRate(divider) === null) return false;
+  const rate = sampleRate(member(audit, "acquisition", "divider"));
+  if (rate === null) return false;
   const start = data.measurementStartSample;
   const end = data.measurementEndSampleExclusive;
   const count = data.sampleCount;
@@ -88,7 +89,7 @@ export function completeNoiseChannelData(audit: unknown, csv: string, sha256: st
   if (lines[0] !== NOISE_CHANNEL_HEADER || lines.at(-1) !== "" || lines.length !== end + 2) return false;
   for (let i = 0; i < end; i++) {
     const fields = lines[i + 1].split(",");
-    if (fields.length !== NOISE_ROW_FIELDS || fields[0] !== archiveNumber((i * divider) / 10)) return false;
+    if (fields.length !== NOISE_ROW_FIELDS || fields[0] !== archiveNumber((i * 1000) / rate)) return false;
     for (const field of fields) {
       if (field.trim() === "" || !Number.isFinite(Number(field))) return false;
     }

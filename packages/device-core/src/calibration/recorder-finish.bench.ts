@@ -65,7 +65,11 @@ const recorder: ExgCalibrationRecorder = new ExgCalibrationRecorder({
   sendCommand: device.send,
   analyzeSamples: async (columns) => {
     const start = performance.now();
-    const result = await worker.analyze(columns, true, "phase-classes", true);
+    const result = await worker.analyze(columns, {
+      gatewayDiagnostics: true,
+      method: "phase-classes",
+      compactResult: true,
+    });
     timings.analysisMs = performance.now() - start;
     return result;
   },

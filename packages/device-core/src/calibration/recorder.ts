@@ -3,13 +3,21 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { failureText } from "../error-text.js";
+import { frameRateHz } from "../frame-rate.js";
 import type { ExgQualityRecord } from "../gateway/calibration-assessment.js";
 import { adcExgToMilliVolts, EXG_CHANNELS } from "../gateway/fir.js";
 import type { FirCalibrationResult } from "../gateway/phase-calibration.js";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../platform/clock.js";
 import { createPrivateFolder, platformFileWriter, type ArchiveWriter } from "../platform/file-writer.js";
 import type { BatteryReport, InfoChannelData, P4Frame } from "../types.js";
-import { analyzeColumns, ANALYSIS_SAMPLE_RATE_HZ, type ColumnAnalysis } from "./analyze-columns.js";
+import {
+  analyzeColumns,
+  ANALYSIS_SAMPLE_RATE_HZ,
+  BASIC_METHOD,
+  PHASE_CLASS_METHOD,
+  type ColumnAnalysis,
+  type KernelMethod,
+} from "./analyze-columns.js";
 import { archiveJson, archiveNumber } from "./archive-format.js";
 import { calibrationRefusal } from "./archive-eligibility.js";
 import {
@@ -137,7 +145,7 @@ const BUSY_PHASES: ReadonlySet<RecorderPhase> = new Set([
 ]);
 
 export type FinishPhase = "completed" | "invalid" | "aborted";
-export type KernelMethod = "rev5169" | "phase-classes";
+export type { KernelMethod };
 export type NoiseSetupMark = "DRL" | "IMP" | "DAC";
 const NOISE_SETUP_MARKS: readonly NoiseSetupMark[] = ["DRL", "IMP", "DAC"];
 
@@ -838,7 +846,7 @@ export class ExgCalibrationRecorder {
         arrivalTimesMs: this.arrivalTimes!.slice(0, this.sampleCount),
         peakPositions: analysis.peakPositions,
         sampleRateHz: ANALYSIS_SAMPLE_RATE_HZ,
-        displayTimingOnly: this.options.kernelMethod === "phase-classes",
+        displayTimingOnly: this.options.kernelMethod === PHASE_CLASS_METHOD,
       };
     }
     const measurement = await this.measure(input);
@@ -866,7 +874,7 @@ export class ExgCalibrationRecorder {
     }
     const refusal = calibrationRefusal(
       { quality: this.status.quality, noise: this.status.noise, acquisitionCheck: this.status.acquisition },
-      this.options.kernelMethod === "phase-classes",
+      this.options.kernelMethod === PHASE_CLASS_METHOD,
       this.measureNoise,
     );
     const noise = this.status.noise;
@@ -898,7 +906,10 @@ export class ExgCalibrationRecorder {
     const copies = views.map((view) => Array.from(view));
     if (this.options.analyze) return this.options.analyze(copies);
     await new Promise<void>((resolve) => this.startTimer(resolve, 0));
-    return analyzeColumns(copies, false, this.options.kernelMethod ?? "rev5169");
+    return analyzeColumns(copies, {
+      gatewayDiagnostics: false,
+      method: this.options.kernelMethod ?? BASIC_METHOD,
+    });
   }
 
   private measure(input: FinalizeMeasurementsInput): Promise<FinalizeMeasurementsResult> {
@@ -934,7 +945,10 @@ export class ExgCalibrationRecorder {
     await this.finishing;
   }
 
-  /** Ends the run; single flight: a second call while one is in flight returns that one. */
+  /**
+   * Ends the run; single flight: a second call while one is in flight returns that one. The flag
+   * is set before the entry's own emission, whose receiver may already ask for an abort.
+   */
   private finish(phase: FinishPhase, reason: string): Promise<void> {
     if (this.finishingInFlight) return this.finishing!;
     this.finishingInFlight = true;
@@ -1169,7 +1183,7 @@ export class ExgCalibrationRecorder {
     const settleRows = settle?.[0].length ?? 0;
     const rows = settleRows + (noise === null ? 0 : this.noiseIndex);
     const sha256 = await writeArchiveCsv(write, path, NOISE_CHANNEL_HEADER, rows, (i) => {
-      let row = archiveNumber((i * DIVIDER) / 10);
+      let row = archiveNumber((i * 1000) / frameRateHz(DIVIDER));
       for (let ch = 0; ch < EXG_CHANNELS; ch++) {
         const raw = i < settleRows ? settle![ch][i] : noise![ch][i - settleRows];
         row += "," + archiveNumber(adcExgToMilliVolts(raw, DIVIDER));
