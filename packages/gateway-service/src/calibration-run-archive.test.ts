@@ -7,83 +7,33 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { validatePayload } from "@quorvia/calibration-registry/artifact";
+import { PAYLOAD_KEYS, validatePayload } from "@quorvia/calibration-registry/artifact";
 import {
   AnalysisWorkerClient,
   ANALYSIS_WORKER_ENTRY,
 } from "@quorvia/device-core/calibration/analysis-worker-client";
-import { writerWithResultChecks } from "@quorvia/device-core/calibration/audit-checks";
 import {
   completeNoiseChannelData,
   noiseMeasurementSeconds,
 } from "@quorvia/device-core/calibration/noise-channel-data";
-import {
-  ExgCalibrationRecorder,
-  type ExgCalibrationRunStatus,
-} from "@quorvia/device-core/calibration/recorder";
-import {
-  CalibrationSignal,
-  ScriptedCalibrationDevice,
-  SyntheticFrameSource,
-} from "@quorvia/device-core/test-support/calibration-harness";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import type { ExgCalibrationRunStatus } from "@quorvia/device-core/calibration/recorder";
+import { calibrationStand, STAND_REQUEST } from "@quorvia/device-core/test-support/calibration-stand";
 import { assertStoragePath } from "./storage-path.js";
 
-const SERIAL = "KV-000417";
+const SERIAL = STAND_REQUEST.deviceSerial;
 const root = mkdtempSync(join(tmpdir(), "calibration-run-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 
 const sha256 = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 async function completeRun(): Promise<ExgCalibrationRunStatus> {
-  const clock = new FakeClock(5000, Date.UTC(2026, 10, 24, 9, 0, 0));
-  const worker = new AnalysisWorkerClient(ANALYSIS_WORKER_ENTRY);
-  const signal = new CalibrationSignal();
-  const device = new ScriptedCalibrationDevice(clock, {
-    handleInfoMessage: (line) => recorder.handleInfoMessage(line),
-    handleInfoChannel: (data) => recorder.handleInfoChannel(data),
-  });
-  const source = new SyntheticFrameSource(clock, (frame) => recorder.handleFrame(frame), { exg: signal.exg });
-  const recorder: ExgCalibrationRecorder = new ExgCalibrationRecorder({
-    restoreImpedance: true,
-    gatewayDiagnostics: true,
-    warmupMs: 1000,
-    kernelMethod: "phase-classes",
-    captureTemperatures: true,
-    measureNoise: true,
-    sendCommand: device.send,
-    analyzeSamples: (columns) =>
-      worker.analyze(columns, { gatewayDiagnostics: true, method: "phase-classes", compactResult: true }),
-    finalizeMeasurements: (input) => worker.finalizeMeasurements(input),
-    cancelAnalyze: () => worker.cancel(),
-    archiveRoot: join(root, SERIAL, "local"),
-    writeFile: writerWithResultChecks(() => recorder.getStatus().result),
+  const stand = calibrationStand({
+    archiveRoot: join(root, STAND_REQUEST.deviceSerial, "local"),
+    worker: new AnalysisWorkerClient(ANALYSIS_WORKER_ENTRY),
     checkArchivePath: (path) => assertStoragePath(root, path),
-    onStatus: (status) => {
-      if (status.phase === "recording" && signal.recordingStart === Infinity) {
-        signal.recordingStart = source.delivered;
-      }
-      if (status.phase === "calculating") {
-        source.stop();
-        device.disconnect();
-      }
-    },
-    monotonicNow: clock.monotonicNow,
-    wallNow: clock.now,
-    setTimeout: clock.setTimeout,
-    clearTimeout: clock.clearTimeout,
   });
-  device.state.impedance = 3;
-  device.connect();
-  source.start();
-  await recorder.start({
-    deviceSerial: SERIAL,
-    hardwareRevision: "B2",
-    revision: 7,
-    drlSchedule: "uniform-100ms",
-  });
-  while (recorder.isBusy()) await clock.advance(10);
-  return recorder.getStatus();
+  stand.device.state.impedance = 3;
+  return stand.run();
 }
 
 describe("a complete calibration run, archived", () => {
@@ -135,17 +85,7 @@ describe("a complete calibration run, archived", () => {
     assert.equal(sha256(csv), status.rawHash);
     assert.equal(payload.rawHash, status.rawHash);
     assert.equal((audit.metadata as { rawHash: string }).rawHash, status.rawHash);
-    assert.deepEqual(Object.keys(payload), [
-      "serial",
-      "hardwareRevision",
-      "schemaVersion",
-      "algorithmVersion",
-      "revision",
-      "createdAt",
-      "rawHash",
-      "kernels",
-      "acceptance",
-    ]);
+    assert.deepEqual(Object.keys(payload), [...PAYLOAD_KEYS]);
     assert.deepEqual(payload.acceptance, { status: "unassessed" });
     const reception = audit.receptionTiming as Record<string, { passed: boolean; sha256: string }>;
     assert.equal(reception.calibration.passed, true);
