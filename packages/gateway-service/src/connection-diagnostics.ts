@@ -22,10 +22,13 @@ function text(value: unknown): string {
   }
 }
 
+/** A text on one line: CR, LF and NUL as blanks, cut to `max` characters. */
+export function singleLine(value: string, max: number): string {
+  return value.replace(/[\r\n\0]/g, " ").slice(0, max);
+}
+
 function clean(value: unknown): string {
-  return text(value)
-    .replace(/[\r\n\0]/g, " ")
-    .slice(0, MAX_TEXT);
+  return singleLine(text(value), MAX_TEXT);
 }
 
 /** Reduces any failure value to a record; causes are kept at most three levels below the top. */

@@ -11,9 +11,8 @@ import {
   type Timers,
 } from "@quorvia/device-core/platform/clock";
 import {
-  AMBREL_PID,
-  AMBREL_VID,
   isAmbrelDevice,
+  isKestrovaPort,
   type DeviceStatusReport,
   type InfoChannelData,
   type InfoMessage,
@@ -355,11 +354,7 @@ export class DeviceSession {
       if (this.releaseInFlight) await this.releaseInFlight;
       const ports = await this.devices();
       const matches = ports.filter(
-        (port) =>
-          port.path === path &&
-          port.serialNumber === serialNumber &&
-          (port.vendorId ?? "").toUpperCase() === AMBREL_VID &&
-          (port.productId ?? "").toUpperCase() === AMBREL_PID,
+        (port) => port.path === path && port.serialNumber === serialNumber && isKestrovaPort(port),
       );
       if (matches.length === 0) throw new Error(TEXT_IDENTITY_GONE);
       if (matches.length > 1) throw new Error(TEXT_IDENTITY_AMBIGUOUS);

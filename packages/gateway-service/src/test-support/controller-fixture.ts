@@ -1,0 +1,57 @@
+// A controller in fake time on the simulated Kestrova (or a driven stub link), with its
+// diagnostic events recorded and a fake link to the Corvel Software.
+import { silentLogger } from "@quorvia/device-core/logger";
+import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { DeviceSession, type SessionManager } from "../device-session.js";
+import { SimulatedExgDevice, type LumacorSimulationMode } from "../simulated-exg-device.js";
+import { WorkerController, type WorkerControllerOptions } from "../worker-controller.js";
+import { FakeLink } from "./fake-link.js";
+
+export const WALL_START = Date.UTC(2026, 2, 2, 9, 0, 0);
+
+export interface RecordedEvent {
+  event: string;
+  fields: Record<string, unknown>;
+}
+
+export interface ControllerFixtureOptions extends WorkerControllerOptions {
+  manager?: SessionManager;
+  lumacor?: LumacorSimulationMode;
+}
+
+export function controllerFixture(options: ControllerFixtureOptions = {}) {
+  const clock = new FakeClock(1000, WALL_START);
+  const events: RecordedEvent[] = [];
+  const calibrationEvents: RecordedEvent[] = [];
+  const link = new FakeLink();
+  const { manager: given, lumacor, ...rest } = options;
+  const manager =
+    given ??
+    new SimulatedExgDevice(lumacor, 0, { clock, timers: clock, env: { CI: "1" }, logger: silentLogger });
+  const controller = new WorkerController({
+    clock,
+    timers: clock,
+    dravena: link,
+    logger: silentLogger,
+    createSession: (sessionOptions) => new DeviceSession({ ...sessionOptions, manager }),
+    onTransportEvent: (event, fields) => events.push({ event, fields }),
+    onCalibrationEvent: (event, fields) => calibrationEvents.push({ event, fields }),
+    ...rest,
+  });
+  const named = (name: string) => events.filter((e) => e.event === name);
+  /** Runs an action and keeps its outcome, so that a failure is never left unhandled. */
+  const act = (action: Parameters<WorkerController["act"]>[0]) => {
+    const outcome: { done: boolean; error?: Error } = { done: false };
+    const completion = controller.act(action).then(
+      () => Object.assign(outcome, { done: true }),
+      (error: Error) => Object.assign(outcome, { done: true, error }),
+    );
+    return { outcome, completion };
+  };
+  const close = async () => {
+    const closing = controller.close();
+    await clock.advance(100);
+    await closing;
+  };
+  return { clock, events, calibrationEvents, link, manager, controller, named, act, close };
+}
