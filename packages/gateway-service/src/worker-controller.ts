@@ -2,6 +2,7 @@
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
 import { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
+import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedule";
 import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
@@ -107,7 +108,8 @@ export const HELD_PORT_RETRY_MS = 15000;
 export const LIVE_QUALITY_HOLD_MS = 10000;
 export const LIVE_QUALITY_CACHE_MS = 500;
 export const PREVIEW_POWER_WATCH_MS = 1000;
-export const DEFAULT_DRL_SCHEDULE = "uniform-100ms";
+/** The gateway passes the recorder's default schedule with every calibration start. */
+export const DEFAULT_DRL_SCHEDULE = RECORDER_DEFAULT_DRL_SCHEDULE;
 export const DISPLAY_NAME = "Kestrova USB";
 
 export const TEXT_CLOSING = "Gateway is closing";

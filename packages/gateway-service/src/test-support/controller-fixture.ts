@@ -3,6 +3,7 @@
 import { silentLogger } from "@quorvia/device-core/logger";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { DeviceSession, type SessionManager } from "../device-session.js";
+import { StubSessionManager } from "./stub-session-manager.js";
 import { SimulatedExgDevice, type LumacorSimulationMode } from "../simulated-exg-device.js";
 import { WorkerController, type WorkerControllerOptions } from "../worker-controller.js";
 import { FakeLink } from "./fake-link.js";
@@ -54,4 +55,43 @@ export function controllerFixture(options: ControllerFixtureOptions = {}) {
     await closing;
   };
   return { clock, events, calibrationEvents, link, manager, controller, named, act, close };
+}
+
+/** A stub link that identifies itself on every connect, with frames and faults pushed by the test. */
+export class DrivenKestrova extends StubSessionManager {
+  private frameNo = 0;
+
+  constructor() {
+    super();
+    this.duringConnect = () => {
+      this.identify();
+      this.confirm();
+    };
+  }
+
+  /** `count` consecutive frames with these six ExG values. */
+  frames(count: number, exg: readonly number[] = [0, 0, 0, 0, 0, 0]): void {
+    for (let i = 0; i < count; i++) {
+      this.protocol.onFrame?.({
+        frameNo: this.frameNo,
+        infoChannel: 0,
+        timestamp: 0,
+        receivedAtMonotonicMs: 0,
+        muxChannel: 0,
+        pulseChannel: 0,
+        exg: [...exg],
+        muxSelect: 0,
+      });
+      this.frameNo = (this.frameNo + 1) % 64;
+    }
+  }
+
+  /** Skips frame numbers, as a lost stretch of the stream would. */
+  skip(count: number): void {
+    this.frameNo = (this.frameNo + count) % 64;
+  }
+
+  protocolError(): void {
+    this.protocol.onError?.("Frame continuity error", { expected: 1, got: 5, missed: 4, totalErrors: 1 });
+  }
 }
