@@ -6,7 +6,16 @@ import { mkdtemp, mkdir, readdir, readFile, stat, writeFile } from "node:fs/prom
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { atomicWriteJson, readJson, type StorageFileHandle, type StorageFileSystem } from "./storage.js";
+import {
+  atomicWriteJson,
+  FileTooLargeError,
+  readBoundedText,
+  readBoundedTextSync,
+  readJson,
+  writeNewFile,
+  type StorageFileHandle,
+  type StorageFileSystem,
+} from "./storage.js";
 import { seededRandom } from "@quorvia/device-core/test-support/random";
 
 async function scratch(): Promise<string> {
@@ -55,6 +64,16 @@ describe("atomicWriteJson", () => {
     assert.deepEqual(seen, ["target", "temp", "temp", "target"]);
   });
 
+  test("keeping an existing target links a new file and leaves an existing one unchanged", async () => {
+    const dir = await scratch();
+    const target = join(dir, "kept.json");
+    await atomicWriteJson(target, { first: true }, undefined, { keepExisting: true });
+    await atomicWriteJson(target, { second: true }, undefined, { keepExisting: true });
+    assert.equal(await readFile(target, "utf8"), '{"first":true}\n');
+    assert.equal((await stat(target)).nlink, 1);
+    assert.deepEqual(await leftovers(dir), []);
+  });
+
   test("a value without JSON form fails before any file is made", async () => {
     const dir = await scratch();
     await assert.rejects(atomicWriteJson(join(dir, "sub", "x.json"), undefined), TypeError);
@@ -97,6 +116,7 @@ describe("atomicWriteJson", () => {
       const fs: StorageFileSystem = {
         mkdir: (path, options) => fsPromises.mkdir(path, options),
         rm: (path, options) => fsPromises.rm(path, options),
+        link: (existing, newPath) => fsPromises.link(existing, newPath),
         rename: async (from, to) => {
           fail("rename");
           await fsPromises.rename(from, to);
@@ -208,16 +228,52 @@ describe("readJson", () => {
     await writeFile(path, text);
     assert.equal(await readJson(path, 100), "y".repeat(98));
     await writeFile(path, text + " ");
-    await assert.rejects(readJson(path, 100), { message: `JSON file exceeds 100 bytes: ${path}` });
+    await assert.rejects(readJson(path, 100), { message: `File exceeds 100 bytes: ${path}` });
   });
 
-  test("the default bound takes a MiB and refuses more", async () => {
+  test("without a bound of its own it reads a file of any size", async () => {
     const dir = await scratch();
     const path = join(dir, "big.json");
-    const text = JSON.stringify("z".repeat(1024 * 1024 - 2));
-    await writeFile(path, text);
-    assert.equal(((await readJson(path)) as string).length, 1024 * 1024 - 2);
+    const text = JSON.stringify("z".repeat(2 * 1024 * 1024));
     await writeFile(path, text + "\n");
-    await assert.rejects(readJson(path), /JSON file exceeds 1048576 bytes/);
+    assert.equal(((await readJson(path)) as string).length, 2 * 1024 * 1024);
+  });
+});
+
+describe("bounded text readers", () => {
+  const readers: [string, (path: string, maxBytes: number) => Promise<string> | string][] = [
+    ["readBoundedText", readBoundedText],
+    ["readBoundedTextSync", readBoundedTextSync],
+  ];
+  for (const [name, read] of readers) {
+    test(`${name} reads exactly the bound in UTF-8 and refuses one byte more`, async () => {
+      const dir = await scratch();
+      const path = join(dir, "text.txt");
+      const text = "ä".repeat(50); // 100 bytes
+      await writeFile(path, text);
+      assert.equal(await read(path, 100), text);
+      await writeFile(path, text + "x");
+      await assert.rejects(
+        async () => read(path, 100),
+        (error: unknown) => {
+          assert.ok(error instanceof FileTooLargeError);
+          assert.equal(error.maxBytes, 100);
+          return true;
+        },
+      );
+      await assert.rejects(async () => read(join(dir, "missing"), 100), { code: "ENOENT" });
+    });
+  }
+});
+
+describe("writeNewFile", () => {
+  test("creates a 0600 file, refuses an existing one untouched", async () => {
+    const dir = await scratch();
+    const path = join(dir, "new.txt");
+    await writeNewFile(path, "first");
+    assert.equal(await readFile(path, "utf8"), "first");
+    assert.equal((await stat(path)).mode & 0o777, 0o600);
+    await assert.rejects(writeNewFile(path, "second"), { code: "EEXIST" });
+    assert.equal(await readFile(path, "utf8"), "first");
   });
 });

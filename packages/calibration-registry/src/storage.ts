@@ -1,6 +1,7 @@
 // Atomic JSON files: a reader sees the whole old file or the whole new one, never a part.
 // Shared by the device process and the desktop process.
 import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readSync } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { dirname } from "node:path";
 
@@ -12,6 +13,7 @@ export interface StorageFileSystem {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   open(path: string, flags: string, mode: number): Promise<StorageFileHandle>;
   rename(from: string, to: string): Promise<void>;
+  link(existing: string, newPath: string): Promise<void>;
   rm(path: string, options: { force: true }): Promise<void>;
 }
 
@@ -24,11 +26,11 @@ export interface StorageFileHandle {
 export interface AtomicWriteOptions {
   /** Create the parent folder chain when missing (default true). */
   createParent?: boolean;
+  /** Leave a target that exists already unchanged, without an error: the new file is linked, not renamed. */
+  keepExisting?: boolean;
   fs?: StorageFileSystem;
 }
 
-/** Default bound of `readJson`. */
-export const READ_JSON_MAX_BYTES = 1024 * 1024;
 const READ_CHUNK_BYTES = 64 * 1024;
 
 /** Temporary name beside the target: pid, time and a random part, so that two writes never share one. */
@@ -45,8 +47,8 @@ function jsonFileText(value: unknown): string {
 
 /**
  * Writes `value` as compact JSON and a line feed to `target` through an exclusive temporary
- * file (mode 0600) that is flushed to disk and renamed over the target. After a failure the
- * target is unchanged and the temporary file is gone.
+ * file (mode 0600) that is flushed to disk and renamed over the target (or, keeping an existing
+ * target, linked to its name). After a failure the target is unchanged and the temporary file is gone.
  */
 export async function atomicWriteJson(
   target: string,
@@ -65,12 +67,26 @@ export async function atomicWriteJson(
     await writeAndClose(handle, text);
     guard?.(temp);
     guard?.(target);
-    await fs.rename(temp, target);
+    if (options.keepExisting) {
+      await linkUnlessPresent(fs, temp, target);
+      guard?.(temp);
+      await fs.rm(temp, { force: true });
+    } else {
+      await fs.rename(temp, target);
+    }
   } catch (error) {
     // A refusal here means the path now leads somewhere else: pass it on and touch nothing.
     guard?.(temp);
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+async function linkUnlessPresent(fs: StorageFileSystem, temp: string, target: string): Promise<void> {
+  try {
+    await fs.link(temp, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
 }
 
@@ -86,16 +102,26 @@ async function writeAndClose(handle: StorageFileHandle, text: string): Promise<v
   await handle.close();
 }
 
+/** A file longer than the bound its reader set. */
+export class FileTooLargeError extends Error {
+  constructor(
+    readonly path: string,
+    readonly maxBytes: number,
+  ) {
+    super(`File exceeds ${maxBytes} bytes: ${path}`);
+    this.name = "FileTooLargeError";
+  }
+}
+
 /**
- * Reads and parses a JSON file of at most `maxBytes` bytes. A missing file fails with the
- * system's ENOENT error; a longer file fails before it is parsed.
+ * Reads a UTF-8 file of at most `maxBytes` bytes. A missing file fails with the system's ENOENT
+ * error; a longer file fails with `FileTooLargeError`, also when it grew while being read.
  */
-export async function readJson(path: string, maxBytes: number = READ_JSON_MAX_BYTES): Promise<unknown> {
+export async function readBoundedText(path: string, maxBytes: number): Promise<string> {
   const handle = await fsPromises.open(path, "r");
   try {
     const { size } = await handle.stat();
-    if (size > maxBytes) throw tooLarge(path, maxBytes);
-    // Read on to the end: a file that grew since the stat is caught as well.
+    if (size > maxBytes) throw new FileTooLargeError(path, maxBytes);
     const chunks: Buffer[] = [];
     let length = 0;
     for (;;) {
@@ -104,14 +130,52 @@ export async function readJson(path: string, maxBytes: number = READ_JSON_MAX_BY
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
       length += bytesRead;
-      if (length > maxBytes) throw tooLarge(path, maxBytes);
+      if (length > maxBytes) throw new FileTooLargeError(path, maxBytes);
     }
-    return JSON.parse(Buffer.concat(chunks, length).toString("utf8"));
+    return Buffer.concat(chunks, length).toString("utf8");
   } finally {
     await handle.close();
   }
 }
 
-function tooLarge(path: string, maxBytes: number): Error {
-  return new Error(`JSON file exceeds ${maxBytes} bytes: ${path}`);
+/** `readBoundedText` for synchronous readers. */
+export function readBoundedTextSync(path: string, maxBytes: number): string {
+  const fd = openSync(path, "r");
+  try {
+    const buffer = Buffer.alloc(maxBytes + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > maxBytes) throw new FileTooLargeError(path, maxBytes);
+    return buffer.toString("utf8", 0, length);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Reads and parses a JSON file. A missing file fails with the system's ENOENT error. Without
+ * `maxBytes` the whole file is read; with it, a longer file fails before it is parsed.
+ */
+export async function readJson(path: string, maxBytes?: number): Promise<unknown> {
+  const text =
+    maxBytes === undefined ? await fsPromises.readFile(path, "utf8") : await readBoundedText(path, maxBytes);
+  return JSON.parse(text);
+}
+
+/**
+ * Creates `path` exclusively with mode 0600, writes `text`, flushes it to disk and closes it.
+ * An existing file fails the call untouched; after a failed write or flush the new file is removed.
+ */
+export async function writeNewFile(path: string, text: string): Promise<void> {
+  const handle = await fsPromises.open(path, "wx", 0o600);
+  try {
+    await writeAndClose(handle, text);
+  } catch (error) {
+    await fsPromises.rm(path, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }

@@ -34,7 +34,7 @@ async function run(tickMs: number, seconds: number): Promise<void> {
   reader.on("data", (chunk: Buffer) => emulator.receive(chunk));
   emulator.start();
 
-  const manager = new AmbrelSerialManager(quiet, false, {
+  const manager = new AmbrelSerialManager(quiet, {
     backend: new SerialportBackend({ list: async () => [kestrovaPortInfo(pty.hostPath)] }),
   });
   const latencies: number[] = [];

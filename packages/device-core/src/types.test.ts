@@ -1,7 +1,8 @@
 // Tests of the identity checks, the prefix stripper and the log-line format.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { isAmbrelDevice, lumacorOnly, stripFirmwarePrefixes, type PortDescription } from "./types.js";
+import { isAmbrelDevice, lumacorOnly, type PortDescription } from "./types.js";
+import { stripFirmwarePrefixes } from "./state-lines.js";
 import { formatLogLine } from "./logger.js";
 
 test("isAmbrelDevice tells Kestrova ports from others", () => {

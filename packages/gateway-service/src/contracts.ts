@@ -3,27 +3,22 @@
 import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
 import type { DeviceSessionDiagnostics } from "./device-session.js";
 import type { DiagnosticErrorRecord } from "./connection-diagnostics.js";
-import type { ImpedanceCalibration } from "./info-channels.js";
+import type { CalibrationRegistrySettings, GatewayOutputMode, PreferredDevice } from "./config.js";
+import type { ImpedanceCable, ImpedanceCalibration } from "./info-channels.js";
 import type { MessageCode } from "./messages.js";
 
+export type { CalibrationRegistrySettings, ImpedanceCable };
 export type GatewayPhase = "idle" | "opening" | "identifying" | "streaming" | "lost" | "released" | "stopped";
-export type OutputMode = "auto" | "raw" | "calibrated";
-export type ImpedanceCable = "textile" | "mogami" | "calibrate";
+export type OutputMode = GatewayOutputMode;
 export type CalibrationState = "missing" | "verified" | "invalid";
 export type DravenaState = "waiting" | "connected" | "reconnecting";
-
-export const OUTPUT_MODES: readonly OutputMode[] = Object.freeze(["auto", "raw", "calibrated"]);
-export const IMPEDANCE_CABLES: readonly ImpedanceCable[] = Object.freeze(["textile", "mogami", "calibrate"]);
 
 export interface DeviceIdentity {
   path: string;
   serialNumber: string;
 }
 
-export interface DeviceTarget {
-  serialNumber: string;
-  path?: string;
-}
+export type DeviceTarget = PreferredDevice;
 
 export type ErrorCode =
   | "DEVICE_CONNECTION_FAILED"
@@ -180,19 +175,6 @@ export interface GatewayDiagnostics extends GatewayStatus {
     failures: number;
     nextAttemptAt: string | null;
   };
-}
-
-/** Registry settings of the configuration record. */
-export interface CalibrationRegistrySettings {
-  baseUrl: string;
-  algorithmVersion: string;
-  applicationId: string;
-  installationId: string;
-  publicKeyPath: string;
-  cacheDirectory: string;
-  hardwareRevision?: string;
-  credentialFile?: string;
-  publicRead?: boolean;
 }
 
 /** The configuration record that the desktop sends with the initialize message. */

@@ -1,7 +1,7 @@
 // The German texts of the errors the user sees, chosen from a failure, and the port facts that
 // decide the user message code of a connection failure.
-import { failureText } from "@quorvia/device-core/error-text";
-import { diagnosticError, singleLine } from "./connection-diagnostics.js";
+import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
+import { diagnosticError } from "./connection-diagnostics.js";
 import type { FailureFacts } from "./messages.js";
 
 export const ACCESS_DENIED =
@@ -74,5 +74,5 @@ export function failureFacts(error: unknown, transport?: TransportFacts | null):
 
 /** A failure's text with CR, LF and NUL as blanks, at most 500 characters: for event fields. */
 export function bounded(value: unknown): string {
-  return singleLine(failureText(value), 500);
+  return eventErrorText(value, 500);
 }

@@ -1,9 +1,12 @@
 // The remembered device and release mode across restarts: device-state.json per profile, or the
 // shared Devices folder (selection.json plus serial-<serial>.json) on a machine-wide install.
-import { closeSync, openSync, readSync } from "node:fs";
 import { isAbsolute, join } from "node:path";
-import { atomicWriteJson } from "@quorvia/calibration-registry/storage";
-import { defaultLogger } from "@quorvia/device-core/logger";
+import {
+  atomicWriteJson,
+  FileTooLargeError,
+  readBoundedTextSync,
+} from "@quorvia/calibration-registry/storage";
+import { hasOnlyKeys, isDeviceSerialNumber, isDevicePath, isRecord } from "./input-checks.js";
 
 export type DeviceStateMode = "auto" | "released";
 
@@ -23,44 +26,21 @@ export interface DeviceStateStore {
   save(state: DeviceState): Promise<void>;
 }
 
-export interface DeviceStateStoreOptions {
-  /** Told about a state file that cannot be read, parsed or validated; the file counts as absent. */
-  onUnreadable?: (filename: string, error: unknown) => void;
-}
-
 export const DEVICE_STATE_MAX_BYTES = 4096;
 export const INVALID_DEVICE_STATE = "Invalid gateway device state";
 export const INVALID_DEVICE_STATE_TARGET = "Invalid gateway device state target";
 export const ABSOLUTE_DEVICE_STATE_PATH = "Absolute device state path required";
 export const SELECTION_FILE = "selection.json";
 
-const SERIAL_NUMBER = /^[A-Za-z0-9_-]{1,32}$/;
 const STATE_KEYS = new Set(["schemaVersion", "mode", "device"]);
 const TARGET_KEYS = new Set(["serialNumber", "path"]);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function onlyKeys(value: Record<string, unknown>, allowed: ReadonlySet<string>): boolean {
-  return Object.keys(value).every((key) => allowed.has(key));
-}
-
-function hasControlCharacter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 32) return true;
-  return false;
-}
-
 function validateTarget(value: unknown): DeviceStateTarget {
-  if (!isRecord(value) || !onlyKeys(value, TARGET_KEYS)) throw new Error(INVALID_DEVICE_STATE_TARGET);
+  if (!isRecord(value) || !hasOnlyKeys(value, TARGET_KEYS)) throw new Error(INVALID_DEVICE_STATE_TARGET);
   const { serialNumber, path } = value;
-  if (typeof serialNumber !== "string" || !SERIAL_NUMBER.test(serialNumber)) {
-    throw new Error(INVALID_DEVICE_STATE_TARGET);
-  }
+  if (!isDeviceSerialNumber(serialNumber)) throw new Error(INVALID_DEVICE_STATE_TARGET);
   if (path === undefined) return { serialNumber };
-  if (typeof path !== "string" || path.length < 1 || path.length > 256 || hasControlCharacter(path)) {
-    throw new Error(INVALID_DEVICE_STATE_TARGET);
-  }
+  if (!isDevicePath(path)) throw new Error(INVALID_DEVICE_STATE_TARGET);
   return { serialNumber, path };
 }
 
@@ -75,7 +55,7 @@ export function validate(value: unknown): DeviceState {
   if (!isRecord(value)) throw new Error(INVALID_DEVICE_STATE);
   if (value.schemaVersion === 1 && typeof value.released === "boolean")
     return normalised("auto", value.device);
-  if (!onlyKeys(value, STATE_KEYS) || value.schemaVersion !== 2) throw new Error(INVALID_DEVICE_STATE);
+  if (!hasOnlyKeys(value, STATE_KEYS) || value.schemaVersion !== 2) throw new Error(INVALID_DEVICE_STATE);
   if (value.mode !== "auto" && value.mode !== "released") throw new Error(INVALID_DEVICE_STATE);
   return normalised(value.mode, value.device);
 }
@@ -85,36 +65,23 @@ function requireAbsolute(filename: string): void {
 }
 
 /** The whole file, or nothing when it does not exist; longer than the bound fails. */
-function readBounded(filename: string): Buffer | undefined {
-  let fd: number;
+function readBounded(filename: string): string | undefined {
   try {
-    fd = openSync(filename, "r");
+    return readBoundedTextSync(filename, DEVICE_STATE_MAX_BYTES);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
-  try {
-    const buffer = Buffer.alloc(DEVICE_STATE_MAX_BYTES + 1);
-    let length = 0;
-    while (length < buffer.length) {
-      const read = readSync(fd, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-    }
-    if (length > DEVICE_STATE_MAX_BYTES) {
+    if (error instanceof FileTooLargeError) {
       throw new Error(`Gateway device state exceeds ${DEVICE_STATE_MAX_BYTES} bytes`);
     }
-    return buffer.subarray(0, length);
-  } finally {
-    closeSync(fd);
+    throw error;
   }
 }
 
 /** Reads one state file; nothing when it does not exist. Read, size, parse and validation failures are thrown. */
 export function loadDeviceState(filename: string): DeviceState | undefined {
   requireAbsolute(filename);
-  const bytes = readBounded(filename);
-  return bytes === undefined ? undefined : validate(JSON.parse(bytes.toString("utf8")));
+  const text = readBounded(filename);
+  return text === undefined ? undefined : validate(JSON.parse(text));
 }
 
 /** Validates and writes one state file atomically (flushed before the rename). */
@@ -125,34 +92,15 @@ export async function saveDeviceState(filename: string, state: DeviceState): Pro
   await atomicWriteJson(filename, record, undefined, { createParent: false });
 }
 
-function reportUnreadable(filename: string, error: unknown): void {
-  defaultLogger.warn("device-state", `Ignoring unreadable device state ${filename}:`, String(error));
-}
-
 /**
  * The device-state store of one process: the profile file, or the machine-wide form when a
- * devices folder is given. A state file that cannot be read is reported and counts as absent,
- * so a damaged file never keeps the gateway from starting.
+ * devices folder is given. A file that cannot be read, is too long or holds no valid record
+ * makes `load` fail: the caller decides, so a damaged file never passes for "no state".
  */
-export function createDeviceStateStore(
-  profileFile: string,
-  devicesDirectory?: string,
-  options: DeviceStateStoreOptions = {},
-): DeviceStateStore {
-  const onUnreadable = options.onUnreadable ?? reportUnreadable;
-  const tolerantLoad = (filename: string): DeviceState | undefined => {
-    requireAbsolute(filename);
-    try {
-      return loadDeviceState(filename);
-    } catch (error) {
-      onUnreadable(filename, error);
-      return undefined;
-    }
-  };
-
+export function createDeviceStateStore(profileFile: string, devicesDirectory?: string): DeviceStateStore {
   if (devicesDirectory === undefined) {
     return {
-      load: () => tolerantLoad(profileFile),
+      load: () => loadDeviceState(profileFile),
       save: (state) => saveDeviceState(profileFile, state),
     };
   }
@@ -161,10 +109,10 @@ export function createDeviceStateStore(
   const serialFile = (serialNumber: string) => join(devicesDirectory, `serial-${serialNumber}.json`);
   return {
     load() {
-      const selection = tolerantLoad(selectionFile);
+      const selection = loadDeviceState(selectionFile);
       if (!selection?.device) return selection;
       const { serialNumber } = selection.device;
-      const perSerial = tolerantLoad(serialFile(serialNumber));
+      const perSerial = loadDeviceState(serialFile(serialNumber));
       const device = perSerial?.device?.serialNumber === serialNumber ? perSerial.device : { serialNumber };
       return { schemaVersion: 2, mode: selection.mode, device };
     },

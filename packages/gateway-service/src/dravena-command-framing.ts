@@ -1,5 +1,6 @@
 // Cuts the text that the Corvel Software sends into lines and single assignments, with a
 // bounded carry and an idle flush for text that never gets a line end.
+import { asError } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 
 export type CommandTarget = "gateway" | "device";
@@ -78,9 +79,15 @@ export class CommandFramer {
   processCommands(data: Uint8Array): void {
     this.cancelIdle();
     this.carry += this.decoder.decode(data, { stream: true });
+    // A flood is dropped whole, complete lines included: one arrival must not fan out into
+    // hundreds of firmware commands.
+    if (this.carry.length > COMMAND_CARRY_LIMIT) {
+      this.discardCommandCarry("COMMAND_BUFFER_FULL");
+      this.sink.onError(new Error(COMMAND_BUFFER_FULL_MESSAGE));
+      return;
+    }
     // Written-out escapes end a line like real line ends.
     this.carry = this.carry.replace(/\\[rn]/g, "\n");
-    // Complete lines go out first, so only the unterminated rest is bounded.
     let start = 0;
     for (let i = 0; i < this.carry.length; i++) {
       const code = this.carry.charCodeAt(i);
@@ -90,11 +97,6 @@ export class CommandFramer {
       if (!isBlank(line)) this.dispatchCommands(line);
     }
     this.carry = this.carry.slice(start);
-    if (this.carry.length > COMMAND_CARRY_LIMIT) {
-      this.discardCommandCarry("COMMAND_BUFFER_FULL");
-      this.sink.onError(new Error(COMMAND_BUFFER_FULL_MESSAGE));
-      return;
-    }
     if (this.carry !== "") this.idleTimer = this.timers.setTimeout(() => this.flushIdle(), COMMAND_IDLE_MS);
   }
 
@@ -118,7 +120,7 @@ export class CommandFramer {
       }
     } catch (error) {
       this.sink.onDiagnostic("software-command-malformed", { text: line.slice(0, 500) });
-      this.sink.onError(error instanceof Error ? error : new Error(String(error)));
+      this.sink.onError(asError(error));
     }
   }
 

@@ -1,7 +1,9 @@
 // Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
 // Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
+import { asError } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
-import { stripFirmwarePrefixes, type InfoMessage } from "@quorvia/device-core/types";
+import { bit, fields, isErrorLine, statDrlText } from "@quorvia/device-core/state-lines";
+import type { InfoMessage } from "@quorvia/device-core/types";
 import { firmwareAtoi } from "./software-commands.js";
 
 /** Pause after each watched (Corvel Software) command. */
@@ -87,55 +89,6 @@ export interface FirmwareCommandQueueOptions {
   now?: () => number;
   setTimeout?: Timers["setTimeout"];
   clearTimeout?: Timers["clearTimeout"];
-}
-
-// ---- Reading state lines ----
-
-/** A line without its firmware prefixes and an "ACT:" in front. */
-function stateText(message: InfoMessage): string {
-  const text = stripFirmwarePrefixes(message);
-  return text.startsWith("ACT:") ? text.slice(4) : text;
-}
-
-/** The text after "{family}:" of a state line, or undefined when the line is of another family. */
-function familyText(message: InfoMessage, family: string): string | undefined {
-  const text = stateText(message).trim();
-  const head = `${family}:`;
-  return text.startsWith(head) ? text.slice(head.length) : undefined;
-}
-
-/** The name=value fields of a state line of the given family, or undefined for another family. */
-export function fields(message: InfoMessage, family: string): Map<string, string> | undefined {
-  const rest = familyText(message, family);
-  if (rest === undefined) return undefined;
-  const result = new Map<string, string>();
-  for (const piece of rest.split(",")) {
-    const at = piece.indexOf("=");
-    if (at >= 1) result.set(piece.slice(0, at), piece.slice(at + 1));
-  }
-  return result;
-}
-
-/** "1" is on, "0" off, anything else neither. */
-export function bit(text: string | undefined): boolean | undefined {
-  if (text === "1") return true;
-  if (text === "0") return false;
-  return undefined;
-}
-
-export function isErrorLine(message: InfoMessage): boolean {
-  const text = stateText(message);
-  return ["RES:ERR:", "ERR:", "ERROR:", "CMD:ERR:"].some((prefix) => text.startsWith(prefix));
-}
-
-/** The DRL flag text of a STAT line in any spelling the status grammar reads. */
-function statDrlText(message: InfoMessage): string | undefined {
-  const rest = familyText(message, "STAT");
-  if (rest === undefined) return undefined;
-  const named = fields(message, "STAT")!;
-  if (named.has("DRLA")) return named.get("DRLA");
-  if (named.has("DRL_A")) return named.get("DRL_A");
-  return /^(\d+),DIV=/.exec(rest)?.[1];
 }
 
 /** The wanted state of an on/off command value, or undefined when it reads as neither 0 nor 1. */
@@ -253,10 +206,6 @@ function isValidCommand(text: string): boolean {
     if (code < 32 || code > 123) return false;
   }
   return true;
-}
-
-function toError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure));
 }
 
 // ---- The queue ----
@@ -379,7 +328,7 @@ export class FirmwareCommandQueue {
           if (this.generation !== generation) throw new Error(TEXT_CHANGED_DURING_PAUSE);
           item.resolve();
         } catch (failure) {
-          const error = toError(failure);
+          const error = asError(failure);
           this.emit("firmware-command-failed", { id: item.id, command: item.command, detail: error.message });
           item.reject(error);
           // After a cancel the waiting commands are newer than the failed one: they are sent normally.
@@ -458,7 +407,7 @@ export class FirmwareCommandQueue {
               restoreTimer = this.startTimer(() => finish(new Error(notConfirmed(command))), left);
             }
           },
-          (failure) => finish(toError(failure)),
+          (failure) => finish(asError(failure)),
         );
       });
     });
@@ -513,7 +462,7 @@ export class FirmwareCommandQueue {
       const deadline = this.startTimer(() => end(new Error(notSent(command))), this.timeoutMs);
       written.then(
         () => end(),
-        (failure) => end(toError(failure)),
+        (failure) => end(asError(failure)),
       );
     });
   }

@@ -1,8 +1,6 @@
 // The maker's older device family, recognised only so that the gateway leaves it alone.
 import { LUMACOR_PID, LUMACOR_VID, type PortDescription } from "@quorvia/device-core/types";
 
-export { lumacorOnly } from "@quorvia/device-core/types";
-
 export function isLumacorPort(port: PortDescription): boolean {
   const vid = port.vendorId?.toUpperCase();
   const pid = port.productId?.toUpperCase();

@@ -1,5 +1,8 @@
 // A simulated Kestrova behind the serial link manager's contract, for package checks without USB
 // hardware, and the gate that lets it run only in CI with a port other than the customer's.
+import { MAINS_HZ } from "@quorvia/device-core/mains";
+import { exgCountsPerMilliVolt } from "@quorvia/device-core/gateway/fir";
+import { BASE_CLOCK_HZ, frameRateHz } from "@quorvia/device-core/frame-rate";
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
 import { defaultLogger, silentLogger, type Logger } from "@quorvia/device-core/logger";
 import {
@@ -70,6 +73,10 @@ const SCOPE = "GatewayTransport";
 export type LumacorSimulationMode = "only" | "both";
 
 export interface SimulatedExgDeviceOptions {
+  /** Older-family mode; not set by default. */
+  lumacor?: LumacorSimulationMode;
+  /** Wall-clock ms before which the device does not answer; 0 (the default) answers at once. */
+  answersFrom?: number;
   statusEverySecond?: boolean;
   clock?: Clock;
   timers?: Timers;
@@ -125,9 +132,9 @@ export class SimulatedExgDevice {
   private messageObserver: ((message: InfoMessage) => void) | null = null;
   private frameObserver: ((frame: P4Frame) => void) | null = null;
 
-  constructor(lumacor?: LumacorSimulationMode, answersFrom = 0, options: SimulatedExgDeviceOptions = {}) {
-    this.lumacor = lumacor;
-    this.answersFrom = answersFrom;
+  constructor(options: SimulatedExgDeviceOptions = {}) {
+    this.lumacor = options.lumacor;
+    this.answersFrom = options.answersFrom ?? 0;
     this.statusEverySecond = options.statusEverySecond === true;
     const env = options.env ?? process.env;
     this.qualifiedSmoke = env.CI === "1" && env.QUORVIA_SMOKE_EXG_QUALIFIED === "1";
@@ -225,7 +232,7 @@ export class SimulatedExgDevice {
     return {
       setDivider: () => undefined,
       setBattIFactor: () => undefined,
-      getStats: () => ({ bytesReceived: this.bytes, fps: 10000 / this.divider, frameErrors: 0 }),
+      getStats: () => ({ bytesReceived: this.bytes, fps: frameRateHz(this.divider), frameErrors: 0 }),
     };
   }
 
@@ -327,12 +334,12 @@ export class SimulatedExgDevice {
       this.smokeTransitions++;
     }
     const divider = this.divider;
-    const mains = 0.005 * Math.sin((2 * Math.PI * 50 * this.sample * divider) / 10000);
+    const mains = 0.005 * Math.sin((2 * Math.PI * MAINS_HZ * this.sample * divider) / BASE_CLOCK_HZ);
     const amplitude = this.qualifiedSmoke && this.drl === 0.5 && this.impedanceMode === 0 ? 0.0006 : 0.002;
     const exg = new Array<number>(6);
     for (let ch = 0; ch < 6; ch++) {
       const mv = SIMULATED_STEP_MV[ch] * (level + mains) + amplitude * this.noise();
-      exg[ch] = Math.round(mv * divider * 40960);
+      exg[ch] = Math.round(mv * exgCountsPerMilliVolt(divider));
     }
     return {
       frameNo: this.frameNo,

@@ -13,7 +13,7 @@ const PUSH_INTERVAL_MS = 100;
 
 const fake = new FakeCorvelSoftware();
 await fake.listen();
-const device = new SimulatedExgDevice(undefined, 0, { env: { CI: "1" }, logger: silentLogger });
+const device = new SimulatedExgDevice({ env: { CI: "1" }, logger: silentLogger });
 const controller = new WorkerController({
   dravena: new DravenaClient({ port: fake.port }),
   logger: silentLogger,

@@ -31,7 +31,7 @@ await once(kestrova, "message");
 const corvel = child("corvel-software-child");
 const [{ port }] = (await once(corvel, "message")) as [{ port: number }];
 const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(pty.hostPath)] });
-const manager = new AmbrelSerialManager(new RecordingLogger(), false, { backend });
+const manager = new AmbrelSerialManager(new RecordingLogger(), { backend });
 const controller = new WorkerController({
   dravena: new DravenaClient({ port }),
   logger: silentLogger,

@@ -13,7 +13,7 @@ import { WorkerController } from "./worker-controller.js";
 async function streaming(t: { after(fn: () => Promise<void>): void }) {
   const fake = new FakeCorvelSoftware();
   await fake.listen();
-  const device = new SimulatedExgDevice(undefined, 0, { env: { CI: "1" }, logger: silentLogger });
+  const device = new SimulatedExgDevice({ env: { CI: "1" }, logger: silentLogger });
   const events: RecordedEvent[] = [];
   const controller = new WorkerController({
     dravena: new DravenaClient({ port: fake.port }),

@@ -22,7 +22,7 @@ test("frames of the emulated Kestrova reach the Corvel Software; its commands re
   const fake = new FakeCorvelSoftware();
   await fake.listen();
   const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(pty.hostPath)] });
-  const manager = new AmbrelSerialManager(new RecordingLogger(), false, { backend });
+  const manager = new AmbrelSerialManager(new RecordingLogger(), { backend });
   const controller = new WorkerController({
     dravena: new DravenaClient({ port: fake.port }),
     logger: silentLogger,

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { SerialPortInfo } from "@quorvia/device-core/types";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
+import { minimalConfig } from "./test-support/config-files.js";
 import { controllerFixture } from "./test-support/controller-fixture.js";
 import { StubSessionManager } from "./test-support/stub-session-manager.js";
 import type { GatewayStatus } from "./contracts.js";
@@ -88,7 +89,7 @@ describe("controller construction", () => {
     }[] = [
       {
         name: "simulated device beside older-family ports",
-        manager: () => new SimulatedExgDevice("both", 0, { env: { CI: "1" } }),
+        manager: () => new SimulatedExgDevice({ lumacor: "both", env: { CI: "1" } }),
         entries: [
           {
             path: SIMULATED_PORT,
@@ -102,7 +103,7 @@ describe("controller construction", () => {
       },
       {
         name: "only older-family ports",
-        manager: () => new SimulatedExgDevice("only", 0, { env: { CI: "1" } }),
+        manager: () => new SimulatedExgDevice({ lumacor: "only", env: { CI: "1" } }),
         entries: [],
         counts: { enumeratedDevices: 0, lumacorDevices: 2 },
         link: false,
@@ -242,8 +243,8 @@ describe("controller construction", () => {
     const dir = tempDir(t);
     const configPath = join(dir, "gateway.json");
     const cases: [string | undefined, "auto" | "raw" | "calibrated" | undefined, string][] = [
-      [JSON.stringify({ schemaVersion: 1, outputMode: "raw" }), "calibrated", "raw"],
-      [JSON.stringify({ schemaVersion: 1, outputMode: "fast" }), "calibrated", "calibrated"],
+      [JSON.stringify({ ...minimalConfig(dir), outputMode: "raw" }), "calibrated", "raw"],
+      [JSON.stringify({ ...minimalConfig(dir), outputMode: "fast" }), "calibrated", "calibrated"],
       ["{broken", undefined, "auto"],
       [undefined, "raw", "raw"],
     ];
@@ -282,7 +283,8 @@ describe("controller construction", () => {
       writeFileSync(deviceStatePath, JSON.stringify(stored));
       const f = controllerFixture({ deviceStatePath, autoConnectOnStart });
       t.after(f.close);
-      await f.clock.advance(500);
+      if (autoConnectOnStart === false) await f.clock.advance(500);
+      else await f.until(() => f.controller.status().phase === "streaming");
       const status = f.controller.status();
       if (autoConnectOnStart === false) {
         assert.deepEqual([status.phase, status.device], ["idle", null]);

@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
 import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedule";
 import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
-import { failureText } from "@quorvia/device-core/error-text";
+import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
 import {
   systemClock,
@@ -16,7 +16,6 @@ import {
 import {
   isKestrovaPort,
   lumacorOnly,
-  stripFirmwarePrefixes,
   type InfoChannelData,
   type InfoMessage,
   type LedState,
@@ -24,6 +23,7 @@ import {
   type P4Frame,
   type SerialConnectionState,
 } from "@quorvia/device-core/types";
+import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
 import {
   impedanceCableFile,
@@ -32,10 +32,9 @@ import {
   readStoredOutputMode,
   saveImpedanceCable,
 } from "./config.js";
-import { connectionHint, diagnosticError, singleLine } from "./connection-diagnostics.js";
+import { connectionHint, diagnosticError } from "./connection-diagnostics.js";
+import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
-  IMPEDANCE_CABLES,
-  OUTPUT_MODES,
   type ConnectionFailureRecord,
   type DeviceIdentity,
   type DeviceListEntry,
@@ -84,6 +83,7 @@ import type { FirmwareCommandEvent } from "./firmware-command-queue.js";
 import {
   BUILT_IN_CABLE_CALIBRATIONS,
   DEFAULT_IMPEDANCE_CABLE,
+  IMPEDANCE_CABLES,
   type ImpedanceCalibration,
 } from "./info-channels.js";
 import { classifyDeviceFailure, type MessageCode } from "./messages.js";
@@ -596,7 +596,7 @@ export class WorkerController {
     if (stored?.mode === "released") this.phase = "released";
     // 9. Output mode.
     const storedMode = this.configPath === undefined ? null : readStoredOutputMode(this.configPath);
-    const optionMode = OUTPUT_MODES.includes(options.outputMode as OutputMode)
+    const optionMode = GATEWAY_OUTPUT_MODES.includes(options.outputMode as OutputMode)
       ? options.outputMode
       : undefined;
     this.outputMode = storedMode ?? optionMode ?? "auto";
@@ -626,14 +626,12 @@ export class WorkerController {
     this.dravena = options.dravena ?? new DravenaClient();
     this.dravena.setHandlers(this.linkHandlers());
     // 12. The data worker.
-    this.data = new DataWorker(
-      (frame) => this.emitFrame(frame),
-      options.frameDelay ?? DEFAULT_FRAME_DELAY,
-      undefined,
-      () => {
+    this.data = new DataWorker((frame) => this.emitFrame(frame), {
+      maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
+      onOutputGap: () => {
         if (this.dravena.connected) this.minute.gaps++;
       },
-    );
+    });
     // 13. Minute summary.
     this.diagnosticMinute = this.timers.setInterval(() => this.logDiagnosticMinute(), MINUTE_SUMMARY_MS);
     this.diagnosticMinute.unref?.();
@@ -889,7 +887,7 @@ export class WorkerController {
     if (name === "firmware-command-send") this.lastSentFirmwareCommand = fields.command;
     this.emit(name, { ...fields });
     let line = `${name} id=${fields.id} command=${fields.command}`;
-    if (fields.detail !== undefined) line += ` detail=${singleLine(fields.detail, 500)}`;
+    if (fields.detail !== undefined) line += ` detail=${eventErrorText(fields.detail, 500)}`;
     this.logger.info("GatewayCommand", line);
   }
 
@@ -911,7 +909,7 @@ export class WorkerController {
     } catch {
       detail = "null";
     }
-    this.emit("device-p4-frame-error", { message, detail: singleLine(detail, 500) });
+    this.emit("device-p4-frame-error", { message, detail: eventErrorText(detail, 500) });
     this.recorderProtocolError(message);
   }
 
@@ -1562,7 +1560,7 @@ export class WorkerController {
         this.scheduleReconnect(0);
         return;
       case "set-impedance-cable":
-        if (this.cableFile !== undefined) saveImpedanceCable(this.cableFile, action.cable);
+        if (this.cableFile !== undefined) await saveImpedanceCable(this.cableFile, action.cable);
         this.applyImpedanceCable(action.cable, "service-mode");
         return;
       default:

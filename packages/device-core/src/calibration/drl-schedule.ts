@@ -1,12 +1,7 @@
 // DRL toggle plans of the calibration recording and the check of a recording's
 // time column and measured flanks against its plan.
-import {
-  PROVISIONAL_CALIBRATION_LIMITS,
-  check,
-  type CalibrationLimits,
-  type LimitCheck,
-  median,
-} from "../gateway/calibration-assessment.js";
+import { PROVISIONAL_CALIBRATION_LIMITS, type CalibrationLimits } from "../gateway/calibration-assessment.js";
+import { check, median, type LimitCheck } from "../gateway/assessment-statistics.js";
 
 export { median };
 

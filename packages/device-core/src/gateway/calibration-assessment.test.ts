@@ -5,17 +5,13 @@ import {
   assessCalibration,
   at,
   calculateExgQuality,
-  check,
   toneAmplitudes,
   type QualityPairDirect,
   humResidual,
-  median,
-  percentile,
-  round2,
-  sliceMedian,
   smoothedCmrr,
   stepAnalysis,
 } from "./calibration-assessment.js";
+import { check, median, percentile, round2, sliceMedian } from "./assessment-statistics.js";
 import { minstdIntegers, syntheticDrlRecording } from "../test-support/synthetic-drl.js";
 import { calculateFirCalibration } from "./phase-calibration.js";
 import { convolveFull, point } from "./quality.js";

@@ -28,7 +28,7 @@ export function controllerFixture(options: ControllerFixtureOptions = {}) {
   const { manager: given, lumacor, ...rest } = options;
   const manager =
     given ??
-    new SimulatedExgDevice(lumacor, 0, { clock, timers: clock, env: { CI: "1" }, logger: silentLogger });
+    new SimulatedExgDevice({ lumacor, clock, timers: clock, env: { CI: "1" }, logger: silentLogger });
   const controller = new WorkerController({
     clock,
     timers: clock,
@@ -49,12 +49,21 @@ export function controllerFixture(options: ControllerFixtureOptions = {}) {
     );
     return { outcome, completion };
   };
+  /** Moves fake time on in small steps until `condition` holds; real file writes get real time in between. */
+  const until = async (condition: () => boolean, stepMs = 10, realLimitMs = 10_000) => {
+    const deadline = Date.now() + realLimitMs;
+    while (!condition()) {
+      if (Date.now() > deadline) throw new Error("condition not reached in time");
+      await clock.advance(stepMs);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+  };
   const close = async () => {
     const closing = controller.close();
     await clock.advance(100);
     await closing;
   };
-  return { clock, events, calibrationEvents, link, manager, controller, named, act, close };
+  return { clock, events, calibrationEvents, link, manager, controller, named, act, until, close };
 }
 
 /** A stub link that identifies itself on every connect, with frames and faults pushed by the test. */

@@ -1,0 +1,30 @@
+// Checks shared by the validators of files and requests from outside: plain records with exact
+// key sets, and the device identity texts (serial number, port path).
+
+/** A plain JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Every own key of `value` is one of `allowed`. */
+export function hasOnlyKeys(value: Record<string, unknown>, allowed: ReadonlySet<string>): boolean {
+  return Object.keys(value).every((key) => allowed.has(key));
+}
+
+/** True when a character below code 32 occurs. */
+export function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 32) return true;
+  return false;
+}
+
+/** A device serial number as the gateway stores and configures it. */
+export const DEVICE_SERIAL_PATTERN = /^[A-Za-z0-9_-]{1,32}$/;
+
+export function isDeviceSerialNumber(value: unknown): value is string {
+  return typeof value === "string" && DEVICE_SERIAL_PATTERN.test(value);
+}
+
+/** A port path of 1 to 256 characters with no control character. */
+export function isDevicePath(value: unknown): value is string {
+  return typeof value === "string" && value.length >= 1 && value.length <= 256 && !hasControlCharacter(value);
+}
