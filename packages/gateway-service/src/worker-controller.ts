@@ -88,6 +88,20 @@ import {
 } from "./info-channels.js";
 import { classifyDeviceFailure, type MessageCode } from "./messages.js";
 import {
+  PreviewCollector,
+  previewSampleOf,
+  type PreviewSample,
+  type PreviewSnapshot,
+  type PreviewSubscriptionInput,
+  type PreviewSubscriptionReply,
+} from "./preview.js";
+import {
+  PreviewPowerManager,
+  type PreviewPowerReconcileReason,
+  type PreviewPowerShutdownReason,
+} from "./preview-power.js";
+import { previewPowerStore, type PreviewPowerStore } from "./preview-power-files.js";
+import {
   blockedByExg1Rule,
   planGatewayCommand,
   resolveToggle,
@@ -180,105 +194,6 @@ export class StandbyBlockedError extends Error {
   }
 }
 
-// ---- Preview, as the controller uses it ----
-
-/** One processed frame as the preview takes it. */
-export interface PreviewSample {
-  frame: P4Frame;
-  exgAdc: ArrayLike<number>;
-  divider: number;
-  atMs: number;
-  gapBefore: boolean;
-  exgReady: boolean;
-}
-
-export interface PreviewSubscriptionReply {
-  subscriptionId: string;
-  expiresInMs: number;
-}
-
-export interface PreviewChannelSnapshotLike {
-  id: string;
-  power?: string;
-  [field: string]: unknown;
-}
-
-export interface PreviewSnapshotLike {
-  channels: PreviewChannelSnapshotLike[];
-  [field: string]: unknown;
-}
-
-/** The preview collector's operations that the controller calls. */
-export interface PreviewCollectorPort {
-  readonly activeSubscriptionCount: number;
-  subscribe(request: unknown, controlsHardware?: boolean): PreviewSubscriptionReply;
-  unsubscribe(subscriptionId: string): boolean;
-  snapshot(subscriptionId: string): PreviewSnapshotLike | null;
-  beginSession(calibrated: boolean): void;
-  endSession(): void;
-  updateInfo(data: InfoChannelData): void;
-  capture(sample: PreviewSample): void;
-  requestedChannels(): Iterable<string>;
-}
-
-/** The preview module-power manager's operations that the controller calls. */
-export interface PreviewPowerPort {
-  readonly holdsHardware: boolean;
-  readonly busy: boolean;
-  begin(serial: string, inherited: readonly string[]): void;
-  reconcile(channels: readonly string[], reason: string): Promise<void>;
-  claimedElsewhere(command: string, source: "software" | "service"): void;
-  softwareTookOver(): void;
-  shutdown(reason: string, send: (command: string) => Promise<void>, timeoutMs?: number): Promise<void>;
-  drop(reason: string): void;
-  channelPower(channel: string): string | null;
-}
-
-export interface PreviewPowerDeps {
-  send(command: string): Promise<void>;
-  modulePower(): ModulePowerState | null;
-  leds(): LedState | null;
-  softwareConnected(): boolean;
-  log(event: string, fields: Record<string, unknown>): void;
-  persist?(serial: string, targets: readonly string[]): Promise<void> | void;
-  now?(): number;
-}
-
-/** Builds the preview parts; the defaults hold no subscriptions and switch nothing. */
-export interface PreviewFactory {
-  collector(now: () => number): PreviewCollectorPort;
-  power(deps: PreviewPowerDeps): PreviewPowerPort;
-  /** The targets the preview held for a serial in an earlier session. */
-  load?(serial: string): readonly string[];
-}
-
-const NO_PREVIEW: PreviewFactory = {
-  collector: () => ({
-    activeSubscriptionCount: 0,
-    subscribe: () => {
-      throw new Error("Die Vorschau ist nicht verfügbar.");
-    },
-    unsubscribe: () => false,
-    snapshot: () => null,
-    beginSession() {},
-    endSession() {},
-    updateInfo() {},
-    capture() {},
-    requestedChannels: () => [],
-  }),
-  power: () => ({
-    holdsHardware: false,
-    busy: false,
-    begin() {},
-    reconcile: async () => undefined,
-    claimedElsewhere() {},
-    softwareTookOver() {},
-    shutdown: async () => undefined,
-    drop() {},
-    channelPower: () => null,
-  }),
-};
-
 // ---- Collaborators ----
 
 /** The client link's operations that the controller uses; `DravenaClient` is one. */
@@ -297,7 +212,6 @@ export interface WorkerControllerOptions {
   clock?: Clock;
   timers?: Timers;
   logger?: Logger;
-  preview?: PreviewFactory;
   deviceStatePath?: string;
   devicesDirectory?: string;
   gatewayVersion?: string;
@@ -493,10 +407,13 @@ export class WorkerController {
   private readonly diagnosticMinute: TimerHandle;
 
   // ---- Preview ----
-  readonly previewCollector: PreviewCollectorPort;
-  readonly previewPower: PreviewPowerPort;
+  readonly previewCollector: PreviewCollector;
+  readonly previewPower: PreviewPowerManager;
   private previewPowerTimer: TimerHandle | null = null;
-  private readonly loadPreviewPower: (serial: string) => readonly string[];
+  private readonly previewStore: PreviewPowerStore;
+  /** The migration of an older preview power file; a failure fails the device process's start. */
+  readonly previewStorePrepared: Promise<void>;
+  private readonly previewSample = {} as PreviewSample;
 
   // ---- Calibration ----
   readonly exgCalibration = new ExgCalibrationState();
@@ -566,12 +483,14 @@ export class WorkerController {
     const now = options.now ?? (() => base.now());
     this.clock = { now, monotonicNow: () => base.monotonicNow() };
     this.timers = options.timers ?? systemTimers;
-    const preview = options.preview ?? NO_PREVIEW;
-    this.previewCollector = preview.collector(now);
-    // 6. Preview power store.
-    this.loadPreviewPower = (serial) => preview.load?.(serial) ?? [];
+    this.previewCollector = new PreviewCollector({ clock: this.clock });
+    // 6. Preview power store, with the migration of an older single file.
+    this.previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
+    this.previewStorePrepared = this.previewStore.prepare();
+    this.previewStorePrepared.catch(() => undefined);
     // 7. Preview power manager.
-    this.previewPower = preview.power({
+    const persist = this.previewStore.persist;
+    this.previewPower = new PreviewPowerManager({
       send: (command) =>
         this.queueDeviceCommand(async () => {
           if (this.previewSoftwarePresent()) throw new DeviceCommandAbortedError("corvel-software");
@@ -581,7 +500,9 @@ export class WorkerController {
       leds: () => this.leds,
       softwareConnected: () => this.previewSoftwarePresent(),
       log: (event, fields) => this.emit(event, fields),
-      now,
+      ...(persist ? { persist } : {}),
+      clock: this.clock,
+      timers: this.timers,
     });
     // 8. Drain flag, stored device state, target and lock.
     this.machineUpdateDraining = options.machineUpdateDraining === true;
@@ -808,16 +729,8 @@ export class WorkerController {
       this.emit("data-worker-frames-dropped", { dropped: this.framesDropped });
       this.framesDropped = 0;
     }
-    if (processed && previewing) {
-      this.previewCollector.capture({
-        frame,
-        exgAdc: processed.exgAdc,
-        divider: processed.divider,
-        atMs: processed.sampleTimeNs / 1_000_000,
-        gapBefore: processed.gapBefore,
-        exgReady: processed.exgReady,
-      });
-    }
+    if (processed && previewing)
+      this.previewCollector.capture(previewSampleOf(processed, this.previewSample));
   }
 
   /** The data worker's output: one delayed P3 frame to the link. */
@@ -1434,7 +1347,7 @@ export class WorkerController {
     );
   }
 
-  async switchPreviewPowerBack(reason: string): Promise<void> {
+  async switchPreviewPowerBack(reason: PreviewPowerShutdownReason): Promise<void> {
     try {
       await this.previewPower.shutdown(reason, (command) => this.session.sendCommand(command));
     } catch (failure) {
@@ -1701,7 +1614,9 @@ export class WorkerController {
     this.cancelReconnect();
     this.recorderConnected(true);
     this.refreshLocalDatasets(serialNumber, generation, "connected");
-    this.previewPower.begin(serialNumber, this.loadPreviewPower(serialNumber));
+    const inherited = await this.loadPreviewPower(serialNumber);
+    if (generation !== this.sessionGeneration || this.current === null) return;
+    this.previewPower.begin(serialNumber, inherited);
     this.reconcilePreviewPower("connected");
   }
 
@@ -2105,7 +2020,77 @@ export class WorkerController {
 
   // ======== Live quality and preview ========
 
-  reconcilePreviewPower(reason: string): void {
+  subscribePreview(
+    request: PreviewSubscriptionInput & { controlsHardware?: unknown },
+  ): PreviewSubscriptionReply {
+    if (this.exgCalibration.runActive) throw new ExgCalibrationRefusedError("calibration-running");
+    const collector = this.previewCollector;
+    const first = collector.activeSubscriptionCount === 0;
+    const reply = collector.subscribe(request, request?.controlsHardware === true);
+    if (first && this.sessionReady) {
+      // Without the Corvel Software the data worker has not been processing frames.
+      if (!this.dravena.connected) this.data.resetSession();
+      collector.beginSession(this.exgCalibration.applied);
+    }
+    this.reconcilePreviewPower("view-channels");
+    return reply;
+  }
+
+  /** The subscription's snapshot with the power state of each channel that has one. */
+  preview(subscriptionId: unknown): PreviewSnapshot | null {
+    const snapshot = this.previewCollector.snapshot(String(subscriptionId));
+    if (!snapshot) return null;
+    for (const channel of snapshot.channels) {
+      const power = this.previewPower.channelPower(channel.id);
+      if (power !== null) channel.power = power;
+    }
+    return snapshot;
+  }
+
+  unsubscribePreview(subscriptionId: unknown): boolean {
+    const removed = this.previewCollector.unsubscribe(String(subscriptionId));
+    this.reconcilePreviewPower("view-closed");
+    return removed;
+  }
+
+  /** The live ExG quality, measured for 10 s after each request, cached for 500 ms, computed in slices. */
+  liveQuality(): Promise<LiveQualitySnapshot | null> {
+    if (!this.sessionReady || this.exgCalibration.runActive) return Promise.resolve(null);
+    const now = this.clock.now();
+    if (this.liveQualityUntil === 0) {
+      this.liveQualityMeter.reset();
+      this.liveQualityCache = null;
+    }
+    this.liveQualityUntil = now + LIVE_QUALITY_HOLD_MS;
+    const cache = this.liveQualityCache;
+    if (cache && now - cache.at < LIVE_QUALITY_CACHE_MS) return Promise.resolve(cache.snapshot);
+    if (this.liveQualityPending === null) {
+      const pending = this.liveQualityMeter.snapshotInSlices(
+        () => new Promise<void>((resolve) => setImmediate(resolve)),
+      );
+      this.liveQualityPending = pending;
+      const settle = () => {
+        if (this.liveQualityPending === pending) this.liveQualityPending = null;
+      };
+      pending.then((snapshot) => {
+        this.liveQualityCache = { at: now, snapshot };
+        settle();
+      }, settle);
+    }
+    return this.liveQualityPending;
+  }
+
+  /** The targets the preview held for a serial in an earlier session; none when they cannot be read. */
+  private async loadPreviewPower(serial: string): Promise<readonly string[]> {
+    try {
+      await this.previewStorePrepared;
+      return await this.previewStore.load(serial);
+    } catch {
+      return [];
+    }
+  }
+
+  reconcilePreviewPower(reason: PreviewPowerReconcileReason): void {
     const usable =
       this.sessionReady &&
       this.current !== null &&
