@@ -1,7 +1,7 @@
 // The records that cross between the desktop process and the device process: status, actions,
 // device list, diagnostics, the configuration record and the messages of the request protocol.
 import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
-import type { DeviceSessionDiagnostics } from "./device-session.js";
+import type { DeviceSessionDiagnostics, LedChannelId, ModuleId } from "./device-session.js";
 import type { DiagnosticErrorRecord } from "./connection-diagnostics.js";
 import type { CalibrationRegistrySettings, GatewayOutputMode, PreferredDevice } from "./config.js";
 import type { ImpedanceCable, ImpedanceCalibration } from "./info-channels.js";
@@ -122,9 +122,8 @@ export interface DeviceListEntry {
   displayName: "Kestrova USB";
 }
 
-export type LedChannel =
-  "exg1" | "exg2" | "exg3" | "exg4" | "exg5" | "exg6" | "temperature" | "rip" | "eda" | "pulse" | "drl";
-export type PowerModule = "exg34" | "exg56" | "eda" | "pulse";
+export type LedChannel = LedChannelId;
+export type PowerModule = ModuleId;
 
 export type GatewayAction =
   | { type: "connect"; path: string; serialNumber: string; automatic?: boolean; sinceEpoch?: number }

@@ -222,17 +222,24 @@ const validStatus = (status: DeviceStatusReport): boolean => isDeviceDivider(sta
 const validPower = (power: ModulePowerState): boolean =>
   Array.isArray(power.exg) && power.exg.length === 6 && power.exg.every((on) => typeof on === "boolean");
 
-function ledTarget(channel: string): string {
-  if (channel.startsWith("exg")) return `EXG.${channel.slice(3)}`;
-  if (channel === "temperature") return "TEMP";
-  return channel.toUpperCase();
+/** The firmware command that switches one LED: "EXG.1" to "EXG.6", "TEMP", else the id in upper case. */
+export function ledCommand(channel: LedChannelId, on: boolean): string {
+  const target = channel.startsWith("exg")
+    ? `EXG.${channel.slice(3)}`
+    : channel === "temperature"
+      ? "TEMP"
+      : channel.toUpperCase();
+  return `${target}.LED=${on ? 1 : 0}`;
 }
 
-function moduleTarget(module: string): string {
-  if (module === "exg34") return "EXG.3";
-  if (module === "exg56") return "EXG.5";
-  return module.toUpperCase();
+/** The firmware command that switches one module: "EXG.3", "EXG.5", "EDA" or "PULSE". */
+export function modulePowerCommand(module: ModuleId, on: boolean): string {
+  const target = module === "exg34" ? "EXG.3" : module === "exg56" ? "EXG.5" : module.toUpperCase();
+  return `${target}.PWR=${on ? 1 : 0}`;
 }
+
+export const ALL_LEDS_ON = "MLED=11111111111";
+export const ALL_LEDS_OFF = "MLED=00000000000";
 
 function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);
@@ -678,17 +685,17 @@ export class DeviceSession {
 
   async setLed(channel: LedChannelId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${ledTarget(channel)}.LED=${on ? 1 : 0}`);
+    return this.commands.enqueue(ledCommand(channel, on));
   }
 
   async setAllLeds(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "MLED=11111111111" : "MLED=00000000000");
+    return this.commands.enqueue(on ? ALL_LEDS_ON : ALL_LEDS_OFF);
   }
 
   async setModulePower(module: ModuleId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${moduleTarget(module)}.PWR=${on ? 1 : 0}`);
+    return this.commands.enqueue(modulePowerCommand(module, on));
   }
 
   async sendCommand(command: string, options: EnqueueOptions = {}): Promise<void> {

@@ -70,6 +70,8 @@ import { DataWorker, DEFAULT_FRAME_DELAY, type P3Frame } from "./data-worker.js"
 import {
   DeviceSession,
   PortGateClosedError,
+  ledCommand,
+  modulePowerCommand,
   type DeviceSessionOptions,
   type SessionStats,
 } from "./device-session.js";
@@ -272,18 +274,6 @@ const emptyMinute = (): MinuteCounters => ({ packetsSent: 0, gaps: 0, frameError
 
 function copyPower(power: ModulePowerState): ModulePowerState {
   return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
-}
-
-function ledTarget(channel: string): string {
-  if (channel.startsWith("exg")) return `EXG.${channel.slice(3)}`;
-  if (channel === "temperature") return "TEMP";
-  return channel.toUpperCase();
-}
-
-function moduleTarget(module: string): string {
-  if (module === "exg34") return "EXG.3";
-  if (module === "exg56") return "EXG.5";
-  return module.toUpperCase();
 }
 
 /** True when a power command's target already shows the requested state. */
@@ -1429,15 +1419,14 @@ export class WorkerController {
           this.impedanceEnabled = action.enabled;
           return;
         }
-        const bit = action.enabled ? "1" : "0";
         if (action.type === "set-all-leds") {
           this.previewPower.claimedElsewhere("MLED=", "service");
           return this.session.setAllLeds(action.enabled);
         }
         const command =
           action.type === "set-led"
-            ? `${ledTarget(action.channel)}.LED=${bit}`
-            : `${moduleTarget(action.module)}.PWR=${bit}`;
+            ? ledCommand(action.channel, action.enabled)
+            : modulePowerCommand(action.module, action.enabled);
         this.previewPower.claimedElsewhere(command, "service");
         await this.session.sendCommand(command);
       });
@@ -1519,7 +1508,14 @@ export class WorkerController {
     this.stopOutput();
     this.phase = "opening";
     if (wasReleased && this.deviceState) {
-      await this.deviceState.save({ schemaVersion: 2, mode: "auto", device: { serialNumber, path } });
+      try {
+        await this.deviceState.save({ schemaVersion: 2, mode: "auto", device: { serialNumber, path } });
+      } catch (failure) {
+        // The stored state still says released: so does the controller.
+        this.target = null;
+        this.phase = "released";
+        throw failure;
+      }
     }
     // 6. The previous session is released.
     try {
