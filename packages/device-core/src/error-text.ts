@@ -1,5 +1,5 @@
 // Failures of any kind turned into text, into an Error, or into their native members
-// (code, errno, syscall).
+// (code, errno, syscall); texts cut to a bound of UTF-16 code units.
 
 /** The string form of any value; one without its own (no prototype, a throwing toString) gets its tag. */
 export function safeString(value: unknown): string {
@@ -49,9 +49,15 @@ export function errorCode(failure: unknown): string | undefined {
   return typeof code === "string" && code !== "" ? code : undefined;
 }
 
+/** The first `maxLength` code units of `text`; a high surrogate left at the end of the cut is dropped. */
+export function cutText(text: string, maxLength: number): string {
+  if (text.length <= maxLength) return text;
+  const cut = text.slice(0, maxLength);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
 /** A failure's text for a one-line event: CR, LF and NUL become spaces, cut to `maxLength` characters. */
 export function eventErrorText(error: unknown, maxLength: number): string {
-  return failureText(error)
-    .replace(/[\r\n\0]/g, " ")
-    .slice(0, maxLength);
+  return cutText(failureText(error).replace(/[\r\n\0]/g, " "), maxLength);
 }

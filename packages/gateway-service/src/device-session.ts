@@ -3,6 +3,13 @@
 import { SingleFlight } from "@quorvia/device-core/single-flight";
 import { asError } from "@quorvia/device-core/error-text";
 import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
+import {
+  allLedsCommand,
+  dividerCommand,
+  impedanceCommand,
+  ledCommand,
+  powerCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { randomUUID } from "node:crypto";
 import { AmbrelSerialManager, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -56,7 +63,6 @@ export const TEXT_CTS_EARLY_END =
 export const TEXT_INVALID_STAT = "Invalid STAT divider during identification";
 export const TEXT_INVALID_P4TX = "Invalid P4TX module mask during identification";
 export const TEXT_RELEASED = "Device port is released";
-export { TEXT_DIVIDER_RANGE };
 
 /** The gate refused the native open: the attempt was aborted, not failed. */
 export class PortGateClosedError extends Error {
@@ -222,24 +228,27 @@ const validStatus = (status: DeviceStatusReport): boolean => isDeviceDivider(sta
 const validPower = (power: ModulePowerState): boolean =>
   Array.isArray(power.exg) && power.exg.length === 6 && power.exg.every((on) => typeof on === "boolean");
 
-/** The firmware command that switches one LED: "EXG.1" to "EXG.6", "TEMP", else the id in upper case. */
-export function ledCommand(channel: LedChannelId, on: boolean): string {
-  const target = channel.startsWith("exg")
-    ? `EXG.${channel.slice(3)}`
-    : channel === "temperature"
-      ? "TEMP"
-      : channel.toUpperCase();
-  return `${target}.LED=${on ? 1 : 0}`;
+function ledTarget(channel: string): string {
+  if (channel.startsWith("exg")) return `EXG.${channel.slice(3)}`;
+  if (channel === "temperature") return "TEMP";
+  return channel.toUpperCase();
 }
 
-/** The firmware command that switches one module: "EXG.3", "EXG.5", "EDA" or "PULSE". */
+function moduleTarget(module: string): string {
+  if (module === "exg34") return "EXG.3";
+  if (module === "exg56") return "EXG.5";
+  return module.toUpperCase();
+}
+
+/** The firmware command that switches the LED of a channel id. */
+export function ledChannelCommand(channel: LedChannelId, on: boolean): string {
+  return ledCommand(ledTarget(channel), on);
+}
+
+/** The firmware command that switches a module's power. */
 export function modulePowerCommand(module: ModuleId, on: boolean): string {
-  const target = module === "exg34" ? "EXG.3" : module === "exg56" ? "EXG.5" : module.toUpperCase();
-  return `${target}.PWR=${on ? 1 : 0}`;
+  return powerCommand(moduleTarget(module), on);
 }
-
-export const ALL_LEDS_ON = "MLED=11111111111";
-export const ALL_LEDS_OFF = "MLED=00000000000";
 
 function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);
@@ -675,22 +684,22 @@ export class DeviceSession {
   async setDivider(divider: number): Promise<void> {
     this.refuseWhenReleased();
     if (!isDeviceDivider(divider)) throw new RangeError(TEXT_DIVIDER_RANGE);
-    return this.commands.enqueue(`DIV=${divider}`);
+    return this.commands.enqueue(dividerCommand(divider));
   }
 
   async setImpedance(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "IMP=-1" : "IMP=0");
+    return this.commands.enqueue(impedanceCommand(on));
   }
 
   async setLed(channel: LedChannelId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(ledCommand(channel, on));
+    return this.commands.enqueue(ledChannelCommand(channel, on));
   }
 
   async setAllLeds(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? ALL_LEDS_ON : ALL_LEDS_OFF);
+    return this.commands.enqueue(allLedsCommand(on));
   }
 
   async setModulePower(module: ModuleId, on: boolean): Promise<void> {

@@ -70,7 +70,7 @@ import { DataWorker, DEFAULT_FRAME_DELAY, type P3Frame } from "./data-worker.js"
 import {
   DeviceSession,
   PortGateClosedError,
-  ledCommand,
+  ledChannelCommand,
   modulePowerCommand,
   type DeviceSessionOptions,
   type SessionStats,
@@ -1425,7 +1425,7 @@ export class WorkerController {
         }
         const command =
           action.type === "set-led"
-            ? ledCommand(action.channel, action.enabled)
+            ? ledChannelCommand(action.channel, action.enabled)
             : modulePowerCommand(action.module, action.enabled);
         this.previewPower.claimedElsewhere(command, "service");
         await this.session.sendCommand(command);
