@@ -11,3 +11,11 @@ export function eventErrorText(error: unknown, maxLength: number): string {
     .replace(/[\r\n\0]/g, " ")
     .slice(0, maxLength);
 }
+
+/** `text` cut to `maxLength` UTF-16 code units, without a high surrogate left at the end of the cut. */
+export function cutText(text: string, maxLength: number): string {
+  if (text.length <= maxLength) return text;
+  const cut = text.slice(0, maxLength);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
