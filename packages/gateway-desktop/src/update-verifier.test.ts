@@ -1,0 +1,105 @@
+// The PowerShell frame of the signature check and the start-time query, run against a Node script
+// standing in for powershell.exe.
+import { test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { powerShellPath, powerShellVerifier, type ProgramRun } from "./update-verifier.js";
+import { fakeSignedBytes, updateWorld } from "./test-support/update-world.js";
+
+const EXPECTED = {
+  publisher: "Quorvia GmbH",
+  productName: "Quorvia Corvel Gateway",
+  productVersion: "2.1.4",
+};
+const MISMATCH = "Die signierte Datei gehört nicht zur erwarteten Gateway-Version.";
+const UNCHECKED = "Signatur und Produktbindung konnten nicht geprüft werden.";
+
+function fixture(t: TestContext, extraEnv: NodeJS.ProcessEnv = {}) {
+  const world = updateWorld();
+  t.after(() => world.cleanup());
+  const env = { ...world.env, ...extraEnv };
+  return { world, verifier: powerShellVerifier({ run: world.run, env }) };
+}
+
+test("verifyWindowsExecutable", async (t) => {
+  const cases: Array<[string, Record<string, string> | undefined, string | undefined]> = [
+    ["the expected identity", {}, undefined],
+    ["product version with .0", { productVersion: "2.1.4.0" }, undefined],
+    ["product version 2.1.4.1", { productVersion: "2.1.4.1" }, MISMATCH],
+    ["another signer", { publisher: "Someone Else Ltd" }, MISMATCH],
+    ["another product", { productName: "Quorvia Gateway Update Guardian" }, MISMATCH],
+    ["no valid signature", undefined, UNCHECKED],
+  ];
+  for (const [name, change, failure] of cases) {
+    await t.test(name, async (t) => {
+      const { world, verifier } = fixture(t);
+      const file = join(world.dir, "setup.exe");
+      writeFileSync(file, change ? fakeSignedBytes({ ...EXPECTED, ...change }) : Buffer.from("MZ unsigned"));
+      const checking = verifier.verifyWindowsExecutable(file, EXPECTED);
+      if (failure) await assert.rejects(checking, { message: failure });
+      else await checking;
+    });
+  }
+
+  await t.test("PowerShell missing or output that is not JSON cannot check", async (t) => {
+    for (const env of [{ SystemRoot: "/nonexistent-windows" }, { FAKE_POWERSHELL_OUTPUT: "Signature OK" }]) {
+      const { world, verifier } = fixture(t, env);
+      const file = join(world.dir, "setup.exe");
+      writeFileSync(file, fakeSignedBytes(EXPECTED));
+      await assert.rejects(verifier.verifyWindowsExecutable(file, EXPECTED), { message: UNCHECKED });
+    }
+  });
+
+  await t.test("the path reaches the script only through QUORVIA_UPDATE_FILE", async (t) => {
+    const { world, verifier } = fixture(t);
+    const file = join(world.dir, "it's $(Remove-Item x); `n.exe");
+    writeFileSync(file, fakeSignedBytes(EXPECTED));
+    await verifier.verifyWindowsExecutable(file, EXPECTED);
+    const [run] = world.runs as [ProgramRun];
+    assert.equal(run.program, powerShellPath(world.env));
+    assert.deepEqual(run.args.slice(0, 4), ["-NoLogo", "-NoProfile", "-NonInteractive", "-EncodedCommand"]);
+    const script = Buffer.from(run.args[4], "base64").toString("utf16le");
+    assert.equal(script.includes("Remove-Item x"), false);
+    assert.match(script, /Get-AuthenticodeSignature -LiteralPath \$env:QUORVIA_UPDATE_FILE/);
+    assert.equal(run.env.QUORVIA_UPDATE_FILE, file);
+    assert.equal("PSModulePath" in run.env, false);
+    assert.deepEqual([run.timeoutMs, run.maxOutputBytes], [30000, 65536]);
+  });
+});
+
+test("processStartTimeUtc", async (t) => {
+  await t.test("gives the time in PowerShell's round-trip form", async (t) => {
+    const { world, verifier } = fixture(t);
+    assert.equal(await verifier.processStartTimeUtc(4321), "2026-01-02T03:04:05.1234567Z");
+    const [run] = world.runs as [ProgramRun];
+    assert.equal(run.env.QUORVIA_UPDATE_PID, "4321");
+    assert.deepEqual([run.timeoutMs, run.maxOutputBytes], [10000, 4096]);
+  });
+
+  await t.test("empty or undated output is refused", async (t) => {
+    for (const output of ["  \r\n", "yesterday"]) {
+      const { verifier } = fixture(t, { FAKE_POWERSHELL_OUTPUT: output });
+      await assert.rejects(verifier.processStartTimeUtc(1), {
+        message: "Die Startzeit des Gateway-Prozesses konnte nicht bestimmt werden.",
+      });
+    }
+  });
+
+  await t.test("a failed run is passed on unchanged", async () => {
+    const failure = new Error("powershell.exe timed out");
+    const verifier = powerShellVerifier({ run: () => Promise.reject(failure), env: {} });
+    await assert.rejects(verifier.processStartTimeUtc(1), (error) => error === failure);
+  });
+});
+
+test("powershell.exe lies below SystemRoot, else C:\\Windows", () => {
+  assert.equal(
+    powerShellPath({ SystemRoot: "/w" }),
+    join("/w", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+  );
+  assert.equal(
+    powerShellPath({}),
+    join("C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+  );
+});
