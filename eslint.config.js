@@ -1,4 +1,5 @@
-// Lint rules for every package; the renderer may not reach Node built-ins.
+// Lint rules for every package; the renderer, and the modules it shares with the desktop, may
+// not reach Node built-ins.
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
@@ -14,7 +15,13 @@ export default tseslint.config(
     },
   },
   {
-    files: ["packages/renderer/**/*.ts", "packages/renderer/**/*.tsx"],
+    files: [
+      "packages/renderer/**/*.ts",
+      "packages/renderer/**/*.tsx",
+      "packages/gateway-service/src/language.ts",
+      "packages/gateway-desktop/src/desktop-texts.ts",
+      "packages/gateway-desktop/src/build-settings.ts",
+    ],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       "no-restricted-imports": ["error", { patterns: ["node:*"] }],

@@ -1,5 +1,7 @@
 // The Kestrova's serial link: listing, open with the link settings, the greeting and identity
 // window, the binary frame stream with its continue requests, text commands and an ordered close.
+import { SingleFlight } from "./single-flight.js";
+import { asError, errorMessage, nativeMembers } from "./error-text.js";
 import { AmbrelProtocol } from "./AmbrelProtocol.js";
 import { defaultLogger, type Logger } from "./logger.js";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "./platform/clock.js";
@@ -77,6 +79,8 @@ export class PortClosePendingError extends Error {
 export type SerialActivityKind = "read" | "command" | "continue";
 
 export interface AmbrelSerialManagerOptions {
+  /** A measured low CTS holds back the identity window, the mode requests and the end sequence; default off. */
+  guardStartupCts?: boolean;
   backend?: SerialBackend;
   clock?: Clock;
   timers?: Timers;
@@ -84,20 +88,11 @@ export interface AmbrelSerialManagerOptions {
 
 /** The native error record of any failure value. */
 export function nativeErrorDetails(failure: unknown): NativeErrorDetails {
-  const details: NativeErrorDetails = {
-    message: failure instanceof Error ? failure.message : String(failure),
+  return {
+    message: errorMessage(failure),
+    ...nativeMembers(failure),
   };
-  if (typeof failure === "object" && failure !== null) {
-    const f = failure as Record<string, unknown>;
-    if (typeof f.code === "string" || typeof f.code === "number") details.code = f.code;
-    if (typeof f.errno === "string" || typeof f.errno === "number") details.errno = f.errno;
-    if (typeof f.syscall === "string") details.syscall = f.syscall;
-  }
-  return details;
 }
-
-const asError = (failure: unknown): Error =>
-  failure instanceof Error ? failure : new Error(String(failure));
 
 export const emptyIo = (): SerialIoMetrics => ({
   writesRequested: 0,
@@ -164,7 +159,7 @@ export class AmbrelSerialManager {
 
   private isDisconnecting = false;
   private connectInFlight: { path: string; completion: Promise<boolean> } | null = null;
-  private disconnectInFlight: Promise<void> | null = null;
+  private readonly disconnects = new SingleFlight<void>();
   private nativeOpenInFlight: { handle: SerialPortHandle; completion: Promise<boolean> } | null = null;
   private portReleaseInFlight: {
     handle: SerialPortHandle;
@@ -197,13 +192,9 @@ export class AmbrelSerialManager {
   private failedInOpenSequence = false;
   private dtrRefusalLogged = false;
 
-  constructor(
-    logger: Logger = defaultLogger,
-    guardStartupCts = false,
-    options: AmbrelSerialManagerOptions = {},
-  ) {
+  constructor(logger: Logger = defaultLogger, options: AmbrelSerialManagerOptions = {}) {
     this.logger = logger;
-    this.guardStartupCts = guardStartupCts;
+    this.guardStartupCts = options.guardStartupCts ?? false;
     this.backend = options.backend ?? new SerialportBackend();
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
@@ -244,9 +235,10 @@ export class AmbrelSerialManager {
       return result && mayOpen();
     }
     const generation = ++this.identityRecoveryGeneration;
-    if (this.disconnectInFlight) {
+    const disconnecting = this.disconnects.running;
+    if (disconnecting) {
       try {
-        await this.disconnectInFlight;
+        await disconnecting;
       } catch (error) {
         if (!this.portReleaseInFlight) throw error;
       }
@@ -279,14 +271,7 @@ export class AmbrelSerialManager {
 
   disconnect(): Promise<void> {
     this.identityRecoveryGeneration++;
-    if (this.disconnectInFlight) return this.disconnectInFlight;
-    const completion = this.performDisconnect();
-    this.disconnectInFlight = completion;
-    const settle = (): void => {
-      if (this.disconnectInFlight === completion) this.disconnectInFlight = null;
-    };
-    completion.then(settle, settle);
-    return completion;
+    return this.disconnects.run(() => this.performDisconnect());
   }
 
   async sendCommand(command: string): Promise<string> {

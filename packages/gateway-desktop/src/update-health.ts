@@ -1,5 +1,5 @@
-// The per-user health report after an update: checks the transaction's plan, waits until the gateway
-// is stably ready, writes health.json for the guardian and waits for the guardian's outcome.
+// The start decision for connecting after a start, the device to connect once a post-update health
+// check has passed, and the per-user health report: plan check, health.json and the outcome wait.
 import { join } from "node:path";
 import { readJson } from "@quorvia/calibration-registry/storage";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
@@ -9,8 +9,45 @@ import {
   type HealthStabilityCheck,
   type UpdateHealthProbe,
 } from "./machine-update-client.js";
+import { GUARDIAN_STATUS_FILE } from "./guardian-diagnostics.js";
 import { UPDATE_STATE_FILE_MAX_BYTES, writePrivateJson } from "./update-persistence.js";
 import { pollGuardianStatus, transactionFolder } from "./update-transaction.js";
+import type { PreferredDevice } from "@quorvia/gateway-service/config";
+import type { DeviceState, DeviceStateTarget } from "@quorvia/gateway-service/device-state";
+
+export const DISABLE_AUTO_CONNECT_SWITCH = "--disable-auto-connect";
+
+export interface HardwareStartup {
+  isolatedTest: boolean;
+  /** The configured flag (absent means on), false in an isolated test. */
+  reconnect: boolean | undefined;
+  autoConnectOnStart: boolean;
+  machineUpdateDraining: boolean;
+}
+
+export function desktopHardwareStartup(
+  reconnect: boolean | undefined,
+  healthPending: boolean,
+  argv: readonly string[],
+  ci: string | undefined,
+): HardwareStartup {
+  const isolatedTest = ci === "1" && argv.includes(DISABLE_AUTO_CONNECT_SWITCH);
+  return {
+    isolatedTest,
+    reconnect: isolatedTest ? false : reconnect,
+    autoConnectOnStart: !healthPending && !isolatedTest,
+    machineUpdateDraining: healthPending,
+  };
+}
+
+/** None after a release, the remembered device in mode "auto", the preferred device without a state. */
+export function targetAfterHealth(
+  state: DeviceState | undefined,
+  preferredDevice: PreferredDevice | undefined,
+): DeviceStateTarget | undefined {
+  if (!state) return preferredDevice;
+  return state.mode === "released" ? undefined : state.device;
+}
 
 export interface GuardianHealth {
   schemaVersion: 1;
@@ -121,7 +158,7 @@ export class UpdateHealthReporter {
     transactionId: string,
     timeoutMs = OUTCOME_TIMEOUT_MS,
   ): Promise<TransactionOutcome | undefined> {
-    const file = join(transactionFolder(this.options.guardianRoot, transactionId), "status.json");
+    const file = join(transactionFolder(this.options.guardianRoot, transactionId), GUARDIAN_STATUS_FILE);
     return pollGuardianStatus(file, { clock: this.clock, timers: this.timers, timeoutMs }, (status) => {
       if (
         status.schemaVersion !== 1 ||

@@ -2,7 +2,8 @@
 // installation that hands the running and the new installer to the guardian before the gateway ends.
 import { cutText } from "@quorvia/device-core/error-text";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
-import type { DiagnosticEventLog, UpdateState } from "./desktop-machine-update.js";
+import type { UpdateState } from "./desktop-machine-update.js";
+import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import { VERSION_PATTERN } from "./machine-update-client.js";
 import type { DownloadProgress, InstallerUpdateEngine } from "./platform/feed-update-engine.js";
 import type { FeedMetadata } from "./update-feed-metadata.js";

@@ -161,7 +161,7 @@ async function storeFixture(t: TestContext, clock?: FakeClock): Promise<StoreFix
     world.cleanup();
   });
   const root = join(world.dir, "UpdateGuardian");
-  const verifier = powerShellVerifier({ run: world.run, env: world.env });
+  const verifier = powerShellVerifier(world.host());
   const store = new RecoveryInstallerStore(root, feed.feedUrl, PRODUCT, {
     verifier,
     ca: feed.ca,
@@ -337,7 +337,7 @@ test("acceptDownloaded", async (t) => {
     });
     assert.deepEqual(readFileSync(stored), bytes);
     assert.deepEqual(leftovers(stored), []);
-    const verified = f.world.runs.map((run) => run.env.QUORVIA_UPDATE_FILE);
+    const verified = f.world.runs.map((run) => run.options.env?.QUORVIA_UPDATE_FILE);
     assert.deepEqual(verified, [`${stored}.${process.pid}.tmp`]);
   });
 

@@ -227,16 +227,10 @@ export class RecoveryInstallerStore {
     await mkdir(join(this.root, "installers", version), { recursive: true, mode: 0o700 });
     const work = `${stored}.${this.pid}.tmp`;
     await rm(work, { force: true });
-    try {
+    return this.putInPlace(work, version, async () => {
       await copyFile(file, work);
       if ((await stat(work)).size !== expectedSize) throw new Error(DOWNLOADED_SIZE_INVALID);
-      await this.verify(work, version);
-      await this.swapIn(work, stored);
-    } catch (error) {
-      await rm(work, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    return this.record(version, stored);
+    });
   }
 
   /** A verified installer of `version`, fetched from the release archive when the stored one fails. */
@@ -287,7 +281,18 @@ export class RecoveryInstallerStore {
           throw new Error("Die Prüfsumme des bisherigen Installers ist ungültig.");
       });
     });
+    return this.putInPlace(work, version);
+  }
+
+  /** Verifies the work file (made first by `make`) and swaps it in; it is removed on any failure. */
+  private async putInPlace(
+    work: string,
+    version: string,
+    make?: () => Promise<void>,
+  ): Promise<InstallerRecord> {
+    const stored = this.installerPath(version);
     try {
+      await make?.();
       await this.verify(work, version);
       await this.swapIn(work, stored);
     } catch (error) {

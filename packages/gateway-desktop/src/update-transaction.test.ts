@@ -54,7 +54,7 @@ function fixture(
     productId: "quorvia-corvel-gateway",
     appExePath: join(world.dir, "app.exe"),
     diagnosticMode: false,
-    verifier: powerShellVerifier({ run: world.run, env: world.env }),
+    verifier: powerShellVerifier(world.host()),
     ...change,
   };
   const guardianLog = () =>

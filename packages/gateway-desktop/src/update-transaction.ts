@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { readJson } from "@quorvia/calibration-registry/storage";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { failureText } from "@quorvia/device-core/error-text";
+import { GUARDIAN_STATUS_FILE, GUARDIAN_TRANSACTIONS_FOLDER } from "./guardian-diagnostics.js";
 import { UPDATE_STATE_FILE_MAX_BYTES, writePrivateJson } from "./update-persistence.js";
 import { fileDigest, type InstallerRecord } from "./update-recovery.js";
 import { UPDATE_PUBLISHER, type ExecutableVerifier } from "./update-verifier.js";
@@ -38,22 +39,9 @@ export interface GuardianControl {
   action: "install" | "cancel";
 }
 
-export const GUARDIAN_STATES = [
-  "waiting-for-exit",
-  "installing-candidate",
-  "launching-candidate",
-  "awaiting-health",
-  "rolling-back",
-  "launching-rollback",
-  "committed",
-  "rolled-back",
-  "failed",
-] as const;
-export type GuardianState = (typeof GUARDIAN_STATES)[number];
-
 export function transactionFolder(root: string, transactionId: string): string {
   if (!TRANSACTION_ID_PATTERN.test(transactionId)) throw new Error(INVALID_TRANSACTION);
-  return join(root, "transactions", transactionId);
+  return join(root, GUARDIAN_TRANSACTIONS_FOLDER, transactionId);
 }
 
 /** status.json as parsed, or none while it is missing or not yet whole JSON; other failures pass on. */
@@ -182,7 +170,7 @@ export class UpdateTransactionCoordinator {
       } catch (error) {
         throw new Error(`Update-Wächter konnte nicht gestartet werden: ${failureText(error)}`);
       }
-      await this.waitForReadiness(join(folder, "status.json"), transactionId);
+      await this.waitForReadiness(join(folder, GUARDIAN_STATUS_FILE), transactionId);
     } catch (error) {
       await this.cancel(transactionId).catch(() => undefined);
       throw error;

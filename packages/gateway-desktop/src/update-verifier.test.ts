@@ -4,8 +4,9 @@ import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { powerShellPath, powerShellVerifier, type ProgramRun } from "./update-verifier.js";
-import { fakeSignedBytes, updateWorld } from "./test-support/update-world.js";
+import { windowsPowerShellPath } from "./platform/powershell.js";
+import { powerShellVerifier } from "./update-verifier.js";
+import { fakeSignedBytes, updateWorld, type RecordedRun } from "./test-support/update-world.js";
 
 const EXPECTED = {
   publisher: "Quorvia GmbH",
@@ -19,7 +20,7 @@ function fixture(t: TestContext, extraEnv: NodeJS.ProcessEnv = {}) {
   const world = updateWorld();
   t.after(() => world.cleanup());
   const env = { ...world.env, ...extraEnv };
-  return { world, verifier: powerShellVerifier({ run: world.run, env }) };
+  return { world, verifier: powerShellVerifier(world.host(env)) };
 }
 
 test("verifyWindowsExecutable", async (t) => {
@@ -43,7 +44,7 @@ test("verifyWindowsExecutable", async (t) => {
   }
 
   await t.test("PowerShell missing or output that is not JSON cannot check", async (t) => {
-    for (const env of [{ SystemRoot: "/nonexistent-windows" }, { FAKE_POWERSHELL_OUTPUT: "Signature OK" }]) {
+    for (const env of [{ SystemRoot: "D:\\NoWindows" }, { FAKE_POWERSHELL_OUTPUT: "Signature OK" }]) {
       const { world, verifier } = fixture(t, env);
       const file = join(world.dir, "setup.exe");
       writeFileSync(file, fakeSignedBytes(EXPECTED));
@@ -56,15 +57,16 @@ test("verifyWindowsExecutable", async (t) => {
     const file = join(world.dir, "it's $(Remove-Item x); `n.exe");
     writeFileSync(file, fakeSignedBytes(EXPECTED));
     await verifier.verifyWindowsExecutable(file, EXPECTED);
-    const [run] = world.runs as [ProgramRun];
-    assert.equal(run.program, powerShellPath(world.env));
+    const [run] = world.runs as [RecordedRun];
+    assert.equal(run.program, windowsPowerShellPath(world.env));
     assert.deepEqual(run.args.slice(0, 4), ["-NoLogo", "-NoProfile", "-NonInteractive", "-EncodedCommand"]);
     const script = Buffer.from(run.args[4], "base64").toString("utf16le");
     assert.equal(script.includes("Remove-Item x"), false);
     assert.match(script, /Get-AuthenticodeSignature -LiteralPath \$env:QUORVIA_UPDATE_FILE/);
-    assert.equal(run.env.QUORVIA_UPDATE_FILE, file);
-    assert.equal("PSModulePath" in run.env, false);
-    assert.deepEqual([run.timeoutMs, run.maxOutputBytes], [30000, 65536]);
+    const env = run.options.env ?? {};
+    assert.equal(env.QUORVIA_UPDATE_FILE, file);
+    assert.equal("PSModulePath" in env, false);
+    assert.deepEqual([run.options.timeLimitMs, run.options.outputLimitBytes], [30000, 65536]);
   });
 });
 
@@ -72,9 +74,9 @@ test("processStartTimeUtc", async (t) => {
   await t.test("gives the time in PowerShell's round-trip form", async (t) => {
     const { world, verifier } = fixture(t);
     assert.equal(await verifier.processStartTimeUtc(4321), "2026-01-02T03:04:05.1234567Z");
-    const [run] = world.runs as [ProgramRun];
-    assert.equal(run.env.QUORVIA_UPDATE_PID, "4321");
-    assert.deepEqual([run.timeoutMs, run.maxOutputBytes], [10000, 4096]);
+    const [run] = world.runs as [RecordedRun];
+    assert.equal(run.options.env?.QUORVIA_UPDATE_PID, "4321");
+    assert.deepEqual([run.options.timeLimitMs, run.options.outputLimitBytes], [10000, 4096]);
   });
 
   await t.test("empty or undated output is refused", async (t) => {
@@ -88,18 +90,7 @@ test("processStartTimeUtc", async (t) => {
 
   await t.test("a failed run is passed on unchanged", async () => {
     const failure = new Error("powershell.exe timed out");
-    const verifier = powerShellVerifier({ run: () => Promise.reject(failure), env: {} });
+    const verifier = powerShellVerifier({ env: {}, runner: () => ({ run: () => Promise.reject(failure) }) });
     await assert.rejects(verifier.processStartTimeUtc(1), (error) => error === failure);
   });
-});
-
-test("powershell.exe lies below SystemRoot, else C:\\Windows", () => {
-  assert.equal(
-    powerShellPath({ SystemRoot: "/w" }),
-    join("/w", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
-  );
-  assert.equal(
-    powerShellPath({}),
-    join("C:\\Windows", "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
-  );
 });

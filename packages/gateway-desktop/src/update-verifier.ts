@@ -1,7 +1,11 @@
 // Proof through Windows PowerShell that a file is the maker's signed program of one product and
 // version, and the start time of a process; the input travels only in an environment variable.
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { POWERSHELL_UTF8_OUTPUT, powerShellArguments, windowsPowerShellPath } from "./platform/powershell.js";
+import {
+  createProgramRunner,
+  type ProgramRunner,
+  type ProgramRunnerOptions,
+} from "./platform/program-runner.js";
 
 /** The maker's publisher name in the signing certificate; placeholder until the certificate names it. */
 export const UPDATE_PUBLISHER = "Quorvia GmbH";
@@ -12,24 +16,11 @@ export interface ExpectedIdentity {
   productVersion: string;
 }
 
-/** One run of an outside program: no shell, no window, the limits enforced by the runner. */
-export interface ProgramRun {
-  program: string;
-  args: readonly string[];
-  env: Record<string, string>;
-  cwd: string;
-  timeoutMs: number;
-  maxOutputBytes: number;
-}
-
-/** Runs a program and gives its standard output; fails on a start failure, an exit other than 0 or a limit. */
-export type RunProgram = (run: ProgramRun) => Promise<string>;
-
 export interface PowerShellHost {
-  run: RunProgram;
   /** The process environment handed on (SystemRoot decides where powershell.exe lies). */
   env?: NodeJS.ProcessEnv;
-  tempDir?: string;
+  /** Makes the runner of one run; the desktop's program runner by default. */
+  runner?: (options: ProgramRunnerOptions) => ProgramRunner;
 }
 
 export interface ExecutableVerifier {
@@ -41,11 +32,9 @@ export const SIGNATURE_CHECK_FAILED = "Signatur und Produktbindung konnten nicht
 export const SIGNATURE_IDENTITY_MISMATCH = "Die signierte Datei gehört nicht zur erwarteten Gateway-Version.";
 const START_TIME_UNKNOWN = "Die Startzeit des Gateway-Prozesses konnte nicht bestimmt werden.";
 
-const UTF8_OUTPUT = "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";
-
 const SIGNATURE_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
-  UTF8_OUTPUT,
+  POWERSHELL_UTF8_OUTPUT,
   "$item = Get-Item -LiteralPath $env:QUORVIA_UPDATE_FILE",
   "$signature = Get-AuthenticodeSignature -LiteralPath $env:QUORVIA_UPDATE_FILE",
   "if ($signature.Status -ne [System.Management.Automation.SignatureStatus]::Valid -or $null -eq $signature.SignerCertificate) { throw 'invalid signature' }",
@@ -55,25 +44,14 @@ const SIGNATURE_SCRIPT = [
 
 const START_TIME_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
-  UTF8_OUTPUT,
+  POWERSHELL_UTF8_OUTPUT,
   "$process = Get-Process -Id ([int]$env:QUORVIA_UPDATE_PID)",
   "$process.StartTime.ToUniversalTime().ToString('o')",
 ].join("\n");
 
-/** powershell.exe below the Windows folder (SystemRoot, else C:\Windows). */
-export function powerShellPath(env: NodeJS.ProcessEnv): string {
-  const systemRoot = env.SystemRoot || "C:\\Windows";
-  return join(systemRoot, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
-}
-
-/** The script as -EncodedCommand expects it: base64 of its UTF-16LE bytes. */
-export function encodeCommand(script: string): string {
-  return Buffer.from(script, "utf16le").toString("base64");
-}
-
 /** The environment without PSModulePath (any letter case), plus the one input variable. */
-function scriptEnvironment(env: NodeJS.ProcessEnv, name: string, value: string): Record<string, string> {
-  const result: Record<string, string> = {};
+function scriptEnvironment(env: NodeJS.ProcessEnv, name: string, value: string): NodeJS.ProcessEnv {
+  const result: NodeJS.ProcessEnv = {};
   for (const [key, entry] of Object.entries(env)) {
     if (entry !== undefined && key.toLowerCase() !== "psmodulepath") result[key] = entry;
   }
@@ -83,15 +61,17 @@ function scriptEnvironment(env: NodeJS.ProcessEnv, name: string, value: string):
 
 export function powerShellVerifier(host: PowerShellHost): ExecutableVerifier {
   const env = host.env ?? process.env;
-  const runScript = (script: string, input: [string, string], timeoutMs: number, maxOutputBytes: number) =>
-    host.run({
-      program: powerShellPath(env),
-      args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-EncodedCommand", encodeCommand(script)],
-      env: scriptEnvironment(env, input[0], input[1]),
-      cwd: host.tempDir ?? tmpdir(),
-      timeoutMs,
-      maxOutputBytes,
-    });
+  const runner = host.runner ?? createProgramRunner;
+  const runScript = (
+    script: string,
+    input: [string, string],
+    timeLimitMs: number,
+    outputLimitBytes: number,
+  ) =>
+    runner({ timeLimitMs, outputLimitBytes, env: scriptEnvironment(env, input[0], input[1]) }).run(
+      windowsPowerShellPath(env),
+      ["-NoLogo", ...powerShellArguments(script)],
+    );
 
   return {
     async verifyWindowsExecutable(file, expected) {

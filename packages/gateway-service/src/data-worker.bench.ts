@@ -49,7 +49,7 @@ const emit = (frame: P3Frame): void => {
 function setUp(feedWorker: boolean) {
   const protocol = new AmbrelProtocol(silent);
   protocol.setDivider(DIVIDER);
-  const worker = new DataWorker(emit, 5);
+  const worker = new DataWorker(emit, { maxPending: 5 });
   worker.setDivider(DIVIDER);
   worker.setFirKernels(kernels);
   worker.setConnectionState(true, 0);

@@ -587,7 +587,7 @@ describe("device session on the serial link manager (scripted backend, fake time
         device.start();
       };
     }
-    const manager = new AmbrelSerialManager(new RecordingLogger(), false, {
+    const manager = new AmbrelSerialManager(new RecordingLogger(), {
       backend,
       clock: time,
       timers: time,

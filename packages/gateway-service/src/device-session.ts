@@ -1,5 +1,15 @@
 // The device process's one handle on the Kestrova: connect to a chosen device and wait for its
 // identity and state confirmations, typed device commands through the queue, release, diagnostics.
+import { SingleFlight } from "@quorvia/device-core/single-flight";
+import { asError } from "@quorvia/device-core/error-text";
+import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
+import {
+  allLedsCommand,
+  dividerCommand,
+  impedanceCommand,
+  ledCommand,
+  powerCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { randomUUID } from "node:crypto";
 import { AmbrelSerialManager, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -54,7 +64,6 @@ export const TEXT_CTS_EARLY_END =
 export const TEXT_INVALID_STAT = "Invalid STAT divider during identification";
 export const TEXT_INVALID_P4TX = "Invalid P4TX module mask during identification";
 export const TEXT_RELEASED = "Device port is released";
-export { TEXT_DIVIDER_RANGE };
 
 /** The gate refused the native open: the attempt was aborted, not failed. */
 export class PortGateClosedError extends Error {
@@ -220,9 +229,6 @@ const validStatus = (status: DeviceStatusReport): boolean => isDeviceDivider(sta
 const validPower = (power: ModulePowerState): boolean =>
   Array.isArray(power.exg) && power.exg.length === 6 && power.exg.every((on) => typeof on === "boolean");
 
-const toError = (failure: unknown): Error =>
-  failure instanceof Error ? failure : new Error(String(failure));
-
 function ledTarget(channel: string): string {
   if (channel.startsWith("exg")) return `EXG.${channel.slice(3)}`;
   if (channel === "temperature") return "TEMP";
@@ -266,7 +272,7 @@ export class DeviceSession {
   private statusReady = false;
   private powerReady = false;
   private waiter: Waiter | null = null;
-  private releaseInFlight: Promise<void> | null = null;
+  private readonly releases = new SingleFlight<void>();
   private openGate: (() => boolean) | null = null;
   private lumacorPorts = 0;
   private timing: SerialTiming | null = null;
@@ -275,7 +281,11 @@ export class DeviceSession {
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
-    this.manager = options.manager ?? new AmbrelSerialManager(defaultLogger, process.platform === "win32");
+    this.manager =
+      options.manager ??
+      new AmbrelSerialManager(defaultLogger, {
+        guardStartupCts: process.platform === "win32",
+      });
     const manager = this.manager;
     this.commands = new FirmwareCommandQueue({
       write: async (command) => {
@@ -319,7 +329,8 @@ export class DeviceSession {
 
     let modemPoll: TimerHandle | null = null;
     try {
-      if (this.releaseInFlight) await this.releaseInFlight;
+      const releasing = this.releases.running;
+      if (releasing) await releasing;
       const ports = await this.devices();
       const matches = ports.filter(
         (port) =>
@@ -442,7 +453,7 @@ export class DeviceSession {
     try {
       this.options.onInfo?.(record);
     } catch (failure) {
-      this.options.onError?.(toError(failure));
+      this.options.onError?.(asError(failure));
       return;
     }
     if (record.status !== undefined && !this.statusReady) {
@@ -473,9 +484,7 @@ export class DeviceSession {
       this.trace("transport-connecting");
     }
     const identity =
-      state.status === "connected" &&
-      (state.firmwareVersion ?? "").trim() !== "" &&
-      (state.deviceType ?? "").includes("Corvel");
+      state.status === "connected" && identityConfirmed(state.firmwareVersion, state.deviceType);
     if (identity && !this.identityReady) {
       this.identityReady = true;
       this.trace("identity-confirmed");
@@ -539,15 +548,10 @@ export class DeviceSession {
   // ---- Release ----
 
   release(): Promise<void> {
-    if (this.releaseInFlight) return this.releaseInFlight;
+    const releasing = this.releases.running;
+    if (releasing) return releasing;
     if (this.released && this.closeConfirmed) return Promise.resolve();
-    const completion = this.performRelease();
-    this.releaseInFlight = completion;
-    const settle = (): void => {
-      if (this.releaseInFlight === completion) this.releaseInFlight = null;
-    };
-    completion.then(settle, settle);
-    return completion;
+    return this.releases.run(() => this.performRelease());
   }
 
   private async performRelease(): Promise<void> {
@@ -675,27 +679,27 @@ export class DeviceSession {
   async setDivider(divider: number): Promise<void> {
     this.refuseWhenReleased();
     if (!isDeviceDivider(divider)) throw new RangeError(TEXT_DIVIDER_RANGE);
-    return this.commands.enqueue(`DIV=${divider}`);
+    return this.commands.enqueue(dividerCommand(divider));
   }
 
   async setImpedance(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "IMP=-1" : "IMP=0");
+    return this.commands.enqueue(impedanceCommand(on));
   }
 
   async setLed(channel: LedChannelId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${ledTarget(channel)}.LED=${on ? 1 : 0}`);
+    return this.commands.enqueue(ledCommand(ledTarget(channel), on));
   }
 
   async setAllLeds(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "MLED=11111111111" : "MLED=00000000000");
+    return this.commands.enqueue(allLedsCommand(on));
   }
 
   async setModulePower(module: ModuleId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${moduleTarget(module)}.PWR=${on ? 1 : 0}`);
+    return this.commands.enqueue(powerCommand(moduleTarget(module), on));
   }
 
   async sendCommand(command: string, options: EnqueueOptions = {}): Promise<void> {

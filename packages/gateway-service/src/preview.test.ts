@@ -382,7 +382,7 @@ describe("fed by the data worker", () => {
   });
 
   test("missing frame numbers give each series exactly one gap and advance the time by the missing periods", () => {
-    const worker = new DataWorker(() => undefined, 0, undefined, undefined, { monotonicNs: () => 0 });
+    const worker = new DataWorker(() => undefined, { maxPending: 0, monotonicNs: () => 0 });
     worker.setDivider(10); // 1 ms per frame
     const { collector, channel, start } = rig(["exg1", "temperature", "rip1"]);
     const feed = (frameNo: number) => {
@@ -400,7 +400,7 @@ describe("fed by the data worker", () => {
 
   test("with kernels the ExG channels stay empty for the first 20 processed frames, the others do not", () => {
     const identity = Array.from({ length: 6 }, () => [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    const worker = new DataWorker(() => undefined, 0, undefined, undefined, { monotonicNs: () => 0 });
+    const worker = new DataWorker(() => undefined, { maxPending: 0, monotonicNs: () => 0 });
     worker.setFirKernels(identity);
     const { collector, channel } = rig(["exg1", "temperature", "eda"]);
     const reused = {} as PreviewSample;

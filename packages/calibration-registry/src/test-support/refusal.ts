@@ -11,13 +11,3 @@ export function refusal(run: () => unknown): string {
   }
   return ACCEPTED;
 }
-
-/** The same for an asynchronous call. */
-export async function asyncRefusal(run: () => Promise<unknown>): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    return failureText(error);
-  }
-  return ACCEPTED;
-}

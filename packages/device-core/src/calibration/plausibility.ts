@@ -1,9 +1,14 @@
 // Cheap plausibility of calibration kernels (tap sum, largest tap), the step-amplitude
 // comparison of the six channels and the simulated-serial rule. Node-free: the window bundles it.
-import { median } from "../gateway/calibration-assessment.js";
-import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "../gateway/fir.js";
+import { median } from "../gateway/assessment-statistics.js";
+import {
+  EXG_CHANNELS,
+  FIR_KERNEL_LENGTH,
+  KERNEL_COEFFICIENT_MAX,
+  KERNEL_SUM_MAX,
+  KERNEL_SUM_MIN,
+} from "../gateway/fir.js";
 import type { FirCalibrationResult } from "../gateway/phase-calibration.js";
-import { KERNEL_COEFFICIENT_MAX, KERNEL_SUM_MAX, KERNEL_SUM_MIN } from "./calibration-constants.js";
 
 export const PLAUSIBILITY_METHOD = "kernel-sum-0.5-2.0-coefficient-4-v1";
 /** Relative deviation from the median step amplitude above which a channel is warned about. */

@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { FeedUpdateEngine, type DownloadProgress } from "./feed-update-engine.js";
 import { installUpdateNetworkGate } from "../update-network.js";
 import { UpdateFeed, sha512Base64 } from "../test-support/update-feed.js";
-import { testTls } from "../test-support/test-tls.js";
 
 const NAME = "Quorvia-Corvel-Gateway-Setup-2.2.0-win-x64.exe";
 const FILE = `releases/2.2.0/${NAME}`;
@@ -142,7 +141,6 @@ test("certificates are checked: a server that the given CA did not sign is refus
     cacheDir: tmpdir(),
   });
   await assert.rejects(stranger.checkForUpdates(), /self-signed|unable to (get|verify)/);
-  assert.ok(testTls().ca.includes("BEGIN CERTIFICATE"));
 });
 
 test("with the network gate on the session", async (t) => {

@@ -4,7 +4,8 @@ import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
-import { testTls } from "./test-tls.js";
+import { rmSync } from "node:fs";
+import { makeTestCertificates, type TestCertificates } from "./https-receiver.js";
 
 export const FEED_PATH = "/gateway/windows/stable/";
 
@@ -30,6 +31,17 @@ export interface FeedRequest {
 
 const PIECE = 64 * 1024;
 
+let certificates: TestCertificates | undefined;
+
+/** The process's one test CA and server certificate for the feed. */
+function feedCertificates(): TestCertificates {
+  if (!certificates) {
+    certificates = makeTestCertificates();
+    rmSync(certificates.folder, { recursive: true, force: true });
+  }
+  return certificates;
+}
+
 /** The bytes the feed generates for `{ generatedBytes }`: a repeating pattern. */
 export function generatedPiece(): Buffer {
   const piece = Buffer.alloc(PIECE);
@@ -53,7 +65,8 @@ export class UpdateFeed {
   readonly requests: FeedRequest[] = [];
   private readonly answers = new Map<string, FeedAnswer>();
   private server: Server | undefined;
-  readonly ca = testTls().ca;
+  /** The CA to trust for this feed. */
+  readonly ca = feedCertificates().ca;
 
   /** Sets the answer for a path below the feed folder (e.g. "latest.yml"), or a full path ("/x"). */
   set(path: string, answer: FeedAnswer): void {
@@ -61,7 +74,7 @@ export class UpdateFeed {
   }
 
   async start(): Promise<this> {
-    const { key, cert } = testTls();
+    const { key, cert } = feedCertificates();
     const server = createServer({ key, cert }, (req, res) => {
       const url = new URL(req.url ?? "/", "https://127.0.0.1");
       this.requests.push({ path: req.url ?? "/", headers: req.headers });

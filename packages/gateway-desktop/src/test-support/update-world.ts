@@ -1,12 +1,16 @@
-// The outside world of a per-user update test: a Windows folder with a Node script as powershell.exe,
-// a stand-in program runner, signed-looking fake installers and a fake guardian program.
-import { execFile } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// The outside world of a per-user update test: a Node script in place of powershell.exe behind the
+// desktop's program runner, signed-looking fake installers and a fake guardian program.
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ExpectedIdentity, ProgramRun, RunProgram } from "../update-verifier.js";
-import { powerShellPath } from "../update-verifier.js";
+import { windowsPowerShellPath } from "../platform/powershell.js";
+import {
+  createProgramRunner,
+  type ProgramRunner,
+  type ProgramRunnerOptions,
+} from "../platform/program-runner.js";
+import type { ExpectedIdentity, PowerShellHost } from "../update-verifier.js";
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
@@ -16,28 +20,28 @@ export function writeNodeWrapper(file: string, script: string): void {
   chmodSync(file, 0o755);
 }
 
+/** One run as the verifier asked for it. */
+export interface RecordedRun {
+  program: string;
+  args: readonly string[];
+  options: ProgramRunnerOptions;
+}
+
 /**
- * Stands in for the desktop's program runner until it lands: execFile without a shell, with the
- * run's time and output limits. Records every run.
+ * Runner factory for the verifier: the desktop's program runner with the run's limits and environment,
+ * starting the fake PowerShell wherever powershell.exe of `env` is asked for. Records every run.
  */
-export function recordingRunner(runs: ProgramRun[] = []): RunProgram {
-  return (run) => {
-    runs.push(run);
-    return new Promise((resolve, reject) => {
-      execFile(
-        run.program,
-        [...run.args],
-        {
-          env: run.env,
-          cwd: run.cwd,
-          timeout: run.timeoutMs,
-          maxBuffer: run.maxOutputBytes,
-          windowsHide: true,
-        },
-        (error, stdout) => (error ? reject(error) : resolve(stdout)),
-      );
-    });
-  };
+export function fakePowerShellRunner(
+  env: NodeJS.ProcessEnv,
+  fake: string,
+  runs: RecordedRun[],
+): (options: ProgramRunnerOptions) => ProgramRunner {
+  return (options) => ({
+    run(program, args) {
+      runs.push({ program, args, options });
+      return createProgramRunner(options).run(program === windowsPowerShellPath(env) ? fake : program, args);
+    },
+  });
 }
 
 /** A file that the fake PowerShell takes as signed with `identity`, padded to `size` bytes. */
@@ -49,25 +53,25 @@ export function fakeSignedBytes(identity: ExpectedIdentity, size = 4096, fill = 
 
 export interface UpdateWorld {
   dir: string;
-  /** The environment with SystemRoot at the fake Windows folder. */
+  /** The environment: SystemRoot of a Windows folder, a PSModulePath to be left out. */
   env: NodeJS.ProcessEnv;
-  runs: ProgramRun[];
-  run: RunProgram;
+  runs: RecordedRun[];
+  /** The verifier's host: the fake PowerShell in place of powershell.exe. */
+  host(env?: NodeJS.ProcessEnv): PowerShellHost;
   cleanup(): void;
 }
 
 export function updateWorld(): UpdateWorld {
   const dir = mkdtempSync(join(tmpdir(), "qg-update-"));
-  const env = { ...process.env, SystemRoot: join(dir, "Windows"), PSModulePath: "C:\\Modules" };
-  const program = powerShellPath(env);
-  mkdirSync(join(program, ".."), { recursive: true });
-  writeNodeWrapper(program, here("./fake-powershell-entry.js"));
-  const runs: ProgramRun[] = [];
+  const env = { ...process.env, SystemRoot: "C:\\Windows", PSModulePath: "C:\\Modules" };
+  const fake = join(dir, "powershell.exe");
+  writeNodeWrapper(fake, here("./fake-signing-powershell.js"));
+  const runs: RecordedRun[] = [];
   return {
     dir,
     env,
     runs,
-    run: recordingRunner(runs),
+    host: (hostEnv = env) => ({ env: hostEnv, runner: fakePowerShellRunner(env, fake, runs) }),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };
 }

@@ -1,0 +1,28 @@
+// The settings a build of the desktop program carries: product names, install form, update
+// variant and the installation's support number. No Node imports (the window shows some of them).
+
+export const PRODUCT_NAME = "Quorvia Corvel Gateway";
+/** Product id: the Windows application identity and the update guardian's product. */
+export const PRODUCT_ID = "quorvia-corvel-gateway";
+/** Reverse-domain application identifier of the build. */
+export const APPLICATION_IDENTIFIER = "com.quorvia.corvel-gateway";
+
+export type UpdateVariant = "stable" | "validation";
+
+export interface DesktopBuildSettings {
+  /** On: the program runs only from the machine-wide install path (the shipped Windows build). */
+  machineBuild: boolean;
+  variant: UpdateVariant;
+  /** Public calibration registry; without it no default registry settings are applied. */
+  publicCalibrationEndpoint?: string;
+  /** Support telephone number, national (German texts) and international (English texts) form. */
+  supportPhone: { de: string; en: string };
+}
+
+/** The settings of every build made from this repository: the per-user form, variant "stable". */
+export const DEFAULT_BUILD_SETTINGS: Readonly<DesktopBuildSettings> = Object.freeze({
+  machineBuild: false,
+  variant: "stable",
+  // Placeholder until the installation names the number.
+  supportPhone: Object.freeze({ de: "0800 0000000", en: "+49 800 0000000" }),
+});
