@@ -5,7 +5,10 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { rmSync } from "node:fs";
-import { makeTestCertificates, type TestCertificates } from "./https-receiver.js";
+import {
+  makeTestCertificates,
+  type TestCertificates,
+} from "@quorvia/calibration-registry/test-support/test-certificates";
 
 export const FEED_PATH = "/gateway/windows/stable/";
 
