@@ -14,7 +14,8 @@ import {
   RecoveryInstallerStore,
   trustedUrl,
 } from "./update-recovery.js";
-import { powerShellVerifier, UPDATE_PUBLISHER } from "./update-verifier.js";
+import { UPDATE_PUBLISHER } from "./build-settings.js";
+import { powerShellVerifier } from "./update-verifier.js";
 import { UpdateFeed, sha512Base64 } from "./test-support/update-feed.js";
 import { fakeSignedBytes, updateWorld, type UpdateWorld } from "./test-support/update-world.js";
 

@@ -12,7 +12,8 @@ import {
   type UpdateHttpsOptions,
   type UpdateHttpsResponse,
 } from "./platform/update-https.js";
-import { UPDATE_PUBLISHER, type ExecutableVerifier } from "./update-verifier.js";
+import { UPDATE_PUBLISHER } from "./build-settings.js";
+import type { ExecutableVerifier } from "./update-verifier.js";
 
 export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
 /** A SHA-512 digest in base64. */

@@ -9,7 +9,8 @@ import { join } from "node:path";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { UpdateTransactionCoordinator, type UpdateTransactionOptions } from "./update-transaction.js";
 import { UpdateHealthReporter } from "./update-health.js";
-import { powerShellVerifier, UPDATE_PUBLISHER } from "./update-verifier.js";
+import { UPDATE_PUBLISHER } from "./build-settings.js";
+import { powerShellVerifier } from "./update-verifier.js";
 import {
   FAKE_GUARDIAN_LOG,
   FAKE_GUARDIAN_SCENARIO,

@@ -11,7 +11,8 @@ import { failureText } from "@quorvia/device-core/error-text";
 import { GUARDIAN_STATUS_FILE, GUARDIAN_TRANSACTIONS_FOLDER } from "./guardian-diagnostics.js";
 import { UPDATE_STATE_FILE_MAX_BYTES, writePrivateJson } from "./update-persistence.js";
 import { fileDigest, type InstallerRecord } from "./update-recovery.js";
-import { UPDATE_PUBLISHER, type ExecutableVerifier } from "./update-verifier.js";
+import { UPDATE_PUBLISHER } from "./build-settings.js";
+import type { ExecutableVerifier } from "./update-verifier.js";
 
 /** A lower-case UUID of version 4. */
 export const TRANSACTION_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

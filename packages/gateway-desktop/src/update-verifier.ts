@@ -7,9 +7,6 @@ import {
   type ProgramRunnerOptions,
 } from "./platform/program-runner.js";
 
-/** The maker's publisher name in the signing certificate; placeholder until the certificate names it. */
-export const UPDATE_PUBLISHER = "Quorvia GmbH";
-
 export interface ExpectedIdentity {
   publisher: string;
   productName: string;
