@@ -19,10 +19,10 @@ import {
   showBusyNotice,
   windowsProgramData,
   type DetachedSpawn,
-  type MessageBoxRequest,
   type SessionLockHolder,
   type UpdateServiceAccess,
 } from "./session-owner.js";
+import type { MessageBoxRequest } from "./platform/desktop-runtime.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
 
 const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";

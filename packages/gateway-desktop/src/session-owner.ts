@@ -8,6 +8,7 @@ import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
 import type { UpdateVariant } from "./build-settings.js";
 import type { DesktopTexts } from "./desktop-texts.js";
 import { encodePowerShellCommand, powerShellLiteral, windowsPowerShellPath } from "./platform/powershell.js";
+import type { DesktopTray, MessageBoxRequest } from "./platform/desktop-runtime.js";
 import type { SessionLockNative } from "./platform/session-lock-native.js";
 
 export const ERROR_SHARING_VIOLATION = 32;
@@ -334,14 +335,9 @@ export async function acquireRegularMachineStartup(
   }
 }
 
-export interface TrayIcon {
-  setToolTip(text: string): void;
-  destroy(): void;
-}
-
 export interface MachineStartWaitDeps {
   /** Creates the red tray icon. */
-  createTray(): TrayIcon;
+  createTray(): Pick<DesktopTray, "setToolTip" | "destroy">;
   /** A silent notification, where the system supports them. */
   notify?(title: string, body: string): void;
   recordStartup(event: string, detail?: string): void;
@@ -352,7 +348,7 @@ export interface MachineStartWaitDeps {
 
 /** The waiting tray of the admission and the 180 s deadline of a health wait. */
 export function createMachineStartWait(deps: MachineStartWaitDeps) {
-  let tray: TrayIcon | undefined;
+  let tray: Pick<DesktopTray, "setToolTip" | "destroy"> | undefined;
   let healthDeadline: number | undefined;
   return {
     onWait(reason: WaitReason): void {
@@ -376,18 +372,6 @@ export function createMachineStartWait(deps: MachineStartWaitDeps) {
       tray = undefined;
     },
   };
-}
-
-export interface MessageBoxRequest {
-  type: "none" | "info" | "warning" | "error" | "question";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  /** Buttons shown as plain buttons. */
-  noLink: boolean;
 }
 
 export interface RetryDialogDeps {
