@@ -50,3 +50,11 @@ export function fillText(template: string, values: Readonly<Record<string, unkno
   }
   return filled;
 }
+
+/** At most `max` UTF-16 code units; a high surrogate left at the end of the cut is dropped. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}

@@ -152,8 +152,9 @@ export class FakeDesktopRuntime implements DesktopRuntime {
     if (!cancelled) this.quit();
   }
 
+  /** An ordinary end: code 0 (the fake keeps away from the test process's own exit code). */
   quit(): void {
-    this.end(typeof process.exitCode === "number" ? process.exitCode : 0);
+    this.end(0);
   }
 
   exit(code: number): void {
