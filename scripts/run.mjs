@@ -6,14 +6,20 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensureTestPrerequisites } from "./test-setup.mjs";
+import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
+import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const packagesDir = join(root, "packages");
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+const windows = process.platform === "win32";
+const npm = windows ? "npm.cmd" : "npm";
+/** Time-out of one test in milliseconds, so that a hung test fails instead of holding the run. */
+const TEST_TIMEOUT_MS = 120_000;
 
 function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", ...options });
+  // Since Node 20.12.2 a .cmd file (npm.cmd) can be started only through a shell.
+  const shell = windows && command.endsWith(".cmd");
+  const result = spawnSync(command, args, { cwd: root, stdio: "inherit", shell, ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
 }
@@ -39,21 +45,12 @@ function build() {
   mustRun("build", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
 }
 
-/** Built files below each package's dist folder whose name ends in `suffix`. */
-function builtFiles(suffix) {
-  const found = [];
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true })) {
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.name.endsWith(suffix)) found.push(path);
-    }
-  };
-  for (const pkg of readdirSync(packagesDir)) {
-    const dist = join(packagesDir, pkg, "dist");
-    if (existsSync(dist)) walk(dist);
-  }
-  return found.sort();
+/** Tests of these scripts, run beside the packages' tests. */
+function scriptTests() {
+  const dir = join(root, "scripts");
+  return readdirSync(dir)
+    .filter((name) => name.endsWith(".test.mjs"))
+    .map((name) => join(dir, name));
 }
 
 function lint() {
@@ -71,6 +68,7 @@ function lint() {
 const command = process.argv[2];
 const extra = process.argv.slice(3);
 ensureInstalled();
+removeStaleBuilds(packagesDir);
 build();
 
 switch (command) {
@@ -79,17 +77,26 @@ switch (command) {
   case "test": {
     lint();
     ensureTestPrerequisites();
-    const files = builtFiles(".test.js");
+    let files = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
+    if (!hasPty()) {
+      const ptyTests = files.filter((file) => file.endsWith(".pty.test.js"));
+      files = files.filter((file) => !ptyTests.includes(file));
+      console.log(`skipping ${ptyTests.length} pseudo-terminal test files: this platform has no pty`);
+    }
     console.log(`running ${files.length} test files`);
-    const status = run(process.execPath, ["--test", "--test-reporter=spec", ...extra, ...files], {
-      env: { ...process.env, NODE_ENV: "test" },
-    });
+    const status = run(
+      process.execPath,
+      ["--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...extra, ...files],
+      {
+        env: { ...process.env, NODE_ENV: "test" },
+      },
+    );
     process.exit(status);
     break;
   }
   case "bench": {
     let failed = 0;
-    for (const file of builtFiles(".bench.js")) {
+    for (const file of builtFiles(packagesDir, ".bench")) {
       console.log(`\n## ${relative(packagesDir, file)}`);
       if (run(process.execPath, ["--expose-gc", file, ...extra]) !== 0) failed++;
     }

@@ -64,6 +64,16 @@ describe("atomicWriteJson", () => {
     assert.deepEqual(seen, ["target", "temp", "temp", "target"]);
   });
 
+  test("keeping an existing target links a new file and leaves an existing one unchanged", async () => {
+    const dir = await scratch();
+    const target = join(dir, "kept.json");
+    await atomicWriteJson(target, { first: true }, undefined, { keepExisting: true });
+    await atomicWriteJson(target, { second: true }, undefined, { keepExisting: true });
+    assert.equal(await readFile(target, "utf8"), '{"first":true}\n');
+    assert.equal((await stat(target)).nlink, 1);
+    assert.deepEqual(await leftovers(dir), []);
+  });
+
   test("a value without JSON form fails before any file is made", async () => {
     const dir = await scratch();
     await assert.rejects(atomicWriteJson(join(dir, "sub", "x.json"), undefined), TypeError);
@@ -106,6 +116,7 @@ describe("atomicWriteJson", () => {
       const fs: StorageFileSystem = {
         mkdir: (path, options) => fsPromises.mkdir(path, options),
         rm: (path, options) => fsPromises.rm(path, options),
+        link: (existing, newPath) => fsPromises.link(existing, newPath),
         rename: async (from, to) => {
           fail("rename");
           await fsPromises.rename(from, to);
@@ -220,14 +231,12 @@ describe("readJson", () => {
     await assert.rejects(readJson(path, 100), { message: `File exceeds 100 bytes: ${path}` });
   });
 
-  test("the default bound takes a MiB and refuses more", async () => {
+  test("without a bound of its own it reads a file of any size", async () => {
     const dir = await scratch();
     const path = join(dir, "big.json");
-    const text = JSON.stringify("z".repeat(1024 * 1024 - 2));
-    await writeFile(path, text);
-    assert.equal(((await readJson(path)) as string).length, 1024 * 1024 - 2);
+    const text = JSON.stringify("z".repeat(2 * 1024 * 1024));
     await writeFile(path, text + "\n");
-    await assert.rejects(readJson(path), /File exceeds 1048576 bytes/);
+    assert.equal(((await readJson(path)) as string).length, 2 * 1024 * 1024);
   });
 });
 

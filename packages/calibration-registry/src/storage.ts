@@ -13,6 +13,7 @@ export interface StorageFileSystem {
   mkdir(path: string, options: { recursive: true }): Promise<unknown>;
   open(path: string, flags: string, mode: number): Promise<StorageFileHandle>;
   rename(from: string, to: string): Promise<void>;
+  link(existing: string, newPath: string): Promise<void>;
   rm(path: string, options: { force: true }): Promise<void>;
 }
 
@@ -25,11 +26,11 @@ export interface StorageFileHandle {
 export interface AtomicWriteOptions {
   /** Create the parent folder chain when missing (default true). */
   createParent?: boolean;
+  /** Leave a target that exists already unchanged, without an error: the new file is linked, not renamed. */
+  keepExisting?: boolean;
   fs?: StorageFileSystem;
 }
 
-/** Default bound of `readJson`. */
-export const READ_JSON_MAX_BYTES = 1024 * 1024;
 const READ_CHUNK_BYTES = 64 * 1024;
 
 /** Temporary name beside the target: pid, time and a random part, so that two writes never share one. */
@@ -46,8 +47,8 @@ function jsonFileText(value: unknown): string {
 
 /**
  * Writes `value` as compact JSON and a line feed to `target` through an exclusive temporary
- * file (mode 0600) that is flushed to disk and renamed over the target. After a failure the
- * target is unchanged and the temporary file is gone.
+ * file (mode 0600) that is flushed to disk and renamed over the target (or, keeping an existing
+ * target, linked to its name). After a failure the target is unchanged and the temporary file is gone.
  */
 export async function atomicWriteJson(
   target: string,
@@ -66,12 +67,26 @@ export async function atomicWriteJson(
     await writeAndClose(handle, text);
     guard?.(temp);
     guard?.(target);
-    await fs.rename(temp, target);
+    if (options.keepExisting) {
+      await linkUnlessPresent(fs, temp, target);
+      guard?.(temp);
+      await fs.rm(temp, { force: true });
+    } else {
+      await fs.rename(temp, target);
+    }
   } catch (error) {
     // A refusal here means the path now leads somewhere else: pass it on and touch nothing.
     guard?.(temp);
     await fs.rm(temp, { force: true }).catch(() => undefined);
     throw error;
+  }
+}
+
+async function linkUnlessPresent(fs: StorageFileSystem, temp: string, target: string): Promise<void> {
+  try {
+    await fs.link(temp, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
   }
 }
 
@@ -142,11 +157,13 @@ export function readBoundedTextSync(path: string, maxBytes: number): string {
 }
 
 /**
- * Reads and parses a JSON file of at most `maxBytes` bytes. A missing file fails with the
- * system's ENOENT error; a longer file fails before it is parsed.
+ * Reads and parses a JSON file. A missing file fails with the system's ENOENT error. Without
+ * `maxBytes` the whole file is read; with it, a longer file fails before it is parsed.
  */
-export async function readJson(path: string, maxBytes: number = READ_JSON_MAX_BYTES): Promise<unknown> {
-  return JSON.parse(await readBoundedText(path, maxBytes));
+export async function readJson(path: string, maxBytes?: number): Promise<unknown> {
+  const text =
+    maxBytes === undefined ? await fsPromises.readFile(path, "utf8") : await readBoundedText(path, maxBytes);
+  return JSON.parse(text);
 }
 
 /**

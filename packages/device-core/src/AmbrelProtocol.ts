@@ -1,5 +1,7 @@
 // Decoder of the Kestrova's P4 frame stream: sync-bit framing, frame-number continuity,
 // channel mapping, statistics, and the info-channel lines carried one character per frame.
+import { adcExgToMilliVolts } from "./gateway/fir.js";
+import { muxPhase } from "./frame-rate.js";
 import { defaultLogger, type Logger } from "./logger.js";
 import { InfoChannelParser } from "./info-channel-parser.js";
 import { systemClock } from "./platform/clock.js";
@@ -253,8 +255,7 @@ export class AmbrelProtocol {
       );
     }
 
-    const d = this.divider;
-    const muxSelect = d < 5 ? 0 : d === 5 ? (frameNo >> 1) & 3 : frameNo & 3;
+    const muxSelect = muxPhase(this.divider, frameNo);
     const timestamp = this.connectionTime + stats.framesReceived * SAMPLE_PERIOD_MS;
 
     // A line that this character completes is reported before the frame.
@@ -356,7 +357,6 @@ export class AmbrelProtocol {
   }
 
   static adcExgToMilliVolts(adc: number, gain: number): number {
-    if (gain === 0) return 0;
-    return adc / (gain * 40.96 * 1000);
+    return adcExgToMilliVolts(adc, gain);
   }
 }

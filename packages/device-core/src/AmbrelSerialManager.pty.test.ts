@@ -52,7 +52,7 @@ function countingTimers(): Timers & { live: Set<TimerHandle> } {
 function linkOn(hostPath: string) {
   const timers = countingTimers();
   const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(hostPath)] });
-  const manager = new AmbrelSerialManager(new RecordingLogger(), false, { backend, timers });
+  const manager = new AmbrelSerialManager(new RecordingLogger(), { backend, timers });
   return { manager, timers, ...recordManager(manager) };
 }
 
@@ -135,7 +135,7 @@ describe("serial link over a pseudo-terminal pair", () => {
     let hostPath = "";
     const timers = countingTimers();
     const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(hostPath)] });
-    const manager = new AmbrelSerialManager(logger, false, { backend, timers });
+    const manager = new AmbrelSerialManager(logger, { backend, timers });
     const states: SerialConnectionState[] = [];
     let frames = 0;
     manager.onStateChange((state) => states.push(state));

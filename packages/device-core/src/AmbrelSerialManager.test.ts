@@ -4,7 +4,6 @@ import assert from "node:assert/strict";
 import {
   AmbrelSerialManager,
   CONNECT_CLOSE_WAIT_TIMEOUT_MS,
-  MODEM_QUERY_SLOT_TIMEOUT_MS,
   PORT_SETTINGS,
   PortClosePendingError,
 } from "./AmbrelSerialManager.js";
@@ -206,6 +205,67 @@ describe("connect and open", () => {
     assert.equal(f.logged("Spaetes open fuer COM3 waehrend des Trennens").length, 0);
     assert.equal(f.states.at(-1)!.status, "disconnected");
   });
+});
+
+describe("the open sequence: DTR off, flush, and a port error before the flush outcome", () => {
+  test("DTR off is asked for right after the open and before the flush; RTS is left to the handshake", async () => {
+    const f = managerFixture();
+    const handle = await connected(f);
+    await f.time.advance(10);
+    assert.deepEqual(handle.calls.slice(0, 4), ["open", "set", "flush", "write"]);
+    assert.deepEqual(handle.lineLevels, [{ dtr: false }]);
+  });
+
+  const refusals = [
+    {
+      name: "DTR off refused by the port",
+      set: systemError("Inappropriate ioctl for device", "ENOTTY", -25, "ioctl"),
+    },
+    { name: "DTR off refused at once", set: "throw" as const },
+  ];
+  for (const c of refusals) {
+    test(`${c.name}: logged once, the connect goes on`, async () => {
+      const f = managerFixture({ script: { set: c.set } });
+      for (let i = 0; i < 2; i++) {
+        const handle = await connected(f);
+        await f.time.advance(10);
+        assert.deepEqual(handle.calls.slice(0, 3), ["open", "set", "flush"]);
+        assert.ok(handle.writtenText.startsWith(END), "the identity window opens");
+        await f.manager.disconnect();
+      }
+      const lines = f.logged("DTR konnte nicht abgeschaltet werden");
+      assert.equal(lines.length, 1);
+      assert.equal(lines[0].level, "warn");
+    });
+  }
+
+  const moments = [
+    { name: "before the DTR outcome", script: { set: "hold" as const }, held: "heldSet" as const },
+    { name: "before the flush outcome", script: { flush: "hold" as const }, held: "heldFlush" as const },
+  ];
+  for (const m of moments) {
+    test(`a port error ${m.name} ends the connection: nothing more is written, not even at the disconnect`, async () => {
+      const f = managerFixture({ emulator: {}, script: m.script });
+      const handle = await connected(f);
+      handle.fail(systemError("Access denied", "EACCES", -13, "ioctl"));
+      const state = f.states.at(-1)!;
+      assert.deepEqual([state.status, state.error], ["error", "Access denied"]);
+      // The held outcome arrives late: no identity window, no binary mode.
+      handle[m.held]?.();
+      await f.time.advance(5000);
+      assert.deepEqual(handle.written, []);
+      assert.equal(f.manager.getTransportDiagnostics().io.writesRequested, 0);
+      assert.equal(f.logged("Starting binary mode").length, 0);
+      await f.manager.disconnect();
+      assert.ok(!handle.calls.includes("write") && !handle.calls.includes("drain"));
+      assert.equal(handle.calls.at(-1), "close");
+      // The next open runs the whole sequence again.
+      f.backend.script = { ...f.backend.script, set: "ok", flush: "ok" };
+      const next = await connected(f);
+      await f.time.advance(10);
+      assert.ok(next.writtenText.startsWith(END));
+    });
+  }
 });
 
 describe("greeting, identity window and binary mode", () => {
@@ -484,11 +544,10 @@ describe("modem lines", () => {
     }
   });
 
-  test("an unanswered query times out, holds its slot, and is released after the bound", async () => {
+  test("a hung query keeps every later one from starting, across opens and at any clock time", async () => {
     const f = managerFixture({ script: { modem: "hold" } });
     const first = await connected(f);
     await f.time.advance(500);
-    assert.equal(f.manager.getTransportDiagnostics().modemSignals.available, false);
     assert.deepEqual(
       f.manager.getTransportDiagnostics().modemTimeline.map((r) => !r.available && r.reason),
       ["timeout"],
@@ -498,17 +557,25 @@ describe("modem lines", () => {
     // A new open while the old query is still out.
     await f.manager.disconnect();
     const second = await connected(f);
-    f.manager.requestModemSignals();
-    const reading = f.manager.getTransportDiagnostics().modemSignals;
-    assert.equal(!reading.available && reading.reason, "previous-native-query-pending");
-    assert.equal(second.modemQueries, 0);
-    // The hung query gives up its slot after the bound; the next request asks the port again.
-    await f.time.advance(MODEM_QUERY_SLOT_TIMEOUT_MS);
+    for (const wait of [0, 500, 5000, 60_000, 3_600_000]) {
+      await f.time.advance(wait);
+      f.manager.requestModemSignals();
+      const reading = f.manager.getTransportDiagnostics().modemSignals;
+      assert.equal(!reading.available && reading.reason, "previous-native-query-pending", `after ${wait} ms`);
+      assert.equal(first.modemQueries + second.modemQueries, 1, `after ${wait} ms: one native query`);
+    }
+    assert.deepEqual(f.manager.getTransportDiagnostics().modemQueryInFlight, {
+      path: "/dev/ttyACM0",
+      generation: 1,
+      startedAt: Date.UTC(2026, 0, 5, 8, 0, 0),
+    });
+    // Only its own late answer frees the slot; the answer itself is dropped.
+    first.answerModem({ cts: false, dsr: false, dcd: false });
+    await settle();
+    assert.equal(f.manager.getTransportDiagnostics().modemQueryInFlight, null);
+    assert.equal(f.manager.getTransportDiagnostics().modemSignals.available, false);
     f.manager.requestModemSignals();
     assert.equal(second.modemQueries, 1);
-    assert.equal(f.logged("Modem query unanswered").length, 1);
-    // The late answer of the first query is dropped.
-    first.answerModem({ cts: false, dsr: false, dcd: false });
     second.answerModem({ cts: true, dsr: true, dcd: true });
     await settle();
     const latest = f.manager.getTransportDiagnostics().modemSignals;

@@ -1,5 +1,7 @@
 // The Kestrova's serial link: listing, open with the link settings, the greeting and identity
 // window, the binary frame stream with its continue requests, text commands and an ordered close.
+import { SingleFlight } from "./single-flight.js";
+import { asError, errorMessage, nativeMembers } from "./error-text.js";
 import { AmbrelProtocol } from "./AmbrelProtocol.js";
 import { defaultLogger, type Logger } from "./logger.js";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "./platform/clock.js";
@@ -35,8 +37,6 @@ export const FIRST_READING_WAIT_MS = 500;
 export const FIRST_READING_POLL_MS = 25;
 /** Longest wait of a connect for a port close still in flight from an earlier disconnect. */
 export const CONNECT_CLOSE_WAIT_TIMEOUT_MS = 5000;
-/** Longest time an unanswered modem query holds the one query slot. */
-export const MODEM_QUERY_SLOT_TIMEOUT_MS = 5000;
 
 export const IDENTITY_SNIFF_MAX_BYTES = 524288;
 export const ASCII_MODE_INTERVAL_MS = 200;
@@ -79,6 +79,8 @@ export class PortClosePendingError extends Error {
 export type SerialActivityKind = "read" | "command" | "continue";
 
 export interface AmbrelSerialManagerOptions {
+  /** A measured low CTS holds back the identity window, the mode requests and the end sequence; default off. */
+  guardStartupCts?: boolean;
   backend?: SerialBackend;
   clock?: Clock;
   timers?: Timers;
@@ -86,20 +88,11 @@ export interface AmbrelSerialManagerOptions {
 
 /** The native error record of any failure value. */
 export function nativeErrorDetails(failure: unknown): NativeErrorDetails {
-  const details: NativeErrorDetails = {
-    message: failure instanceof Error ? failure.message : String(failure),
+  return {
+    message: errorMessage(failure),
+    ...nativeMembers(failure),
   };
-  if (typeof failure === "object" && failure !== null) {
-    const f = failure as Record<string, unknown>;
-    if (typeof f.code === "string" || typeof f.code === "number") details.code = f.code;
-    if (typeof f.errno === "string" || typeof f.errno === "number") details.errno = f.errno;
-    if (typeof f.syscall === "string") details.syscall = f.syscall;
-  }
-  return details;
 }
-
-const asError = (failure: unknown): Error =>
-  failure instanceof Error ? failure : new Error(String(failure));
 
 export const emptyIo = (): SerialIoMetrics => ({
   writesRequested: 0,
@@ -117,9 +110,10 @@ export const emptyIo = (): SerialIoMetrics => ({
 interface ModemQuery {
   handle: SerialPortHandle;
   generation: number;
+  /** Wall-clock ms when the query was started. */
+  startedAt: number;
   timedOut: boolean;
   deadline: TimerHandle | null;
-  slotTimer: TimerHandle | null;
 }
 
 interface PendingCommand {
@@ -165,7 +159,7 @@ export class AmbrelSerialManager {
 
   private isDisconnecting = false;
   private connectInFlight: { path: string; completion: Promise<boolean> } | null = null;
-  private disconnectInFlight: Promise<void> | null = null;
+  private readonly disconnects = new SingleFlight<void>();
   private nativeOpenInFlight: { handle: SerialPortHandle; completion: Promise<boolean> } | null = null;
   private portReleaseInFlight: {
     handle: SerialPortHandle;
@@ -193,14 +187,14 @@ export class AmbrelSerialManager {
   private consecutiveContinueErrors = 0;
   private pendingContinueWrites = 0;
   private stalledReported = false;
+  /** The flush after the open has reported; before that a port error ends the connection silently. */
+  private openSequenceDone = false;
+  private failedInOpenSequence = false;
+  private dtrRefusalLogged = false;
 
-  constructor(
-    logger: Logger = defaultLogger,
-    guardStartupCts = false,
-    options: AmbrelSerialManagerOptions = {},
-  ) {
+  constructor(logger: Logger = defaultLogger, options: AmbrelSerialManagerOptions = {}) {
     this.logger = logger;
-    this.guardStartupCts = guardStartupCts;
+    this.guardStartupCts = options.guardStartupCts ?? false;
     this.backend = options.backend ?? new SerialportBackend();
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
@@ -241,9 +235,10 @@ export class AmbrelSerialManager {
       return result && mayOpen();
     }
     const generation = ++this.identityRecoveryGeneration;
-    if (this.disconnectInFlight) {
+    const disconnecting = this.disconnects.running;
+    if (disconnecting) {
       try {
-        await this.disconnectInFlight;
+        await disconnecting;
       } catch (error) {
         if (!this.portReleaseInFlight) throw error;
       }
@@ -276,14 +271,7 @@ export class AmbrelSerialManager {
 
   disconnect(): Promise<void> {
     this.identityRecoveryGeneration++;
-    if (this.disconnectInFlight) return this.disconnectInFlight;
-    const completion = this.performDisconnect();
-    this.disconnectInFlight = completion;
-    const settle = (): void => {
-      if (this.disconnectInFlight === completion) this.disconnectInFlight = null;
-    };
-    completion.then(settle, settle);
-    return completion;
+    return this.disconnects.run(() => this.performDisconnect());
   }
 
   async sendCommand(command: string): Promise<string> {
@@ -358,15 +346,22 @@ export class AmbrelSerialManager {
       }
       return;
     }
-    const query: ModemQuery = { handle, generation, timedOut: false, deadline: null, slotTimer: null };
+    const query: ModemQuery = {
+      handle,
+      generation,
+      startedAt: this.clock.now(),
+      timedOut: false,
+      deadline: null,
+    };
     this.modemPending = query;
     const isCurrent = (): boolean =>
       this.modemGeneration === generation && this.port === handle && handle.isOpen && !this.isDisconnecting;
+    // The slot is held until the query's own outcome, however late: a native query cannot be
+    // cancelled and holds a thread of the small pool that open, close, flush and drain need too.
     const settle = (): void => {
       if (this.modemPending === query) this.modemPending = null;
       if (query.deadline) this.timers.clearTimeout(query.deadline);
-      if (query.slotTimer) this.timers.clearTimeout(query.slotTimer);
-      query.deadline = query.slotTimer = null;
+      query.deadline = null;
     };
     query.deadline = this.timers.setTimeout(() => {
       query.deadline = null;
@@ -375,16 +370,6 @@ export class AmbrelSerialManager {
       this.recordModemSignals(this.unavailableReading("timeout", generation));
     }, MODEM_QUERY_TIMEOUT_MS);
     query.deadline.unref?.();
-    query.slotTimer = this.timers.setTimeout(() => {
-      query.slotTimer = null;
-      if (this.modemPending !== query) return;
-      this.modemPending = null;
-      this.logger.warn(
-        SCOPE,
-        `Modem query unanswered after ${MODEM_QUERY_SLOT_TIMEOUT_MS} ms; a new query may start`,
-      );
-    }, MODEM_QUERY_SLOT_TIMEOUT_MS);
-    query.slotTimer.unref?.();
     try {
       handle.getModemSignals((error, status) => {
         settle();
@@ -401,6 +386,7 @@ export class AmbrelSerialManager {
   getTransportDiagnostics(): TransportDiagnostics {
     const io = this.ioMetrics;
     const release = this.portReleaseInFlight;
+    const query = this.modemPending;
     return {
       connectionProfile: "standard",
       requestedSerialParams: { ...REQUESTED_SERIAL_PARAMS },
@@ -417,6 +403,9 @@ export class AmbrelSerialManager {
       modemSignals: { ...this.modemSignals },
       modemTimeline: this.modemTimeline.map((reading) => ({ ...reading })),
       portCloseInFlight: release ? { path: release.handle.path, startedAt: release.startedAt } : null,
+      modemQueryInFlight: query
+        ? { path: query.handle.path, generation: query.generation, startedAt: query.startedAt }
+        : null,
     };
   }
 
@@ -474,6 +463,8 @@ export class AmbrelSerialManager {
     this.ioMetrics = emptyIo();
     this.modemGeneration++;
     this.startupCtsLow = false;
+    this.openSequenceDone = false;
+    this.failedInOpenSequence = false;
     this.modemTimeline = [];
     this.modemSignals = this.unavailableReading("not-open", this.modemGeneration);
 
@@ -548,18 +539,46 @@ export class AmbrelSerialManager {
     this.identitySniffLine = "";
     this.state = { ...this.state, firmwareVersion: null, deviceType: null };
 
+    // A port error before the flush has reported ends this connection: nothing more is sent.
+    const stillOn = (): boolean =>
+      handle === this.port && handle.isOpen && !this.isDisconnecting && !this.failedInOpenSequence;
     const afterFlush = (error: Error | null): void => {
-      if (handle !== this.port || !handle.isOpen || this.isDisconnecting) return;
+      if (!stillOn()) return;
+      this.openSequenceDone = true;
       if (error) this.logger.warn(SCOPE, `RX-Flush beim Öffnen fehlgeschlagen: ${error.message}`);
       this.startListening(handle, queriedAt);
     };
-    try {
-      handle.flush(afterFlush);
-    } catch (failure) {
-      queueMicrotask(() => afterFlush(asError(failure)));
-    }
+    const flush = (): void => {
+      if (!stillOn()) return;
+      try {
+        handle.flush(afterFlush);
+      } catch (failure) {
+        queueMicrotask(() => afterFlush(asError(failure)));
+      }
+    };
+    this.setDtrOff(handle, flush);
     this.updateState({ status: "connected", firmwareVersion: null, deviceType: null });
     this.pendingOpenResolve?.(true);
+  }
+
+  /**
+   * DTR off right after the open: the library takes no line levels with the open, and on Windows
+   * hang-up-on-close even leaves DTR on. RTS stays with the driver's RTS/CTS handshake. A port
+   * without modem lines (a pty) refuses; that is logged once and the open goes on.
+   */
+  private setDtrOff(handle: SerialPortHandle, then: () => void): void {
+    const outcome = (error: Error | null): void => {
+      if (error && !this.dtrRefusalLogged) {
+        this.dtrRefusalLogged = true;
+        this.logger.warn(SCOPE, `DTR konnte nicht abgeschaltet werden: ${error.message}`);
+      }
+      then();
+    };
+    try {
+      handle.set({ dtr: false }, outcome);
+    } catch (failure) {
+      queueMicrotask(() => outcome(asError(failure)));
+    }
   }
 
   /** Opens the identity window once the flush is done and, with the CTS guard, the first reading is in. */
@@ -635,6 +654,7 @@ export class AmbrelSerialManager {
 
   private handleError(handle: SerialPortHandle, error: Error): void {
     if (handle !== this.port) return;
+    if (handle.isOpen && !this.openSequenceDone) this.failedInOpenSequence = true;
     this.stopAfterLoss();
     this.logger.error(SCOPE, "Port error", error);
     this.reportPortFailure(error.message, error);
@@ -736,7 +756,7 @@ export class AmbrelSerialManager {
   // ---- Disconnect and close ----
 
   private async performDisconnect(): Promise<void> {
-    const skipEndSequence = !this.binaryModeStarted && this.measuredCtsLow();
+    const skipEndSequence = this.failedInOpenSequence || (!this.binaryModeStarted && this.measuredCtsLow());
     this.isDisconnecting = true;
     this.modemGeneration++;
     this.modemSignals = this.unavailableReading("closed", this.modemGeneration);
@@ -1097,6 +1117,7 @@ export class AmbrelSerialManager {
   private stopBinaryMode(): void {
     this.logger.info(SCOPE, "Stopping binary mode");
     this.cancelContinueTimer();
+    if (this.failedInOpenSequence) return;
     if (!this.binaryModeStarted && this.measuredCtsLow()) return;
     const handle = this.port;
     if (!handle || !handle.isOpen) return;

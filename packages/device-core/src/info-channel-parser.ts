@@ -1,27 +1,27 @@
 // Collects the info-channel characters of P4 frames into text lines and parses
 // the device's status lines into the InfoChannelData record.
+import {
+  IMP_CAL_GAIN_DRL,
+  IMP_CAL_GAIN_EXG,
+  IMP_CAL_OFFSET_DRL,
+  IMP_CAL_OFFSET_EXG,
+  impedanceMagnitudeDouble,
+} from "./impedance.js";
 import type { Logger } from "./logger.js";
+import { parseLeds, parseModulePower, parseStatus, stripFirmwarePrefixes, toInt } from "./state-lines.js";
 import {
   isDeviceDivider,
-  stripFirmwarePrefixes,
   type BatteryReport,
-  type DeviceStatusReport,
   type ImpedanceReport,
   type InfoChannelData,
   type InfoMessage,
-  type LedState,
   type ModulePowerState,
 } from "./types.js";
 
-export const IMP_CAL_OFFSET_DRL = -1000;
-export const IMP_CAL_GAIN_DRL = 1.25;
-export const IMP_CAL_OFFSET_EXG = -1800;
-export const IMP_CAL_GAIN_EXG = 1.25;
 export const BATT_I_FACTOR_DEFAULT = 1;
 export const BATT_I_FACTOR_MIN = 0.8;
 export const BATT_I_FACTOR_MAX = 1.2;
 export const INFO_LINE_LIMIT = 1024;
-const IMP_CROSS_COEFFICIENT = 0.309;
 
 /** Where the parser hands its results; the decoder shields these from failing handlers. */
 export interface InfoLineReceiver {
@@ -31,10 +31,6 @@ export interface InfoLineReceiver {
   setDivider(divider: number): void;
   modulePowerChanged(state: ModulePowerState): void;
 }
-
-const toInt = (digits: string): number => Number(digits) || 0;
-const flagOf = (match: RegExpExecArray | null): boolean => match !== null && match[1] === "1";
-const exgFlags = (digits: string): boolean[] => Array.from(digits, (d) => d === "1");
 
 const BATTERY = /^(-?\d+),V_RAW=(-?\d+),A_RAW=(-?\d+),CRC=(\w+)/;
 
@@ -58,77 +54,12 @@ function parseBattery(text: string, factor: number, receivedAt: number): Battery
   };
 }
 
-const STAT_FULL = /DRLA=(\d+),DIV=(\d+),SYNCR=(-?\d+),IDLEC=(\d+)/;
-const STAT_UNDERSCORE = /DRL_A=(\d+),DIV=(\d+),/;
-const STAT_UNDERSCORE_FULL = /DRL_A=(\d+),DIV=(\d+),.*?SYNCR=(-?\d+),IDLEC=(\d+)/;
-const STAT_BARE = /^(\d+),DIV=(\d+),SYNCR=(-?\d+),IDLEC=(\d+)/;
-
-function statusOf(m: RegExpExecArray, full: boolean): DeviceStatusReport {
-  return {
-    drlActive: m[1] === "1",
-    divider: toInt(m[2]),
-    syncReserve: full ? toInt(m[3]) : 0,
-    idleCount: full ? toInt(m[4]) : 0,
-  };
-}
-
-/** Status line after "STAT:", in any of its three forms. */
-function parseStatus(text: string): DeviceStatusReport | null {
-  let m = STAT_FULL.exec(text);
-  if (m) return statusOf(m, true);
-  if (STAT_UNDERSCORE.test(text)) {
-    m = STAT_UNDERSCORE_FULL.exec(text);
-    return m ? statusOf(m, true) : statusOf(STAT_UNDERSCORE.exec(text)!, false);
-  }
-  m = STAT_BARE.exec(text);
-  return m ? statusOf(m, true) : null;
-}
-
-const EXG_SIX = /EXG=(\d{6})/;
-const EDA_FLAG = /EDA=(\d)/;
-const PULSE_FLAG = /PULSE=(\d)/;
-const RIP_FLAG = /RIP=(\d)/;
-const TEMP_FLAG = /TEMP=(\d)/;
-const DRL_FLAG = /DRL=(\d)/;
-
-/** Module-power line after "P4TX:" or "ACT:". */
-function parseModulePower(text: string, receivedAt: number): ModulePowerState | null {
-  const m = EXG_SIX.exec(text);
-  if (!m) return null;
-  return {
-    exg: exgFlags(m[1]),
-    eda: flagOf(EDA_FLAG.exec(text)),
-    pulse: flagOf(PULSE_FLAG.exec(text)),
-    receivedAt,
-  };
-}
-
-/** LED line after "LEDS:". */
-function parseLeds(text: string): LedState | null {
-  const m = EXG_SIX.exec(text);
-  if (!m) return null;
-  return {
-    exg: exgFlags(m[1]),
-    eda: flagOf(EDA_FLAG.exec(text)),
-    rip: flagOf(RIP_FLAG.exec(text)),
-    temp: flagOf(TEMP_FLAG.exec(text)),
-    drl: flagOf(DRL_FLAG.exec(text)),
-    pulse: flagOf(PULSE_FLAG.exec(text)),
-  };
-}
-
 const IMP_CH = /CH=(\d+),(-?\d+),(-?\d+),(-?\d+),(-?\d+)/;
 const IMP_DRL_ONLY = /^DRL=(-?\d+)$/;
 const IMP_STIM = /STIM=(\d+)/;
 const IMP_DRL = /DRL=(-?\d+)/;
 const IMP_EXG = [1, 2, 3, 4, 5, 6].map((ch) => new RegExp(`EXG${ch}=(-?\\d+)`));
 const IMP_REQUEST = /^IMP:REQ=(-?\d+)$/;
-
-/** Magnitude of an impedance component pair. */
-export function impedanceMagnitude(a: number, b: number): number {
-  const q = a * a + b * b - 2 * IMP_CROSS_COEFFICIENT * a * b;
-  return q > 0 ? Math.sqrt(q) : 0;
-}
 
 const zeros = (): number[] => [0, 0, 0, 0, 0, 0];
 
@@ -138,8 +69,8 @@ function parseImpedance(text: string): ImpedanceReport | "request" | null {
   if (m) {
     const s = toInt(m[1]);
     const [exgA, exgB, drlA, drlB] = [m[2], m[3], m[4], m[5]].map(toInt);
-    const zE = impedanceMagnitude(exgA, exgB);
-    const zD = impedanceMagnitude(drlA, drlB);
+    const zE = impedanceMagnitudeDouble(exgA, exgB);
+    const zD = impedanceMagnitudeDouble(drlA, drlB);
     const exg = zeros();
     const exgRaw = zeros();
     if (s >= 1 && s <= 6) {

@@ -10,7 +10,14 @@ export interface DeviceIdentityScan {
 }
 
 const REVISION_MARK = "FW_REV";
-const BANNER = /[A-Za-z][A-Za-z0-9 _-]*?Corvel[A-Za-z0-9 _-]*/;
+/** The word every Kestrova banner contains. */
+const BANNER_MARK = "Corvel";
+const BANNER = new RegExp(`[A-Za-z][A-Za-z0-9 _-]*?${BANNER_MARK}[A-Za-z0-9 _-]*`);
+
+/** True once the greeting gave a firmware revision and a Kestrova banner. */
+export function identityConfirmed(firmwareVersion: string | null, deviceType: string | null): boolean {
+  return (firmwareVersion ?? "").trim() !== "" && (deviceType ?? "").includes(BANNER_MARK);
+}
 
 const trimSpaces = (text: string): string => text.replace(/^ +| +$/g, "");
 

@@ -10,11 +10,10 @@ export interface SerialPortInfo {
   pnpId?: string;
 }
 
-/** The enumeration record as the identity checks take it. */
-export type PortDescription = SerialPortInfo;
-
 export const AMBREL_VID = "152A";
 export const AMBREL_PID = "8041";
+/** Manufacturer text of a Kestrova port where the enumeration gives no USB ids. */
+export const AMBREL_MANUFACTURER = "Kestrova USB";
 export const LUMACOR_VID = "152A";
 export const LUMACOR_PID = "8044";
 
@@ -46,11 +45,11 @@ function upper(text: string | undefined): string {
 }
 
 /** True for a port of the served Ambrel board (by USB ids, else by manufacturer text). */
-export function isAmbrelDevice(port: PortDescription): boolean {
+export function isAmbrelDevice(port: SerialPortInfo): boolean {
   const vid = upper(port.vendorId);
   const pid = upper(port.productId);
   if (vid === AMBREL_VID && pid === AMBREL_PID) return true;
-  return typeof port.manufacturer === "string" && port.manufacturer.includes("Kestrova USB");
+  return typeof port.manufacturer === "string" && port.manufacturer.includes(AMBREL_MANUFACTURER);
 }
 
 /** The status fields that decide whether only an older-family device is attached. */
@@ -134,15 +133,6 @@ export interface InfoChannelData {
 
 /** One completed info-channel line, with one leading "SCH:" removed. */
 export type InfoMessage = string;
-
-/** Removes a leading "AUTO:", then "SCH:", then "USER:", each at most once, in this order. */
-export function stripFirmwarePrefixes(text: string): string {
-  let rest = text;
-  for (const prefix of ["AUTO:", "SCH:", "USER:"]) {
-    if (rest.startsWith(prefix)) rest = rest.slice(prefix.length);
-  }
-  return rest;
-}
 
 // ---- Decoded frames ----
 
@@ -254,6 +244,15 @@ export interface PortCloseInFlight {
   startedAt: number;
 }
 
+/** A native modem query that has been started and has not answered. */
+export interface ModemQueryInFlight {
+  path: string;
+  /** The modem generation when the query was started. */
+  generation: number;
+  /** Wall-clock ms when the query was started. */
+  startedAt: number;
+}
+
 export interface TransportDiagnostics {
   connectionProfile: "standard";
   requestedSerialParams: {
@@ -274,4 +273,6 @@ export interface TransportDiagnostics {
   modemTimeline: ModemSignals[];
   /** A close still running (for instance one that outlived the disconnect's wait), or null. */
   portCloseInFlight: PortCloseInFlight | null;
+  /** The one modem query in flight (it may have outlived its deadline), or null. */
+  modemQueryInFlight: ModemQueryInFlight | null;
 }

@@ -1,6 +1,7 @@
 // Everything the desktop process shows, in German and English, and the process's one language
 // decision. No Node imports: the inputs of the decision are handed in.
-import { defineTexts, languageFromLocale, type Language } from "@quorvia/gateway-service/language";
+import type { Language } from "@quorvia/device-core/text-language";
+import { defineTexts, languageFromLocale } from "@quorvia/gateway-service/language";
 import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
 
 const phone = DEFAULT_BUILD_SETTINGS.supportPhone;

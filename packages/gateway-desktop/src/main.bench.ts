@@ -3,7 +3,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startDesktopProcess } from "./test-support/desktop-process.js";
+import { startDesktopProcess, waitForLogged } from "./test-support/desktop-process.js";
 
 const STARTED = "[GatewayDesktop] start-up complete";
 const RUNS = 7;
@@ -35,7 +35,9 @@ for (let run = 0; run < RUNS; run++) {
   laterStart.push(ms);
   const began = performance.now();
   const second = startDesktopProcess(["--data-dir", dir, "--service-mode"]);
-  const received = desktop.waitFor('"source":"second-instance"', 30000).then(() => performance.now() - began);
+  const received = waitForLogged(dir, (event) => event.source === "second-instance", 30000).then(
+    () => performance.now() - began,
+  );
   await second.exited;
   secondExit.push(performance.now() - began);
   handedOver.push(await received);

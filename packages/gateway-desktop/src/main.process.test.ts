@@ -6,8 +6,10 @@ import { mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
+  loggedEvents,
   PRETEND_MACHINE_ENTRY,
   startDesktopProcess,
+  waitForLogged,
   type DesktopProcess,
 } from "./test-support/desktop-process.js";
 
@@ -44,7 +46,11 @@ describe("desktop start-up as a process", () => {
     stopAfter(t, desktop);
     assert.equal(await desktop.exited, 2);
     assert.match(desktop.stderr(), /^Gateway start refused: EXG simulation \(dravena-port-9789\)\n/);
-    assert.match(desktop.stdout(), /\[Desktop\] exg-simulation-refused \{"reason":"dravena-port-9789"\}/);
+    assert.ok(
+      loggedEvents(dir).some(
+        (event) => event.event === "exg-simulation-refused" && event.reason === "dravena-port-9789",
+      ),
+    );
   });
 
   test("an empty folder is set up, the program runs, SIGTERM ends it with 0", async (t) => {
@@ -52,12 +58,13 @@ describe("desktop start-up as a process", () => {
     const desktop = startDesktopProcess(["--data-dir", dir]);
     stopAfter(t, desktop);
     await desktop.waitFor(STARTED);
-    assert.deepEqual(readdirSync(dir).sort(), ["control.key", "gateway.json", "profile", "read.key"]);
+    assert.deepEqual(readdirSync(dir).sort(), ["control.key", "gateway.json", "logs", "profile", "read.key"]);
     for (const folder of [dir, join(dir, "profile")]) assert.equal(statSync(folder).mode & 0o777, 0o700);
     assert.equal(JSON.parse(readFileSync(join(dir, "gateway.json"), "utf8")).port, 19789);
     desktop.child.kill("SIGTERM");
     assert.equal(await desktop.exited, 0);
     assert.equal(desktop.stderr(), "");
+    assert.equal(loggedEvents(dir).at(-1)?.event, "desktop-session-stop");
   });
 
   test("a second start on the same folder hands its arguments over and exits 0", async (t) => {
@@ -69,7 +76,10 @@ describe("desktop start-up as a process", () => {
     stopAfter(t, second);
     assert.equal(await second.exited, 0);
     assert.equal(second.stdout(), "");
-    await first.waitFor('[Desktop] service-mode-enabled {"source":"second-instance"}');
+    await waitForLogged(
+      dir,
+      (event) => event.event === "service-mode-enabled" && event.source === "second-instance",
+    );
     first.child.kill("SIGTERM");
     assert.equal(await first.exited, 0);
   });

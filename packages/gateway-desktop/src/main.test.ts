@@ -2,7 +2,7 @@
 // state, the second start, and the machine-wide branches on a fake Windows layer and update service.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -18,10 +18,10 @@ const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";
 interface Run {
   running: boolean;
   runtime: FakeDesktopRuntime;
-  out: string[];
   err: string[];
   spawned: string[][];
-  events: () => { name: string; fields: Record<string, unknown> }[];
+  /** This run's diagnostic events, read from the day file once its writes have settled. */
+  events: () => Promise<LoggedEvent[]>;
 }
 
 interface StartOptions {
@@ -36,7 +36,6 @@ interface StartOptions {
 }
 
 async function start(options: StartOptions = {}): Promise<Run> {
-  const out: string[] = [];
   const err: string[] = [];
   const spawned: string[][] = [];
   const runtime = new FakeDesktopRuntime({
@@ -63,21 +62,52 @@ async function start(options: StartOptions = {}): Promise<Run> {
     runtime,
     appDirectory: "/opt/gateway/app",
     pid: 4242,
-    stdout: (line) => out.push(line),
     stderr: (line) => err.push(line),
     sessionLockNative: () => options.native ?? new FakeSessionLockNative(),
     updateServices,
     spawnDetached,
   };
   const running = await startDesktop(host);
-  const events = () =>
-    out
-      .filter((line) => line.startsWith("[Desktop] "))
-      .map((line) => {
-        const [, name, json] = /^\[Desktop\] (\S+) (.*)$/.exec(line)!;
-        return { name, fields: JSON.parse(json) as Record<string, unknown> };
-      });
-  return { running, runtime, out, err, spawned, events };
+  const dataDir = host.argv[host.argv.indexOf("--data-dir") + 1];
+  await sleep(30);
+  const session = (await dayFileEvents(dataDir)).findLast(
+    (entry) => entry.name === "desktop-session-start",
+  )?.session;
+  const events = async () => {
+    await sleep(30);
+    return (await dayFileEvents(dataDir)).filter((entry) => entry.session === session);
+  };
+  return { running, runtime, err, spawned, events };
+}
+
+interface LoggedEvent {
+  name: string;
+  fields: Record<string, unknown>;
+  session?: unknown;
+}
+
+/** The events of the day files in the data folder's logs, with time and session id apart. */
+async function dayFileEvents(dataDir: string): Promise<LoggedEvent[]> {
+  const folder = join(dataDir, "logs");
+  if (!existsSync(folder)) return [];
+  const events: LoggedEvent[] = [];
+  for (const name of readdirSync(folder).filter((file) => /^gateway-\d{4}-\d{2}-\d{2}\.ndjson$/.test(file))) {
+    for (const line of readFileSync(join(folder, name), "utf8").split("\n").filter(Boolean)) {
+      const { time: _time, sessionId, event, ...fields } = JSON.parse(line) as Record<string, unknown>;
+      events.push({ name: event as string, fields, session: sessionId });
+    }
+  }
+  return events;
+}
+
+/** An event without its session id, for comparisons. */
+function plain(event: LoggedEvent | undefined): Omit<LoggedEvent, "session"> | undefined {
+  return event && { name: event.name, fields: event.fields };
+}
+
+/** Waits until the runtime was asked to end. */
+async function ended(runtime: FakeDesktopRuntime): Promise<void> {
+  for (let i = 0; i < 200 && runtime.ends.length === 0; i++) await sleep(10);
 }
 
 function dataFolder(): string {
@@ -89,7 +119,7 @@ async function preparedFolder(deviceState?: string): Promise<string> {
   const dir = dataFolder();
   const first = await start({ argv: ["--data-dir", dir] });
   first.runtime.requestQuit();
-  await sleep(0);
+  await ended(first.runtime);
   if (deviceState !== undefined) writeFileSync(join(dir, "device-state.json"), deviceState);
   return dir;
 }
@@ -101,7 +131,7 @@ describe("start-up on the fake runtime", () => {
     assert.equal(run.running, true);
     assert.ok(existsSync(join(dir, "gateway.json")));
     assert.equal(run.runtime.profileFolder, join(dir, "profile"));
-    assert.deepEqual(run.events()[0], {
+    assert.deepEqual(plain((await run.events()).find((event) => event.name === "ui-language")), {
       name: "ui-language",
       fields: { language: "en", source: "app-locale", raw: "en-US" },
     });
@@ -111,7 +141,7 @@ describe("start-up on the fake runtime", () => {
       ["/opt/gateway/app/assets/quorvia-head-red.ico", "Quorvia Corvel Gateway 2.1.4"],
     );
     run.runtime.requestQuit();
-    await sleep(0);
+    await ended(run.runtime);
     assert.deepEqual(run.runtime.ends, [0]);
     assert.equal(tray.destroyed, true);
     assert.deepEqual(run.err, []);
@@ -127,10 +157,8 @@ describe("start-up on the fake runtime", () => {
     assert.equal(run.runtime.errorBoxes[0].title, "Quorvia Corvel Gateway kann nicht starten");
     assert.match(run.runtime.errorBoxes[0].content, /^Das Gateway konnte nicht gestartet werden\./);
     assert.deepEqual(run.runtime.ends, [1]);
-    assert.deepEqual(
-      run.events().find((event) => event.name === "desktop-start-failed"),
-      { name: "desktop-start-failed", fields: { error: "Invalid port: --port" } },
-    );
+    const failed = (await run.events()).find((event) => event.name === "desktop-start-failed");
+    assert.match(String(failed?.fields.message), /Invalid port: --port/);
   });
 
   test("with CI set no dialog is shown", async () => {
@@ -206,7 +234,7 @@ describe("start-up on the fake runtime", () => {
         continue;
       }
       assert.equal(run.running, true, name);
-      assert.deepEqual(run.events().at(-1), expected, name);
+      assert.deepEqual(plain((await run.events()).at(-1)), expected, name);
       const notices = run.runtime.notifications.map((notice) => notice.title);
       assert.deepEqual(notices, deviceState?.includes("released") ? ["Connection paused"] : [], name);
       run.runtime.requestQuit();
@@ -221,15 +249,15 @@ describe("start-up on the fake runtime", () => {
     assert.equal(second.running, false);
     assert.deepEqual(second.runtime.ends, [0]);
     await sleep(0);
-    assert.deepEqual(first.events().at(-1), {
+    assert.deepEqual(plain((await first.events()).at(-1)), {
       name: "service-mode-enabled",
       fields: { source: "second-instance" },
     });
     first.runtime.requestQuit();
     const during = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
-    await sleep(0);
+    await ended(first.runtime);
     assert.equal(during.running, false);
-    assert.equal(first.events().filter((event) => event.name === "service-mode-enabled").length, 1);
+    assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
     assert.deepEqual(first.runtime.ends, [0]);
     const late = await start({ argv: ["--data-dir", dir], registry });
     assert.equal(late.running, true, "the lock was given back at the end");
@@ -257,9 +285,9 @@ describe("machine-wide branches on fakes", () => {
     assert.equal(run.running, true, run.err.join("\n"));
     assert.deepEqual(native.calls, []);
     assert.ok(
-      run
-        .events()
-        .some((event) => event.name === "exg-simulation-active" && event.fields.dravenaPort === "9790"),
+      (await run.events()).some(
+        (event) => event.name === "exg-simulation-active" && event.fields.dravenaPort === "9790",
+      ),
     );
     const [line] = await startupLog(dir);
     assert.deepEqual(Object.keys(line), ["time", "pid", "version", "event", "detail"]);
@@ -311,7 +339,9 @@ describe("machine-wide branches on fakes", () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, native });
     assert.equal(native.open.size, 1);
     assert.ok(
-      run.events().some((event) => event.name === "machine-session-acquired" && event.fields.pid === 4242),
+      (await run.events()).some(
+        (event) => event.name === "machine-session-acquired" && event.fields.pid === 4242,
+      ),
     );
     assert.deepEqual(run.err, [
       "Gateway desktop failed: Shared Gateway data directory unavailable: %ProgramData%",

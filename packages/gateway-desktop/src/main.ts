@@ -1,24 +1,19 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program. Parts not built yet are named
-// stand-ins: a console log, no device process, no local API, no window.
+// stand-ins: no device process, no local API, no window.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { tryCacheFileLock } from "@quorvia/gateway-service/cache-file-lock";
-import {
-  GATEWAY_CONFIG_FILE,
-  loadAccessKey,
-  loadGatewayConfig,
-  type GatewayConfig,
-} from "@quorvia/gateway-service/config";
+import { GATEWAY_CONFIG_FILE, loadAccessKey, loadGatewayConfig } from "@quorvia/gateway-service/config";
 import {
   createDeviceStateStore,
   type DeviceState,
   type DeviceStateTarget,
 } from "@quorvia/gateway-service/device-state";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
-import { cutText } from "@quorvia/gateway-service/language";
+import { cutText } from "@quorvia/device-core/error-text";
 import { assertSetupComplete, initializeGatewaySetup } from "@quorvia/gateway-service/setup";
 import { exgSimulationDecision } from "@quorvia/gateway-service/simulated-exg-device";
 import { PRODUCT_NAME, type DesktopBuildSettings } from "./build-settings.js";
@@ -27,7 +22,6 @@ import {
   machineGatewayExecutable,
   MachineInstallPathError,
   resolveDesktopCalibration,
-  type DesktopCalibration,
 } from "./calibration-defaults.js";
 import { argument, DESKTOP_OPTIONS, integerSwitch, portArgument } from "./command-line.js";
 import { processLanguage, type LanguageInputs } from "./desktop-texts.js";
@@ -52,6 +46,8 @@ import {
 } from "./session-owner.js";
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
+import { deviceProcessConfig } from "./device-process-config.js";
+import { DiagnosticLog } from "./diagnostic-log.js";
 import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -73,7 +69,6 @@ export interface DesktopHost {
   pid: number;
   clock?: Clock;
   timers?: Timers;
-  stdout?: (line: string) => void;
   stderr?: (line: string) => void;
   /** The Windows functions of the machine session lock (machine-wide install). */
   sessionLockNative?: () => SessionLockNative;
@@ -81,20 +76,6 @@ export interface DesktopHost {
   updateServices?: UpdateServiceAccess;
   /** Starts detached programs (the busy notice's PowerShell). */
   spawnDetached?: DetachedSpawn;
-}
-
-/** The diagnostic log as the start-up uses it. */
-export interface DesktopLog {
-  event(name: string, fields?: Record<string, unknown>): void;
-  emergency(name: string, fields?: Record<string, unknown>): void;
-  close(): Promise<void>;
-}
-
-/** Stand-in of the diagnostic log until it is built: one console line per event. */
-function consoleLog(write: (line: string) => void): DesktopLog {
-  const line = (name: string, fields: Record<string, unknown> = {}) =>
-    write(`[Desktop] ${name} ${JSON.stringify(fields)}`);
-  return { event: line, emergency: line, close: async () => undefined };
 }
 
 /** The process-wide values the desktop Parts share. */
@@ -105,7 +86,7 @@ export interface DesktopState {
   api: null;
   /** The device-process supervisor; null until it runs. */
   deviceController: null;
-  log: DesktopLog | null;
+  log: DiagnosticLog | null;
   quitAllowed: boolean;
   /** The only address the window may load; empty until the API runs. */
   expectedUrl: string;
@@ -200,7 +181,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const clock = host.clock ?? systemClock;
   const timers = host.timers ?? systemTimers;
   const stderr = host.stderr ?? ((line: string) => process.stderr.write(line + "\n"));
-  const stdout = host.stdout ?? ((line: string) => process.stdout.write(line + "\n"));
   const state: DesktopState = {
     window: null,
     tray: null,
@@ -274,7 +254,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   };
 
   const failStart = async (error: unknown) => {
-    state.log?.emergency("desktop-start-failed", { error: errorText(error) });
+    state.log?.emergency("desktop-start-failed", error);
     stderr(`Gateway desktop failed: ${startFailureMessage(error)}`);
     if (!env.CI && !state.machineHealthStart) {
       await runtime.whenReady();
@@ -360,8 +340,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     await assertSetupComplete(paths.config);
     if (!(await exists(paths.config))) await initializeGatewaySetup(paths.dataDirectory);
     const config = await loadGatewayConfig(paths.config);
-    // 17. Diagnostic log (stand-in).
-    const log = consoleLog(stdout);
+    // 17. Diagnostic log.
+    const log = new DiagnosticLog(config.logDirectory, version, diagnosticMode);
+    await log.initialize();
     state.log = log;
     log.event("ui-language", {
       language: language.language,
@@ -407,13 +388,25 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     const hardware = desktopHardwareStartup(config.reconnect, healthPending, argv, env.CI);
     state.startupHealthPending = hardware.machineUpdateDraining;
     // 28.–31. Device-process supervisor, power handlers, local API, update machinery.
-    state.deviceController = noSupervisor({
-      entryPath: paths.utilityBootstrap,
+    const workerData = deviceProcessConfig({
+      argv,
+      deviceStatePath: paths.deviceState,
+      configPath: paths.config,
+      dataDirectory: paths.dataDirectory,
+      assetsDirectory: paths.assets,
       config,
       calibration,
       dravenaPort,
+      version,
+      machineSession: machine,
       hardware,
-      crashTestMs,
+      simulationAllowed: state.simulationActive,
+      testCrashAfterMs: crashTestMs,
+    });
+    state.deviceController = noSupervisor({
+      entryPath: paths.utilityBootstrap,
+      workerData,
+      initialMachineUpdateDrain: state.startupHealthPending,
     });
     state.api = noLocalApi({ port: apiPort, readKey, controlKey, ui: paths.ui });
     // 32. Tray.
@@ -521,12 +514,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
 
   function loadDeviceState(file: string, devicesDirectory: string | undefined): DeviceState | undefined {
     // An unreadable or invalid file fails the start.
-    const store = createDeviceStateStore(file, devicesDirectory, {
-      onUnreadable: (_file, error) => {
-        throw error;
-      },
-    });
-    return store.load();
+    return createDeviceStateStore(file, devicesDirectory).load();
   }
 
   function startConnecting(
@@ -558,14 +546,14 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   }
 }
 
-/** Stand-in of the device-process supervisor: what it will be built from; no device process yet. */
+/**
+ * Stand-in of the device-process supervisor (`UtilityProcessController`) until the device process's
+ * entry exists: what it will be started with; no device process yet.
+ */
 function noSupervisor(_options: {
   entryPath: string;
-  config: GatewayConfig;
-  calibration: DesktopCalibration;
-  dravenaPort: number;
-  hardware: HardwareStartup;
-  crashTestMs: number | undefined;
+  workerData: Record<string, unknown>;
+  initialMachineUpdateDrain: boolean;
 }): null {
   return null;
 }

@@ -107,7 +107,8 @@ const CALIBRATION_KEYS = new Set<string>([
   "credentialFile",
   "publicRead",
 ]);
-const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+/** Host names of the loopback address as a URL gives them. */
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const COEFFICIENT_MAX = 100000;
 const CALIBRATION_TEXT_MAX = 2048;
 

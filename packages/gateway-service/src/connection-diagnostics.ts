@@ -1,5 +1,6 @@
 // Failure records for connection diagnostics: any failure value reduced to a bounded, clean record,
 // and the operator hint that such a record suggests.
+import { nativeMembers, safeString } from "@quorvia/device-core/error-text";
 
 export interface DiagnosticErrorRecord {
   name: string;
@@ -13,17 +14,8 @@ export interface DiagnosticErrorRecord {
 const MAX_TEXT = 1000;
 const MAX_CAUSE_DEPTH = 3;
 
-/** A text form of any value; one without its own (no prototype, a throwing toString) gets its tag. */
-function text(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
-
 function clean(value: unknown): string {
-  return text(value)
+  return safeString(value)
     .replace(/[\r\n\0]/g, " ")
     .slice(0, MAX_TEXT);
 }
@@ -38,10 +30,11 @@ export function diagnosticError(value: unknown, depth = 0): DiagnosticErrorRecor
     name: typeof name === "string" ? clean(name) : "Error",
     message: message !== undefined && message !== null ? clean(message) : clean(value),
   };
-  const { code, errno, syscall, cause } = members;
-  if (typeof code === "string" || typeof code === "number") record.code = code;
-  if (typeof errno === "string" || typeof errno === "number") record.errno = errno;
-  if (typeof syscall === "string") record.syscall = clean(syscall);
+  const { code, errno, syscall } = nativeMembers(value);
+  if (code !== undefined) record.code = code;
+  if (errno !== undefined) record.errno = errno;
+  if (syscall !== undefined) record.syscall = clean(syscall);
+  const cause = members.cause;
   if (depth < MAX_CAUSE_DEPTH && cause !== undefined && cause !== null && cause !== value) {
     record.cause = diagnosticError(cause, depth + 1);
   }

@@ -1,8 +1,8 @@
 // Throughput and allocation of the whole frame path: 8-channel P4 bytes → decoder → data worker
 // with calibration kernels (divider 5, delay 5) → emitted P3 bytes.
-import { PerformanceObserver } from "node:perf_hooks";
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
 import type { Logger } from "@quorvia/device-core/logger";
+import { bytesPerStep } from "@quorvia/device-core/test-support/bench-timing";
 import { generateP4Stream, p4FrameSize } from "@quorvia/device-core/test-support/p4-encoder";
 import type { P4Frame } from "@quorvia/device-core/types";
 import { DataWorker, type P3Frame } from "./data-worker.js";
@@ -49,7 +49,7 @@ const emit = (frame: P3Frame): void => {
 function setUp(feedWorker: boolean) {
   const protocol = new AmbrelProtocol(silent);
   protocol.setDivider(DIVIDER);
-  const worker = new DataWorker(emit, 5);
+  const worker = new DataWorker(emit, { maxPending: 5 });
   worker.setDivider(DIVIDER);
   worker.setFirKernels(kernels);
   worker.setConnectionState(true, 0);
@@ -80,46 +80,6 @@ function fps(run: (frames: number) => void): number {
   return TIMED_FRAMES / (Number(process.hrtime.bigint() - start) / 1e9);
 }
 
-/** Median growth of the JS heap and of array-buffer memory per frame, over batches without a collection. */
-async function bytesPerFrame(run: (frames: number) => void, gc: () => void): Promise<string> {
-  const collections: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) collections.push(entry.startTime);
-  });
-  observer.observe({ entryTypes: ["gc"] });
-  const tick = () => new Promise((resolve) => setImmediate(resolve));
-  const heap: number[] = [];
-  const buffers: number[] = [];
-  const windows: [number, number, number, number][] = [];
-  for (let b = 0; b < ALLOC_BATCHES; b++) {
-    gc();
-    await tick();
-    const t0 = performance.now();
-    const before = process.memoryUsage();
-    run(ALLOC_BATCH_FRAMES);
-    const after = process.memoryUsage();
-    windows.push([
-      t0,
-      performance.now(),
-      after.heapUsed - before.heapUsed,
-      after.arrayBuffers - before.arrayBuffers,
-    ]);
-  }
-  await tick();
-  observer.disconnect();
-  for (const [t0, t1, heapBytes, bufferBytes] of windows) {
-    if (collections.some((t) => t >= t0 && t <= t1)) continue;
-    heap.push(heapBytes / ALLOC_BATCH_FRAMES);
-    buffers.push(bufferBytes / ALLOC_BATCH_FRAMES);
-  }
-  if (heap.length === 0) return "not measured (a collection ran in every batch)";
-  const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
-  return (
-    `${median(heap).toFixed(1)} on the JS heap + ${median(buffers).toFixed(1)} in array buffers ` +
-    `(median of ${heap.length} batches of ${ALLOC_BATCH_FRAMES} frames)`
-  );
-}
-
 const line = (label: string, rate: number) =>
   console.log(
     `${label}: ${Math.round(rate).toLocaleString("en")} frames/s, ` +
@@ -142,8 +102,12 @@ async function main(): Promise<void> {
     console.log("bytes allocated per frame: not measured (run with --expose-gc)");
     return;
   }
-  console.log(`bytes allocated per frame, decode only: ${await bytesPerFrame(decodeOnly.run, gc)}`);
-  console.log(`bytes allocated per frame, whole path: ${await bytesPerFrame(whole.run, gc)}`);
+  console.log(
+    `bytes allocated per frame, decode only: ${await bytesPerStep(decodeOnly.run, gc, ALLOC_BATCH_FRAMES, ALLOC_BATCHES, "frames")}`,
+  );
+  console.log(
+    `bytes allocated per frame, whole path: ${await bytesPerStep(whole.run, gc, ALLOC_BATCH_FRAMES, ALLOC_BATCHES, "frames")}`,
+  );
   if (Number.isNaN(checksum)) console.log("unexpected checksum");
 }
 

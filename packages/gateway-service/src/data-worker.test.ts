@@ -26,13 +26,13 @@ function rig(maxPending: number, kernels?: number[][]) {
   const emitted: P3Frame[] = [];
   const clamped: [number, number][] = [];
   let gaps = 0;
-  const worker = new DataWorker(
-    (frame) => emitted.push(frame),
+  const worker = new DataWorker((frame) => emitted.push(frame), {
     maxPending,
-    kernels && new TwoStageExgFir(kernels),
-    () => gaps++,
-    { monotonicNs: () => START_NS, onInfoClamped: (slot, value) => clamped.push([slot, value]) },
-  );
+    fir: kernels && new TwoStageExgFir(kernels),
+    onOutputGap: () => gaps++,
+    monotonicNs: () => START_NS,
+    onInfoClamped: (slot, value) => clamped.push([slot, value]),
+  });
   return { worker, emitted, clamped, gaps: () => gaps };
 }
 
@@ -340,12 +340,12 @@ describe("DataWorker with kernels", () => {
 describe("DataWorker settings and failures", () => {
   test("range errors", () => {
     for (const bad of [-1, 201, 2.5, Number.NaN]) {
-      assert.throws(() => new DataWorker(() => undefined, bad), {
+      assert.throws(() => new DataWorker(() => undefined, { maxPending: bad }), {
         name: "RangeError",
         message: "maxPending must be 0..200",
       });
     }
-    assert.ok(new DataWorker(() => undefined, 200));
+    assert.ok(new DataWorker(() => undefined, { maxPending: 200 }));
     const { worker } = rig(0);
     for (const bad of [1, 65, 2.5]) {
       assert.throws(() => worker.setDivider(bad), { name: "RangeError", message: "divider must be 2..64" });

@@ -1,5 +1,6 @@
 // The frame path to the Corvel Software: continuity check, optional FIR, P3 encoding and a
 // fixed delay ring, plus the per-frame values that the live preview shows.
+import { frameRateHz } from "@quorvia/device-core/frame-rate";
 import { P3Encoder, P3_FRAME_BYTES, type P3ExgFilter, type P3Sample } from "@quorvia/device-core/gateway/p3";
 import { TwoStageExgFir } from "@quorvia/device-core/gateway/fir";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -43,6 +44,12 @@ export interface ProcessedFrame {
 export type ExgKernels = ReadonlyArray<ArrayLike<number>>;
 
 export interface DataWorkerOptions {
+  /** Frames held back before output, 0 to 200. */
+  maxPending?: number;
+  /** The output filter; frames pass unfiltered without one. */
+  fir?: TwoStageExgFir;
+  /** Called when a frame error or a break in the frame numbers empties the held-back frames. */
+  onOutputGap?: () => void;
   /** Monotonic clock in whole nanoseconds; the default session start time. */
   monotonicNs?: () => number;
   /** Called once per episode in which a carried info slot is sent clamped to 30 bits. */
@@ -109,13 +116,8 @@ export class DataWorker {
 
   private readonly sample: P3Sample;
 
-  constructor(
-    emit: (frame: P3Frame) => unknown,
-    maxPending: number = DEFAULT_FRAME_DELAY,
-    fir?: TwoStageExgFir,
-    onOutputGap?: () => void,
-    options: DataWorkerOptions = {},
-  ) {
+  constructor(emit: (frame: P3Frame) => unknown, options: DataWorkerOptions = {}) {
+    const { maxPending = DEFAULT_FRAME_DELAY, fir, onOutputGap } = options;
     if (!Number.isInteger(maxPending) || maxPending < 0 || maxPending > MAX_FRAME_DELAY) {
       throw new RangeError("maxPending must be 0..200");
     }
@@ -153,7 +155,7 @@ export class DataWorker {
 
   /** Device frames per second at the current divider. */
   get sampleRate(): number {
-    return 10000 / this.divider;
+    return frameRateHz(this.divider);
   }
 
   get currentDivider(): number {
@@ -215,7 +217,7 @@ export class DataWorker {
   process(
     frame: P4Frame,
     frameError = false,
-    measuredFrameRate: number = 10000 / this.divider,
+    measuredFrameRate: number = frameRateHz(this.divider),
   ): ProcessedFrame | undefined {
     const frameNo = frame.frameNo;
     const divider = this.divider;

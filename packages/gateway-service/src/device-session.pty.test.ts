@@ -17,7 +17,7 @@ test("a session over a pseudo-terminal pair traces every stage to ready and stre
   const pty = await createPtyPair();
   const device = await startPtyKestrova(pty.devicePath, { divider: 5 });
   const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(pty.hostPath)] });
-  const manager = new AmbrelSerialManager(new RecordingLogger(), false, { backend });
+  const manager = new AmbrelSerialManager(new RecordingLogger(), { backend });
   const stages: ConnectionStage[] = [];
   const infos: InfoChannelData[] = [];
   const errors: Error[] = [];

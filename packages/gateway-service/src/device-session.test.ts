@@ -3,6 +3,8 @@ import assert from "node:assert/strict";
 import { AmbrelSerialManager } from "@quorvia/device-core/AmbrelSerialManager";
 import {
   FakeSerialBackend,
+  systemError,
+  type FakePortScript,
   type FakeSerialHandle,
 } from "@quorvia/device-core/test-support/fake-serial-backend";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
@@ -271,7 +273,7 @@ describe("device session connect", () => {
 });
 
 describe("device session state updates", () => {
-  test("an invalid STAT is reported once and ignored; later updates keep flowing", async () => {
+  test("an invalid STAT stops every update until a valid STAT arrives; no P4TX confirmation meanwhile", async () => {
     const f = stubFixture();
     const { outcome } = f.start();
     await f.time.settle();
@@ -283,27 +285,25 @@ describe("device session state updates", () => {
     f.manager.line("P4TX:EXG=110011,EDA=1,PULSE=0");
     assert.deepEqual(
       f.errors.map((e) => e.message),
-      ["Invalid STAT divider during identification"],
+      Array<string>(5).fill("Invalid STAT divider during identification"),
     );
-    assert.equal(f.infos.length, 4);
-    assert.ok(f.infos.every((info) => info.status === undefined));
-    const last = f.infos.at(-1)!;
-    assert.ok(last.battery && last.impedance && last.leds && last.modulePower);
-    assert.deepEqual(f.session.diagnostics().confirmations, { identity: true, stat: false, p4tx: true });
+    assert.deepEqual(f.infos, []);
+    assert.deepEqual(f.session.diagnostics().confirmations, { identity: true, stat: false, p4tx: false });
 
     f.manager.line("STAT:DRLA=0,DIV=10,SYNCR=0,IDLEC=0,BTRE=0");
     await f.time.settle();
     assert.equal(outcome.error, undefined);
     assert.ok(outcome.done);
-    // A later invalid line is reported by itself; updates after it keep the last valid status.
+    assert.equal(f.infos.length, 1);
+    assert.deepEqual(f.session.diagnostics().confirmations, { identity: true, stat: true, p4tx: true });
+    // At any time: a later invalid STAT stops the updates again, each one with its error.
     f.manager.line("STAT:DRLA=0,DIV=0,SYNCR=0,IDLEC=0,BTRE=0");
     f.manager.line("BATT:TMP_RAW=7424,V_RAW=401,A_RAW=-51,CRC=OK");
-    assert.equal(f.errors.length, 2);
-    assert.equal(f.infos.at(-1)?.status?.divider, 10);
-    assert.equal(f.infos.at(-1)?.battery?.voltageRaw, 401);
+    assert.equal(f.errors.length, 7);
+    assert.equal(f.infos.length, 1);
   });
 
-  test("an invalid status or power part drops its record once, then stands in for the last valid one", () => {
+  test("a present but invalid status or power part raises onError on every update and stops it", () => {
     const status = (divider: number) => ({ divider, drlActive: false, syncReserve: 0, idleCount: 0 });
     const power = (exg: boolean[]) => ({ exg, eda: true, pulse: false });
     const cases: {
@@ -312,15 +312,15 @@ describe("device session state updates", () => {
       invalid: InfoChannelData;
       other: InfoChannelData;
       error: string;
-      read: (info: InfoChannelData | undefined) => unknown;
+      confirmation: "stat" | "p4tx";
     }[] = [
       {
         name: "status",
         valid: { status: status(10) },
         invalid: { status: status(65) },
-        other: { status: status(0) },
+        other: { status: status(2.5) },
         error: "Invalid STAT divider during identification",
-        read: (info) => info?.status,
+        confirmation: "stat",
       },
       {
         name: "module power",
@@ -328,24 +328,25 @@ describe("device session state updates", () => {
         invalid: { modulePower: power([true, true]) },
         other: { modulePower: power([true, true, true, true, true, true, true]) },
         error: "Invalid P4TX module mask during identification",
-        read: (info) => info?.modulePower,
+        confirmation: "p4tx",
       },
     ];
     for (const c of cases) {
       const f = stubFixture();
       const emit = (data: InfoChannelData) => f.manager.protocol.onInfoChannel?.(data);
-      // Before any valid part, a repeated invalid one is removed from its record.
       emit(c.invalid);
       emit({ ...c.invalid, impedanceRequest: 1 });
-      assert.deepEqual(f.infos, [{ impedanceRequest: 1 }], c.name);
+      assert.deepEqual(f.infos, [], c.name);
+      assert.equal(f.session.diagnostics().confirmations[c.confirmation], false, c.name);
       emit(c.valid);
+      assert.deepEqual(f.infos, [c.valid], c.name);
+      assert.equal(f.session.diagnostics().confirmations[c.confirmation], true, c.name);
       emit(c.other);
       emit(c.other);
-      assert.deepEqual(c.read(f.infos.at(-1)), c.read(c.valid), c.name);
-      assert.equal(f.infos.length, 3, c.name);
+      assert.equal(f.infos.length, 1, c.name);
       assert.deepEqual(
         f.errors.map((e) => e.message),
-        [c.error, c.error],
+        Array<string>(4).fill(c.error),
         c.name,
       );
     }
@@ -562,13 +563,20 @@ describe("device session commands and listing", () => {
 describe("device session on the serial link manager (scripted backend, fake time)", () => {
   const PATH = "/dev/ttyKV0";
 
-  function linkFixture(emulator?: Partial<KestrovaEmulatorOptions>, modem?: { cts: boolean }) {
+  function linkFixture(
+    emulator?: Partial<KestrovaEmulatorOptions>,
+    modem?: { cts: boolean },
+    script: Partial<FakePortScript> = {},
+    onHandle?: (handle: FakeSerialHandle) => void,
+  ) {
     const time = new FakeClock(1000, WALL_START);
     const backend = new FakeSerialBackend();
     backend.ports = [kestrovaPortInfo(PATH)];
     if (modem) backend.script.modem = { cts: modem.cts, dsr: false, dcd: false };
+    Object.assign(backend.script, script);
     if (emulator) {
       backend.onCreate = (handle: FakeSerialHandle) => {
+        onHandle?.(handle);
         const device = new KestrovaEmulator({
           clock: time,
           timers: time,
@@ -579,7 +587,7 @@ describe("device session on the serial link manager (scripted backend, fake time
         device.start();
       };
     }
-    const manager = new AmbrelSerialManager(new RecordingLogger(), false, {
+    const manager = new AmbrelSerialManager(new RecordingLogger(), {
       backend,
       clock: time,
       timers: time,
@@ -599,7 +607,7 @@ describe("device session on the serial link manager (scripted backend, fake time
       () => Object.assign(outcome, { done: true, at: time.monotonicNow() - start }),
       (error: Error) => Object.assign(outcome, { done: true, error, at: time.monotonicNow() - start }),
     );
-    return { time, session, stages, outcome, frames: () => frames };
+    return { time, backend, session, stages, outcome, frames: () => frames };
   }
 
   test("an emulated Kestrova becomes ready, streams and confirms a divider change", async () => {
@@ -646,6 +654,48 @@ describe("device session on the serial link manager (scripted backend, fake time
     assert.equal(f.session.diagnostics().firstOpenedFailure?.attempt?.stage, "failed");
     await f.session.release();
   });
+
+  const earlyErrors = [
+    {
+      name: "before the session's wait began",
+      script: {},
+      // Registered ahead of the manager's own handler: the error follows its open step at once.
+      onHandle: (handle: FakeSerialHandle) =>
+        handle.on("open", () => queueMicrotask(() => handle.fail(ACCESS_DENIED))),
+    },
+    { name: "while the flush is still out", script: { flush: "hold" as const }, onHandle: undefined },
+  ];
+  const ACCESS_DENIED = systemError("Access denied", "EACCES", -13, "ioctl");
+  for (const c of earlyErrors) {
+    test(`a port error ${c.name} fails the connect at once with that error and its hint`, async () => {
+      const f = linkFixture({}, undefined, c.script, c.onHandle);
+      await f.time.settle();
+      const handle = f.backend.last;
+      if (c.onHandle === undefined) {
+        assert.ok(!f.outcome.done && f.stages.includes("waiting-for-confirmations"));
+        handle.fail(ACCESS_DENIED);
+        await f.time.settle();
+      }
+      assert.equal(f.outcome.error?.message, "Access denied");
+      assert.deepEqual(f.outcome.error?.cause, {
+        message: "Access denied",
+        code: "EACCES",
+        errno: -13,
+        syscall: "ioctl",
+      });
+      assert.equal(f.outcome.at, 0, "no time has passed");
+      const attempt = f.session.diagnostics().attempt!;
+      assert.equal(attempt.hint, HINT_PORT_BUSY);
+      assert.ok(f.stages.includes("transport-error"));
+      assert.equal(f.stages.at(-1), "failed");
+      handle.heldFlush?.();
+      await f.time.advance(5000);
+      await f.session.release();
+      assert.deepEqual(handle.written, []);
+      assert.ok(!handle.calls.includes("write"));
+      assert.equal(handle.calls.at(-1), "close");
+    });
+  }
 
   test("a silent port with CTS low ends the wait early with its text", async () => {
     const f = linkFixture(undefined, { cts: false });

@@ -1,5 +1,15 @@
 // The device process's one handle on the Kestrova: connect to a chosen device and wait for its
 // identity and state confirmations, typed device commands through the queue, release, diagnostics.
+import { SingleFlight } from "@quorvia/device-core/single-flight";
+import { asError } from "@quorvia/device-core/error-text";
+import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
+import {
+  allLedsCommand,
+  dividerCommand,
+  impedanceCommand,
+  ledCommand,
+  powerCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { randomUUID } from "node:crypto";
 import { AmbrelSerialManager, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -54,7 +64,6 @@ export const TEXT_CTS_EARLY_END =
 export const TEXT_INVALID_STAT = "Invalid STAT divider during identification";
 export const TEXT_INVALID_P4TX = "Invalid P4TX module mask during identification";
 export const TEXT_RELEASED = "Device port is released";
-export { TEXT_DIVIDER_RANGE };
 
 /** The gate refused the native open: the attempt was aborted, not failed. */
 export class PortGateClosedError extends Error {
@@ -220,9 +229,6 @@ const validStatus = (status: DeviceStatusReport): boolean => isDeviceDivider(sta
 const validPower = (power: ModulePowerState): boolean =>
   Array.isArray(power.exg) && power.exg.length === 6 && power.exg.every((on) => typeof on === "boolean");
 
-const toError = (failure: unknown): Error =>
-  failure instanceof Error ? failure : new Error(String(failure));
-
 function ledTarget(channel: string): string {
   if (channel.startsWith("exg")) return `EXG.${channel.slice(3)}`;
   if (channel === "temperature") return "TEMP";
@@ -233,36 +239,6 @@ function moduleTarget(module: string): string {
   if (module === "exg34") return "EXG.3";
   if (module === "exg56") return "EXG.5";
   return module.toUpperCase();
-}
-
-const REPORT = Symbol("report");
-
-/**
- * Screens one kind of state part: a valid part passes; an invalid one is reported once (the
- * whole record is then dropped) and afterwards stands in for the last valid part, or for nothing.
- */
-class PartScreen<T> {
-  private lastValid: T | null = null;
-  private reported: string | null = null;
-
-  constructor(private readonly valid: (part: T) => boolean) {}
-
-  reset(): void {
-    this.lastValid = null;
-    this.reported = null;
-  }
-
-  screen(part: T): T | null | typeof REPORT {
-    if (this.valid(part)) {
-      this.lastValid = part;
-      this.reported = null;
-      return part;
-    }
-    const key = JSON.stringify(part);
-    if (this.reported === key) return this.lastValid;
-    this.reported = key;
-    return REPORT;
-  }
 }
 
 function pushBounded<T>(list: T[], item: T, limit: number): void {
@@ -296,19 +272,20 @@ export class DeviceSession {
   private statusReady = false;
   private powerReady = false;
   private waiter: Waiter | null = null;
-  private releaseInFlight: Promise<void> | null = null;
+  private readonly releases = new SingleFlight<void>();
   private openGate: (() => boolean) | null = null;
   private lumacorPorts = 0;
   private timing: SerialTiming | null = null;
-
-  private readonly statusScreen = new PartScreen<DeviceStatusReport>(validStatus);
-  private readonly powerScreen = new PartScreen<ModulePowerState>(validPower);
 
   constructor(options: DeviceSessionOptions = {}) {
     this.options = options;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
-    this.manager = options.manager ?? new AmbrelSerialManager(defaultLogger, process.platform === "win32");
+    this.manager =
+      options.manager ??
+      new AmbrelSerialManager(defaultLogger, {
+        guardStartupCts: process.platform === "win32",
+      });
     const manager = this.manager;
     this.commands = new FirmwareCommandQueue({
       write: async (command) => {
@@ -352,7 +329,8 @@ export class DeviceSession {
 
     let modemPoll: TimerHandle | null = null;
     try {
-      if (this.releaseInFlight) await this.releaseInFlight;
+      const releasing = this.releases.running;
+      if (releasing) await releasing;
       const ports = await this.devices();
       const matches = ports.filter(
         (port) =>
@@ -405,8 +383,6 @@ export class DeviceSession {
     this.identityReady = false;
     this.statusReady = false;
     this.powerReady = false;
-    this.statusScreen.reset();
-    this.powerScreen.reset();
   }
 
   private waitForReady(): Promise<void> {
@@ -438,7 +414,9 @@ export class DeviceSession {
       }, CTS_CHECK_MS);
       ctsCheck.unref?.();
       this.waiter = waiter;
-      this.resolveReady();
+      // A transport error that came in after the open but before the wait ends it at once.
+      if (this.transportError) finish(this.transportError);
+      else this.resolveReady();
     });
   }
 
@@ -463,28 +441,19 @@ export class DeviceSession {
 
   private handleInfo(data: InfoChannelData): void {
     const record: InfoChannelData = { ...data };
-    if (record.status !== undefined) {
-      const status = this.statusScreen.screen(record.status);
-      if (status === REPORT) {
-        this.options.onError?.(new Error(TEXT_INVALID_STAT));
-        return;
-      }
-      if (status) record.status = status;
-      else delete record.status;
+    // An invalid part stops every update that carries it, until a valid report replaces it.
+    if (record.status !== undefined && !validStatus(record.status)) {
+      this.options.onError?.(new Error(TEXT_INVALID_STAT));
+      return;
     }
-    if (record.modulePower !== undefined) {
-      const power = this.powerScreen.screen(record.modulePower);
-      if (power === REPORT) {
-        this.options.onError?.(new Error(TEXT_INVALID_P4TX));
-        return;
-      }
-      if (power) record.modulePower = power;
-      else delete record.modulePower;
+    if (record.modulePower !== undefined && !validPower(record.modulePower)) {
+      this.options.onError?.(new Error(TEXT_INVALID_P4TX));
+      return;
     }
     try {
       this.options.onInfo?.(record);
     } catch (failure) {
-      this.options.onError?.(toError(failure));
+      this.options.onError?.(asError(failure));
       return;
     }
     if (record.status !== undefined && !this.statusReady) {
@@ -501,6 +470,8 @@ export class DeviceSession {
   private handleState(state: SerialConnectionState): void {
     const previous = this.lastState?.status;
     this.lastState = { ...state };
+    // A new open begins: an earlier transport error does not belong to it.
+    if (state.status === "connecting") this.transportError = null;
     const failed = state.status === "error" && typeof state.error === "string" && state.error !== "";
     if (failed) {
       const cause = state.nativeError ?? undefined;
@@ -513,9 +484,7 @@ export class DeviceSession {
       this.trace("transport-connecting");
     }
     const identity =
-      state.status === "connected" &&
-      (state.firmwareVersion ?? "").trim() !== "" &&
-      (state.deviceType ?? "").includes("Corvel");
+      state.status === "connected" && identityConfirmed(state.firmwareVersion, state.deviceType);
     if (identity && !this.identityReady) {
       this.identityReady = true;
       this.trace("identity-confirmed");
@@ -579,15 +548,10 @@ export class DeviceSession {
   // ---- Release ----
 
   release(): Promise<void> {
-    if (this.releaseInFlight) return this.releaseInFlight;
+    const releasing = this.releases.running;
+    if (releasing) return releasing;
     if (this.released && this.closeConfirmed) return Promise.resolve();
-    const completion = this.performRelease();
-    this.releaseInFlight = completion;
-    const settle = (): void => {
-      if (this.releaseInFlight === completion) this.releaseInFlight = null;
-    };
-    completion.then(settle, settle);
-    return completion;
+    return this.releases.run(() => this.performRelease());
   }
 
   private async performRelease(): Promise<void> {
@@ -715,27 +679,27 @@ export class DeviceSession {
   async setDivider(divider: number): Promise<void> {
     this.refuseWhenReleased();
     if (!isDeviceDivider(divider)) throw new RangeError(TEXT_DIVIDER_RANGE);
-    return this.commands.enqueue(`DIV=${divider}`);
+    return this.commands.enqueue(dividerCommand(divider));
   }
 
   async setImpedance(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "IMP=-1" : "IMP=0");
+    return this.commands.enqueue(impedanceCommand(on));
   }
 
   async setLed(channel: LedChannelId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${ledTarget(channel)}.LED=${on ? 1 : 0}`);
+    return this.commands.enqueue(ledCommand(ledTarget(channel), on));
   }
 
   async setAllLeds(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "MLED=11111111111" : "MLED=00000000000");
+    return this.commands.enqueue(allLedsCommand(on));
   }
 
   async setModulePower(module: ModuleId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${moduleTarget(module)}.PWR=${on ? 1 : 0}`);
+    return this.commands.enqueue(powerCommand(moduleTarget(module), on));
   }
 
   async sendCommand(command: string, options: EnqueueOptions = {}): Promise<void> {

@@ -163,33 +163,39 @@ describe("device-state file", () => {
 });
 
 describe("device-state store", () => {
-  /** Each plants an unreadable state file in a fresh folder and gives its path. */
-  const unreadable: [string, (dir: string) => string][] = [
-    ["a torn file", (dir) => plant(join(dir, "s.json"), '{"schemaVersion":2,"mo')],
-    ["an empty file", (dir) => plant(join(dir, "s.json"), "")],
-    ["an oversized file", (dir) => plant(join(dir, "s.json"), " ".repeat(5000))],
-    ["an invalid record", (dir) => plant(join(dir, "s.json"), '{"schemaVersion":9}\n')],
-    ["a folder in its place", (dir) => (mkdirSync(join(dir, "s.json")), join(dir, "s.json"))],
-    ["a path through a file", (dir) => join(plant(join(dir, "blocker"), ""), "s.json")],
+  /** Each plants a damaged state file in a fresh folder and gives its path, with the failure it gives. */
+  const unreadable: [string, (dir: string) => string, object][] = [
+    ["a torn file", (dir) => plant(join(dir, "s.json"), '{"schemaVersion":2,"mo'), SyntaxError],
+    ["an empty file", (dir) => plant(join(dir, "s.json"), ""), SyntaxError],
+    [
+      "an oversized file",
+      (dir) => plant(join(dir, "s.json"), " ".repeat(5000)),
+      { message: "Gateway device state exceeds 4096 bytes" },
+    ],
+    ["an invalid record", (dir) => plant(join(dir, "s.json"), '{"schemaVersion":9}\n'), { message: STATE }],
+    [
+      "a folder in its place",
+      (dir) => (mkdirSync(join(dir, "s.json")), join(dir, "s.json")),
+      { code: "EISDIR" },
+    ],
+    ["a path through a file", (dir) => join(plant(join(dir, "blocker"), ""), "s.json"), { code: "ENOTDIR" }],
   ];
   function plant(file: string, content: string): string {
     writeFileSync(file, content);
     return file;
   }
 
-  for (const [name, make] of unreadable) {
-    test(`a profile state that is ${name} is reported and counts as absent`, async () => {
+  for (const [name, make, failure] of unreadable) {
+    test(`a profile state that is ${name} makes the load fail`, () => {
       const file = make(scratch());
-      const reports: string[] = [];
-      const store = createDeviceStateStore(file, undefined, { onUnreadable: (f) => void reports.push(f) });
-      assert.equal(store.load(), undefined);
-      assert.deepEqual(reports, [file]);
+      assert.throws(() => createDeviceStateStore(file).load(), failure);
     });
   }
 
-  test("the next save replaces a torn file", async () => {
-    const file = plant(join(scratch(), "s.json"), '{"schemaVersion":2,"mo');
-    const store = createDeviceStateStore(file, undefined, { onUnreadable: () => undefined });
+  test("a released state behind a torn file is never read as no state; a save replaces the file", async () => {
+    const file = plant(join(scratch(), "s.json"), '{"schemaVersion":2,"mode":"rel');
+    const store = createDeviceStateStore(file);
+    assert.throws(() => store.load(), SyntaxError);
     await store.save({ schemaVersion: 2, mode: "released" });
     assert.deepEqual(store.load(), { schemaVersion: 2, mode: "released" });
   });
@@ -230,37 +236,42 @@ describe("device-state store", () => {
     ["missing", undefined],
     ["of another serial", '{"schemaVersion":2,"mode":"auto","device":{"serialNumber":"B2","path":"COM9"}}\n'],
     ["without a device", '{"schemaVersion":2,"mode":"auto"}\n'],
-    ["torn", '{"schemaVersion":2,"mode":"au'],
   ];
+  function selectA1(): string {
+    const devices = scratch();
+    writeFileSync(
+      join(devices, "selection.json"),
+      '{"schemaVersion":2,"mode":"auto","device":{"serialNumber":"A1"}}\n',
+    );
+    return devices;
+  }
   for (const [name, content] of perSerialCases) {
     test(`machine-wide: a per-serial file ${name} gives the selected serial without a path`, () => {
-      const devices = scratch();
-      writeFileSync(
-        join(devices, "selection.json"),
-        '{"schemaVersion":2,"mode":"auto","device":{"serialNumber":"A1"}}\n',
-      );
+      const devices = selectA1();
       if (content !== undefined) writeFileSync(join(devices, "serial-A1.json"), content);
-      const reports: string[] = [];
-      const store = createDeviceStateStore(join(scratch(), "device-state.json"), devices, {
-        onUnreadable: (file) => void reports.push(file),
-      });
+      const store = createDeviceStateStore(join(scratch(), "device-state.json"), devices);
       assert.deepEqual(store.load(), { schemaVersion: 2, mode: "auto", device: { serialNumber: "A1" } });
-      assert.deepEqual(reports, name === "torn" ? [join(devices, "serial-A1.json")] : []);
     });
   }
 
-  test("machine-wide: an unreadable selection counts as no state", () => {
-    const devices = scratch();
-    writeFileSync(join(devices, "selection.json"), "\0\0\0");
-    writeFileSync(
-      join(devices, "serial-A1.json"),
-      '{"schemaVersion":2,"mode":"auto","device":{"serialNumber":"A1"}}\n',
-    );
-    const reports: string[] = [];
-    const store = createDeviceStateStore(join(scratch(), "device-state.json"), devices, {
-      onUnreadable: (file) => void reports.push(file),
+  const damagedCases: [string, string, string][] = [
+    ["a torn per-serial file", "serial-A1.json", '{"schemaVersion":2,"mode":"au'],
+    ["an invalid per-serial file", "serial-A1.json", '{"schemaVersion":2,"mode":"auto","x":1}\n'],
+    ["an unparsable selection", "selection.json", "\0\0\0"],
+    ["an oversized selection", "selection.json", " ".repeat(4097)],
+  ];
+  for (const [name, file, content] of damagedCases) {
+    test(`machine-wide: ${name} makes the load fail`, () => {
+      const devices = selectA1();
+      if (file !== "serial-A1.json") {
+        writeFileSync(
+          join(devices, "serial-A1.json"),
+          '{"schemaVersion":2,"mode":"auto","device":{"serialNumber":"A1","path":"COM3"}}\n',
+        );
+      }
+      writeFileSync(join(devices, file), content);
+      const store = createDeviceStateStore(join(scratch(), "device-state.json"), devices);
+      assert.throws(() => store.load());
     });
-    assert.equal(store.load(), undefined);
-    assert.deepEqual(reports, [join(devices, "selection.json")]);
-  });
+  }
 });

@@ -6,7 +6,6 @@ import {
   FileTooLargeError,
   readBoundedTextSync,
 } from "@quorvia/calibration-registry/storage";
-import { defaultLogger } from "@quorvia/device-core/logger";
 import { hasOnlyKeys, isDeviceSerialNumber, isDevicePath, isRecord } from "./input-checks.js";
 
 export type DeviceStateMode = "auto" | "released";
@@ -25,11 +24,6 @@ export interface DeviceState {
 export interface DeviceStateStore {
   load(): DeviceState | undefined;
   save(state: DeviceState): Promise<void>;
-}
-
-export interface DeviceStateStoreOptions {
-  /** Told about a state file that cannot be read, parsed or validated; the file counts as absent. */
-  onUnreadable?: (filename: string, error: unknown) => void;
 }
 
 export const DEVICE_STATE_MAX_BYTES = 4096;
@@ -98,34 +92,15 @@ export async function saveDeviceState(filename: string, state: DeviceState): Pro
   await atomicWriteJson(filename, record, undefined, { createParent: false });
 }
 
-function reportUnreadable(filename: string, error: unknown): void {
-  defaultLogger.warn("device-state", `Ignoring unreadable device state ${filename}:`, String(error));
-}
-
 /**
  * The device-state store of one process: the profile file, or the machine-wide form when a
- * devices folder is given. A state file that cannot be read is reported and counts as absent,
- * so a damaged file never keeps the gateway from starting.
+ * devices folder is given. A file that cannot be read, is too long or holds no valid record
+ * makes `load` fail: the caller decides, so a damaged file never passes for "no state".
  */
-export function createDeviceStateStore(
-  profileFile: string,
-  devicesDirectory?: string,
-  options: DeviceStateStoreOptions = {},
-): DeviceStateStore {
-  const onUnreadable = options.onUnreadable ?? reportUnreadable;
-  const tolerantLoad = (filename: string): DeviceState | undefined => {
-    requireAbsolute(filename);
-    try {
-      return loadDeviceState(filename);
-    } catch (error) {
-      onUnreadable(filename, error);
-      return undefined;
-    }
-  };
-
+export function createDeviceStateStore(profileFile: string, devicesDirectory?: string): DeviceStateStore {
   if (devicesDirectory === undefined) {
     return {
-      load: () => tolerantLoad(profileFile),
+      load: () => loadDeviceState(profileFile),
       save: (state) => saveDeviceState(profileFile, state),
     };
   }
@@ -134,10 +109,10 @@ export function createDeviceStateStore(
   const serialFile = (serialNumber: string) => join(devicesDirectory, `serial-${serialNumber}.json`);
   return {
     load() {
-      const selection = tolerantLoad(selectionFile);
+      const selection = loadDeviceState(selectionFile);
       if (!selection?.device) return selection;
       const { serialNumber } = selection.device;
-      const perSerial = tolerantLoad(serialFile(serialNumber));
+      const perSerial = loadDeviceState(serialFile(serialNumber));
       const device = perSerial?.device?.serialNumber === serialNumber ? perSerial.device : { serialNumber };
       return { schemaVersion: 2, mode: selection.mode, device };
     },

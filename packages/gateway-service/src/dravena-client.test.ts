@@ -436,23 +436,39 @@ describe("commands from the Corvel Software", () => {
     const fake = new FakeCorvelSoftware();
     await fake.listen();
     const l = await established(fake);
-    const random = seededRandom(104);
-    const lines = Array.from({ length: 10_000 }, (_, i) => generateLine(random, i));
-    const expected = lines.flatMap((line) => line.commands);
-    const chunks = randomChunks(Buffer.from(lines.map((line) => line.text).join("")), random, 600);
-    for (let i = 0; i < chunks.length; i++) {
-      fake.send(chunks[i]!);
-      if (i % 50 === 0) await new Promise((resolve) => setImmediate(resolve));
+    try {
+      const random = seededRandom(104);
+      const lines = Array.from({ length: 10_000 }, (_, i) => generateLine(random, i));
+      const expected = lines.flatMap((line) => line.commands);
+      // Bursts stay below the carry bound: TCP may join a whole burst into one arrival.
+      let sent = 0;
+      for (let first = 0; first < lines.length;) {
+        let last = first;
+        let bytes = 0;
+        while (last < lines.length && bytes + Buffer.byteLength(lines[last]!.text) <= 4000) {
+          bytes += Buffer.byteLength(lines[last]!.text);
+          last++;
+        }
+        const burst = lines.slice(first, last);
+        for (const chunk of randomChunks(Buffer.from(burst.map((line) => line.text).join("")), random, 600)) {
+          fake.send(chunk);
+        }
+        sent += burst.reduce((sum, line) => sum + line.commands.length, 0);
+        await until(() => l.commands.length >= sent);
+        first = last;
+      }
+      assert.deepEqual(
+        l.commands.map(([, command]) => command),
+        expected,
+      );
+      assert.ok(
+        l.commands.every(([target, command]) => (target === "gateway") === command.startsWith("GW:")),
+      );
+      assert.deepEqual(l.errors, []);
+    } finally {
+      l.client.stop();
+      await fake.close();
     }
-    await until(() => l.commands.length >= expected.length);
-    assert.deepEqual(
-      l.commands.map(([, command]) => command),
-      expected,
-    );
-    assert.ok(l.commands.every(([target, command]) => (target === "gateway") === command.startsWith("GW:")));
-    assert.deepEqual(l.errors, []);
-    l.client.stop();
-    await fake.close();
   });
 
   test("the carry of a connection is reported and emptied when the connection ends", async () => {

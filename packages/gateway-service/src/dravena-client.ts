@@ -1,5 +1,6 @@
 // The loopback link to the Corvel Software: connects and reconnects, writes P3 frames through a
 // bounded queue, sends a heartbeat while no device data flows, and frames the commands it sends.
+import { errorCode } from "@quorvia/device-core/error-text";
 import { Socket } from "node:net";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 import { CommandFramer, type CommandTarget } from "./dravena-command-framing.js";
@@ -49,11 +50,6 @@ export const OUTPUT_QUEUE_OVERFLOW_MESSAGE = "Dravena output queue capacity exce
 const EXPECTED_SOCKET_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ECONNABORTED"]);
 const EXPECTED_WRITE_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 const HEARTBEAT = Buffer.from(".");
-
-function errorCode(error: Error): string | undefined {
-  const code = (error as { code?: unknown }).code;
-  return typeof code === "string" && code !== "" ? code : undefined;
-}
 
 export class DravenaClient {
   private readonly host: string;

@@ -142,36 +142,38 @@ describe("receiving command text", () => {
 });
 
 describe("the carry bound", () => {
-  test("complete lines in a large block are kept; only the unterminated rest is bounded", () => {
-    const lines = Array.from({ length: 700 }, (_, i) => `DIV=${i % 60}\n`).join("");
-    assert.ok(lines.length > 4096);
-    const h = harness();
-    h.feed(lines + "x".repeat(100), 50);
-    assert.equal(h.commands.length, 701);
-    assert.deepEqual(h.errors, []);
-  });
-
-  test("an unterminated rest over 4096 characters is discarded after the lines before it went out", () => {
-    const h = harness();
-    h.feed("DIV=5\n" + "x".repeat(4994), 100);
-    assert.deepEqual(h.commands, [["device", "DIV=5\r"]]);
-    assert.deepEqual(h.errors, ["Befehlswarteschlange der Corvel Software ist voll."]);
-    const [discarded] = h.named("software-command-fragment-discarded");
-    assert.equal(discarded?.code, "COMMAND_BUFFER_FULL");
-    assert.equal((discarded?.text as string).length, 4096);
-    assert.deepEqual(h.named("software-command-unterminated"), []);
-    // Later data starts a new carry.
-    h.feed("IMP=0\n");
-    assert.deepEqual(h.commands.at(-1), ["device", "IMP=0\r"]);
-  });
+  const floods: { name: string; block: string }[] = [
+    { name: "a block of 5000 characters of complete lines", block: "DIV=5\n".repeat(834).slice(0, 5000) },
+    { name: "complete lines ahead of a long unterminated rest", block: "DIV=5\n" + "x".repeat(4994) },
+    { name: "4097 characters of written-out line ends", block: "DIV=5\\n".repeat(586).slice(0, 4097) },
+  ];
+  for (const { name, block } of floods) {
+    test(`${name}: all of it discarded, the overflow reported, nothing dispatched`, () => {
+      const h = harness();
+      h.feed(block, 100);
+      assert.deepEqual(h.commands, []);
+      assert.deepEqual(h.errors, ["Befehlswarteschlange der Corvel Software ist voll."]);
+      assert.deepEqual(h.named("software-command-fragment-discarded"), [
+        { code: "COMMAND_BUFFER_FULL", text: block.slice(0, 4096) },
+      ]);
+      assert.deepEqual(h.named("software-command-line-received"), []);
+      assert.deepEqual(h.named("software-command-unterminated"), []);
+      assert.equal(h.framer.pending, "");
+      // The connection goes on: later data starts a new carry.
+      h.feed("IMP=0\n");
+      assert.deepEqual(h.commands, [["device", "IMP=0\r"]]);
+    });
+  }
 
   test("the bound counts across arrivals and allows exactly 4096 characters", () => {
     const h = harness();
-    h.feed("y".repeat(4000), "y".repeat(96), "\n");
+    h.feed("y".repeat(4000), "y".repeat(95) + "\n");
     assert.deepEqual(h.errors, []);
     assert.equal(h.commands.length, 1);
-    h.feed("y".repeat(4000), "y".repeat(97));
+    // The line end counts too: the 4097th character overflows the carry it arrives in.
+    h.feed("y".repeat(4000), "y".repeat(96), "\n");
     assert.equal(h.errors.length, 1);
+    assert.equal(h.commands.length, 1);
     assert.equal(h.framer.pending, "");
   });
 

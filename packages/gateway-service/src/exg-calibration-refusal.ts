@@ -1,6 +1,7 @@
 // Calibration refusal codes: the fixed reasons, with their German operator texts, for which
 // the gateway declines a calibration request. The code travels between processes in the
 // error message only. Pure: no Node imports, so every process and the window can share it.
+import { errorMessage } from "@quorvia/device-core/error-text";
 
 /** The refusal codes in their fixed order, each with its German operator text. */
 export const EXG_CALIBRATION_REFUSALS = Object.freeze({
@@ -64,7 +65,7 @@ export interface ExgCalibrationRefusal {
 export function exgCalibrationRefusal(failure: unknown): ExgCalibrationRefusal | undefined {
   let text: string;
   try {
-    text = failure instanceof Error ? failure.message : String(failure);
+    text = errorMessage(failure);
   } catch {
     return undefined;
   }

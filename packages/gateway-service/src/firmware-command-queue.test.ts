@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import {
   FirmwareCommandQueue,
   commandConfirmation,
-  isErrorLine,
   restorationConfirmation,
   type EnqueueOptions,
   type FirmwareCommandEventName,
 } from "./firmware-command-queue.js";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { isErrorLine } from "@quorvia/device-core/state-lines";
 
 interface SeenEvent {
   name: FirmwareCommandEventName;

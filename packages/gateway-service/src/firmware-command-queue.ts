@@ -1,8 +1,21 @@
 // Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
 // Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
+import { asError } from "@quorvia/device-core/error-text";
+import {
+  ALL_LEDS_FIELDS,
+  ALL_LEDS_PLACES,
+  MODULE_POWER_PLACES,
+  firmwareAtoi,
+  firmwareBit,
+  impedanceMode,
+  isDecimalDigits,
+  isKeepPlace,
+  isPlaceWord,
+  readFirmwareCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
-import { stripFirmwarePrefixes, type InfoMessage } from "@quorvia/device-core/types";
-import { firmwareAtoi } from "./software-commands.js";
+import { bit, fields, isErrorLine, statDrlText } from "@quorvia/device-core/state-lines";
+import type { InfoMessage } from "@quorvia/device-core/types";
 
 /** Pause after each watched (Corvel Software) command. */
 export const SOFTWARE_COMMAND_GUARD_MS = 100;
@@ -27,9 +40,6 @@ const notConfirmed = (command: string) => `Gerät hat den Zustand für ${command
 const deviceError = (message: string) => `Gerät meldet einen Befehlsfehler: ${message}`;
 const watchNotConfirmed = (timeoutMs: number) =>
   `Kein bestätigender Gerätezustand binnen ${timeoutMs} ms (die Warteschlange lief weiter).`;
-
-/** One completed info-channel line as text. */
-export type { InfoMessage };
 
 /** Answers whether a message shows the state that a command asked for. */
 export type ConfirmationRule = (message: InfoMessage) => boolean;
@@ -89,159 +99,97 @@ export interface FirmwareCommandQueueOptions {
   clearTimeout?: Timers["clearTimeout"];
 }
 
-// ---- Reading state lines ----
-
-/** A line without its firmware prefixes and an "ACT:" in front. */
-function stateText(message: InfoMessage): string {
-  const text = stripFirmwarePrefixes(message);
-  return text.startsWith("ACT:") ? text.slice(4) : text;
+/** An on/off value's rule: each given place of the family's state line shows the state the firmware reads. */
+function onOffRule(
+  family: string,
+  value: string,
+  places: (line: Map<string, string>) => (string | undefined)[],
+): ConfirmationRule {
+  const wanted = firmwareBit(value);
+  return (message) => {
+    const line = fields(message, family);
+    return wanted !== undefined && line !== undefined && places(line).every((place) => bit(place) === wanted);
+  };
 }
 
-/** The text after "{family}:" of a state line, or undefined when the line is of another family. */
-function familyText(message: InfoMessage, family: string): string | undefined {
-  const text = stateText(message).trim();
-  const head = `${family}:`;
-  return text.startsWith(head) ? text.slice(head.length) : undefined;
-}
+const LED_FIELD_WIDTHS = ALL_LEDS_FIELDS.map((name): [string, number] => [name, name === "EXG" ? 6 : 1]);
+const POWER_FIELD_WIDTHS: [string, number][] = [
+  ["EXG", 6],
+  ["EDA", 1],
+  ["PULSE", 1],
+];
 
-/** The name=value fields of a state line of the given family, or undefined for another family. */
-export function fields(message: InfoMessage, family: string): Map<string, string> | undefined {
-  const rest = familyText(message, family);
-  if (rest === undefined) return undefined;
-  const result = new Map<string, string>();
-  for (const piece of rest.split(",")) {
-    const at = piece.indexOf("=");
-    if (at >= 1) result.set(piece.slice(0, at), piece.slice(at + 1));
-  }
-  return result;
+/** A place word's rule: the fields, each 0/1 digits of its own width, joined, match every place but X. */
+function placeWordRule(
+  family: string,
+  widths: readonly [string, number][],
+  places: string,
+): ConfirmationRule {
+  return (message) => {
+    const line = fields(message, family);
+    if (!line) return false;
+    let state = "";
+    for (const [name, width] of widths) {
+      const field = line.get(name) ?? "";
+      // Each field must have its own width, so a long EXG field cannot stand in for a short one.
+      if (field.length !== width || !/^[01]*$/.test(field)) return false;
+      state += field;
+    }
+    return [...places].every((c, i) => isKeepPlace(c) || c === state[i]);
+  };
 }
-
-/** "1" is on, "0" off, anything else neither. */
-export function bit(text: string | undefined): boolean | undefined {
-  if (text === "1") return true;
-  if (text === "0") return false;
-  return undefined;
-}
-
-export function isErrorLine(message: InfoMessage): boolean {
-  const text = stateText(message);
-  return ["RES:ERR:", "ERR:", "ERROR:", "CMD:ERR:"].some((prefix) => text.startsWith(prefix));
-}
-
-/** The DRL flag text of a STAT line in any spelling the status grammar reads. */
-function statDrlText(message: InfoMessage): string | undefined {
-  const rest = familyText(message, "STAT");
-  if (rest === undefined) return undefined;
-  const named = fields(message, "STAT")!;
-  if (named.has("DRLA")) return named.get("DRLA");
-  if (named.has("DRL_A")) return named.get("DRL_A");
-  return /^(\d+),DIV=/.exec(rest)?.[1];
-}
-
-/** The wanted state of an on/off command value, or undefined when it reads as neither 0 nor 1. */
-function wantedBit(value: string): boolean | undefined {
-  const wanted = firmwareAtoi(value);
-  return wanted === 1 ? true : wanted === 0 ? false : undefined;
-}
-
-const isX = (c: string) => c === "x" || c === "X";
 
 /** The rule that confirms a command by its state report, or undefined when it has none. */
 export function commandConfirmation(command: string): ConfirmationRule | undefined {
-  let match: RegExpExecArray | null;
-
-  if ((match = /^EXG\.([1-6])\.LED=(.*)$/s.exec(command))) {
-    const index = Number(match[1]) - 1;
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const exg = fields(message, "LEDS")?.get("EXG");
-      return wanted !== undefined && exg !== undefined && bit(exg[index]) === wanted;
-    };
+  const read = readFirmwareCommand(command);
+  switch (read?.kind) {
+    case "exg-led":
+      return onOffRule("LEDS", read.value, (line) => [line.get("EXG")?.[read.channel]]);
+    case "led":
+      return onOffRule("LEDS", read.value, (line) => [line.get(read.module)]);
+    case "all-leds":
+      if (!isPlaceWord(read.value, ALL_LEDS_PLACES)) return undefined;
+      return placeWordRule("LEDS", LED_FIELD_WIDTHS, read.value);
+    case "exg-power": {
+      const { first } = read;
+      return onOffRule("P4TX", read.value, (line) => [
+        line.get("EXG")?.[first],
+        line.get("EXG")?.[first + 1],
+      ]);
+    }
+    case "power":
+      return onOffRule("P4TX", read.value, (line) => [line.get(read.module)]);
+    case "module-power": {
+      if (!isPlaceWord(read.value, MODULE_POWER_PLACES)) return undefined;
+      // Each ExG place stands for both channels of its pair.
+      const [a, b, c, eda, pulse] = read.value;
+      return placeWordRule("P4TX", POWER_FIELD_WIDTHS, `${a}${a}${b}${b}${c}${c}${eda}${pulse}`);
+    }
+    case "divider": {
+      if (!isDecimalDigits(read.value)) return undefined;
+      const wanted = firmwareAtoi(read.value);
+      return (message) => {
+        // Only a plain digit field counts: the status parser switches the divider on no other.
+        const div = fields(message, "STAT")?.get("DIV");
+        return div !== undefined && isDecimalDigits(div) && Number(div) === wanted;
+      };
+    }
+    default:
+      return undefined;
   }
-  if ((match = /^(TEMP|RIP|EDA|PULSE|DRL)\.LED=(.*)$/s.exec(command))) {
-    const name = match[1];
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const led = fields(message, "LEDS");
-      return wanted !== undefined && led !== undefined && bit(led.get(name)) === wanted;
-    };
-  }
-  if ((match = /^MLED=([01xX]{11})$/.exec(command))) {
-    const pattern = match[1];
-    return (message) => {
-      const led = fields(message, "LEDS");
-      if (!led) return false;
-      // Each field must have its own width, so a long EXG field cannot stand in for a short one.
-      const parts = (["EXG", "TEMP", "EDA", "RIP", "DRL", "PULSE"] as const).map((name) => led.get(name));
-      if (!/^[01]{6}$/.test(parts[0] ?? "") || parts.slice(1).some((p) => !/^[01]$/.test(p ?? ""))) {
-        return false;
-      }
-      const state = parts.join("");
-      return [...pattern].every((c, i) => isX(c) || c === state[i]);
-    };
-  }
-  if ((match = /^EXG\.([135])\.PWR=(.*)$/s.exec(command))) {
-    const first = Number(match[1]) - 1;
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const exg = fields(message, "P4TX")?.get("EXG");
-      return (
-        wanted !== undefined &&
-        exg !== undefined &&
-        bit(exg[first]) === wanted &&
-        bit(exg[first + 1]) === wanted
-      );
-    };
-  }
-  if ((match = /^(EDA|PULSE)\.PWR=(.*)$/s.exec(command))) {
-    const name = match[1];
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const power = fields(message, "P4TX");
-      return wanted !== undefined && power !== undefined && bit(power.get(name)) === wanted;
-    };
-  }
-  if ((match = /^MPWR=([01xX]{5})$/.exec(command))) {
-    const pattern = match[1];
-    return (message) => {
-      const power = fields(message, "P4TX");
-      if (!power) return false;
-      const exg = power.get("EXG") ?? "";
-      const eda = power.get("EDA") ?? "";
-      const pulse = power.get("PULSE") ?? "";
-      if (!/^[01]{6}$/.test(exg) || !/^[01]$/.test(eda) || !/^[01]$/.test(pulse)) return false;
-      for (let k = 0; k < 3; k++) {
-        const c = pattern[k];
-        if (!isX(c) && (exg[2 * k] !== c || exg[2 * k + 1] !== c)) return false;
-      }
-      return (isX(pattern[3]) || pattern[3] === eda) && (isX(pattern[4]) || pattern[4] === pulse);
-    };
-  }
-  if ((match = /^DIV=(\d+)$/.exec(command))) {
-    const wanted = firmwareAtoi(match[1]);
-    return (message) => {
-      // Only a plain digit field counts: the status parser switches the divider on no other.
-      const div = fields(message, "STAT")?.get("DIV");
-      return div !== undefined && /^\d+$/.test(div) && Number(div) === wanted;
-    };
-  }
-  return undefined;
 }
 
 /** The rule for a restore command: IMP, DRL.DAC and DRL get their own, the rest as `commandConfirmation`. */
 export function restorationConfirmation(command: string): ConfirmationRule | undefined {
-  let match: RegExpExecArray | null;
-  if ((match = /^IMP=(-1|[0-6])$/.exec(command))) {
-    const value = match[1];
-    return (message) => fields(message, "IMP")?.get("REQ") === value;
+  const read = readFirmwareCommand(command);
+  if (read?.kind === "impedance" && impedanceMode(read.value) !== undefined) {
+    return (message) => fields(message, "IMP")?.get("REQ") === read.value;
   }
-  if ((match = /^DRL\.DAC=(\d+)$/.exec(command))) {
-    const value = match[1];
-    return (message) => fields(message, "DAC")?.get("DRL") === value;
+  if (read?.kind === "drl-dac" && isDecimalDigits(read.value)) {
+    return (message) => fields(message, "DAC")?.get("DRL") === read.value;
   }
-  if ((match = /^DRL=([01])$/.exec(command))) {
-    const value = match[1];
-    return (message) => statDrlText(message) === value;
+  if (read?.kind === "drl" && (read.value === "0" || read.value === "1")) {
+    return (message) => statDrlText(message) === read.value;
   }
   return commandConfirmation(command);
 }
@@ -253,10 +201,6 @@ function isValidCommand(text: string): boolean {
     if (code < 32 || code > 123) return false;
   }
   return true;
-}
-
-function toError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure));
 }
 
 // ---- The queue ----
@@ -299,9 +243,9 @@ export class FirmwareCommandQueue {
       });
       return Promise.reject(new Error(TEXT_INVALID));
     }
-    const imp = /^IMP=(.*)$/.exec(text);
-    if (imp) {
-      const value = firmwareAtoi(imp[1]);
+    const read = readFirmwareCommand(text);
+    if (read?.kind === "impedance") {
+      const value = firmwareAtoi(read.value);
       if (value < -1 || value > 6) {
         this.emit("firmware-command-ignored-value", {
           id: this.nextId,
@@ -379,7 +323,7 @@ export class FirmwareCommandQueue {
           if (this.generation !== generation) throw new Error(TEXT_CHANGED_DURING_PAUSE);
           item.resolve();
         } catch (failure) {
-          const error = toError(failure);
+          const error = asError(failure);
           this.emit("firmware-command-failed", { id: item.id, command: item.command, detail: error.message });
           item.reject(error);
           // After a cancel the waiting commands are newer than the failed one: they are sent normally.
@@ -458,7 +402,7 @@ export class FirmwareCommandQueue {
               restoreTimer = this.startTimer(() => finish(new Error(notConfirmed(command))), left);
             }
           },
-          (failure) => finish(toError(failure)),
+          (failure) => finish(asError(failure)),
         );
       });
     });
@@ -513,7 +457,7 @@ export class FirmwareCommandQueue {
       const deadline = this.startTimer(() => end(new Error(notSent(command))), this.timeoutMs);
       written.then(
         () => end(),
-        (failure) => end(toError(failure)),
+        (failure) => end(asError(failure)),
       );
     });
   }

@@ -1,5 +1,12 @@
 // The twenty info-channel slots carried in P3 frames: battery and impedance in the Corvel Software's
 // units, connection state, frame errors and two markers; plus the impedance cable calibrations.
+import {
+  IMP_CAL_GAIN_DRL,
+  IMP_CAL_GAIN_EXG,
+  IMP_CAL_OFFSET_DRL,
+  IMP_CAL_OFFSET_EXG,
+  impedanceMagnitudeSingle,
+} from "@quorvia/device-core/impedance";
 import { P3_INFO_CHANNEL_COUNT } from "@quorvia/device-core/gateway/p3";
 import type { BatteryReport, ImpedanceReport, InfoChannelData } from "@quorvia/device-core/types";
 
@@ -24,7 +31,12 @@ function calibration(drlOffset: number, drlGain: number, exgOffset: number, exgG
 }
 
 export const DEFAULT_CALIBRATION: ImpedanceCalibration = calibration(0, 1, 0, 1);
-export const TEXTILE_IMPEDANCE_CALIBRATION: ImpedanceCalibration = calibration(-1000, 1.25, -1800, 1.25);
+export const TEXTILE_IMPEDANCE_CALIBRATION: ImpedanceCalibration = calibration(
+  IMP_CAL_OFFSET_DRL,
+  IMP_CAL_GAIN_DRL,
+  IMP_CAL_OFFSET_EXG,
+  IMP_CAL_GAIN_EXG,
+);
 export const MOGAMI_IMPEDANCE_CALIBRATION: ImpedanceCalibration = calibration(-2300, 0.5, -3000, 0.5);
 
 /** Cable name → calibration; no prototype, so a stored name like "constructor" finds nothing. */
@@ -50,16 +62,6 @@ export const DEFAULT_IMPEDANCE_CABLE: ImpedanceCable = "textile";
 const f32 = Math.fround;
 const BATTERY_CURRENT_DIVISOR = f32(4096 * 0.025);
 const TEMPERATURE_DIVISOR = f32(25.6);
-const CROSS_TERM = f32(2 * 0.309);
-
-/** |a, b| of one impedance measurement, every step in single precision. */
-export function impedanceMagnitude(a: number, b: number): number {
-  const x = f32(a);
-  const y = f32(b);
-  const s = f32(f32(x * x) + f32(y * y));
-  const k = f32(f32(CROSS_TERM * x) * y);
-  return f32(Math.sqrt(f32(s - k)));
-}
 
 /** A slot value as a whole number; device figures that are not finite count as 0. */
 function whole(value: number): number {
@@ -141,13 +143,13 @@ export class InfoChannels {
     const slots = this.slots;
     const cal = this.current;
     const raw = report.rawComponents;
-    const drlRaw = raw ? impedanceMagnitude(raw.drlA, raw.drlB) : report.drlRaw;
+    const drlRaw = raw ? impedanceMagnitudeSingle(raw.drlA, raw.drlB) : report.drlRaw;
     slots[8] = whole(report.stimChannel);
     slots[9] = whole(f32(f32(drlRaw + cal.drlOffset) * f32(cal.drlGain)));
     const channel = report.stimChannel;
     if (Number.isInteger(channel) && channel >= 1 && channel <= 6) {
       const i = channel - 1;
-      const exgRaw = raw ? impedanceMagnitude(raw.exgA, raw.exgB) : report.exgRaw[i];
+      const exgRaw = raw ? impedanceMagnitudeSingle(raw.exgA, raw.exgB) : report.exgRaw[i];
       const sum = Math.trunc(f32(exgRaw + cal.exgOffsets[i]));
       slots[10 + i] = whole(f32(f32(sum) * f32(cal.exgGains[i])));
     }

@@ -1,7 +1,7 @@
 // Language rule and text filling.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { cutText, defineTexts, fillText, languageFromLocale, placeholderNames } from "./language.js";
+import { defineTexts, fillText, languageFromLocale, placeholderNames } from "./language.js";
 
 describe("languageFromLocale", () => {
   const cases: [string, string | string[] | undefined, "de" | "en"][] = [
@@ -58,11 +58,4 @@ test("defineTexts keeps both tables and refuses differing keys", () => {
     message: "Text tables differ in: b, c",
   });
   assert.deepEqual(placeholderNames("{serial} at {port}, {serial}"), ["serial", "port", "serial"]);
-});
-
-test("cutText counts UTF-16 units and drops a high surrogate left at the cut", () => {
-  assert.equal(cutText("abcdef", 4), "abcd");
-  assert.equal(cutText("abc", 4), "abc");
-  assert.equal(cutText("ab😀cd", 3), "ab");
-  assert.equal(cutText("ab😀cd", 4), "ab😀");
 });

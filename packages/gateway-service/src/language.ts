@@ -1,7 +1,6 @@
 // Interface languages and text sets with "{name}" placeholders. No Node imports: the renderer
 // bundles the same language rule and the same filling rule.
-
-export type Language = "de" | "en";
+import type { Language } from "@quorvia/device-core/text-language";
 
 /** A German and an English table with the same keys. */
 export interface TextSet<K extends string> {
@@ -49,12 +48,4 @@ export function fillText(template: string, values: Readonly<Record<string, unkno
     if (!used.has(name)) throw new Error(`Unused text value: ${name}`);
   }
   return filled;
-}
-
-/** At most `max` UTF-16 code units; a high surrogate left at the end of the cut is dropped. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }

@@ -35,7 +35,7 @@ console.log("[GatewayTransport] simulated-exg-device CI package check; no USB ha
 
 const monitor = new SessionMonitor();
 const session = new DeviceSession({
-  manager: new SimulatedExgDevice(undefined, 0, { env }),
+  manager: new SimulatedExgDevice({ env }),
   onFrame: () => monitor.frame(),
   onInfo: (data) => monitor.info(data),
   onConnectionEvent: (stage) => console.log(`[DeviceSession] ${stage}`),

@@ -26,7 +26,9 @@ function simFixture(lumacor?: "only" | "both", answersIn?: number, options: Simu
   const time = new FakeClock(1000, WALL_START);
   const logger = new RecordingLogger();
   const answersFrom = answersIn === undefined ? 0 : time.now() + answersIn;
-  const sim = new SimulatedExgDevice(lumacor, answersFrom, {
+  const sim = new SimulatedExgDevice({
+    lumacor,
+    answersFrom,
     clock: time,
     timers: time,
     env: {},

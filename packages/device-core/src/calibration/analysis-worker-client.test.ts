@@ -13,7 +13,7 @@ import { fakeThreadStarter } from "../test-support/fake-analysis-thread.js";
 import { standInNoiseInput } from "../test-support/analysis-worker-standins.js";
 import { drlStepRecording } from "../test-support/drl-recording.js";
 import { noiseRecording, passThroughKernels } from "../test-support/noise-recording.js";
-import { analyzeColumns, compactFirResult } from "./analyze-columns.js";
+import { analyzeColumns, compactFirResult, type KernelMethod } from "./analyze-columns.js";
 import { finalizeMeasurements, type FinalizeMeasurementsInput } from "./finalize-measurements.js";
 
 const entry = (name: string) => new URL(`../test-support/${name}.js`, import.meta.url);
@@ -72,7 +72,11 @@ after(async () => {
 describe("analysis worker client on real threads", () => {
   test("each request kind gets its reply from a fresh thread", async () => {
     const client = realClient(STAND_IN);
-    const analysis = await client.analyze(sixColumns(), true, "phase-classes", true);
+    const analysis = await client.analyze(sixColumns(), {
+      gatewayDiagnostics: true,
+      method: "phase-classes",
+      compactResult: true,
+    });
     assert.deepEqual(analysis.quality, { gatewayDiagnostics: true, method: "phase-classes", float64: true });
     assert.deepEqual(analysis.result?.peakPositions, [0, 1]);
     assert.deepEqual(analysis.peakPositions, [1, 2]);
@@ -104,7 +108,13 @@ describe("analysis worker client on real threads", () => {
     assert.deepEqual((await first).peakPositions, [1, 2]);
   });
 
-  const failures: { name: string; location: URL; method?: string; deadlineMs?: number; message: string }[] = [
+  const failures: {
+    name: string;
+    location: URL;
+    method?: KernelMethod;
+    deadlineMs?: number;
+    message: string;
+  }[] = [
     {
       name: "a slow worker past the deadline",
       location: SLOW,
@@ -119,21 +129,21 @@ describe("analysis worker client on real threads", () => {
     {
       name: "a worker that exits before ready",
       location: EXITS,
-      method: "at-start",
+      method: "at-start" as KernelMethod,
       message: "analysis worker did not start: analysis worker exited before a result (code 4)",
     },
     { name: "a worker that throws on the request", location: THROWS, message: "fixture failed on request" },
     {
       name: "a worker that throws at start",
       location: THROWS,
-      method: "at-start",
+      method: "at-start" as KernelMethod,
       message: "analysis worker did not start: fixture failed at start",
     },
   ];
   for (const { name, location, method, deadlineMs, message } of failures) {
     test(`${name}: "${message}" and the thread ends`, async () => {
       const client = realClient(location, deadlineMs);
-      const error = await rejection(client.analyze(sixColumns(), false, method));
+      const error = await rejection(client.analyze(sixColumns(), { method }));
       assert.equal(error.message, message);
       assert.equal(
         error instanceof AnalysisWorkerStartError,
@@ -184,8 +194,8 @@ describe("analysis worker entry with the real computations", () => {
 
   test("a compact analysis matches the direct call with its result compacted", async () => {
     const columns = drlStepRecording({ samples: 2400, alphas: [1, 0.9, 1, 0.8, 1, 0.7] });
-    const direct = analyzeColumns(columns, true);
-    const viaWorker = await client().analyze(columns, true, undefined, true);
+    const direct = analyzeColumns(columns, { gatewayDiagnostics: true });
+    const viaWorker = await client().analyze(columns, { gatewayDiagnostics: true, compactResult: true });
     assert.notEqual(direct.result, null);
     assert.deepEqual(viaWorker, { ...direct, result: compactFirResult(direct.result!) });
   });
@@ -245,7 +255,7 @@ describe("analysis worker client, request rules", () => {
   test("start data goes with analysis requests only, and the request is posted at once", async () => {
     const { threads, client } = setup();
     const requests = [
-      () => client.analyze([[1]], true, "phase-classes", true),
+      () => client.analyze([[1]], { gatewayDiagnostics: true, method: "phase-classes", compactResult: true }),
       () => client.analyze([[1]]),
       () => client.checkArchiveEvidence([]),
     ];

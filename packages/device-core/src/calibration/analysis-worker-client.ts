@@ -11,7 +11,7 @@ import {
   type ArchiveEvidenceEntry,
   type EvidenceResult,
 } from "./analysis-worker-protocol.js";
-import type { ColumnAnalysis } from "./analyze-columns.js";
+import type { AnalysisOptions, ColumnAnalysis } from "./analyze-columns.js";
 import type { FinalizeMeasurementsInput, FinalizeMeasurementsResult } from "./finalize-measurements.js";
 
 /** The analysis worker built beside this module. */
@@ -45,6 +45,11 @@ export type StartAnalysisThread = (
 
 export const startWorkerThread: StartAnalysisThread = (location, startData) =>
   new Worker(location, startData === undefined ? {} : { workerData: startData });
+
+export interface AnalyzeOptions extends AnalysisOptions {
+  /** Keeps each channel's differences only at the flanks (see `compactFirResult`). */
+  compactResult?: boolean;
+}
 
 export interface AnalysisWorkerClientOptions {
   timers?: Timers;
@@ -83,12 +88,8 @@ export class AnalysisWorkerClient {
     this.startThread = options.startThread ?? startWorkerThread;
   }
 
-  analyze(
-    columns: readonly ArrayLike<number>[],
-    gatewayDiagnostics = false,
-    method?: string,
-    compactResult = false,
-  ): Promise<ColumnAnalysis> {
+  analyze(columns: readonly ArrayLike<number>[], options: AnalyzeOptions = {}): Promise<ColumnAnalysis> {
+    const { gatewayDiagnostics = false, method, compactResult = false } = options;
     const startData: AnalysisWorkerData = { gatewayDiagnostics, compactResult };
     if (method !== undefined) startData.method = method;
     return this.run(columns, startData) as Promise<ColumnAnalysis>;

@@ -1,7 +1,7 @@
 // Entry of the analysis worker thread: answers one kernel analysis, final measurements or
 // archive evidence request with the real computations, then ends.
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
-import { analyzeColumns } from "./analyze-columns.js";
+import { analyzeColumns, kernelMethod } from "./analyze-columns.js";
 import { finalizeMeasurements } from "./finalize-measurements.js";
 import {
   serveAnalysisRequest,
@@ -9,16 +9,14 @@ import {
   type ArchiveEvidenceCheck,
 } from "./analysis-worker-protocol.js";
 
-export { analyzeColumns };
-
 /** Stand-in until the calibration subsystem's evidence check is wired in. */
 const checkArchiveEvidence: ArchiveEvidenceCheck = async () => {
   throw new Error("archive evidence check not available");
 };
 
-export const analysisWorkerHandlers: AnalysisWorkerHandlers = {
+const analysisWorkerHandlers: AnalysisWorkerHandlers = {
   analyzeColumns: (columns, gatewayDiagnostics, method) =>
-    analyzeColumns(columns, gatewayDiagnostics, method),
+    analyzeColumns(columns, { gatewayDiagnostics, method: kernelMethod(method) }),
   finalizeMeasurements: (input) => finalizeMeasurements(input),
   checkArchiveEvidence,
 };

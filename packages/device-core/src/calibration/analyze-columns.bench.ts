@@ -17,8 +17,14 @@ const recording = syntheticDrlRecording({
 });
 
 const forms: [string, () => void][] = [
-  ["phase-classes with diagnostics", () => analyzeColumns(recording.columns, true, "phase-classes")],
-  ["rev5169 with diagnostics", () => analyzeColumns(recording.columns, true, "rev5169")],
+  [
+    "phase-classes with diagnostics",
+    () => analyzeColumns(recording.columns, { gatewayDiagnostics: true, method: "phase-classes" }),
+  ],
+  [
+    "rev5169 with diagnostics",
+    () => analyzeColumns(recording.columns, { gatewayDiagnostics: true, method: "rev5169" }),
+  ],
 ];
 for (const [label, run] of forms) {
   const { firstMs, medianMs } = timeMs(run, RUNS);

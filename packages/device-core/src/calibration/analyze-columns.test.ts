@@ -1,6 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { analyzeColumns, compactFirResult } from "./analyze-columns.js";
+import { kernelMethod, analyzeColumns, compactFirResult } from "./analyze-columns.js";
 import type { QualityPairSynchronous } from "../gateway/calibration-assessment.js";
 import { syntheticDrlRecording } from "../test-support/synthetic-drl.js";
 
@@ -18,7 +18,7 @@ const recording = syntheticDrlRecording({
 });
 
 describe("analyzeColumns with phase-class kernels", () => {
-  const analysis = analyzeColumns(recording.columns, true, "phase-classes");
+  const analysis = analyzeColumns(recording.columns, { gatewayDiagnostics: true, method: "phase-classes" });
   const quality = analysis.quality;
   const assessment = quality.calibrationAssessment!;
   const synchronous = assessment.synchronous!;
@@ -102,7 +102,7 @@ describe("analyzeColumns with phase-class kernels", () => {
 describe("analyzeColumns edges", () => {
   test("a single phase class gives no kernels but still a quality record", () => {
     const steps = syntheticDrlRecording({ samples: 60000, stepMv: 200, noiseRmsMv: 0.0005, seed: 4 });
-    const analysis = analyzeColumns(steps.columns, false, "phase-classes");
+    const analysis = analyzeColumns(steps.columns, { method: "phase-classes" });
     assert.equal(analysis.result, null);
     const synchronous = analysis.quality.calibrationAssessment?.synchronous;
     assert.equal(synchronous?.singlePhase, true);
@@ -119,7 +119,10 @@ describe("analyzeColumns edges", () => {
       seed: 5,
     });
     for (const method of [undefined, "rev5169", "something-else"]) {
-      const analysis = analyzeColumns(short.columns, false, method);
+      const analysis = analyzeColumns(
+        short.columns,
+        method === undefined ? {} : { method: kernelMethod(method) },
+      );
       assert.notEqual(analysis.result, null, method);
       assert.deepEqual(analysis.result!.peakPositions, analysis.peakPositions, method);
       assert.equal(
@@ -133,7 +136,7 @@ describe("analyzeColumns edges", () => {
 
   test("derivation failures pass through unchanged", () => {
     const columns = recording.columns.slice(0, 5);
-    assert.throws(() => analyzeColumns(columns, true, "phase-classes"), {
+    assert.throws(() => analyzeColumns(columns, { gatewayDiagnostics: true, method: "phase-classes" }), {
       message: "exactly six EXG columns required",
     });
   });

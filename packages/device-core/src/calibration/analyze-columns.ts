@@ -13,7 +13,21 @@ import { SYNC_POST } from "../gateway/synchronous-cmrr.js";
 
 /** Sample rate of every calibration recording. */
 export const ANALYSIS_SAMPLE_RATE_HZ = 2000;
-export const PHASE_CLASS_METHOD = "phase-classes";
+/** The kernel derivations an analysis can ask for: the flank-averaged one or the phase classes. */
+export type KernelMethod = "rev5169" | "phase-classes";
+export const BASIC_METHOD: KernelMethod = "rev5169";
+export const PHASE_CLASS_METHOD: KernelMethod = "phase-classes";
+
+/** "phase-classes" as itself; any other method text asks for the basic derivation. */
+export function kernelMethod(text: string): KernelMethod {
+  return text === PHASE_CLASS_METHOD ? PHASE_CLASS_METHOD : BASIC_METHOD;
+}
+
+export interface AnalysisOptions {
+  /** Adds the gateway's diagnostics to the quality record. */
+  gatewayDiagnostics?: boolean;
+  method?: KernelMethod;
+}
 
 export interface ColumnAnalysis {
   /** Kernels of the chosen method; null when "phase-classes" finds fewer than two usable classes. */
@@ -49,9 +63,9 @@ function phasePreparation(
  */
 export function analyzeColumns(
   columns: readonly ArrayLike<number>[],
-  gatewayDiagnostics = false,
-  method = "rev5169",
+  options: AnalysisOptions = {},
 ): ColumnAnalysis {
+  const { gatewayDiagnostics = false, method = BASIC_METHOD } = options;
   const basic = calculateFirCalibration(columns);
   let phase: PhasePreparation | undefined;
   let result: FirCalibrationResult | null = basic;
@@ -59,14 +73,12 @@ export function analyzeColumns(
     phase = phasePreparation(columns, basic);
     result = phase.balanced;
   }
-  const quality = calculateExgQuality(
-    columns,
-    result?.normalizedSwappedKernels ?? [],
-    ANALYSIS_SAMPLE_RATE_HZ,
+  const quality = calculateExgQuality(columns, result?.normalizedSwappedKernels ?? [], {
+    sampleRateHz: ANALYSIS_SAMPLE_RATE_HZ,
     gatewayDiagnostics,
-    basic.peakPositions,
+    peakPositions: basic.peakPositions,
     phase,
-  );
+  });
   return { result, peakPositions: basic.peakPositions, quality };
 }
 

@@ -1,12 +1,5 @@
 // Calibration constants shared by the signal processing and the registry code:
-// kernel bounds, the noise method id, the noise limits and the limit test.
-
-/** Smallest accepted sum of an 11-tap kernel's taps (inclusive). */
-export const KERNEL_SUM_MIN = 0.5;
-/** Largest accepted sum of a kernel's taps (inclusive). */
-export const KERNEL_SUM_MAX = 2;
-/** Largest accepted magnitude of a single tap (inclusive). */
-export const KERNEL_COEFFICIENT_MAX = 4;
+// the noise method id, the noise limits and the limit test.
 
 /** Method id of the FIR noise test. */
 export const EXG_NOISE_METHOD_ID = "fir-stage1-difference-band-0.5-70";

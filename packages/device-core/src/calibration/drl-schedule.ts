@@ -1,12 +1,7 @@
 // DRL toggle plans of the calibration recording and the check of a recording's
 // time column and measured flanks against its plan.
-import {
-  PROVISIONAL_CALIBRATION_LIMITS,
-  check,
-  type CalibrationLimits,
-  type LimitCheck,
-  median,
-} from "../gateway/calibration-assessment.js";
+import { PROVISIONAL_CALIBRATION_LIMITS, type CalibrationLimits } from "../gateway/calibration-assessment.js";
+import { check, median, type LimitCheck } from "../gateway/assessment-statistics.js";
 
 export { median };
 
@@ -165,8 +160,9 @@ export function compareDrlSchedule(
   plannedTimesMs: readonly number[],
   peakPositions: ArrayLike<number>,
   sampleRateHz: number,
-  matchByTime = false,
+  options: { matchByTime?: boolean } = {},
 ): DrlPlanComparison {
+  const { matchByTime = false } = options;
   assertSampleRate(sampleRateHz);
   const measured = Array.from(peakPositions, (p) => (p * 1000) / sampleRateHz);
   const base = baseComparison(plannedTimesMs.length, measured.length);
@@ -391,12 +387,9 @@ export function assessAcquisition(input: AcquisitionCheckInput): AcquisitionChec
   const applies = schedule === "uniform-100ms" && !displayTimingOnly;
   const halfPeriodCheck = check(longHalfPeriods, limits.halfPeriodsOver150Ms);
 
-  const planComparison = compareDrlSchedule(
-    drlScheduleToggleTimesMs(schedule),
-    peakPositions,
-    sampleRateHz,
-    displayTimingOnly,
-  );
+  const planComparison = compareDrlSchedule(drlScheduleToggleTimesMs(schedule), peakPositions, sampleRateHz, {
+    matchByTime: displayTimingOnly,
+  });
 
   const result: AcquisitionCheck = {
     schedule,

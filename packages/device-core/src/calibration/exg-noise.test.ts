@@ -637,7 +637,7 @@ describe("texts", () => {
       "EXG 1/2 · Bessel 0,275–75,3 Hz · RMS und Spanne nach 5 s · 0.30 µV RMS / 2.00 µVpp",
       "EXG 3/4 · 0 gleichzeitige Impulse (±2 ms)",
     ]);
-    assert.deepEqual(exgNoiseDiagnostics(summary, true), [
+    assert.deepEqual(exgNoiseDiagnostics(summary, "en"), [
       "EXG 1 · 3 impulses · -12.35 / 40.00 µV · median interval 304.00 ms · 1 trains · median period within trains 303.75 ms",
       "EXG 2 · 0 impulses · – / – µV · median interval – ms · 0 trains · median period within trains – ms",
       "EXG 1/2 · Invalid measurement, repeat the recording",

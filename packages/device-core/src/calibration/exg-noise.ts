@@ -1,6 +1,9 @@
 // ExG noise test of a calibration run: band figures of the calibrated pair differences,
 // the legacy full-bandwidth figures, the spectrum file bytes and the German result texts.
-import { median } from "../gateway/calibration-assessment.js";
+import type { Language } from "../text-language.js";
+import { MAINS_HZ } from "../mains.js";
+import { BASE_CLOCK_HZ, frameRateHz } from "../frame-rate.js";
+import { median } from "../gateway/assessment-statistics.js";
 import { adcExgToMilliVolts, FIR_KERNEL_LENGTH } from "../gateway/fir.js";
 import { realSpectrum, type Spectrum } from "../gateway/quality-spectrum.js";
 import { EXG_NOISE_METHOD_ID, NOISE_LIMITS, withinNoiseLimit } from "./calibration-constants.js";
@@ -34,7 +37,6 @@ export const INVALID_NOISE_SAMPLE_MESSAGE = "Ungültiger EXG-Messwert in der Rau
 
 const BAND_LOW_HZ = 0.5;
 const BAND_HIGH_HZ = 70;
-const MAINS_HZ = 50;
 const RAIL_LOW = -(2 ** 27) + 16;
 const RAIL_HIGH = 2 ** 27 - 1 - 16;
 const MIN_DISTINCT_PER_SECOND = 4;
@@ -147,7 +149,7 @@ function isPresent(column: NoiseColumn): column is ArrayLike<number> {
 
 /** Sample rate of a divider, or NaN when it is not a positive whole number. */
 function wholeRate(divider: number): number {
-  const rate = 10000 / divider;
+  const rate = frameRateHz(divider);
   return Number.isInteger(rate) && rate > 0 ? rate : NaN;
 }
 
@@ -603,7 +605,7 @@ export function finalizeNoise(
   const measurement = measureCalibratedExgNoise(columns, divider, kernels);
   const raw = measurement.rawDifferences;
   const first = raw.find((trace) => trace !== null);
-  const seconds = ((first?.length ?? 0) * divider) / 10000;
+  const seconds = ((first?.length ?? 0) * divider) / BASE_CLOCK_HZ;
   const text =
     `{"seconds":${jsonNumber(seconds)},"divider":${jsonNumber(divider)},"spectrumLimit":null` +
     `,"spectra":${jsonSpectra(measurement.spectra)}` +
@@ -650,8 +652,8 @@ export function exgNoiseMessage(summary: ExgNoiseSummary): string {
 const FIELD_SEPARATOR = " · ";
 
 /** Diagnostic lines of a summary: impulses per channel, window figures, coincidences, Bessel band. */
-export function exgNoiseDiagnostics(summary: ExgNoiseSummary, english = false): string[] {
-  const t = (german: string, inEnglish: string): string => (english ? inEnglish : german);
+export function exgNoiseDiagnostics(summary: ExgNoiseSummary, language: Language = "de"): string[] {
+  const t = (german: string, inEnglish: string): string => (language === "en" ? inEnglish : german);
   const reading = (record: { rmsUv: number | null; peakToPeakUv: number | null }): string => {
     const part = (value: number | null, unit: string): string =>
       typeof value !== "number" || !Number.isFinite(value)

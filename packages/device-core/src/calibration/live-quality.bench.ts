@@ -1,16 +1,20 @@
 // Cost of the live quality meter at divider 2 (5000 fps): pushes per second while sliced
 // snapshots run, the longest slice, and whether a push allocates.
+import { frameRateHz } from "../frame-rate.js";
+import { MAINS_HZ } from "../mains.js";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { getHeapSpaceStatistics } from "node:v8";
 import { LiveExgQuality } from "./live-quality.js";
 
 const DIVIDER = 2;
-const FPS = 10000 / DIVIDER;
+const FPS = frameRateHz(DIVIDER);
 const SNAPSHOTS = 20;
 
 const rows = Array.from({ length: 4096 }, (_, n) =>
   Int32Array.from({ length: 6 }, (_, c) =>
-    Math.round(4096 * Math.sin((2 * Math.PI * 50 * n) / FPS + c) + ((n * 7919 + c * 104729) % 801) - 400),
+    Math.round(
+      4096 * Math.sin((2 * Math.PI * MAINS_HZ * n) / FPS + c) + ((n * 7919 + c * 104729) % 801) - 400,
+    ),
   ),
 );
 const kernels = Array.from({ length: 6 }, (_, c) =>

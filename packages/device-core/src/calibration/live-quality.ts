@@ -1,5 +1,8 @@
 // Live ExG quality meter: display-only 50 Hz hum and 1..100 Hz noise of the three pair
 // differences, raw and after the two-stage FIR, evaluated in slices between frames.
+import { SingleFlight } from "../single-flight.js";
+import { MAINS_HZ } from "../mains.js";
+import { frameRateHz } from "../frame-rate.js";
 import { EXG_CHANNELS, TwoStageExgFir, adcExgToMilliVolts } from "../gateway/fir.js";
 import { isDeviceDivider } from "../types.js";
 
@@ -13,8 +16,8 @@ export const PAIRS: ReadonlyArray<readonly [number, number]> = Object.freeze([
 ]);
 export const MIN_DIVIDER = 2;
 /** Ring and window capacity: the window at the highest sample rate. */
-export const CAPACITY = Math.ceil((10000 / MIN_DIVIDER) * LIVE_QUALITY_WINDOW_SECONDS);
-export const HUM_HZ = 50;
+export const CAPACITY = Math.ceil(frameRateHz(MIN_DIVIDER) * LIVE_QUALITY_WINDOW_SECONDS);
+export const HUM_HZ = MAINS_HZ;
 export const BAND_LOW_HZ = 1;
 export const BAND_HIGH_HZ = 100;
 export const EXCLUDE_LOW_HZ = 49;
@@ -201,7 +204,7 @@ export class LiveExgQuality {
   private expectedFrame = -1;
   private fir: TwoStageExgFir | null = null;
   private kernels: number[][] | null = null;
-  private pending: Promise<LiveQualitySnapshot> | null = null;
+  private readonly snapshots = new SingleFlight<LiveQualitySnapshot>();
 
   get generation(): number {
     return this.generationCount;
@@ -271,12 +274,7 @@ export class LiveExgQuality {
    * Calls made while one runs share it.
    */
   snapshotInSlices(yieldTurn: SliceYield, samplesPerSlice = SAMPLES_PER_SLICE): Promise<LiveQualitySnapshot> {
-    if (this.pending === null) {
-      this.pending = this.runSliced(yieldTurn, samplesPerSlice).finally(() => {
-        this.pending = null;
-      });
-    }
-    return this.pending;
+    return this.snapshots.run(() => this.runSliced(yieldTurn, samplesPerSlice));
   }
 
   private async runSliced(yieldTurn: SliceYield, samplesPerSlice: number): Promise<LiveQualitySnapshot> {
@@ -302,7 +300,7 @@ export class LiveExgQuality {
 
   private freeze(): SnapshotJob {
     this.freezeCount++;
-    const sampleRateHz = this.divider > 0 ? 10000 / this.divider : null;
+    const sampleRateHz = this.divider > 0 ? frameRateHz(this.divider) : null;
     const length = sampleRateHz === null ? 0 : windowLength(sampleRateHz);
     const rawReady = length > 0 && this.rawCount >= length;
     const calibratedReady = rawReady && this.fir !== null && this.calibratedCount >= length;

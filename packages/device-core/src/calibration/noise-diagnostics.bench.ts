@@ -1,4 +1,5 @@
 // Times the noise diagnostics and the acquisition check on one 60-s run at 2000 Hz.
+import { MAINS_HZ } from "../mains.js";
 import { performance } from "node:perf_hooks";
 import {
   besselNoiseBand,
@@ -16,7 +17,7 @@ function noisyChannel(seed: number): Float64Array {
   const v = new Float64Array(SAMPLES);
   for (let i = 0; i < SAMPLES; i++) {
     state = (1664525 * state + 1013904223) % 4294967296;
-    v[i] = 20 * Math.sin((2 * Math.PI * 50 * i) / RATE) + (state / 4294967296 - 0.5) * 2;
+    v[i] = 20 * Math.sin((2 * Math.PI * MAINS_HZ * i) / RATE) + (state / 4294967296 - 0.5) * 2;
     if (i % 304 === 17) v[i] += 25;
   }
   return v;

@@ -1,6 +1,6 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { median } from "../gateway/calibration-assessment.js";
+import { median } from "../gateway/assessment-statistics.js";
 import {
   besselNoiseBand,
   countCoincidentImpulses,

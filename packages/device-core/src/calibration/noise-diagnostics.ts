@@ -1,6 +1,7 @@
 // Numeric diagnostics of a noise recording: mains removal, impulse detection and
 // trains, coincidences between channels, ten-second window figures and a Bessel band.
-import { finiteOrNull, median, medianInPlace } from "../gateway/calibration-assessment.js";
+import { MAINS_HZ } from "../mains.js";
+import { finiteOrNull, median, medianInPlace } from "../gateway/assessment-statistics.js";
 
 /** One detected impulse; positions are sample indices of the trace given. */
 export interface NoiseImpulse {
@@ -59,7 +60,6 @@ export const BESSEL_SECTIONS: readonly (readonly [number, number, number, number
   Object.freeze([1, -2, 1, -1.999329980325913, 0.9993302724960406] as const),
 ]);
 
-const MAINS_HZ = 50;
 const TRAIN_PERIOD_MS = 151.8;
 const TRAIN_TOLERANCE_MS = 15;
 const DOUBLE_PERIOD_ABOVE_MS = 225;

@@ -1,5 +1,6 @@
 // Calibration limits of the DRL-step analysis, the limit check record, and the
 // step, plateau and smoothed-CMRR measurements the assessment is built from.
+import { MAINS_HZ } from "../mains.js";
 import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "./fir.js";
 import { PHASE_CLASS_COUNT, calculateFirCalibration, type PhasePreparation } from "./phase-calibration.js";
 import {
@@ -21,6 +22,16 @@ import {
   type ExgPairDiagnostics,
 } from "./quality-diagnostics.js";
 import { assessSynchronous, type SynchronousAssessment } from "./synchronous-cmrr.js";
+import {
+  check,
+  finiteOrNull,
+  median,
+  percentile,
+  round2,
+  sliceMedian,
+  type CmrrCurve,
+  type LimitCheck,
+} from "./assessment-statistics.js";
 
 /** Provisional limit table; shown to the service technician, binding nowhere. */
 export const PROVISIONAL_CALIBRATION_LIMITS = Object.freeze({
@@ -45,25 +56,6 @@ export const PROVISIONAL_CALIBRATION_LIMITS = Object.freeze({
 
 export type CalibrationLimits = typeof PROVISIONAL_CALIBRATION_LIMITS;
 
-export type LimitRule = "max" | "abs";
-
-export interface LimitCheck {
-  value: number | null;
-  limit: number;
-  rule: LimitRule;
-  /** Null when there is no finite value to judge. */
-  within: boolean | null;
-}
-
-/** Judges a figure against an upper bound ("max") or a bound on its magnitude ("abs"). */
-export function check(value: number | null, limit: number, rule: LimitRule = "max"): LimitCheck {
-  if (value === null || !Number.isFinite(value)) {
-    return { value: null, limit, rule, within: null };
-  }
-  const within = rule === "abs" ? Math.abs(value) <= limit : value <= limit;
-  return { value, limit, rule, within };
-}
-
 export const PLATEAU_SKIP_AFTER = 10;
 export const PLATEAU_SKIP_BEFORE = 3;
 export const MIN_SEGMENT = 20;
@@ -85,102 +77,6 @@ export interface HumResidual {
   residual: Float64Array[];
   /** 1 on every plateau sample used. */
   mask: Uint8Array;
-}
-
-export interface CmrrCurve {
-  frequenciesHz: number[];
-  rawDb: (number | null)[];
-  firDb: (number | null)[];
-}
-
-/** The value, or null when it is not finite. */
-export function finiteOrNull(value: number): number | null {
-  return Number.isFinite(value) ? value : null;
-}
-
-/** Hundredths, halves toward positive infinity; null for a missing or non-finite value. */
-export function round2(value: number | null): number | null {
-  if (value === null || !Number.isFinite(value)) return null;
-  return Math.round(value * 100) / 100;
-}
-
-/** Moves the k-th smallest value of a to position k, smaller or equal ones before it. */
-function selectInPlace(a: Float64Array, k: number): void {
-  let lo = 0;
-  let hi = a.length - 1;
-  while (hi > lo) {
-    const mid = (lo + hi) >>> 1;
-    const x = a[lo];
-    const y = a[mid];
-    const z = a[hi];
-    const pivot = x < y ? (y < z ? y : x < z ? z : x) : x < z ? x : y < z ? z : y;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while (a[i] < pivot) i++;
-      while (a[j] > pivot) j--;
-      if (i <= j) {
-        const t = a[i];
-        a[i] = a[j];
-        a[j] = t;
-        i++;
-        j--;
-      }
-    }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else return;
-  }
-}
-
-/** True when selection finds the same middle values as a sort: all finite, no negative zero. */
-function selectable(values: Float64Array): boolean {
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i];
-    if (v === 0 ? Object.is(v, -0) : !Number.isFinite(v)) return false;
-  }
-  return true;
-}
-
-/** `median` of a scratch array, which it reorders; long lists are selected instead of sorted. */
-export function medianInPlace(values: Float64Array): number {
-  const count = values.length;
-  if (count === 0) return NaN;
-  const middle = count >> 1;
-  if (count > 256 && selectable(values)) {
-    selectInPlace(values, middle);
-    if (count % 2 === 1) return values[middle];
-    let lower = -Infinity;
-    for (let i = 0; i < middle; i++) if (values[i] > lower) lower = values[i];
-    return (lower + values[middle]) / 2;
-  }
-  values.sort();
-  return count % 2 === 1 ? values[middle] : (values[middle - 1] + values[middle]) / 2;
-}
-
-/** Middle of the numerically sorted values, mean of the two middle ones for an even count; NaN when empty. */
-export function median(values: ArrayLike<number>): number {
-  return medianInPlace(Float64Array.from(values));
-}
-
-/** Median of the samples start … end − 1 (clipped to the column); NaN for an empty range. */
-export function sliceMedian(column: ArrayLike<number>, start: number, end: number): number {
-  const from = Math.max(0, start);
-  const to = Math.min(column.length, end);
-  if (to <= from) return NaN;
-  const values = new Float64Array(to - from);
-  for (let i = from; i < to; i++) values[i - from] = column[i];
-  return medianInPlace(values);
-}
-
-/** Linear-interpolated percentile, p in 0 … 100; NaN for no values or p outside that range. */
-export function percentile(values: ArrayLike<number>, p: number): number {
-  if (values.length === 0 || !(p >= 0 && p <= 100)) return NaN;
-  const sorted = Float64Array.from(values).sort();
-  const position = ((sorted.length - 1) * p) / 100;
-  const low = Math.floor(position);
-  const high = Math.ceil(position);
-  return sorted[low] + (sorted[high] - sorted[low]) * (position - low);
 }
 
 function checkColumns(columns: readonly ArrayLike<number>[]): number {
@@ -618,15 +514,24 @@ function bandMean(curve: Float64Array, n: number, sampleRateHz: number): number 
  * phase preparation the pairs carry no smoothed CMRR and the synchronous comparison is added.
  * `spectra` may supply the pair spectra of `columns` and of the given `equalized` columns.
  */
+export interface AssessmentOptions {
+  /** Default 2000. */
+  sampleRateHz?: number;
+  /** Six equalized columns; without them the kernels equalize. */
+  equalized?: readonly ArrayLike<number>[];
+  /** Selects the phase-class form. */
+  phase?: PhasePreparation;
+  /** Pair spectra already computed for the same columns. */
+  spectra?: PairSpectra;
+}
+
 export function assessCalibration(
   columns: readonly ArrayLike<number>[],
   kernels: readonly ArrayLike<number>[],
   peakPositions: readonly number[],
-  sampleRateHz = 2000,
-  equalized?: readonly ArrayLike<number>[],
-  phase?: PhasePreparation,
-  spectra?: PairSpectra,
+  options: AssessmentOptions = {},
 ): CalibrationAssessment {
+  const { sampleRateHz = 2000, equalized, phase, spectra } = options;
   const n = columns[0]?.length ?? 0;
   const phaseForm = phase !== undefined;
   const table = stepAnalysis(columns, peakPositions);
@@ -760,7 +665,7 @@ export function assessCalibration(
       channels: [a + 1, b + 1],
       stepMismatchPercent,
       cmrrFirBandDb: check(firBand, L.cmrrFirBandDb),
-      cmrrFir50HzDb: check(at(fir, fa.length, sampleRateHz, 50), L.cmrrFir50HzDb),
+      cmrrFir50HzDb: check(at(fir, fa.length, sampleRateHz, MAINS_HZ), L.cmrrFir50HzDb),
       cmrrRawBandDb: rawBand,
       cmrrRaw50HzDb: at(raw, n, sampleRateHz, 50),
       cmrrRawTotalDb: rmsCmrrDb(columns[a], columns[b]),
@@ -821,14 +726,23 @@ function syncPoint(curve: CmrrCurve, index: number): QualityCurvePoint {
  * form), or the held-out synchronous figures when a phase preparation is given, with the
  * calibration assessment where it applies.
  */
+export interface ExgQualityOptions {
+  /** Default 2000. */
+  sampleRateHz?: number;
+  /** Adds per-pair diagnostics and the calibration assessment; default false. */
+  gatewayDiagnostics?: boolean;
+  /** Flank positions of the kernel derivation. */
+  peakPositions?: readonly number[];
+  /** Selects the synchronous form. */
+  phase?: PhasePreparation;
+}
+
 export function calculateExgQuality(
   columns: readonly ArrayLike<number>[],
   kernels: readonly ArrayLike<number>[],
-  sampleRateHz = 2000,
-  gatewayDiagnostics = false,
-  peakPositions?: readonly number[],
-  phase?: PhasePreparation,
+  options: ExgQualityOptions = {},
 ): ExgQualityRecord {
+  const { sampleRateHz = 2000, gatewayDiagnostics = false, peakPositions, phase } = options;
   if (typeof sampleRateHz !== "number" || !Number.isFinite(sampleRateHz) || sampleRateHz < 500) {
     throw new RangeError("sample rate must be finite and at least 500 Hz");
   }
@@ -843,14 +757,10 @@ export function calculateExgQuality(
   };
 
   if (phase !== undefined) {
-    const calibrationAssessment = assessCalibration(
-      checked,
-      kernels,
-      phase.legacy.peakPositions,
+    const calibrationAssessment = assessCalibration(checked, kernels, phase.legacy.peakPositions, {
       sampleRateHz,
-      undefined,
       phase,
-    );
+    });
     const pairs = (calibrationAssessment.synchronous?.pairs ?? []).map((pair): QualityPairSynchronous => {
       const curve = pair.curve.frequenciesHz.map((_, i) => syncPoint(pair.curve, i));
       const entry = (f: number) => {
@@ -915,15 +825,11 @@ export function calculateExgQuality(
       }
     }
     if (flanks !== undefined) {
-      record.calibrationAssessment = assessCalibration(
-        checked,
-        kernelSet,
-        flanks,
+      record.calibrationAssessment = assessCalibration(checked, kernelSet, flanks, {
         sampleRateHz,
         equalized,
-        undefined,
         spectra,
-      );
+      });
     }
   }
   return record;

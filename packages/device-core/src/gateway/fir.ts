@@ -3,6 +3,12 @@
 
 export const EXG_CHANNELS = 6;
 export const FIR_KERNEL_LENGTH = 11;
+/** Smallest accepted sum of an 11-tap kernel's taps (inclusive). */
+export const KERNEL_SUM_MIN = 0.5;
+/** Largest accepted sum of a kernel's taps (inclusive). */
+export const KERNEL_SUM_MAX = 2;
+/** Largest accepted magnitude of a single tap (inclusive). */
+export const KERNEL_COEFFICIENT_MAX = 4;
 
 /** Stage-2 kernel: symmetric about tap 5 (linear phase, delay 5), DC gain 1.001366777912578. */
 export const FIXED_HIGH_PASS_KERNEL: readonly number[] = Object.freeze([
@@ -19,16 +25,21 @@ export function cppRound(value: number): number {
   return (value < 0 ? -magnitude : magnitude) + 0;
 }
 
+/** ExG counts per millivolt at a gain normaliser (the device's divider), formed in this order. */
+export function exgCountsPerMilliVolt(gainNormalizer: number): number {
+  return gainNormalizer * 40.96 * 1000;
+}
+
 /** ExG count to millivolts at the given gain normaliser (the device's divider). */
 export function adcExgToMilliVolts(adcValue: number, gainNormalizer: number): number {
   if (gainNormalizer === 0) return 0;
-  return adcValue / (gainNormalizer * 40.96 * 1000);
+  return adcValue / exgCountsPerMilliVolt(gainNormalizer);
 }
 
 /** Millivolts to a whole ExG count at the given gain normaliser. */
 export function milliVoltsExgToAdc(milliVolts: number, gainNormalizer: number): number {
   if (gainNormalizer === 0) return 0;
-  return cppRound(milliVolts * (gainNormalizer * 40.96 * 1000));
+  return cppRound(milliVolts * exgCountsPerMilliVolt(gainNormalizer));
 }
 
 /** One FIR delay line, newest sample first; gives 0 until it holds as many samples as the kernel has taps. */

@@ -1,11 +1,12 @@
 // Least-squares phase-class kernels: per channel with signal, an 11-tap kernel that maps the
 // channel's mean flank response onto the common mean response, delayed by five samples.
 import {
+  EXG_CHANNELS,
+  FIR_KERNEL_LENGTH,
   KERNEL_COEFFICIENT_MAX,
   KERNEL_SUM_MAX,
   KERNEL_SUM_MIN,
-} from "../calibration/calibration-constants.js";
-import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "./fir.js";
+} from "./fir.js";
 import {
   PHASE_FIT_POST,
   PHASE_FIT_PRE,

@@ -1,5 +1,6 @@
 // P3 frames for the Corvel Software: twenty logical values as fifty 10-bit words in 77 bytes,
 // and the encoder that carries the info-slot rotation, held mux/pulse values and frame counter.
+import { frameRateHz, muxPhase } from "../frame-rate.js";
 
 /** Bit width of each logical value, in frame order. */
 export const P3_LOGICAL_WIDTHS: readonly number[] = Object.freeze([
@@ -174,9 +175,9 @@ export class P3Encoder {
     }
 
     const next = (this.select + 1) % P3_INFO_CHANNEL_COUNT;
-    const phase = divider < 5 ? 0 : divider === 5 ? (frameNo >> 1) % 4 : frameNo % 4;
+    const phase = muxPhase(divider, frameNo);
     const measuredRate = Math.floor(sample.measuredFrameRate + 0.5);
-    const nominalRate = Math.trunc(10000 / divider);
+    const nominalRate = Math.trunc(frameRateHz(divider));
 
     assertSignedRange(measuredRate, 20, "measured frame rate");
     assertSignedRange(nominalRate, 20, "nominal frame rate");

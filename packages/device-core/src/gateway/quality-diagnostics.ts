@@ -1,5 +1,6 @@
 // Per-pair diagnostics of a DRL step recording: window-averaged CMRR at the
 // excited bands, DRL edge timing, 50-Hz hum and spikes after the edges.
+import { MAINS_HZ } from "../mains.js";
 import { binDb, commonAndDifferenceMagnitudes, samePairLength, type PairMagnitudes } from "./quality.js";
 
 export const PAIR_DIAGNOSTICS_METHOD = "octave27-rectwin-db-movmean2048-full-convolution";
@@ -150,7 +151,7 @@ function hum50Hz(a: ArrayLike<number>, b: ArrayLike<number>, sampleRateHz: numbe
     const y = b[i] - mb;
     const common = (x + y) / 2;
     const difference = x - y;
-    const phase = (2 * Math.PI * 50 * i) / sampleRateHz;
+    const phase = (2 * Math.PI * MAINS_HZ * i) / sampleRateHz;
     const cos = Math.cos(phase);
     const sin = Math.sin(phase);
     cRe += common * cos;

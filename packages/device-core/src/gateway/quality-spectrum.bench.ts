@@ -4,7 +4,8 @@ import { magnitudes, realSpectrum } from "./quality-spectrum.js";
 import { smoothedCmrr } from "./calibration-assessment.js";
 import { seededRandom } from "../test-support/random.js";
 
-const AIM_MS = 30;
+const AIM_MS = 20;
+const FIRST_AIM_MS = 45;
 const RUNS = 25;
 
 function signal(n: number, seed: number): Float64Array {
@@ -20,8 +21,9 @@ for (const n of [120000, 120010]) {
   const mags = timeMs(() => magnitudes(x), RUNS);
   const smoothed = timeMs(() => smoothedCmrr(x, y), RUNS);
   console.log(
-    `realSpectrum n=${n}: ${spectrum.medianMs.toFixed(1)} ms median (first call ${spectrum.firstMs.toFixed(1)} ms), ` +
-      `aim ${AIM_MS} ms, ratio ${(spectrum.medianMs / AIM_MS).toFixed(2)}`,
+    `realSpectrum n=${n}: ${spectrum.medianMs.toFixed(1)} ms median, aim ${AIM_MS} ms, ` +
+      `ratio ${(spectrum.medianMs / AIM_MS).toFixed(2)}; first call ${spectrum.firstMs.toFixed(1)} ms, ` +
+      `aim ${FIRST_AIM_MS} ms, ratio ${(spectrum.firstMs / FIRST_AIM_MS).toFixed(2)}`,
   );
   console.log(`realSpectrum inverse n=${n}: ${inverse.medianMs.toFixed(1)} ms median`);
   console.log(`magnitudes n=${n}: ${mags.medianMs.toFixed(1)} ms median`);

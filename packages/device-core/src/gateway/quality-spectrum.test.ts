@@ -1,7 +1,9 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { fft, magnitudes, paddedMagnitudes, realSpectrum } from "./quality-spectrum.js";
+import { createHash } from "node:crypto";
 import { seededRandom } from "../test-support/random.js";
+import { FORWARD_DIGESTS, INVERSE_DIGESTS } from "../test-support/spectrum-digests.js";
 
 // Reference values from a naive O(n²) DFT in double precision with exactly summed terms.
 const DFT7_INPUT = { real: [1, -2, 3.5, 0.25, -1, 2, 0.5], imaginary: [0.5, 0, -1, 2, 0, 0.25, -0.75] };
@@ -145,6 +147,24 @@ describe("realSpectrum", () => {
     ] as const) {
       assert.ok(bytes(spectrum.real).equals(bytes(first.real)), `${name} real part`);
       assert.ok(bytes(spectrum.imaginary).equals(bytes(first.imaginary)), `${name} imaginary part`);
+    }
+  });
+
+  test("gives bit for bit the recorded spectra forward and inverse", () => {
+    for (const [direction, inverse, digests] of [
+      ["forward", false, FORWARD_DIGESTS],
+      ["inverse", true, INVERSE_DIGESTS],
+    ] as const) {
+      for (const [length, expected] of Object.entries(digests)) {
+        const n = Number(length);
+        const spectrum = realSpectrum(randomSignal(n, n), inverse, randomSignal(n, n + 1000));
+        const digest = createHash("sha256")
+          .update(bytes(spectrum.real))
+          .update(bytes(spectrum.imaginary))
+          .digest("hex")
+          .slice(0, 16);
+        assert.equal(digest, expected, `${direction} n = ${n}`);
+      }
     }
   });
 

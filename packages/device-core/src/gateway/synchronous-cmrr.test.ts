@@ -11,7 +11,8 @@ import {
   spectrumBand,
   synchronousImpulse,
 } from "./synchronous-cmrr.js";
-import { check, round2, stepAnalysis } from "./calibration-assessment.js";
+import { stepAnalysis } from "./calibration-assessment.js";
+import { check, round2 } from "./assessment-statistics.js";
 import {
   calculateFirCalibration,
   preparePhaseCalibration,

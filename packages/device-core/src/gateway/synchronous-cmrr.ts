@@ -8,7 +8,7 @@ import {
   round2,
   type CmrrCurve,
   type LimitCheck,
-} from "./calibration-assessment.js";
+} from "./assessment-statistics.js";
 import { EXG_CHANNELS } from "./fir.js";
 import { lsPhaseClassKernels } from "./ls-phase-calibration.js";
 import {

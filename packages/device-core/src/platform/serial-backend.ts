@@ -1,5 +1,5 @@
 // The serial-port contract the link manager relies on: listing, a port handle with
-// open, data, write, drain, flush, modem-line query and close.
+// open, data, write, drain, flush, output and modem lines, and close.
 import type { SerialPortInfo } from "../types.js";
 
 /** Settings a port is opened with. */
@@ -21,6 +21,12 @@ export interface ModemLineStatus {
   dcd: boolean;
 }
 
+/** Output line levels that can be set on an open port. */
+export interface OutputLineLevels {
+  dtr?: boolean;
+  rts?: boolean;
+}
+
 export type Outcome = (error: Error | null) => void;
 
 /**
@@ -33,6 +39,8 @@ export interface SerialPortHandle {
   readonly opening: boolean;
   readonly closing: boolean;
   open(outcome: Outcome): void;
+  /** Sets the given output lines; a port without modem lines refuses. */
+  set(levels: OutputLineLevels, outcome: Outcome): void;
   flush(outcome: Outcome): void;
   write(data: Uint8Array | string, outcome: Outcome): void;
   drain(outcome: Outcome): void;

@@ -4,6 +4,7 @@ import { SerialPort } from "serialport";
 import type {
   ModemLineStatus,
   Outcome,
+  OutputLineLevels,
   SerialBackend,
   SerialOpenSettings,
   SerialPortHandle,
@@ -49,6 +50,11 @@ class SerialportHandle extends EventEmitter implements SerialPortHandle {
 
   open(outcome: Outcome): void {
     this.port.open((error) => outcome(error ?? null));
+  }
+  set(levels: OutputLineLevels, outcome: Outcome): void {
+    // The library sets every line in one call and takes an unnamed RTS as asserted: the level the
+    // RTS/CTS handshake holds while it can receive (Windows' handshake mode ignores the request).
+    this.port.set(levels, (error) => outcome(error ?? null));
   }
   flush(outcome: Outcome): void {
     this.port.flush((error) => outcome(error ?? null));

@@ -1,9 +1,10 @@
 // A scripted serial backend for what a pseudo-terminal cannot show: CTS levels, modem answers
-// and silences, writes that never complete, hung closes, and refused opens.
+// and silences, line settings, writes that never complete, hung closes, and refused opens.
 import { EventEmitter } from "node:events";
 import type {
   ModemLineStatus,
   Outcome,
+  OutputLineLevels,
   SerialBackend,
   SerialOpenSettings,
   SerialPortHandle,
@@ -15,6 +16,7 @@ export type Step = "ok" | "hold" | "throw" | Error;
 
 export interface FakePortScript {
   open: Step;
+  set: Step;
   flush: Step;
   write: Step;
   drain: Step;
@@ -25,6 +27,7 @@ export interface FakePortScript {
 
 const defaultScript = (): FakePortScript => ({
   open: "ok",
+  set: "ok",
   flush: "ok",
   write: "ok",
   drain: "ok",
@@ -52,6 +55,12 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   heldOpen: ((error?: Error) => void) | null = null;
   heldClose: ((error?: Error) => void) | null = null;
   modemQueries = 0;
+  /** The port operations asked for, in order ("open", "set", "flush", "write", "drain", "close"). */
+  readonly calls: string[] = [];
+  /** The line levels asked for, one entry per `set`. */
+  readonly lineLevels: OutputLineLevels[] = [];
+  heldSet: ((error?: Error) => void) | null = null;
+  heldFlush: ((error?: Error) => void) | null = null;
   /** Receives the bytes that leave the host, for instance an emulator. */
   peer: ((bytes: Uint8Array) => void) | null = null;
 
@@ -76,6 +85,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   }
 
   open(outcome: Outcome): void {
+    this.calls.push("open");
     this.opening = true;
     this.run(
       this.script.open,
@@ -90,15 +100,27 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
     );
   }
 
+  set(levels: OutputLineLevels, outcome: Outcome): void {
+    this.calls.push("set");
+    this.lineLevels.push({ ...levels });
+    this.run(
+      this.script.set,
+      (error) => outcome(error ?? null),
+      (release) => (this.heldSet = release),
+    );
+  }
+
   flush(outcome: Outcome): void {
+    this.calls.push("flush");
     this.run(
       this.script.flush,
       (error) => outcome(error ?? null),
-      (release) => later(() => release()),
+      (release) => (this.heldFlush = release),
     );
   }
 
   write(data: Uint8Array | string, outcome: Outcome): void {
+    this.calls.push("write");
     const bytes = typeof data === "string" ? Buffer.from(data, "latin1") : Uint8Array.from(data);
     const deliver = (error?: Error): void => {
       if (!error) {
@@ -111,6 +133,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   }
 
   drain(outcome: Outcome): void {
+    this.calls.push("drain");
     this.run(
       this.script.drain,
       (error) => outcome(error ?? null),
@@ -139,6 +162,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   resume(): void {}
 
   close(outcome: Outcome): void {
+    this.calls.push("close");
     if (!this.isOpen) return later(() => outcome(new Error("Port is not open")));
     this.closing = true;
     this.isOpen = false;

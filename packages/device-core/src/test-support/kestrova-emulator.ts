@@ -1,8 +1,9 @@
 // A Kestrova for tests: answers the ASCII-mode request with its revision line and banner, streams
 // P4 frames while continue requests come in, carries status lines in the info channel one character
 // per frame, and applies a few text commands. Transport-agnostic: bytes go out through `send`.
+import { frameRateHz } from "../frame-rate.js";
 import { systemClock, systemTimers, type Clock, type TimerHandle, type Timers } from "../platform/clock.js";
-import { P4StreamEncoder, framesPerSecond, p4FrameSize, streamChannelValue } from "./p4-encoder.js";
+import { P4StreamEncoder, p4FrameSize, streamChannelValue } from "./p4-encoder.js";
 import { isDeviceDivider } from "../types.js";
 
 export interface KestrovaEmulatorOptions {
@@ -213,7 +214,7 @@ export class KestrovaEmulator {
         this.encoder.queueInfo(`SCH:${line}\n`);
       }
     }
-    const due = Math.floor(((now - this.streamStart) * framesPerSecond(this.divider)) / 1000);
+    const due = Math.floor(((now - this.streamStart) * frameRateHz(this.divider)) / 1000);
     const count = due - this.streamFrames;
     if (count <= 0) return;
     const channels = this.channelCount;

@@ -34,7 +34,8 @@ export function managerFixture(options: FixtureOptions = {}) {
   Object.assign(backend.script, options.script);
   const logger = new RecordingLogger();
   const log = logger.entries;
-  const manager = new AmbrelSerialManager(logger, options.guard ?? false, {
+  const manager = new AmbrelSerialManager(logger, {
+    guardStartupCts: options.guard ?? false,
     backend,
     clock: time,
     timers: time,

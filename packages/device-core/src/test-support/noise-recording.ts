@@ -1,5 +1,8 @@
 // Synthetic noise recordings for tests: six ADC count columns with ten warm-up samples,
 // each pair sharing a common signal and optionally carrying a chosen difference.
+import { MAINS_HZ } from "../mains.js";
+import { exgCountsPerMilliVolt } from "../gateway/fir.js";
+import { frameRateHz } from "../frame-rate.js";
 import { gaussian, seededRandom } from "./random.js";
 
 export const WARMUP_SAMPLES = 10;
@@ -28,8 +31,8 @@ export interface NoiseRecordingOptions {
 /** Six noise columns in counts (null for unfitted pairs), `seconds` × rate + 10 samples each. */
 export function noiseRecording(options: NoiseRecordingOptions): (Float64Array | null)[] {
   const divider = options.divider ?? 5;
-  const rate = 10000 / divider;
-  const countsPerUv = divider * 40.96;
+  const rate = frameRateHz(divider);
+  const countsPerUv = exgCountsPerMilliVolt(divider) / 1000;
   const n = options.seconds * rate + WARMUP_SAMPLES;
   const columns: (Float64Array | null)[] = [];
   for (const pair of options.pairs) {
@@ -43,7 +46,7 @@ export function noiseRecording(options: NoiseRecordingOptions): (Float64Array | 
     const a = new Float64Array(n);
     const b = new Float64Array(n);
     for (let j = 0; j < n; j++) {
-      const common = commonNoiseUv * normal() + humUv * Math.sin((2 * Math.PI * 50 * j) / rate);
+      const common = commonNoiseUv * normal() + humUv * Math.sin((2 * Math.PI * MAINS_HZ * j) / rate);
       const own = differenceUv === undefined ? 0 : differenceUv(j - WARMUP_SAMPLES);
       const ua = (common + noiseUv * normal() + own) * countsPerUv;
       const ub = (common + noiseUv * normal()) * countsPerUv;

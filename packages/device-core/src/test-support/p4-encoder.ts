@@ -1,4 +1,5 @@
 // Builds P4 wire frames and frame streams, as the Kestrova sends them, for tests and emulators.
+import { frameRateHz } from "../frame-rate.js";
 
 const P4_VALUE_MIN = -(2 ** 27);
 const P4_VALUE_MAX = 2 ** 27 - 1;
@@ -6,11 +7,6 @@ const P4_VALUE_MAX = 2 ** 27 - 1;
 /** Bytes of a frame with this many channels (1 to 8). */
 export function p4FrameSize(channelCount: number): number {
   return 2 + 4 * channelCount;
-}
-
-/** Frames per second at a divider. */
-export function framesPerSecond(divider: number): number {
-  return 10000 / divider;
 }
 
 export interface P4FrameFields {
@@ -102,8 +98,7 @@ export interface P4StreamOptions {
 
 /** One contiguous byte stream of consecutive frames. */
 export function generateP4Stream(options: P4StreamOptions): Uint8Array {
-  const frames =
-    options.frames ?? Math.round((options.seconds ?? 0) * framesPerSecond(options.divider ?? 10));
+  const frames = options.frames ?? Math.round((options.seconds ?? 0) * frameRateHz(options.divider ?? 10));
   const channelCount = options.channels ?? 8;
   const value = options.value ?? streamChannelValue;
   const size = p4FrameSize(channelCount);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SerialPort } from "serialport";
 import { KestrovaEmulator, type KestrovaEmulatorOptions } from "./kestrova-emulator.js";
-import type { SerialPortInfo } from "../types.js";
+import { AMBREL_MANUFACTURER, AMBREL_PID, AMBREL_VID, type SerialPortInfo } from "../types.js";
 
 export interface PtyPair {
   /** The host end, opened by the link manager. */
@@ -65,10 +65,10 @@ export async function createPtyPair(waitMs = 5000): Promise<PtyPair> {
 export function kestrovaPortInfo(path: string): SerialPortInfo {
   return {
     path,
-    manufacturer: "Kestrova USB",
+    manufacturer: AMBREL_MANUFACTURER,
     serialNumber: "KV-000417",
-    vendorId: "152A",
-    productId: "8041",
+    vendorId: AMBREL_VID,
+    productId: AMBREL_PID,
     pnpId: "usb-Kestrova_USB_KV-000417-if00",
   };
 }

@@ -1,7 +1,8 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { syntheticDrlRecording } from "./synthetic-drl.js";
-import { median, stepAnalysis } from "../gateway/calibration-assessment.js";
+import { stepAnalysis } from "../gateway/calibration-assessment.js";
+import { median } from "../gateway/assessment-statistics.js";
 import { pairDiagnostics } from "../gateway/quality-diagnostics.js";
 
 describe("syntheticDrlRecording", () => {

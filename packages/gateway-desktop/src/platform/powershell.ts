@@ -1,15 +1,14 @@
-// Where Windows PowerShell is started from, and how a script is handed to it.
-import path from "node:path";
+// How Windows PowerShell is started: powershell.exe of the Windows folder, without profile,
+// non-interactive, the script handed over encoded so that no quoting can change it.
+import { win32 } from "node:path";
+import type { ProgramRunner } from "./program-runner.js";
 
-/** powershell.exe in System32\WindowsPowerShell\v1.0 of the Windows folder (SystemRoot, else C:\Windows). */
-export function windowsPowerShellPath(env: Readonly<Record<string, string | undefined>>): string {
-  return path.win32.join(
-    env.SystemRoot || "C:\\Windows",
-    "System32",
-    "WindowsPowerShell",
-    "v1.0",
-    "powershell.exe",
-  );
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** powershell.exe in System32\WindowsPowerShell\v1.0 of SystemRoot, else of C:\Windows. */
+export function windowsPowerShellPath(env: Environment = process.env): string {
+  const root = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
+  return win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
 /** The argument of "-EncodedCommand": Base64 of the script's UTF-16LE bytes. */
@@ -17,7 +16,21 @@ export function encodePowerShellCommand(script: string): string {
   return Buffer.from(script, "utf16le").toString("base64");
 }
 
+/** The arguments that run `script` as the command. */
+export function powerShellArguments(script: string): string[] {
+  return ["-NoProfile", "-NonInteractive", "-EncodedCommand", encodePowerShellCommand(script)];
+}
+
 /** A PowerShell single-quoted literal: each single quote doubled. */
 export function powerShellLiteral(text: string): string {
   return `'${text.replaceAll("'", "''")}'`;
+}
+
+/** Runs `script` in Windows PowerShell through `runner`. */
+export function runPowerShell(
+  runner: ProgramRunner,
+  script: string,
+  env: Environment = process.env,
+): Promise<string> {
+  return runner.run(windowsPowerShellPath(env), powerShellArguments(script));
 }

@@ -1,5 +1,8 @@
 // Runs the desktop program as a real process for the start-up tests and benchmarks.
 import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 
 export const DESKTOP_ENTRY = fileURLToPath(new URL("../bootstrap.js", import.meta.url));
@@ -65,4 +68,29 @@ export function startDesktopProcess(
       });
     },
   };
+}
+
+/** The diagnostic events of a data folder's day files, each with its fields. */
+export function loggedEvents(dataDir: string): Record<string, unknown>[] {
+  const folder = join(dataDir, "logs");
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => /^gateway-\d{4}-\d{2}-\d{2}\.ndjson$/.test(name))
+    .flatMap((name) => readFileSync(join(folder, name), "utf8").split("\n").filter(Boolean))
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+/** Resolves with the first logged event that `matches`, polling the day files. */
+export async function waitForLogged(
+  dataDir: string,
+  matches: (event: Record<string, unknown>) => boolean,
+  timeoutMs = 10000,
+): Promise<Record<string, unknown>> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    const found = loggedEvents(dataDir).find(matches);
+    if (found) return found;
+    if (performance.now() > deadline) throw new Error(`no matching event logged in ${dataDir}`);
+    await sleep(10);
+  }
 }

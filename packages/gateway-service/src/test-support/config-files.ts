@@ -2,6 +2,7 @@
 import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { AMBREL_PID, AMBREL_VID } from "@quorvia/device-core/types";
 import type { ImpedanceCalibration } from "../info-channels.js";
 
 export function scratchFolder(prefix = "gateway-config-"): string {
@@ -50,7 +51,7 @@ export function folderEntries(dir: string): string[] {
 
 /** The port listing of the setup child: one amplifier. */
 export const SETUP_CHILD_PORTS = Object.freeze([
-  Object.freeze({ path: "COM5", vendorId: "152A", productId: "8041", serialNumber: "KV-CRASH-1" }),
+  Object.freeze({ path: "COM5", vendorId: AMBREL_VID, productId: AMBREL_PID, serialNumber: "KV-CRASH-1" }),
 ]);
 
 /** The legacy text of the setup child: settings, an impedance set and a cable. */

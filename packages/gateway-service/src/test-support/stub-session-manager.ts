@@ -3,23 +3,26 @@
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
 import { emptyIo, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { RecordingLogger } from "@quorvia/device-core/test-support/recording-logger";
-import type {
-  InfoChannelData,
-  InfoMessage,
-  P4Frame,
-  ProtocolErrorArgs,
-  SerialConnectionState,
-  SerialPortInfo,
-  TransportDiagnostics,
+import {
+  AMBREL_MANUFACTURER,
+  AMBREL_PID,
+  AMBREL_VID,
+  type InfoChannelData,
+  type InfoMessage,
+  type P4Frame,
+  type ProtocolErrorArgs,
+  type SerialConnectionState,
+  type SerialPortInfo,
+  type TransportDiagnostics,
 } from "@quorvia/device-core/types";
 import type { SessionManager } from "../device-session.js";
 
 export const KESTROVA_PORT: SerialPortInfo = {
   path: "COM7",
   serialNumber: "KV-1",
-  vendorId: "152A",
-  productId: "8041",
-  manufacturer: "Kestrova USB",
+  vendorId: AMBREL_VID,
+  productId: AMBREL_PID,
+  manufacturer: AMBREL_MANUFACTURER,
 };
 
 export function transport(fields: Partial<TransportDiagnostics> = {}): TransportDiagnostics {
@@ -42,6 +45,7 @@ export function transport(fields: Partial<TransportDiagnostics> = {}): Transport
     modemSignals: { available: false, generation: 0, capturedAt: "", reason: "not-open" },
     modemTimeline: [],
     portCloseInFlight: null,
+    modemQueryInFlight: null,
     ...fields,
   };
 }

@@ -1,0 +1,3 @@
+// Mains frequency of the hum the ExG analysis measures and removes.
+
+export const MAINS_HZ = 50;

@@ -1,0 +1,43 @@
+// The runner's file lists: built files are listed only for existing sources, stale ones removed.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
+
+function tree(t, files) {
+  const root = mkdtempSync(join(tmpdir(), "source-lists-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  for (const file of files) {
+    mkdirSync(join(root, file, ".."), { recursive: true });
+    writeFileSync(join(root, file), "");
+  }
+  return root;
+}
+
+test("a renamed source's built files are removed and neither listed nor resolvable", (t) => {
+  const root = tree(t, [
+    "core/src/a/new-name.test.ts",
+    "core/src/kept.ts",
+    "core/src/kept.bench.ts",
+    ...[".js", ".js.map", ".d.ts", ".d.ts.map"].flatMap((e) => [
+      `core/dist/a/new-name.test${e}`,
+      `core/dist/a/old-name.test${e}`,
+      `core/dist/kept${e}`,
+      `core/dist/gone${e}`,
+    ]),
+    "core/dist/kept.bench.js",
+    "core/dist/.tsbuildinfo",
+    "empty/package.json",
+  ]);
+  assert.deepEqual(builtFiles(root, ".test"), [join(root, "core/dist/a/new-name.test.js")]);
+  removeStaleBuilds(root);
+  for (const stale of ["a/old-name.test.js", "a/old-name.test.d.ts", "gone.js", "gone.js.map"]) {
+    assert.equal(existsSync(join(root, "core/dist", stale)), false, stale);
+  }
+  for (const kept of ["a/new-name.test.js", "kept.js", "kept.d.ts", ".tsbuildinfo"]) {
+    assert.equal(existsSync(join(root, "core/dist", kept)), true, kept);
+  }
+  assert.deepEqual(builtFiles(root, ".bench"), [join(root, "core/dist/kept.bench.js")]);
+});
