@@ -34,6 +34,7 @@ import {
   acquireStartLocks,
   createMachineStartWait,
   createRetryDialog,
+  machineUpdateServiceAccess,
   queryUpdateStates,
   requiresSessionOwner,
   showBusyNotice,
@@ -47,6 +48,7 @@ import {
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
+import { MachineUpdateClient } from "./machine-update-client.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
 import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
 
@@ -320,8 +322,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // 11. Update-service client and whether the machine session lock is needed.
     const native = () => (host.sessionLockNative ?? windowsSessionLockNative)();
     let sessionNeeded = false;
+    const machineUpdateClient = machine ? new MachineUpdateClient(build.variant, version) : null;
     if (machine) {
-      createMachineUpdateClient(version);
       sessionNeeded =
         state.machineHealthStart ||
         requiresSessionOwner(
@@ -409,6 +411,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       initialMachineUpdateDrain: state.startupHealthPending,
     });
     state.api = noLocalApi({ port: apiPort, readKey, controlKey, ui: paths.ui });
+    noUpdateMachinery({ client: machineUpdateClient });
     // 32. Tray.
     const tray = runtime.createTray(path.join(paths.assets, TRAY_ICON), `${PRODUCT_NAME} ${version}`);
     tray.onClick(showWindow);
@@ -449,6 +452,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     let admitted: { owner: SessionLockHolder | null } | undefined;
     if (machine && !state.machineHealthStart) {
       let busy: BusyState | undefined;
+      const updateServices = host.updateServices ?? machineUpdateServiceAccess(host.version);
       const wait = createMachineStartWait({
         createTray: () => runtime.createTray(path.join(host.appDirectory, "assets", TRAY_ICON), PRODUCT_NAME),
         notify: runtime.notificationsSupported
@@ -464,7 +468,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
             await mkdir(runtime.profileFolder, { recursive: true, mode: 0o700 });
             return tryCacheFileLock(path.join(runtime.profileFolder, "regular-startup.lock"));
           },
-          statuses: () => queryUpdateStates(host.updateServices ?? noUpdateServices, build.variant),
+          statuses: () => queryUpdateStates(updateServices, build.variant),
           acquire: sessionNeeded ? async () => acquireSessionOwner(native()) : undefined,
           claimProfile: claim,
           releaseProfile: () => runtime.releaseSingleInstance(),
@@ -563,6 +567,11 @@ function noLocalApi(_options: { port: number; readKey: string; controlKey: strin
   return null;
 }
 
+/** Stand-in of the update machinery (it needs the device process's drain): what it will take. */
+function noUpdateMachinery(_options: { client: MachineUpdateClient | null }): null {
+  return null;
+}
+
 /** Stand-in of the application window: what it will be created with; no window yet. */
 function noWindow(_options: {
   controlKey: string;
@@ -573,17 +582,6 @@ function noWindow(_options: {
 }): null {
   return null;
 }
-
-/** Stand-in of the machine update client: only its version check exists yet. */
-function createMachineUpdateClient(version: string): void {
-  if (!/^\d+\.\d+\.\d+$/.test(version)) throw new Error("Ungültige Gateway-Version.");
-}
-
-/** No update services reachable (off Windows, or before their client is built): every request fails. */
-const noUpdateServices: UpdateServiceAccess = {
-  status: () => Promise.reject(new Error("Machine update service not reachable")),
-  running: async () => false,
-};
 
 async function exists(file: string): Promise<boolean> {
   try {

@@ -6,8 +6,16 @@ import path from "node:path";
 import { fillText } from "@quorvia/gateway-service/language";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
 import type { UpdateVariant } from "./build-settings.js";
+import { MachineUpdateClient, type MachinePipeExchange } from "./machine-update-client.js";
+import {
+  exchangeMachinePipe,
+  MACHINE_PIPE_NAMES,
+  machineServiceName,
+  machineServiceRunning,
+  type MachinePipePlatform,
+} from "./machine-update-pipe.js";
 import type { DesktopTexts } from "./desktop-texts.js";
-import { encodePowerShellCommand, powerShellLiteral, windowsPowerShellPath } from "./platform/powershell.js";
+import { powerShellArguments, powerShellLiteral, windowsPowerShellPath } from "./platform/powershell.js";
 import type { DesktopTray, MessageBoxRequest } from "./platform/desktop-runtime.js";
 import type { SessionLockNative } from "./platform/session-lock-native.js";
 
@@ -23,10 +31,10 @@ export const HEALTH_WAIT_MS = 180000;
 export const LOCK_LOOP_MS = 5000;
 export const LOCK_RETRY_MS = 100;
 
-/** The update service of each variant. */
+/** The update service of each variant, named after its pipe. */
 export const UPDATE_SERVICES: Readonly<Record<UpdateVariant, string>> = Object.freeze({
-  stable: "QuorviaGatewayUpdate",
-  validation: "QuorviaGatewayUpdateQA",
+  stable: machineServiceName(MACHINE_PIPE_NAMES.stable),
+  validation: machineServiceName(MACHINE_PIPE_NAMES.validation),
 });
 
 export type SessionOwnerCode = "GW-109" | "SESSION_LOCK_OPEN_FAILED";
@@ -172,6 +180,25 @@ export async function queryUpdateStates(
   if (states.some(isBusyState)) return states;
   if (failures.length > 0) throw failures[0];
   return states;
+}
+
+/** The admission's view of the machine update services, over their pipes. */
+export function machineUpdateServiceAccess(
+  version: string,
+  platform?: MachinePipePlatform,
+): UpdateServiceAccess {
+  const variantOf = (service: string): UpdateVariant =>
+    service === UPDATE_SERVICES.validation ? "validation" : "stable";
+  const exchange: MachinePipeExchange = (pipeName, request) =>
+    exchangeMachinePipe(pipeName, request, platform);
+  const clients = {
+    stable: new MachineUpdateClient("stable", version, exchange),
+    validation: new MachineUpdateClient("validation", version, exchange),
+  };
+  return {
+    status: async (service) => (await clients[variantOf(service)].status()).state,
+    running: (service) => machineServiceRunning(MACHINE_PIPE_NAMES[variantOf(service)], undefined, platform),
+  };
 }
 
 export type BusyState = "installing" | "rollingBack";
@@ -469,12 +496,7 @@ export function showBusyNotice(
   try {
     const child = deps.spawn(
       windowsPowerShellPath(deps.env),
-      [
-        "-NoProfile",
-        "-NonInteractive",
-        "-EncodedCommand",
-        encodePowerShellCommand(busyNoticeScript(message, caption)),
-      ],
+      powerShellArguments(busyNoticeScript(message, caption)),
       { detached: true, windowsHide: true, cwd: tmpdir(), stdio: "ignore" },
     );
     child.once("error", report);

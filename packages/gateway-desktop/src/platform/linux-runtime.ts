@@ -18,6 +18,7 @@ import type {
 } from "./desktop-runtime.js";
 import { HeadlessTray } from "./headless-tray.js";
 import { InstanceLock } from "./instance-lock.js";
+import { RuntimeEvents } from "./runtime-events.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 type Spawner = (
@@ -60,9 +61,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   private lock: InstanceLock | undefined;
   private relaunchArgs: readonly string[] | undefined;
   private ended = false;
-  private readonly secondStartHandlers: ((argv: string[]) => void)[] = [];
-  private readonly quitHandlers: ((request: QuitRequest) => void)[] = [];
-  private readonly powerHandlers: ((event: PowerEvent) => void)[] = [];
+  private readonly events = new RuntimeEvents();
   private readonly env: Env;
 
   constructor(private readonly options: LinuxRuntimeOptions) {
@@ -115,9 +114,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     this.lock ??= new InstanceLock({
       folder: this.profile,
       argv: this.options.argv,
-      onArgv: (argv) => {
-        for (const handler of this.secondStartHandlers) handler(argv);
-      },
+      onArgv: (argv) => this.events.deliverSecondStart(argv),
     });
     return this.lock.claim();
   }
@@ -127,18 +124,15 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   }
 
   onSecondStart(handler: (argv: string[]) => void): void {
-    this.secondStartHandlers.push(handler);
+    this.events.onSecondStart(handler);
   }
 
   onQuitRequest(handler: (request: QuitRequest) => void): void {
-    this.quitHandlers.push(handler);
+    this.events.onQuitRequest(handler);
   }
 
   requestQuit(): void {
-    let cancelled = false;
-    const request = { cancel: () => void (cancelled = true) };
-    for (const handler of this.quitHandlers) handler(request);
-    if (!cancelled) this.quit();
+    if (this.events.askQuit()) this.quit();
   }
 
   quit(): void {
@@ -212,12 +206,12 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   }
 
   onPower(handler: (event: PowerEvent) => void): void {
-    this.powerHandlers.push(handler);
+    this.events.onPower(handler);
   }
 
   /** Delivers a power event to the handlers (from a test or a signal handler). */
   emitPower(event: PowerEvent): void {
-    for (const handler of this.powerHandlers) handler(event);
+    this.events.emitPower(event);
   }
 
   async openExternal(url: string): Promise<void> {

@@ -11,6 +11,7 @@ import type {
   QuitRequest,
 } from "../platform/desktop-runtime.js";
 import { HeadlessTray } from "../platform/headless-tray.js";
+import { RuntimeEvents } from "../platform/runtime-events.js";
 
 /** The single-instance locks of one pretended machine: profile folder → holding runtime. */
 export class FakeInstanceRegistry {
@@ -82,9 +83,7 @@ export class FakeDesktopRuntime implements DesktopRuntime {
   private profile: string;
   private ready = false;
   private readonly registry: FakeInstanceRegistry;
-  private readonly secondStartHandlers: ((argv: string[]) => void)[] = [];
-  private readonly quitHandlers: ((request: QuitRequest) => void)[] = [];
-  private readonly powerHandlers: ((event: PowerEvent) => void)[] = [];
+  private readonly events = new RuntimeEvents();
 
   constructor(private readonly options: FakeRuntimeOptions = {}) {
     this.registry = options.registry ?? new FakeInstanceRegistry();
@@ -135,21 +134,19 @@ export class FakeDesktopRuntime implements DesktopRuntime {
   }
 
   private deliverSecondStart(argv: string[]): void {
-    for (const handler of this.secondStartHandlers) handler(argv);
+    this.events.deliverSecondStart(argv);
   }
 
   onSecondStart(handler: (argv: string[]) => void): void {
-    this.secondStartHandlers.push(handler);
+    this.events.onSecondStart(handler);
   }
 
   onQuitRequest(handler: (request: QuitRequest) => void): void {
-    this.quitHandlers.push(handler);
+    this.events.onQuitRequest(handler);
   }
 
   requestQuit(): void {
-    let cancelled = false;
-    for (const handler of this.quitHandlers) handler({ cancel: () => void (cancelled = true) });
-    if (!cancelled) this.quit();
+    if (this.events.askQuit()) this.quit();
   }
 
   /** An ordinary end: code 0 (the fake keeps away from the test process's own exit code). */
@@ -197,11 +194,11 @@ export class FakeDesktopRuntime implements DesktopRuntime {
   }
 
   onPower(handler: (event: PowerEvent) => void): void {
-    this.powerHandlers.push(handler);
+    this.events.onPower(handler);
   }
 
   emitPower(event: PowerEvent): void {
-    for (const handler of this.powerHandlers) handler(event);
+    this.events.emitPower(event);
   }
 
   async openExternal(url: string): Promise<void> {
