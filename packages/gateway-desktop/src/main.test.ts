@@ -331,6 +331,12 @@ describe("machine-wide branches on fakes", () => {
     ]);
     assert.deepEqual(run.runtime.ends, [1]);
     assert.equal(registry.holders.size, 0);
+    assert.deepEqual(run.runtime.errorBoxes, [
+      {
+        title: "GW-109 · Gateway already in use",
+        content: "The gateway is in use in another session. Release the device there or sign out there.",
+      },
+    ]);
   });
 
   test("the session lock is taken; without the shared folders the start shows the shared-storage text", async () => {

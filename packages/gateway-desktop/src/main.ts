@@ -260,7 +260,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stderr(`Gateway desktop failed: ${startFailureMessage(error)}`);
     if (!env.CI && !state.machineHealthStart) {
       await runtime.whenReady();
-      const box = startFailureBox(error, texts());
+      const box = startFailureBox(error, processTexts.language());
       runtime.showErrorBox(box.title, box.content);
     }
     state.exitCode = 1;

@@ -11,3 +11,13 @@ export function refusal(run: () => unknown): string {
   }
   return ACCEPTED;
 }
+
+/** The same for an asynchronous call. */
+export async function asyncRefusal(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (error) {
+    return failureText(error);
+  }
+  return ACCEPTED;
+}
