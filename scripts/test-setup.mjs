@@ -2,7 +2,7 @@
 import { spawnSync } from "node:child_process";
 
 /** command on PATH → Debian package that provides it */
-const DEBIAN_PACKAGES = { socat: "socat", openssl: "openssl", unzip: "unzip" };
+const DEBIAN_PACKAGES = { socat: "socat", openssl: "openssl", unzip: "unzip", chromium: "chromium" };
 
 function onPath(command) {
   return spawnSync("sh", ["-c", `command -v ${command}`], { stdio: "ignore" }).status === 0;
