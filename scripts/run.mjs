@@ -6,7 +6,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ensureTestPrerequisites } from "./test-setup.mjs";
+import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
 import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
 import { bundleRenderer } from "./bundle-renderer.mjs";
 
@@ -84,7 +84,12 @@ switch (command) {
   case "test": {
     lint();
     ensureTestPrerequisites();
-    const files = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
+    let files = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
+    if (!hasPty()) {
+      const ptyTests = files.filter((file) => file.endsWith(".pty.test.js"));
+      files = files.filter((file) => !ptyTests.includes(file));
+      console.log(`skipping ${ptyTests.length} pseudo-terminal test files: this platform has no pty`);
+    }
     console.log(`running ${files.length} test files`);
     const status = run(
       process.execPath,

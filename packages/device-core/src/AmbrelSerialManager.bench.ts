@@ -7,13 +7,10 @@ import type { Logger } from "./logger.js";
 import { SerialportBackend } from "./platform/serialport-backend.js";
 import { KestrovaEmulator } from "./test-support/kestrova-emulator.js";
 import { createPtyPair, kestrovaPortInfo } from "./test-support/pty-pair.js";
+import { percentile } from "./test-support/bench-timing.js";
 
 const quiet: Logger = { info() {}, warn() {}, debug() {}, error: (...args) => console.error(...args) };
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function run(tickMs: number, seconds: number): Promise<void> {
   const pty = await createPtyPair();
@@ -68,5 +65,9 @@ async function run(tickMs: number, seconds: number): Promise<void> {
   );
 }
 
-await run(10, 5);
-await run(1, 5);
+if (process.platform === "win32") {
+  console.log("skipped: this platform has no pseudo-terminals");
+} else {
+  await run(10, 5);
+  await run(1, 5);
+}

@@ -1,3 +1,3 @@
 // The languages of user texts: German and English.
 
-export type TextLanguage = "de" | "en";
+export type Language = "de" | "en";

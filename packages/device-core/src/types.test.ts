@@ -1,12 +1,12 @@
 // Tests of the identity checks, the prefix stripper and the log-line format.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { isAmbrelDevice, lumacorOnly, type PortDescription } from "./types.js";
+import { isAmbrelDevice, lumacorOnly, type SerialPortInfo } from "./types.js";
 import { stripFirmwarePrefixes } from "./state-lines.js";
 import { formatLogLine } from "./logger.js";
 
 test("isAmbrelDevice tells Kestrova ports from others", () => {
-  const cases: [PortDescription, boolean][] = [
+  const cases: [SerialPortInfo, boolean][] = [
     [{ path: "a", vendorId: "152a", productId: "8041" }, true],
     [{ path: "b", manufacturer: "Kestrova USB Serial Port" }, true],
     [{ path: "c", manufacturer: "kestrova usb serial port" }, false],

@@ -15,6 +15,9 @@ import {
 
 const PRODUCT = "Quorvia Corvel Gateway";
 const ENDPOINT = "https://registry.example.test/v1";
+/** An asset folder with the registry's key file, as a build ships it. */
+const ASSETS = mkdtempSync(join(tmpdir(), "assets-"));
+writeFileSync(join(ASSETS, "calibration-public.pem"), "-----BEGIN PUBLIC KEY-----\n");
 
 test("isMachineGatewayExecutable", () => {
   assert.equal(
@@ -97,30 +100,31 @@ describe("calibration defaults and folders", () => {
     applicationId: "quorvia-gateway",
     installationId: "public-read",
     publicRead: true,
-    publicKeyPath: "/app/assets/calibration-public.pem",
+    publicKeyPath: join(ASSETS, "calibration-public.pem"),
     cacheDirectory: "/data/calibration",
   };
 
   test("withDesktopCalibrationDefaults", () => {
-    assert.deepEqual(withDesktopCalibrationDefaults(base, "stable", "/data", "/app/assets", ENDPOINT), {
+    assert.deepEqual(withDesktopCalibrationDefaults(base, "stable", "/data", ASSETS, ENDPOINT), {
       ...base,
       calibration: defaults,
     });
-    assert.equal(withDesktopCalibrationDefaults(base, "validation", "/data", "/app/assets", ENDPOINT), base);
-    assert.equal(withDesktopCalibrationDefaults(own, "stable", "/data", "/app/assets", ENDPOINT), own);
-    assert.equal(withDesktopCalibrationDefaults(base, "stable", "/data", "/app/assets", undefined), base);
+    assert.equal(withDesktopCalibrationDefaults(base, "validation", "/data", ASSETS, ENDPOINT), base);
+    assert.equal(withDesktopCalibrationDefaults(own, "stable", "/data", ASSETS, ENDPOINT), own);
+    assert.equal(withDesktopCalibrationDefaults(base, "stable", "/data", ASSETS, undefined), base);
+    const withoutKey = mkdtempSync(join(tmpdir(), "assets-"));
+    assert.equal(withDesktopCalibrationDefaults(base, "stable", "/data", withoutKey, ENDPOINT), base);
+    mkdirSync(join(withoutKey, "calibration-public.pem"));
+    assert.equal(withDesktopCalibrationDefaults(base, "stable", "/data", withoutKey, ENDPOINT), base);
   });
 
   test("per-user: the settings' cache folder, else the data folder's calibration, no devices folder", async () => {
+    assert.deepEqual(await resolveDesktopCalibration(own, "stable", "/data", ASSETS, undefined, ENDPOINT), {
+      config: own,
+      directory: "/cache/own",
+    });
     assert.deepEqual(
-      await resolveDesktopCalibration(own, "stable", "/data", "/app/assets", undefined, ENDPOINT),
-      {
-        config: own,
-        directory: "/cache/own",
-      },
-    );
-    assert.deepEqual(
-      await resolveDesktopCalibration(base, "validation", "/data", "/app/assets", undefined, ENDPOINT),
+      await resolveDesktopCalibration(base, "validation", "/data", ASSETS, undefined, ENDPOINT),
       {
         config: base,
         directory: "/data/calibration",
@@ -141,7 +145,7 @@ describe("calibration defaults and folders", () => {
     const root = programData("CorvelGateway");
     const shared = join(root, "Quorvia", "CorvelGateway");
     assert.deepEqual(
-      await resolveDesktopCalibration(own, "stable", "/data", "/app/assets", { programData: root }, ENDPOINT),
+      await resolveDesktopCalibration(own, "stable", "/data", ASSETS, { programData: root }, ENDPOINT),
       {
         config: { ...own, calibration: { ...own.calibration, cacheDirectory: join(shared, "Calibration") } },
         directory: join(shared, "Calibration"),
@@ -157,7 +161,7 @@ describe("calibration defaults and folders", () => {
       base,
       "validation",
       "/data",
-      "/app/assets",
+      ASSETS,
       { programData: root },
       ENDPOINT,
     );

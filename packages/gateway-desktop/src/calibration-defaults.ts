@@ -1,5 +1,6 @@
 // The machine-wide install test and the calibration settings and folders the desktop hands to
 // the device process: public-read registry defaults, and the shared folders under ProgramData.
+import { statSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { GatewayConfig } from "@quorvia/gateway-service/config";
@@ -47,7 +48,19 @@ export class SharedGatewayStorageUnavailableError extends Error {
   }
 }
 
-/** The public-read registry settings, added when the configuration has none and the variant is "stable". */
+function isRegularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The public-read registry settings, added when the configuration has none and the variant is
+ * "stable". A build without the endpoint or without the key file in its assets gets none: the
+ * gateway then runs with standard processing instead of failing every verification.
+ */
 export function withDesktopCalibrationDefaults(
   config: GatewayConfig,
   variant: UpdateVariant,
@@ -56,6 +69,8 @@ export function withDesktopCalibrationDefaults(
   endpoint: string | undefined = PUBLIC_CALIBRATION_ENDPOINT,
 ): GatewayConfig {
   if (config.calibration || variant !== "stable" || endpoint === undefined) return config;
+  const publicKeyPath = path.join(assetsDirectory, CALIBRATION_PUBLIC_KEY_FILE);
+  if (!isRegularFile(publicKeyPath)) return config;
   return {
     ...config,
     calibration: {
@@ -64,7 +79,7 @@ export function withDesktopCalibrationDefaults(
       applicationId: "quorvia-gateway",
       installationId: "public-read",
       publicRead: true,
-      publicKeyPath: path.join(assetsDirectory, CALIBRATION_PUBLIC_KEY_FILE),
+      publicKeyPath,
       cacheDirectory: path.join(dataDirectory, CALIBRATION_FOLDER),
     },
   };

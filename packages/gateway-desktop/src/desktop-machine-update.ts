@@ -1,6 +1,7 @@
 // The desktop's view of a machine-wide update: asks the update service, turns its status into the
 // window's `UpdateState`, and runs the drain hand-shake with the device process so the service can install.
 import { failureText } from "@quorvia/device-core/error-text";
+import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import {
   systemClock,
   systemTimers,
@@ -44,8 +45,6 @@ export interface MachineUpdateService {
   check(): Promise<MachineUpdateStatus>;
   status(): Promise<MachineUpdateStatus>;
 }
-
-export type DiagnosticEventLog = (event: string, fields: Record<string, unknown>) => void;
 
 export interface DesktopMachineUpdateOptions {
   /** Absent: updates are not supported here and nothing is ever asked. */

@@ -11,21 +11,18 @@ import { asError, errorCode, failureText } from "@quorvia/device-core/error-text
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import { loadGatewayConfig, type GatewayConfig } from "@quorvia/gateway-service/config";
 import { DEFAULT_FRAME_DELAY } from "@quorvia/gateway-service/data-worker";
-import type { DiagnosticEventLog } from "./desktop-machine-update.js";
+import { DIAGNOSTIC_LOG_FILE_PATTERN, REDACTED, type DiagnosticEventLog } from "./diagnostic-log.js";
 import { collectGuardianSummary, type GuardianSummary } from "./guardian-diagnostics.js";
 import { sanitizeReport, type ProblemReport } from "./report.js";
 
 export const PRODUCT_NAME = "Quorvia Corvel Gateway";
 export const LOG_BUDGET_BYTES = 80 * 1024 * 1024;
-/** Day files and fallback files of the diagnostic log. */
-export const LOG_FILE = /^gateway-\d{4}-\d{2}-\d{2}(\.fallback)?\.ndjson$/;
 export const COMPRESSION_LEVEL = 9;
 export const GATEWAY_UNAVAILABLE = "Gateway ist nicht verfügbar.";
 export const ZIP_DESTINATION_REQUIRED = "Diagnostic package needs an absolute .zip destination";
 export const SIMULATION_NOTE = "SIMULATION – keine Messdaten (Paketprüfung mit simuliertem Kestrova)";
 export const CRASH_DUMP_REASON =
   "Speicherdumps können Zugangsdaten enthalten und werden nur auf ausdrückliche Anforderung separat übermittelt.";
-export const REDACTED = "[redacted]";
 const README_FILE = "README.txt";
 const SUMMARY_FILE = "zusammenfassung.json";
 const LOG_ENTRY_FOLDER = "logs/";
@@ -232,7 +229,7 @@ async function listLogFiles(folder: string): Promise<(LogFileSize & { modified: 
     return [];
   }
   const files: (LogFileSize & { modified: Date })[] = [];
-  for (const name of names.filter((entry) => LOG_FILE.test(entry))) {
+  for (const name of names.filter((entry) => DIAGNOSTIC_LOG_FILE_PATTERN.test(entry))) {
     try {
       const info = await stat(join(folder, name));
       if (info.isFile()) files.push({ name, bytes: info.size, modified: info.mtime });

@@ -6,7 +6,7 @@ import { readFile, stat } from "node:fs/promises";
 import { request as httpsRequest, type RequestOptions } from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
-import { LOOPBACK_HOSTS } from "@quorvia/gateway-service/config";
+import { LOOPBACK_HOSTS } from "@quorvia/calibration-registry/registry-url";
 
 export const MAX_DIAGNOSTIC_BYTES = 25 * 1024 * 1024;
 export const UPLOAD_TIME_LIMIT_MS = 90000;

@@ -4,10 +4,9 @@ import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { cutText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
-import type { DiagnosticEventLog } from "./desktop-machine-update.js";
+import type { Language } from "@quorvia/device-core/text-language";
+import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import { DiagnosticUploadError, type UploadReceipt } from "./diagnostic-upload.js";
-
-export type ReportLanguage = "de" | "en";
 
 export interface ProblemReport {
   name: string;
@@ -16,7 +15,7 @@ export interface ProblemReport {
   description: string;
   messageCode: string | null;
   messageTitle: string | null;
-  language?: ReportLanguage;
+  language?: Language;
 }
 
 export interface DiagnosticSendResult {
@@ -102,7 +101,7 @@ export interface SendDiagnosticsOptions<Call> {
   packageDiagnostics: PackageDiagnosticsStep;
   upload(path: string): Promise<UploadReceipt>;
   log: DiagnosticEventLog;
-  language: ReportLanguage;
+  language: Language;
 }
 
 function failureFields(error: unknown): Record<string, unknown> {
@@ -158,7 +157,7 @@ export interface SaveDiagnosticsOptions<Call> {
   version: string;
   texts: { saveDiagnosticsTitle: string; saveDiagnosticsFile: string; saveDiagnosticsFilter: string };
   packageDiagnostics: PackageDiagnosticsStep;
-  language: ReportLanguage;
+  language: Language;
   clock?: Clock;
 }
 

@@ -11,9 +11,9 @@ import {
   acquireWriterLock,
   tryCacheFileLock,
   WRITER_LOCK_BUSY,
-  type CacheFileLockRelease,
   type WriterLockDeps,
 } from "./cache-file-lock.js";
+import type { FileLockRelease } from "@quorvia/calibration-registry/platform/file-lock";
 import { STORAGE_PATH_LINK_REFUSED, STORAGE_PATH_OUTSIDE_ROOT } from "./storage-path.js";
 
 function scratch(): string {
@@ -23,7 +23,7 @@ function scratch(): string {
 /** Fake time: each sleep moves the clock on; the lock is free from attempt `freeAt` on. */
 function fakeDeps(freeAt = Infinity) {
   const state = { now: 1000, attempts: [] as { at: number; path: string }[] };
-  const release: CacheFileLockRelease = async () => undefined;
+  const release: FileLockRelease = async () => undefined;
   const deps: WriterLockDeps = {
     now: () => state.now,
     sleep: async (ms) => void (state.now += ms),

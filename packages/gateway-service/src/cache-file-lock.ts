@@ -6,8 +6,6 @@ import { performance } from "node:perf_hooks";
 import { platformFileLocker, type FileLockRelease } from "@quorvia/calibration-registry/platform/file-lock";
 import { assertStoragePath } from "./storage-path.js";
 
-export type CacheFileLockRelease = FileLockRelease;
-
 export const WRITER_LOCK_SUFFIX = ".writer.lock";
 export const WRITER_LOCK_WAIT_MS = 5000;
 export const WRITER_LOCK_RETRY_MS = 25;
@@ -17,7 +15,7 @@ export const WRITER_LOCK_BUSY = "Calibration file lock is busy";
  * Takes the exclusive lock on `lockPath` (created when missing, never written or removed).
  * Gives its release, or nothing when another holder, in this or another process, has it.
  */
-export function tryCacheFileLock(lockPath: string): Promise<CacheFileLockRelease | undefined> {
+export function tryCacheFileLock(lockPath: string): Promise<FileLockRelease | undefined> {
   return platformFileLocker().tryLock(lockPath);
 }
 
@@ -25,7 +23,7 @@ export interface WriterLockDeps {
   /** Monotonic milliseconds. */
   now(): number;
   sleep(ms: number): Promise<void>;
-  tryLock(lockPath: string): Promise<CacheFileLockRelease | undefined>;
+  tryLock(lockPath: string): Promise<FileLockRelease | undefined>;
 }
 
 const realDeps: WriterLockDeps = {
@@ -43,7 +41,7 @@ export async function acquireWriterLock(
   root: string,
   file: string,
   deps: WriterLockDeps = realDeps,
-): Promise<CacheFileLockRelease> {
+): Promise<FileLockRelease> {
   const lockPath = file + WRITER_LOCK_SUFFIX;
   assertStoragePath(root, lockPath);
   await mkdir(dirname(lockPath), { recursive: true });

@@ -10,6 +10,7 @@ import {
   readBoundedTextSync,
   writeNewFile,
 } from "@quorvia/calibration-registry/storage";
+import { carriesCredentialsOrQuery, isSecureOrLoopback } from "@quorvia/calibration-registry/registry-url";
 import { CUSTOMER_DRAVENA_PORT } from "./dravena-client.js";
 import { hasOnlyKeys, isDevicePath, isDeviceSerialNumber, isRecord } from "./input-checks.js";
 import {
@@ -107,8 +108,6 @@ const CALIBRATION_KEYS = new Set<string>([
   "credentialFile",
   "publicRead",
 ]);
-/** Host names of the loopback address as a URL gives them. */
-export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 const COEFFICIENT_MAX = 100000;
 const CALIBRATION_TEXT_MAX = 2048;
 
@@ -168,14 +167,7 @@ function validateCableCalibrations(value: unknown): void {
 
 function validateRegistryUrl(text: string): void {
   const url = new URL(text);
-  const loopbackHttp = url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname);
-  if (
-    url.username !== "" ||
-    url.password !== "" ||
-    url.search !== "" ||
-    url.hash !== "" ||
-    (url.protocol !== "https:" && !loopbackHttp)
-  ) {
+  if (carriesCredentialsOrQuery(url) || !isSecureOrLoopback(url)) {
     fail("Calibration server needs HTTPS or loopback HTTP");
   }
 }

@@ -3,6 +3,13 @@
 import { SingleFlight } from "@quorvia/device-core/single-flight";
 import { asError } from "@quorvia/device-core/error-text";
 import { identityConfirmed } from "@quorvia/device-core/scanDeviceIdentity";
+import {
+  allLedsCommand,
+  dividerCommand,
+  impedanceCommand,
+  ledCommand,
+  powerCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { randomUUID } from "node:crypto";
 import { AmbrelSerialManager, type SerialActivityKind } from "@quorvia/device-core/AmbrelSerialManager";
 import { defaultLogger } from "@quorvia/device-core/logger";
@@ -14,9 +21,8 @@ import {
   type Timers,
 } from "@quorvia/device-core/platform/clock";
 import {
-  AMBREL_PID,
-  AMBREL_VID,
   isAmbrelDevice,
+  isKestrovaPort,
   type DeviceStatusReport,
   type InfoChannelData,
   type InfoMessage,
@@ -57,7 +63,6 @@ export const TEXT_CTS_EARLY_END =
 export const TEXT_INVALID_STAT = "Invalid STAT divider during identification";
 export const TEXT_INVALID_P4TX = "Invalid P4TX module mask during identification";
 export const TEXT_RELEASED = "Device port is released";
-export { TEXT_DIVIDER_RANGE };
 
 /** The gate refused the native open: the attempt was aborted, not failed. */
 export class PortGateClosedError extends Error {
@@ -235,6 +240,16 @@ function moduleTarget(module: string): string {
   return module.toUpperCase();
 }
 
+/** The firmware command that switches the LED of a channel id. */
+export function ledChannelCommand(channel: LedChannelId, on: boolean): string {
+  return ledCommand(ledTarget(channel), on);
+}
+
+/** The firmware command that switches a module's power. */
+export function modulePowerCommand(module: ModuleId, on: boolean): string {
+  return powerCommand(moduleTarget(module), on);
+}
+
 function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);
   while (list.length > limit) list.shift();
@@ -327,11 +342,7 @@ export class DeviceSession {
       if (releasing) await releasing;
       const ports = await this.devices();
       const matches = ports.filter(
-        (port) =>
-          port.path === path &&
-          port.serialNumber === serialNumber &&
-          (port.vendorId ?? "").toUpperCase() === AMBREL_VID &&
-          (port.productId ?? "").toUpperCase() === AMBREL_PID,
+        (port) => port.path === path && port.serialNumber === serialNumber && isKestrovaPort(port),
       );
       if (matches.length === 0) throw new Error(TEXT_IDENTITY_GONE);
       if (matches.length > 1) throw new Error(TEXT_IDENTITY_AMBIGUOUS);
@@ -673,27 +684,27 @@ export class DeviceSession {
   async setDivider(divider: number): Promise<void> {
     this.refuseWhenReleased();
     if (!isDeviceDivider(divider)) throw new RangeError(TEXT_DIVIDER_RANGE);
-    return this.commands.enqueue(`DIV=${divider}`);
+    return this.commands.enqueue(dividerCommand(divider));
   }
 
   async setImpedance(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "IMP=-1" : "IMP=0");
+    return this.commands.enqueue(impedanceCommand(on));
   }
 
   async setLed(channel: LedChannelId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${ledTarget(channel)}.LED=${on ? 1 : 0}`);
+    return this.commands.enqueue(ledChannelCommand(channel, on));
   }
 
   async setAllLeds(on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(on ? "MLED=11111111111" : "MLED=00000000000");
+    return this.commands.enqueue(allLedsCommand(on));
   }
 
   async setModulePower(module: ModuleId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(`${moduleTarget(module)}.PWR=${on ? 1 : 0}`);
+    return this.commands.enqueue(modulePowerCommand(module, on));
   }
 
   async sendCommand(command: string, options: EnqueueOptions = {}): Promise<void> {

@@ -2,14 +2,11 @@
 import { DravenaClient } from "./dravena-client.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import { packTestFrame } from "@quorvia/device-core/test-support/p3-reader";
+import { percentile } from "@quorvia/device-core/test-support/bench-timing";
 
 const REAL_TIME_FPS = 5000; // divider 2, the fastest device rate
 const THROUGHPUT_FRAMES = 200_000;
 const LATENCY_FRAMES = 5_000;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
 

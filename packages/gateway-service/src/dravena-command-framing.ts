@@ -2,6 +2,7 @@
 // bounded carry and an idle flush for text that never gets a line end.
 import { asError } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
+import { ALL_LEDS_PLACES, LED_MODULES, MODULE_POWER_PLACES } from "@quorvia/device-core/firmware-commands";
 
 export type CommandTarget = "gateway" | "device";
 
@@ -16,9 +17,13 @@ export const COMMAND_IDLE_MS = 50;
 export const MALFORMED_COMMANDS_MESSAGE = "Ungültige Befehlsfolge von der Corvel Software.";
 export const COMMAND_BUFFER_FULL_MESSAGE = "Befehlswarteschlange der Corvel Software ist voll.";
 
+const MODULES = LED_MODULES.join("|");
+
 /** The command words at which a line is split; every occurrence counts, also inside a longer word. */
-export const ASSIGNMENT_START =
-  /(?:GW:)?(?:EXG\.[1-6]\.(?:LED|PWR)|(?:TEMP|RIP|EDA|PULSE|DRL)\.(?:LED|PWR|DAC)|TACTILE\.(?:MODE|STEP)|DEV_PWR|MPWR|MLED|DIV|IMP)=/g;
+export const ASSIGNMENT_START = new RegExp(
+  `(?:GW:)?(?:EXG\\.[1-6]\\.(?:LED|PWR)|(?:${MODULES})\\.(?:LED|PWR|DAC)|TACTILE\\.(?:MODE|STEP)|DEV_PWR|MPWR|MLED|DIV|IMP)=`,
+  "g",
+);
 
 const ASSIGNMENT_SHAPE = /^[A-Z0-9_.:]+=(?:[+-]?\d+(?:\.\d+)?|[01Xx]+|[TFtf])$/;
 
@@ -41,17 +46,17 @@ export function splitSafely(line: string): string[] {
 }
 
 const BIT_OR_BOOL = "[01TFtf]";
+const isPlaceCommand = (line: string, name: string, places: number): boolean =>
+  new RegExp(`^(?:GW:)?${name}=[01Xx]{${places}}$`).test(line);
 const DECIMAL = "[+-]?\\d+(?:\\.\\d+)?";
 
 /** Whether one command has a complete shape (a diagnostic hint only). */
 export function isCompleteLegacyCommand(line: string): boolean {
   if (/^(?:STATUS|VERSION|V)$/.test(line)) return true;
-  if (/^(?:GW:)?MLED=/.test(line)) return /^(?:GW:)?MLED=[01Xx]{11}$/.test(line);
-  if (/^(?:GW:)?MPWR=/.test(line)) return /^(?:GW:)?MPWR=[01Xx]{5}$/.test(line);
+  if (/^(?:GW:)?MLED=/.test(line)) return isPlaceCommand(line, "MLED", ALL_LEDS_PLACES);
+  if (/^(?:GW:)?MPWR=/.test(line)) return isPlaceCommand(line, "MPWR", MODULE_POWER_PLACES);
   if (line.includes(".LED=") || line.includes(".PWR=")) {
-    return new RegExp(`^(?:GW:)?(?:EXG\\.[1-6]|TEMP|RIP|EDA|PULSE|DRL)\\.(?:LED|PWR)=${BIT_OR_BOOL}$`).test(
-      line,
-    );
+    return new RegExp(`^(?:GW:)?(?:EXG\\.[1-6]|${MODULES})\\.(?:LED|PWR)=${BIT_OR_BOOL}$`).test(line);
   }
   return new RegExp(`^(?:GW:)?[A-Z][A-Z0-9_.]*=(?:${DECIMAL}|[TFtf])$`).test(line);
 }

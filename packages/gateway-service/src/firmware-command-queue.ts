@@ -1,10 +1,21 @@
 // Writes firmware text commands one at a time and judges each by the device's info-channel state reports.
 // Confirmed commands wait for their state line; watched commands are written with a pause and judged later.
 import { asError } from "@quorvia/device-core/error-text";
+import {
+  ALL_LEDS_FIELDS,
+  ALL_LEDS_PLACES,
+  MODULE_POWER_PLACES,
+  firmwareAtoi,
+  firmwareBit,
+  impedanceMode,
+  isDecimalDigits,
+  isKeepPlace,
+  isPlaceWord,
+  readFirmwareCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 import { bit, fields, isErrorLine, statDrlText } from "@quorvia/device-core/state-lines";
 import type { InfoMessage } from "@quorvia/device-core/types";
-import { firmwareAtoi } from "./software-commands.js";
 
 /** Pause after each watched (Corvel Software) command. */
 export const SOFTWARE_COMMAND_GUARD_MS = 100;
@@ -29,9 +40,6 @@ const notConfirmed = (command: string) => `Gerät hat den Zustand für ${command
 const deviceError = (message: string) => `Gerät meldet einen Befehlsfehler: ${message}`;
 const watchNotConfirmed = (timeoutMs: number) =>
   `Kein bestätigender Gerätezustand binnen ${timeoutMs} ms (die Warteschlange lief weiter).`;
-
-/** One completed info-channel line as text. */
-export type { InfoMessage };
 
 /** Answers whether a message shows the state that a command asked for. */
 export type ConfirmationRule = (message: InfoMessage) => boolean;
@@ -91,110 +99,97 @@ export interface FirmwareCommandQueueOptions {
   clearTimeout?: Timers["clearTimeout"];
 }
 
-/** The wanted state of an on/off command value, or undefined when it reads as neither 0 nor 1. */
-function wantedBit(value: string): boolean | undefined {
-  const wanted = firmwareAtoi(value);
-  return wanted === 1 ? true : wanted === 0 ? false : undefined;
+/** An on/off value's rule: each given place of the family's state line shows the state the firmware reads. */
+function onOffRule(
+  family: string,
+  value: string,
+  places: (line: Map<string, string>) => (string | undefined)[],
+): ConfirmationRule {
+  const wanted = firmwareBit(value);
+  return (message) => {
+    const line = fields(message, family);
+    return wanted !== undefined && line !== undefined && places(line).every((place) => bit(place) === wanted);
+  };
 }
 
-const isX = (c: string) => c === "x" || c === "X";
+const LED_FIELD_WIDTHS = ALL_LEDS_FIELDS.map((name): [string, number] => [name, name === "EXG" ? 6 : 1]);
+const POWER_FIELD_WIDTHS: [string, number][] = [
+  ["EXG", 6],
+  ["EDA", 1],
+  ["PULSE", 1],
+];
+
+/** A place word's rule: the fields, each 0/1 digits of its own width, joined, match every place but X. */
+function placeWordRule(
+  family: string,
+  widths: readonly [string, number][],
+  places: string,
+): ConfirmationRule {
+  return (message) => {
+    const line = fields(message, family);
+    if (!line) return false;
+    let state = "";
+    for (const [name, width] of widths) {
+      const field = line.get(name) ?? "";
+      // Each field must have its own width, so a long EXG field cannot stand in for a short one.
+      if (field.length !== width || !/^[01]*$/.test(field)) return false;
+      state += field;
+    }
+    return [...places].every((c, i) => isKeepPlace(c) || c === state[i]);
+  };
+}
 
 /** The rule that confirms a command by its state report, or undefined when it has none. */
 export function commandConfirmation(command: string): ConfirmationRule | undefined {
-  let match: RegExpExecArray | null;
-
-  if ((match = /^EXG\.([1-6])\.LED=(.*)$/s.exec(command))) {
-    const index = Number(match[1]) - 1;
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const exg = fields(message, "LEDS")?.get("EXG");
-      return wanted !== undefined && exg !== undefined && bit(exg[index]) === wanted;
-    };
+  const read = readFirmwareCommand(command);
+  switch (read?.kind) {
+    case "exg-led":
+      return onOffRule("LEDS", read.value, (line) => [line.get("EXG")?.[read.channel]]);
+    case "led":
+      return onOffRule("LEDS", read.value, (line) => [line.get(read.module)]);
+    case "all-leds":
+      if (!isPlaceWord(read.value, ALL_LEDS_PLACES)) return undefined;
+      return placeWordRule("LEDS", LED_FIELD_WIDTHS, read.value);
+    case "exg-power": {
+      const { first } = read;
+      return onOffRule("P4TX", read.value, (line) => [
+        line.get("EXG")?.[first],
+        line.get("EXG")?.[first + 1],
+      ]);
+    }
+    case "power":
+      return onOffRule("P4TX", read.value, (line) => [line.get(read.module)]);
+    case "module-power": {
+      if (!isPlaceWord(read.value, MODULE_POWER_PLACES)) return undefined;
+      // Each ExG place stands for both channels of its pair.
+      const [a, b, c, eda, pulse] = read.value;
+      return placeWordRule("P4TX", POWER_FIELD_WIDTHS, `${a}${a}${b}${b}${c}${c}${eda}${pulse}`);
+    }
+    case "divider": {
+      if (!isDecimalDigits(read.value)) return undefined;
+      const wanted = firmwareAtoi(read.value);
+      return (message) => {
+        // Only a plain digit field counts: the status parser switches the divider on no other.
+        const div = fields(message, "STAT")?.get("DIV");
+        return div !== undefined && isDecimalDigits(div) && Number(div) === wanted;
+      };
+    }
+    default:
+      return undefined;
   }
-  if ((match = /^(TEMP|RIP|EDA|PULSE|DRL)\.LED=(.*)$/s.exec(command))) {
-    const name = match[1];
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const led = fields(message, "LEDS");
-      return wanted !== undefined && led !== undefined && bit(led.get(name)) === wanted;
-    };
-  }
-  if ((match = /^MLED=([01xX]{11})$/.exec(command))) {
-    const pattern = match[1];
-    return (message) => {
-      const led = fields(message, "LEDS");
-      if (!led) return false;
-      // Each field must have its own width, so a long EXG field cannot stand in for a short one.
-      const parts = (["EXG", "TEMP", "EDA", "RIP", "DRL", "PULSE"] as const).map((name) => led.get(name));
-      if (!/^[01]{6}$/.test(parts[0] ?? "") || parts.slice(1).some((p) => !/^[01]$/.test(p ?? ""))) {
-        return false;
-      }
-      const state = parts.join("");
-      return [...pattern].every((c, i) => isX(c) || c === state[i]);
-    };
-  }
-  if ((match = /^EXG\.([135])\.PWR=(.*)$/s.exec(command))) {
-    const first = Number(match[1]) - 1;
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const exg = fields(message, "P4TX")?.get("EXG");
-      return (
-        wanted !== undefined &&
-        exg !== undefined &&
-        bit(exg[first]) === wanted &&
-        bit(exg[first + 1]) === wanted
-      );
-    };
-  }
-  if ((match = /^(EDA|PULSE)\.PWR=(.*)$/s.exec(command))) {
-    const name = match[1];
-    const wanted = wantedBit(match[2]);
-    return (message) => {
-      const power = fields(message, "P4TX");
-      return wanted !== undefined && power !== undefined && bit(power.get(name)) === wanted;
-    };
-  }
-  if ((match = /^MPWR=([01xX]{5})$/.exec(command))) {
-    const pattern = match[1];
-    return (message) => {
-      const power = fields(message, "P4TX");
-      if (!power) return false;
-      const exg = power.get("EXG") ?? "";
-      const eda = power.get("EDA") ?? "";
-      const pulse = power.get("PULSE") ?? "";
-      if (!/^[01]{6}$/.test(exg) || !/^[01]$/.test(eda) || !/^[01]$/.test(pulse)) return false;
-      for (let k = 0; k < 3; k++) {
-        const c = pattern[k];
-        if (!isX(c) && (exg[2 * k] !== c || exg[2 * k + 1] !== c)) return false;
-      }
-      return (isX(pattern[3]) || pattern[3] === eda) && (isX(pattern[4]) || pattern[4] === pulse);
-    };
-  }
-  if ((match = /^DIV=(\d+)$/.exec(command))) {
-    const wanted = firmwareAtoi(match[1]);
-    return (message) => {
-      // Only a plain digit field counts: the status parser switches the divider on no other.
-      const div = fields(message, "STAT")?.get("DIV");
-      return div !== undefined && /^\d+$/.test(div) && Number(div) === wanted;
-    };
-  }
-  return undefined;
 }
 
 /** The rule for a restore command: IMP, DRL.DAC and DRL get their own, the rest as `commandConfirmation`. */
 export function restorationConfirmation(command: string): ConfirmationRule | undefined {
-  let match: RegExpExecArray | null;
-  if ((match = /^IMP=(-1|[0-6])$/.exec(command))) {
-    const value = match[1];
-    return (message) => fields(message, "IMP")?.get("REQ") === value;
+  const read = readFirmwareCommand(command);
+  if (read?.kind === "impedance" && impedanceMode(read.value) !== undefined) {
+    return (message) => fields(message, "IMP")?.get("REQ") === read.value;
   }
-  if ((match = /^DRL\.DAC=(\d+)$/.exec(command))) {
-    const value = match[1];
-    return (message) => fields(message, "DAC")?.get("DRL") === value;
+  if (read?.kind === "drl-dac" && isDecimalDigits(read.value)) {
+    return (message) => fields(message, "DAC")?.get("DRL") === read.value;
   }
-  if ((match = /^DRL=([01])$/.exec(command))) {
-    const value = match[1];
-    return (message) => statDrlText(message) === value;
+  if (read?.kind === "drl" && (read.value === "0" || read.value === "1")) {
+    return (message) => statDrlText(message) === read.value;
   }
   return commandConfirmation(command);
 }
@@ -248,9 +243,9 @@ export class FirmwareCommandQueue {
       });
       return Promise.reject(new Error(TEXT_INVALID));
     }
-    const imp = /^IMP=(.*)$/.exec(text);
-    if (imp) {
-      const value = firmwareAtoi(imp[1]);
+    const read = readFirmwareCommand(text);
+    if (read?.kind === "impedance") {
+      const value = firmwareAtoi(read.value);
       if (value < -1 || value > 6) {
         this.emit("firmware-command-ignored-value", {
           id: this.nextId,

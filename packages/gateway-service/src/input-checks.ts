@@ -12,7 +12,7 @@ export function hasOnlyKeys(value: Record<string, unknown>, allowed: ReadonlySet
 }
 
 /** True when a character below code 32 occurs. */
-export function hasControlCharacter(text: string): boolean {
+function hasControlCharacter(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 32) return true;
   return false;
 }

@@ -1,7 +1,6 @@
 // Interface languages and text sets with "{name}" placeholders. No Node imports: the renderer
 // bundles the same language rule and the same filling rule.
-
-export type Language = "de" | "en";
+import type { Language } from "@quorvia/device-core/text-language";
 
 /** A German and an English table with the same keys. */
 export interface TextSet<K extends string> {

@@ -7,7 +7,7 @@ const bits = (flags: readonly boolean[]): string => flags.map((on) => (on ? "1" 
 const bit = (on: boolean): string => (on ? "1" : "0");
 
 /** The parsed device state in one line; parts not yet reported show as "-". */
-export function formatDeviceState(state: InfoChannelData): string {
+function formatDeviceState(state: InfoChannelData): string {
   const { status, modulePower: power, leds, impedance, battery } = state;
   const parts = [
     `div=${status ? status.divider : "-"}`,

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SerialPortInfo } from "@quorvia/device-core/types";
+import { StubRegistry } from "@quorvia/calibration-registry/test-support/stub-registry";
 import { loadGatewayConfig } from "./config.js";
 import {
   assertSetupComplete,
@@ -366,7 +367,7 @@ describe("prepareGatewaySetup", () => {
     }
   });
 
-  test("the calibration state: not configured, awaiting the device, cached or unavailable", async () => {
+  test("the calibration state: not configured, awaiting the device, cached or unavailable", async (t) => {
     const trust = Object.assign(new Error("invalid calibration signature"), { kind: "trust" });
     const cases: [string, object, (() => Promise<unknown>) | undefined, string, string[]][] = [
       ["registry, no device", {}, undefined, "awaiting-device", []],
@@ -386,17 +387,21 @@ describe("prepareGatewaySetup", () => {
         ["No approved calibration is available. Standard signal processing remains available."],
       ],
       [
-        "no registry client",
+        "the registry client, the registry without a calibration",
         { serialNumber: "KV1" },
         undefined,
         "unavailable",
         ["No approved calibration is available. Standard signal processing remains available."],
       ],
     ];
+    // The case without a loader runs the real registry client against a registry that answers 404.
+    const registryStub = await StubRegistry.start({ tls: false });
+    t.after(() => registryStub.close());
     for (const [name, options, loader, state, warnings] of cases) {
       const { dir, file } = preparedFolder();
       const settings = {
         ...publicRegistry(dir),
+        ...(loader ? {} : { baseUrl: registryStub.origin }),
         publicRead: false,
         hardwareRevision: "R3",
         credentialFile: writeFile(dir, "registry.credential", " token-1 \n"),
@@ -423,6 +428,12 @@ describe("prepareGatewaySetup", () => {
               cacheFile: join(dir, "calibration", "KV1.json"),
             },
           ],
+          name,
+        );
+      } else if (state === "unavailable") {
+        assert.deepEqual(
+          registryStub.requests.map((request) => [request.path, request.headers.authorization]),
+          [["/api/v1/devices/KV1/calibration", "Bearer token-1"]],
           name,
         );
       }

@@ -4,7 +4,11 @@ import { mkdir, readFile, rm, stat } from "node:fs/promises";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { atomicWriteJson, FileTooLargeError, readBoundedText } from "@quorvia/calibration-registry/storage";
 import { isAmbrelDevice, type SerialPortInfo } from "@quorvia/device-core/types";
-import { readCalibrationCredential } from "./calibration-runtime.js";
+import {
+  readCalibrationCredential,
+  setupCalibrationLoader,
+  type SetupCalibrationRequest,
+} from "./calibration-runtime.js";
 import {
   ABSOLUTE_DATA_DIRECTORY_REQUIRED,
   GATEWAY_CONFIG_FILE,
@@ -14,7 +18,6 @@ import {
   initializeGatewayDirectory,
   loadGatewayConfig,
   saveImpedanceCable,
-  type CalibrationRegistrySettings,
   type GatewayConfig,
   type PreferredDevice,
 } from "./config.js";
@@ -50,13 +53,7 @@ export interface GatewaySetupOptions {
 
 export type ListPorts = () => Promise<readonly SerialPortInfo[]>;
 
-export interface SetupCalibrationRequest {
-  settings: CalibrationRegistrySettings;
-  serialNumber: string;
-  credential: string | undefined;
-  /** "<serial>.json" in the settings' cache folder. */
-  cacheFile: string;
-}
+export type { SetupCalibrationRequest };
 
 /** Fetches and verifies the device's signed calibration into its cache file; a trust failure has `kind` "trust". */
 export type SetupCalibrationLoader = (request: SetupCalibrationRequest) => Promise<unknown>;
@@ -64,6 +61,7 @@ export type SetupCalibrationLoader = (request: SetupCalibrationRequest) => Promi
 export interface GatewaySetupDependencies {
   /** The serial-port library's listing when absent. */
   listPorts?: ListPorts;
+  /** The registry client's load when absent. */
   loadCalibration?: SetupCalibrationLoader;
   /** Told the merge's result before the marker is removed. */
   onPrepared?: (result: GatewaySetupResult) => void;
@@ -111,9 +109,6 @@ async function defaultListPorts(): Promise<readonly SerialPortInfo[]> {
   const { SerialportBackend } = await import("@quorvia/device-core/platform/serialport-backend");
   return new SerialportBackend().list();
 }
-
-const noRegistryClient: SetupCalibrationLoader = () =>
-  Promise.reject(new Error("Calibration registry client is not available"));
 
 /** The one connected amplifier that fits the serial number and the path, as far as they are given. */
 export function selectSetupDevice(
@@ -228,7 +223,7 @@ async function setupCalibration(
   if (!settings) return "not-configured";
   const device = config.preferredDevice;
   if (!device) return "awaiting-device";
-  const load = deps.loadCalibration ?? noRegistryClient;
+  const load = deps.loadCalibration ?? setupCalibrationLoader;
   try {
     await load({
       settings,

@@ -4,6 +4,16 @@ import { MAINS_HZ } from "@quorvia/device-core/mains";
 import { exgCountsPerMilliVolt } from "@quorvia/device-core/gateway/fir";
 import { BASE_CLOCK_HZ, frameRateHz } from "@quorvia/device-core/frame-rate";
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
+import {
+  DRL_DAC_HIGH,
+  DRL_DAC_LOW,
+  DRL_NEUTRAL_DAC,
+  MODULE_POWER_PLACES,
+  impedanceMode,
+  isDecimalDigits,
+  isPlaceWord,
+  readFirmwareCommand,
+} from "@quorvia/device-core/firmware-commands";
 import { defaultLogger, silentLogger, type Logger } from "@quorvia/device-core/logger";
 import {
   systemClock,
@@ -28,7 +38,6 @@ import { isDeviceDivider } from "@quorvia/device-core/types";
 import type { ReducedTransportDiagnostics, SessionStats } from "./device-session.js";
 import { CUSTOMER_DRAVENA_PORT } from "./dravena-client.js";
 
-export { CUSTOMER_DRAVENA_PORT };
 export const SIMULATED_SERIAL = "SIM-EXG-380";
 export const SIMULATED_PORT = "COM-SIM";
 export const SIMULATED_LUMACOR_PORTS: readonly Readonly<SerialPortInfo>[] = Object.freeze([
@@ -66,8 +75,12 @@ const STATUS_EVERY_MS = 1000;
 const DAC_EVERY_MS = 1000;
 const FRAME_BYTES = 34;
 const SEED = 795548221;
-const DAC_LINE = "SCH:DAC:DRL=35913,PULSE=28672";
-const DRL_LEVELS: Record<string, number> = { "42467": 1, "29360": 0, "35913": 0.5 };
+const DAC_LINE = `SCH:DAC:DRL=${DRL_NEUTRAL_DAC},PULSE=28672`;
+const DRL_LEVELS: ReadonlyMap<string, number> = new Map([
+  [String(DRL_DAC_HIGH), 1],
+  [String(DRL_DAC_LOW), 0],
+  [String(DRL_NEUTRAL_DAC), 0.5],
+]);
 const SCOPE = "GatewayTransport";
 
 export type LumacorSimulationMode = "only" | "both";
@@ -354,48 +367,78 @@ export class SimulatedExgDevice {
   }
 
   private apply(command: string): void {
-    let match: RegExpExecArray | null;
-    if ((match = /^DIV=(\d+)$/.exec(command))) {
-      const divider = Number(match[1]);
-      // A divider without a sample clock is dropped like an unknown command.
-      if (!isDeviceDivider(divider)) return;
-      this.settleDrl();
-      this.divider = divider;
-      this.startedAt = this.clock.now();
-      this.sample = 0;
-      this.changed(() => this.emitStat());
-    } else if ((match = /^MPWR=([01]{5})$/.exec(command))) {
-      const d = [...match[1]].map((c) => c === "1");
-      this.exg = [d[0], d[0], d[1], d[1], d[2], d[2]];
-      this.eda = d[3];
-      this.pulse = d[4];
-      this.changed(() => this.emitPower());
-    } else if ((match = /^EXG\.([135])\.PWR=([01])$/.exec(command))) {
-      const first = Number(match[1]) - 1;
-      this.power(match[2] === "1", (on) => {
-        this.exg[first] = on;
-        this.exg[first + 1] = on;
-      });
-    } else if ((match = /^(EDA|PULSE)\.PWR=([01])$/.exec(command))) {
-      const module = match[1];
-      this.power(match[2] === "1", (on) => {
-        if (module === "EDA") this.eda = on;
-        else this.pulse = on;
-      });
-    } else if ((match = /^EXG\.([1-6])\.LED=([01])$/.exec(command))) {
-      this.leds.exg[Number(match[1]) - 1] = match[2] === "1";
-      this.changed(() => this.emitLeds());
-    } else if ((match = /^(TEMP|EDA|RIP|DRL|PULSE)\.LED=([01])$/.exec(command))) {
-      const key = match[1].toLowerCase() as "temp" | "eda" | "rip" | "drl" | "pulse";
-      this.leds[key] = match[2] === "1";
-      this.changed(() => this.emitLeds());
-    } else if ((match = /^IMP=(-1|[0-6])$/.exec(command))) {
-      this.impedanceMode = Number(match[1]);
-      this.scanIndex = 0;
-      this.nextImpedanceAt = 0;
-      this.nextRequestAt = 0;
-    } else if ((match = /^DRL\.DAC=(42467|29360|35913)$/.exec(command))) {
-      this.drlLevel(DRL_LEVELS[match[1]]);
+    const read = readFirmwareCommand(command);
+    if (!read) return;
+    const on = read.value === "1";
+    const onOrOff = on || read.value === "0";
+    switch (read.kind) {
+      case "divider": {
+        if (!isDecimalDigits(read.value)) return;
+        const divider = Number(read.value);
+        // A divider without a sample clock is dropped like an unknown command.
+        if (!isDeviceDivider(divider)) return;
+        this.settleDrl();
+        this.divider = divider;
+        this.startedAt = this.clock.now();
+        this.sample = 0;
+        this.changed(() => this.emitStat());
+        return;
+      }
+      case "module-power": {
+        if (!/^[01]*$/.test(read.value) || !isPlaceWord(read.value, MODULE_POWER_PLACES)) return;
+        const d = [...read.value].map((c) => c === "1");
+        this.exg = [d[0], d[0], d[1], d[1], d[2], d[2]];
+        this.eda = d[3];
+        this.pulse = d[4];
+        this.changed(() => this.emitPower());
+        return;
+      }
+      case "exg-power": {
+        if (!onOrOff) return;
+        const { first } = read;
+        this.power(on, (state) => {
+          this.exg[first] = state;
+          this.exg[first + 1] = state;
+        });
+        return;
+      }
+      case "power": {
+        if (!onOrOff) return;
+        const { module } = read;
+        this.power(on, (state) => {
+          if (module === "EDA") this.eda = state;
+          else this.pulse = state;
+        });
+        return;
+      }
+      case "exg-led":
+        if (!onOrOff) return;
+        this.leds.exg[read.channel] = on;
+        this.changed(() => this.emitLeds());
+        return;
+      case "led": {
+        if (!onOrOff) return;
+        const key = read.module.toLowerCase() as "temp" | "eda" | "rip" | "drl" | "pulse";
+        this.leds[key] = on;
+        this.changed(() => this.emitLeds());
+        return;
+      }
+      case "impedance": {
+        const mode = impedanceMode(read.value);
+        if (mode === undefined) return;
+        this.impedanceMode = mode;
+        this.scanIndex = 0;
+        this.nextImpedanceAt = 0;
+        this.nextRequestAt = 0;
+        return;
+      }
+      case "drl-dac": {
+        const level = DRL_LEVELS.get(read.value);
+        if (level !== undefined) this.drlLevel(level);
+        return;
+      }
+      default:
+        return;
     }
   }
 

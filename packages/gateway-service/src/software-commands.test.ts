@@ -3,28 +3,10 @@ import assert from "node:assert/strict";
 import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
 import {
   blockedByExg1Rule,
-  firmwareAtoi,
   planGatewayCommand,
   resolveToggle,
   type GatewayCommandPlan,
 } from "./software-commands.js";
-
-test("firmwareAtoi reads values like the firmware", () => {
-  const cases: [string, number][] = [
-    ["  12abc", 12],
-    ["-3", -3],
-    ["+7", 7],
-    ["\t\n\v\f\r 007", 7],
-    ["abc", 0],
-    ["", 0],
-    ["-", 0],
-    ["- 5", 0],
-    ["1-2", 1],
-    ["-0", 0],
-    ["-000x", 0],
-  ];
-  for (const [text, expected] of cases) assert.equal(firmwareAtoi(text), expected, JSON.stringify(text));
-});
 
 describe("planGatewayCommand", () => {
   const cases: [string, GatewayCommandPlan][] = [

@@ -1,5 +1,14 @@
 // Commands of the Corvel Software: what a "GW:" command means, toggles resolved from the
-// device's last reports, the ExG 1 power rule, and reading values the way the firmware does.
+// device's last reports and the ExG 1 power rule.
+import {
+  LED_MODULES,
+  POWERED_MODULES,
+  firmwareAtoi,
+  impedanceCommand,
+  isDecimalDigits,
+  readFirmwareCommand,
+  withoutLeadingSpace,
+} from "@quorvia/device-core/firmware-commands";
 import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
 
 export type GatewayCommandPlan =
@@ -45,10 +54,11 @@ export function planGatewayCommand(raw: string): GatewayCommandPlan {
   if (reason !== undefined) return { kind: "ignore", reason };
   if (/^BTCOM=\d+$/.test(word)) return { kind: "ignore", reason: "device-link-managed" };
   if (word === "EXG_FIR=t") return { kind: "output-toggle" };
-  if (word === "IMP=-1") return { kind: "impedance", enabled: true };
-  if (word === "IMP=0") return { kind: "impedance", enabled: false };
-  const divider = /^DIV=(\d+)$/.exec(word);
-  if (divider) return { kind: "divider", value: Number(divider[1]) };
+  if (word === impedanceCommand(true)) return { kind: "impedance", enabled: true };
+  if (word === impedanceCommand(false)) return { kind: "impedance", enabled: false };
+  const read = readFirmwareCommand(word);
+  if (read?.kind === "divider" && isDecimalDigits(read.value))
+    return { kind: "divider", value: Number(read.value) };
   if (word === "") return { kind: "ignore", reason: "empty" };
   return { kind: "device", command: word };
 }
@@ -65,13 +75,14 @@ const TOGGLE_TARGETS: ReadonlyMap<string, Toggle> = new Map<string, Toggle>([
     [`EXG.${n}.LED`, { kind: "led", exg: n - 1 }],
     [`EXG.${n}.PWR`, { kind: "pwr", exg: n - 1 }],
   ]),
-  ["EDA.LED", { kind: "led", key: "eda" }],
-  ["EDA.PWR", { kind: "pwr", key: "eda" }],
-  ["PULSE.LED", { kind: "led", key: "pulse" }],
-  ["PULSE.PWR", { kind: "pwr", key: "pulse" }],
-  ["TEMP.LED", { kind: "led", key: "temp" }],
-  ["DRL.LED", { kind: "led", key: "drl" }],
-  ["RIP.LED", { kind: "led", key: "rip" }],
+  ...LED_MODULES.map((module): [string, Toggle] => [
+    `${module}.LED`,
+    { kind: "led", key: module.toLowerCase() as LedKey },
+  ]),
+  ...POWERED_MODULES.map((module): [string, Toggle] => [
+    `${module}.PWR`,
+    { kind: "pwr", key: module.toLowerCase() as "eda" | "pulse" },
+  ]),
 ]);
 
 function toggleState(toggle: Toggle, power?: ModulePowerState, leds?: LedState): boolean | undefined {
@@ -93,28 +104,12 @@ export function resolveToggle(command: string, power?: ModulePowerState, leds?: 
   return { command: `${name}=${on ? "0" : "1"}`, resolved: true };
 }
 
-const LEADING_SPACE = /^[\t\n\v\f\r ]*/;
-
-/** The integer the firmware reads from a command value (C atoi): 0 when no digit follows. */
-export function firmwareAtoi(value: string): number {
-  const rest = value.slice(LEADING_SPACE.exec(value)![0].length);
-  const match = /^([+-]?)(\d+)/.exec(rest);
-  if (!match) return 0;
-  const magnitude = Number(match[2]);
-  // An integer has no negative zero.
-  return match[1] === "-" && magnitude !== 0 ? -magnitude : magnitude;
-}
-
-const EXG1_POWER = "EXG.1.PWR=";
-// The first place of the module-power word is the ExG 1/2 pair.
-const MODULE_POWER = "MPWR=";
-
 /** True for a command that would switch ExG 1 off. */
 export function blockedByExg1Rule(command: string): boolean {
   if (!EXG1_MUST_HAVE_POWER) return false;
-  if (command.startsWith(EXG1_POWER)) return firmwareAtoi(command.slice(EXG1_POWER.length)) === 0;
-  if (command.startsWith(MODULE_POWER)) {
-    return command.slice(MODULE_POWER.length).replace(LEADING_SPACE, "").startsWith("0");
-  }
+  const read = readFirmwareCommand(command);
+  if (read?.kind === "exg-power" && read.first === 0) return firmwareAtoi(read.value) === 0;
+  // The first place of the module-power word is the ExG 1/2 pair.
+  if (read?.kind === "module-power") return withoutLeadingSpace(read.value).startsWith("0");
   return false;
 }

@@ -96,6 +96,11 @@ export function samplePayload(overrides: Partial<CalibrationPayload> = {}): Cali
   };
 }
 
+/** The registry's approved form of a sample payload. */
+export function approvedPayload(overrides: Partial<CalibrationPayload> = {}): CalibrationPayload {
+  return samplePayload({ acceptance: { status: "approved", criteriaRevision: "crit-1" }, ...overrides });
+}
+
 /** The normalised noise proof of a payload's run, all three pairs passing. */
 export function sampleProof(payload: CalibrationPayload, sha256 = "e".repeat(64)): NoiseProof {
   return {

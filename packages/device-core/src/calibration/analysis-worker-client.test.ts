@@ -118,7 +118,7 @@ describe("analysis worker client on real threads", () => {
     {
       name: "a slow worker past the deadline",
       location: SLOW,
-      deadlineMs: 300,
+      deadlineMs: 2000,
       message: "analysis worker deadline exceeded",
     },
     {

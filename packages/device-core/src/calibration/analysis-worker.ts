@@ -9,14 +9,12 @@ import {
   type ArchiveEvidenceCheck,
 } from "./analysis-worker-protocol.js";
 
-export { analyzeColumns };
-
 /** Stand-in until the calibration subsystem's evidence check is wired in. */
 const checkArchiveEvidence: ArchiveEvidenceCheck = async () => {
   throw new Error("archive evidence check not available");
 };
 
-export const analysisWorkerHandlers: AnalysisWorkerHandlers = {
+const analysisWorkerHandlers: AnalysisWorkerHandlers = {
   analyzeColumns: (columns, gatewayDiagnostics, method) =>
     analyzeColumns(columns, { gatewayDiagnostics, method: kernelMethod(method) }),
   finalizeMeasurements: (input) => finalizeMeasurements(input),

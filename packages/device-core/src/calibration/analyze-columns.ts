@@ -73,14 +73,12 @@ export function analyzeColumns(
     phase = phasePreparation(columns, basic);
     result = phase.balanced;
   }
-  const quality = calculateExgQuality(
-    columns,
-    result?.normalizedSwappedKernels ?? [],
-    ANALYSIS_SAMPLE_RATE_HZ,
+  const quality = calculateExgQuality(columns, result?.normalizedSwappedKernels ?? [], {
+    sampleRateHz: ANALYSIS_SAMPLE_RATE_HZ,
     gatewayDiagnostics,
-    basic.peakPositions,
+    peakPositions: basic.peakPositions,
     phase,
-  );
+  });
   return { result, peakPositions: basic.peakPositions, quality };
 }
 

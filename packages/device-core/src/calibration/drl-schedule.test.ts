@@ -198,7 +198,7 @@ describe("time matching", () => {
   for (const { name, plan, positions, expected } of cases) {
     test(name, () => {
       const planned = plan();
-      const result = compareDrlSchedule(planned, positions(planned), RATE, true);
+      const result = compareDrlSchedule(planned, positions(planned), RATE, { matchByTime: true });
       for (const [key, value] of Object.entries(expected)) {
         assert.deepEqual(result[key as keyof DrlPlanComparison], value, key);
       }
@@ -207,7 +207,9 @@ describe("time matching", () => {
   }
 
   test("members in record order", () => {
-    const result = compareDrlSchedule(pseudorandom(), flanksAt(pseudorandom(), 40), RATE, true);
+    const result = compareDrlSchedule(pseudorandom(), flanksAt(pseudorandom(), 40), RATE, {
+      matchByTime: true,
+    });
     assert.deepEqual(Object.keys(result), [
       "plannedFlanks",
       "measuredFlanks",
@@ -226,7 +228,7 @@ describe("time matching", () => {
   });
 
   test("a uniform run that fits one period later as well is ambiguous", () => {
-    const result = compareDrlSchedule(uniform(), flanksAt(uniform(), 30, [0]), RATE, true);
+    const result = compareDrlSchedule(uniform(), flanksAt(uniform(), 30, [0]), RATE, { matchByTime: true });
     assert.deepEqual(result, {
       plannedFlanks: 600,
       measuredFlanks: 599,

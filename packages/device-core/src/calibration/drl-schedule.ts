@@ -160,8 +160,9 @@ export function compareDrlSchedule(
   plannedTimesMs: readonly number[],
   peakPositions: ArrayLike<number>,
   sampleRateHz: number,
-  matchByTime = false,
+  options: { matchByTime?: boolean } = {},
 ): DrlPlanComparison {
+  const { matchByTime = false } = options;
   assertSampleRate(sampleRateHz);
   const measured = Array.from(peakPositions, (p) => (p * 1000) / sampleRateHz);
   const base = baseComparison(plannedTimesMs.length, measured.length);
@@ -386,12 +387,9 @@ export function assessAcquisition(input: AcquisitionCheckInput): AcquisitionChec
   const applies = schedule === "uniform-100ms" && !displayTimingOnly;
   const halfPeriodCheck = check(longHalfPeriods, limits.halfPeriodsOver150Ms);
 
-  const planComparison = compareDrlSchedule(
-    drlScheduleToggleTimesMs(schedule),
-    peakPositions,
-    sampleRateHz,
-    displayTimingOnly,
-  );
+  const planComparison = compareDrlSchedule(drlScheduleToggleTimesMs(schedule), peakPositions, sampleRateHz, {
+    matchByTime: displayTimingOnly,
+  });
 
   const result: AcquisitionCheck = {
     schedule,

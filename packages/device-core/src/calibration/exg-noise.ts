@@ -1,6 +1,6 @@
 // ExG noise test of a calibration run: band figures of the calibrated pair differences,
 // the legacy full-bandwidth figures, the spectrum file bytes and the German result texts.
-import type { TextLanguage } from "../text-language.js";
+import type { Language } from "../text-language.js";
 import { MAINS_HZ } from "../mains.js";
 import { BASE_CLOCK_HZ, frameRateHz } from "../frame-rate.js";
 import { median } from "../gateway/assessment-statistics.js";
@@ -652,7 +652,7 @@ export function exgNoiseMessage(summary: ExgNoiseSummary): string {
 const FIELD_SEPARATOR = " · ";
 
 /** Diagnostic lines of a summary: impulses per channel, window figures, coincidences, Bessel band. */
-export function exgNoiseDiagnostics(summary: ExgNoiseSummary, language: TextLanguage = "de"): string[] {
+export function exgNoiseDiagnostics(summary: ExgNoiseSummary, language: Language = "de"): string[] {
   const t = (german: string, inEnglish: string): string => (language === "en" ? inEnglish : german);
   const reading = (record: { rmsUv: number | null; peakToPeakUv: number | null }): string => {
     const part = (value: number | null, unit: string): string =>

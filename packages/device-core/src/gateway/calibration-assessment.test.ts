@@ -326,9 +326,9 @@ describe("calculateExgQuality input checks", () => {
       return out;
     };
     const cases: [string, () => unknown, string | null][] = [
-      ["499 Hz", () => calculateExgQuality(columns(), unit(), 499), rate],
-      ["NaN Hz", () => calculateExgQuality(columns(), unit(), NaN), rate],
-      ["500 Hz", () => calculateExgQuality(columns(), unit(), 500), null],
+      ["499 Hz", () => calculateExgQuality(columns(), unit(), { sampleRateHz: 499 }), rate],
+      ["NaN Hz", () => calculateExgQuality(columns(), unit(), { sampleRateHz: NaN }), rate],
+      ["500 Hz", () => calculateExgQuality(columns(), unit(), { sampleRateHz: 500 }), null],
       ["five columns", () => calculateExgQuality(columns().slice(1), unit()), shape],
       [
         "one sample",
@@ -390,13 +390,10 @@ describe("calibration assessment", () => {
   const dropped = recording.flankSamples[10];
   for (let i = dropped; i < columns[2].length; i++) columns[2][i] -= 0.8 * 200;
   const basic = calculateFirCalibration(columns);
-  const quality = calculateExgQuality(
-    columns,
-    basic.normalizedSwappedKernels,
-    2000,
-    true,
-    basic.peakPositions,
-  );
+  const quality = calculateExgQuality(columns, basic.normalizedSwappedKernels, {
+    gatewayDiagnostics: true,
+    peakPositions: basic.peakPositions,
+  });
   const assessment = quality.calibrationAssessment!;
 
   test("channel figures meet or miss their limits as the known recording demands", () => {
@@ -502,7 +499,7 @@ describe("calibration assessment", () => {
     });
     assert.deepStrictEqual(
       assessment,
-      assessCalibration(columns, kernels, basic.peakPositions, 2000, equalized),
+      assessCalibration(columns, kernels, basic.peakPositions, { equalized }),
     );
   });
 
@@ -515,7 +512,7 @@ describe("calibration assessment", () => {
   });
 
   test("without flanks nothing is measured and nothing is judged", () => {
-    const empty = assessCalibration(columns, basic.normalizedSwappedKernels, [], 2000);
+    const empty = assessCalibration(columns, basic.normalizedSwappedKernels, []);
     assert.equal(empty.flanks, 0);
     assert.deepEqual(empty.pairs, []);
     for (const channel of empty.channels) {

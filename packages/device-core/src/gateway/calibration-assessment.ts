@@ -514,15 +514,24 @@ function bandMean(curve: Float64Array, n: number, sampleRateHz: number): number 
  * phase preparation the pairs carry no smoothed CMRR and the synchronous comparison is added.
  * `spectra` may supply the pair spectra of `columns` and of the given `equalized` columns.
  */
+export interface AssessmentOptions {
+  /** Default 2000. */
+  sampleRateHz?: number;
+  /** Six equalized columns; without them the kernels equalize. */
+  equalized?: readonly ArrayLike<number>[];
+  /** Selects the phase-class form. */
+  phase?: PhasePreparation;
+  /** Pair spectra already computed for the same columns. */
+  spectra?: PairSpectra;
+}
+
 export function assessCalibration(
   columns: readonly ArrayLike<number>[],
   kernels: readonly ArrayLike<number>[],
   peakPositions: readonly number[],
-  sampleRateHz = 2000,
-  equalized?: readonly ArrayLike<number>[],
-  phase?: PhasePreparation,
-  spectra?: PairSpectra,
+  options: AssessmentOptions = {},
 ): CalibrationAssessment {
+  const { sampleRateHz = 2000, equalized, phase, spectra } = options;
   const n = columns[0]?.length ?? 0;
   const phaseForm = phase !== undefined;
   const table = stepAnalysis(columns, peakPositions);
@@ -717,14 +726,23 @@ function syncPoint(curve: CmrrCurve, index: number): QualityCurvePoint {
  * form), or the held-out synchronous figures when a phase preparation is given, with the
  * calibration assessment where it applies.
  */
+export interface ExgQualityOptions {
+  /** Default 2000. */
+  sampleRateHz?: number;
+  /** Adds per-pair diagnostics and the calibration assessment; default false. */
+  gatewayDiagnostics?: boolean;
+  /** Flank positions of the kernel derivation. */
+  peakPositions?: readonly number[];
+  /** Selects the synchronous form. */
+  phase?: PhasePreparation;
+}
+
 export function calculateExgQuality(
   columns: readonly ArrayLike<number>[],
   kernels: readonly ArrayLike<number>[],
-  sampleRateHz = 2000,
-  gatewayDiagnostics = false,
-  peakPositions?: readonly number[],
-  phase?: PhasePreparation,
+  options: ExgQualityOptions = {},
 ): ExgQualityRecord {
+  const { sampleRateHz = 2000, gatewayDiagnostics = false, peakPositions, phase } = options;
   if (typeof sampleRateHz !== "number" || !Number.isFinite(sampleRateHz) || sampleRateHz < 500) {
     throw new RangeError("sample rate must be finite and at least 500 Hz");
   }
@@ -739,14 +757,10 @@ export function calculateExgQuality(
   };
 
   if (phase !== undefined) {
-    const calibrationAssessment = assessCalibration(
-      checked,
-      kernels,
-      phase.legacy.peakPositions,
+    const calibrationAssessment = assessCalibration(checked, kernels, phase.legacy.peakPositions, {
       sampleRateHz,
-      undefined,
       phase,
-    );
+    });
     const pairs = (calibrationAssessment.synchronous?.pairs ?? []).map((pair): QualityPairSynchronous => {
       const curve = pair.curve.frequenciesHz.map((_, i) => syncPoint(pair.curve, i));
       const entry = (f: number) => {
@@ -811,15 +825,11 @@ export function calculateExgQuality(
       }
     }
     if (flanks !== undefined) {
-      record.calibrationAssessment = assessCalibration(
-        checked,
-        kernelSet,
-        flanks,
+      record.calibrationAssessment = assessCalibration(checked, kernelSet, flanks, {
         sampleRateHz,
         equalized,
-        undefined,
         spectra,
-      );
+      });
     }
   }
   return record;

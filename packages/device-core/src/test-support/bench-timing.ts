@@ -63,3 +63,8 @@ export async function bytesPerStep(
     `(median of ${heap.length} batches of ${batchSteps} ${unit})`
   );
 }
+
+/** The nearest-rank `p`th percentile of ascending `sorted` values. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}

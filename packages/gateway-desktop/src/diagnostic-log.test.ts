@@ -1,0 +1,439 @@
+// Diagnostic log: redaction, field treatment, queue bounds, retries, fallback at close, retention, slow writes.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
+import {
+  DiagnosticLog,
+  INVALID_DIAGNOSTIC_EVENT_NAME,
+  RETENTION_MS,
+  redactDiagnosticText,
+  type DiagnosticLogLine,
+} from "./diagnostic-log.js";
+import { ScriptedLogFiles, fsError } from "./test-support/scripted-log-files.js";
+
+const START = Date.UTC(2024, 4, 17, 9, 30, 0, 0);
+const DAY_FILE = "gateway-2024-05-17.ndjson";
+
+function folder(): string {
+  return join(mkdtempSync(join(tmpdir(), "diagnostic-log-")), "logs");
+}
+
+function setup(timing = {}) {
+  const dir = folder();
+  mkdirSync(dir);
+  const clock = new FakeClock(0, START);
+  const files = new ScriptedLogFiles();
+  const log = new DiagnosticLog(dir, "1.2.3", false, timing, { files, clock, timers: clock });
+  return { dir, clock, files, log, day: join(dir, DAY_FILE) };
+}
+
+function lines(path: string): DiagnosticLogLine[] {
+  if (!existsSync(path)) return [];
+  const text = readFileSync(path, "utf8");
+  assert.ok(text === "" || text.endsWith("\n"), "the file ends with a whole line");
+  return text
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as DiagnosticLogLine);
+}
+
+function events(path: string): string[] {
+  return lines(path).map((line) => line.event);
+}
+
+/** The event names of one append's text. */
+function attemptEvents(text: string): string[] {
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as DiagnosticLogLine).event);
+}
+
+describe("redactDiagnosticText", () => {
+  const cases: [string, string][] = [
+    ["password=abc; x", "password=[redacted]; x"],
+    ["Authorization: Bearer abc.def", "Authorization: [redacted]"],
+    ["authorization = basic dXNlcjpwdw==, next", "authorization = [redacted], next"],
+    ["monkey=1", "monkey=1"],
+    ["x-key=1 my_token=2 tokens=3 secretary=4", "x-key=1 my_token=2 tokens=3 secretary=4"],
+    ['{"password": "a b", "user": "u"}', '{"password": [redacted], "user": "u"}'],
+    ["token='x y' rest", "token=[redacted] rest"],
+    [
+      "API_KEY=abc apiKey: 5 access-key=z AccessKey=w",
+      "API_KEY=[redacted] apiKey: [redacted] access-key=[redacted] AccessKey=[redacted]",
+    ],
+    [
+      "key=v, passwd:1;credential=c SECRET = s",
+      "key=[redacted], passwd:[redacted];credential=[redacted] SECRET = [redacted]",
+    ],
+    ["password= ; nothing to hide", "password= ; nothing to hide"],
+  ];
+  for (const [input, expected] of cases) {
+    test(JSON.stringify(input), () => assert.equal(redactDiagnosticText(input), expected));
+  }
+});
+
+describe("event lines", () => {
+  test("members, field order, secret names, text cuts and replaced own members", async () => {
+    const { log, day } = setup();
+    const high = "\ud83d\ude00";
+    log.event("sample", {
+      apiKey: 5,
+      Token: true,
+      note: "password=abc; x",
+      count: 3,
+      flag: false,
+      none: null,
+      list: [1, 2],
+      text: "t".repeat(4095) + high,
+      other: "o".repeat(3000),
+    });
+    log.event("forwarded", { time: "2020-01-01T00:00:00.000Z", level: 2 });
+    await log.flush();
+    const [sample, forwarded] = lines(day);
+    assert.deepEqual(Object.keys(sample), [
+      "time",
+      "sessionId",
+      "event",
+      "apiKey",
+      "Token",
+      "note",
+      "count",
+      "flag",
+      "none",
+      "list",
+      "text",
+      "other",
+    ]);
+    assert.equal(sample.time, new Date(START).toISOString());
+    assert.equal(sample.sessionId, log.sessionId);
+    assert.match(log.sessionId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+    assert.equal(sample.apiKey, "[redacted]");
+    assert.equal(sample.Token, "[redacted]");
+    assert.equal(sample.note, "password=[redacted]; x");
+    assert.deepEqual([sample.count, sample.flag, sample.none, sample.list], [3, false, null, [1, 2]]);
+    assert.equal((sample.text as string).length, 4095, "a cut high surrogate is dropped");
+    assert.equal((sample.other as string).length, 2000);
+    assert.deepEqual(forwarded, {
+      time: "2020-01-01T00:00:00.000Z",
+      sessionId: log.sessionId,
+      event: "forwarded",
+      level: 2,
+    });
+  });
+
+  test("nested records: names and texts redacted at every depth, depth and size bounded", async () => {
+    const { log, day } = setup();
+    const cyclic: Record<string, unknown> = { name: "loop" };
+    cyclic.self = cyclic;
+    let deep: unknown = "bottom";
+    for (let i = 0; i < 12; i++) deep = { down: deep };
+    log.event("nested", {
+      request: {
+        headers: { "X-Api-Key": "abc", accept: "json" },
+        lines: ["Authorization: Bearer abc.def", 7],
+        at: new Date(START),
+      },
+      ...(JSON.parse('{"__proto__": {"token": "t", "inner": "password=p"}}') as object),
+      cyclic,
+      deep,
+      many: Array.from({ length: 5000 }, (_, i) => i),
+      big: 12n,
+    });
+    await log.flush();
+    const [line] = lines(day);
+    assert.deepEqual(line.request, {
+      headers: { "X-Api-Key": "[redacted]", accept: "json" },
+      lines: ["Authorization: [redacted]", 7],
+      at: new Date(START).toISOString(),
+    });
+    assert.ok(JSON.stringify(line.cyclic).includes("[depth-limit]"));
+    assert.ok(JSON.stringify(line.deep).includes("[depth-limit]"));
+    assert.ok(!JSON.stringify(line.deep).includes("bottom"));
+    const many = line.many as unknown[];
+    assert.ok(many.length < 1002 && many.at(-1) === "[truncated]");
+    assert.equal(line.big, "12");
+    assert.deepEqual(Object.getOwnPropertyDescriptor(line, "__proto__")?.value, {
+      token: "[redacted]",
+      inner: "password=[redacted]",
+    });
+  });
+
+  test("names outside the pattern are refused; every refusal throws the same text", () => {
+    const { log } = setup();
+    for (const name of ["Upper", "a".repeat(81), "", "under_score", "dot.name", 5 as unknown as string]) {
+      assert.throws(() => log.event(name), { message: INVALID_DIAGNOSTIC_EVENT_NAME }, String(name));
+    }
+    assert.doesNotThrow(() => log.event("a".repeat(80)));
+  });
+});
+
+describe("queue bounds", () => {
+  test("the 1025th line is lost and the next write begins with the omission notice", async () => {
+    const { log, files, day, clock } = setup();
+    files.hold();
+    log.event("first");
+    await clock.settle();
+    assert.equal(files.waiting, 1);
+    for (let i = 0; i < 1025; i++) log.event("filler", { i });
+    assert.deepEqual(log.health(), {
+      error: null,
+      lastError: null,
+      writeFailures: 0,
+      omittedEvents: 1,
+      queuedEvents: 1024,
+    });
+    files.release();
+    await log.flush();
+    const written = lines(day);
+    assert.equal(written[0].event, "first");
+    assert.deepEqual(
+      { ...written[1], time: undefined, sessionId: undefined },
+      {
+        time: undefined,
+        sessionId: undefined,
+        event: "diagnostic-events-omitted",
+        count: 1,
+        reason: "bounded-log-queue",
+        total: 1,
+      },
+    );
+    assert.deepEqual(attemptEvents(files.attempts[1].text).length, 65, "notice and 64 lines in one write");
+    assert.equal(written.length, 2 + 1024);
+    assert.equal(written.at(-1)!.i, 1023);
+    assert.equal(log.health().queuedEvents, 0);
+  });
+
+  test("with 992 lines queued only device-process-output is lost", async () => {
+    const { log, files, clock } = setup();
+    files.hold();
+    log.event("first");
+    await clock.settle();
+    for (let i = 0; i < 992; i++) log.event("filler");
+    log.event("device-process-output", { source: "stdout", message: "x" });
+    assert.equal(log.health().omittedEvents, 1);
+    log.event("other");
+    assert.deepEqual([log.health().queuedEvents, log.health().omittedEvents], [993, 1]);
+    files.release();
+    await log.flush();
+  });
+});
+
+describe("write failures", () => {
+  test("retry pauses 1, 2, 4, 8, 16, 30, 30 s; a full disk loses the lines of the failed write", async () => {
+    const { log, files, day, clock } = setup();
+    for (let i = 0; i < 7; i++) files.failures.push(fsError("ENOSPC"));
+    log.event("one", { password: "hidden" });
+    const pauses: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      await clock.settle();
+      pauses.push(clock.pending()[0]);
+      assert.ok(clock.pendingTimers.every((timer) => timer.unrefed));
+      if (i === 0) log.event("two");
+      await clock.advance(clock.pending()[0]);
+    }
+    assert.deepEqual(pauses, [1000, 2000, 4000, 8000, 16000, 30000, 30000]);
+    await log.flush();
+    const written = lines(day);
+    assert.deepEqual(
+      written.map((line) => line.event),
+      ["diagnostic-write-failed", "diagnostic-events-omitted", "diagnostic-write-recovered", "two"],
+    );
+    assert.equal(written[0].failures, 7);
+    assert.match(written[0].message as string, /ENOSPC/);
+    assert.deepEqual(
+      [written[1].count, written[1].reason, written[1].total],
+      [1, "write-failure-or-bounded-log-queue", 1],
+    );
+    assert.equal(log.health().writeFailures, 7);
+    assert.equal(log.health().error, null);
+    assert.match(log.health().lastError!, /ENOSPC/);
+  });
+
+  test("a locked day file keeps its lines; the first write after recovery carries only the notices", async () => {
+    const { log, files, day, clock } = setup();
+    files.failures.push(fsError("EACCES", "open"));
+    log.event("kept", { n: 1 });
+    await clock.settle();
+    assert.equal(log.health().queuedEvents, 1);
+    assert.match(log.health().error!, /EACCES/);
+    await assert.rejects(log.flush(), /EACCES/);
+    log.event("later");
+    await clock.advance(1000);
+    await log.flush();
+    assert.deepEqual(attemptEvents(files.attempts[1].text), [
+      "diagnostic-write-failed",
+      "diagnostic-write-recovered",
+    ]);
+    assert.deepEqual(events(day), ["diagnostic-write-failed", "diagnostic-write-recovered", "kept", "later"]);
+    assert.equal(log.health().omittedEvents, 0);
+  });
+
+  test("a locked day file at close sends the last lines to the fallback file", async () => {
+    const { log, files, dir, clock } = setup();
+    files.failures.push(fsError("EACCES", "open"));
+    log.event("before-close");
+    await clock.settle();
+    files.failures.push(fsError("EACCES", "open"));
+    await log.close();
+    const fallback = lines(join(dir, "gateway-2024-05-17.fallback.ndjson"));
+    assert.deepEqual(
+      fallback.map((line) => line.event),
+      [
+        "diagnostic-fallback",
+        "diagnostic-write-failed",
+        "diagnostic-write-recovered",
+        "before-close",
+        "desktop-session-stop",
+      ],
+    );
+    assert.deepEqual([fallback[0].code, fallback[0].failures], ["EACCES", 2]);
+    assert.equal(log.health().error, null);
+    assert.equal(statSync(join(dir, "gateway-2024-05-17.fallback.ndjson")).mode & 0o777, 0o600);
+  });
+
+  test("close fails with a failure that remains, and events after close are never written", async () => {
+    const { log, files, day, clock } = setup();
+    files.failures.push(fsError("ENOSPC"), fsError("ENOSPC"));
+    log.event("lost");
+    await clock.settle();
+    await assert.rejects(log.close(), /ENOSPC/);
+    log.event("after-close");
+    assert.equal(log.health().queuedEvents, 0);
+    assert.equal(log.health().omittedEvents, 3, "the line, the stop line, the line after close");
+    await assert.rejects(log.close(), /ENOSPC/);
+    assert.deepEqual(lines(day), []);
+  });
+
+  test("a slow write times out and is abandoned; the next append waits for it to settle", async () => {
+    const { log, files, day, clock } = setup({ writeTimeoutMs: 50, retryPauseMs: 10 });
+    files.hold();
+    log.event("slow", { text: "x".repeat(3000) });
+    await clock.advance(50);
+    assert.equal(log.health().error, "Diagnostic log write timed out after 50 ms");
+    assert.equal(log.health().omittedEvents, 1);
+    log.event("next", { text: "y".repeat(3000) });
+    await clock.advance(10);
+    assert.equal(files.waiting, 1, "the retry has not begun its append");
+    files.release();
+    await clock.advance(0);
+    await log.flush();
+    await log.close();
+    assert.deepEqual(events(day), [
+      "diagnostic-write-failed",
+      "diagnostic-events-omitted",
+      "diagnostic-write-recovered",
+      "next",
+      "desktop-session-stop",
+    ]);
+  });
+
+  test("a write that has begun and runs past its limit is finished before the next append: lines stay whole", async () => {
+    const { log, files, day, clock } = setup({ writeTimeoutMs: 50, retryPauseMs: 10 });
+    files.holdMidway();
+    log.event("slow", { text: "x".repeat(3000) });
+    // The first half is a real write: let it land before the write's time limit runs out.
+    await until(() => files.waiting === 1, "the first half of the slow line");
+    await clock.advance(50);
+    assert.equal(log.health().error, "Diagnostic log write timed out after 50 ms");
+    log.event("next");
+    await clock.advance(10);
+    await clock.advance(0);
+    files.release();
+    await log.close();
+    assert.deepEqual(events(day), [
+      "slow",
+      "diagnostic-write-failed",
+      "diagnostic-events-omitted",
+      "diagnostic-write-recovered",
+      "next",
+      "desktop-session-stop",
+    ]);
+  });
+});
+
+describe("files", () => {
+  test("initialize: owner-only folder, retention of day and fallback files, start line", async () => {
+    const { log, dir, clock, day } = setup();
+    const old = (START - RETENTION_MS - 60_000) / 1000;
+    const recent = (START - RETENTION_MS + 60_000) / 1000;
+    const names: [string, number, boolean][] = [
+      ["gateway-2024-05-01.ndjson", old, false],
+      ["gateway-2024-05-01.fallback.ndjson", old, false],
+      ["gateway-2024-05-04.ndjson", recent, true],
+      ["gateway-startup.ndjson", old, true],
+      ["gateway-24-05-01.ndjson", old, true],
+      ["notes.txt", old, true],
+    ];
+    for (const [name, time] of names) {
+      writeFileSync(join(dir, name), "");
+      utimesSync(join(dir, name), time, time);
+    }
+    await log.initialize();
+    for (const [name, , kept] of names) assert.equal(existsSync(join(dir, name)), kept, name);
+    const fresh = join(dir, "new", "logs");
+    await new DiagnosticLog(fresh, "1", false, {}, { clock, timers: clock }).initialize();
+    for (const path of [fresh, join(dir, "new")]) assert.equal(statSync(path).mode & 0o777, 0o700);
+    await log.flush();
+    assert.equal(statSync(day).mode & 0o777, 0o600);
+    const start = lines(day).find((line) => line.event === "desktop-session-start")!;
+    assert.deepEqual(
+      { ...start, time: undefined, sessionId: undefined },
+      {
+        time: undefined,
+        sessionId: undefined,
+        event: "desktop-session-start",
+        version: "1.2.3",
+        diagnosticMode: false,
+        pid: process.pid,
+        platform: process.platform,
+        arch: process.arch,
+      },
+    );
+  });
+
+  test("a run that passes midnight keeps its start day's file", async () => {
+    const dir = folder();
+    const clock = new FakeClock(0, Date.UTC(2024, 11, 31, 23, 59, 59, 900));
+    const log = new DiagnosticLog(dir, "1", true, {}, { clock, timers: clock });
+    await log.initialize();
+    await clock.advance(200);
+    log.event("after-midnight");
+    await log.close();
+    assert.deepEqual(readdirSync(dir), ["gateway-2024-12-31.ndjson"]);
+    const after = lines(join(dir, "gateway-2024-12-31.ndjson")).find(
+      (line) => line.event === "after-midnight",
+    )!;
+    assert.equal(after.time, "2025-01-01T00:00:00.100Z");
+  });
+
+  test("emergency lines are appended at once, redacted and on one line; failures are ignored", async () => {
+    const { log, day, dir } = setup();
+    await log.initialize();
+    await log.flush();
+    const error = new Error("boom token=abc");
+    error.stack = "Error: boom token=abc\r\nat here\n\n\0at there " + "z".repeat(5000);
+    log.emergency("desktop-uncaught-exception", error);
+    log.emergency("Not Checked", "plain text");
+    const [first, second] = lines(day).slice(1);
+    assert.equal(first.event, "desktop-uncaught-exception");
+    assert.ok((first.message as string).startsWith("Error: boom token=[redacted] at here at there zz"));
+    assert.equal((first.message as string).length, 4000);
+    assert.deepEqual(Object.keys(first), ["time", "sessionId", "event", "message"]);
+    assert.deepEqual([second.event, second.message], ["Not Checked", "plain text"]);
+    const missing = new DiagnosticLog(join(dir, "absent", "deeper"), "1");
+    assert.doesNotThrow(() => missing.emergency("desktop-start-failed", new Error("x")));
+  });
+});

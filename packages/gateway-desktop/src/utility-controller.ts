@@ -1,0 +1,587 @@
+// The desktop's one handle on the device process: starts and supervises the child, sends numbered requests,
+// keeps the pushed status with the desktop's own fields, turns an unexpected exit into a crash status.
+import { randomUUID } from "node:crypto";
+import { tmpdir } from "node:os";
+import type { Readable } from "node:stream";
+import { asError, errorMessage, eventErrorText } from "@quorvia/device-core/error-text";
+import { isRecord } from "@quorvia/gateway-service/input-checks";
+import {
+  systemClock,
+  systemTimers,
+  type Clock,
+  type TimerHandle,
+  type Timers,
+} from "@quorvia/device-core/platform/clock";
+import {
+  DIAGNOSTIC_EVENT_PATTERN,
+  type DiagnosticEventLog,
+  type DiagnosticLogHealth,
+} from "./diagnostic-log.js";
+import {
+  forkUtilityProcess,
+  type StartUtilityProcess,
+  type UtilityProcess,
+} from "./platform/utility-process.js";
+import { collectWindowsDiagnostics, type WindowsDiagnostics } from "./windows-diagnostics.js";
+
+export const DEVICE_PROCESS_SERVICE_NAME = "Quorvia Gateway Device";
+export const READY_WAIT_MS = 5000;
+export const REQUEST_TIMEOUT_MS = 10000;
+export const DEVICES_TIMEOUT_MS = 20000;
+export const EXIT_WAIT_MS = 2000;
+export const MAX_PENDING_REQUESTS = 64;
+export const OUTPUT_BUFFER_CHARS = 8192;
+export const BOUNDED_TEXT_CHARS = 1000;
+
+export const SUPERVISOR_CLOSED = "Gateway device process is closed";
+export const CRASHED_UNAVAILABLE =
+  "Geräteprozess ist nach einem Absturz nicht verfügbar. Starten Sie die Verbindung ausdrücklich neu.";
+export const NOT_READY = "Geräteprozess ist nicht startbereit.";
+export const NOT_AVAILABLE = "Geräteprozess ist nicht verfügbar.";
+export const RPC_CAPACITY_EXCEEDED = "Gateway device process RPC capacity exceeded";
+export const NOT_ANSWERING = "Geräteprozess antwortet nicht: ";
+export const NOT_ENDED_AFTER_CLOSE = "Geräteprozess wurde nach bestätigtem COM-Schließen nicht beendet.";
+export const RETAINED_UNTIL_EXIT = "Child reference retained until OS exit";
+export const DEVICE_PROCESS_CRASHED = "DEVICE_PROCESS_CRASHED";
+
+export function unexpectedExitText(code: number | string | null): string {
+  return `Geräteprozess wurde unerwartet beendet (Code ${code}).`;
+}
+
+export function selectionRequiredText(count: number): string {
+  return `${count} Kestrova-Geräte gefunden. Bitte wählen Sie das gewünschte Gerät anhand des COM-Ports und der Seriennummer.`;
+}
+
+/** The firmware report lines of the device process, dropped from its standard output. */
+const FIRMWARE_REPORT_LINE = /^\[P4\] (?:Status parsed:|P4TX:|LEDS:)/;
+
+export type DeviceProcessState = "starting" | "running" | "crashed";
+
+/** The status record the desktop serves: the device process's last report plus the desktop's fields. */
+export interface SupervisedStatus {
+  phase: string;
+  device: unknown;
+  dravenaConnected?: boolean;
+  error: string | null;
+  errorEvent?: { id: string; code: string; message: string } | null;
+  deviceProcess: DeviceProcessState;
+  selectionRequired?: number;
+  diagnosticLogging?: DiagnosticLogHealth;
+  [field: string]: unknown;
+}
+
+/** The action record passed to the device process; its validation is the local API's. */
+export interface SupervisedAction {
+  type: string;
+  [field: string]: unknown;
+}
+
+export type DeviceProcessIdentity = { pid: number; createdAtMs: number };
+
+export type SupervisedDiagnostics = Record<string, unknown> & { windows: WindowsDiagnostics };
+
+export interface UtilityProcessControllerOptions {
+  entryPath: string;
+  workerData: Record<string, unknown>;
+  initialMachineUpdateDrain: boolean;
+  diagnosticLogging?: () => DiagnosticLogHealth | undefined;
+  onLog: DiagnosticEventLog;
+  onAction?: (action: SupervisedAction) => (() => void) | void;
+  /** The child process starter; a forked Node process by default. */
+  startProcess?: StartUtilityProcess;
+  windowsDiagnostics?: () => Promise<WindowsDiagnostics>;
+  clock?: Clock;
+  timers?: Timers;
+}
+
+interface Pending {
+  method: string;
+  fulfil(result: unknown): void;
+  reject(error: unknown): void;
+  timer: TimerHandle;
+}
+
+interface Deferred {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** A text with CR, LF and NUL as blanks, cut to 1000 characters. */
+export function bounded(text: string): string {
+  return eventErrorText(text, BOUNDED_TEXT_CHARS);
+}
+
+/** An error's message, or any other value's text, bounded. */
+export function safeError(value: unknown): string {
+  return eventErrorText(errorMessage(value), BOUNDED_TEXT_CHARS);
+}
+
+export class UtilityProcessController {
+  private readonly entryPath: string;
+  private readonly workerData: Record<string, unknown>;
+  private readonly diagnosticLogging: () => DiagnosticLogHealth | undefined;
+  private readonly onLog: DiagnosticEventLog;
+  private readonly onAction: (action: SupervisedAction) => (() => void) | void;
+  private readonly startProcess: StartUtilityProcess;
+  private readonly windowsDiagnostics: () => Promise<WindowsDiagnostics>;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+
+  private child: UtilityProcess | undefined;
+  private nextId = 1;
+  private closed = false;
+  private closing: Promise<void> | undefined;
+  private dead = true;
+  private generation = 0;
+  /** The generation that crashed last; its later messages and its exit change nothing. */
+  private crashedGeneration = -1;
+  private machineUpdateDraining: boolean;
+  private inspectionIdentity: DeviceProcessIdentity | undefined;
+  private readonly eventRunId = randomUUID();
+  private readonly pending = new Map<number, Pending>();
+  private ready: Deferred = deferred();
+  private currentStatus: SupervisedStatus = {
+    phase: "searching",
+    device: null,
+    firmware: null,
+    deviceType: null,
+    dravenaConnected: false,
+    frames: "0",
+    frameErrors: 0,
+    bytesReceived: 0,
+    queueBytes: 0,
+    calibration: "unassessed",
+    error: null,
+    deviceProcess: "starting",
+  };
+  private selectionRequired: number | undefined;
+  private readonly exitWaiters = new Set<() => void>();
+
+  constructor(options: UtilityProcessControllerOptions) {
+    this.entryPath = options.entryPath;
+    this.workerData = options.workerData;
+    this.machineUpdateDraining = options.initialMachineUpdateDrain;
+    this.diagnosticLogging = options.diagnosticLogging ?? (() => undefined);
+    this.onLog = options.onLog;
+    this.onAction = options.onAction ?? (() => undefined);
+    this.startProcess = options.startProcess ?? forkUtilityProcess;
+    this.windowsDiagnostics = options.windowsDiagnostics ?? collectWindowsDiagnostics;
+    this.clock = options.clock ?? systemClock;
+    this.timers = options.timers ?? systemTimers;
+    this.start();
+  }
+
+  deviceProcessIdentity(): DeviceProcessIdentity | null {
+    return this.inspectionIdentity ? { ...this.inspectionIdentity } : null;
+  }
+
+  status(): SupervisedStatus {
+    const health = this.diagnosticLogging();
+    return health ? { ...this.currentStatus, diagnosticLogging: health } : { ...this.currentStatus };
+  }
+
+  async refreshStatus(): Promise<SupervisedStatus> {
+    await this.rpc("status");
+    return this.status();
+  }
+
+  forceClose(): void {
+    this.child?.kill();
+  }
+
+  markSearching(): void {
+    this.selectionRequired = undefined;
+    const { selectionRequired: _dropped, ...rest } = this.currentStatus;
+    this.currentStatus = rest;
+    if (!this.currentStatus.device && this.currentStatus.deviceProcess !== "crashed") {
+      this.currentStatus = { ...this.currentStatus, phase: "searching", error: null };
+    }
+  }
+
+  markSelectionRequired(count: number): void {
+    this.selectionRequired = count;
+    this.currentStatus = {
+      ...this.currentStatus,
+      phase: "idle",
+      selectionRequired: count,
+      error: selectionRequiredText(count),
+    };
+  }
+
+  devices(): Promise<unknown> {
+    return this.rpc("devices");
+  }
+
+  async pauseAutomaticReconnect(): Promise<void> {
+    await this.rpc("pauseReconnect");
+  }
+
+  async resumeAutomaticReconnect(): Promise<void> {
+    await this.rpc("resumeReconnect");
+  }
+
+  subscribePreview(request: unknown): Promise<unknown> {
+    return this.rpc("subscribePreview", request);
+  }
+
+  preview(subscriptionId: string): Promise<unknown> {
+    return this.rpc("preview", subscriptionId);
+  }
+
+  unsubscribePreview(subscriptionId: string): Promise<unknown> {
+    return this.rpc("unsubscribePreview", subscriptionId);
+  }
+
+  calibrationInfo(): Promise<unknown> {
+    return this.rpc("calibrationInfo");
+  }
+
+  liveQuality(): Promise<unknown> {
+    return this.rpc("liveQuality");
+  }
+
+  setMachineUpdateDrain(blocked: boolean, reconnectOnRelease = true): Promise<unknown> {
+    this.machineUpdateDraining = blocked;
+    return this.rpc(
+      "setMachineUpdateDrain",
+      blocked ? true : reconnectOnRelease ? false : "health-confirmed",
+    );
+  }
+
+  async act(action: SupervisedAction): Promise<void> {
+    const release = this.onAction(action);
+    try {
+      await this.rpc("act", action, action.type === "connect");
+    } finally {
+      if (typeof release === "function") release();
+    }
+  }
+
+  async diagnostics(): Promise<SupervisedDiagnostics> {
+    const [device, windows] = await Promise.all([
+      this.rpc("diagnostics").then(
+        (result) => (isRecord(result) ? result : {}),
+        (error: unknown) => ({ unavailable: true, error: safeError(error) }),
+      ),
+      this.windowsDiagnostics(),
+    ]);
+    return { ...device, windows };
+  }
+
+  /** Closes the child in order; `budgetMs` bounds every wait of this close together. */
+  close(budgetMs?: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    if (this.closing) return this.closing;
+    const deadline = budgetMs === undefined ? Infinity : this.clock.monotonicNow() + Math.max(0, budgetMs);
+    this.closing = this.runClose(deadline);
+    return this.closing;
+  }
+
+  private within(ms: number, deadline: number): number {
+    return Math.max(0, Math.min(ms, deadline - this.clock.monotonicNow()));
+  }
+
+  private async runClose(deadline: number): Promise<void> {
+    let failure: unknown;
+    let failed = false;
+    try {
+      const child = this.child;
+      if (child) {
+        await this.rpc("close", undefined, false, deadline);
+        if (this.child === child) await this.waitForExit(child, this.within(EXIT_WAIT_MS, deadline));
+      }
+    } catch (error) {
+      failure = error;
+      failed = true;
+    }
+    if (failed) {
+      this.onLog("device-process-close-error", { error: safeError(failure) });
+      const child = this.child;
+      if (child) {
+        this.onLog("device-process-forced-termination", { reason: safeError(failure) });
+        const accepted = child.kill();
+        this.onLog("device-process-kill-result", { accepted, exitConfirmed: this.child !== child });
+        if (accepted && this.child === child) {
+          try {
+            await this.waitForExit(child, this.within(EXIT_WAIT_MS, deadline));
+          } catch (error) {
+            this.onLog("device-process-exit-unconfirmed", { error: safeError(error) });
+          }
+        }
+      }
+    }
+    this.closed = this.child === undefined;
+    if (!this.closed) this.onLog("device-process-exit-unconfirmed", { reason: RETAINED_UNTIL_EXIT });
+    this.rejectAll(new Error(SUPERVISOR_CLOSED));
+    if (failed) {
+      this.closing = undefined;
+      throw failure;
+    }
+  }
+
+  private start(): void {
+    if (this.closed) throw new Error(SUPERVISOR_CLOSED);
+    const generation = ++this.generation;
+    this.dead = false;
+    this.inspectionIdentity = undefined;
+    this.currentStatus = {
+      ...this.currentStatus,
+      phase: "searching",
+      deviceProcess: "starting",
+      error: null,
+    };
+    this.ready = deferred();
+    const child = this.startProcess(this.entryPath, [], {
+      cwd: tmpdir(),
+      env: { ...process.env },
+      serviceName: DEVICE_PROCESS_SERVICE_NAME,
+    });
+    this.child = child;
+    this.pipe(child.stdout, "stdout", generation);
+    this.pipe(child.stderr, "stderr", generation);
+    child.on("spawn", () => {
+      if (generation !== this.generation || this.closed) return;
+      this.onLog("device-process-started", { pid: child.pid });
+      const config = this.machineUpdateDraining
+        ? { ...this.workerData, machineUpdateDraining: true }
+        : this.workerData;
+      try {
+        child.postMessage({ type: "initialize", config });
+      } catch (error) {
+        this.failInitialize(child, generation, asError(error));
+      }
+    });
+    child.on("message", (message) => this.onMessage(message, child, generation));
+    child.on("error", (type, location, report) => {
+      if (generation !== this.generation) return;
+      this.onLog("device-process-fatal-error", { type, location, report: bounded(String(report)) });
+    });
+    child.on("exit", (code, signal) => this.onExit(child, generation, code ?? signal));
+  }
+
+  private onExit(child: UtilityProcess, generation: number, code: number | string | null): void {
+    if (generation !== this.generation) return;
+    const expected = this.closed || this.closing !== undefined;
+    this.onLog("device-process-exit", { code, expected });
+    if (this.crashedGeneration === generation) {
+      // Crashed already (a failed initialize); the exit of its child changes nothing more.
+    } else if (!expected) {
+      this.fail(new Error(unexpectedExitText(code)));
+    } else {
+      this.dead = true;
+      this.ready.resolve();
+      this.resolvePendingClose();
+    }
+    if (this.child === child) this.child = undefined;
+    for (const waiter of [...this.exitWaiters]) waiter();
+  }
+
+  private onMessage(message: unknown, child: UtilityProcess, generation: number): void {
+    if (generation !== this.generation || this.closed || !isRecord(message)) return;
+    if (message.type === "diagnostic") {
+      this.forwardDiagnostic(message);
+      return;
+    }
+    if (generation === this.crashedGeneration) return;
+    if (message.type === "ready") {
+      if (message.error !== undefined) {
+        this.failInitialize(child, generation, new Error(safeError(message.error)));
+        return;
+      }
+      const identity = message.processIdentity;
+      if (
+        isRecord(identity) &&
+        identity.pid === child.pid &&
+        typeof identity.createdAtMs === "number" &&
+        Number.isFinite(identity.createdAtMs)
+      ) {
+        this.inspectionIdentity = { pid: identity.pid as number, createdAtMs: identity.createdAtMs };
+      }
+      this.currentStatus = { ...this.currentStatus, phase: "idle", deviceProcess: "running" };
+      this.ready.resolve();
+      this.onLog("device-process-ready", {});
+      return;
+    }
+    if (isRecord(message.status)) this.applyStatus(message.status);
+    if (message.id === undefined) return;
+    const entry = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
+    if (!entry) return;
+    this.pending.delete(message.id as number);
+    this.timers.clearTimeout(entry.timer);
+    if (message.error !== undefined) entry.reject(new Error(String(message.error)));
+    else entry.fulfil(message.result);
+  }
+
+  private forwardDiagnostic(message: Record<string, unknown>): void {
+    const event = message.event;
+    if (typeof event !== "string" || !DIAGNOSTIC_EVENT_PATTERN.test(event)) return;
+    const fields: Record<string, unknown> = {};
+    if (isRecord(message.fields)) {
+      for (const [key, value] of Object.entries(message.fields)) {
+        if (key !== "time" && key !== "event" && key !== "sessionId") fields[key] = value;
+      }
+    }
+    if (typeof message.time === "string") fields.time = message.time;
+    this.onLog(event, fields);
+  }
+
+  private applyStatus(reported: Record<string, unknown>): void {
+    if (reported.device) this.selectionRequired = undefined;
+    const status = { ...reported, deviceProcess: "running" } as SupervisedStatus;
+    if (this.selectionRequired !== undefined) status.selectionRequired = this.selectionRequired;
+    this.currentStatus = status;
+  }
+
+  /** A failed initialize: the crash status with the child's text, and the child ended at once. */
+  private failInitialize(child: UtilityProcess, generation: number, error: Error): void {
+    if (generation !== this.generation) return;
+    this.fail(error);
+    child.kill();
+  }
+
+  private fail(error: Error): void {
+    this.dead = true;
+    this.crashedGeneration = this.generation;
+    this.currentStatus = {
+      ...this.currentStatus,
+      phase: "lost",
+      device: null,
+      dravenaConnected: false,
+      deviceProcess: "crashed",
+      error: error.message,
+      errorEvent: {
+        id: `${this.eventRunId}-${this.generation}`,
+        code: DEVICE_PROCESS_CRASHED,
+        message: error.message,
+      },
+    };
+    this.ready.reject(error);
+    this.rejectAll(error);
+  }
+
+  private rejectAll(error: unknown): void {
+    const entries = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of entries) {
+      this.timers.clearTimeout(entry.timer);
+      entry.reject(error);
+    }
+  }
+
+  private resolvePendingClose(): void {
+    for (const [id, entry] of this.pending) {
+      if (entry.method !== "close") continue;
+      this.pending.delete(id);
+      this.timers.clearTimeout(entry.timer);
+      entry.fulfil(undefined);
+    }
+  }
+
+  private waitForExit(child: UtilityProcess, ms: number): Promise<void> {
+    if (this.child !== child) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const waiter = () => {
+        if (this.child === child) return;
+        this.exitWaiters.delete(waiter);
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(() => {
+        this.exitWaiters.delete(waiter);
+        reject(new Error(NOT_ENDED_AFTER_CLOSE));
+      }, ms);
+      this.exitWaiters.add(waiter);
+    });
+  }
+
+  private async waitForReady(ms: number): Promise<void> {
+    let timer: TimerHandle | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = this.timers.setTimeout(() => reject(new Error(NOT_READY)), ms);
+    });
+    try {
+      await Promise.race([this.ready.promise, timedOut]);
+    } finally {
+      if (timer) this.timers.clearTimeout(timer);
+    }
+  }
+
+  private async rpc(
+    method: string,
+    argument?: unknown,
+    restart = false,
+    deadline = Infinity,
+  ): Promise<unknown> {
+    if ((this.closed || this.closing) && method !== "close") throw new Error(SUPERVISOR_CLOSED);
+    if (this.dead) {
+      if (!restart) throw new Error(CRASHED_UNAVAILABLE);
+      this.start();
+    }
+    await this.waitForReady(this.within(READY_WAIT_MS, deadline));
+    const child = this.child;
+    if (!child || this.dead) throw new Error(NOT_AVAILABLE);
+    if (this.pending.size >= MAX_PENDING_REQUESTS) throw new Error(RPC_CAPACITY_EXCEEDED);
+    const id = this.nextId++;
+    this.onLog(
+      "device-process-request",
+      method === "act" ? { id, method, action: (argument as SupervisedAction).type } : { id, method },
+    );
+    const timeoutMs = this.within(method === "devices" ? DEVICES_TIMEOUT_MS : REQUEST_TIMEOUT_MS, deadline);
+    return new Promise<unknown>((fulfil, reject) => {
+      const timer = this.timers.setTimeout(() => {
+        this.pending.delete(id);
+        this.onLog("device-process-timeout", { id, method });
+        reject(new Error(NOT_ANSWERING + method));
+      }, timeoutMs);
+      this.pending.set(id, {
+        method,
+        timer,
+        fulfil: (result) => {
+          this.onLog("device-process-response", { id, method, ok: true });
+          fulfil(result);
+        },
+        reject: (error) => {
+          this.onLog("device-process-response", { id, method, ok: false, error: safeError(error) });
+          reject(error);
+        },
+      });
+      try {
+        child.postMessage({ id, method, argument });
+      } catch (error) {
+        this.timers.clearTimeout(timer);
+        this.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  /** Logs the child's output lines; the unfinished last piece waits for its line end. */
+  private pipe(stream: Readable | null, source: "stdout" | "stderr", generation: number): void {
+    if (!stream) return;
+    let buffer = "";
+    stream.setEncoding("utf8");
+    stream.on("data", (chunk: string) => {
+      if (generation !== this.generation) return;
+      const parts = (buffer + chunk).split(/\r?\n/);
+      const rest = parts.pop()!;
+      buffer = rest.length > OUTPUT_BUFFER_CHARS ? rest.slice(-OUTPUT_BUFFER_CHARS) : rest;
+      for (const line of parts) {
+        if (line.trim() === "") continue;
+        if (source === "stdout" && FIRMWARE_REPORT_LINE.test(line)) continue;
+        this.onLog("device-process-output", { source, message: bounded(line) });
+      }
+    });
+  }
+}
