@@ -1,7 +1,8 @@
 // The window bridge `gatewayDesktop` as the page sees it, and the start record read from its
 // `DesktopBootstrap` (or made for a plain browser without a bridge).
 import type { UpdateState } from "@quorvia/gateway-desktop/desktop-machine-update";
-import { languageFromLocale, type Language } from "@quorvia/gateway-service/language";
+import type { Language } from "@quorvia/device-core/text-language";
+import { languageFromLocale } from "@quorvia/gateway-service/language";
 
 /** What "desktop:bootstrap" answers. */
 export interface DesktopBootstrap {
