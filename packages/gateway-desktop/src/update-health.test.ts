@@ -2,7 +2,16 @@
 // report (plan checks, health.json, one report in flight) and the outcome wait.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
@@ -236,7 +245,12 @@ test("waitForOutcome", async (t) => {
         (error: Error) => (outcome = { message: error.message }),
       );
       for (let ms = 0; outcome === "pending"; ms += 100) {
-        for (const [at, text] of steps) if (at === ms && text !== undefined) writeFileSync(file, text);
+        for (const [at, text] of steps) {
+          if (at !== ms || text === undefined) continue;
+          // Swapped in whole: a rewrite in place could meet the poll's read halfway.
+          writeFileSync(`${file}.next`, text);
+          renameSync(`${file}.next`, file);
+        }
         await new Promise((resolve) => setTimeout(resolve, 2));
         await clock.advance(100);
       }
