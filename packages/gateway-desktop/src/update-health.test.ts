@@ -259,16 +259,29 @@ describe("connectAfterUpdate", () => {
       logs: [["automatic-known-device-reconnect", { port: "COM4", serialNumber: "KV1" }]],
     },
   ];
+  /** Runs the connection unlocked unless `change` says otherwise; gives the logged events. */
+  async function connectWith(
+    supervisor: ReconnectDetails["supervisor"],
+    calls: unknown[][],
+    change: Partial<ReconnectDetails> = {},
+  ): Promise<unknown[][]> {
+    const logs: unknown[][] = [];
+    await connectAfterUpdate({
+      supervisor,
+      target,
+      locked: false,
+      log: (event, fields) => logs.push([event, fields]),
+      startSearch: () => calls.push(["search"]),
+      ...change,
+    });
+    return logs;
+  }
+
   for (const row of cases) {
     test(row.name, async () => {
       const { supervisor, calls } = recordingSupervisor(row.devices);
-      const logs: unknown[][] = [];
-      await connectAfterUpdate({
-        supervisor,
-        target,
+      const logs = await connectWith(supervisor, calls, {
         locked: row.locked,
-        log: (event, fields) => logs.push([event, fields]),
-        startSearch: () => calls.push(["search"]),
         actionCounter: () => 0,
         deliberateEpoch: row.epoch,
       });
@@ -280,15 +293,7 @@ describe("connectAfterUpdate", () => {
   test("a user's connect during the listing: rejected as deliberate, nothing sent", async () => {
     let counter = 4;
     const { supervisor, calls } = recordingSupervisor([KV1_A], () => counter++);
-    const logs: unknown[][] = [];
-    await connectAfterUpdate({
-      supervisor,
-      target,
-      locked: false,
-      log: (event, fields) => logs.push([event, fields]),
-      startSearch: () => calls.push(["search"]),
-      actionCounter: () => counter,
-    });
+    const logs = await connectWith(supervisor, calls, { actionCounter: () => counter });
     assert.deepEqual(calls, [["devices"]]);
     assert.deepEqual(logs, [["automatic-connect-rejected", { reason: "deliberate-action" }]]);
   });
@@ -306,14 +311,9 @@ describe("connectAfterUpdate", () => {
       ["refused connect", refusing, "Das Gateway wird für ein Update vorbereitet."],
     ];
     for (const [name, supervisor, error] of cases) {
-      const logs: unknown[][] = [];
-      await connectAfterUpdate({
-        supervisor,
-        target,
-        locked: false,
-        log: (event, fields) => logs.push([event, fields]),
-        startSearch: () => assert.fail("no search"),
-      });
+      const calls: unknown[][] = [];
+      const logs = await connectWith(supervisor, calls);
+      assert.deepEqual(calls, [], name);
       assert.deepEqual(logs.at(-1), ["automatic-known-device-reconnect-failed", { error }], name);
     }
   });
