@@ -571,6 +571,8 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       headersTimeout: limits.headersTimeoutMs,
       keepAliveTimeout: limits.keepAliveTimeoutMs,
       connectionsCheckingInterval: limits.checkIntervalMs,
+      // A missing Host is refused by the Host check itself.
+      requireHostHeader: false,
     },
     (request, response) => {
       handle(request, response).catch((failure: unknown) => fail(response, failure));
