@@ -11,13 +11,13 @@ export const DEVICE_LIST_INVALID = "Device list is not a list";
 /** Phases in which a search has nothing to do. */
 const BUSY_PHASES: ReadonlySet<unknown> = new Set(["opening", "identifying", "released"]);
 
-export interface AutomaticConnect {
+export type AutomaticConnect = {
   type: "connect";
   path: string;
   serialNumber: string;
   automatic: true;
   sinceEpoch?: number;
-}
+};
 
 /** What the search needs of the device-process supervisor. */
 export interface SearchController {
