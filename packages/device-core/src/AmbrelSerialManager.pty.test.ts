@@ -3,12 +3,12 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { AmbrelSerialManager } from "./AmbrelSerialManager.js";
-import { systemTimers, type TimerHandle, type Timers } from "./platform/clock.js";
 import { SerialportBackend } from "./platform/serialport-backend.js";
 import { recordManager } from "./test-support/manager-fixture.js";
 import { createPtyPair, kestrovaPortInfo, startPtyKestrova } from "./test-support/pty-pair.js";
 import { RecordingLogger } from "./test-support/recording-logger.js";
 import { isAmbrelDevice, type SerialConnectionState } from "./types.js";
+import { countingTimers } from "./test-support/counting-timers.js";
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -18,35 +18,6 @@ async function until(what: string, condition: () => boolean, ms = 5000): Promise
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await sleep(5);
   }
-}
-
-/** Real timers that count the ones still pending. */
-function countingTimers(): Timers & { live: Set<TimerHandle> } {
-  const live = new Set<TimerHandle>();
-  return {
-    live,
-    setTimeout(callback, ms) {
-      const handle: TimerHandle = systemTimers.setTimeout(() => {
-        live.delete(handle);
-        callback();
-      }, ms);
-      live.add(handle);
-      return handle;
-    },
-    clearTimeout(handle) {
-      live.delete(handle);
-      systemTimers.clearTimeout(handle);
-    },
-    setInterval(callback, ms) {
-      const handle = systemTimers.setInterval(callback, ms);
-      live.add(handle);
-      return handle;
-    },
-    clearInterval(handle) {
-      live.delete(handle);
-      systemTimers.clearInterval(handle);
-    },
-  };
 }
 
 function linkOn(hostPath: string) {

@@ -44,11 +44,14 @@ function upper(text: string | undefined): string {
   return (text ?? "").toUpperCase();
 }
 
+/** True for a port with the Kestrova's USB vendor and product id (letters in any case). */
+export function isKestrovaPort(port: SerialPortInfo): boolean {
+  return upper(port.vendorId) === AMBREL_VID && upper(port.productId) === AMBREL_PID;
+}
+
 /** True for a port of the served Ambrel board (by USB ids, else by manufacturer text). */
 export function isAmbrelDevice(port: SerialPortInfo): boolean {
-  const vid = upper(port.vendorId);
-  const pid = upper(port.productId);
-  if (vid === AMBREL_VID && pid === AMBREL_PID) return true;
+  if (isKestrovaPort(port)) return true;
   return typeof port.manufacturer === "string" && port.manufacturer.includes(AMBREL_MANUFACTURER);
 }
 

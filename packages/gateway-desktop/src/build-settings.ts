@@ -7,6 +7,10 @@ export const PRODUCT_ID = "quorvia-corvel-gateway";
 /** Reverse-domain application identifier of the build. */
 export const APPLICATION_IDENTIFIER = "com.quorvia.corvel-gateway";
 
+/** The maker's publisher name in the signing certificate of the installers and the update guardian. */
+// Placeholder until the signing certificate names it.
+export const UPDATE_PUBLISHER = "Quorvia GmbH";
+
 export type UpdateVariant = "stable" | "validation";
 
 export interface DesktopBuildSettings {

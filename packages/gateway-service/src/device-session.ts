@@ -21,9 +21,8 @@ import {
   type Timers,
 } from "@quorvia/device-core/platform/clock";
 import {
-  AMBREL_PID,
-  AMBREL_VID,
   isAmbrelDevice,
+  isKestrovaPort,
   type DeviceStatusReport,
   type InfoChannelData,
   type InfoMessage,
@@ -239,6 +238,16 @@ function moduleTarget(module: string): string {
   return module.toUpperCase();
 }
 
+/** The firmware command that switches the LED of a channel id. */
+export function ledChannelCommand(channel: LedChannelId, on: boolean): string {
+  return ledCommand(ledTarget(channel), on);
+}
+
+/** The firmware command that switches a module's power. */
+export function modulePowerCommand(module: ModuleId, on: boolean): string {
+  return powerCommand(moduleTarget(module), on);
+}
+
 function pushBounded<T>(list: T[], item: T, limit: number): void {
   list.push(item);
   while (list.length > limit) list.shift();
@@ -331,11 +340,7 @@ export class DeviceSession {
       if (releasing) await releasing;
       const ports = await this.devices();
       const matches = ports.filter(
-        (port) =>
-          port.path === path &&
-          port.serialNumber === serialNumber &&
-          (port.vendorId ?? "").toUpperCase() === AMBREL_VID &&
-          (port.productId ?? "").toUpperCase() === AMBREL_PID,
+        (port) => port.path === path && port.serialNumber === serialNumber && isKestrovaPort(port),
       );
       if (matches.length === 0) throw new Error(TEXT_IDENTITY_GONE);
       if (matches.length > 1) throw new Error(TEXT_IDENTITY_AMBIGUOUS);
@@ -687,7 +692,7 @@ export class DeviceSession {
 
   async setLed(channel: LedChannelId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(ledCommand(ledTarget(channel), on));
+    return this.commands.enqueue(ledChannelCommand(channel, on));
   }
 
   async setAllLeds(on: boolean): Promise<void> {
@@ -697,7 +702,7 @@ export class DeviceSession {
 
   async setModulePower(module: ModuleId, on: boolean): Promise<void> {
     this.refuseWhenReleased();
-    return this.commands.enqueue(powerCommand(moduleTarget(module), on));
+    return this.commands.enqueue(modulePowerCommand(module, on));
   }
 
   async sendCommand(command: string, options: EnqueueOptions = {}): Promise<void> {

@@ -11,6 +11,10 @@ export function windowsPowerShellPath(env: Environment = process.env): string {
   return win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
+/** The script line that makes PowerShell print UTF-8 without a byte-order mark. */
+export const POWERSHELL_UTF8_OUTPUT =
+  "[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false";
+
 /** The argument of "-EncodedCommand": Base64 of the script's UTF-16LE bytes. */
 export function encodePowerShellCommand(script: string): string {
   return Buffer.from(script, "utf16le").toString("base64");

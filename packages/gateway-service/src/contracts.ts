@@ -1,0 +1,237 @@
+// The records that cross between the desktop process and the device process: status, actions,
+// device list, diagnostics, the configuration record and the messages of the request protocol.
+import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
+import type { DeviceSessionDiagnostics, LedChannelId, ModuleId } from "./device-session.js";
+import type { DiagnosticErrorRecord } from "./connection-diagnostics.js";
+import type { CalibrationRegistrySettings, GatewayOutputMode, PreferredDevice } from "./config.js";
+import type { ImpedanceCable, ImpedanceCalibration } from "./info-channels.js";
+import type { MessageCode } from "./messages.js";
+
+export type { CalibrationRegistrySettings, ImpedanceCable };
+export type GatewayPhase = "idle" | "opening" | "identifying" | "streaming" | "lost" | "released" | "stopped";
+export type OutputMode = GatewayOutputMode;
+export type CalibrationState = "missing" | "verified" | "invalid";
+export type DravenaState = "waiting" | "connected" | "reconnecting";
+
+export interface DeviceIdentity {
+  path: string;
+  serialNumber: string;
+}
+
+export type DeviceTarget = PreferredDevice;
+
+export type ErrorCode =
+  | "DEVICE_CONNECTION_FAILED"
+  | "DEVICE_DISCONNECTED"
+  | "DEVICE_COMMAND_FAILED"
+  | "SOFTWARE_COMMAND_FAILED"
+  | "DATA_OUTPUT_FAILED"
+  | "DEVICE_PROCESS_CRASHED";
+
+export interface MessageParameters {
+  port?: string;
+  serial?: string;
+}
+
+/** The user message code and its parameters that an error event carries. */
+export interface MessageDetail {
+  messageCode: MessageCode;
+  messageParams: MessageParameters;
+}
+
+export interface ErrorEvent {
+  id: string;
+  code: ErrorCode;
+  message: string;
+  messageCode?: MessageCode;
+  messageParams?: MessageParameters;
+}
+
+export interface ImpedanceCoefficients extends ImpedanceCalibration {
+  source: "config" | "built-in";
+}
+
+export interface FirmwareErrorRecord {
+  message: string;
+  command: string | null;
+  at: string;
+}
+
+/** The calibration part of the status record. */
+export interface ExgCalibrationStatus {
+  recording: ExgCalibrationRecording | null;
+  busy: boolean;
+  active: Record<string, unknown> | null;
+  applied: boolean;
+  upload: Record<string, unknown> | null;
+}
+
+export interface ExgCalibrationRecording {
+  runId: string;
+  serialNumber: string;
+  phase: string;
+  progressPercent: number;
+  elapsedMs: number;
+  sampleCount: number;
+  startedAt: string;
+  reason?: string;
+}
+
+export type ReportedModulePower = Omit<ModulePowerState, "receivedAt">;
+
+export interface GatewayStatus {
+  phase: GatewayPhase;
+  device: DeviceIdentity | null;
+  firmware: string | null;
+  deviceType: string | null;
+  dravenaConnected: boolean;
+  dravenaState: DravenaState;
+  connectionSessions: { process: string; device: number | null; dravena: number | null };
+  frames: string;
+  frameErrors: number;
+  previewFrameErrors: number;
+  bytesReceived: number;
+  queueBytes: number;
+  calibration: CalibrationState;
+  outputMode: OutputMode;
+  divider: number;
+  cable: ImpedanceCable;
+  impedanceCoefficients: ImpedanceCoefficients;
+  impedanceMode: number | null;
+  impedanceEnabled: boolean;
+  modulePower: ReportedModulePower | null;
+  leds: LedState | null;
+  error: string | null;
+  errorEvent: ErrorEvent | null;
+  gatewayVersion?: string;
+  simulated?: true;
+  lastFirmwareError: FirmwareErrorRecord | null;
+  exgNearRange?: number[];
+  selectionRequired?: number;
+  rememberedSerialNumber?: string;
+  enumeratedDevices?: number;
+  lumacorDevices?: number;
+  deliberateEpoch: number;
+  exgCalibration?: ExgCalibrationStatus;
+}
+
+export interface DeviceListEntry {
+  path: string;
+  serialNumber: string;
+  manufacturer?: string;
+  displayName: "Kestrova USB";
+}
+
+export type LedChannel = LedChannelId;
+export type PowerModule = ModuleId;
+
+export type GatewayAction =
+  | { type: "connect"; path: string; serialNumber: string; automatic?: boolean; sinceEpoch?: number }
+  | { type: "disconnect" }
+  | { type: "release" }
+  | { type: "suspend" }
+  | { type: "resume" }
+  | { type: "set-impedance"; enabled: boolean }
+  | { type: "set-impedance-cable"; cable: ImpedanceCable }
+  | { type: "set-led"; channel: LedChannel; enabled: boolean }
+  | { type: "set-all-leds"; enabled: boolean }
+  | { type: "set-module-power"; module: PowerModule; enabled: boolean }
+  | {
+      type: "exg-calibration-start";
+      hardwareRevision?: string;
+      revision?: string;
+      confirmSoftwareInterruption?: boolean;
+      drlSchedule?: string;
+      exgPopulation?: unknown;
+    }
+  | { type: "exg-calibration-abort" }
+  | { type: "exg-calibration-select"; choice: unknown }
+  | { type: "exg-calibration-reload" }
+  | { type: "exg-calibration-load-foreign"; serialNumber: string }
+  | { type: "exg-calibration-upload"; runId: string }
+  | { type: "set-output-mode"; mode: OutputMode };
+
+export type GatewayActionType = GatewayAction["type"];
+
+export interface ConnectionFailureRecord {
+  at: string;
+  target: DeviceTarget | null;
+  error: DiagnosticErrorRecord;
+  hint: string;
+}
+
+export interface GatewayDiagnostics extends GatewayStatus {
+  sessionReady: boolean;
+  pendingActions: number;
+  activePreviewSubscriptions: number;
+  supportComparison: false;
+  lastConnectionFailure: ConnectionFailureRecord | null;
+  connection: DeviceSessionDiagnostics | null;
+  reconnect: {
+    enabled: boolean;
+    paused: boolean;
+    pauseReason: null;
+    failures: number;
+    nextAttemptAt: string | null;
+  };
+}
+
+/** The configuration record that the desktop sends with the initialize message. */
+export interface WorkerData {
+  deviceStatePath?: string;
+  devicesDirectory?: string;
+  dravenaPort?: number;
+  gatewayVersion?: string;
+  machineSession?: boolean;
+  calibration?: CalibrationRegistrySettings;
+  outputMode?: OutputMode;
+  preferredDevice?: DeviceTarget;
+  reconnect?: boolean;
+  autoConnectOnStart?: boolean;
+  cableCalibrations?: Record<string, ImpedanceCalibration>;
+  frameDelay?: number;
+  batteryCurrentFactor?: number;
+  exgCalibrationDirectory?: string;
+  configPath?: string;
+  publicationSetup?: { userData: string; resourcesPath: string };
+  testCrashAfterMs?: number;
+  simulateExgDevice?: boolean;
+  simulateLumacor?: "only" | "both";
+  simulateLateOpenMs?: number;
+  simulateSecondStatus?: boolean;
+  machineUpdateDraining?: boolean;
+  registryMetadata?: { gatewayVersion: string; installationId: string };
+}
+
+export interface DeviceProcessInitialize {
+  type: "initialize";
+  config?: WorkerData;
+}
+
+export type DeviceProcessReady =
+  | { type: "ready"; processIdentity: { pid: number; createdAtMs: number } | null }
+  | { type: "ready"; error: string };
+
+export interface DeviceProcessDiagnostic {
+  type: "diagnostic";
+  event: string;
+  fields: Record<string, unknown>;
+  time: string;
+}
+
+export interface DeviceProcessStatus {
+  status: GatewayStatus;
+}
+
+export interface DeviceProcessRequest {
+  id: number;
+  method: string;
+  argument?: unknown;
+}
+
+export type DeviceProcessReply =
+  | { id: number; result?: unknown; status: GatewayStatus }
+  | { id: number; error: string; status: GatewayStatus };
+
+/** A flat diagnostic event receiver: event name and field record. */
+export type DiagnosticSink = (event: string, fields: Record<string, unknown>) => void;

@@ -1,0 +1,89 @@
+// Flags ExG inputs that sit near the end of their measuring range: per one-second window, a
+// channel whose samples reach 90 % of the range in at least 5 % of the frames.
+import { milliVoltsExgToAdc } from "@quorvia/device-core/gateway/fir";
+
+export const EXG_NEAR_RANGE_THRESHOLD_MV = 184.32;
+export const EXG_INPUT_RANGE_MV = 204.8;
+const FLAG_RATIO = 0.05;
+const QUIET_RATIO = 0.03;
+const QUIET_WINDOWS = 5;
+
+export class ExgRangeDetector {
+  readonly counts = new Uint32Array(6);
+  readonly quiet = new Uint8Array(6);
+  samples = 0;
+  nextFrame = -1;
+  divider = 0;
+  thresholdAdc = 0;
+  duration = 0;
+  mask = 0;
+
+  /** `onChange` hears a channel (1 to 6) being flagged or cleared. */
+  constructor(private readonly onChange: (channel: number, flagged: boolean) => void) {}
+
+  /** One accepted frame: its number, six raw values, the current divider and the ExG module power. */
+  check(
+    frameNo: number,
+    exg: ArrayLike<number>,
+    divider: number,
+    enabled: readonly boolean[] | undefined,
+  ): void {
+    if (frameNo !== this.nextFrame || divider !== this.divider) {
+      this.counts.fill(0);
+      this.quiet.fill(0);
+      this.samples = 0;
+    }
+    this.nextFrame = (frameNo + 1) % 64;
+    if (divider !== this.divider) {
+      this.divider = divider;
+      this.thresholdAdc = milliVoltsExgToAdc(EXG_NEAR_RANGE_THRESHOLD_MV, divider);
+      this.duration = Math.ceil(10000 / divider);
+    }
+    this.samples++;
+    const complete = this.samples === this.duration;
+    let mask = this.mask;
+    for (let c = 0; c < 6; c++) {
+      if (enabled?.[c] === true && Math.abs(exg[c]) >= this.thresholdAdc) this.counts[c]++;
+      if (!complete) continue;
+      const ratio = this.counts[c] / this.duration;
+      const bit = 1 << c;
+      if (ratio >= FLAG_RATIO) {
+        this.quiet[c] = 0;
+        if ((mask & bit) === 0) {
+          mask |= bit;
+          this.onChange(c + 1, true);
+        }
+      } else if (ratio < QUIET_RATIO && (mask & bit) !== 0) {
+        this.quiet[c]++;
+        if (this.quiet[c] === QUIET_WINDOWS) {
+          mask &= ~bit;
+          this.quiet[c] = 0;
+          this.onChange(c + 1, false);
+        }
+      } else {
+        this.quiet[c] = 0;
+      }
+    }
+    this.mask = mask;
+    if (complete) {
+      this.counts.fill(0);
+      this.samples = 0;
+    }
+  }
+
+  /** Forgets everything, flags included. */
+  reset(): void {
+    this.counts.fill(0);
+    this.quiet.fill(0);
+    this.samples = 0;
+    this.nextFrame = -1;
+    this.mask = 0;
+  }
+
+  /** Flagged channels 1 to 6, ascending. */
+  flagged(): number[] {
+    const channels: number[] = [];
+    for (let c = 0; c < 6; c++) if (this.mask & (1 << c)) channels.push(c + 1);
+    return channels;
+  }
+}
