@@ -1,9 +1,9 @@
 // The automatic device search in fake time against a driven controller, and once on the real supervisor.
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import { AutoConnectLoop, type AutomaticConnect, type SearchController } from "./auto-connect.js";
-import { SupervisorHarness, until } from "./test-support/supervisor-harness.js";
+import { SupervisorHarness } from "./test-support/supervisor-harness.js";
 import { selectionRequiredText, unexpectedExitText } from "./utility-controller.js";
 
 interface Logged {

@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import { MACHINE_UPDATE_DRAIN_REFUSAL } from "./desktop-machine-update.js";
 import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { ownerLabel } from "./hardware-hints.js";
@@ -28,7 +28,6 @@ import {
   type PortInspectionReport,
 } from "./port-inspector.js";
 import { fakeInspector, recordingStarter, reportText } from "./test-support/fake-port-inspector.js";
-import { until } from "./test-support/supervisor-harness.js";
 import type { DeviceProcessIdentity } from "./utility-controller.js";
 
 const TERMINAL = "C:\\Program Files\\PuTTY\\putty.exe";

@@ -12,10 +12,10 @@ import {
   SECURITY_HEADERS,
   SHUTDOWN_HELD_BACK,
   startLocalApi,
-  type ApiAction,
   type LocalApiController,
   type LocalApiOptions,
 } from "./local-api.js";
+import type { GatewayAction } from "./contracts.js";
 import { loadStaticContent } from "./static-content.js";
 import {
   openSocket,
@@ -48,7 +48,7 @@ function deferred(): Deferred {
 }
 
 class FakeController implements LocalApiController {
-  readonly actions: ApiAction[] = [];
+  readonly actions: GatewayAction[] = [];
   readonly subscriptions: unknown[] = [];
   hold: Deferred | undefined;
   failure: Error | undefined;
@@ -63,7 +63,7 @@ class FakeController implements LocalApiController {
   diagnostics() {
     return Promise.resolve({ phase: this.phase, windows: { available: false } });
   }
-  async act(action: ApiAction) {
+  async act(action: GatewayAction) {
     this.actions.push(action);
     if (this.hold) await this.hold.promise;
     if (this.failure) throw this.failure;

@@ -3,6 +3,7 @@
 import { timingSafeEqual, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { isExgPopulation } from "@quorvia/device-core/calibration/exg-population";
 import { errorMessage } from "@quorvia/device-core/error-text";
 import { DEFAULT_API_PORT, GATEWAY_OUTPUT_MODES } from "./config.js";
 import { LED_CHANNEL_IDS, MODULE_IDS } from "./device-targets.js";
@@ -22,6 +23,7 @@ import {
   type PreviewSubscriptionRequest,
 } from "./preview.js";
 import type { StaticContent } from "./static-content.js";
+import type { GatewayAction } from "./contracts.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 export const LEASE_MS = 30000;
@@ -71,12 +73,6 @@ export const LOCAL_API_LIMITS: Readonly<LocalApiLimits> = Object.freeze({
   checkIntervalMs: 500,
 });
 
-/** An action as the API passes it on: its type and the normalised fields of that type. */
-export interface ApiAction {
-  type: string;
-  [field: string]: unknown;
-}
-
 /** A preview subscription as the API passes it on. */
 export interface ApiPreviewSubscription extends PreviewSubscriptionRequest {
   subscriptionId?: string;
@@ -88,7 +84,7 @@ export interface LocalApiController {
   status(): unknown;
   devices(): Promise<unknown>;
   diagnostics(): Promise<unknown>;
-  act(action: ApiAction): Promise<unknown>;
+  act(action: GatewayAction): Promise<unknown>;
   preview?(subscriptionId: string): Promise<unknown>;
   subscribePreview?(request: ApiPreviewSubscription): Promise<unknown>;
   unsubscribePreview?(subscriptionId: string): Promise<unknown>;
@@ -150,18 +146,8 @@ function onlyFields(value: Record<string, unknown>, fields: readonly string[]): 
   if (!hasOnlyKeys(value, new Set(fields))) throw bad("Unknown field");
 }
 
-function isExgPopulationValue(value: unknown): boolean {
-  return (
-    Array.isArray(value) &&
-    value.length === 3 &&
-    value[0] === true &&
-    typeof value[1] === "boolean" &&
-    typeof value[2] === "boolean" &&
-    (value[2] === false || value[1] === true)
-  );
-}
-
-type ActionRule = { fields: readonly string[]; parse(value: Record<string, unknown>): ApiAction };
+type ActionRecord = { type: string } & Record<string, unknown>;
+type ActionRule = { fields: readonly string[]; parse(value: Record<string, unknown>): ActionRecord };
 
 const flag = (fieldName: string, message: string) => (value: Record<string, unknown>) => {
   if (typeof value[fieldName] !== "boolean") throw bad(message);
@@ -233,14 +219,14 @@ const ACTION_RULES: Readonly<Record<string, ActionRule>> = Object.freeze({
         (revision as number) > 1_000_000 ||
         (confirmSoftwareInterruption !== undefined && typeof confirmSoftwareInterruption !== "boolean") ||
         (drlSchedule !== undefined && drlSchedule !== "uniform-100ms") ||
-        (exgPopulation !== undefined && !isExgPopulationValue(exgPopulation))
+        (exgPopulation !== undefined && !isExgPopulation(exgPopulation))
       ) {
         throw bad("Ungültige Kalibrieranfrage");
       }
-      const action: ApiAction = { type: "exg-calibration-start", hardwareRevision, revision };
+      const action: ActionRecord = { type: "exg-calibration-start", hardwareRevision, revision };
       if (confirmSoftwareInterruption === true) action.confirmSoftwareInterruption = true;
       if (drlSchedule !== undefined) action.drlSchedule = drlSchedule;
-      if (exgPopulation !== undefined) action.exgPopulation = [...(exgPopulation as boolean[])];
+      if (exgPopulation !== undefined) action.exgPopulation = [...exgPopulation];
       return action;
     },
   },
@@ -297,13 +283,13 @@ function parseChoice(value: unknown): Record<string, unknown> {
 }
 
 /** The normalised action: its type's fields tested before any value, only the listed fields kept. */
-export function parseAction(value: unknown): ApiAction {
+export function parseAction(value: unknown): GatewayAction {
   const record = expectObject(value);
   const type = record.type;
   const rule = typeof type === "string" && Object.hasOwn(ACTION_RULES, type) ? ACTION_RULES[type] : undefined;
   if (!rule) throw bad("Unsupported action");
   onlyFields(record, ["type", ...rule.fields]);
-  return rule.parse(record);
+  return rule.parse(record) as GatewayAction;
 }
 
 /** The API's text for each failure of the shared preview request check. */
