@@ -31,26 +31,17 @@ const SUB = "0123abcd-0000-4000-8000-00000000beef";
 const RUN = "0123abcd-0000-4000-8000-00000000cafe";
 const INDEX = "<!doctype html><title>gateway</title>";
 
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-function deferred(): Deferred {
+/** A gate that holds the fake's actions until opened. */
+function gate(): { promise: Promise<void>; resolve(): void } {
   let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
+  const promise = new Promise<void>((open) => (resolve = open));
+  return { promise, resolve };
 }
 
 class FakeController implements LocalApiController {
   readonly actions: GatewayAction[] = [];
   readonly subscriptions: unknown[] = [];
-  hold: Deferred | undefined;
+  hold: { promise: Promise<void> } | undefined;
   failure: Error | undefined;
   phase = "idle";
 
@@ -474,7 +465,7 @@ describe("local API lease and actions", () => {
   it("runs one action at a time; renewals and reads go on meanwhile", async (t) => {
     const api = await serve(t);
     const { leaseId } = (await api.send(post("/api/lease", {}))).json as { leaseId: string };
-    api.controller.hold = deferred();
+    const held = (api.controller.hold = gate());
     const connect = api.send(
       post("/api/action", {
         leaseId,
@@ -497,7 +488,7 @@ describe("local API lease and actions", () => {
     await api.clock.advance(30_000);
     assert.equal((await api.send(post("/api/lease", { leaseId }))).status, 200);
     assert.equal((await api.send({ target: "/api/status", key: "read" })).status, 200);
-    api.controller.hold.resolve();
+    held.resolve();
     const done = await connect;
     assert.deepEqual(
       { status: done.status, phase: (done.json as { phase: string }).phase },
@@ -512,12 +503,12 @@ describe("local API lease and actions", () => {
   it("drops a lease that ran out during an action at the next control POST", async (t) => {
     const api = await serve(t);
     const { leaseId } = (await api.send(post("/api/lease", {}))).json as { leaseId: string };
-    api.controller.hold = deferred();
+    const held = (api.controller.hold = gate());
     const running = api.send(post("/api/action", { leaseId, action: { type: "disconnect" } }));
     while (api.controller.actions.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     await api.clock.advance(31_000);
     expectError(await api.send(post("/api/lease", {})), 409, "Another controller owns the device");
-    api.controller.hold.resolve();
+    held.resolve();
     assert.equal((await running).status, 200);
     expectError(
       await api.send(post("/api/action", { leaseId, action: { type: "disconnect" } })),

@@ -7,68 +7,66 @@ import { rawRequest } from "./test-support/raw-http.js";
 const READ = "r".repeat(32);
 const CONTROL = "c".repeat(32);
 
-function controller(events: string[]): RuntimeController {
+/** A controller that notes its close and whether the API still answered at that moment. */
+function controller(events: string[], port: () => number): RuntimeController {
   return {
     status: () => ({ phase: "idle" }),
     devices: () => Promise.resolve([]),
     diagnostics: () => Promise.resolve({}),
     act: () => Promise.resolve(),
-    close: () => {
-      events.push("controller-closed");
-      return Promise.resolve();
+    close: async () => {
+      const api = await rawRequest(port(), { target: "/" }).then(
+        () => "api-open",
+        (error: NodeJS.ErrnoException) => (error.code === "ECONNREFUSED" ? "api-closed" : String(error)),
+      );
+      events.push(`controller-closed:${api}`);
     },
   };
 }
 
+async function started(events: string[]) {
+  let port = 0;
+  const runtime = await startGatewayRuntime({
+    readKey: READ,
+    controlKey: CONTROL,
+    port: 0,
+    controller: controller(events, () => port),
+  });
+  port = runtime.port;
+  return runtime;
+}
+
 describe("startGatewayRuntime", () => {
-  it("serves the controller and closes the API before the controller", async () => {
+  it("serves the controller; close ends the API, then the controller; closeApi the API alone", async () => {
     const events: string[] = [];
-    const runtime = await startGatewayRuntime({
-      readKey: READ,
-      controlKey: CONTROL,
-      port: 0,
-      controller: controller(events),
-    });
+    const runtime = await started(events);
     const response = await rawRequest(runtime.port, {
       target: "/api/status",
       headers: [["Authorization", `Bearer ${READ}`]],
     });
     assert.deepEqual(response.json, { phase: "idle" });
-    const port = runtime.port;
     await runtime.close();
-    assert.deepEqual(events, ["controller-closed"]);
-    await assert.rejects(rawRequest(port, { target: "/" }), { code: "ECONNREFUSED" });
-  });
+    assert.deepEqual(events, ["controller-closed:api-closed"]);
 
-  it("closes the API alone with closeApi", async () => {
-    const events: string[] = [];
-    const runtime = await startGatewayRuntime({
-      readKey: READ,
-      controlKey: CONTROL,
-      port: 0,
-      controller: controller(events),
-    });
-    await runtime.closeApi();
-    assert.deepEqual(events, []);
-    await assert.rejects(rawRequest(runtime.port, { target: "/" }), { code: "ECONNREFUSED" });
+    const apiOnly = await started(events);
+    await apiOnly.closeApi();
+    await assert.rejects(rawRequest(apiOnly.port, { target: "/" }), { code: "ECONNREFUSED" });
+    assert.equal(events.length, 1);
+    await apiOnly.controller.close();
   });
 
   it("refuses a controller with a worker entry and closes the controller when the API cannot start", async () => {
     const events: string[] = [];
+    const spare = controller(events, () => 1);
     await assert.rejects(
-      startGatewayRuntime({
-        readKey: READ,
-        controlKey: CONTROL,
-        controller: controller(events),
-        workerEntry: "x.js",
-      }),
+      startGatewayRuntime({ readKey: READ, controlKey: CONTROL, controller: spare, workerEntry: "x.js" }),
       { message: CONTROLLER_OR_ENTRY },
     );
     assert.deepEqual(events, []);
     await assert.rejects(
-      startGatewayRuntime({ readKey: READ, controlKey: READ, port: 0, controller: controller(events) }),
+      startGatewayRuntime({ readKey: READ, controlKey: READ, port: 0, controller: spare }),
       /Distinct read\/control keys/,
     );
-    assert.deepEqual(events, ["controller-closed"]);
+    assert.deepEqual(events, ["controller-closed:api-closed"]);
   });
 });

@@ -14,12 +14,14 @@ let config: unknown;
 let device: { serialNumber: string; path: string } | null = null;
 let answered = 0;
 const send = (message: unknown) => process.send?.(message);
+const padding = "x".repeat(Number(options.get("statusBytes") ?? 0));
 const status = (method?: string) => ({
   phase: device ? "streaming" : "idle",
   device,
   error: null,
   method,
   answered,
+  ...(padding ? { padding } : {}),
 });
 
 function sampleOutput(): void {
