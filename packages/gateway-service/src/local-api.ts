@@ -79,17 +79,20 @@ export interface ApiPreviewSubscription extends PreviewSubscriptionRequest {
   controlsHardware: boolean;
 }
 
-/** The supervisor's operations that the routes use; the optional ones have a fixed answer when missing. */
+/**
+ * The supervisor's operations that the routes use, answered at once or later; the optional ones have a
+ * fixed answer when missing.
+ */
 export interface LocalApiController {
   status(): unknown;
-  devices(): Promise<unknown>;
-  diagnostics(): Promise<unknown>;
+  devices(): unknown;
+  diagnostics(): unknown;
   act(action: GatewayAction): Promise<unknown>;
-  preview?(subscriptionId: string): Promise<unknown>;
-  subscribePreview?(request: ApiPreviewSubscription): Promise<unknown>;
-  unsubscribePreview?(subscriptionId: string): Promise<unknown>;
-  calibrationInfo?(): Promise<unknown>;
-  liveQuality?(): Promise<unknown>;
+  preview?(subscriptionId: string): unknown;
+  subscribePreview?(request: ApiPreviewSubscription): unknown;
+  unsubscribePreview?(subscriptionId: string): unknown;
+  calibrationInfo?(): unknown;
+  liveQuality?(): unknown;
 }
 
 export interface LocalApiOptions {
@@ -389,9 +392,9 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       case "/api/status":
         return controller.status();
       case "/api/devices":
-        return controller.devices();
+        return await controller.devices();
       case "/api/diagnostics":
-        return controller.diagnostics();
+        return await controller.diagnostics();
       case "/api/preview": {
         const id = request.headers[PREVIEW_HEADER];
         if (!isPreviewSubscriptionId(id)) throw bad(PREVIEW_ID_INVALID);
@@ -401,7 +404,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       }
       case "/api/calibration":
         if (!controller.calibrationInfo) throw new ApiError(501, CALIBRATION_UNAVAILABLE);
-        return controller.calibrationInfo();
+        return await controller.calibrationInfo();
       case "/api/calibration/live-quality": {
         if (!controller.liveQuality) throw new ApiError(501, CALIBRATION_UNAVAILABLE);
         if (!control) throw new ApiError(403, "Control key required");
