@@ -1,5 +1,6 @@
 // Finds the program that holds a COM port: runs the port inspector within 20 s and 256 KiB, keeps the
 // last report, refuses connects and further checks while one runs or its clean-up is unconfirmed.
+import { join } from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { errorMessage, cutText } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
@@ -36,6 +37,11 @@ export const CONNECT_CLEANUP_UNCONFIRMED =
   "Die Bereinigung der Portprüfung ist unbestätigt. Verbinden ist gesperrt. Bitte informieren Sie den Support.";
 
 const LOG_TEXT_CHARS = 500;
+
+/** The inspector delivered with the gateway, in the application's resources folder. */
+export function portInspectorPath(resourcesFolder: string): string {
+  return join(resourcesFolder, INSPECTOR_FOLDER, INSPECTOR_PROGRAM);
+}
 
 export interface PortOwner {
   pid: number;

@@ -1,10 +1,10 @@
 // Fake port inspectors: Node scripts with a shebang under the inspector's program name, each with its
 // scripted behaviour (report lines, flood, sleep, SIGTERM ignored).
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import type { TestContext } from "node:test";
-import { INSPECTOR_PROGRAM } from "../port-inspector.js";
+import { portInspectorPath } from "../port-inspector.js";
 import { spawnInspector, type InspectorProcess, type StartInspector } from "../platform/inspector-process.js";
 
 /** A report line of the inspector; `extra` fields are kept in the report. */
@@ -16,7 +16,8 @@ export function reportText(fields: Record<string, unknown> = {}): string {
 export async function fakeInspector(t: TestContext, script: string): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "port-inspector-"));
   t.after(() => rm(folder, { recursive: true, force: true }));
-  const program = join(folder, INSPECTOR_PROGRAM);
+  const program = portInspectorPath(folder);
+  await mkdir(dirname(program));
   await writeFile(program, `#!${process.execPath}\n${script}\n`);
   await chmod(program, 0o755);
   return program;
