@@ -500,6 +500,50 @@ describe("local API lease and actions", () => {
     assert.ok(api.logged.includes("action:connect"));
   });
 
+  it("admits a calibration abort beside a waiting action, under the lease, without taking its turn", async (t) => {
+    const api = await serve(t);
+    api.state.serviceMode = true;
+    const { leaseId } = (await api.send(post("/api/lease", {}))).json as { leaseId: string };
+    const held = (api.controller.hold = gate());
+    const start = { type: "exg-calibration-start", hardwareRevision: "B2", revision: 3 };
+    const starting = api.send(post("/api/action", { leaseId, action: start }));
+    while (api.controller.actions.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    api.controller.hold = undefined;
+    const abort = { type: "exg-calibration-abort" };
+    expectError(
+      await api.send(post("/api/action", { leaseId: "x", action: abort })),
+      409,
+      "Active control lease required",
+    );
+    expectError(
+      await api.send(post("/api/action", { leaseId, action: { ...abort, extra: 1 } })),
+      400,
+      "Unknown field",
+    );
+    const aborted = await Promise.all(
+      [1, 2].map(() => api.send(post("/api/action", { leaseId, action: abort }))),
+    );
+    assert.deepEqual(
+      aborted.map((response) => response.status),
+      [200, 200],
+    );
+    expectError(
+      await api.send(post("/api/action", { leaseId, action: { type: "disconnect" } })),
+      409,
+      "An action is in progress",
+    );
+    held.resolve();
+    assert.equal((await starting).status, 200);
+    assert.deepEqual(
+      api.controller.actions.map((action) => action.type),
+      ["exg-calibration-start", "exg-calibration-abort", "exg-calibration-abort"],
+    );
+    assert.equal(
+      (await api.send(post("/api/action", { leaseId, action: { type: "disconnect" } }))).status,
+      200,
+    );
+  });
+
   it("drops a lease that ran out during an action at the next control POST", async (t) => {
     const api = await serve(t);
     const { leaseId } = (await api.send(post("/api/lease", {}))).json as { leaseId: string };

@@ -1,5 +1,5 @@
-// The local HTTP API on 127.0.0.1: the renderer's files, and the JSON routes with read and control keys,
-// one control lease and one action at a time, passed to the device-process supervisor.
+// The local HTTP API on 127.0.0.1: the renderer's files, and the JSON routes with read and control keys, one
+// control lease and one action at a time (a calibration abort may run beside it), passed to the supervisor.
 import { timingSafeEqual, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -131,6 +131,7 @@ export class ApiError extends Error {
   }
 }
 
+const ABORT_ACTION = "exg-calibration-abort";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const HARDWARE_REVISION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const LED_CHANNELS: readonly string[] = LED_CHANNEL_IDS;
@@ -426,26 +427,28 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     return { leaseId: lease.id, expiresInMs: LEASE_MS };
   };
 
-  const holdsLease = (body: Record<string, unknown>): void => {
+  const holdsLease = (body: Record<string, unknown>, besideAction = false): void => {
     if (!lease || body.leaseId !== lease.id) throw new ApiError(409, "Active control lease required");
-    if (acting) throw new ApiError(409, "An action is in progress");
+    if (acting && !besideAction) throw new ApiError(409, "An action is in progress");
   };
 
   const runAction = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const body = await readObject(request, ["leaseId", "action"]);
-    holdsLease(body);
+    // An abort must reach a running calibration while its start (or any action) still waits.
+    const abort = isRecord(body.action) && body.action.type === ABORT_ACTION;
+    holdsLease(body, abort);
     const action = parseAction(body.action);
     if (requiresServiceMode(action.type) && !serviceMode()) {
       throw new ExgCalibrationRefusedError("service-mode-required");
     }
-    acting = true;
+    if (!abort) acting = true;
     try {
       await controller.act(action);
       log(`action:${action.type}`);
       if (responseOpen(response)) sendJson(response, 200, controller.status());
       if (action.type === "release") options.onDeviceReleased?.();
     } finally {
-      acting = false;
+      if (!abort) acting = false;
     }
   };
 

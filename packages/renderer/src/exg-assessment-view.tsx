@@ -1,0 +1,1017 @@
+// The tables of a calibration run's assessment against its provisional limits, in the synchronous and
+// the older form, with the acquisition check, the case temperatures and a CMRR chart per pair.
+import type { AcquisitionCheck } from "@quorvia/device-core/calibration/drl-schedule";
+import type { RunTemperatures, TemperatureReading } from "@quorvia/device-core/calibration/recorder";
+import type { LimitCheck } from "@quorvia/device-core/gateway/assessment-statistics";
+import type {
+  CalibrationAssessment,
+  ChannelAssessment,
+  PairAssessment,
+} from "@quorvia/device-core/gateway/calibration-assessment";
+import type { SynchronousAssessment, SynchronousPair } from "@quorvia/device-core/gateway/synchronous-cmrr";
+import type { Language } from "@quorvia/device-core/text-language";
+import type { ComponentChildren } from "preact";
+import {
+  formatNumber,
+  MISSING,
+  pairText,
+  plainNumber,
+  shortDate,
+  valueWithUnit,
+} from "./calibration-format.js";
+import { CmrrChart } from "./cmrr-chart.js";
+
+const DEFAULT_MIN_PHASE_FLANKS = 20;
+const SYNCHRONOUS_LIMITS_DATE = { de: "18. und 19.11.2026", en: "18 and 19 Nov 2026" } as const;
+const PSEUDORANDOM_SCHEDULE_DATE = { de: "18.11.2026", en: "18 Nov 2026" } as const;
+const SYNC_METHODS = ["raw", "rev5169", "phase-classes", "ls-phase-classes"] as const;
+
+const TEXTS = {
+  de: {
+    within: "innerhalb",
+    outside: "außerhalb",
+    reference: "nur Anzeige",
+    head: ["Größe", "Wert", "vorläufige Grenze", "Ergebnis"],
+    noteTitle: "Vorläufige Grenzen, nicht bindend",
+    noteProven: "Belegt sind bisher nur Brumm und Lücken.",
+    noteSynchronous: "Rotes CMRR und ein unzulässiger Flankentakt sperren den Lauf.",
+    noteDirect: "Die übrigen Kennwerte dienen der Diagnose.",
+    noPairs: "Kein Kanalpaar mit Kalibriersignal auf beiden Kanälen.",
+    unusable: "Lauf nicht verwendbar, bitte wiederholen.",
+    singlePhase: "Einphasenmessung. Bitte den Lauf wiederholen. Der Bandwert erhält kein Urteil.",
+    missingClasses: "Fehlende Phasenklassen",
+    missingClassesRule: "Je Klasse zählen mindestens fünf Flanken in beiden Hälften.",
+    pair: "Kanalpaar",
+    syncFir: "CMRR synchron mit FIR · Band 45/55 bis 295/305 Hz",
+    syncRaw: "CMRR synchron roh · Band",
+    singlePhaseSuffix: " · Einphasenmessung",
+    edgesTitle: "Flanken je Phasenklasse",
+    analysis: "Auswertung",
+    classWord: "Klasse",
+    total: "Gesamt",
+    firstHalf: "Kernprobe (1. Hälfte)",
+    secondHalf: "CMRR-Probe (2. Hälfte)",
+    singlePhaseNote: "Einphasenmessung",
+    driftTitle: "Verstärkungsdrift",
+    unavailable: "Nicht verfügbar",
+    temperatureTitle: "Gehäusetemperatur",
+    modulesOn: "Module eingeschaltet",
+    recordingStart: "Aufnahmebeginn",
+    recordingEnd: "Aufnahmeende",
+    noTemperature: "nicht verfügbar",
+    lastReading: (seconds: string) => ` (letzter Wert vor ${seconds} s)`,
+    methodRev5169: "REV5169 (historisch)",
+    methodPhaseClasses: "Phasenklassen",
+    legacyFirBand: "CMRR mit FIR, Mittel der zwölf Frequenzen 45/55 … 295/305 Hz",
+    legacyFir50: "CMRR mit FIR bei 50 Hz",
+    legacyMismatch: "Abweichung der Sprunghöhe im Paar",
+    legacyRaw: "CMRR roh, zwölf Frequenzen / bei 50 Hz",
+    legacyImprovement: "Verbesserung FIR − roh, zwölf Frequenzen",
+    legacyTotal: "CMRR gesamt roh / mit FIR",
+    humTitle: "Netzbrumm",
+    channel: "Kanal",
+    residual: "Rest-RMS",
+    noSignal: "Kein Kalibriersignal",
+    stepTitle: "Sprunghöhe",
+    median: "Median",
+    scatter: "Streuung",
+    dropouts: "Aussetzer",
+    channelsTitle: "Kanäle",
+    hum50: "Brumm 50 Hz",
+    hum150: "Brumm 150 Hz",
+    legacyScatter: "Streuung Sprunghöhe",
+    overshoot: "Überschwinger",
+    legacyNoSignal: "kein Kalibriersignal (nicht bestückt oder nicht angeschlossen)",
+    legacyNote:
+      "Brumm: je Halbperiode den Median des Dachs abgezogen, Flanken ausgeblendet, Hann-Fenster, Amplitude bei 50/150 Hz (±0,5 Hz gesucht). Überschwinger: größter Wert aller Flanken.",
+    overshootTitle: "Überschwinger je Phasenklasse",
+    overshootNote: "Der größte Klassenmedian zählt für die vorläufige Grenze von 1 %.",
+    kernelTitle: "Kernvergleich",
+    noKernels: "Keine verwendbaren Kalibrierkerne.",
+    rev5169WithClasses: (n: number) =>
+      `REV5169-Kerne werden verwendet. Weniger als zwei Klassen erreichen ${n} Flanken in beiden Hälften.`,
+    rev5169: (n: number) =>
+      `REV5169-Kerne werden verwendet. Weniger als zwei Phasenklassen haben je mindestens ${n} Flanken.`,
+    phaseKernels: (difference: string) =>
+      `Phasenklassen-Kerne werden verwendet. Größte Tap-Abweichung gegenüber REV5169: ${difference}.`,
+    pairShort: "Paar",
+    cmrrPhase: "CMRR Phasenklassen",
+    cmrrLsPhase: "CMRR LS-Phasenklassen",
+    mismatchShort: "Sprunghöhe im Paar (± 1 %)",
+    montageTitle: "CMRR über die Platinengrenze und gegen den Mittelwert",
+    band: "Bandwert",
+    methods: {
+      raw: "Roh",
+      rev5169: "REV5169",
+      "phase-classes": "Phasenklassen",
+      "ls-phase-classes": "LS-Phasenklassen",
+    },
+    crossBoard: "Über die Platinengrenze (Median)",
+    againstMean: "Gegen den Mittelwert (Median)",
+    channelAgainstMean: "gegen Mittelwert",
+    validityTitle: "Gültigkeit und Takt",
+    timing: "Takt des Kalibriersignals",
+    uniform: "gleichmäßig 100 ms",
+    irregular: "unregelmäßig",
+    frameErrors: "Rahmenfehler (jeder verwirft den Lauf)",
+    timeGaps: "Lücken über 150 ms in der Zeitspalte",
+    missingSamples: "fehlende Abtastwerte",
+    ambiguous: "Zuordnung uneindeutig. Mehrere Zeitversätze passen zum gleichmäßigen Takt.",
+    missingFlanks: "Fehlende Flanken",
+    extraFlanks: "Zusätzliche Flanken",
+    ambiguousFlanks: "Uneindeutige Flanken",
+    firstUnobservable: "Erste Flanke am Aufnahmerand nicht beobachtbar.",
+    halfPeriods: "Halbperioden über 150 ms",
+    uniformOnly: "gilt nur für den gleichmäßigen Takt",
+    halfPeriod: "Halbperiode min / Mittel / max",
+    plannedMeasured: "Flanken geplant / gemessen",
+    plannedMeasuredMatched: "Flanken geplant / gemessen / zugeordnet",
+    deviation: "Abweichung vom Plan, größte / mittlere",
+    latency: "Versatz Befehl bis Flanke (Median)",
+    timingNote:
+      "Geplante Wechselzeiten gegen die Flanken in den EXG-Daten. Für die Abweichung vom Plan gibt es noch keine Grenze. Die Zeitspalte entsteht aus der Rahmenzählung; jede Rahmenlücke macht den Lauf schon vorher ungültig.",
+  },
+  en: {
+    within: "Within limit",
+    outside: "Outside limit",
+    reference: "For reference",
+    head: ["Metric", "Value", "Provisional limit", "Result"],
+    noteTitle: "Provisional limits for diagnostics",
+    noteProven: "So far, only mains hum and gaps have been validated.",
+    noteSynchronous: "CMRR or edge timing outside the limit invalidates the recording.",
+    noteDirect: "Other metrics are for diagnostics.",
+    noPairs: "No pair has a calibration signal on both channels.",
+    unusable: "This recording is unusable. Record again.",
+    singlePhase: "Only one phase was measured. Record again. The band reading has no verdict.",
+    missingClasses: "Missing phase classes",
+    missingClassesRule: "At least five edges are required in both halves per class.",
+    pair: "Channel pair",
+    syncFir: "Synchronous CMRR with FIR · 45/55 to 295/305 Hz",
+    syncRaw: "Synchronous raw CMRR · band",
+    singlePhaseSuffix: " · single phase",
+    edgesTitle: "Edges per phase class",
+    analysis: "Analysis",
+    classWord: "Class",
+    total: "Total",
+    firstHalf: "Kernel fit (first half)",
+    secondHalf: "CMRR check (second half)",
+    singlePhaseNote: "Single-phase measurement",
+    driftTitle: "Gain drift",
+    unavailable: "Unavailable",
+    temperatureTitle: "Case temperature",
+    modulesOn: "Modules switched on",
+    recordingStart: "Start of recording",
+    recordingEnd: "End of recording",
+    noTemperature: "unavailable",
+    lastReading: (seconds: string) => ` (last reading ${seconds} s ago)`,
+    methodRev5169: "REV5169 (historical)",
+    methodPhaseClasses: "Phase classes",
+    legacyFirBand: "CMRR with FIR, mean of the twelve frequencies from 45/55 to 295/305 Hz",
+    legacyFir50: "CMRR with FIR at 50 Hz",
+    legacyMismatch: "Step height mismatch within the pair",
+    legacyRaw: "Raw CMRR, twelve frequencies / at 50 Hz",
+    legacyImprovement: "CMRR improvement with FIR, twelve frequencies",
+    legacyTotal: "Overall raw / FIR-corrected CMRR",
+    humTitle: "Mains hum",
+    channel: "Channel",
+    residual: "Residual RMS",
+    noSignal: "No calibration signal",
+    stepTitle: "Step height",
+    median: "Median",
+    scatter: "Scatter",
+    dropouts: "Dropouts",
+    channelsTitle: "Channels",
+    hum50: "50 Hz hum",
+    hum150: "150 Hz hum",
+    legacyScatter: "Scatter",
+    overshoot: "Overshoot",
+    legacyNoSignal: "No calibration signal (board absent or disconnected)",
+    legacyNote:
+      "Hum is measured at 50/150 Hz (±0.5 Hz search) with a Hann window after masking edges and removing the plateau median for each half-period. Overshoot is the largest value across all edges.",
+    overshootTitle: "Overshoot by phase class",
+    overshootNote: "The largest class median is checked against the provisional 1% limit.",
+    kernelTitle: "Kernel comparison",
+    noKernels: "No usable calibration kernels.",
+    rev5169WithClasses: (n: number) =>
+      `Using REV5169 kernels. Fewer than two classes reach ${n} edges in both halves.`,
+    rev5169: (n: number) => `Using REV5169 kernels. Fewer than two phase classes reach ${n} edges each.`,
+    phaseKernels: (difference: string) =>
+      `Using phase-class kernels. Largest tap difference from REV5169: ${difference}.`,
+    pairShort: "Pair",
+    cmrrPhase: "Phase-class CMRR",
+    cmrrLsPhase: "LS phase-class CMRR",
+    mismatchShort: "Step height mismatch (± 1%)",
+    montageTitle: "CMRR across boards and against the mean",
+    band: "Band reading",
+    methods: {
+      raw: "Raw",
+      rev5169: "REV5169",
+      "phase-classes": "Phase classes",
+      "ls-phase-classes": "LS phase classes",
+    },
+    crossBoard: "Across boards (median)",
+    againstMean: "Against the mean (median)",
+    channelAgainstMean: "against mean",
+    validityTitle: "Validity and timing",
+    timing: "Calibration signal timing",
+    uniform: "Uniform 100 ms",
+    irregular: "Irregular",
+    frameErrors: "Frame errors (any error invalidates the run)",
+    timeGaps: "Gaps over 150 ms in the time column",
+    missingSamples: "Missing samples",
+    ambiguous: "Edge assignment is ambiguous. Several offsets fit the uniform schedule.",
+    missingFlanks: "Missing edges",
+    extraFlanks: "Extra edges",
+    ambiguousFlanks: "Ambiguous edges",
+    firstUnobservable: "The first edge falls at the boundary of the recording.",
+    halfPeriods: "Half-periods over 150 ms",
+    uniformOnly: "Applies only to uniform timing",
+    halfPeriod: "Half-period min / mean / max",
+    plannedMeasured: "Edges planned / measured",
+    plannedMeasuredMatched: "Edges planned / measured / assigned",
+    deviation: "Schedule deviation, maximum / mean",
+    latency: "Time from command to edge (median)",
+    timingNote:
+      "Planned transitions are compared with the EXG edges. Schedule deviation has no limit yet. Sample time is derived from frame counts. Any frame gap invalidates the recording.",
+  },
+};
+
+type Texts = (typeof TEXTS)["de"];
+
+interface Cells {
+  t: Texts;
+  locale: Language;
+}
+
+export function LimitVerdict({ check, t }: { check: Partial<LimitCheck> | undefined; t: Texts }) {
+  const within = check?.within;
+  if (within === true) return <span class="verdict within">{t.within}</span>;
+  if (within === false) return <span class="verdict outside">{t.outside}</span>;
+  return <span class="verdict muted">{MISSING}</span>;
+}
+
+const withUnit = (text: string, unit: string) => (unit ? `${text} ${unit}` : text);
+
+export function LimitRow({
+  label,
+  check,
+  unit = "",
+  decimals,
+  t,
+  locale,
+}: Cells & {
+  label: ComponentChildren;
+  check: Partial<LimitCheck> | undefined;
+  unit?: string;
+  decimals: number;
+}) {
+  const sign = check?.rule === "abs" ? "± " : "≤ ";
+  return (
+    <tr class="limit-row">
+      <th scope="row">{label}</th>
+      <td>{withUnit(formatNumber(check?.value, decimals, locale), unit)}</td>
+      <td>{withUnit(sign + formatNumber(check?.limit, decimals, locale), unit)}</td>
+      <td>
+        <LimitVerdict check={check} t={t} />
+      </td>
+    </tr>
+  );
+}
+
+export function ReferenceRow({
+  label,
+  value,
+  unit,
+  decimals,
+  t,
+  locale,
+}: Cells & { label: ComponentChildren; value: unknown; unit: string; decimals: number }) {
+  return (
+    <tr class="reference-row">
+      <th scope="row">{label}</th>
+      <td>{withUnit(formatNumber(value, decimals, locale), unit)}</td>
+      <td>{t.reference}</td>
+      <td />
+    </tr>
+  );
+}
+
+export function LimitCell({
+  check,
+  unit = "",
+  decimals,
+  t,
+  locale,
+}: Cells & { check: Partial<LimitCheck> | undefined; unit?: string; decimals: number }) {
+  const value = unit
+    ? valueWithUnit(check?.value, unit, decimals, locale)
+    : formatNumber(check?.value, decimals, locale);
+  return (
+    <td class="limit-cell">
+      {value} <LimitVerdict check={check} t={t} />
+    </td>
+  );
+}
+
+function PairTableHead({ t }: { t: Texts }) {
+  return (
+    <thead>
+      <tr>
+        {t.head.map((name) => (
+          <th key={name} scope="col">
+            {name}
+          </th>
+        ))}
+      </tr>
+    </thead>
+  );
+}
+
+export interface AssessmentDerived {
+  minPhaseFlanks: number;
+  singlePhase: boolean;
+  kernelsDiffer: boolean;
+  unusable: boolean;
+}
+
+/** The view's derived values of a synchronous assessment. */
+export function synchronousDerived(sync: Partial<SynchronousAssessment>): AssessmentDerived {
+  const minPhaseFlanks =
+    typeof sync.minPhaseFlanks === "number" ? sync.minPhaseFlanks : DEFAULT_MIN_PHASE_FLANKS;
+  let singlePhase: boolean;
+  if (typeof sync.singlePhase === "boolean") singlePhase = sync.singlePhase;
+  else if (Array.isArray(sync.usedPhaseClasses)) singlePhase = sync.usedPhaseClasses.length === 1;
+  else singlePhase = (sync.secondHalfCounts ?? []).filter((count) => count >= minPhaseFlanks).length === 1;
+  return {
+    minPhaseFlanks,
+    singlePhase,
+    kernelsDiffer: sync.kernelMethod !== sync.validationKernelMethod,
+    unusable: sync.kernelMethod === null,
+  };
+}
+
+function methodLabel(method: unknown, t: Texts): string | null {
+  if (method === "rev5169") return t.methodRev5169;
+  if (method === "phase-classes") return t.methodPhaseClasses;
+  return null;
+}
+
+function fittedChannel(population: readonly boolean[] | null | undefined, channel: number): boolean {
+  return !population || population[Math.floor((channel - 1) / 2)] === true;
+}
+
+function Note({
+  synchronous,
+  assessment,
+  t,
+  locale,
+}: Cells & { synchronous: boolean; assessment: CalibrationAssessment }) {
+  const date = synchronous
+    ? SYNCHRONOUS_LIMITS_DATE[locale]
+    : shortDate(String(assessment.limits?.date ?? ""), locale);
+  return (
+    <div class="info-box" data-testid="assessment-note">
+      <strong>{t.noteTitle}</strong> ({date}). {t.noteProven} {synchronous ? t.noteSynchronous : t.noteDirect}
+    </div>
+  );
+}
+
+function SynchronousPairs({
+  sync,
+  derived,
+  t,
+  locale,
+}: Cells & { sync: SynchronousAssessment; derived: AssessmentDerived }) {
+  const cells = { t, locale };
+  const counts = sync.phaseCounts ?? [];
+  const missing = sync.missingPhaseClasses ?? [];
+  const pairs: SynchronousPair[] = sync.pairs ?? [];
+  const reference = derived.singlePhase || derived.unusable;
+  return (
+    <>
+      {derived.unusable ? (
+        <div class="alert error" role="alert">
+          {t.unusable}
+        </div>
+      ) : (
+        derived.singlePhase && <div class="info-box">{t.singlePhase}</div>
+      )}
+      {missing.length > 0 && (
+        <div class="info-box">
+          {t.missingClasses}: {missing.join(", ")}. {t.missingClassesRule}
+        </div>
+      )}
+      {pairs.map((pair, index) => {
+        const name = pairText(pair.channels);
+        return (
+          <section key={`sync${index}`} class="assessment-pair" data-pair={name}>
+            <h5>
+              {t.pair} {name}
+            </h5>
+            <table class="pair-table">
+              <PairTableHead t={t} />
+              <tbody>
+                {reference ? (
+                  <ReferenceRow
+                    label={t.syncFir}
+                    value={pair.firBandDb?.value}
+                    unit="dB"
+                    decimals={2}
+                    {...cells}
+                  />
+                ) : (
+                  <LimitRow label={t.syncFir} check={pair.firBandDb} unit="dB" decimals={2} {...cells} />
+                )}
+                <ReferenceRow
+                  label={t.syncRaw + (derived.singlePhase ? t.singlePhaseSuffix : "")}
+                  value={pair.rawBandDb}
+                  unit="dB"
+                  decimals={2}
+                  {...cells}
+                />
+              </tbody>
+            </table>
+            <CmrrChart curve={pair.curve} label={`EXG ${name}`} synchronous locale={locale} />
+          </section>
+        );
+      })}
+      <h5>{t.edgesTitle}</h5>
+      <table class="edges-table">
+        <thead>
+          <tr>
+            <th scope="col">{t.analysis}</th>
+            {counts.map((_, k) => (
+              <th key={k} scope="col">
+                {t.classWord} {k}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {(
+            [
+              [t.total, sync.phaseCounts, derived.kernelsDiffer ? methodLabel(sync.kernelMethod, t) : null],
+              [
+                t.firstHalf,
+                sync.firstHalfCounts,
+                derived.kernelsDiffer ? methodLabel(sync.validationKernelMethod, t) : null,
+              ],
+              [t.secondHalf, sync.secondHalfCounts, derived.singlePhase ? t.singlePhaseNote : null],
+            ] as const
+          ).map(([header, values, note]) => (
+            <tr key={header}>
+              <th scope="row">
+                {header}
+                {note && <small class="row-note">{note}</small>}
+              </th>
+              {counts.map((_, k) => (
+                <td key={k}>{plainNumber(values?.[k], locale)}</td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <h5>{t.driftTitle}</h5>
+      <p data-testid="gain-drift">
+        {pairs.length === 0
+          ? t.unavailable
+          : pairs
+              .map((pair) => `EXG ${pairText(pair.channels)} ${formatNumber(pair.driftPpm, 1, locale)} ppm`)
+              .join(" · ")}
+      </p>
+    </>
+  );
+}
+
+function Temperatures({ temperatures, t, locale }: Cells & { temperatures: RunTemperatures }) {
+  const reading = (value: TemperatureReading | null | undefined): string => {
+    if (value && typeof value.celsius === "number" && Number.isFinite(value.celsius)) {
+      return `${formatNumber(value.celsius, 2, locale)} °C`;
+    }
+    const age = value?.lastAgeMs;
+    return (
+      t.noTemperature +
+      (typeof age === "number" && Number.isFinite(age)
+        ? t.lastReading(formatNumber(age / 1000, 1, locale))
+        : "")
+    );
+  };
+  return (
+    <>
+      <h5>{t.temperatureTitle}</h5>
+      <dl class="temperatures">
+        <dt>{t.modulesOn}</dt>
+        <dd>{reading(temperatures.modulesOn)}</dd>
+        <dt>{t.recordingStart}</dt>
+        <dd>{reading(temperatures.recordingStart)}</dd>
+        <dt>{t.recordingEnd}</dt>
+        <dd>{reading(temperatures.recordingEnd)}</dd>
+      </dl>
+    </>
+  );
+}
+
+function LegacyPairTable({ pair, t, locale }: Cells & { pair: PairAssessment }) {
+  const cells = { t, locale };
+  const name = pairText(pair.channels);
+  return (
+    <section class="assessment-pair" data-pair={name}>
+      <h5>
+        {t.pair} {name}
+      </h5>
+      <table class="pair-table">
+        <PairTableHead t={t} />
+        <tbody>
+          <LimitRow label={t.legacyFirBand} check={pair.cmrrFirBandDb} unit="dB" decimals={2} {...cells} />
+          <LimitRow label={t.legacyFir50} check={pair.cmrrFir50HzDb} unit="dB" decimals={2} {...cells} />
+          <LimitRow
+            label={t.legacyMismatch}
+            check={pair.stepMismatchPercent}
+            unit="%"
+            decimals={2}
+            {...cells}
+          />
+          <ReferenceRow
+            label={t.legacyRaw}
+            value={pair.cmrrRawBandDb}
+            unit={`dB / ${formatNumber(pair.cmrrRaw50HzDb, 2, locale)} dB`}
+            decimals={2}
+            {...cells}
+          />
+          <ReferenceRow
+            label={t.legacyImprovement}
+            value={pair.improvementBandDb}
+            unit="dB"
+            decimals={2}
+            {...cells}
+          />
+          <ReferenceRow
+            label={t.legacyTotal}
+            value={pair.cmrrRawTotalDb}
+            unit={`dB / ${formatNumber(pair.cmrrFirTotalDb, 2, locale)} dB`}
+            decimals={2}
+            {...cells}
+          />
+        </tbody>
+      </table>
+      <CmrrChart curve={pair.curve} label={`EXG ${name}`} locale={locale} />
+    </section>
+  );
+}
+
+function SynchronousChannels({
+  channels,
+  limits,
+  t,
+  locale,
+}: Cells & { channels: ChannelAssessment[]; limits: CalibrationAssessment["limits"] }) {
+  const cells = { t, locale };
+  const plain = (value: unknown) => plainNumber(value, locale);
+  return (
+    <>
+      <h5>{t.humTitle}</h5>
+      <table class="channel-table" data-testid="hum-table">
+        <thead>
+          <tr>
+            <th scope="col">{t.channel}</th>
+            <th scope="col">50 Hz (≤ {plain(limits?.hum50HzUv)} µV)</th>
+            <th scope="col">150 Hz (≤ {plain(limits?.hum150HzUv)} µV)</th>
+            <th scope="col">
+              {t.residual} (≤ {plain(limits?.humResidualRmsUv)} µV)
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {channels.map((channel) => (
+            <tr key={channel.channel} data-channel={channel.channel}>
+              <th scope="row">EXG {channel.channel}</th>
+              {channel.signal ? (
+                <>
+                  <LimitCell check={channel.hum50HzUv} unit="µV" decimals={2} {...cells} />
+                  <LimitCell check={channel.hum150HzUv} unit="µV" decimals={2} {...cells} />
+                  <LimitCell check={channel.residualRmsUv} unit="µV" decimals={1} {...cells} />
+                </>
+              ) : (
+                <td colSpan={3}>{t.noSignal}</td>
+              )}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <h5>{t.stepTitle}</h5>
+      <table class="channel-table" data-testid="step-table">
+        <thead>
+          <tr>
+            <th scope="col">{t.channel}</th>
+            <th scope="col">{t.median}</th>
+            <th scope="col">
+              {t.scatter} (≤ {formatNumber(limits?.stepScatterPercent, 1, locale)} %)
+            </th>
+            <th scope="col">
+              {t.dropouts} (≤ {plain(limits?.stepDropouts)})
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {channels
+            .filter((channel) => channel.signal)
+            .map((channel) => (
+              <tr key={channel.channel} data-channel={channel.channel}>
+                <th scope="row">EXG {channel.channel}</th>
+                <td>{valueWithUnit(channel.stepMedianMv, "mV", 2, locale)}</td>
+                <LimitCell check={channel.stepScatterPercent} unit="%" decimals={3} {...cells} />
+                <LimitCell check={channel.stepDropouts} decimals={0} {...cells} />
+              </tr>
+            ))}
+        </tbody>
+      </table>
+    </>
+  );
+}
+
+function LegacyChannels({
+  channels,
+  limits,
+  t,
+  locale,
+}: Cells & { channels: ChannelAssessment[]; limits: CalibrationAssessment["limits"] }) {
+  const cells = { t, locale };
+  const whole = (value: unknown) => formatNumber(value, 0, locale);
+  return (
+    <>
+      <h5>{t.channelsTitle}</h5>
+      <table class="channel-table" data-testid="legacy-channel-table">
+        <thead>
+          <tr>
+            <th scope="col">{t.channel}</th>
+            <th scope="col">
+              {t.hum50} (≤ {whole(limits?.hum50HzUv)} µV)
+            </th>
+            <th scope="col">
+              {t.hum150} (≤ {whole(limits?.hum150HzUv)} µV)
+            </th>
+            <th scope="col">
+              {t.residual} (≤ {whole(limits?.humResidualRmsUv)} µV)
+            </th>
+            <th scope="col">
+              {t.legacyScatter} (≤ {formatNumber(limits?.stepScatterPercent, 1, locale)} %)
+            </th>
+            <th scope="col">
+              {t.dropouts} (≤ {plainNumber(limits?.stepDropouts, locale)})
+            </th>
+            <th scope="col">
+              {t.overshoot} (≤ {whole(limits?.overshootPercent)} %)
+            </th>
+          </tr>
+        </thead>
+        <tbody>
+          {channels.map((channel) => (
+            <tr key={channel.channel} data-channel={channel.channel}>
+              <th scope="row">EXG {channel.channel}</th>
+              {channel.signal ? (
+                <>
+                  <LimitCell check={channel.hum50HzUv} unit="µV" decimals={2} {...cells} />
+                  <LimitCell check={channel.hum150HzUv} unit="µV" decimals={2} {...cells} />
+                  <LimitCell check={channel.residualRmsUv} unit="µV" decimals={1} {...cells} />
+                  <LimitCell check={channel.stepScatterPercent} unit="%" decimals={3} {...cells} />
+                  <LimitCell check={channel.stepDropouts} decimals={0} {...cells} />
+                  <LimitCell
+                    check={channel.phaseOvershoot?.maximumMedianPercent ?? channel.overshoot?.maxPercent}
+                    unit="%"
+                    decimals={2}
+                    {...cells}
+                  />
+                </>
+              ) : (
+                <td colSpan={6} class="muted">
+                  {t.legacyNoSignal}
+                </td>
+              )}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
+  );
+}
+
+function SynchronousExtras({
+  assessment,
+  sync,
+  channels,
+  derived,
+  t,
+  locale,
+}: Cells & {
+  assessment: CalibrationAssessment;
+  sync: SynchronousAssessment;
+  channels: ChannelAssessment[];
+  derived: AssessmentDerived;
+}) {
+  const cells = { t, locale };
+  const classes = sync.phaseCounts ?? [];
+  const overshootRows = channels.filter((channel) => channel.signal && channel.phaseOvershoot);
+  const montage = sync.cmrrByMethod;
+  const dbCell = (value: unknown) => valueWithUnit(value, "dB", 2, locale);
+  let kernelLine: string;
+  if (derived.unusable) kernelLine = t.noKernels;
+  else if (sync.kernelMethod === ("rev5169" as string)) {
+    kernelLine = Array.isArray(sync.usedPhaseClasses)
+      ? t.rev5169WithClasses(derived.minPhaseFlanks)
+      : t.rev5169(derived.minPhaseFlanks);
+  } else kernelLine = t.phaseKernels(formatNumber(sync.maxTapDifference, 6, locale));
+  return (
+    <>
+      <h5>{t.overshootTitle}</h5>
+      <table class="channel-table" data-testid="overshoot-table">
+        <thead>
+          <tr>
+            <th scope="col">{t.channel}</th>
+            {classes.map((_, k) => (
+              <th key={k} scope="col">
+                {k}
+              </th>
+            ))}
+            <th scope="col">Max. (≤ 1 %)</th>
+          </tr>
+        </thead>
+        <tbody>
+          {overshootRows.map((channel) => (
+            <tr key={channel.channel} data-channel={channel.channel}>
+              <th scope="row">EXG {channel.channel}</th>
+              {(channel.phaseOvershoot?.mediansPercent ?? []).map((value, k) => (
+                <td key={k}>{valueWithUnit(value, "%", 3, locale)}</td>
+              ))}
+              <LimitCell
+                check={channel.phaseOvershoot?.maximumMedianPercent}
+                unit="%"
+                decimals={3}
+                {...cells}
+              />
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <small class="muted">{t.overshootNote}</small>
+      <h5>{t.kernelTitle}</h5>
+      <p data-testid="kernel-comparison">{kernelLine}</p>
+      <div class="scroll-x">
+        <table class="kernel-table">
+          <thead>
+            <tr>
+              <th scope="col">{t.pairShort}</th>
+              <th scope="col">CMRR REV5169</th>
+              <th scope="col">{t.cmrrPhase}</th>
+              {montage && <th scope="col">{t.cmrrLsPhase}</th>}
+              <th scope="col">{t.mismatchShort}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {(sync.pairs ?? []).map((pair, index) => (
+              <tr key={index}>
+                <th scope="row">{pairText(pair.channels)}</th>
+                <td>{dbCell(pair.rev5169FirBandDb)}</td>
+                <td>{dbCell(pair.phaseClassesFirBandDb)}</td>
+                {montage && <td>{dbCell(pair.lsPhaseClassesFirBandDb)}</td>}
+                <LimitCell
+                  check={assessment.pairs[index]?.stepMismatchPercent}
+                  unit="%"
+                  decimals={2}
+                  {...cells}
+                />
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {montage && (
+        <>
+          <h5>{t.montageTitle}</h5>
+          <div class="scroll-x">
+            <table class="montage-table" data-testid="montage-table">
+              <thead>
+                <tr>
+                  <th scope="col">{t.band}</th>
+                  {SYNC_METHODS.map((method) => (
+                    <th key={method} scope="col">
+                      {t.methods[method]}
+                    </th>
+                  ))}
+                </tr>
+              </thead>
+              <tbody>
+                <tr>
+                  <th scope="row">{t.crossBoard}</th>
+                  {SYNC_METHODS.map((method) => (
+                    <td key={method}>{dbCell(montage[method]?.crossBoardMedianDb)}</td>
+                  ))}
+                </tr>
+                <tr>
+                  <th scope="row">{t.againstMean}</th>
+                  {SYNC_METHODS.map((method) => (
+                    <td key={method}>{dbCell(montage[method]?.againstMeanMedianDb)}</td>
+                  ))}
+                </tr>
+                {channels
+                  .filter((channel) => channel.signal)
+                  .map((channel) => (
+                    <tr key={channel.channel} data-channel={channel.channel}>
+                      <th scope="row">
+                        EXG {channel.channel} {t.channelAgainstMean}
+                      </th>
+                      {SYNC_METHODS.map((method) => (
+                        <td key={method}>
+                          {dbCell(
+                            montage[method]?.channelsAgainstMean?.find(
+                              (entry) => entry.channel === channel.channel,
+                            )?.bandDb,
+                          )}
+                        </td>
+                      ))}
+                    </tr>
+                  ))}
+              </tbody>
+            </table>
+          </div>
+        </>
+      )}
+    </>
+  );
+}
+
+function ValidityTable({ acquisition, t, locale }: Cells & { acquisition: AcquisitionCheck }) {
+  const cells = { t, locale };
+  const plan: Partial<AcquisitionCheck["planComparison"]> = acquisition.planComparison ?? {};
+  const uniformity: Partial<AcquisitionCheck["uniformity"]> = acquisition.uniformity ?? {};
+  const halfPeriods = uniformity.halfPeriodsOver150Ms;
+  const schedule =
+    acquisition.schedule === "uniform-100ms"
+      ? t.uniform
+      : acquisition.schedule === "pseudorandom-110-250ms"
+        ? `${t.irregular} (${PSEUDORANDOM_SCHEDULE_DATE[locale]})`
+        : String(acquisition.schedule ?? MISSING);
+  const whole = (value: unknown) => formatNumber(value, 0, locale);
+  let timingRows: ComponentChildren;
+  if (plan.assignmentAmbiguous) {
+    timingRows = (
+      <tr>
+        <td colSpan={4} class="alert-cell error">
+          {t.ambiguous}
+        </td>
+      </tr>
+    );
+  } else if (acquisition.missingFlanks) {
+    timingRows = (
+      <>
+        <LimitRow label={t.missingFlanks} check={acquisition.missingFlanks} decimals={0} {...cells} />
+        {plan.extraFlanks !== undefined && (
+          <ReferenceRow label={t.extraFlanks} value={plan.extraFlanks} unit="" decimals={0} {...cells} />
+        )}
+        {plan.ambiguousFlanks !== undefined && (
+          <ReferenceRow
+            label={t.ambiguousFlanks}
+            value={plan.ambiguousFlanks}
+            unit=""
+            decimals={0}
+            {...cells}
+          />
+        )}
+        {plan.firstFlankUnobservable && (
+          <tr>
+            <td colSpan={4}>{t.firstUnobservable}</td>
+          </tr>
+        )}
+        <ReferenceRow label={t.halfPeriods} value={halfPeriods?.value} unit="" decimals={0} {...cells} />
+      </>
+    );
+  } else if (halfPeriods?.applies) {
+    timingRows = <LimitRow label={t.halfPeriods} check={halfPeriods} decimals={0} {...cells} />;
+  } else {
+    timingRows = (
+      <tr>
+        <th scope="row">{t.halfPeriods}</th>
+        <td>{plainNumber(halfPeriods?.value, locale)}</td>
+        <td colSpan={2} class="muted">
+          {t.uniformOnly}
+        </td>
+      </tr>
+    );
+  }
+  return (
+    <>
+      <h5>{t.validityTitle}</h5>
+      <table class="pair-table" data-testid="validity-table">
+        <PairTableHead t={t} />
+        <tbody>
+          <tr>
+            <th scope="row">{t.timing}</th>
+            <td colSpan={3}>{schedule}</td>
+          </tr>
+          <LimitRow label={t.frameErrors} check={acquisition.validity?.frameErrors} decimals={0} {...cells} />
+          <LimitRow
+            label={t.timeGaps}
+            check={acquisition.validity?.timeGapsOver150Ms}
+            decimals={0}
+            {...cells}
+          />
+          <LimitRow
+            label={t.missingSamples}
+            check={acquisition.validity?.missingSamples}
+            decimals={0}
+            {...cells}
+          />
+          {timingRows}
+          <ReferenceRow
+            label={t.halfPeriod}
+            value={uniformity.minHalfPeriodMs}
+            unit={`/ ${formatNumber(uniformity.meanHalfPeriodMs, 1, locale)} / ${formatNumber(uniformity.maxHalfPeriodMs, 1, locale)} ms`}
+            decimals={1}
+            {...cells}
+          />
+          {plan.assignmentAmbiguous ? (
+            <ReferenceRow
+              label={t.plannedMeasured}
+              value={plan.plannedFlanks}
+              unit={`/ ${whole(plan.measuredFlanks)}`}
+              decimals={0}
+              {...cells}
+            />
+          ) : (
+            <>
+              <ReferenceRow
+                label={t.plannedMeasuredMatched}
+                value={plan.plannedFlanks}
+                unit={`/ ${whole(plan.measuredFlanks)} / ${whole(plan.matchedFlanks)}`}
+                decimals={0}
+                {...cells}
+              />
+              <ReferenceRow
+                label={t.deviation}
+                value={plan.maxAbsDeviationMs}
+                unit={`/ ${formatNumber(plan.meanAbsDeviationMs, 1, locale)} ms`}
+                decimals={1}
+                {...cells}
+              />
+              <ReferenceRow label={t.latency} value={plan.latencyMs} unit="ms" decimals={1} {...cells} />
+            </>
+          )}
+        </tbody>
+      </table>
+      <small class="muted">{t.timingNote}</small>
+    </>
+  );
+}
+
+export interface ExgAssessmentViewProps {
+  assessment: CalibrationAssessment;
+  acquisition?: AcquisitionCheck | null;
+  temperatures?: RunTemperatures | null;
+  population?: readonly boolean[] | null;
+  locale?: Language;
+}
+
+export function ExgAssessmentView({
+  assessment,
+  acquisition,
+  temperatures,
+  population,
+  locale = "de",
+}: ExgAssessmentViewProps) {
+  const t = TEXTS[locale];
+  const cells = { t, locale };
+  const sync = assessment.synchronous;
+  const channels = (assessment.channels ?? []).filter((channel) =>
+    fittedChannel(population, channel.channel),
+  );
+  const pairs = assessment.pairs ?? [];
+  const derived = sync ? synchronousDerived(sync) : null;
+  return (
+    <div class="assessment" data-testid="assessment-view" data-form={sync ? "synchronous" : "older"}>
+      <Note synchronous={Boolean(sync)} assessment={assessment} {...cells} />
+      {pairs.length === 0 && <p class="muted">{t.noPairs}</p>}
+      {sync && derived ? (
+        <>
+          <SynchronousPairs sync={sync} derived={derived} {...cells} />
+          {temperatures && <Temperatures temperatures={temperatures} {...cells} />}
+          <SynchronousChannels channels={channels} limits={assessment.limits} {...cells} />
+          <SynchronousExtras
+            assessment={assessment}
+            sync={sync}
+            channels={channels}
+            derived={derived}
+            {...cells}
+          />
+        </>
+      ) : (
+        <>
+          {pairs.map((pair, index) => (
+            <LegacyPairTable key={index} pair={pair} {...cells} />
+          ))}
+          <LegacyChannels channels={channels} limits={assessment.limits} {...cells} />
+          <small class="muted">{t.legacyNote}</small>
+        </>
+      )}
+      {acquisition && <ValidityTable acquisition={acquisition} {...cells} />}
+    </div>
+  );
+}
