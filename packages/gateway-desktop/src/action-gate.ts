@@ -14,6 +14,7 @@ export const HEALTH_PROBE_TIMEOUT_MS = 5000;
 export interface GatedAction {
   type: string;
   automatic?: unknown;
+  [field: string]: unknown;
 }
 
 /** The port inspection's part in the gate: refuses a connect while it runs or its clean-up is unconfirmed. */
