@@ -68,26 +68,81 @@ function outcome(gate: ActionGate, action: GatedAction): string {
 describe("action gate", () => {
   test("the checks in order, each with its text", () => {
     const rows: [string, Facts, GatedAction, string][] = [
-      ["shutdown refuses abort too", { shutdown: true, serviceMode: true }, { type: "exg-calibration-abort" }, SHUTDOWN_ACTIVE_REFUSAL],
-      ["shutdown refuses a status-neutral action", { shutdown: true }, { type: "set-led" }, SHUTDOWN_ACTIVE_REFUSAL],
-      ["a release under way refuses everything", { releasing: true }, { type: "disconnect" }, SHUTDOWN_ACTIVE_REFUSAL],
-      ["shutdown before the health start", { shutdown: true, healthStart: true }, { type: "release" }, SHUTDOWN_ACTIVE_REFUSAL],
+      [
+        "shutdown refuses abort too",
+        { shutdown: true, serviceMode: true },
+        { type: "exg-calibration-abort" },
+        SHUTDOWN_ACTIVE_REFUSAL,
+      ],
+      [
+        "shutdown refuses a status-neutral action",
+        { shutdown: true },
+        { type: "set-led" },
+        SHUTDOWN_ACTIVE_REFUSAL,
+      ],
+      [
+        "a release under way refuses everything",
+        { releasing: true },
+        { type: "disconnect" },
+        SHUTDOWN_ACTIVE_REFUSAL,
+      ],
+      [
+        "shutdown before the health start",
+        { shutdown: true, healthStart: true },
+        { type: "release" },
+        SHUTDOWN_ACTIVE_REFUSAL,
+      ],
       ["health start refuses release", { healthStart: true }, { type: "release" }, HEALTH_CHECK_REFUSAL],
       ["health start lets disconnect pass", { healthStart: true }, { type: "disconnect" }, "pass"],
-      ["drain refuses connect", { draining: true }, { type: "connect", automatic: true }, MACHINE_UPDATE_DRAIN_REFUSAL],
-      ["drain refuses upload", { draining: true, serviceMode: true }, { type: "exg-calibration-upload" }, MACHINE_UPDATE_DRAIN_REFUSAL],
+      [
+        "drain refuses connect",
+        { draining: true },
+        { type: "connect", automatic: true },
+        MACHINE_UPDATE_DRAIN_REFUSAL,
+      ],
+      [
+        "drain refuses upload",
+        { draining: true, serviceMode: true },
+        { type: "exg-calibration-upload" },
+        MACHINE_UPDATE_DRAIN_REFUSAL,
+      ],
       ["drain lets abort pass", { draining: true }, { type: "exg-calibration-abort" }, "pass"],
       ["drain lets release pass", { draining: true }, { type: "release" }, "pass"],
-      ["drain before the inspection", { draining: true, inspecting: true }, { type: "connect" }, MACHINE_UPDATE_DRAIN_REFUSAL],
+      [
+        "drain before the inspection",
+        { draining: true, inspecting: true },
+        { type: "connect" },
+        MACHINE_UPDATE_DRAIN_REFUSAL,
+      ],
       ["inspection refuses connect", { inspecting: true }, { type: "connect" }, INSPECTION_RUNNING],
       ["inspection lets disconnect pass", { inspecting: true }, { type: "disconnect" }, "pass"],
       ["outside service mode: output mode", {}, { type: "set-output-mode" }, "EXG-CAL:service-mode-required"],
       ["outside service mode: cable", {}, { type: "set-impedance-cable" }, "EXG-CAL:service-mode-required"],
       ["outside service mode: abort passes", {}, { type: "exg-calibration-abort" }, "pass"],
-      ["per-user update loads", { serviceMode: true, updatePhase: "downloading" }, { type: "exg-calibration-start" }, "EXG-CAL:update-running"],
-      ["per-user update installs", { serviceMode: true, updatePhase: "installing" }, { type: "exg-calibration-start" }, "EXG-CAL:update-running"],
-      ["per-user update available", { serviceMode: true, updatePhase: "available" }, { type: "exg-calibration-start" }, "release"],
-      ["a select while loading", { serviceMode: true, updatePhase: "ready" }, { type: "exg-calibration-select" }, "pass"],
+      [
+        "per-user update loads",
+        { serviceMode: true, updatePhase: "downloading" },
+        { type: "exg-calibration-start" },
+        "EXG-CAL:update-running",
+      ],
+      [
+        "per-user update installs",
+        { serviceMode: true, updatePhase: "installing" },
+        { type: "exg-calibration-start" },
+        "EXG-CAL:update-running",
+      ],
+      [
+        "per-user update available",
+        { serviceMode: true, updatePhase: "available" },
+        { type: "exg-calibration-start" },
+        "release",
+      ],
+      [
+        "a select while loading",
+        { serviceMode: true, updatePhase: "ready" },
+        { type: "exg-calibration-select" },
+        "pass",
+      ],
     ];
     for (const [name, facts, action, expected] of rows) {
       assert.equal(outcome(gateWith(facts).gate, action), expected, name);
@@ -102,7 +157,10 @@ describe("action gate", () => {
     (release as () => void)();
     assert.equal(outcome(gate, { type: "exg-calibration-start" }), "release");
     assert.deepEqual(logged, [
-      ["exg-calibration-action-refused", { action: "exg-calibration-start", reason: "EXG-CAL:already-running" }],
+      [
+        "exg-calibration-action-refused",
+        { action: "exg-calibration-start", reason: "EXG-CAL:already-running" },
+      ],
     ]);
   });
 
@@ -144,11 +202,29 @@ describe("calibration action check and update gate", () => {
   test("the update gate: an installation waits for no start, a busy calibration or a running one", async () => {
     const gate = new CalibrationUpdateGate();
     const release = gate.reserveCalibrationStart();
-    assert.equal(await gate.runUpdate(() => null, async () => "x"), undefined);
+    assert.equal(
+      await gate.runUpdate(
+        () => null,
+        async () => "x",
+      ),
+      undefined,
+    );
     release();
     release();
-    assert.equal(await gate.runUpdate(() => ({ exgCalibration: { busy: true } }), async () => "x"), undefined);
-    assert.equal(await gate.runUpdate(() => ({ exgCalibration: { busy: false } }), async () => "x"), "x");
+    assert.equal(
+      await gate.runUpdate(
+        () => ({ exgCalibration: { busy: true } }),
+        async () => "x",
+      ),
+      undefined,
+    );
+    assert.equal(
+      await gate.runUpdate(
+        () => ({ exgCalibration: { busy: false } }),
+        async () => "x",
+      ),
+      "x",
+    );
     assert.equal(updateBlockedByCalibration({ exgCalibration: { busy: true } }), true);
     assert.equal(updateBlockedByCalibration(null), false);
   });
@@ -167,7 +243,10 @@ describe("calibration action check and update gate", () => {
       const gate = new CalibrationUpdateGate();
       gate.confirmConnection({ connectionSessions: sessions });
       let answer: boolean | undefined;
-      await gate.runUpdate(() => null, async () => void (answer = gate.canActivateUpdate(status)));
+      await gate.runUpdate(
+        () => null,
+        async () => void (answer = gate.canActivateUpdate(status)),
+      );
       assert.equal(answer, expected, name);
       assert.equal(gate.canActivateUpdate(status), false, `${name}: not outside an installation`);
     }
@@ -179,9 +258,12 @@ describe("calibration action check and update gate", () => {
   });
 
   test("a start during an installation and an upload outside service mode are refused", () => {
-    assert.throws(() => assertExgCalibrationAllowed({ type: "exg-calibration-upload" }, { serviceMode: false }), {
-      code: "service-mode-required",
-    });
+    assert.throws(
+      () => assertExgCalibrationAllowed({ type: "exg-calibration-upload" }, { serviceMode: false }),
+      {
+        code: "service-mode-required",
+      },
+    );
     assert.doesNotThrow(() => assertExgCalibrationAllowed({ type: "connect" }, { serviceMode: false }));
   });
 });
@@ -207,7 +289,12 @@ describe("machine session release", () => {
         if (failing) throw new Error("Gerätesperre konnte nicht geschlossen werden");
         order.push("Device.lock");
       },
-      lastStatus: () => ({ phase: "released", dravenaConnected: true, dravenaState: "connected", exgCalibration: {} }),
+      lastStatus: () => ({
+        phase: "released",
+        dravenaConnected: true,
+        dravenaState: "connected",
+        exgCalibration: {},
+      }),
       released: (status) => {
         kept = status;
         order.push("released");
@@ -224,7 +311,15 @@ describe("machine session release", () => {
     const first = run.handler();
     const second = run.handler();
     await Promise.all([first, second]);
-    assert.deepEqual(run.order, ["pending=true", "window", "api", "device", "Device.lock", "released", "pending=false"]);
+    assert.deepEqual(run.order, [
+      "pending=true",
+      "window",
+      "api",
+      "device",
+      "Device.lock",
+      "released",
+      "pending=false",
+    ]);
     assert.deepEqual(run.kept(), { phase: "released", dravenaConnected: false });
     assert.deepEqual(run.logged, ["machine-session-released"]);
   });

@@ -66,7 +66,10 @@ describe("shutdown runner", () => {
 
   test("the deadline wins: no further step, forced clean-up, exit", async () => {
     const r = runner();
-    const done = r.shutdown.start([r.step("network-and-device", () => new Promise<void>(() => undefined)), r.step("tray")]);
+    const done = r.shutdown.start([
+      r.step("network-and-device", () => new Promise<void>(() => undefined)),
+      r.step("tray"),
+    ]);
     await r.clock.advance(SHUTDOWN_DEADLINE_MS - 1);
     assert.deepEqual(r.record, ["network-and-device"]);
     await r.clock.advance(1);
@@ -79,7 +82,9 @@ describe("shutdown runner", () => {
     const r = runner();
     assert.equal(r.shutdown.secondStart(["--service-mode"]), false, "no shutdown: the start-up handles it");
     let release!: () => void;
-    const done = r.shutdown.start([r.step("network-and-device", () => new Promise<void>((resolve) => (release = resolve)))]);
+    const done = r.shutdown.start([
+      r.step("network-and-device", () => new Promise<void>((resolve) => (release = resolve))),
+    ]);
     assert.equal(r.shutdown.secondStart(["--service-mode"]), true);
     assert.equal(r.shutdown.secondStart(["--autostart"]), true);
     release();
@@ -98,11 +103,23 @@ describe("shutdown runner", () => {
     const late = runner();
     await late.shutdown.start([late.step("tray")]);
     late.shutdown.secondStart(["--data-dir", "x"]);
-    assert.deepEqual(late.relaunches, [["--data-dir", "x"]], "after the exit began the relaunch comes at once");
+    assert.deepEqual(
+      late.relaunches,
+      [["--data-dir", "x"]],
+      "after the exit began the relaunch comes at once",
+    );
   });
 
   test("relaunch arguments keep the options and drop the one-time ones", () => {
-    const argv = ["--data-dir", "/d", "--update-transaction", "abc", "--autostart", "--service-mode", "--update-health"];
+    const argv = [
+      "--data-dir",
+      "/d",
+      "--update-transaction",
+      "abc",
+      "--autostart",
+      "--service-mode",
+      "--update-health",
+    ];
     assert.deepEqual(desktopRelaunchArgs(argv, true), ["--data-dir", "/d", "--service-mode"]);
     assert.deepEqual(desktopRelaunchArgs(argv, false), ["--data-dir", "/d"]);
   });
@@ -137,7 +154,10 @@ describe("network-and-device step", () => {
       r.step("diagnostic-log"),
       r.step("tray"),
     ]);
-    await until(() => h.events("device-process-request").some((fields) => fields.method === "close"), "the close request");
+    await until(
+      () => h.events("device-process-request").some((fields) => fields.method === "close"),
+      "the close request",
+    );
     await h.clock.advance(DEVICE_CLOSE_BUDGET_MS);
     await until(() => h.exited.size === 1, "the killed child's exit");
     await until(() => r.record.includes("quit"), "the end of the steps");
@@ -176,7 +196,9 @@ describe("network-and-device step", () => {
         sessionLock: () => lock,
         relaunchAllowed: () => relaunch,
       });
-      await step().catch((error: Error) => order.push(error.message === CLEANUP_UNCONFIRMED ? "failure:cleanup" : "?"));
+      await step().catch((error: Error) =>
+        order.push(error.message === CLEANUP_UNCONFIRMED ? "failure:cleanup" : "?"),
+      );
       assert.deepEqual(order, expected, name);
     }
   });
@@ -219,8 +241,20 @@ describe("quit requests", () => {
 
   test("the user quit asks only with a connection; cancel logs and keeps running; requests join", async () => {
     const cases: [string, unknown, boolean, string[], number][] = [
-      ["streaming, cancelled", { phase: "streaming", device: { path: "COM7" } }, false, ["desktop-quit-confirmation-shown", "desktop-quit-cancelled"], 0],
-      ["streaming, confirmed", { phase: "streaming", device: { path: "COM7" } }, true, ["desktop-quit-confirmation-shown", "desktop-quit-confirmed"], 1],
+      [
+        "streaming, cancelled",
+        { phase: "streaming", device: { path: "COM7" } },
+        false,
+        ["desktop-quit-confirmation-shown", "desktop-quit-cancelled"],
+        0,
+      ],
+      [
+        "streaming, confirmed",
+        { phase: "streaming", device: { path: "COM7" } },
+        true,
+        ["desktop-quit-confirmation-shown", "desktop-quit-confirmed"],
+        1,
+      ],
       ["nothing connected", { phase: "idle", device: null }, false, ["desktop-quit-confirmed"], 1],
     ];
     for (const [name, status, answer, events, quits] of cases) {

@@ -61,6 +61,11 @@ describe("desktop start-up as a process", () => {
     assert.deepEqual(readdirSync(dir).sort(), ["control.key", "gateway.json", "logs", "profile", "read.key"]);
     for (const folder of [dir, join(dir, "profile")]) assert.equal(statSync(folder).mode & 0o777, 0o700);
     assert.equal(JSON.parse(readFileSync(join(dir, "gateway.json"), "utf8")).port, 19789);
+    // The device process has settled: ready, or ended where its entry is not built.
+    await waitForLogged(
+      dir,
+      (event) => event.event === "device-process-ready" || event.event === "device-process-exit",
+    );
     desktop.child.kill("SIGTERM");
     assert.equal(await desktop.exited, 0);
     assert.equal(desktop.stderr(), "");

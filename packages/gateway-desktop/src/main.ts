@@ -31,10 +31,24 @@ import {
   portArgument,
 } from "./command-line.js";
 import { processLanguage, type LanguageInputs } from "./desktop-texts.js";
-import type { DesktopRuntime, DesktopTray, DesktopWindow, MessageBoxRequest } from "./platform/desktop-runtime.js";
+import type {
+  DesktopRuntime,
+  DesktopTray,
+  DesktopWindow,
+  MessageBoxRequest,
+} from "./platform/desktop-runtime.js";
 import type { StartUtilityProcess } from "./platform/utility-process.js";
-import { ActionGate, createDeviceReleaseHandler, updateHealthProbe, type ConnectGuard } from "./action-gate.js";
-import { CalibrationUpdateGate, updateBlockedByCalibration, type CalibrationGateStatus } from "./exg-calibration-gate.js";
+import {
+  ActionGate,
+  createDeviceReleaseHandler,
+  updateHealthProbe,
+  type ConnectGuard,
+} from "./action-gate.js";
+import {
+  CalibrationUpdateGate,
+  updateBlockedByCalibration,
+  type CalibrationGateStatus,
+} from "./exg-calibration-gate.js";
 import {
   createDesktopShutdown,
   createPerformQuit,
@@ -237,7 +251,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stderr(`Gateway shutdown failed: ${step}: ${errorText(error)}`);
     state.log?.event("desktop-shutdown-failed", { step, message: errorText(error) });
   };
-  const portInspection = noPortInspection();
+  const portInspection = noPortInspection({ setPortOwner: (owner) => setPortOwner(owner) });
   const drain = noMachineUpdateDrain();
   const calibrationGate = new CalibrationUpdateGate();
   let power: PowerHandlers | undefined;
@@ -360,7 +374,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         machineReleased: state.releasedMachineStatus !== null,
         serviceMode: {
           active: state.serviceMode,
-          recording: updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined),
+          recording: updateBlockedByCalibration(
+            state.deviceController?.status() as CalibrationGateStatus | undefined,
+          ),
         },
       },
       options,
@@ -842,8 +858,8 @@ function noMachineUpdateDrain(): { acceptsNewWork(): boolean } {
   return { acceptsNewWork: () => true };
 }
 
-/** Stand-in of the port inspection: none runs, none has run. */
-function noPortInspection(): ConnectGuard & {
+/** Stand-in of the port inspection: none runs, none has run; what it will set the port owner with. */
+function noPortInspection(_options: { setPortOwner: (owner: string) => void }): ConnectGuard & {
   readonly running: boolean;
   cleanupUnconfirmed(): boolean;
   blocksQuit(): boolean;

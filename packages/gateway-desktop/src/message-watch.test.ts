@@ -4,7 +4,12 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
-import { createMessageWatch, type DriverState, type MessageHintsState, type WatchStatus } from "./message-watch.js";
+import {
+  createMessageWatch,
+  type DriverState,
+  type MessageHintsState,
+  type WatchStatus,
+} from "./message-watch.js";
 
 const START = 1_700_000_000_000;
 const idle: WatchStatus = { phase: "idle", device: null, deviceProcess: "running" };
@@ -106,7 +111,10 @@ describe("message watch", () => {
     w.turn();
     w.hide(true);
     w.turn();
-    assert.deepEqual(w.notices, ["Verbindung zum Kestrova unterbrochen", "Verbindung zum Kestrova unterbrochen"]);
+    assert.deepEqual(w.notices, [
+      "Verbindung zum Kestrova unterbrochen",
+      "Verbindung zum Kestrova unterbrochen",
+    ]);
     assert.equal(w.shown.filter((code) => code === "GW-107").length, 5);
   });
 

@@ -35,7 +35,13 @@ function handlers(world: World) {
 
 describe("power handlers", () => {
   test("the standby cases", async () => {
-    const cases: [string, World, (h: ReturnType<typeof handlers>, world: World) => Promise<void>, string[], string[]][] = [
+    const cases: [
+      string,
+      World,
+      (h: ReturnType<typeof handlers>, world: World) => Promise<void>,
+      string[],
+      string[],
+    ][] = [
       [
         "standby while streaming: released at once, resume after 8 s, no search",
         { phase: "streaming" },

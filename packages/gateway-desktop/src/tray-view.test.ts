@@ -86,9 +86,27 @@ describe("tray view", () => {
         "Kestrova verbunden (CO M7)",
         "Quorvia Corvel Gateway 2.1.4 · Kestrova verbunden (CO M7) · Corvel Software wartet",
       ],
-      ["released", { phase: "released", device: null }, null, "Verbindung pausiert", "Quorvia Corvel Gateway 2.1.4 · Verbindung pausiert"],
-      ["opening", { phase: "opening" }, null, "Verbindung wird hergestellt", "Quorvia Corvel Gateway 2.1.4 · Verbindung wird hergestellt · Corvel Software wartet"],
-      ["stopped", { phase: "stopped" }, null, "Gateway beendet", "Quorvia Corvel Gateway 2.1.4 · Gateway beendet · Corvel Software wartet"],
+      [
+        "released",
+        { phase: "released", device: null },
+        null,
+        "Verbindung pausiert",
+        "Quorvia Corvel Gateway 2.1.4 · Verbindung pausiert",
+      ],
+      [
+        "opening",
+        { phase: "opening" },
+        null,
+        "Verbindung wird hergestellt",
+        "Quorvia Corvel Gateway 2.1.4 · Verbindung wird hergestellt · Corvel Software wartet",
+      ],
+      [
+        "stopped",
+        { phase: "stopped" },
+        null,
+        "Gateway beendet",
+        "Quorvia Corvel Gateway 2.1.4 · Gateway beendet · Corvel Software wartet",
+      ],
       [
         "older family only",
         { phase: "searching", lumacorDevices: 1, enumeratedDevices: 0 },
@@ -96,8 +114,20 @@ describe("tray view", () => {
         "Kestrova Lumacor erkannt",
         "Quorvia Corvel Gateway 2.1.4 · Kestrova Lumacor erkannt · Braucht kein Gateway",
       ],
-      ["before the first status", null, null, "Kestrova wird gesucht", "Quorvia Corvel Gateway 2.1.4 · Kestrova wird gesucht · Corvel Software wartet"],
-      ["a message", streaming, message("GW-301"), "Interner Fehler", "Quorvia Corvel Gateway 2.1.4 · Interner Fehler"],
+      [
+        "before the first status",
+        null,
+        null,
+        "Kestrova wird gesucht",
+        "Quorvia Corvel Gateway 2.1.4 · Kestrova wird gesucht · Corvel Software wartet",
+      ],
+      [
+        "a message",
+        streaming,
+        message("GW-301"),
+        "Interner Fehler",
+        "Quorvia Corvel Gateway 2.1.4 · Interner Fehler",
+      ],
     ];
     for (const [name, status, shown, first, tooltip] of cases) {
       assert.equal(stateLines(status, shown, "de").first, first, name);
@@ -112,10 +142,20 @@ describe("tray view", () => {
 
   test("a long tooltip uses the short name, then is cut to 127 or 126 before a high surrogate", () => {
     const withPath = (path: string) => ({ ...streaming, device: { serialNumber: "K1", path } });
-    const short = trayTooltip({ version: "2.1.4", status: withPath("P".repeat(60)), message: null, language: "de" });
+    const short = trayTooltip({
+      version: "2.1.4",
+      status: withPath("P".repeat(60)),
+      message: null,
+      language: "de",
+    });
     assert.ok(short.startsWith("Gateway 2.1.4 · Kestrova K1 verbunden"), short);
     assert.ok(short.length <= 127);
-    const cut = trayTooltip({ version: "2.1.4", status: withPath("P".repeat(200)), message: null, language: "de" });
+    const cut = trayTooltip({
+      version: "2.1.4",
+      status: withPath("P".repeat(200)),
+      message: null,
+      language: "de",
+    });
     assert.equal(cut.length, 127);
     // "Gateway 2.1.4 · Kestrova K1 verbunden (" is 39 units: a pair at units 127 and 128 is dropped whole.
     const surrogate = trayTooltip({
@@ -137,7 +177,8 @@ describe("tray view", () => {
       [{ phase: "idle" }, null, "red"],
       [null, null, "red"],
     ];
-    for (const [status, shown, color] of cases) assert.equal(trayColor(status, shown), color, JSON.stringify(status));
+    for (const [status, shown, color] of cases)
+      assert.equal(trayColor(status, shown), color, JSON.stringify(status));
   });
 
   test("menus: autostart states, update offer, busy calibration, released session", () => {
@@ -146,22 +187,65 @@ describe("tray view", () => {
       [
         "ordinary",
         {},
-        [...head, "Fenster öffnen", "Signale ansehen", "Problem an Quorvia senden …", "--", "[ ] Mit Windows starten", "Nach Updates suchen", "Servicemodus …", "--", "Gateway beenden"],
+        [
+          ...head,
+          "Fenster öffnen",
+          "Signale ansehen",
+          "Problem an Quorvia senden …",
+          "--",
+          "[ ] Mit Windows starten",
+          "Nach Updates suchen",
+          "Servicemodus …",
+          "--",
+          "Gateway beenden",
+        ],
       ],
       [
         "foreign autostart, an offer, service mode recording",
         { autostart: "foreign", updateVersion: "2.2.0", serviceMode: { active: true, recording: true } },
-        [...head, "Fenster öffnen", "Signale ansehen", "Problem an Quorvia senden …", "--", "[ ] Mit Windows starten (off)", "Update 2.2.0 verfügbar", "Servicemodus verlassen (off)", "--", "Gateway beenden"],
+        [
+          ...head,
+          "Fenster öffnen",
+          "Signale ansehen",
+          "Problem an Quorvia senden …",
+          "--",
+          "[ ] Mit Windows starten (off)",
+          "Update 2.2.0 verfügbar",
+          "Servicemodus verlassen (off)",
+          "--",
+          "Gateway beenden",
+        ],
       ],
       [
         "no autostart, autostart on is checked elsewhere",
         { autostart: null, serviceMode: { active: true, recording: false } },
-        [...head, "Fenster öffnen", "Signale ansehen", "Problem an Quorvia senden …", "--", "Nach Updates suchen", "Servicemodus verlassen", "--", "Gateway beenden"],
+        [
+          ...head,
+          "Fenster öffnen",
+          "Signale ansehen",
+          "Problem an Quorvia senden …",
+          "--",
+          "Nach Updates suchen",
+          "Servicemodus verlassen",
+          "--",
+          "Gateway beenden",
+        ],
       ],
       [
         "released machine session",
         { status: { phase: "released" }, machineReleased: true },
-        ["Verbindung pausiert (off)", "Im Fenster mit „Wieder verbinden“ fortsetzen. (off)", "--", "Gateway wieder öffnen", "--", "[ ] Mit Windows starten", "Nach Updates suchen", "Servicemodus …", "--", "Gateway beenden"],
+        [
+          "Verbindung pausiert (off)",
+          "Im Fenster mit „Wieder verbinden“ fortsetzen. (off)",
+          "--",
+          "Gateway wieder öffnen",
+          "--",
+          "[ ] Mit Windows starten",
+          "Nach Updates suchen",
+          "Servicemodus …",
+          "--",
+          "Gateway beenden",
+        ],
       ],
     ];
     for (const [name, overrides, lines] of cases) {
@@ -172,7 +256,9 @@ describe("tray view", () => {
       "Kestrova K123 verbunden (COM7) | Corvel Software verbunden | Fenster öffnen | Signale ansehen | Problem an Quorvia senden … | Mit Windows starten ✓ | Nach Updates suchen | Servicemodus … | Gateway beenden",
     );
     const toggles: boolean[] = [];
-    const menu = trayMenuTemplate(input({ autostart: "on", actions: { ...noActions, setAutostart: (on) => toggles.push(on) } }));
+    const menu = trayMenuTemplate(
+      input({ autostart: "on", actions: { ...noActions, setAutostart: (on) => toggles.push(on) } }),
+    );
     menu.find((entry) => entry.type === "checkbox")?.click?.();
     assert.deepEqual(toggles, [false]);
   });
@@ -205,8 +291,14 @@ describe("tray view", () => {
     assert.deepEqual(
       shown.map((change) => [change.tooltip, change.icon]),
       [
-        ["Quorvia Corvel Gateway 2.1.4 · Kestrova K123 verbunden (COM7) · Corvel Software verbunden", "quorvia-head-green.ico"],
-        ["Quorvia Corvel Gateway 2.1.4 · Kestrova wird gesucht · Corvel Software wartet", "quorvia-head-red.ico"],
+        [
+          "Quorvia Corvel Gateway 2.1.4 · Kestrova K123 verbunden (COM7) · Corvel Software verbunden",
+          "quorvia-head-green.ico",
+        ],
+        [
+          "Quorvia Corvel Gateway 2.1.4 · Kestrova wird gesucht · Corvel Software wartet",
+          "quorvia-head-red.ico",
+        ],
       ],
     );
   });
@@ -219,7 +311,11 @@ describe("tray view", () => {
       ["GW-301", false, true],
     ];
     for (const [code, streamed, expected] of cases) {
-      assert.equal(shouldNotify(message(code), { deviceSeenThisSession: streamed }), expected, `${code} ${streamed}`);
+      assert.equal(
+        shouldNotify(message(code), { deviceSeenThisSession: streamed }),
+        expected,
+        `${code} ${streamed}`,
+      );
     }
     assert.equal(shouldNotify(null, { deviceSeenThisSession: true }), false);
     assert.equal(messageNoticeKey(message("GW-301"), { id: "run-1" }), "GW-301:run-1");

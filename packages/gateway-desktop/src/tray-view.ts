@@ -50,14 +50,13 @@ export interface TrayInput {
   serviceMode?: { active: boolean; recording: boolean };
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+
 /** A text for the tray: control characters and runs of white space as one blank, trimmed. */
 export function cleanTrayText(value: unknown): string {
   if (typeof value !== "string") return "";
-  // eslint-disable-next-line no-control-regex
-  return value
-    .replace(/[\u0000-\u001f\u007f]/g, " ")
-    .replace(/\s+/g, " ")
-    .trim();
+  return value.replace(CONTROL_CHARACTERS, " ").replace(/\s+/g, " ").trim();
 }
 
 /** Only devices of the older family are attached. */
