@@ -102,6 +102,9 @@ import { deviceProcessConfig } from "./device-process-config.js";
 import { MachineUpdateClient, type UpdateHealthProbe } from "./machine-update-client.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
 import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
+import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
+import { ConnectLauncher, connectLauncherFolders } from "./connect-launcher.js";
+import type { SyncProgramRunner } from "./platform/sync-program-runner.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -129,6 +132,10 @@ export interface DesktopHost {
   updateServices?: UpdateServiceAccess;
   /** Starts detached programs (the busy notice's PowerShell). */
   spawnDetached?: DetachedSpawn;
+  /** Runs reg.exe for the machine-wide autostart preference. */
+  registryRunner?: SyncProgramRunner;
+  /** The packaged program's resources folder. */
+  resourcesDirectory?: string;
   /** Starts the device process; a forked Node process by default. */
   startDeviceProcess?: StartUtilityProcess;
   /** Registers the handler of an uncaught exception and an unhandled rejection. */
@@ -167,6 +174,9 @@ export interface DesktopState {
   simulationActive: boolean;
   standby: { asleep: boolean; graceFrom: number };
   messageHints: MessageHintsState;
+  /** The registry preference of a machine-wide install. */
+  machineAutostart: MachineAutostart | null;
+  connectLauncher: ConnectLauncher | null;
   /** Set by a failed start; the end then uses it. */
   exitCode: number | undefined;
 }
@@ -236,6 +246,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     simulationActive: false,
     standby: { asleep: false, graceFrom: 0 },
     messageHints: {},
+    machineAutostart: null,
+    connectLauncher: null,
     exitCode: undefined,
   };
   const languageInputs: LanguageInputs = {
@@ -538,6 +550,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // 20.–22.
     const dravenaPort = portArgument(argv, DESKTOP_OPTIONS.dravenaPort, config.dravenaPort);
     if (state.sessionOwner?.held) log.event("machine-session-acquired", { pid: host.pid });
+    if (machine)
+      state.machineAutostart = machineAutostart(build.variant, { runner: host.registryRunner, env });
     // 23.–24. Calibration settings and folders, the access keys.
     const calibration = await resolveDesktopCalibration(
       config,
@@ -549,7 +563,20 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     );
     const controlKey = await loadAccessKey(calibration.config.controlKeyFile);
     const readKey = await loadAccessKey(calibration.config.readKeyFile);
-    // 25.–27. Remote support is a stand-in; the user quit request; API port and hardware start decision.
+    // 25. The remote-support launcher.
+    state.connectLauncher = new ConnectLauncher({
+      ...connectLauncherFolders({
+        packaged: host.packaged,
+        resourcesDirectory: host.resourcesDirectory,
+        appDirectory: host.appDirectory,
+        machine,
+        dataDirectory: paths.dataDirectory,
+        appDataFolder: runtime.appDataFolder(),
+        productName: PRODUCT_NAME,
+      }),
+      platform: host.platform,
+    });
+    // 26.–27. The user quit request; API port and hardware start decision.
     userQuit = createUserQuitRequest({
       status: () => state.deviceController?.status(),
       confirm: async () => (await runtime.showMessageBox(quitConfirmationBox(texts()))) === 1,
