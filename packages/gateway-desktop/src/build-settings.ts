@@ -7,7 +7,17 @@ export const PRODUCT_ID = "quorvia-corvel-gateway";
 /** Reverse-domain application identifier of the build. */
 export const APPLICATION_IDENTIFIER = "com.quorvia.corvel-gateway";
 
+/** The maker's publisher name in the signing certificate of the installers and the update guardian. */
+// Placeholder until the signing certificate names it.
+export const UPDATE_PUBLISHER = "Quorvia GmbH";
+
 export type UpdateVariant = "stable" | "validation";
+
+/** The product folder of a variant under the maker's folder (registry key, ProgramData). */
+export const VARIANT_PRODUCT_FOLDERS: Readonly<Record<UpdateVariant, string>> = Object.freeze({
+  stable: "CorvelGateway",
+  validation: "CorvelGatewayQA",
+});
 
 export interface DesktopBuildSettings {
   /** On: the program runs only from the machine-wide install path (the shipped Windows build). */

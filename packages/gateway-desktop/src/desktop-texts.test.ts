@@ -2,7 +2,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { fillText, placeholderNames } from "@quorvia/gateway-service/language";
-import { DESKTOP_TEXTS, decideLanguage, type LanguageInputs } from "./desktop-texts.js";
+import { DESKTOP_TEXTS, decideLanguage, processLanguage, type LanguageInputs } from "./desktop-texts.js";
 
 function inputs(changes: Partial<LanguageInputs> = {}): LanguageInputs {
   return { argv: [], env: {}, preferredLanguages: () => [], locale: () => "en-US", ...changes };
@@ -88,4 +88,15 @@ describe("decideLanguage", () => {
   ];
   for (const [name, changes, expected] of cases)
     test(name, () => assert.deepEqual(decideLanguage(inputs(changes)), expected));
+});
+
+test("a process's language is decided by its first use and then kept", () => {
+  let locale = "de-DE";
+  let asked = 0;
+  const language = processLanguage(inputs({ locale: () => (asked++, locale) }));
+  assert.equal(language.texts().trayQuit, "Gateway beenden");
+  locale = "en-US";
+  assert.equal(language.language(), "de");
+  assert.deepEqual(language.decision(), { language: "de", source: "app-locale", raw: "de-DE" });
+  assert.equal(asked, 1);
 });

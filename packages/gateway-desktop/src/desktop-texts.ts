@@ -190,20 +190,15 @@ export function decideLanguage(inputs: LanguageInputs): LanguageDecision {
   return { language: languageFromLocale(locale), source: "app-locale", raw: locale };
 }
 
-let decided: LanguageDecision | undefined;
-
-/** The process's decision: made by the first call, kept for every later one. */
-export function languageDecision(inputs: LanguageInputs): LanguageDecision {
-  decided ??= decideLanguage(inputs);
-  return decided;
+export interface ProcessLanguage {
+  decision(): LanguageDecision;
+  language(): Language;
+  texts(): DesktopTexts;
 }
 
-/** The process's language. */
-export function language(inputs: LanguageInputs): Language {
-  return languageDecision(inputs).language;
-}
-
-/** The desktop texts of the process's language. */
-export function texts(inputs: LanguageInputs): DesktopTexts {
-  return DESKTOP_TEXTS[language(inputs)];
+/** The language of one desktop process: decided by its first use, then kept. */
+export function processLanguage(inputs: LanguageInputs): ProcessLanguage {
+  let decided: LanguageDecision | undefined;
+  const decision = () => (decided ??= decideLanguage(inputs));
+  return { decision, language: () => decision().language, texts: () => DESKTOP_TEXTS[decision().language] };
 }

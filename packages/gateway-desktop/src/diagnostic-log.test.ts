@@ -13,7 +13,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import {
   DiagnosticLog,
   INVALID_DIAGNOSTIC_EVENT_NAME,
@@ -344,6 +344,8 @@ describe("write failures", () => {
     const { log, files, day, clock } = setup({ writeTimeoutMs: 50, retryPauseMs: 10 });
     files.holdMidway();
     log.event("slow", { text: "x".repeat(3000) });
+    // The first half is a real write: let it land before the write's time limit runs out.
+    await until(() => files.waiting === 1, "the first half of the slow line");
     await clock.advance(50);
     assert.equal(log.health().error, "Diagnostic log write timed out after 50 ms");
     log.event("next");

@@ -7,7 +7,7 @@ import {
   MACHINE_PIPE_NAMES,
   PIPE_MAX_BYTES,
 } from "./machine-update-pipe.js";
-import type { MachineUpdateVariant } from "./machine-update-pipe.js";
+import type { UpdateVariant } from "./build-settings.js";
 
 export const STATES = [
   "idle",
@@ -211,7 +211,7 @@ export class MachineUpdateClient {
   private readonly pipeName: string;
 
   constructor(
-    readonly variant: MachineUpdateVariant,
+    readonly variant: UpdateVariant,
     readonly version: string,
     private readonly exchange: MachinePipeExchange = exchangeMachinePipe,
   ) {

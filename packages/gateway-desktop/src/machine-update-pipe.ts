@@ -13,13 +13,12 @@ import {
   type PipeTransfer,
   type ServiceControl,
 } from "./platform/machine-pipe-native.js";
+import type { UpdateVariant } from "./build-settings.js";
 
 export const PIPE_MAX_BYTES = 8192;
 export const PIPE_DEADLINE_MS = 5000;
 
-export type MachineUpdateVariant = "stable" | "validation";
-
-export const MACHINE_PIPE_NAMES: Readonly<Record<MachineUpdateVariant, string>> = {
+export const MACHINE_PIPE_NAMES: Readonly<Record<UpdateVariant, string>> = {
   stable: "\\\\.\\pipe\\QuorviaGatewayUpdate.v1",
   validation: "\\\\.\\pipe\\QuorviaGatewayUpdateQA.v1",
 };

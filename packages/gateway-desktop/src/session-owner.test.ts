@@ -11,6 +11,7 @@ import {
   busyNoticeScript,
   createMachineStartWait,
   createRetryDialog,
+  machineUpdateServiceAccess,
   queryUpdateStates,
   releaseMachineSession,
   requiresSessionOwner,
@@ -19,11 +20,14 @@ import {
   showBusyNotice,
   windowsProgramData,
   type DetachedSpawn,
-  type MessageBoxRequest,
   type SessionLockHolder,
   type UpdateServiceAccess,
 } from "./session-owner.js";
+import type { MessageBoxRequest } from "./platform/desktop-runtime.js";
+import { MACHINE_PIPE_NAMES } from "./machine-update-pipe.js";
+import { StandInMachinePipe, standInServiceControl } from "./platform/machine-pipe-standin.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
+import { FakeUpdateService, standInFolder } from "./test-support/fake-update-service.js";
 
 const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";
 const de = DESKTOP_TEXTS.de;
@@ -309,6 +313,29 @@ describe("queryUpdateStates", () => {
     const stoppedSince = access({ [OWN]: "idle", [QA]: new Error("pipe") }, { [QA]: [true, false] });
     assert.deepEqual(await queryUpdateStates(stoppedSince.service, "stable"), ["idle"]);
   });
+});
+
+test("the admission's service access asks the services over their pipes (stand-in)", async (t) => {
+  const directory = standInFolder();
+  const service = await FakeUpdateService.start(directory, MACHINE_PIPE_NAMES.stable);
+  t.after(() => service.close());
+  service.register("QuorviaGatewayUpdate");
+  await service.setStatus({
+    state: "installing",
+    installedVersion: "2.1.3",
+    targetVersion: "2.1.4",
+    transactionId: "6f1c2d3e-4a5b-4c6d-8e7f-9a0b1c2d3e4f",
+    lastError: null,
+  });
+  const clock = new FakeClock();
+  const platform = {
+    pipes: new StandInMachinePipe(directory, clock),
+    services: standInServiceControl(directory),
+    clock,
+  };
+  const access = machineUpdateServiceAccess("2.1.4", platform);
+  assert.deepEqual(await queryUpdateStates(access, "stable"), ["installing"]);
+  assert.equal(await access.running("QuorviaGatewayUpdateQA"), false);
 });
 
 describe("retry dialog", () => {

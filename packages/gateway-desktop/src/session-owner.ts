@@ -6,8 +6,17 @@ import path from "node:path";
 import { fillText } from "@quorvia/gateway-service/language";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
 import type { UpdateVariant } from "./build-settings.js";
+import { MachineUpdateClient, type MachinePipeExchange } from "./machine-update-client.js";
+import {
+  exchangeMachinePipe,
+  MACHINE_PIPE_NAMES,
+  machineServiceName,
+  machineServiceRunning,
+  type MachinePipePlatform,
+} from "./machine-update-pipe.js";
 import type { DesktopTexts } from "./desktop-texts.js";
-import { encodePowerShellCommand, powerShellLiteral, windowsPowerShellPath } from "./platform/powershell.js";
+import { powerShellArguments, powerShellLiteral, windowsPowerShellPath } from "./platform/powershell.js";
+import type { DesktopTray, MessageBoxRequest } from "./platform/desktop-runtime.js";
 import type { SessionLockNative } from "./platform/session-lock-native.js";
 
 export const ERROR_SHARING_VIOLATION = 32;
@@ -22,10 +31,10 @@ export const HEALTH_WAIT_MS = 180000;
 export const LOCK_LOOP_MS = 5000;
 export const LOCK_RETRY_MS = 100;
 
-/** The update service of each variant. */
+/** The update service of each variant, named after its pipe. */
 export const UPDATE_SERVICES: Readonly<Record<UpdateVariant, string>> = Object.freeze({
-  stable: "QuorviaGatewayUpdate",
-  validation: "QuorviaGatewayUpdateQA",
+  stable: machineServiceName(MACHINE_PIPE_NAMES.stable),
+  validation: machineServiceName(MACHINE_PIPE_NAMES.validation),
 });
 
 export type SessionOwnerCode = "GW-109" | "SESSION_LOCK_OPEN_FAILED";
@@ -171,6 +180,25 @@ export async function queryUpdateStates(
   if (states.some(isBusyState)) return states;
   if (failures.length > 0) throw failures[0];
   return states;
+}
+
+/** The admission's view of the machine update services, over their pipes. */
+export function machineUpdateServiceAccess(
+  version: string,
+  platform?: MachinePipePlatform,
+): UpdateServiceAccess {
+  const variantOf = (service: string): UpdateVariant =>
+    service === UPDATE_SERVICES.validation ? "validation" : "stable";
+  const exchange: MachinePipeExchange = (pipeName, request) =>
+    exchangeMachinePipe(pipeName, request, platform);
+  const clients = {
+    stable: new MachineUpdateClient("stable", version, exchange),
+    validation: new MachineUpdateClient("validation", version, exchange),
+  };
+  return {
+    status: async (service) => (await clients[variantOf(service)].status()).state,
+    running: (service) => machineServiceRunning(MACHINE_PIPE_NAMES[variantOf(service)], undefined, platform),
+  };
 }
 
 export type BusyState = "installing" | "rollingBack";
@@ -334,14 +362,9 @@ export async function acquireRegularMachineStartup(
   }
 }
 
-export interface TrayIcon {
-  setToolTip(text: string): void;
-  destroy(): void;
-}
-
 export interface MachineStartWaitDeps {
   /** Creates the red tray icon. */
-  createTray(): TrayIcon;
+  createTray(): Pick<DesktopTray, "setToolTip" | "destroy">;
   /** A silent notification, where the system supports them. */
   notify?(title: string, body: string): void;
   recordStartup(event: string, detail?: string): void;
@@ -352,7 +375,7 @@ export interface MachineStartWaitDeps {
 
 /** The waiting tray of the admission and the 180 s deadline of a health wait. */
 export function createMachineStartWait(deps: MachineStartWaitDeps) {
-  let tray: TrayIcon | undefined;
+  let tray: Pick<DesktopTray, "setToolTip" | "destroy"> | undefined;
   let healthDeadline: number | undefined;
   return {
     onWait(reason: WaitReason): void {
@@ -376,18 +399,6 @@ export function createMachineStartWait(deps: MachineStartWaitDeps) {
       tray = undefined;
     },
   };
-}
-
-export interface MessageBoxRequest {
-  type: "none" | "info" | "warning" | "error" | "question";
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-  /** Buttons shown as plain buttons. */
-  noLink: boolean;
 }
 
 export interface RetryDialogDeps {
@@ -485,12 +496,7 @@ export function showBusyNotice(
   try {
     const child = deps.spawn(
       windowsPowerShellPath(deps.env),
-      [
-        "-NoProfile",
-        "-NonInteractive",
-        "-EncodedCommand",
-        encodePowerShellCommand(busyNoticeScript(message, caption)),
-      ],
+      powerShellArguments(busyNoticeScript(message, caption)),
       { detached: true, windowsHide: true, cwd: tmpdir(), stdio: "ignore" },
     );
     child.once("error", report);

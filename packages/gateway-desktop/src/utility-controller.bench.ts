@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { percentile } from "@quorvia/device-core/test-support/bench-timing";
 import { DIAGNOSTIC_QUEUE_LINES, DiagnosticLog } from "./diagnostic-log.js";
 import { forkUtilityProcess } from "./platform/utility-process.js";
-import { SCRIPTED_DEVICE_PROCESS, until } from "./test-support/supervisor-harness.js";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
+import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
 import { UtilityProcessController } from "./utility-controller.js";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 

@@ -4,7 +4,7 @@ import { userInfo } from "node:os";
 import { cutText, failureText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import { createProgramRunner, type ProgramRunner } from "./platform/program-runner.js";
-import { runPowerShell } from "./platform/powershell.js";
+import { POWERSHELL_UTF8_OUTPUT, runPowerShell } from "./platform/powershell.js";
 
 export const WINDOWS_ONLY_DIAGNOSTIC = "Windows-only diagnostic";
 export const NO_CHECKPOINT = "No valid Windows diagnostic checkpoint was returned";
@@ -47,7 +47,7 @@ export interface WindowsDiagnostics {
 export const WINDOWS_DIAGNOSTIC_SCRIPT = String.raw`
 $ErrorActionPreference = 'Stop'
 $ProgressPreference = 'SilentlyContinue'
-[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
+${POWERSHELL_UTF8_OUTPUT}
 $r = [ordered]@{ queryIncomplete = $true }
 function Emit { [Console]::Out.WriteLine(($r | ConvertTo-Json -Compress -Depth 5)); [Console]::Out.Flush() }
 $ids = "DeviceID LIKE 'FTDI%' OR DeviceID LIKE '%VID_0403%' OR DeviceID LIKE '%VID_152A%'"

@@ -8,6 +8,15 @@ export async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await realImmediate();
 }
 
+/** Waits in real time until `condition` holds. */
+export async function until(condition: () => boolean, what = "condition", ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
 export interface FakeTimerHandle {
   readonly id: number;
   /** Fake time at which the callback runs next. */

@@ -48,7 +48,7 @@ export class ScriptedLogFiles implements LogFiles {
     if (this.midway && !failure) {
       const half = text.length >> 1;
       await nodeLogFiles.append(path, text.slice(0, half), signal);
-      await new Promise<void>((resume) => this.held!.push(resume));
+      if (this.held) await new Promise<void>((resume) => this.held!.push(resume));
       return nodeLogFiles.append(path, text.slice(half), new AbortController().signal);
     }
     if (this.held) await new Promise<void>((resume) => this.held!.push(resume));

@@ -1,6 +1,6 @@
 // A supervisor on the scripted device process in fake time, with its log recorded and its children ended.
 import { fileURLToPath } from "node:url";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import { forkUtilityProcess, type UtilityProcess } from "../platform/utility-process.js";
 import { UtilityProcessController, type UtilityProcessControllerOptions } from "../utility-controller.js";
 
@@ -11,15 +11,6 @@ export const SCRIPTED_DEVICE_PROCESS = fileURLToPath(
 export interface LoggedEvent {
   event: string;
   fields: Record<string, unknown>;
-}
-
-/** Waits in real time until `condition` holds. */
-export async function until(condition: () => boolean, what = "condition", ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
 }
 
 export class SupervisorHarness {

@@ -1,0 +1,30 @@
+// Entry of the desktop program: the Linux runtime, SIGINT and SIGTERM as its quit request, then
+// the start-up.
+import { readFileSync } from "node:fs";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
+import { startDesktop } from "./main.js";
+import { LinuxDesktopRuntime } from "./platform/linux-runtime.js";
+
+const appDirectory = dirname(fileURLToPath(import.meta.url));
+const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+const argv = process.argv.slice(2);
+const runtime = new LinuxDesktopRuntime({ argv });
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.requestQuit());
+
+const running = await startDesktop({
+  argv,
+  env: process.env,
+  platform: process.platform,
+  packaged: false,
+  executablePath: process.execPath,
+  version,
+  build: DEFAULT_BUILD_SETTINGS,
+  runtime,
+  appDirectory,
+  pid: process.pid,
+});
+if (running) console.log("[GatewayDesktop] start-up complete");

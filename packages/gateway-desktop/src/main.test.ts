@@ -1,0 +1,377 @@
+// The start-up on the fake runtime: the steps' outcomes, failures and their dialogs, the device
+// state, the second start, and the machine-wide branches on a fake Windows layer and update service.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
+import { startDesktop, type DesktopHost } from "./main.js";
+import type { DetachedSpawn, UpdateServiceAccess } from "./session-owner.js";
+import { FakeDesktopRuntime, FakeInstanceRegistry } from "./test-support/fake-desktop-runtime.js";
+import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
+
+const MACHINE_EXE = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
+const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";
+
+interface Run {
+  running: boolean;
+  runtime: FakeDesktopRuntime;
+  err: string[];
+  spawned: string[][];
+  /** This run's diagnostic events, read from the day file once its writes have settled. */
+  events: () => Promise<LoggedEvent[]>;
+}
+
+interface StartOptions {
+  argv?: string[];
+  env?: Record<string, string>;
+  machine?: boolean;
+  version?: string;
+  preferredLanguages?: string[];
+  updateStates?: string[];
+  native?: FakeSessionLockNative;
+  registry?: FakeInstanceRegistry;
+  /** The exit status of reg.exe's query (1: no value, autostart on). */
+  regStatus?: number;
+}
+
+async function start(options: StartOptions = {}): Promise<Run> {
+  const err: string[] = [];
+  const spawned: string[][] = [];
+  const runtime = new FakeDesktopRuntime({
+    argv: options.argv,
+    registry: options.registry,
+    preferredLanguages: options.preferredLanguages,
+  });
+  const updateServices: UpdateServiceAccess = {
+    status: async () => (options.updateStates ?? ["idle"])[0],
+    running: async () => false,
+  };
+  const spawnDetached: DetachedSpawn = (command, args) => {
+    spawned.push([command, ...args]);
+    return { unref: () => undefined, once: () => undefined };
+  };
+  const host: DesktopHost = {
+    argv: options.argv ?? [],
+    env: options.env ?? {},
+    platform: options.machine ? "win32" : "linux",
+    packaged: options.machine ?? false,
+    executablePath: options.machine ? MACHINE_EXE : "/usr/bin/node",
+    version: options.version ?? "2.1.4",
+    build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: options.machine ?? false },
+    runtime,
+    appDirectory: "/opt/gateway/app",
+    pid: 4242,
+    stderr: (line) => err.push(line),
+    sessionLockNative: () => options.native ?? new FakeSessionLockNative(),
+    updateServices,
+    spawnDetached,
+    registryRunner: { run: () => ({ status: options.regStatus ?? 1, output: "" }) },
+  };
+  const running = await startDesktop(host);
+  const dataDir = host.argv[host.argv.indexOf("--data-dir") + 1];
+  await sleep(30);
+  const session = (await dayFileEvents(dataDir)).findLast(
+    (entry) => entry.name === "desktop-session-start",
+  )?.session;
+  const events = async () => {
+    await sleep(30);
+    return (await dayFileEvents(dataDir)).filter((entry) => entry.session === session);
+  };
+  return { running, runtime, err, spawned, events };
+}
+
+interface LoggedEvent {
+  name: string;
+  fields: Record<string, unknown>;
+  session?: unknown;
+}
+
+/** The events of the day files in the data folder's logs, with time and session id apart. */
+async function dayFileEvents(dataDir: string): Promise<LoggedEvent[]> {
+  const folder = join(dataDir, "logs");
+  if (!existsSync(folder)) return [];
+  const events: LoggedEvent[] = [];
+  for (const name of readdirSync(folder).filter((file) => /^gateway-\d{4}-\d{2}-\d{2}\.ndjson$/.test(file))) {
+    for (const line of readFileSync(join(folder, name), "utf8").split("\n").filter(Boolean)) {
+      const { time: _time, sessionId, event, ...fields } = JSON.parse(line) as Record<string, unknown>;
+      events.push({ name: event as string, fields, session: sessionId });
+    }
+  }
+  return events;
+}
+
+/** An event without its session id, for comparisons. */
+function plain(event: LoggedEvent | undefined): Omit<LoggedEvent, "session"> | undefined {
+  return event && { name: event.name, fields: event.fields };
+}
+
+/** Waits until the runtime was asked to end. */
+async function ended(runtime: FakeDesktopRuntime): Promise<void> {
+  for (let i = 0; i < 200 && runtime.ends.length === 0; i++) await sleep(10);
+}
+
+function dataFolder(): string {
+  return join(mkdtempSync(join(tmpdir(), "desktop-main-")), "data");
+}
+
+/** A data folder already set up (by an earlier start), with `deviceState` written beside gateway.json. */
+async function preparedFolder(deviceState?: string): Promise<string> {
+  const dir = dataFolder();
+  const first = await start({ argv: ["--data-dir", dir] });
+  first.runtime.requestQuit();
+  await ended(first.runtime);
+  if (deviceState !== undefined) writeFileSync(join(dir, "device-state.json"), deviceState);
+  return dir;
+}
+
+describe("start-up on the fake runtime", () => {
+  test("an ordinary start: setup, the tray, the language line; a quit request ends it in order", async () => {
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir] });
+    assert.equal(run.running, true);
+    assert.ok(existsSync(join(dir, "gateway.json")));
+    assert.equal(run.runtime.profileFolder, join(dir, "profile"));
+    assert.deepEqual(plain((await run.events()).find((event) => event.name === "ui-language")), {
+      name: "ui-language",
+      fields: { language: "en", source: "app-locale", raw: "en-US" },
+    });
+    const [tray] = run.runtime.trays;
+    assert.deepEqual(
+      [tray.image, tray.tooltip],
+      ["/opt/gateway/app/assets/quorvia-head-red.ico", "Quorvia Corvel Gateway 2.1.4"],
+    );
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+    assert.deepEqual(run.runtime.ends, [0]);
+    assert.equal(tray.destroyed, true);
+    assert.deepEqual(run.err, []);
+  });
+
+  test("a failed start writes its message, shows the dialog in the process language and ends with 1", async () => {
+    const run = await start({
+      argv: ["--data-dir", dataFolder(), "--port", "80"],
+      preferredLanguages: ["de-DE"],
+    });
+    assert.equal(run.running, false);
+    assert.deepEqual(run.err, ["Gateway desktop failed: Invalid port: --port"]);
+    assert.equal(run.runtime.errorBoxes[0].title, "Quorvia Corvel Gateway kann nicht starten");
+    assert.match(run.runtime.errorBoxes[0].content, /^Das Gateway konnte nicht gestartet werden\./);
+    assert.deepEqual(run.runtime.ends, [1]);
+    const failed = (await run.events()).find((event) => event.name === "desktop-start-failed");
+    assert.match(String(failed?.fields.message), /Invalid port: --port/);
+  });
+
+  test("with CI set no dialog is shown", async () => {
+    const run = await start({
+      argv: ["--data-dir", dataFolder(), "--dravena-port", "x"],
+      env: { CI: "true" },
+    });
+    assert.deepEqual(run.err, ["Gateway desktop failed: Invalid port: --dravena-port"]);
+    assert.deepEqual(run.runtime.errorBoxes, []);
+    assert.deepEqual(run.runtime.ends, [1]);
+  });
+
+  test("an incomplete setup refuses the start", async () => {
+    const dir = dataFolder();
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, ".setup-incomplete"), '{"registryRequired":false}');
+    const run = await start({ argv: ["--data-dir", dir], env: { CI: "1" } });
+    assert.deepEqual(run.err, [
+      "Gateway desktop failed: Gateway setup is incomplete; rerun init with the requested registry configuration before starting the service",
+    ]);
+    assert.deepEqual(run.runtime.ends, [1]);
+  });
+
+  test("the device state decides the automatic connection; a damaged one fails the start", async () => {
+    const cases: [
+      string,
+      string | undefined,
+      string[],
+      { name: string; fields: Record<string, unknown> } | string,
+    ][] = [
+      [
+        "a known device",
+        '{"schemaVersion":2,"mode":"auto","device":{"serialNumber":"KV1","path":"COM4"}}',
+        [],
+        {
+          name: "automatic-known-device-reconnect",
+          fields: { port: "COM4", serialNumber: "KV1" },
+        },
+      ],
+      [
+        "released",
+        '{"schemaVersion":2,"mode":"released"}',
+        [],
+        {
+          name: "automatic-connect-suppressed",
+          fields: { reason: "released-for-manufacturing" },
+        },
+      ],
+      [
+        "an isolated test",
+        undefined,
+        ["--disable-auto-connect"],
+        {
+          name: "automatic-connect-suppressed",
+          fields: { reason: "isolated-test" },
+        },
+      ],
+      ["damaged", "{", [], "Gateway desktop failed: "],
+      [
+        "invalid",
+        '{"schemaVersion":2,"mode":"manual"}',
+        [],
+        "Gateway desktop failed: Invalid gateway device state",
+      ],
+    ];
+    for (const [name, deviceState, extra, expected] of cases) {
+      const dir = await preparedFolder(deviceState);
+      const run = await start({ argv: ["--data-dir", dir, ...extra], env: { CI: "1" } });
+      if (typeof expected === "string") {
+        assert.equal(run.running, false, name);
+        assert.ok(run.err[0]?.startsWith(expected), `${name}: ${run.err[0]}`);
+        assert.deepEqual(run.runtime.ends, [1], name);
+        continue;
+      }
+      assert.equal(run.running, true, name);
+      assert.deepEqual(plain((await run.events()).at(-1)), expected, name);
+      const notices = run.runtime.notifications.map((notice) => notice.title);
+      assert.deepEqual(notices, deviceState?.includes("released") ? ["Connection paused"] : [], name);
+      run.runtime.requestQuit();
+    }
+  });
+
+  test("a second start with --service-mode turns service mode on; one during the shutdown is dropped", async () => {
+    const registry = new FakeInstanceRegistry();
+    const dir = dataFolder();
+    const first = await start({ argv: ["--data-dir", dir], registry });
+    const second = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
+    assert.equal(second.running, false);
+    assert.deepEqual(second.runtime.ends, [0]);
+    await sleep(0);
+    assert.deepEqual(plain((await first.events()).at(-1)), {
+      name: "service-mode-enabled",
+      fields: { source: "second-instance" },
+    });
+    first.runtime.requestQuit();
+    const during = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
+    await ended(first.runtime);
+    assert.equal(during.running, false);
+    assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
+    assert.deepEqual(first.runtime.ends, [0]);
+    const late = await start({ argv: ["--data-dir", dir], registry });
+    assert.equal(late.running, true, "the lock was given back at the end");
+    late.runtime.requestQuit();
+  });
+});
+
+describe("machine-wide branches on fakes", () => {
+  const simulated = (dir: string) => ["--simulate-exg-device", "--dravena-port", "9790", "--data-dir", dir];
+
+  async function startupLog(dir: string): Promise<Record<string, unknown>[]> {
+    const file = join(dir, "logs", "gateway-startup.ndjson");
+    for (let i = 0; i < 50 && !existsSync(file); i++) await sleep(10);
+    await sleep(20);
+    return readFileSync(file, "utf8")
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+  }
+
+  test("an admitted simulated start takes no session lock and records the attempt", async () => {
+    const dir = dataFolder();
+    const native = new FakeSessionLockNative();
+    const run = await start({ argv: simulated(dir), env: { CI: "1" }, machine: true, native });
+    assert.equal(run.running, true, run.err.join("\n"));
+    assert.deepEqual(native.calls, []);
+    assert.ok(
+      (await run.events()).some(
+        (event) => event.name === "exg-simulation-active" && event.fields.dravenaPort === "9790",
+      ),
+    );
+    const [line] = await startupLog(dir);
+    assert.deepEqual(Object.keys(line), ["time", "pid", "version", "event", "detail"]);
+    assert.deepEqual(
+      [line.pid, line.version, line.event, line.detail],
+      [4242, "2.1.4", "machine-start-attempt", "regular"],
+    );
+    run.runtime.requestQuit();
+  });
+
+  test("an installation under way: the start-up log line, the busy notice, exit 0, nothing set up", async () => {
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir], machine: true, updateStates: ["installing"] });
+    assert.equal(run.running, false);
+    assert.deepEqual(run.runtime.ends, [0]);
+    assert.equal(existsSync(join(dir, "gateway.json")), false);
+    assert.equal(run.spawned.length, 1);
+    assert.equal(run.spawned[0][0], "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe");
+    const script = Buffer.from(run.spawned[0].at(-1)!, "base64").toString("utf16le");
+    assert.ok(
+      script.includes("An update is being applied or rolled back. Open Gateway again when it is complete."),
+    );
+    assert.deepEqual(
+      (await startupLog(dir)).map((entry) => [entry.event, entry.detail]),
+      [
+        ["machine-start-attempt", "regular"],
+        ["machine-start-update-in-progress", "installing"],
+      ],
+    );
+  });
+
+  test("Device.lock held in another session fails the start with GW-109 and gives the locks back", async () => {
+    const native = new FakeSessionLockNative();
+    native.files.add(LOCK);
+    native.heldElsewhere.add(LOCK);
+    const registry = new FakeInstanceRegistry();
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir], machine: true, native, registry });
+    assert.deepEqual(run.err, [
+      `Gateway desktop failed: Gerätesperre konnte nicht geöffnet werden: ${LOCK} (Windows-Fehler 32).`,
+    ]);
+    assert.deepEqual(run.runtime.ends, [1]);
+    assert.equal(registry.holders.size, 0);
+    assert.deepEqual(run.runtime.errorBoxes, [
+      {
+        title: "GW-109 · Gateway already in use",
+        content: "The gateway is in use in another session. Release the device there or sign out there.",
+      },
+    ]);
+  });
+
+  test("the session lock is taken; without the shared folders the start shows the shared-storage text", async () => {
+    const native = new FakeSessionLockNative();
+    native.files.add(LOCK);
+    const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, native });
+    assert.equal(native.open.size, 1);
+    assert.ok(
+      (await run.events()).some(
+        (event) => event.name === "machine-session-acquired" && event.fields.pid === 4242,
+      ),
+    );
+    assert.deepEqual(run.err, [
+      "Gateway desktop failed: Shared Gateway data directory unavailable: %ProgramData%",
+    ]);
+    assert.equal(
+      run.runtime.errorBoxes[0].content,
+      "The shared folder for Gateway device data is unavailable. Have the Gateway installation repaired. Path: %ProgramData%",
+    );
+  });
+
+  test("a failed autostart query fails the start after the session lock is taken", async () => {
+    const native = new FakeSessionLockNative();
+    native.files.add(LOCK);
+    const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, native, regStatus: 2 });
+    assert.deepEqual(run.err, ["Gateway desktop failed: reg.exe query exited with code 2"]);
+    assert.deepEqual(run.runtime.ends, [1]);
+    assert.ok((await run.events()).some((event) => event.name === "desktop-start-failed"));
+  });
+
+  test("a version that is not three numbers fails the start", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, version: "2.1" });
+    assert.deepEqual(run.err, ["Gateway desktop failed: Ungültige Gateway-Version."]);
+  });
+});

@@ -1,0 +1,124 @@
+// The desktop application runtime the desktop process expects: lifecycle, single-instance lock
+// with the hand-over of a second start's arguments, dialogs, tray, notifications, power events,
+// external links and the window. One Linux form and one fake fill it; only `main` knows which.
+
+export interface MessageBoxRequest {
+  type: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  /** Buttons shown as plain buttons. */
+  noLink: boolean;
+}
+
+/** Answers a message box with a button index. */
+export type DialogPolicy = (request: MessageBoxRequest) => number | Promise<number>;
+
+export interface TrayMenuItem {
+  label?: string;
+  type?: "normal" | "checkbox" | "separator";
+  enabled?: boolean;
+  checked?: boolean;
+  click?: () => void;
+}
+
+/** The tray icon. */
+export interface DesktopTray {
+  readonly destroyed: boolean;
+  readonly image: string;
+  readonly tooltip: string;
+  readonly menu: readonly TrayMenuItem[];
+  setImage(image: string): void;
+  setToolTip(text: string): void;
+  setContextMenu(menu: readonly TrayMenuItem[]): void;
+  /** A click or a double-click. */
+  onClick(listener: () => void): void;
+  destroy(): void;
+}
+
+export interface DesktopNotification {
+  title: string;
+  body: string;
+  silent?: boolean;
+  onClick?: () => void;
+}
+
+export type PowerEvent = "suspend" | "resume";
+
+export interface DesktopWindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  /** The window stays hidden until shown. */
+  show: boolean;
+}
+
+/** The application window with its web view. */
+export interface DesktopWindow {
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  isDestroyed(): boolean;
+  setTitle(title: string): void;
+  /** An event to the page through the bridge. */
+  send(channel: string, payload: unknown): void;
+  destroy(): void;
+}
+
+export interface QuitRequest {
+  /** Keeps the runtime running. */
+  cancel(): void;
+}
+
+export interface DesktopRuntime {
+  whenReady(): Promise<void>;
+  /** Where the window's storage and the instance locks live; settable until the runtime is ready. */
+  readonly profileFolder: string;
+  setProfileFolder(folder: string): void;
+  /** The per-user application-data folder (without the product's folder). */
+  appDataFolder(): string;
+  tempFolder(): string;
+  documentsFolder(): string;
+  /** The system's preferred languages, first first; may throw. */
+  preferredLanguages(): string[];
+  /** The application's locale. */
+  locale(): string;
+
+  /**
+   * Takes the single-instance lock of the profile folder (again, after a release). When another
+   * instance holds it, hands it this start's arguments and gives false.
+   */
+  claimSingleInstance(): Promise<boolean>;
+  releaseSingleInstance(): Promise<void>;
+  /** Told the arguments of each later start while this instance holds the lock. */
+  onSecondStart(handler: (argv: string[]) => void): void;
+
+  /** Handlers of a quit request; one that cancels keeps the runtime running. */
+  onQuitRequest(handler: (request: QuitRequest) => void): void;
+  /** Asks to quit: the handlers run first. */
+  requestQuit(): void;
+  /** Ends the runtime now with the process's exit code (0 when none is set). */
+  quit(): void;
+  /** Ends the runtime now with `code`. */
+  exit(code: number): void;
+  /** Starts the program again with `args` once this process has ended. */
+  relaunch(args: readonly string[]): void;
+
+  /** A message box; the signal closes it with its cancel button. */
+  showMessageBox(request: MessageBoxRequest, signal?: AbortSignal): Promise<number>;
+  /** A blocking error box. */
+  showErrorBox(title: string, content: string): void;
+  createTray(image: string, tooltip: string): DesktopTray;
+  readonly notificationsSupported: boolean;
+  notify(notification: DesktopNotification): void;
+  onPower(handler: (event: PowerEvent) => void): void;
+  openExternal(url: string): Promise<void>;
+  createWindow(options: DesktopWindowOptions): DesktopWindow;
+}

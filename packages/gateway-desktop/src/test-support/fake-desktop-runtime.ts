@@ -1,0 +1,214 @@
+// A desktop runtime for the logic tests: instance locks in a shared in-memory registry, scripted
+// dialog answers, and a record of everything it was asked.
+import type {
+  DesktopNotification,
+  DesktopRuntime,
+  DesktopWindow,
+  DesktopWindowOptions,
+  DialogPolicy,
+  MessageBoxRequest,
+  PowerEvent,
+  QuitRequest,
+} from "../platform/desktop-runtime.js";
+import { HeadlessTray } from "../platform/headless-tray.js";
+import { RuntimeEvents } from "../platform/runtime-events.js";
+
+/** The single-instance locks of one pretended machine: profile folder → holding runtime. */
+export class FakeInstanceRegistry {
+  readonly holders = new Map<string, FakeDesktopRuntime>();
+}
+
+export class FakeWindow implements DesktopWindow {
+  visible = false;
+  minimized = false;
+  destroyed = false;
+  url: string | undefined;
+  readonly sent: { channel: string; payload: unknown }[] = [];
+
+  constructor(public title: string) {}
+
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+  }
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+  focus(): void {}
+  restore(): void {
+    this.minimized = false;
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  send(channel: string, payload: unknown): void {
+    this.sent.push({ channel, payload });
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+}
+
+export interface FakeRuntimeOptions {
+  argv?: readonly string[];
+  registry?: FakeInstanceRegistry;
+  profileFolder?: string;
+  dialogPolicy?: DialogPolicy;
+  preferredLanguages?: string[];
+  locale?: string;
+}
+
+export class FakeDesktopRuntime implements DesktopRuntime {
+  readonly notificationsSupported = true;
+  readonly notifications: DesktopNotification[] = [];
+  readonly trays: HeadlessTray[] = [];
+  readonly windows: FakeWindow[] = [];
+  readonly messageBoxes: MessageBoxRequest[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly openedLinks: string[] = [];
+  /** Exit codes of the ends asked for, in order. */
+  readonly ends: number[] = [];
+  relaunchArgs: readonly string[] | undefined;
+  private profile: string;
+  private ready = false;
+  private readonly registry: FakeInstanceRegistry;
+  private readonly events = new RuntimeEvents();
+
+  constructor(private readonly options: FakeRuntimeOptions = {}) {
+    this.registry = options.registry ?? new FakeInstanceRegistry();
+    this.profile = options.profileFolder ?? "/fake/profile";
+  }
+
+  async whenReady(): Promise<void> {
+    this.ready = true;
+  }
+
+  get profileFolder(): string {
+    return this.profile;
+  }
+  setProfileFolder(folder: string): void {
+    if (this.ready) throw new Error("The profile folder is set before the runtime is ready");
+    this.profile = folder;
+  }
+  appDataFolder(): string {
+    return "/fake/app-data";
+  }
+  tempFolder(): string {
+    return "/fake/temp";
+  }
+  documentsFolder(): string {
+    return "/fake/documents";
+  }
+  preferredLanguages(): string[] {
+    return this.options.preferredLanguages ?? [];
+  }
+  locale(): string {
+    return this.options.locale ?? "en-US";
+  }
+
+  async claimSingleInstance(): Promise<boolean> {
+    const holder = this.registry.holders.get(this.profile);
+    if (holder === this) return true;
+    if (holder) {
+      const argv = [...(this.options.argv ?? [])];
+      queueMicrotask(() => holder.deliverSecondStart(argv));
+      return false;
+    }
+    this.registry.holders.set(this.profile, this);
+    return true;
+  }
+
+  async releaseSingleInstance(): Promise<void> {
+    if (this.registry.holders.get(this.profile) === this) this.registry.holders.delete(this.profile);
+  }
+
+  private deliverSecondStart(argv: string[]): void {
+    this.events.deliverSecondStart(argv);
+  }
+
+  onSecondStart(handler: (argv: string[]) => void): void {
+    this.events.onSecondStart(handler);
+  }
+
+  onQuitRequest(handler: (request: QuitRequest) => void): void {
+    this.events.onQuitRequest(handler);
+  }
+
+  requestQuit(): void {
+    if (this.events.askQuit()) this.quit();
+  }
+
+  /** An ordinary end: code 0 (the fake keeps away from the test process's own exit code). */
+  quit(): void {
+    this.end(0);
+  }
+
+  exit(code: number): void {
+    this.end(code);
+  }
+
+  private end(code: number): void {
+    this.ends.push(code);
+    void this.releaseSingleInstance();
+  }
+
+  relaunch(args: readonly string[]): void {
+    this.relaunchArgs = [...args];
+  }
+
+  async showMessageBox(request: MessageBoxRequest, signal?: AbortSignal): Promise<number> {
+    this.messageBoxes.push(request);
+    if (signal?.aborted) return request.cancelId;
+    const policy = this.options.dialogPolicy ?? ((box: MessageBoxRequest) => box.cancelId);
+    return new Promise<number>((resolve, reject) => {
+      signal?.addEventListener("abort", () => resolve(request.cancelId), { once: true });
+      Promise.resolve()
+        .then(() => policy(request))
+        .then(resolve, reject);
+    });
+  }
+
+  showErrorBox(title: string, content: string): void {
+    this.errorBoxes.push({ title, content });
+  }
+
+  createTray(image: string, tooltip: string): HeadlessTray {
+    const tray = new HeadlessTray(image, tooltip);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  notify(notification: DesktopNotification): void {
+    this.notifications.push(notification);
+  }
+
+  onPower(handler: (event: PowerEvent) => void): void {
+    this.events.onPower(handler);
+  }
+
+  emitPower(event: PowerEvent): void {
+    this.events.emitPower(event);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedLinks.push(url);
+  }
+
+  createWindow(options: DesktopWindowOptions): FakeWindow {
+    const window = new FakeWindow(options.title);
+    window.visible = options.show;
+    this.windows.push(window);
+    return window;
+  }
+}

@@ -1,0 +1,23 @@
+// A desktop start that pretends to be the packaged Windows machine build, run from the executable
+// path given as first argument; the other arguments are its command line.
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DEFAULT_BUILD_SETTINGS } from "../build-settings.js";
+import { startDesktop } from "../main.js";
+import { LinuxDesktopRuntime } from "../platform/linux-runtime.js";
+
+const [executablePath, ...argv] = process.argv.slice(2);
+const runtime = new LinuxDesktopRuntime({ argv });
+for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.requestQuit());
+await startDesktop({
+  argv,
+  env: process.env,
+  platform: "win32",
+  packaged: true,
+  executablePath,
+  version: "2.1.4",
+  build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: true },
+  runtime,
+  appDirectory: join(dirname(fileURLToPath(import.meta.url)), ".."),
+  pid: process.pid,
+});
