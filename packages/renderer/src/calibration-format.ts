@@ -15,8 +15,8 @@ function numberFormat(language: Language, decimals: number | null): Intl.NumberF
     format = new Intl.NumberFormat(
       LOCALES[language],
       decimals === null
-        ? { maximumFractionDigits: 20 }
-        : { minimumFractionDigits: decimals, maximumFractionDigits: decimals },
+        ? { maximumFractionDigits: 20, signDisplay: "negative" }
+        : { minimumFractionDigits: decimals, maximumFractionDigits: decimals, signDisplay: "negative" },
     );
     formats.set(key, format);
   }

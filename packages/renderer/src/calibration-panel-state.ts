@@ -5,9 +5,10 @@ import type { ExgNoiseSummary } from "@quorvia/device-core/calibration/exg-noise
 import type { KernelPlausibility } from "@quorvia/device-core/calibration/plausibility";
 import type { RunTemperatures } from "@quorvia/device-core/calibration/recorder";
 import type { ExgQualityRecord } from "@quorvia/device-core/gateway/calibration-assessment";
-import type { Language } from "@quorvia/device-core/text-language";
-import type { GatewayAction, GatewayStatus } from "@quorvia/gateway-service/contracts";
+import type { GatewayAction } from "@quorvia/gateway-service/contracts";
 import type { ExgCalibrationSummary } from "@quorvia/gateway-service/exg-calibration-summary";
+import type { GatewayModel } from "./gateway-model.js";
+import type { ApiStatus } from "./status-record.js";
 import { formatNumber, isNumber, isoDay, negatedDb, pairText } from "./calibration-format.js";
 
 /** The run snapshot of the information: the recorder's last status with its kernel checks. */
@@ -75,7 +76,7 @@ export interface UploadState {
 }
 
 /** The status fields the panel reads (the status as GET /api/status serves it). */
-export type PanelStatus = Partial<GatewayStatus>;
+export type PanelStatus = ApiStatus;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -303,14 +304,10 @@ export function localCmrrText(quality: readonly QualityEntry[] | null | undefine
 export const FOREIGN_SERIAL = /^[A-Za-z0-9_-]{1,32}$/;
 
 /** What the panel takes from the window's view model. */
-export interface CalibrationPanelModel {
-  status: PanelStatus | null;
-  online: boolean;
-  request(path: string, body?: unknown): Promise<unknown>;
-  leaseId: string;
-  setLeaseId(id: string): void;
-  language: Language;
-}
+export type CalibrationPanelModel = Pick<
+  GatewayModel,
+  "status" | "online" | "request" | "leaseId" | "setLeaseId" | "language"
+>;
 
 /** The state, derived values and runner that the blocks under the wizard share. */
 export interface PanelContext {

@@ -77,8 +77,12 @@ function securityHeaders(response: ServerResponse): void {
   response.setHeader("Content-Security-Policy", API_CSP);
 }
 
-export async function startStubApi(route: StubRoute = () => undefined): Promise<StubApi> {
-  const files = readUi(UI_FOLDER);
+/** Serves the page files of `folder` (the built ui folder by default) and answers /api/ by `route`. */
+export async function startStubApi(
+  route: StubRoute = () => undefined,
+  folder: string = UI_FOLDER,
+): Promise<StubApi> {
+  const files = readUi(folder);
   const requests: StubRequest[] = [];
   let current = route;
   const server = createServer(async (req, res) => {
