@@ -167,6 +167,52 @@ async function boundedJson(root: string, file: string, limit: number): Promise<u
   return JSON.parse(bytes.toString("utf8"));
 }
 
+/** Audit members that the listing and the evidence checks read; the audit log and the like stay out. */
+const AUDIT_MEMBERS = [
+  "metadata",
+  "phase",
+  "reason",
+  "toolVersion",
+  "noiseEvidenceVersion",
+  "acquisition",
+  "quality",
+  "acquisitionCheck",
+  "fittedPairs",
+  "receptionTiming",
+  "noiseChannelData",
+  "noise",
+];
+
+interface AuditMemoEntry {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  audit: unknown;
+}
+
+/** Read audits by path, for the listing each second; an audit file is parsed once per version. */
+const auditMemo = new Map<string, AuditMemoEntry>();
+
+/** A run's audit (its members that are read) through the memo; fails like `boundedJson`. */
+async function runAudit(root: string, file: string): Promise<unknown> {
+  assertStoragePath(root, file);
+  const seen = await lstat(file);
+  if (!seen.isFile() || seen.size > MAX_AUDIT_BYTES) throw new Error(STORE_TEXTS.unexpectedFile);
+  const known = auditMemo.get(file);
+  if (known?.size === seen.size && known.mtimeMs === seen.mtimeMs && known.ino === seen.ino)
+    return known.audit;
+  const parsed = await boundedJson(root, file, MAX_AUDIT_BYTES);
+  const audit = isRecord(parsed)
+    ? Object.fromEntries(
+        AUDIT_MEMBERS.filter((key) => Object.hasOwn(parsed, key)).map((key) => [key, parsed[key]]),
+      )
+    : parsed;
+  auditMemo.delete(file);
+  if (auditMemo.size >= MAX_RUNS) auditMemo.delete(auditMemo.keys().next().value as string);
+  auditMemo.set(file, { size: seen.size, mtimeMs: seen.mtimeMs, ino: seen.ino, audit });
+  return audit;
+}
+
 interface MemoEntry {
   size: number;
   mtimeMs: number;
@@ -306,9 +352,7 @@ export async function listLocalRuns(
   const batch: ArchiveEvidenceRequest[] = [];
   for (const runId of await examinedRunIds(directory)) {
     const folder = join(directory, runId);
-    const audit = await boundedJson(root, join(folder, ARCHIVE_FILES.audit), MAX_AUDIT_BYTES).catch(
-      () => undefined,
-    );
+    const audit = await runAudit(root, join(folder, ARCHIVE_FILES.audit)).catch(() => undefined);
     const acquisition = field(audit, "acquisition");
     const phase = text(field(acquisition, "phase")) ?? text(field(audit, "phase")) ?? "unknown";
     const refusal = audit === undefined ? undefined : archiveCalibrationRefusal(audit);

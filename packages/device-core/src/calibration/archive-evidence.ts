@@ -1,6 +1,6 @@
 // Whether a run folder still proves what its run measured: the audit bound to the payload, the raw
 // data hash, both arrival-time files and the noise channel file; and the batch check of the run store.
-import { createHash } from "node:crypto";
+import { webcrypto } from "node:crypto";
 import { dirname, join } from "node:path";
 import { BASE_CLOCK_HZ } from "../frame-rate.js";
 import { openUnlinkedFile, readUnlinkedFile, sha256OfHandle } from "../platform/file-reader.js";
@@ -43,8 +43,9 @@ function member(value: unknown, ...path: string[]): unknown {
   return current;
 }
 
-function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
+/** SHA-256 computed off the event loop's thread, so that the caller can examine the bytes meanwhile. */
+async function sha256(bytes: Uint8Array): Promise<string> {
+  return Buffer.from(await webcrypto.subtle.digest("SHA-256", bytes)).toString("hex");
 }
 
 /** SHA-256 of a regular file (no link) of at least one byte, read piece by piece. */
@@ -78,13 +79,25 @@ function arrivalTimes(text: string, useful: number): Float64Array | undefined {
   const times = new Float64Array(rows);
   for (let i = 0; i < rows; i++) {
     if (position > body.length) return undefined;
-    const index = String(i - RECEPTION_GUARD_SAMPLES);
-    if (!body.startsWith(index, position) || body.charCodeAt(position + index.length) !== COMMA) {
-      return undefined;
+    const start = indexFieldEnd(body, position, i - RECEPTION_GUARD_SAMPLES);
+    if (start === -1) return undefined;
+    // A time of plain digits is read here; any other form goes through the number parser.
+    let value = 0;
+    let stop = start;
+    for (let code = body.charCodeAt(stop); code >= ZERO && code <= NINE; code = body.charCodeAt(++stop)) {
+      value = value * 10 + (code - ZERO);
     }
-    const start = position + index.length + 1;
+    if (
+      stop > start &&
+      stop - start <= MAX_EXACT_DIGITS &&
+      (stop === body.length || body.charCodeAt(stop) === FEED)
+    ) {
+      times[i] = value;
+      position = stop + 1;
+      continue;
+    }
     const feed = body.indexOf("\n", start);
-    const stop = feed === -1 ? body.length : feed;
+    stop = feed === -1 ? body.length : feed;
     const time = body.slice(start, stop > start && body.charCodeAt(stop - 1) === RETURN ? stop - 1 : stop);
     if (time.includes(",") || time.trim() === "") return undefined;
     times[i] = Number(time);
@@ -96,6 +109,23 @@ function arrivalTimes(text: string, useful: number): Float64Array | undefined {
 const COMMA = 44;
 const RETURN = 13;
 const FEED = 10;
+const MINUS = 45;
+const ZERO = 48;
+const NINE = 57;
+/** Digits of an integer that a double always holds exactly. */
+const MAX_EXACT_DIGITS = 15;
+
+/** Where the field after "<index>," begins when the line starts with exactly that decimal text; else −1. */
+function indexFieldEnd(text: string, position: number, index: number): number {
+  let at = position;
+  if (index < 0) {
+    if (text.charCodeAt(at++) !== MINUS) return -1;
+  }
+  const digits = String(Math.abs(index));
+  if (!text.startsWith(digits, at)) return -1;
+  at += digits.length;
+  return text.charCodeAt(at) === COMMA ? at + 1 : -1;
+}
 
 /** True when a line feed, or a carriage return and a line feed, follows at `position`. */
 function lineEndsAt(text: string, position: number): boolean {
@@ -116,7 +146,12 @@ async function arrivalFilePasses(
 ): Promise<boolean> {
   if (member(record, "passed") !== true) return false;
   const bytes = await readUnlinkedFile(join(folder, file), MAX_ARRIVAL_FILE_BYTES);
-  if (sha256(bytes) !== member(record, "sha256")) return false;
+  const digest = sha256(bytes);
+  const formed = arrivalFileFormed(audit, file, bytes);
+  return (await digest) === member(record, "sha256") && formed;
+}
+
+function arrivalFileFormed(audit: unknown, file: string, bytes: Buffer): boolean {
   let useful: number = RECEPTION_USEFUL_SAMPLES.calibration;
   if (file === RECEPTION_TIMING_FILES[1]) {
     const minute = noiseMeasurementSeconds(audit) === 60;
@@ -141,7 +176,12 @@ async function receptionFilesPass(folder: string, audit: unknown): Promise<boole
 async function noiseChannelFilePasses(folder: string, audit: unknown): Promise<boolean> {
   if (!requiresNoiseChannelData(audit)) return true;
   const bytes = await readUnlinkedFile(join(folder, NOISE_CHANNEL_FILE), MAX_NOISE_CHANNEL_BYTES);
-  return completeNoiseChannelData(audit, bytes, sha256(bytes));
+  const digest = sha256(bytes);
+  digest.catch(() => undefined);
+  const sha = member(audit, "noiseChannelData", "sha256");
+  // The rows are examined while the digest is computed; the complete test then runs on the digest.
+  if (!completeNoiseChannelData(audit, bytes, typeof sha === "string" ? sha : "")) return false;
+  return (await digest) === sha;
 }
 
 async function never(check: Promise<boolean>): Promise<boolean> {
@@ -195,8 +235,11 @@ async function bindingHolds(
     return false;
   }
   if (noiseMeasurementSeconds(evidence.audit) !== 60) return false;
-  if ((await fileSha256(csvPath)) !== payload.rawHash) return false;
-  return (await evidence.receptionPasses()) && evidence.noiseChannelPasses();
+  // The raw data is hashed while the evidence files are examined.
+  const rawHash = fileSha256(csvPath);
+  rawHash.catch(() => undefined);
+  const files = (await evidence.receptionPasses()) && (await evidence.noiseChannelPasses());
+  return (await rawHash) === payload.rawHash && files;
 }
 
 async function requireBinding(
