@@ -76,6 +76,25 @@ export interface SupervisedAction {
   [field: string]: unknown;
 }
 
+/** One listed port of the device process's device list. */
+export interface DeviceListEntry {
+  path: string;
+  serialNumber: string;
+  [field: string]: unknown;
+}
+
+export const INVALID_DEVICE_LIST = "Gateway device process returned an invalid device list";
+
+/** The device list answer as entries; anything but a list of {path, serialNumber} texts fails. */
+export function deviceListEntries(value: unknown): DeviceListEntry[] {
+  if (!Array.isArray(value)) throw new Error(INVALID_DEVICE_LIST);
+  return value.map((entry: unknown) => {
+    if (!isRecord(entry) || typeof entry.path !== "string" || typeof entry.serialNumber !== "string")
+      throw new Error(INVALID_DEVICE_LIST);
+    return entry as DeviceListEntry;
+  });
+}
+
 export type DeviceProcessIdentity = { pid: number; createdAtMs: number };
 
 export type SupervisedDiagnostics = Record<string, unknown> & { windows: WindowsDiagnostics };
@@ -187,6 +206,11 @@ export class UtilityProcessController {
     return this.inspectionIdentity ? { ...this.inspectionIdentity } : null;
   }
 
+  /** The running child's process id, also when it reported no identity; null without a child. */
+  deviceProcessPid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   status(): SupervisedStatus {
     const health = this.diagnosticLogging();
     return health ? { ...this.currentStatus, diagnosticLogging: health } : { ...this.currentStatus };
@@ -280,12 +304,15 @@ export class UtilityProcessController {
     return { ...device, windows };
   }
 
-  /** Closes the child in order; `budgetMs` bounds every wait of this close together. */
-  close(budgetMs?: number): Promise<void> {
+  /**
+   * Closes the child in order; `budgetMs` bounds every wait of this close together, except that the
+   * exit wait after a kill gets `killWaitMs` of its own when given.
+   */
+  close(budgetMs?: number, killWaitMs?: number): Promise<void> {
     if (this.closed) return Promise.resolve();
     if (this.closing) return this.closing;
     const deadline = budgetMs === undefined ? Infinity : this.clock.monotonicNow() + Math.max(0, budgetMs);
-    this.closing = this.runClose(deadline);
+    this.closing = this.runClose(deadline, killWaitMs);
     return this.closing;
   }
 
@@ -293,7 +320,7 @@ export class UtilityProcessController {
     return Math.max(0, Math.min(ms, deadline - this.clock.monotonicNow()));
   }
 
-  private async runClose(deadline: number): Promise<void> {
+  private async runClose(deadline: number, killWaitMs: number | undefined): Promise<void> {
     let failure: unknown;
     let failed = false;
     try {
@@ -315,7 +342,7 @@ export class UtilityProcessController {
         this.onLog("device-process-kill-result", { accepted, exitConfirmed: this.child !== child });
         if (accepted && this.child === child) {
           try {
-            await this.waitForExit(child, this.within(EXIT_WAIT_MS, deadline));
+            await this.waitForExit(child, killWaitMs ?? this.within(EXIT_WAIT_MS, deadline));
           } catch (error) {
             this.onLog("device-process-exit-unconfirmed", { error: safeError(error) });
           }
