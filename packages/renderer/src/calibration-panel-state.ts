@@ -2,10 +2,16 @@
 // answer, and the values the panel derives from its state and the status on every render. Pure.
 import type { AcquisitionCheck } from "@quorvia/device-core/calibration/drl-schedule";
 import type { ExgNoiseSummary } from "@quorvia/device-core/calibration/exg-noise";
+import { fittedPairText } from "@quorvia/device-core/calibration/recorder-texts";
 import type { KernelPlausibility } from "@quorvia/device-core/calibration/plausibility";
 import type { RunTemperatures } from "@quorvia/device-core/calibration/recorder";
 import type { ExgQualityRecord } from "@quorvia/device-core/gateway/calibration-assessment";
 import type { GatewayAction } from "@quorvia/gateway-service/contracts";
+import type {
+  ActiveDataset,
+  LocalCalibrationRun,
+  QualitySummary,
+} from "@quorvia/gateway-service/exg-calibration-store";
 import type { ExgCalibrationSummary } from "@quorvia/gateway-service/exg-calibration-summary";
 import type { GatewayModel } from "./gateway-model.js";
 import type { ApiStatus } from "./status-record.js";
@@ -28,24 +34,6 @@ export interface RunSnapshot {
   temperatures?: RunTemperatures;
 }
 
-export interface QualityEntry {
-  channels: number[];
-  rawCmrrDb?: number | null;
-  equalizedCmrrDb: number | null;
-}
-
-export interface LocalCalibrationRun {
-  runId: string;
-  revision: number | null;
-  createdAt: string | null;
-  reason?: string;
-  noiseWindows?: number;
-  usable: boolean;
-  uploadable: boolean;
-  implausible?: string;
-  quality: QualityEntry[] | null;
-}
-
 export interface ServerDataset {
   state?: string;
   revision?: number;
@@ -54,11 +42,13 @@ export interface ServerDataset {
   noiseWindows?: number;
 }
 
+export type { LocalCalibrationRun };
+
 /** The fields of GET /api/calibration that the panel reads. */
 export interface CalibrationInfo {
   serialNumber?: string | null;
   recording: RunSnapshot | null;
-  active: { source?: string; runId?: string | null } | null;
+  active: Partial<ActiveDataset> | null;
   server: ServerDataset | null;
   localRuns: LocalCalibrationRun[];
   suggestedRevision: number;
@@ -259,12 +249,12 @@ export function progressValue(phase: string | null, percent: unknown): number | 
   return phase !== null && PERCENT_PHASES.has(phase) ? (isNumber(percent) ? percent : 0) : null;
 }
 
-const BOARD_COUNT_REASON = /^EXG (1\/2|3\/4|5\/6) ist bestückt, Platinenzahl prüfen\./;
+const BOARD_COUNT_SENTENCES = [0, 1, 2].map(fittedPairText);
 const REPEAT_PREFIXES = ["Lauf wiederholen: ", "Kalibrierung nicht gemessen: ", "Rauschen nicht gemessen: "];
 
 /** The board-count sentence that a run's reason begins with. */
 export function boardCountAlert(reason: string | undefined): string | null {
-  return reason ? (BOARD_COUNT_REASON.exec(reason)?.[0] ?? null) : null;
+  return BOARD_COUNT_SENTENCES.find((sentence) => reason?.startsWith(sentence)) ?? null;
 }
 
 /** A repeat request that a run's reason begins with, up to its first ";". */
@@ -294,7 +284,9 @@ export function serverCmrrText(cmrr: unknown): string {
   return cmrrList(entries.filter((entry) => isNumber(entry.db)));
 }
 
-export function localCmrrText(quality: readonly QualityEntry[] | null | undefined): string {
+export function localCmrrText(
+  quality: readonly Pick<QualitySummary, "channels" | "equalizedCmrrDb">[] | null | undefined,
+): string {
   if (!Array.isArray(quality)) return "–";
   return cmrrList(
     quality.map((entry) => ({ channels: pairText(entry.channels), db: entry.equalizedCmrrDb })),

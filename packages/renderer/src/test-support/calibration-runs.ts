@@ -1,5 +1,5 @@
 // Calibration records for the panel's tests and bench, made from real runs: the recorder with the
-// analysis worker on the scripted device, then the run snapshot, local runs and information answer.
+// analysis worker on the scripted device, archived and listed by the local run store.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,21 +13,43 @@ import type {
   ExgCalibrationRunStatus,
 } from "@quorvia/device-core/calibration/recorder";
 import { calibrationStand, STAND_REQUEST } from "@quorvia/device-core/test-support/calibration-stand";
-import type { CalibrationInfo, LocalCalibrationRun, RunSnapshot } from "../calibration-panel-state.js";
+import { DEFAULT_CALIBRATION_ALGORITHM_VERSION } from "@quorvia/gateway-service/exg-calibration-state";
+import {
+  listLocalRuns,
+  localRunsDirectory,
+  type LocalCalibrationRun,
+} from "@quorvia/gateway-service/exg-calibration-store";
+import type { CalibrationInfo, RunSnapshot } from "../calibration-panel-state.js";
 
-/** Runs whole calibrations in fake time through the real analysis worker; archives in a temporary folder. */
-export async function recordRuns(
-  requests: ExgCalibrationRequest[] = [STAND_REQUEST],
-): Promise<ExgCalibrationRunStatus[]> {
+export interface RecordedRuns {
+  /** The information's run snapshot of each run, in the order run. */
+  snapshots: RunSnapshot[];
+  /** The serial's archived runs as the local run store lists them, newest first. */
+  localRuns: LocalCalibrationRun[];
+}
+
+/**
+ * Runs whole calibrations of one serial in fake time through the real analysis worker, archives them
+ * in a temporary folder and lists them with the local run store (its evidence check included).
+ */
+export async function recordRuns(requests: ExgCalibrationRequest[] = [STAND_REQUEST]): Promise<RecordedRuns> {
   const root = await mkdtemp(join(tmpdir(), "panel-runs-"));
   const worker = new AnalysisWorkerClient(ANALYSIS_WORKER_ENTRY);
   try {
-    const runs: ExgCalibrationRunStatus[] = [];
+    const snapshots: RunSnapshot[] = [];
     for (const request of requests) {
-      const stand = calibrationStand({ archiveRoot: join(root, request.deviceSerial), worker });
-      runs.push(await stand.run(request));
+      const stand = calibrationStand({
+        archiveRoot: localRunsDirectory(root, STAND_REQUEST.deviceSerial),
+        worker,
+      });
+      snapshots.push(runSnapshot(await stand.run({ ...request, deviceSerial: STAND_REQUEST.deviceSerial })));
     }
-    return runs;
+    const localRuns = await listLocalRuns(
+      root,
+      STAND_REQUEST.deviceSerial,
+      DEFAULT_CALIBRATION_ALGORITHM_VERSION,
+    );
+    return { snapshots, localRuns };
   } finally {
     await rm(root, { recursive: true, force: true });
   }
@@ -46,29 +68,6 @@ export function runSnapshot(status: ExgCalibrationRunStatus): RunSnapshot {
     });
   }
   return snapshot;
-}
-
-/** The local run of an archived snapshot, usable and uploadable unless told otherwise. */
-export function localRunOf(
-  snapshot: RunSnapshot,
-  extra: Partial<LocalCalibrationRun> = {},
-): LocalCalibrationRun {
-  const revision = (snapshot as { revision?: number }).revision;
-  return {
-    runId: snapshot.runId ?? "",
-    revision: revision ?? null,
-    createdAt: typeof snapshot.startedAt === "number" ? new Date(snapshot.startedAt).toISOString() : null,
-    noiseWindows: 6,
-    usable: snapshot.phase === "completed",
-    uploadable: snapshot.phase === "completed",
-    quality:
-      snapshot.quality?.pairs.map((pair) => ({
-        channels: [...pair.channels],
-        rawCmrrDb: pair.rawCmrrDb,
-        equalizedCmrrDb: pair.equalizedCmrrDb,
-      })) ?? null,
-    ...extra,
-  };
 }
 
 /** An information answer: no server dataset, the given runs, upload and registry configured. */
