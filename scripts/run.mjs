@@ -8,6 +8,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
 import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
+import { writeInstallationAssets } from "./installation-assets.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const packagesDir = join(root, "packages");
@@ -43,6 +44,7 @@ function ensureInstalled() {
 
 function build() {
   mustRun("build", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
+  writeInstallationAssets(root);
 }
 
 /** Tests of these scripts, run beside the packages' tests. */

@@ -27,7 +27,13 @@ import { argument, DESKTOP_OPTIONS, integerSwitch, portArgument } from "./comman
 import { processLanguage, type LanguageInputs } from "./desktop-texts.js";
 import type { DesktopRuntime, DesktopTray } from "./platform/desktop-runtime.js";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
-import { requestsServiceMode } from "./service-mode.js";
+import { openHelpLink } from "./help-links.js";
+import {
+  createServiceMode,
+  readServiceAccessSetting,
+  requestsServiceMode,
+  type ServiceMode,
+} from "./service-mode.js";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -120,6 +126,11 @@ export interface DesktopPaths {
 export const PROFILE_SUBFOLDER = "profile";
 export const TRAY_ICON = "quorvia-head-red.ico";
 
+/** The program's assets folder: icons and the installation's settings. */
+export function assetsDirectory(appDirectory: string): string {
+  return path.join(appDirectory, "assets");
+}
+
 /** The paths of a start; the data folder is "--data-dir" made absolute, else "gateway" in the profile folder. */
 export function desktopPaths(
   dataDirOption: string | undefined,
@@ -134,7 +145,7 @@ export function desktopPaths(
     config: path.join(dataDirectory, GATEWAY_CONFIG_FILE),
     deviceState: path.join(dataDirectory, "device-state.json"),
     ui: path.join(appDirectory, "ui"),
-    assets: path.join(appDirectory, "assets"),
+    assets: assetsDirectory(appDirectory),
     utilityBootstrap: path.join(appDirectory, "utility-bootstrap.js"),
   };
 }
@@ -250,10 +261,17 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const showWindow = () => {
     // Stand-in: there is no window yet.
   };
-  const enableServiceMode = (source: "start" | "second-instance") => {
-    state.serviceMode = true;
-    state.log?.event("service-mode-enabled", { source });
-  };
+  const serviceMode = createServiceMode({
+    state,
+    log: () => state.log,
+    // Stand-ins: no window and no tray renderer yet.
+    window: () => state.window,
+    baseTitle: () => PRODUCT_NAME,
+    redrawTray: () => undefined,
+    // Without a running local API nothing counts as busy.
+    calibrationBusy: () => false,
+    accessSetting: () => readServiceAccessSetting(assetsDirectory(host.appDirectory)),
+  });
 
   const failStart = async (error: unknown) => {
     state.log?.emergency("desktop-start-failed", error);
@@ -288,7 +306,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.serviceMode = requestsServiceMode(argv);
     runtime.onSecondStart((secondArgv) => {
       if (shutdown.secondStart()) return;
-      if (requestsServiceMode(secondArgv)) enableServiceMode("second-instance");
+      if (requestsServiceMode(secondArgv)) serviceMode.enableServiceMode("second-instance");
       showWindow();
     });
     runtime.onQuitRequest((request) => {
@@ -423,6 +441,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       configPath: paths.config,
       diagnosticMode,
       endpoint: `127.0.0.1:${dravenaPort}`,
+      serviceMode,
+      openHelpLink: (id) =>
+        openHelpLink(id, { log: () => state.log, openExternal: (url) => runtime.openExternal(url) }),
     });
     if (state.machineHealthStart)
       throw new Error("Machine update health confirmation is not available in this build");
@@ -579,6 +600,10 @@ function noWindow(_options: {
   configPath: string;
   diagnosticMode: boolean;
   endpoint: string;
+  /** "desktop:enter-service-mode" and "desktop:leave-service-mode". */
+  serviceMode: ServiceMode;
+  /** "desktop:open-help-link". */
+  openHelpLink: (id: unknown) => Promise<void>;
 }): null {
   return null;
 }
