@@ -21,7 +21,9 @@ export default tseslint.config(
       "packages/gateway-service/src/language.ts",
       "packages/gateway-desktop/src/desktop-texts.ts",
       "packages/gateway-desktop/src/build-settings.ts",
+      "packages/device-core/src/calibration/recorder-texts.ts",
     ],
+    ignores: ["**/*.test.ts", "**/*.bench.ts", "**/test-support/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       "no-restricted-imports": ["error", { patterns: ["node:*"] }],
