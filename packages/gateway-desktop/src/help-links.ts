@@ -1,7 +1,5 @@
 // The two external help pages the window may open, and the window's call that opens one.
-
-/** The maker's short-link host. Placeholder until the installation names it. */
-export const HELP_LINK_HOST = "https://go.quorvia.invalid";
+import { HELP_LINK_HOST } from "./build-settings.js";
 
 export const HELP_LINKS = Object.freeze({
   driver: Object.freeze({ page: "download of the Kestrova's USB driver", path: "/Kestrova-Treiber" }),
@@ -18,7 +16,7 @@ export const INVALID_HELP_LINK = "Unzulässiger Hilfelink";
 /** The address of "driver" or "video"; any other id fails with "Unzulässiger Hilfelink". */
 export function helpLinkUrl(id: unknown): string {
   if (id !== "driver" && id !== "video") throw new Error(INVALID_HELP_LINK);
-  return HELP_LINK_HOST + HELP_LINKS[id].path;
+  return new URL(HELP_LINKS[id].path, HELP_LINK_HOST).href;
 }
 
 /** The window's "desktop:open-help-link": resolve, log, then open in the system browser. */
