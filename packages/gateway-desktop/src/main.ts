@@ -57,6 +57,9 @@ import { deviceProcessConfig } from "./device-process-config.js";
 import { MachineUpdateClient } from "./machine-update-client.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
 import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
+import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
+import { ConnectLauncher, connectLauncherFolders } from "./connect-launcher.js";
+import type { SyncProgramRunner } from "./platform/sync-program-runner.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -84,6 +87,10 @@ export interface DesktopHost {
   updateServices?: UpdateServiceAccess;
   /** Starts detached programs (the busy notice's PowerShell). */
   spawnDetached?: DetachedSpawn;
+  /** Runs reg.exe for the machine-wide autostart preference. */
+  registryRunner?: SyncProgramRunner;
+  /** The packaged program's resources folder. */
+  resourcesDirectory?: string;
 }
 
 /** The process-wide values the desktop Parts share. */
@@ -109,6 +116,9 @@ export interface DesktopState {
   simulationActive: boolean;
   standby: { asleep: boolean; graceFrom: number | null };
   messageHints: { driver?: "absent" | "problem" | "ok"; portOwner: string | null };
+  /** The registry preference of a machine-wide install. */
+  machineAutostart: MachineAutostart | null;
+  connectLauncher: ConnectLauncher | null;
   /** Set by a failed start; the end then uses it. */
   exitCode: number | undefined;
 }
@@ -213,6 +223,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     simulationActive: false,
     standby: { asleep: false, graceFrom: null },
     messageHints: { portOwner: null },
+    machineAutostart: null,
+    connectLauncher: null,
     exitCode: undefined,
   };
   const languageInputs: LanguageInputs = {
@@ -389,6 +401,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // 20.–22.
     const dravenaPort = portArgument(argv, DESKTOP_OPTIONS.dravenaPort, config.dravenaPort);
     if (state.sessionOwner?.held) log.event("machine-session-acquired", { pid: host.pid });
+    if (machine)
+      state.machineAutostart = machineAutostart(build.variant, { runner: host.registryRunner, env });
     // 23.–24. Calibration settings and folders, the access keys.
     const calibration = await resolveDesktopCalibration(
       config,
@@ -400,7 +414,20 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     );
     const controlKey = await loadAccessKey(calibration.config.controlKeyFile);
     const readKey = await loadAccessKey(calibration.config.readKeyFile);
-    // 25.–27. Remote support and the user quit request are stand-ins; API port and hardware start decision.
+    // 25. The remote-support launcher.
+    state.connectLauncher = new ConnectLauncher({
+      ...connectLauncherFolders({
+        packaged: host.packaged,
+        resourcesDirectory: host.resourcesDirectory,
+        appDirectory: host.appDirectory,
+        machine,
+        dataDirectory: paths.dataDirectory,
+        appDataFolder: runtime.appDataFolder(),
+        productName: PRODUCT_NAME,
+      }),
+      platform: host.platform,
+    });
+    // 26.–27. The user quit request is a stand-in; API port and hardware start decision.
     const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
     const crashTestMs =
       env.CI === "1" ? integerSwitch(argv, DESKTOP_OPTIONS.simulateDeviceCrashMs) : undefined;
