@@ -1,7 +1,10 @@
-// The driver probe: whether Windows knows the Kestrova's USB serial driver and offers a working COM
-// port, as the message hint that turns "no device found" into "driver missing or faulty".
+// Hints about the Windows installation that refine the customer message: the driver probe (whether
+// Windows knows the Kestrova's USB serial driver and offers a working COM port) and the label of the
+// program that holds the device's port.
+import type { Language } from "@quorvia/device-core/text-language";
 import { isRecord } from "@quorvia/gateway-service/input-checks";
 import type { MessageHints } from "@quorvia/gateway-service/messages";
+import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { runPowerShell } from "./platform/powershell.js";
 import {
   createProgramRunner,
@@ -69,4 +72,18 @@ export async function probeDriver(options: WindowsQueryOptions = {}): Promise<Dr
   } catch {
     return "absent";
   }
+}
+
+/** Executable names of the maker's previous gateway generation, lower case. */
+export const PREVIOUS_GATEWAY_EXECUTABLES: ReadonlySet<string> = new Set([
+  "quorviacorvelgateway.exe",
+  "quorviacorvelgatewaygui.exe",
+]);
+
+/** The file name of an executable path (split at "\" and "/"), trimmed; the previous gateway by its desktop text. */
+export function ownerLabel(executablePath: string, language: Language): string {
+  const name = (executablePath.split(/[\\/]/).pop() ?? "").trim();
+  if (PREVIOUS_GATEWAY_EXECUTABLES.has(name.toLowerCase()))
+    return DESKTOP_TEXTS[language].ownerPreviousGateway;
+  return name;
 }

@@ -206,6 +206,11 @@ export class UtilityProcessController {
     return this.inspectionIdentity ? { ...this.inspectionIdentity } : null;
   }
 
+  /** The running child's process id, also when it reported no identity; null without a child. */
+  deviceProcessPid(): number | null {
+    return this.child?.pid ?? null;
+  }
+
   status(): SupervisedStatus {
     const health = this.diagnosticLogging();
     return health ? { ...this.currentStatus, diagnosticLogging: health } : { ...this.currentStatus };
