@@ -22,6 +22,7 @@ export default tseslint.config(
       "packages/gateway-desktop/src/desktop-texts.ts",
       "packages/gateway-desktop/src/build-settings.ts",
       "packages/device-core/src/calibration/recorder-texts.ts",
+      "packages/gateway-desktop/src/com-port-name.ts",
     ],
     ignores: ["**/*.test.ts", "**/*.bench.ts", "**/test-support/**"],
     languageOptions: { globals: { ...globals.browser } },

@@ -1,6 +1,7 @@
 // The service view's readings of the status record and the port report: confirmed LED and module
 // states, the ExG file, impedance and cable lines, and the port check's result text. German only.
 import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
+import { COM_PORT_PATTERN } from "@quorvia/gateway-desktop/com-port-name";
 import type { ImpedanceCoefficients } from "@quorvia/gateway-service/contracts";
 import type { LedChannelId, ModuleId } from "@quorvia/gateway-service/device-session";
 
@@ -105,11 +106,9 @@ export function cableText(
   );
 }
 
-/** Port names the port check takes. */
-export const PORT_CHECK_PATTERN = /^COM[1-9][0-9]{0,4}$/;
-
+/** Whether the port check takes the selected path. */
 export function portCheckAllowed(path: string): boolean {
-  return PORT_CHECK_PATTERN.test(path);
+  return COM_PORT_PATTERN.test(path);
 }
 
 export const PORT_CHECK_RUNNING_TEXT = "COM-Port-Belegung wird geprüft; Helferzeitlimit 20 Sekunden. ";
