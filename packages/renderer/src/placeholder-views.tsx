@@ -1,4 +1,4 @@
-// Stand-ins for the support view, the problem report dialog and the service view: a heading and a way back.
+// Stand-ins for the support view and the problem report dialog: a heading and a way back.
 import type { GatewayModel } from "./gateway-model.js";
 import type { ReportRequest } from "./gateway-model.js";
 import { MessageLine } from "./message-line.js";
@@ -51,17 +51,6 @@ export function ReportDialog({
           </button>
         </div>
       </div>
-    </div>
-  );
-}
-
-export function ServiceView({ onBack }: { model: GatewayModel; onBack(): void }) {
-  return (
-    <div class="service-view" data-testid="service-view">
-      <h2>Service</h2>
-      <button type="button" onClick={onBack}>
-        Zurück
-      </button>
     </div>
   );
 }
