@@ -5,13 +5,9 @@ import type { Language } from "@quorvia/device-core/text-language";
 import { fillText } from "@quorvia/gateway-service/language";
 import { LIMITS, type ProblemReport } from "@quorvia/gateway-desktop/problem-report";
 import type { GatewayDesktop } from "./bridge.js";
+import type { ReportRequest } from "./gateway-model.js";
 import { UI_TEXTS, type UiTextKey } from "./ui-texts.js";
 import { uploadErrorText } from "./upload-error-text.js";
-
-export interface ReportRequest {
-  messageCode: string | null;
-  messageTitle: string | null;
-}
 
 type Field = "name" | "contact" | "caseNumber" | "description";
 

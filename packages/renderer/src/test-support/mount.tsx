@@ -4,7 +4,8 @@ import { render } from "preact";
 import { useState } from "preact/hooks";
 import type { Language } from "@quorvia/device-core/text-language";
 import { ConnectionReport } from "../connection-report.js";
-import { ReportDialog, type ReportRequest } from "../report-dialog.js";
+import type { ReportRequest } from "../gateway-model.js";
+import { ReportDialog } from "../report-dialog.js";
 
 export type MountScenario =
   | { component: "report"; request: ReportRequest; language: Language; bodyOverflow?: string }
