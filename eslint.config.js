@@ -30,6 +30,8 @@ export default tseslint.config(
       "packages/gateway-desktop/src/build-settings.ts",
       "packages/device-core/src/calibration/recorder-texts.ts",
       "packages/gateway-desktop/src/com-port-name.ts",
+      "packages/gateway-desktop/src/problem-report.ts",
+      "packages/device-core/src/error-text.ts",
     ],
     ignores: ["**/*.test.ts", "**/*.bench.ts", "**/test-support/**"],
     languageOptions: { globals: { ...globals.browser } },

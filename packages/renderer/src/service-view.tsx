@@ -3,6 +3,7 @@
 import type { Ref } from "preact";
 import { UI_TEXTS } from "./ui-texts.js";
 import type { GatewayModel, SectionRef } from "./gateway-model.js";
+import { ConnectionReport } from "./connection-report.js";
 import { LoginPanel } from "./main-view.js";
 import { exgLineText } from "./status-texts.js";
 import {
@@ -482,6 +483,9 @@ function Diagnostics({ model }: { model: GatewayModel }) {
         )}
       </div>
       {model.diagnosticResult && <p data-testid="diagnostic-result">{model.diagnosticResult}</p>}
+      {model.diagnosticData !== undefined && model.diagnosticData !== null && (
+        <ConnectionReport data={model.diagnosticData} />
+      )}
       {model.diagnosticText && <pre data-testid="diagnostic-text">{model.diagnosticText}</pre>}
     </section>
   );
