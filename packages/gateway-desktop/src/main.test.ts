@@ -269,7 +269,7 @@ describe("start-up on the fake runtime", () => {
     }
   });
 
-  test("a second start with --service-mode turns service mode on; one during the shutdown is the relaunch", async () => {
+  test("a second start with --service-mode turns service mode on, again while on; one during the shutdown is the relaunch", async () => {
     const registry = new FakeInstanceRegistry();
     const dir = dataFolder();
     const first = await start({ argv: ["--data-dir", dir], registry });
@@ -281,11 +281,15 @@ describe("start-up on the fake runtime", () => {
       name: "service-mode-enabled",
       fields: { source: "second-instance" },
     });
+    await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
+    await sleep(0);
+    const enabled = (await first.events()).filter((event) => event.name === "service-mode-enabled");
+    assert.equal(enabled.length, 2, "a second start while on logs again");
     first.runtime.requestQuit();
     const during = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
     await ended(first.runtime);
     assert.equal(during.running, false);
-    assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
+    assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 2);
     assert.deepEqual(first.runtime.ends, [0]);
     assert.deepEqual(first.runtime.relaunchArgs, ["--data-dir", dir, "--service-mode"]);
     const late = await start({ argv: ["--data-dir", dir], registry });

@@ -77,7 +77,13 @@ import {
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { UtilityProcessController } from "./utility-controller.js";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
-import { requestsServiceMode } from "./service-mode.js";
+import { openHelpLink } from "./help-links.js";
+import {
+  createServiceMode,
+  readServiceAccessSetting,
+  requestsServiceMode,
+  type ServiceMode,
+} from "./service-mode.js";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -195,6 +201,11 @@ export const PROFILE_SUBFOLDER = "profile";
 export const TRAY_ICON = "quorvia-head-red.ico";
 export const NOTICE_ICON = "quorvia-head-neutral.png";
 
+/** The program's assets folder: icons and the installation's settings. */
+export function assetsDirectory(appDirectory: string): string {
+  return path.join(appDirectory, "assets");
+}
+
 /** The paths of a start; the data folder is "--data-dir" made absolute, else "gateway" in the profile folder. */
 export function desktopPaths(
   dataDirOption: string | undefined,
@@ -209,7 +220,7 @@ export function desktopPaths(
     config: path.join(dataDirectory, GATEWAY_CONFIG_FILE),
     deviceState: path.join(dataDirectory, "device-state.json"),
     ui: path.join(appDirectory, "ui"),
-    assets: path.join(appDirectory, "assets"),
+    assets: assetsDirectory(appDirectory),
     utilityBootstrap: path.join(appDirectory, "utility-bootstrap.js"),
   };
 }
@@ -400,21 +411,17 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.messageHints.portOwner = owner;
     sendHints();
   };
-  const enableServiceMode = (source: "start" | "second-instance") => {
-    state.serviceMode = true;
-    state.log?.event("service-mode-enabled", { source });
-    renderTray({ force: true });
-  };
-  const disableServiceMode = (source: "tray") => {
-    if (updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined)) {
-      state.log?.event("service-mode-leave-refused", { source, reason: "calibration-running" });
-      return;
-    }
-    state.serviceMode = false;
-    state.log?.event("service-mode-disabled", { source });
-    state.window?.send("desktop:service-mode", false);
-    renderTray({ force: true });
-  };
+  const serviceMode = createServiceMode({
+    state,
+    log: () => state.log,
+    window: () => state.window,
+    // Stand-in until the window composes its base title.
+    baseTitle: () => PRODUCT_NAME,
+    redrawTray: () => renderTray({ force: true }),
+    calibrationBusy: () =>
+      updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined),
+    accessSetting: () => readServiceAccessSetting(assetsDirectory(host.appDirectory)),
+  });
   const trayActions: TrayActions = {
     openWindow: showWindow,
     openSignals: () => openWindowAt("signals"),
@@ -425,7 +432,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     },
     showUpdate: showWindow,
     openServiceMode: () => openWindowAt("service-mode"),
-    leaveServiceMode: () => disableServiceMode("tray"),
+    leaveServiceMode: () => void serviceMode.disableServiceMode("tray"),
     quit: () => userQuit(),
   };
   host.onProcessFailure?.((kind, error) => {
@@ -467,7 +474,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.serviceMode = requestsServiceMode(argv);
     runtime.onSecondStart((secondArgv) => {
       if (shutdown.secondStart(secondArgv)) return;
-      if (requestsServiceMode(secondArgv)) enableServiceMode("second-instance");
+      if (requestsServiceMode(secondArgv)) serviceMode.enableServiceMode("second-instance");
       showWindow();
     });
     runtime.onQuitRequest((request) => {
@@ -709,6 +716,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       configPath: paths.config,
       diagnosticMode,
       endpoint: `127.0.0.1:${dravenaPort}`,
+      serviceMode,
+      openHelpLink: (id) =>
+        openHelpLink(id, { log: () => state.log, openExternal: (url) => runtime.openExternal(url) }),
     });
     if (state.machineHealthStart)
       throw new Error("Machine update health confirmation is not available in this build");
@@ -916,6 +926,10 @@ function noWindow(_options: {
   configPath: string;
   diagnosticMode: boolean;
   endpoint: string;
+  /** "desktop:enter-service-mode" and "desktop:leave-service-mode". */
+  serviceMode: ServiceMode;
+  /** "desktop:open-help-link". */
+  openHelpLink: (id: unknown) => Promise<void>;
 }): null {
   return null;
 }

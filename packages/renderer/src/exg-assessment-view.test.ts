@@ -6,7 +6,7 @@ import { PROVISIONAL_CALIBRATION_LIMITS } from "@quorvia/device-core/gateway/cal
 import type { RunSnapshot } from "./calibration-panel-state.js";
 import { openPage, suiteBrowser } from "./test-support/browser.js";
 import { recordRuns } from "./test-support/calibration-runs.js";
-import { buildPanelPage, type PanelPage } from "./test-support/panel-page.js";
+import { PANEL_PAGE, panelPageFiles } from "./test-support/panel-page.js";
 import { startStubApi, type StubApi } from "./test-support/stub-api.js";
 
 const check = (value: number | null, limit: number, rule = "max") => ({
@@ -54,21 +54,18 @@ function olderAssessment() {
 describe("assessment view and chart in Chromium", () => {
   const browser = suiteBrowser();
   let api: StubApi;
-  let harness: PanelPage;
   let run: RunSnapshot;
 
   before(async () => {
     [run] = (await recordRuns()).snapshots;
-    harness = await buildPanelPage();
-    api = await startStubApi(() => undefined, harness.folder);
+    api = await startStubApi(() => undefined, await panelPageFiles());
   });
   after(async () => {
     await api?.close();
-    await harness?.remove();
   });
 
   async function show(t: TestContext, view: string, fixture: unknown, locale = "de-DE") {
-    const opened = await openPage(t, browser(), `${api.url}#${view}`, {
+    const opened = await openPage(t, browser(), `${api.url}${PANEL_PAGE}#${view}`, {
       locale,
       prepare: (page) =>
         page.addInitScript((value) => {

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import type { CalibrationInfo, RunSnapshot } from "./calibration-panel-state.js";
 import { openPage, suiteBrowser } from "./test-support/browser.js";
 import { calibrationInfo, recordRuns, type RecordedRuns } from "./test-support/calibration-runs.js";
-import { buildPanelPage, type PanelPage } from "./test-support/panel-page.js";
+import { PANEL_PAGE, panelPageFiles } from "./test-support/panel-page.js";
 import { startStubApi, type StubAnswer, type StubApi, type StubRequest } from "./test-support/stub-api.js";
 
 const LEASE = "11111111-1111-4111-8111-111111111111";
@@ -40,18 +40,15 @@ interface Scene {
 describe("calibration panel in Chromium", () => {
   const browser = suiteBrowser();
   let api: StubApi;
-  let harness: PanelPage;
   let runs: RecordedRuns;
   let scene: Scene;
 
   before(async () => {
     runs = await recordRuns();
-    harness = await buildPanelPage();
-    api = await startStubApi((request) => route(request), harness.folder);
+    api = await startStubApi((request) => route(request), await panelPageFiles());
   });
   after(async () => {
     await api?.close();
-    await harness?.remove();
   });
 
   function route(request: StubRequest): StubAnswer | undefined {
@@ -78,7 +75,7 @@ describe("calibration panel in Chromium", () => {
   async function open(t: TestContext, setup: Partial<Scene>, view = "panel") {
     scene = { status: streaming(), info: calibrationInfo(), live: null, action: () => undefined, ...setup };
     api.requests.length = 0;
-    const opened = await openPage(t, browser(), `${api.url}#${view}`);
+    const opened = await openPage(t, browser(), `${api.url}${PANEL_PAGE}#${view}`);
     await opened.page.getByTestId("exg-calibration-panel").waitFor();
     return opened;
   }
@@ -436,7 +433,7 @@ describe("calibration panel in Chromium", () => {
     assert.deepEqual(actions(), [{ type: "exg-calibration-load-foreign", serialNumber: "AB-12" }]);
     assert.equal(await field.inputValue(), "AB-12");
 
-    const english = await openPage(t, browser(), `${api.url}#panel:en`);
+    const english = await openPage(t, browser(), `${api.url}${PANEL_PAGE}#panel:en`);
     await english.page.getByText("Recalibrate before sending this recording").waitFor();
   });
 });
