@@ -25,6 +25,9 @@ export async function panelPageFiles(): Promise<Record<string, ServedFile>> {
   });
   return {
     [`/${PANEL_PAGE}`]: { body: PANEL_HTML, type: "text/html; charset=utf-8" },
-    "/assets/harness.js": { body: Buffer.from(result.outputFiles[0].contents), type: "text/javascript; charset=utf-8" },
+    "/assets/harness.js": {
+      body: Buffer.from(result.outputFiles[0].contents),
+      type: "text/javascript; charset=utf-8",
+    },
   };
 }
