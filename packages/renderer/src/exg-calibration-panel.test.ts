@@ -5,6 +5,8 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import type { CalibrationInfo, RunSnapshot } from "./calibration-panel-state.js";
 import { openPage, suiteBrowser } from "./test-support/browser.js";
+import { TEXT_LEASE_CONFLICT } from "./api-request.js";
+import { refusalMessageCode } from "./service-messages.js";
 import { calibrationInfo, recordRuns, type RecordedRuns } from "./test-support/calibration-runs.js";
 import { PANEL_PAGE, panelPageFiles } from "./test-support/panel-page.js";
 import { startStubApi, type StubAnswer, type StubApi, type StubRequest } from "./test-support/stub-api.js";
@@ -380,6 +382,79 @@ describe("calibration panel in Chromium", () => {
       actions().map((action) => action.type),
       ["exg-calibration-start", "exg-calibration-abort"],
     );
+  });
+
+  test("refusals and failures of an action as feedback; outside texts stay text", async (t) => {
+    let answer: StubAnswer = {};
+    const { page } = await open(t, { action: () => answer });
+    const choose = button(page, "Automatisch wählen");
+    await page.getByText("Hardware-Revision B2 · Revision 8").waitFor();
+    const feedback = page.getByTestId("calibration-feedback");
+    const cases = [
+      {
+        name: "usb identity missing: the refusal table's text in red",
+        answer: { status: 409, body: { error: "x", code: "usb-identity-missing" } },
+        line: "USB-Kennung fehlt: erst in der Endmontage programmieren.",
+      },
+      {
+        name: "a mapped refusal: its service message",
+        answer: { status: 409, body: { error: "Ein Upload läuft bereits.", code: "upload-running" } },
+        box: refusalMessageCode("upload-running"),
+      },
+      {
+        name: "a code outside the map: the answer's text in red, as text",
+        answer: { status: 409, body: { error: "Neu <b>gesperrt</b>", code: "brand-new-refusal" } },
+        line: "Neu <b>gesperrt</b>",
+      },
+      {
+        name: "a plain 409: the lease text",
+        answer: { status: 409, body: { error: "An action is in progress" } },
+        line: TEXT_LEASE_CONFLICT,
+      },
+      {
+        name: "another failure: its message",
+        answer: { status: 500, body: { error: "Gerätprozess antwortet nicht" } },
+        line: "Gerätprozess antwortet nicht",
+      },
+    ];
+    for (const item of cases) {
+      answer = item.answer;
+      await choose.click();
+      if (item.box) {
+        await feedback.locator(`[data-code="${item.box}"]`).waitFor();
+      } else {
+        const line = feedback.getByRole("alert");
+        await line.filter({ hasText: item.line }).waitFor();
+        assert.equal(await line.textContent(), item.line, item.name);
+        assert.equal(await line.getAttribute("class"), "status-line error", item.name);
+        assert.equal(await feedback.locator("b").count(), 0, item.name);
+      }
+      assert.equal(await choose.isDisabled(), false, item.name);
+    }
+    answer = {};
+    await choose.click();
+    await feedback.getByText("Automatische Wahl: freigegeben vor lokal.").waitFor();
+    assert.equal(await feedback.getByRole("status").getAttribute("class"), "status-line info");
+  });
+
+  test("typed fields keep focus and text while the polls redraw the panel", async (t) => {
+    const { page } = await open(t, {});
+    await page.getByText("Hardware-Revision B2 · Revision 8").waitFor();
+    await button(page, "Gesteckt").click();
+    await button(page, "Verstanden").click();
+    await button(page, "ändern").click();
+    const hardware = page.getByLabel("Hardware-Revision", { exact: true });
+    await hardware.fill("C");
+    await hardware.pressSequentially("3");
+    const polls = () => api.requests.filter((request) => request.path === "/api/calibration").length;
+    const seen = polls();
+    scene.info = calibrationInfo({ suggestedRevision: 9, suggestedHardwareRevision: "B4" });
+    await waitFor(() => polls() >= seen + 2, "two more polls");
+    assert.equal(await hardware.inputValue(), "C3");
+    assert.equal(await hardware.evaluate((field) => field === document.activeElement), true);
+    await hardware.press("4");
+    assert.equal(await hardware.inputValue(), "C34");
+    assert.equal(await page.getByLabel("Revision", { exact: true }).inputValue(), "8");
   });
 
   test("datasets: server and local rows, the foreign serial field, English hint", async (t) => {

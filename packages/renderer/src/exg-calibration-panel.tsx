@@ -88,13 +88,18 @@ function headState(summary: ExgCalibrationSummary, status: PanelStatus | null): 
   }
 }
 
-export function FeedbackLine({ feedback }: { feedback: Feedback }) {
+function FeedbackLine({ feedback }: { feedback: Feedback }) {
   if (!feedback) return null;
-  if ("message" in feedback) return <ServiceMessageBox message={feedback.message} />;
   return (
-    <p class={`status-line ${feedback.tone}`} role={feedback.tone === "error" ? "alert" : "status"}>
-      {feedback.text}
-    </p>
+    <div data-testid="calibration-feedback">
+      {"message" in feedback ? (
+        <ServiceMessageBox message={feedback.message} />
+      ) : (
+        <p class={`status-line ${feedback.tone}`} role={feedback.tone === "error" ? "alert" : "status"}>
+          {feedback.text}
+        </p>
+      )}
+    </div>
   );
 }
 
