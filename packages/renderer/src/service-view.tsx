@@ -1,9 +1,10 @@
 // The technician's service view: update panel, status cards, device controls, LEDs and module
-// power, the calibration panel's slot, the diagnostics with the port check. German only.
+// power, the calibration panel, the diagnostics with the port check. German only.
 import type { Ref } from "preact";
 import { UI_TEXTS } from "./ui-texts.js";
 import type { GatewayModel, SectionRef } from "./gateway-model.js";
 import { ConnectionReport } from "./connection-report.js";
+import { ExgCalibrationPanel } from "./exg-calibration-panel.js";
 import { LoginPanel } from "./main-view.js";
 import { exgLineText } from "./status-texts.js";
 import {
@@ -515,6 +516,7 @@ export function ServiceView({ model }: { model: GatewayModel }) {
           <StatusCards model={model} />
           <DeviceControls model={model} />
           {model.previewOpen && <LedsAndModules model={model} />}
+          <ExgCalibrationPanel model={model} />
           <Diagnostics model={model} />
         </>
       )}
