@@ -21,6 +21,7 @@ export default tseslint.config(
       "packages/gateway-service/src/language.ts",
       "packages/gateway-desktop/src/desktop-texts.ts",
       "packages/gateway-desktop/src/build-settings.ts",
+      "packages/gateway-desktop/src/bridge-contract.ts",
     ],
     languageOptions: { globals: { ...globals.browser } },
     rules: {

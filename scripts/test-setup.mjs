@@ -4,7 +4,7 @@ import { accessSync, constants, statSync } from "node:fs";
 import { join } from "node:path";
 
 /** command on PATH → Debian package that provides it */
-const DEBIAN_PACKAGES = { socat: "socat", openssl: "openssl", unzip: "unzip" };
+const DEBIAN_PACKAGES = { socat: "socat", openssl: "openssl", unzip: "unzip", chromium: "chromium" };
 /** Needed only where the platform has pseudo-terminals: socat makes the pty pairs. */
 const PTY_ONLY = new Set(["socat"]);
 

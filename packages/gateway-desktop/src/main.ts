@@ -1,6 +1,6 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program. Parts not built yet are named
-// stand-ins: no device process, no local API, no window.
+// stand-ins: no device process, no local API (so no window), no update machinery.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -25,9 +25,18 @@ import {
 } from "./calibration-defaults.js";
 import { argument, DESKTOP_OPTIONS, integerSwitch, portArgument } from "./command-line.js";
 import { processLanguage, type LanguageInputs } from "./desktop-texts.js";
-import type { DesktopRuntime, DesktopTray } from "./platform/desktop-runtime.js";
+import type { BridgeSender, DesktopRuntime, DesktopTray } from "./platform/desktop-runtime.js";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
-import { requestsServiceMode } from "./service-mode.js";
+import {
+  requestsServiceMode,
+  serviceModePasswordMatches,
+  type ServiceModeEnterSource,
+  type ServiceModeLeave,
+  type ServiceModeLeaveSource,
+} from "./service-mode.js";
+import { helpLinkUrl } from "./help-links.js";
+import type { AutostartState, MessageHints } from "./bridge-contract.js";
+import { createWindow, type ApplicationWindow } from "./window-bridge.js";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -78,14 +87,30 @@ export interface DesktopHost {
   updateServices?: UpdateServiceAccess;
   /** Starts detached programs (the busy notice's PowerShell). */
   spawnDetached?: DetachedSpawn;
+  /** Starts the local API; by default a stand-in that does not listen (then there is no window). */
+  startLocalApi?: (options: LocalApiStart) => Promise<LocalApiHandle | null>;
+}
+
+/** What the local API is started with. */
+export interface LocalApiStart {
+  port: number;
+  readKey: string;
+  controlKey: string;
+  ui: string;
+}
+
+/** A running local API: the port it really bound. */
+export interface LocalApiHandle {
+  port: number;
+  close(): Promise<void>;
 }
 
 /** The process-wide values the desktop Parts share. */
 export interface DesktopState {
-  window: null;
+  window: ApplicationWindow | null;
   tray: DesktopTray | null;
   /** The local API with its controller; null until it runs. */
-  api: null;
+  api: LocalApiHandle | null;
   /** The device-process supervisor; null until it runs. */
   deviceController: null;
   log: DiagnosticLog | null;
@@ -102,7 +127,7 @@ export interface DesktopState {
   serviceMode: boolean;
   simulationActive: boolean;
   standby: { asleep: boolean; graceFrom: number | null };
-  messageHints: { driver?: "absent" | "problem" | "ok"; portOwner: string | null };
+  messageHints: MessageHints;
   /** Set by a failed start; the end then uses it. */
   exitCode: number | undefined;
 }
@@ -248,11 +273,27 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     runtime.quit();
   };
   const showWindow = () => {
-    // Stand-in: there is no window yet.
+    // A machine session release (not built yet) would relaunch here instead.
+    if (state.machineReleasePending || shutdown.active) return;
+    const window = state.window?.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
   };
-  const enableServiceMode = (source: "start" | "second-instance") => {
+  const enableServiceMode = (source: ServiceModeEnterSource) => {
     state.serviceMode = true;
     state.log?.event("service-mode-enabled", { source });
+    state.window?.refreshTitle();
+    state.window?.send("desktop:service-mode", true);
+  };
+  // Without a device process no calibration counts as busy.
+  const disableServiceMode = (source: ServiceModeLeaveSource): ServiceModeLeave => {
+    state.serviceMode = false;
+    state.log?.event("service-mode-disabled", { source });
+    state.window?.refreshTitle();
+    state.window?.send("desktop:service-mode", false);
+    return { enabled: false };
   };
 
   const failStart = async (error: unknown) => {
@@ -410,20 +451,55 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       workerData,
       initialMachineUpdateDrain: state.startupHealthPending,
     });
-    state.api = noLocalApi({ port: apiPort, readKey, controlKey, ui: paths.ui });
+    state.api = await (host.startLocalApi ?? noLocalApi)({
+      port: apiPort,
+      readKey,
+      controlKey,
+      ui: paths.ui,
+    });
+    if (state.api) state.expectedUrl = `http://127.0.0.1:${state.api.port}/`;
     noUpdateMachinery({ client: machineUpdateClient });
     // 32. Tray.
     const tray = runtime.createTray(path.join(paths.assets, TRAY_ICON), `${PRODUCT_NAME} ${version}`);
     tray.onClick(showWindow);
     state.tray = tray;
-    // 33.–35. Window and the health confirmation.
-    state.window = noWindow({
-      controlKey,
-      version,
-      configPath: paths.config,
-      diagnosticMode,
-      endpoint: `127.0.0.1:${dravenaPort}`,
-    });
+    // 33.–35. Window and the health confirmation. The window loads the local API's page.
+    if (state.api) {
+      state.window = await createWindow({
+        runtime,
+        controlKey,
+        version,
+        configPath: paths.config,
+        diagnosticMode,
+        softwareEndpoint: `127.0.0.1:${dravenaPort}`,
+        language: language.language,
+        texts,
+        updated: updateTransaction !== undefined,
+        assetsFolder: paths.assets,
+        expectedUrl: () => state.expectedUrl,
+        simulationActive: () => state.simulationActive,
+        quitAllowed: () => state.quitAllowed,
+        showAfterLoad: !state.machineHealthStart && !argv.includes(DESKTOP_OPTIONS.autostart),
+        showWindow,
+        log: (event, fields) => log.event(event, fields),
+        serviceMode: {
+          current: () => state.serviceMode,
+          matches: (entry) => serviceModePasswordMatches(entry, SERVICE_MODE_ACCESS_CODE),
+          enable: enableServiceMode,
+          disable: disableServiceMode,
+        },
+        hints: () => state.messageHints,
+        autostart: noAutostart(log),
+        inspectPort: noPortInspection,
+        quit: performQuit,
+        deviceProcessState: () => "unavailable",
+        launchConnect: offWindowsConnectLauncher,
+        sendDiagnostics: noDiagnosticPackage,
+        createDiagnostics: noDiagnosticPackage,
+        helpLinkUrl: (id) => helpLinkUrl(id),
+        ready: { updateTransaction: updateTransaction !== undefined, failHealth: false },
+      });
+    }
     if (state.machineHealthStart)
       throw new Error("Machine update health confirmation is not available in this build");
     // 36.–37. Update timers (not built yet); the device state.
@@ -563,7 +639,7 @@ function noSupervisor(_options: {
 }
 
 /** Stand-in of the local API: what it will serve with; nothing listens yet. */
-function noLocalApi(_options: { port: number; readKey: string; controlKey: string; ui: string }): null {
+async function noLocalApi(_options: LocalApiStart): Promise<null> {
   return null;
 }
 
@@ -572,15 +648,42 @@ function noUpdateMachinery(_options: { client: MachineUpdateClient | null }): nu
   return null;
 }
 
-/** Stand-in of the application window: what it will be created with; no window yet. */
-function noWindow(_options: {
-  controlKey: string;
-  version: string;
-  configPath: string;
-  diagnosticMode: boolean;
-  endpoint: string;
-}): null {
-  return null;
+/** The service-mode access code setting; none in this build, so no entry is accepted yet. */
+const SERVICE_MODE_ACCESS_CODE: string | undefined = undefined;
+
+type Authorize = (sender: BridgeSender) => void;
+
+/** Stand-in of the remote-support launcher until it is built: its refusal off Windows. */
+function offWindowsConnectLauncher(authorize: Authorize) {
+  return async (sender: BridgeSender): Promise<{ started: boolean }> => {
+    authorize(sender);
+    throw new Error("Quorvia Connect kann nur unter Windows gestartet werden.");
+  };
+}
+
+/** Stand-in of the diagnostic package's send and save until the package step is wired. */
+function noDiagnosticPackage(authorize: Authorize) {
+  return async (sender: BridgeSender): Promise<never> => {
+    authorize(sender);
+    throw new Error("Das Diagnosepaket ist in dieser Fassung nicht verfügbar.");
+  };
+}
+
+/** Stand-in of port inspection until it is built. */
+async function noPortInspection(): Promise<never> {
+  throw new Error("Port inspection is not available in this build");
+}
+
+/** Start with Windows in a form without its set-up: no state, and a switch that fails and is logged. */
+function noAutostart(log: DiagnosticLog) {
+  const unavailable = "Mit Windows starten ist in dieser Fassung nicht verfügbar.";
+  return {
+    current: async (): Promise<AutostartState | null> => null,
+    change: async (requested: boolean, source: "window" | "tray"): Promise<never> => {
+      log.event("autostart-change-failed", { requested, source, error: unavailable });
+      throw new Error(unavailable);
+    },
+  };
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -1,6 +1,9 @@
 // A desktop runtime for the logic tests: instance locks in a shared in-memory registry, scripted
 // dialog answers, and a record of everything it was asked.
 import type {
+  BridgeHandler,
+  BridgeSender,
+  CloseRequest,
   DesktopNotification,
   DesktopRuntime,
   DesktopWindow,
@@ -9,6 +12,7 @@ import type {
   MessageBoxRequest,
   PowerEvent,
   QuitRequest,
+  WindowVisibilityEvent,
 } from "../platform/desktop-runtime.js";
 import { HeadlessTray } from "../platform/headless-tray.js";
 import { RuntimeEvents } from "../platform/runtime-events.js";
@@ -24,21 +28,49 @@ export class FakeWindow implements DesktopWindow {
   destroyed = false;
   url: string | undefined;
   readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly refused = { navigation: false, newWindows: false, permissions: false };
+  policy: { prefix: string; value: string } | undefined;
+  /** Makes the next load fail with this error. */
+  loadFailure: Error | undefined;
+  private readonly listeners = {
+    visibility: [] as ((event: WindowVisibilityEvent) => void)[],
+    title: [] as ((title: string) => void)[],
+    gone: [] as ((reason: string) => void)[],
+    close: [] as ((request: CloseRequest) => void)[],
+    closed: [] as (() => void)[],
+  };
 
-  constructor(public title: string) {}
+  constructor(readonly options: DesktopWindowOptions) {
+    this.title = options.title;
+    this.visible = options.show;
+  }
+
+  title: string;
 
   async loadURL(url: string): Promise<void> {
+    if (this.loadFailure) throw this.loadFailure;
     this.url = url;
   }
   show(): void {
+    this.change(!this.visible, "show");
     this.visible = true;
   }
   hide(): void {
+    this.change(this.visible, "hide");
     this.visible = false;
   }
   focus(): void {}
+  minimize(): void {
+    this.change(!this.minimized, "minimize");
+    this.minimized = true;
+  }
   restore(): void {
+    this.change(this.minimized, "restore");
     this.minimized = false;
+  }
+  private change(changes: boolean, event: WindowVisibilityEvent): void {
+    if (changes) this.listeners.visibility.forEach((listener) => listener(event));
   }
   isVisible(): boolean {
     return this.visible;
@@ -52,11 +84,64 @@ export class FakeWindow implements DesktopWindow {
   setTitle(title: string): void {
     this.title = title;
   }
+  handle(channel: string, handler: BridgeHandler): void {
+    this.handlers.set(channel, handler);
+  }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
   }
+  refuseNavigation(): void {
+    this.refused.navigation = true;
+  }
+  refuseNewWindows(): void {
+    this.refused.newWindows = true;
+  }
+  denyPermissions(): void {
+    this.refused.permissions = true;
+  }
+  setContentSecurityPolicy(prefix: string, value: string): void {
+    this.policy = { prefix, value };
+  }
+  onVisibility(listener: (event: WindowVisibilityEvent) => void): void {
+    this.listeners.visibility.push(listener);
+  }
+  onPageTitle(listener: (title: string) => void): void {
+    this.listeners.title.push(listener);
+  }
+  onRendererGone(listener: (reason: string) => void): void {
+    this.listeners.gone.push(listener);
+  }
+  onClose(listener: (request: CloseRequest) => void): void {
+    this.listeners.close.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.listeners.closed.push(listener);
+  }
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.listeners.closed.forEach((listener) => listener());
+  }
+
+  /** A bridge call as the page's main frame at the loaded URL makes it, unless `sender` says otherwise. */
+  async call(channel: string, args: unknown[] = [], sender: Partial<BridgeSender> = {}): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    return handler({ window: this, mainFrame: true, url: this.url ?? "", ...sender }, ...args);
+  }
+
+  /** The page sets its own title. */
+  pageSetsTitle(title: string): void {
+    this.title = title;
+    this.listeners.title.forEach((listener) => listener(title));
+  }
+
+  /** The close button: true when the window stayed. */
+  clickClose(): boolean {
+    let cancelled = false;
+    this.listeners.close.forEach((listener) => listener({ cancel: () => void (cancelled = true) }));
+    if (!cancelled) this.destroy();
+    return cancelled;
   }
 }
 
@@ -206,8 +291,7 @@ export class FakeDesktopRuntime implements DesktopRuntime {
   }
 
   createWindow(options: DesktopWindowOptions): FakeWindow {
-    const window = new FakeWindow(options.title);
-    window.visible = options.show;
+    const window = new FakeWindow(options);
     this.windows.push(window);
     return window;
   }
