@@ -465,7 +465,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.tray = tray;
     // 33.–35. Window and the health confirmation. The window loads the local API's page.
     if (state.api) {
-      state.window = await createWindow({
+      await createWindow({
         runtime,
         controlKey,
         version,
@@ -481,6 +481,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         quitAllowed: () => state.quitAllowed,
         showAfterLoad: !state.machineHealthStart && !argv.includes(DESKTOP_OPTIONS.autostart),
         showWindow,
+        attach: (appWindow) => void (state.window = appWindow),
         log: (event, fields) => log.event(event, fields),
         serviceMode: {
           current: () => state.serviceMode,

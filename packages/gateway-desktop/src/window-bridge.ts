@@ -118,6 +118,8 @@ export interface WindowOptions {
   /** Shown after loading unless this is a health start or an autostart. */
   showAfterLoad: boolean;
   showWindow(): void;
+  /** Told the window as soon as it exists, before its page loads. */
+  attach?(appWindow: ApplicationWindow): void;
   log: DiagnosticEventLog;
   serviceMode: WindowServiceMode;
   hints(): MessageHints;
@@ -302,6 +304,7 @@ async function prepareWindow(
   options: WindowOptions,
 ): Promise<ApplicationWindow> {
   const appWindow = new ApplicationWindow(window, options);
+  options.attach?.(appWindow);
   window.setTitle(appWindow.title());
   const readiness = options.ready.readiness;
   if (readiness?.rendererGone) window.onRendererGone((reason) => readiness.rendererGone!(reason));
