@@ -23,9 +23,34 @@ export default tseslint.config(
       "packages/gateway-desktop/src/build-settings.ts",
       "packages/gateway-desktop/src/bridge-contract.ts",
     ],
+    ignores: ["**/*.test.ts", "**/*.bench.ts", "**/test-support/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       "no-restricted-imports": ["error", { patterns: ["node:*"] }],
+      "no-restricted-globals": ["error", "process", "Buffer", "require", "__dirname", "__filename"],
+    },
+  },
+  {
+    // The page holds the control key: outside texts are shown as text, and no code is made from text.
+    files: ["packages/renderer/**/*.ts", "packages/renderer/**/*.tsx"],
+    rules: {
+      "no-eval": "error",
+      "no-implied-eval": "error",
+      "no-new-func": "error",
+      "no-restricted-properties": [
+        "error",
+        { property: "innerHTML", message: "Show outside texts as text." },
+        { property: "outerHTML", message: "Show outside texts as text." },
+        { property: "insertAdjacentHTML", message: "Show outside texts as text." },
+      ],
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: "Show outside texts as text.",
+        },
+        { selector: "JSXAttribute[name.name='style']", message: "The window's CSP allows no inline style." },
+      ],
     },
   },
 );

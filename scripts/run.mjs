@@ -8,6 +8,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
 import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
+import { bundleRenderer } from "./bundle-renderer.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const packagesDir = join(root, "packages");
@@ -41,8 +42,14 @@ function ensureInstalled() {
   if (stale) mustRun("npm ci", npm, ["ci", "--no-audit", "--no-fund"]);
 }
 
-function build() {
+async function build() {
   mustRun("build", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
+  try {
+    await bundleRenderer(root);
+  } catch (error) {
+    console.error(`renderer bundle failed: ${error.message}`);
+    process.exit(1);
+  }
 }
 
 /** Tests of these scripts, run beside the packages' tests. */
@@ -69,7 +76,7 @@ const command = process.argv[2];
 const extra = process.argv.slice(3);
 ensureInstalled();
 removeStaleBuilds(packagesDir);
-build();
+await build();
 
 switch (command) {
   case "build":

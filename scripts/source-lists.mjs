@@ -5,6 +5,8 @@ import { join, relative } from "node:path";
 
 /** Endings of the files tsc writes for one source file. */
 const BUILT_ENDINGS = [".js", ".js.map", ".d.ts", ".d.ts.map"];
+/** Endings of the source files tsc compiles. */
+const SOURCE_ENDINGS = [".ts", ".tsx"];
 
 function walk(dir, visit) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -29,7 +31,7 @@ export function removeStaleBuilds(packagesDir) {
       const ending = BUILT_ENDINGS.find((e) => path.endsWith(e));
       if (!ending) return;
       const stem = relative(dist, path).slice(0, -ending.length);
-      if (!existsSync(join(dir, "src", `${stem}.ts`))) rmSync(path);
+      if (!SOURCE_ENDINGS.some((e) => existsSync(join(dir, "src", `${stem}${e}`)))) rmSync(path);
     });
   }
 }
@@ -40,8 +42,9 @@ export function builtFiles(packagesDir, suffix) {
   for (const dir of packageDirs(packagesDir)) {
     const src = join(dir, "src");
     walk(src, (path) => {
-      if (!path.endsWith(`${suffix}.ts`)) return;
-      const built = join(dir, "dist", `${relative(src, path).slice(0, -3)}.js`);
+      const ending = SOURCE_ENDINGS.find((e) => path.endsWith(`${suffix}${e}`));
+      if (!ending) return;
+      const built = join(dir, "dist", `${relative(src, path).slice(0, -ending.length)}.js`);
       if (existsSync(built)) found.push(built);
     });
   }

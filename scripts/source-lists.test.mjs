@@ -21,7 +21,11 @@ test("a renamed source's built files are removed and neither listed nor resolvab
     "core/src/a/new-name.test.ts",
     "core/src/kept.ts",
     "core/src/kept.bench.ts",
+    "core/src/view.tsx",
+    "core/src/view.test.tsx",
     ...[".js", ".js.map", ".d.ts", ".d.ts.map"].flatMap((e) => [
+      `core/dist/view${e}`,
+      `core/dist/view.test${e}`,
       `core/dist/a/new-name.test${e}`,
       `core/dist/a/old-name.test${e}`,
       `core/dist/kept${e}`,
@@ -31,12 +35,22 @@ test("a renamed source's built files are removed and neither listed nor resolvab
     "core/dist/.tsbuildinfo",
     "empty/package.json",
   ]);
-  assert.deepEqual(builtFiles(root, ".test"), [join(root, "core/dist/a/new-name.test.js")]);
+  assert.deepEqual(builtFiles(root, ".test"), [
+    join(root, "core/dist/a/new-name.test.js"),
+    join(root, "core/dist/view.test.js"),
+  ]);
   removeStaleBuilds(root);
   for (const stale of ["a/old-name.test.js", "a/old-name.test.d.ts", "gone.js", "gone.js.map"]) {
     assert.equal(existsSync(join(root, "core/dist", stale)), false, stale);
   }
-  for (const kept of ["a/new-name.test.js", "kept.js", "kept.d.ts", ".tsbuildinfo"]) {
+  for (const kept of [
+    "a/new-name.test.js",
+    "kept.js",
+    "kept.d.ts",
+    "view.js",
+    "view.test.js",
+    ".tsbuildinfo",
+  ]) {
     assert.equal(existsSync(join(root, "core/dist", kept)), true, kept);
   }
   assert.deepEqual(builtFiles(root, ".bench"), [join(root, "core/dist/kept.bench.js")]);

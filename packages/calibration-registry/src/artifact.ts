@@ -9,27 +9,13 @@ import {
   isRecord,
   isSafeLabel,
   isSha256Hex,
+  type AcceptanceStatus,
+  type CalibrationAcceptance,
+  type CalibrationPayload,
 } from "@quorvia/device-core/calibration/payload-fields";
 import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "@quorvia/device-core/gateway/fir";
 
-export type AcceptanceStatus = "unassessed" | "approved" | "rejected";
-
-export interface CalibrationAcceptance {
-  status: AcceptanceStatus;
-  criteriaRevision?: string;
-}
-
-export interface CalibrationPayload {
-  serial: string;
-  hardwareRevision: string;
-  schemaVersion: typeof CALIBRATION_SCHEMA;
-  algorithmVersion: string;
-  revision: number;
-  createdAt: string;
-  rawHash: string;
-  kernels: number[][];
-  acceptance: CalibrationAcceptance;
-}
+export type { AcceptanceStatus, CalibrationAcceptance, CalibrationPayload };
 
 export interface CalibrationArtifact {
   keyId: string;

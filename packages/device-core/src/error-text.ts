@@ -61,3 +61,8 @@ export function cutText(text: string, maxLength: number): string {
 export function eventErrorText(error: unknown, maxLength: number): string {
   return cutText(failureText(error).replace(/[\r\n\0]/g, " "), maxLength);
 }
+
+/** An Error's message cut to `maxLength` characters; "unknown" for anything thrown that is not an Error. */
+export function loggedErrorText(error: unknown, maxLength: number): string {
+  return error instanceof Error ? cutText(error.message, maxLength) : "unknown";
+}

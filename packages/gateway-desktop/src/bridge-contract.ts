@@ -56,10 +56,8 @@ export const TRUSTED_UI_ACTIONS = Object.freeze([
 ] as const);
 export type TrustedUiAction = (typeof TRUSTED_UI_ACTIONS)[number];
 
-export type AutostartState = "on" | "off" | "foreign";
-
-/** The desktop's hints that refine the customer message. */
-export interface MessageHints {
+/** The desktop's `messageHints` as the window receives them. */
+export interface DesktopHints {
   driver?: "absent" | "problem" | "ok";
   portOwner: string | null;
 }

@@ -13,6 +13,12 @@ export const UPDATE_PUBLISHER = "Quorvia GmbH";
 
 export type UpdateVariant = "stable" | "validation";
 
+/** The product folder of a variant under the maker's folder (registry key, ProgramData). */
+export const VARIANT_PRODUCT_FOLDERS: Readonly<Record<UpdateVariant, string>> = Object.freeze({
+  stable: "CorvelGateway",
+  validation: "CorvelGatewayQA",
+});
+
 export interface DesktopBuildSettings {
   /** On: the program runs only from the machine-wide install path (the shipped Windows build). */
   machineBuild: boolean;

@@ -4,7 +4,7 @@ import { statSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import type { GatewayConfig } from "@quorvia/gateway-service/config";
-import { DEFAULT_BUILD_SETTINGS, type UpdateVariant } from "./build-settings.js";
+import { DEFAULT_BUILD_SETTINGS, VARIANT_PRODUCT_FOLDERS, type UpdateVariant } from "./build-settings.js";
 
 export const MACHINE_INSTALL_ROOT = "C:\\Quorvia Corvelsoftware";
 export const DEFAULT_CALIBRATION_ALGORITHM = "legacy-exg-fir-11-v1";
@@ -132,11 +132,7 @@ export async function resolveDesktopCalibration(
     return { config: effective, directory };
   }
   if (!path.isAbsolute(machine.programData)) throw new SharedGatewayStorageUnavailableError("%ProgramData%");
-  const product = path.join(
-    machine.programData,
-    "Quorvia",
-    variant === "stable" ? "CorvelGateway" : "CorvelGatewayQA",
-  );
+  const product = path.join(machine.programData, "Quorvia", VARIANT_PRODUCT_FOLDERS[variant]);
   const directory = path.join(product, "Calibration");
   const devicesDirectory = path.join(product, "Devices");
   await assertRealFolder(directory);

@@ -35,6 +35,8 @@ interface StartOptions {
   registry?: FakeInstanceRegistry;
   /** A local API that says it listens on its port, so that the window is made. */
   localApi?: boolean;
+  /** The exit status of reg.exe's query (1: no value, autostart on). */
+  regStatus?: number;
 }
 
 async function start(options: StartOptions = {}): Promise<Run> {
@@ -71,6 +73,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     startLocalApi: options.localApi
       ? async ({ port }) => ({ port, close: async () => undefined })
       : undefined,
+    registryRunner: { run: () => ({ status: options.regStatus ?? 1, output: "" }) },
   };
   const running = await startDesktop(host);
   const dataDir = host.argv[host.argv.indexOf("--data-dir") + 1];
@@ -361,6 +364,15 @@ describe("machine-wide branches on fakes", () => {
       run.runtime.errorBoxes[0].content,
       "The shared folder for Gateway device data is unavailable. Have the Gateway installation repaired. Path: %ProgramData%",
     );
+  });
+
+  test("a failed autostart query fails the start after the session lock is taken", async () => {
+    const native = new FakeSessionLockNative();
+    native.files.add(LOCK);
+    const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, native, regStatus: 2 });
+    assert.deepEqual(run.err, ["Gateway desktop failed: reg.exe query exited with code 2"]);
+    assert.deepEqual(run.runtime.ends, [1]);
+    assert.ok((await run.events()).some((event) => event.name === "desktop-start-failed"));
   });
 
   test("a version that is not three numbers fails the start", async () => {

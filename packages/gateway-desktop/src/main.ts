@@ -35,7 +35,7 @@ import {
   type ServiceModeLeaveSource,
 } from "./service-mode.js";
 import { helpLinkUrl } from "./help-links.js";
-import type { AutostartState, MessageHints } from "./bridge-contract.js";
+import type { DesktopHints } from "./bridge-contract.js";
 import { createWindow, type ApplicationWindow } from "./window-bridge.js";
 import {
   acquireRegularMachineStartup,
@@ -58,8 +58,12 @@ import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
 import { MachineUpdateClient } from "./machine-update-client.js";
-import { DiagnosticLog } from "./diagnostic-log.js";
+import { DiagnosticLog, type DiagnosticEventLog } from "./diagnostic-log.js";
 import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
+import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
+import { ConnectLauncher, connectLauncherFolders, createConnectLaunchHandler } from "./connect-launcher.js";
+import { createDesktopAutostart } from "./autostart.js";
+import type { SyncProgramRunner } from "./platform/sync-program-runner.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -87,6 +91,10 @@ export interface DesktopHost {
   updateServices?: UpdateServiceAccess;
   /** Starts detached programs (the busy notice's PowerShell). */
   spawnDetached?: DetachedSpawn;
+  /** Runs reg.exe for the machine-wide autostart preference. */
+  registryRunner?: SyncProgramRunner;
+  /** The packaged program's resources folder. */
+  resourcesDirectory?: string;
   /** Starts the local API; by default a stand-in that does not listen (then there is no window). */
   startLocalApi?: (options: LocalApiStart) => Promise<LocalApiHandle | null>;
 }
@@ -127,7 +135,10 @@ export interface DesktopState {
   serviceMode: boolean;
   simulationActive: boolean;
   standby: { asleep: boolean; graceFrom: number | null };
-  messageHints: MessageHints;
+  messageHints: DesktopHints;
+  /** The registry preference of a machine-wide install. */
+  machineAutostart: MachineAutostart | null;
+  connectLauncher: ConnectLauncher | null;
   /** Set by a failed start; the end then uses it. */
   exitCode: number | undefined;
 }
@@ -227,6 +238,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     simulationActive: false,
     standby: { asleep: false, graceFrom: null },
     messageHints: { portOwner: null },
+    machineAutostart: null,
+    connectLauncher: null,
     exitCode: undefined,
   };
   const languageInputs: LanguageInputs = {
@@ -412,6 +425,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // 20.–22.
     const dravenaPort = portArgument(argv, DESKTOP_OPTIONS.dravenaPort, config.dravenaPort);
     if (state.sessionOwner?.held) log.event("machine-session-acquired", { pid: host.pid });
+    if (machine)
+      state.machineAutostart = machineAutostart(build.variant, { runner: host.registryRunner, env });
     // 23.–24. Calibration settings and folders, the access keys.
     const calibration = await resolveDesktopCalibration(
       config,
@@ -423,7 +438,20 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     );
     const controlKey = await loadAccessKey(calibration.config.controlKeyFile);
     const readKey = await loadAccessKey(calibration.config.readKeyFile);
-    // 25.–27. Remote support and the user quit request are stand-ins; API port and hardware start decision.
+    // 25. The remote-support launcher.
+    state.connectLauncher = new ConnectLauncher({
+      ...connectLauncherFolders({
+        packaged: host.packaged,
+        resourcesDirectory: host.resourcesDirectory,
+        appDirectory: host.appDirectory,
+        machine,
+        dataDirectory: paths.dataDirectory,
+        appDataFolder: runtime.appDataFolder(),
+        productName: PRODUCT_NAME,
+      }),
+      platform: host.platform,
+    });
+    // 26.–27. The user quit request is a stand-in; API port and hardware start decision.
     const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
     const crashTestMs =
       env.CI === "1" ? integerSwitch(argv, DESKTOP_OPTIONS.simulateDeviceCrashMs) : undefined;
@@ -490,11 +518,18 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
           disable: disableServiceMode,
         },
         hints: () => state.messageHints,
-        autostart: noAutostart(log),
+        // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
+        autostart: createDesktopAutostart({
+          machine: state.machineAutostart ?? undefined,
+          assetsFolder: paths.assets,
+          log: (event, fields) => log.event(event, fields),
+        }),
         inspectPort: noPortInspection,
         quit: performQuit,
         deviceProcessState: () => "unavailable",
-        launchConnect: offWindowsConnectLauncher,
+        launchConnect: connectLaunchHandler(state.connectLauncher, (event, fields) =>
+          log.event(event, fields),
+        ),
         sendDiagnostics: noDiagnosticPackage,
         createDiagnostics: noDiagnosticPackage,
         helpLinkUrl: (id) => helpLinkUrl(id),
@@ -654,12 +689,16 @@ const SERVICE_MODE_ACCESS_CODE: string | undefined = undefined;
 
 type Authorize = (sender: BridgeSender) => void;
 
-/** Stand-in of the remote-support launcher until it is built: its refusal off Windows. */
-function offWindowsConnectLauncher(authorize: Authorize) {
-  return async (sender: BridgeSender): Promise<{ started: boolean }> => {
-    authorize(sender);
-    throw new Error("Quorvia Connect kann nur unter Windows gestartet werden.");
-  };
+/** The remote-support launcher's call handler; none without a launcher (the window then fails). */
+function connectLaunchHandler(launcher: ConnectLauncher | null, log: DiagnosticEventLog) {
+  if (!launcher) return undefined;
+  return (authorize: Authorize) =>
+    createConnectLaunchHandler<BridgeSender>({
+      authorize,
+      launch: () => launcher.launch(),
+      log,
+      deviceProcess: () => undefined,
+    });
 }
 
 /** Stand-in of the diagnostic package's send and save until the package step is wired. */
@@ -670,21 +709,9 @@ function noDiagnosticPackage(authorize: Authorize) {
   };
 }
 
-/** Stand-in of port inspection until it is built. */
+/** Stand-in of port inspection until the device-process supervisor it pauses runs. */
 async function noPortInspection(): Promise<never> {
   throw new Error("Port inspection is not available in this build");
-}
-
-/** Start with Windows in a form without its set-up: no state, and a switch that fails and is logged. */
-function noAutostart(log: DiagnosticLog) {
-  const unavailable = "Mit Windows starten ist in dieser Fassung nicht verfügbar.";
-  return {
-    current: async (): Promise<AutostartState | null> => null,
-    change: async (requested: boolean, source: "window" | "tray"): Promise<never> => {
-      log.event("autostart-change-failed", { requested, source, error: unavailable });
-      throw new Error(unavailable);
-    },
-  };
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 // support (from a private temporary folder, removed in every case) and save as a ZIP file.
 import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
-import { cutText } from "@quorvia/device-core/error-text";
+import { cutText, loggedErrorText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import type { Language } from "@quorvia/device-core/text-language";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
@@ -106,7 +106,7 @@ export interface SendDiagnosticsOptions<Call> {
 
 function failureFields(error: unknown): Record<string, unknown> {
   const fields: Record<string, unknown> = {
-    error: error instanceof Error ? cutText(error.message, LOGGED_ERROR_CHARS) : "unknown",
+    error: loggedErrorText(error, LOGGED_ERROR_CHARS),
   };
   const cause = error instanceof Error ? error.cause : undefined;
   if (cause instanceof Error) fields.cause = cutText(cause.message, LOGGED_CAUSE_CHARS);

@@ -76,6 +76,25 @@ export interface SupervisedAction {
   [field: string]: unknown;
 }
 
+/** One listed port of the device process's device list. */
+export interface DeviceListEntry {
+  path: string;
+  serialNumber: string;
+  [field: string]: unknown;
+}
+
+export const INVALID_DEVICE_LIST = "Gateway device process returned an invalid device list";
+
+/** The device list answer as entries; anything but a list of {path, serialNumber} texts fails. */
+export function deviceListEntries(value: unknown): DeviceListEntry[] {
+  if (!Array.isArray(value)) throw new Error(INVALID_DEVICE_LIST);
+  return value.map((entry: unknown) => {
+    if (!isRecord(entry) || typeof entry.path !== "string" || typeof entry.serialNumber !== "string")
+      throw new Error(INVALID_DEVICE_LIST);
+    return entry as DeviceListEntry;
+  });
+}
+
 export type DeviceProcessIdentity = { pid: number; createdAtMs: number };
 
 export type SupervisedDiagnostics = Record<string, unknown> & { windows: WindowsDiagnostics };
@@ -185,6 +204,11 @@ export class UtilityProcessController {
 
   deviceProcessIdentity(): DeviceProcessIdentity | null {
     return this.inspectionIdentity ? { ...this.inspectionIdentity } : null;
+  }
+
+  /** The running child's process id, also when it reported no identity; null without a child. */
+  deviceProcessPid(): number | null {
+    return this.child?.pid ?? null;
   }
 
   status(): SupervisedStatus {

@@ -10,13 +10,13 @@ import {
   TRUSTED_UI_ACTIONS,
   UNTRUSTED_RENDERER,
   WINDOW_CONTENT_SECURITY_POLICY,
-  type AutostartState,
   type BridgeChannel,
   type BridgeEventChannel,
   type DesktopBootstrap,
-  type MessageHints,
+  type DesktopHints,
   type NavigationTarget,
 } from "./bridge-contract.js";
+import type { AutostartSource, AutostartState } from "./autostart.js";
 import type { UpdateState } from "./desktop-machine-update.js";
 import type { DesktopTexts } from "./desktop-texts.js";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
@@ -122,10 +122,10 @@ export interface WindowOptions {
   attach?(appWindow: ApplicationWindow): void;
   log: DiagnosticEventLog;
   serviceMode: WindowServiceMode;
-  hints(): MessageHints;
+  hints(): DesktopHints;
   autostart: {
-    current(): Promise<AutostartState | null>;
-    change(enabled: boolean, source: "window"): Promise<AutostartState | null>;
+    currentAutostart(): Promise<AutostartState>;
+    changeAutostart(wanted: boolean, source: AutostartSource): Promise<AutostartState>;
   };
   inspectPort(port: unknown): Promise<unknown>;
   /** The user's quit request. */
@@ -236,10 +236,10 @@ export function bridgeHandlers(
     [BRIDGE_CALLS.hide]: checked(() => void appWindow.window?.hide()),
     [BRIDGE_CALLS.inspectPort]: checked((port) => options.inspectPort(port)),
     [BRIDGE_CALLS.getHints]: checked(() => ({ ...options.hints() })),
-    [BRIDGE_CALLS.getAutostart]: checked(() => options.autostart.current()),
+    [BRIDGE_CALLS.getAutostart]: checked(() => options.autostart.currentAutostart()),
     [BRIDGE_CALLS.setAutostart]: checked((enabled) => {
       if (typeof enabled !== "boolean") throw new Error(INVALID_AUTOSTART_VALUE);
-      return options.autostart.change(enabled, "window");
+      return options.autostart.changeAutostart(enabled, "window");
     }),
     [BRIDGE_CALLS.quit]: checked(async () => void (await options.quit())),
     [BRIDGE_CALLS.logAction]: checked((action) => {

@@ -139,7 +139,7 @@ export type GatewayAction =
   | {
       type: "exg-calibration-start";
       hardwareRevision?: string;
-      revision?: string;
+      revision?: number;
       confirmSoftwareInterruption?: boolean;
       drlSchedule?: string;
       exgPopulation?: unknown;

@@ -44,6 +44,7 @@ import {
   type FirmwareCommandEvent,
 } from "./firmware-command-queue.js";
 import { isLumacorPort } from "./lumacor.js";
+import type { LedChannelId, ModuleId } from "./device-targets.js";
 
 export const CTS_LOW_EARLY_END_MS = 1500;
 export const CONFIRMATION_TIMEOUT_MS = 5000;
@@ -200,10 +201,7 @@ export interface DeviceSessionDiagnostics {
   events: ConnectionEvent[];
 }
 
-export type LedChannelId =
-  "exg1" | "exg2" | "exg3" | "exg4" | "exg5" | "exg6" | "temperature" | "rip" | "eda" | "pulse" | "drl";
-
-export type ModuleId = "exg34" | "exg56" | "eda" | "pulse";
+export type { LedChannelId, ModuleId };
 
 interface Waiter {
   ready(): void;

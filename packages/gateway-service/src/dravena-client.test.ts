@@ -388,12 +388,13 @@ describe("socket errors", () => {
     [undefined, true],
   ];
   for (const [code, reported] of writeCases) {
-    test(`a write that fails with ${code ?? "no code"}`, () => {
+    test(`a write that fails with ${code ?? "no code"}`, async () => {
       const sockets: ScriptedSocket[] = [];
       const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
       l.client.start();
       sockets[0]!.open();
       l.client.write(packTestFrame(0));
+      await new Promise(process.nextTick);
       sockets[0]!.writes[0]!(coded(code));
       assert.deepEqual(l.named("dravena-output-write-error"), [
         { code: code ?? "WRITE_ERROR", queuedBytes: 0, writableLength: 0, limit: 65536 },
@@ -401,6 +402,19 @@ describe("socket errors", () => {
       assert.deepEqual([l.errors.length, l.packets(), l.client.pendingBytes], [reported ? 1 : 0, 0, 0]);
     });
   }
+});
+
+test("frames written in one turn leave in one socket write that counts each of them", async () => {
+  const sockets: ScriptedSocket[] = [];
+  const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+  l.client.start();
+  sockets[0]!.open();
+  for (let i = 0; i < 3; i++) assert.equal(l.client.write(packTestFrame(i)), true);
+  assert.deepEqual([sockets[0]!.writes.length, l.client.pendingBytes], [0, 3 * 77]);
+  await new Promise(process.nextTick);
+  assert.equal(sockets[0]!.writes.length, 1);
+  sockets[0]!.writes[0]!();
+  assert.deepEqual([l.packets(), l.client.pendingBytes], [3, 0]);
 });
 
 describe("handlers that stop the link while it connects", () => {

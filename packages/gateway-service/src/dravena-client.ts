@@ -47,6 +47,14 @@ export const CUSTOMER_DRAVENA_PORT = 9789;
 export const OUTPUT_QUEUE_OVERFLOW_MESSAGE = "Dravena output queue capacity exceeded";
 
 /** Ends of a connection that are expected and reach no error handler. */
+/** Frames waiting for the end of the turn, to leave in one socket write. */
+interface StagedWrite {
+  socket: DravenaSocket;
+  chunks: Buffer[];
+  bytes: number;
+  packets: number;
+}
+
 const EXPECTED_SOCKET_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ECONNABORTED"]);
 const EXPECTED_WRITE_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 const HEARTBEAT = Buffer.from(".");
@@ -72,6 +80,7 @@ export class DravenaClient {
   private connectedBefore = false;
   private reconnectTimer: TimerHandle | undefined;
   private heartbeatTimer: TimerHandle | undefined;
+  private batch: StagedWrite | undefined;
 
   constructor(options: DravenaClientOptions = {}) {
     this.host = options.host ?? "127.0.0.1";
@@ -157,15 +166,39 @@ export class DravenaClient {
       socket.destroy(error);
       return false;
     }
-    const copy = Buffer.from(frame);
-    this.queuedBytes += copy.length;
-    socket.write(copy, (error) => this.writeDone(socket, copy.length, packet, error ?? undefined));
+    this.queuedBytes += frame.length;
+    this.stage(socket, frame, packet);
     return true;
   }
 
-  private writeDone(socket: DravenaSocket, length: number, packet: boolean, error: Error | undefined): void {
+  /**
+   * Frames written in one turn of the event loop leave together in one socket write, copied into one
+   * buffer; the write's completion counts every frame in it.
+   */
+  private stage(socket: DravenaSocket, frame: Uint8Array, packet: boolean): void {
+    let batch = this.batch;
+    if (batch === undefined || batch.socket !== socket) {
+      batch = { socket, chunks: [], bytes: 0, packets: 0 };
+      this.batch = batch;
+      const staged = batch;
+      process.nextTick(() => this.flush(staged));
+    }
+    batch.chunks.push(Buffer.from(frame));
+    batch.bytes += frame.length;
+    if (packet) batch.packets++;
+  }
+
+  private flush(batch: StagedWrite): void {
+    if (this.batch === batch) this.batch = undefined;
+    const { socket, bytes, packets } = batch;
+    if (socket !== this.socket || socket.destroyed) return;
+    const data = batch.chunks.length === 1 ? batch.chunks[0]! : Buffer.concat(batch.chunks, bytes);
+    socket.write(data, (error) => this.writeDone(socket, bytes, packets, error ?? undefined));
+  }
+
+  private writeDone(socket: DravenaSocket, length: number, packets: number, error: Error | undefined): void {
     if (socket !== this.socket) return;
-    if (!error && packet) this.handlers.onPacketSent?.();
+    if (!error) for (let i = 0; i < packets; i++) this.handlers.onPacketSent?.();
     this.queuedBytes = Math.max(0, this.queuedBytes - length);
     if (!error) return;
     const code = errorCode(error);

@@ -1,6 +1,7 @@
 // The numbered user messages GW-101 to GW-401 in German and English, the resolver that picks at
 // most one for a status record, and the classification of connection failures. Pure: no Node imports.
 import { lumacorOnly } from "@quorvia/device-core/types";
+import { isRecord } from "./input-checks.js";
 
 export type MessageLanguage = "de" | "en";
 export type MessageSeverity = "info" | "warning" | "error";
@@ -400,10 +401,6 @@ export function build(
   if (source.shortTitle !== undefined) message.shortTitle = source.shortTitle;
   if (source.action !== undefined) message.action = source.action;
   return message;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const QUIET_EVENT_CODES = new Set(["DEVICE_COMMAND_FAILED", "SOFTWARE_COMMAND_FAILED"]);

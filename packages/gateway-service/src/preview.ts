@@ -68,6 +68,11 @@ export const TEXT_TOO_MANY_VIEWS = "Es sind bereits zu viele Vorschau-Ansichten 
 
 const SUBSCRIPTION_ID = /^[0-9a-f-]{36}$/;
 
+/** A subscription id as requests carry it: 36 characters of 0-9, a-f and "-". */
+export function isPreviewSubscriptionId(value: unknown): value is string {
+  return typeof value === "string" && SUBSCRIPTION_ID.test(value);
+}
+
 /** A subscription request as it arrives; every field is checked by `validatePreviewRequest`. */
 export interface PreviewSubscriptionInput {
   channels?: unknown;
@@ -170,10 +175,7 @@ export function validatePreviewRequest(
   ) {
     throw new Error(TEXT_WIDTH_INVALID);
   }
-  if (
-    subscriptionId !== undefined &&
-    (typeof subscriptionId !== "string" || !SUBSCRIPTION_ID.test(subscriptionId))
-  ) {
+  if (subscriptionId !== undefined && !isPreviewSubscriptionId(subscriptionId)) {
     throw new Error(TEXT_SUBSCRIPTION_ID_INVALID);
   }
   return { channels: [...(channels as PreviewChannelId[])], windowSeconds, plotWidth: plotWidth as number };

@@ -25,6 +25,8 @@ import {
 } from "@quorvia/device-core/types";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
+import type { CalibrationClient } from "./calibration-client.js";
+import type { LoadForeignCalibration } from "./calibration-runtime.js";
 import {
   impedanceCableFile,
   readStoredCableCalibrations,
@@ -88,6 +90,7 @@ import {
   IMPEDANCE_CABLES,
   type ImpedanceCalibration,
 } from "./info-channels.js";
+import { isDeviceSerialNumber } from "./input-checks.js";
 import { classifyDeviceFailure, type MessageCode } from "./messages.js";
 import {
   PreviewCollector,
@@ -161,7 +164,6 @@ export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set
 
 const STATE_FAMILIES = ["P4TX", "STAT", "LEDS"] as const;
 type StateFamily = (typeof STATE_FAMILIES)[number];
-const SERIAL_NUMBER = /^[A-Za-z0-9_-]{1,32}$/;
 const BIT_COMMAND =
   /^(?:EXG\.[1-6]\.(?:PWR|LED)|CAE\.[1-6]\.(?:LED|RES)|EDA\.(?:PWR|LED)|PULSE\.(?:PWR|LED)|TEMP\.LED|RIP\.LED|DRL\.LED|DEV_PWR)=(.*)$/;
 const IDLE_FIELDS = /,\s*(?:IDLEC|SYNCR)=-?\d+(?=,|$)/g;
@@ -222,13 +224,13 @@ export interface WorkerControllerOptions {
   calibrationAlgorithmVersion?: string;
   calibrationPublicKeyPath?: string;
   calibrationHardwareRevision?: string;
-  loadForeignCalibration?: (...args: never[]) => unknown;
+  loadForeignCalibration?: LoadForeignCalibration;
   publicationSetup?: { userData: string; resourcesPath: string };
   analysisWorkerPath?: string | URL;
   simulated?: boolean;
   onTransportEvent?: DiagnosticSink;
   onCalibrationEvent?: DiagnosticSink;
-  calibrationForDevice?: (serialNumber: string) => unknown;
+  calibrationForDevice?: (serialNumber: string) => CalibrationClient;
   machineUpdateDraining?: boolean;
   preferredDevice?: DeviceTarget;
   reconnect?: boolean;
@@ -407,7 +409,7 @@ export class WorkerController {
 
   // ---- Calibration ----
   readonly exgCalibration = new ExgCalibrationState();
-  private readonly calibrationForDevice: ((serialNumber: string) => unknown) | undefined;
+  private readonly calibrationForDevice: ((serialNumber: string) => CalibrationClient) | undefined;
   readonly exgDirectory: string | undefined;
   readonly configPath: string | undefined;
   readonly calibrationAlgorithmVersion: string;
@@ -1939,7 +1941,8 @@ export class WorkerController {
     const port = ports[0];
     const serialNumber = port.serialNumber ?? "";
     if (serialNumber !== target.serialNumber) {
-      if (!SERIAL_NUMBER.test(serialNumber)) throw new Error("Other USB device has no usable serial number");
+      if (!isDeviceSerialNumber(serialNumber))
+        throw new Error("Other USB device has no usable serial number");
       this.emit("automatic-connect-other-device", {
         previousSerialNumber: target.serialNumber,
         serialNumber,
@@ -2145,6 +2148,11 @@ export class WorkerController {
   /** Calibration datasets: the registry load of a connected serial. */
   private startRegistryLoad(_serialNumber: string, _generation: number): void {
     void this.calibrationForDevice;
+  }
+
+  /** Calibration datasets: what the service view shows of the device's calibration data. */
+  async calibrationInfo(): Promise<unknown> {
+    throw new Error("Unsupported gateway request: calibrationInfo");
   }
 
   /** Calibration datasets: the local runs of a connected serial. */

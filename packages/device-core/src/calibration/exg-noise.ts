@@ -6,6 +6,7 @@ import { BASE_CLOCK_HZ, frameRateHz } from "../frame-rate.js";
 import { median } from "../gateway/assessment-statistics.js";
 import { adcExgToMilliVolts, FIR_KERNEL_LENGTH } from "../gateway/fir.js";
 import { realSpectrum, type Spectrum } from "../gateway/quality-spectrum.js";
+import { archiveJsonNumber as jsonNumber } from "./archive-format.js";
 import { EXG_NOISE_METHOD_ID, NOISE_LIMITS, withinNoiseLimit } from "./calibration-constants.js";
 import {
   BESSEL_SETTLE_SECONDS,
@@ -577,11 +578,7 @@ export function measureCalibratedExgNoise(
   };
 }
 
-/** Shortest round-trip form; JSON has no non-finite numbers. */
-function jsonNumber(value: number): string {
-  return Number.isFinite(value) ? String(value) : "null";
-}
-
+/** A JSON array of numbers in the archive form (null where JSON has no number). */
 function jsonNumbers(values: ArrayLike<number>): string {
   const parts = new Array<string>(values.length);
   for (let i = 0; i < values.length; i++) parts[i] = jsonNumber(values[i]);
@@ -625,7 +622,8 @@ export function fixed(value: number, decimals: number): string {
   return value < 0 && /[1-9]/.test(text) ? "-" + text : text;
 }
 
-function figure(value: number | null | undefined, decimals: number): string {
+/** A figure with `decimals` decimals, "–" when it is not a finite number. */
+export function figure(value: number | null | undefined, decimals: number): string {
   return typeof value === "number" && Number.isFinite(value) ? fixed(value, decimals) : "–";
 }
 

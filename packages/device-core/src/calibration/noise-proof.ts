@@ -7,9 +7,10 @@ import {
   withinNoiseLimit,
   type NoiseLimits,
 } from "./calibration-constants.js";
+import { IDENTITY_KERNEL_TAP, type FittedPair } from "./exg-population.js";
 import { isCalibrationRevision, isCalibrationSerial, isRecord, isSha256Hex } from "./payload-fields.js";
 
-export type FittedPair = [number, number];
+export type { FittedPair };
 
 export interface NoisePairFigures {
   /** First channel of the pair: 1, 3 or 5. */
@@ -34,8 +35,6 @@ export interface NoiseProof extends NoiseMeasurements {
   rawHash: string;
 }
 
-/** Tap index of the 1 in the unit kernel. */
-const UNIT_KERNEL_TAP = 3;
 const MAX_FITTED_PAIRS = 3;
 
 /** True for [[1, 2]], [[1, 2], [3, 4]] or [[1, 2], [3, 4], [5, 6]]. */
@@ -51,7 +50,7 @@ export function isUnfittedKernel(kernel: unknown): boolean {
   return (
     Array.isArray(kernel) &&
     kernel.length === FIR_KERNEL_LENGTH &&
-    kernel.every((tap, i) => tap === (i === UNIT_KERNEL_TAP ? 1 : 0))
+    kernel.every((tap, i) => tap === (i === IDENTITY_KERNEL_TAP ? 1 : 0))
   );
 }
 

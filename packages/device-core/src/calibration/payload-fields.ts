@@ -7,6 +7,26 @@ export const CALIBRATION_SCHEMA = "quorvia.calibration/v1";
 /** Algorithm version of the gateway's own calibration runs. */
 export const GATEWAY_ALGORITHM_VERSION = "legacy-exg-fir-11-v1";
 
+export type AcceptanceStatus = "unassessed" | "approved" | "rejected";
+
+export interface CalibrationAcceptance {
+  status: AcceptanceStatus;
+  criteriaRevision?: string;
+}
+
+/** The kernel payload of a run ("fir-kernels.json") and of a signed calibration, keys in order. */
+export interface CalibrationPayload {
+  serial: string;
+  hardwareRevision: string;
+  schemaVersion: typeof CALIBRATION_SCHEMA;
+  algorithmVersion: string;
+  revision: number;
+  createdAt: string;
+  rawHash: string;
+  kernels: number[][];
+  acceptance: CalibrationAcceptance;
+}
+
 /** Serial of a signed calibration: capitals, digits and hyphens, 3 to 32, no leading hyphen. */
 export const CALIBRATION_SERIAL = /^[A-Z0-9][A-Z0-9-]{2,31}$/;
 

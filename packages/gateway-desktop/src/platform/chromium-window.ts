@@ -1,6 +1,6 @@
 // The application window on Linux: Debian's Chromium in app mode under playwright-core, DevTools
 // over a pipe, a persistent profile; the bridge is an exposed binding that names the calling frame.
-import { accessSync, constants, mkdirSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import {
   chromium,
@@ -17,21 +17,9 @@ import type {
   DesktopWindowOptions,
   WindowVisibilityEvent,
 } from "./desktop-runtime.js";
+import { chromiumLaunchOptions, hasDisplay } from "./chromium.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
-
-/** Program names looked up on PATH, in this order. */
-export const CHROMIUM_PROGRAMS = ["chromium", "chromium-browser"] as const;
-
-/** Flags of every window start: no GPU, no first-run dialogs, none of Chromium's own network traffic. */
-export const CHROMIUM_WINDOW_FLAGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  "--no-default-browser-check",
-] as const;
 
 /** Playwright defaults the window must not have: pop-ups allowed, the automation info bar. */
 const REFUSED_DEFAULT_FLAGS = ["--disable-popup-blocking", "--enable-automation"];
@@ -41,43 +29,6 @@ const NAMES = Object.freeze({
   title: "__gatewayBridgeTitle",
   dispatch: "__gatewayBridgeDispatch",
 });
-
-export class ChromiumNotFoundError extends Error {
-  constructor() {
-    super(`Chromium was not found (${CHROMIUM_PROGRAMS.join(", ")} on PATH, or the configured program)`);
-    this.name = "ChromiumNotFoundError";
-  }
-}
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The full path of Chromium: the setting when given, else the first program on PATH. */
-export function findChromium(env: Env, setting?: string): string {
-  if (setting) {
-    if (path.isAbsolute(setting) && executable(setting)) return setting;
-    throw new ChromiumNotFoundError();
-  }
-  for (const folder of (env.PATH ?? "").split(path.delimiter)) {
-    if (!folder) continue;
-    for (const name of CHROMIUM_PROGRAMS) {
-      const candidate = path.join(folder, name);
-      if (executable(candidate)) return candidate;
-    }
-  }
-  throw new ChromiumNotFoundError();
-}
-
-/** Whether a window can be shown: an X11 or Wayland display is named. */
-export function hasDisplay(env: Env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
 
 export interface ChromiumWindowSettings {
   /** The runtime's profile folder; the storage partition's folder lies inside it. */
@@ -197,20 +148,20 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   private async launch(): Promise<void> {
-    const root = this.settings.root ?? process.getuid?.() === 0;
     mkdirSync(this.profile, { recursive: true, mode: 0o700 });
     const context = await chromium.launchPersistentContext(this.profile, {
-      executablePath: findChromium(this.settings.env, this.settings.executable),
-      headless: this.headless,
-      // Playwright passes --no-sandbox itself unless the sandbox is asked for.
-      chromiumSandbox: !root,
-      args: [
-        ...CHROMIUM_WINDOW_FLAGS,
-        ...(root ? ["--no-sandbox"] : []),
-        ...(this.permissionsDenied ? ["--deny-permission-prompts"] : []),
-        `--window-size=${this.options.width},${this.options.height}`,
-        "--app=about:blank",
-      ],
+      ...chromiumLaunchOptions({
+        env: this.settings.env,
+        executable: this.settings.executable,
+        root: this.settings.root,
+        headless: this.headless,
+        args: [
+          ...(this.permissionsDenied ? ["--deny-permission-prompts"] : []),
+          `--window-size=${this.options.width},${this.options.height}`,
+          // The page is loaded only once the window's routes and bridge are in place.
+          "--app=about:blank",
+        ],
+      }),
       ignoreDefaultArgs: REFUSED_DEFAULT_FLAGS,
       viewport: null,
       handleSIGINT: false,

@@ -1,14 +1,13 @@
 // How Windows PowerShell is started: powershell.exe of the Windows folder, without profile,
 // non-interactive, the script handed over encoded so that no quoting can change it.
-import { win32 } from "node:path";
 import type { ProgramRunner } from "./program-runner.js";
+import { windowsSystemPath } from "./windows-folder.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /** powershell.exe in System32\WindowsPowerShell\v1.0 of SystemRoot, else of C:\Windows. */
 export function windowsPowerShellPath(env: Environment = process.env): string {
-  const root = env.SystemRoot || env.SYSTEMROOT || "C:\\Windows";
-  return win32.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+  return windowsSystemPath(env, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
 /** The script line that makes PowerShell print UTF-8 without a byte-order mark. */

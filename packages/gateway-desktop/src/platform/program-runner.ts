@@ -9,7 +9,7 @@ export const PROGRAM_TIME_LIMIT_MS = 20000;
 export const PROGRAM_OUTPUT_LIMIT_BYTES = 256 * 1024;
 
 export interface ProgramRunner {
-  /** The program's output; fails only when the program failed and printed nothing but white space. */
+  /** The program's output; fails only when the program failed and printed nothing but white space (any failure when strict). */
   run(program: string, args: readonly string[]): Promise<string>;
 }
 
@@ -20,6 +20,8 @@ export interface ProgramRunnerOptions {
   /** Working folder; the system's temporary folder by default. */
   cwd?: string;
   env?: NodeJS.ProcessEnv;
+  /** Every failure fails the run, also one after some output. */
+  strict?: boolean;
 }
 
 /** The runner with the given limits (20000 ms and 256 KiB by default). */
@@ -55,7 +57,7 @@ export function createProgramRunner(options: ProgramRunnerOptions = {}): Program
           settled = true;
           timers.clearTimeout(timer);
           const output = new TextDecoder("utf-8").decode(Buffer.concat(chunks));
-          if (failure && output.trim() === "") reject(failure);
+          if (failure && (options.strict || output.trim() === "")) reject(failure);
           else resolve(output);
         };
         child.stdout.on("data", (chunk: Buffer) => {

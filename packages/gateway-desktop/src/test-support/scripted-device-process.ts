@@ -1,6 +1,7 @@
 // A scripted stand-in for the device process, run as a real child: its behaviour comes from its arguments.
 //   ready=normal|none|wrong-pid|error   push=<ms>   close=normal|ignore|no-exit   output=sample|<lines/s>
 //   delay=<method>:<ms>   exitOn=<method>:<code>   diagnostics=sample   statusBytes=<padding of each status>
+//   devices=<count of listed Kestrova ports>
 const options = new Map<string, string>();
 for (const arg of process.argv.slice(2)) {
   const at = arg.indexOf("=");
@@ -13,12 +14,14 @@ let config: unknown;
 let device: { serialNumber: string; path: string } | null = null;
 let answered = 0;
 const send = (message: unknown) => process.send?.(message);
+const padding = "x".repeat(Number(options.get("statusBytes") ?? 0));
 const status = (method?: string) => ({
   phase: device ? "streaming" : "idle",
   device,
   error: null,
   method,
   answered,
+  ...(padding ? { padding } : {}),
 });
 
 function sampleOutput(): void {
@@ -54,6 +57,15 @@ function answer(id: number, method: string, argument: unknown): void {
   }
   if (method === "act" && (argument as { refuse?: boolean })?.refuse) {
     send({ id, error: "EXG-CAL:software-connected", status: status(method) });
+    return;
+  }
+  if (method === "devices" && options.has("devices")) {
+    const list = Array.from({ length: Number(options.get("devices")) }, (_, i) => ({
+      path: `/dev/ttyACM${i}`,
+      serialNumber: `KV${i + 1}`,
+      displayName: "Kestrova USB",
+    }));
+    send({ id, result: list, status: status(method) });
     return;
   }
   const result = method === "diagnostics" ? { config, sessionReady: true } : { method, argument };

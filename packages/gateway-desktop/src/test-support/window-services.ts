@@ -92,7 +92,10 @@ export function windowWorld(
       },
     },
     hints: () => ({ driver: "ok", portOwner: null }),
-    autostart: { current: async () => "off", change: async (enabled) => (enabled ? "on" : "off") },
+    autostart: {
+      currentAutostart: async () => "off",
+      changeAutostart: async (enabled) => (enabled ? "on" : "off"),
+    },
     inspectPort: async (port) => ({ requestedPort: port, complete: true, owners: [], partialReasons: [] }),
     quit: () => void world.quits++,
     deviceProcessState: () => "unavailable",

@@ -100,6 +100,22 @@ export class DrivenKestrova extends StubSessionManager {
     this.frameNo = (this.frameNo + count) % 64;
   }
 
+  /** Module power as this device applies it; switching commands are answered with a P4TX line. */
+  readonly power = [true, true, false, false, true, true];
+
+  override async sendCommand(command: string): Promise<string> {
+    const written = await super.sendCommand(command);
+    const match = /^EXG\.([135])\.PWR=([01])$/.exec(command);
+    if (match) {
+      const first = Number(match[1]) - 1;
+      this.power[first] = this.power[first + 1] = match[2] === "1";
+      queueMicrotask(() =>
+        this.line(`P4TX:EXG=${this.power.map((on) => (on ? 1 : 0)).join("")},EDA=1,PULSE=0`),
+      );
+    }
+    return written;
+  }
+
   protocolError(): void {
     this.protocol.onError?.("Frame continuity error", { expected: 1, got: 5, missed: 4, totalErrors: 1 });
   }

@@ -1,0 +1,139 @@
+// Archive files: number and JSON form, the chunked CSV writer with its hash, exclusive creation,
+// and the writer that adds the result checks to the audit.
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { platformFileWriter, type ArchiveData, type ArchiveWriter } from "../platform/file-writer.js";
+import { stubAnalysis } from "../test-support/calibration-harness.js";
+import { archiveJson, archiveJsonNumber, archiveNumber } from "./archive-format.js";
+import { writerWithResultChecks } from "./audit-checks.js";
+import { ARCHIVE_ROWS_PER_TURN, writeArchiveCsv, writeArchiveReceptionCsv } from "./run-archive.js";
+
+const root = mkdtempSync(join(tmpdir(), "run-archive-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+/** A writer that keeps what it was given, chunk by chunk. */
+function capturingWriter() {
+  const files = new Map<string, { chunks: string[] | Uint8Array; options: unknown }>();
+  const write: ArchiveWriter = async (path, data: ArchiveData, options) => {
+    if (typeof data === "string") files.set(path, { chunks: [data], options });
+    else if (data instanceof Uint8Array) files.set(path, { chunks: data, options });
+    else {
+      const chunks: string[] = [];
+      for await (const chunk of data) chunks.push(chunk);
+      files.set(path, { chunks, options });
+    }
+  };
+  return { files, write };
+}
+
+describe("archive number and JSON form", () => {
+  test("shortest round trip; NaN in CSV, null in JSON", () => {
+    const cases: [number, string, string][] = [
+      [0, "0", "0"],
+      [-0, "0", "0"],
+      [0.5, "0.5", "0.5"],
+      [-0.25, "-0.25", "-0.25"],
+      [1234.5, "1234.5", "1234.5"],
+      [0.000001, "0.000001", "0.000001"],
+      [1.5e-7, "1.5e-7", "1.5e-7"],
+      [1e21, "1e+21", "1e+21"],
+      [0.1 + 0.2, "0.30000000000000004", "0.30000000000000004"],
+      [NaN, "NaN", "null"],
+      [Infinity, "Infinity", "null"],
+    ];
+    for (const [value, csv, json] of cases) {
+      assert.equal(archiveNumber(value), csv, String(value));
+      assert.equal(archiveJsonNumber(value), json, String(value));
+    }
+    assert.equal(
+      archiveJson({ a: [], b: {}, c: [1, NaN], d: undefined, e: { f: "ü" } }),
+      '{\n  "a": [],\n  "b": {},\n  "c": [\n    1,\n    null\n  ],\n  "e": {\n    "f": "ü"\n  }\n}\n',
+    );
+  });
+});
+
+describe("CSV writer", () => {
+  test("the header, then blocks of 2048 rows, hashed as written", async () => {
+    const { files, write } = capturingWriter();
+    const rows = 2 * ARCHIVE_ROWS_PER_TURN + 5;
+    const hash = await writeArchiveCsv(write, "a.csv", "i,x", rows, (i) => `${i},${i / 2}`);
+    const { chunks, options } = files.get("a.csv")!;
+    assert.deepEqual(options, { encoding: "utf8", flag: "wx" });
+    const text = (chunks as string[]).join("");
+    assert.deepEqual(
+      (chunks as string[]).map((chunk) => chunk.split("\n").length - 1),
+      [1, 2048, 2048, 5],
+    );
+    assert.equal(hash, createHash("sha256").update(text).digest("hex"));
+    assert.equal(text.split("\n")[2], "1,0.5");
+    assert.ok(text.endsWith(`${rows - 1},${(rows - 1) / 2}\n`));
+    assert.equal(
+      await writeArchiveCsv(write, "empty.csv", "i,x", 0, () => "never"),
+      createHash("sha256").update("i,x\n").digest("hex"),
+    );
+    assert.deepEqual(files.get("empty.csv")!.chunks, ["i,x\n"]);
+  });
+
+  test("a reception trace starts at index −1000 and writes a missing time as NaN", async () => {
+    const { files, write } = capturingWriter();
+    await writeArchiveReceptionCsv(write, "r.csv", [10.5, NaN, 11]);
+    assert.equal(
+      (files.get("r.csv")!.chunks as string[]).join(""),
+      "sampleIndex,arrivalMonotonicMs\n-1000,10.5\n-999,NaN\n-998,11\n",
+    );
+  });
+
+  test("the platform writer creates exclusively, mode 0600, chunks in order", async () => {
+    const path = join(root, "chunks.csv");
+    async function* chunks() {
+      yield "a\n";
+      yield "b\n";
+    }
+    await platformFileWriter(path, chunks(), { encoding: "utf8", flag: "wx" });
+    assert.equal(await readFile(path, "utf8"), "a\nb\n");
+    assert.equal((await stat(path)).mode & 0o777, 0o600);
+    await assert.rejects(platformFileWriter(path, "again", { encoding: "utf8", flag: "wx" }), {
+      code: "EEXIST",
+    });
+    await platformFileWriter(join(root, "bytes.bin"), Uint8Array.of(1, 2, 255), { flag: "wx" });
+    assert.deepEqual([...(await readFile(join(root, "bytes.bin")))], [1, 2, 255]);
+    assert.equal(await readFile(path, "utf8"), "a\nb\n");
+  });
+});
+
+describe("audit writer with result checks", () => {
+  test("only an audit text written while a kernel result exists gains resultChecks, last", async () => {
+    const { files, write } = capturingWriter();
+    let result = stubAnalysis().result;
+    const writer = writerWithResultChecks(() => result, write);
+    const audit = archiveJson({ metadata: { serial: "KV-1" }, audit: [] });
+    await writer(join("run", "calibration-audit.json"), audit, { encoding: "utf8", flag: "wx" });
+    const written = JSON.parse((files.get(join("run", "calibration-audit.json"))!.chunks as string[])[0]);
+    assert.deepEqual(Object.keys(written), ["metadata", "audit", "resultChecks"]);
+    assert.deepEqual(Object.keys(written.resultChecks), [
+      "plausibility",
+      "stepAmplitudesMv",
+      "stepMedianMv",
+      "stepWarnings",
+    ]);
+    assert.equal(written.resultChecks.plausibility.plausible, true);
+    assert.ok((files.get(join("run", "calibration-audit.json"))!.chunks as string[])[0].endsWith("}\n"));
+
+    await writer(join("run", "fir-kernels.json"), audit, { encoding: "utf8", flag: "wx" });
+    assert.deepEqual(files.get(join("run", "fir-kernels.json"))!.chunks, [audit]);
+    result = null;
+    await writer(join("other", "calibration-audit.json"), audit, { encoding: "utf8", flag: "wx" });
+    assert.deepEqual(files.get(join("other", "calibration-audit.json"))!.chunks, [audit]);
+  });
+
+  test("by default it writes through the platform writer", async () => {
+    const path = join(root, "calibration-audit.json");
+    await writerWithResultChecks(() => undefined)(path, "{}\n", { encoding: "utf8", flag: "wx" });
+    assert.equal(await readFile(path, "utf8"), "{}\n");
+  });
+});

@@ -1,0 +1,32 @@
+// The facts of the per-user install form: where the installed program lies, and whether this run is
+// portable (a portable build, no LOCALAPPDATA, or run from elsewhere than the installed program).
+import { win32 } from "node:path";
+import { PRODUCT_NAME } from "./build-settings.js";
+
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** LOCALAPPDATA\Programs\<product>\<product>.exe; none without LOCALAPPDATA. */
+export function perUserInstalledExecutable(env: Environment): string | undefined {
+  const local = env.LOCALAPPDATA;
+  return local ? win32.join(local, "Programs", PRODUCT_NAME, `${PRODUCT_NAME}.exe`) : undefined;
+}
+
+/** LOCALAPPDATA\Quorvia\CorvelGateway\icons; empty without LOCALAPPDATA. */
+export function perUserIconFolder(env: Environment): string {
+  return env.LOCALAPPDATA ? win32.join(env.LOCALAPPDATA, "Quorvia", "CorvelGateway", "icons") : "";
+}
+
+export interface PerUserInstallFacts {
+  installedExecutable: string | undefined;
+  portable: boolean;
+}
+
+/** Portable: PORTABLE_EXECUTABLE_FILE or _DIR set, no LOCALAPPDATA, or another resolved path (case ignored). */
+export function perUserInstallFacts(executablePath: string, env: Environment): PerUserInstallFacts {
+  const installedExecutable = perUserInstalledExecutable(env);
+  const portable =
+    Boolean(env.PORTABLE_EXECUTABLE_FILE || env.PORTABLE_EXECUTABLE_DIR) ||
+    installedExecutable === undefined ||
+    win32.resolve(executablePath).toLowerCase() !== win32.resolve(installedExecutable).toLowerCase();
+  return { installedExecutable, portable };
+}

@@ -1,0 +1,275 @@
+// The device process's side of the request protocol: one initialize that builds the controller,
+// numbered requests answered one at a time, the status every 100 ms, diagnostic events, close.
+import { ANALYSIS_WORKER_ENTRY } from "@quorvia/device-core/calibration/analysis-worker-client";
+import { errorMessage } from "@quorvia/device-core/error-text";
+import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
+import { BoundedChain } from "./bounded-chain.js";
+import { calibrationRuntime } from "./calibration-runtime.js";
+import type { DeviceProcessRequest, GatewayAction, GatewayStatus, WorkerData } from "./contracts.js";
+import { DeviceSession } from "./device-session.js";
+import { DravenaClient } from "./dravena-client.js";
+import { verifyWindowsDravenaPeer } from "./dravena-session-peer.js";
+import { isRecord } from "./input-checks.js";
+import { SimulatedExgDevice, exgSimulationAllowed } from "./simulated-exg-device.js";
+import { WorkerController, type WorkerControllerOptions } from "./worker-controller.js";
+
+export const REQUEST_CHAIN_LIMIT = 64;
+export const STATUS_PUSH_MS = 100;
+export const TEST_CRASH_EXIT_CODE = 77;
+
+export const TEXT_ALREADY_INITIALIZED = "utility process is already initialized";
+export const TEXT_UTILITY_CLOSING = "gateway utility is closing";
+export const TEXT_INBOX_FULL = "gateway utility inbox capacity exceeded";
+export const TEXT_DRAIN_REFUSAL =
+  "Neue Geräteverbindungen und Kalibrierungen sind während des Updates gesperrt.";
+export const TEXT_SIMULATION_REFUSED =
+  "[GatewayTransport] simulated-exg-device refused in the device process (CI=1 and a Dravena port other than 9789 required)";
+export const TEXT_SIMULATION_ALLOWED =
+  "[GatewayTransport] simulated-exg-device CI package check; no USB hardware is opened";
+export const TEXT_SECOND_STATUS =
+  "[GatewayTransport] simulated-second-status state reports once a second like firmware 4793";
+
+/** Methods answered on arrival, ahead of the request chain. */
+const IMMEDIATE = new Set(["diagnostics", "pauseReconnect", "resumeReconnect"]);
+
+/** Where the entry's messages go and how it ends its process (or thread). */
+export interface EntryHost {
+  /** Sends one message; `sent` runs once it has left. */
+  send(message: unknown, sent?: () => void): void;
+  /** Ends the process (or thread) with this code. */
+  exit(code: number): void;
+  /** The code to end with when the process ends by itself. */
+  setExitCode(code: number): void;
+  /** A console line for the desktop's log. */
+  print(line: string): void;
+  env: Record<string, string | undefined>;
+  platform: string;
+  timers?: Timers;
+}
+
+/** The host of a Node process, or of a worker thread, where `process.exit` ends the thread alone. */
+export function processHost(send: EntryHost["send"]): EntryHost {
+  return {
+    send,
+    exit: (code) => process.exit(code),
+    setExitCode: (code) => {
+      process.exitCode = code;
+    },
+    print: (line) => console.log(line),
+    env: process.env,
+    platform: process.platform,
+  };
+}
+
+type Outcome = { result?: unknown } | { error: string };
+
+export class DeviceProcessEntry {
+  controller: WorkerController | undefined;
+  dravena: DravenaClient | undefined;
+  machineUpdateDraining = false;
+  closing = false;
+  private readonly requests = new BoundedChain(REQUEST_CHAIN_LIMIT);
+  private publish: TimerHandle | null = null;
+  private readonly timers: Timers;
+
+  constructor(private readonly host: EntryHost) {
+    this.timers = host.timers ?? systemTimers;
+  }
+
+  /** Requests accepted into the chain and not yet finished. */
+  get queuedRequests(): number {
+    return this.requests.size;
+  }
+
+  /** One message from the desktop. */
+  handle(message: unknown): void {
+    if (!isRecord(message)) return;
+    if (message.type === "initialize") {
+      this.initialize(isRecord(message.config) ? (message.config as WorkerData) : {}).catch(
+        (failure: unknown) => {
+          this.host.setExitCode(1);
+          this.host.send({ type: "ready", error: errorMessage(failure) });
+        },
+      );
+      return;
+    }
+    const controller = this.controller;
+    const { id, method } = message;
+    if (!controller || typeof id !== "number" || typeof method !== "string" || method === "") return;
+    const request: DeviceProcessRequest = { id, method, argument: message.argument };
+    if (this.closing) return this.reply(request.id, { error: TEXT_UTILITY_CLOSING });
+    if (method === "status") return this.reply(id, { result: null });
+    if (method === "setMachineUpdateDrain") return this.drain(request);
+    if (IMMEDIATE.has(method)) {
+      this.answer(id, () => this.immediate(method));
+      return;
+    }
+    // An orderly close is always accepted, also with a full chain.
+    if (method === "close") return this.close(id);
+    if (this.requests.full) return this.reply(id, { error: TEXT_INBOX_FULL });
+    void this.requests.append(() => this.answer(id, () => this.run(request)));
+  }
+
+  async initialize(config: WorkerData): Promise<void> {
+    if (this.controller) throw new Error(TEXT_ALREADY_INITIALIZED);
+    const host = this.host;
+    const simulated = exgSimulationAllowed(config.simulateExgDevice, host.env, config.dravenaPort);
+    if (config.simulateExgDevice === true && !simulated) host.print(TEXT_SIMULATION_REFUSED);
+    if (simulated) host.print(TEXT_SIMULATION_ALLOWED);
+    const lateOpen = Number(config.simulateLateOpenMs);
+    const answersFrom =
+      simulated && Number.isInteger(lateOpen) && lateOpen >= 1000 && lateOpen <= 60000
+        ? Date.now() + lateOpen
+        : 0;
+    const statusEverySecond = simulated && config.simulateSecondStatus === true;
+    if (statusEverySecond) host.print(TEXT_SECOND_STATUS);
+    const calibration = calibrationRuntime(config.calibration, simulated, (line) => host.print(line));
+    this.machineUpdateDraining = config.machineUpdateDraining === true;
+    const dravena = new DravenaClient({
+      ...(typeof config.dravenaPort === "number" ? { port: config.dravenaPort } : {}),
+      ...(host.platform === "win32" ? { authorizePeer: verifyWindowsDravenaPeer } : {}),
+    });
+    dravena.setAcceptingConnections(!this.machineUpdateDraining);
+    const diagnostic = (event: string, fields: Record<string, unknown>) =>
+      host.send({ type: "diagnostic", event, fields, time: new Date().toISOString() });
+    const { calibration: _settings, ...rest } = config;
+    const options: WorkerControllerOptions = {
+      ...rest,
+      ...calibration.options,
+      dravena,
+      onTransportEvent: diagnostic,
+      onCalibrationEvent: diagnostic,
+      analysisWorkerPath: ANALYSIS_WORKER_ENTRY,
+      machineUpdateDraining: this.machineUpdateDraining,
+    };
+    if (calibration.calibrationForDevice) options.calibrationForDevice = calibration.calibrationForDevice;
+    if (simulated) {
+      const lumacor =
+        config.simulateLumacor === "only" || config.simulateLumacor === "both"
+          ? config.simulateLumacor
+          : undefined;
+      options.simulated = true;
+      options.createSession = (sessionOptions) =>
+        new DeviceSession({
+          ...sessionOptions,
+          manager: new SimulatedExgDevice({
+            ...(lumacor ? { lumacor } : {}),
+            answersFrom,
+            statusEverySecond,
+            env: host.env,
+          }),
+        });
+    }
+    const controller = new WorkerController(options);
+    try {
+      await controller.previewStorePrepared;
+    } catch (failure) {
+      await controller.close().catch(() => undefined);
+      throw failure;
+    }
+    this.controller = controller;
+    this.dravena = dravena;
+    this.publish = this.timers.setInterval(() => host.send({ status: controller.status() }), STATUS_PUSH_MS);
+    this.publish.unref?.();
+    host.send({ type: "ready", processIdentity: processIdentity() });
+    const crashAfter = config.testCrashAfterMs;
+    if (
+      typeof crashAfter === "number" &&
+      Number.isInteger(crashAfter) &&
+      crashAfter >= 100 &&
+      crashAfter <= 10000
+    ) {
+      this.timers.setTimeout(() => host.exit(TEST_CRASH_EXIT_CODE), crashAfter).unref?.();
+    }
+  }
+
+  private status(): GatewayStatus {
+    return this.controller!.status();
+  }
+
+  private reply(id: number, outcome: Outcome, sent?: () => void): void {
+    this.host.send({ id, ...outcome, status: this.status() }, sent);
+  }
+
+  /** Runs one request and replies with its result or its error text. */
+  private async answer(id: number, operation: () => unknown): Promise<void> {
+    let outcome: Outcome;
+    try {
+      const result = await operation();
+      outcome = result === undefined ? {} : { result };
+    } catch (failure) {
+      outcome = { error: errorMessage(failure) };
+    }
+    this.reply(id, outcome);
+  }
+
+  private immediate(method: string): unknown {
+    const controller = this.controller!;
+    if (method === "diagnostics") return controller.diagnostics();
+    if (method === "pauseReconnect") return controller.pauseAutomaticReconnect();
+    return controller.resumeAutomaticReconnect();
+  }
+
+  /** The drain answers once the requests before it and the controller's drain have finished. */
+  private drain(request: DeviceProcessRequest): void {
+    const controller = this.controller!;
+    const draining = request.argument === true;
+    this.machineUpdateDraining = draining;
+    this.dravena?.setAcceptingConnections(!draining);
+    const drained = controller.setMachineUpdateDrain(draining, request.argument !== "health-confirmed");
+    const before = this.requests.idle();
+    void Promise.all([before, drained]).then(
+      () => {
+        const status = this.status();
+        this.host.send({ id: request.id, result: status, status });
+      },
+      (failure: unknown) => this.reply(request.id, { error: errorMessage(failure) }),
+    );
+  }
+
+  private close(id: number): void {
+    this.closing = true;
+    if (this.publish !== null) this.timers.clearInterval(this.publish);
+    this.publish = null;
+    this.controller!.close().then(
+      () => this.reply(id, { result: null }, () => setImmediate(() => this.host.exit(0))),
+      (failure: unknown) => this.reply(id, { error: errorMessage(failure) }),
+    );
+  }
+
+  /** A request of the chain, when its turn comes. */
+  private run({ method, argument }: DeviceProcessRequest): unknown {
+    const controller = this.controller!;
+    switch (method) {
+      case "devices":
+        return controller.devices();
+      case "act":
+        return this.act(argument);
+      case "subscribePreview":
+        return controller.subscribePreview(isRecord(argument) ? argument : {});
+      case "preview":
+        return controller.preview(String(argument));
+      case "calibrationInfo":
+        return controller.calibrationInfo();
+      case "liveQuality":
+        return controller.liveQuality();
+      default:
+        return controller.unsubscribePreview(String(argument));
+    }
+  }
+
+  private act(argument: unknown): Promise<void> {
+    if (!isRecord(argument) || typeof argument.type !== "string") throw new Error("Invalid gateway action");
+    const type = argument.type;
+    const locked =
+      type === "connect" || (type.startsWith("exg-calibration-") && type !== "exg-calibration-abort");
+    if (this.machineUpdateDraining && locked) throw new Error(TEXT_DRAIN_REFUSAL);
+    return this.controller!.act(argument as GatewayAction);
+  }
+}
+
+/** The process id and its creation time in ms since 1970. */
+function processIdentity(): { pid: number; createdAtMs: number } | null {
+  const createdAtMs = performance.timeOrigin;
+  return Number.isFinite(createdAtMs) ? { pid: process.pid, createdAtMs } : null;
+}

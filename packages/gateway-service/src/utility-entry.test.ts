@@ -1,0 +1,245 @@
+// The device process as a real child process, driven from a parent written from the request
+// protocol, on the simulated Kestrova with a fake Corvel Software on loopback.
+import { describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { WorkerData } from "./contracts.js";
+import { resolveMessage } from "./messages.js";
+import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
+import { DeviceProcessHarness } from "./test-support/device-process-harness.js";
+import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
+
+type Context = { after(fn: () => unknown): void };
+const CONNECT = { type: "connect", path: SIMULATED_PORT, serialNumber: SIMULATED_SERIAL };
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function started(
+  t: Context,
+  config: WorkerData = {},
+  options?: ConstructorParameters<typeof DeviceProcessHarness>[0],
+) {
+  const fake = new FakeCorvelSoftware();
+  await fake.listen();
+  const harness = new DeviceProcessHarness(options);
+  t.after(async () => {
+    await harness.stop();
+    await fake.close();
+  });
+  const ready = await harness.initialize({ simulateExgDevice: true, dravenaPort: fake.port, ...config });
+  return { harness, fake, ready };
+}
+
+describe("device process entry", () => {
+  test("requests before initialize get no reply; a second initialize is refused and the first keeps serving", async (t) => {
+    const fake = new FakeCorvelSoftware();
+    await fake.listen();
+    const harness = new DeviceProcessHarness();
+    t.after(async () => {
+      await harness.stop();
+      await fake.close();
+    });
+    harness.post("status");
+    await sleep(300);
+    assert.equal(harness.messages.length, 0);
+    const ready = await harness.initialize({ simulateExgDevice: true, dravenaPort: fake.port });
+    assert.deepEqual(Object.keys(ready), ["type", "processIdentity"]);
+    const identity = ready.processIdentity as { pid: number; createdAtMs: number };
+    assert.equal(identity.pid, harness.child.pid);
+    assert.ok(Math.abs(identity.createdAtMs - Date.now()) < 60_000);
+    assert.match(harness.stdout, /simulated-exg-device CI package check; no USB hardware is opened/);
+    const second = await harness.initialize({ simulateExgDevice: true, dravenaPort: fake.port });
+    assert.deepEqual(second, { type: "ready", error: "utility process is already initialized" });
+    const status = await harness.request("status");
+    assert.equal(status.id, 2);
+    assert.equal("result" in status && status.result, null);
+    assert.equal(status.status.simulated, true);
+    harness.post("close");
+    assert.equal(await harness.exited, 0);
+  });
+
+  test("the 65th chained request gets the capacity text while status is still answered", async (t) => {
+    const { harness } = await started(t, { simulateLateOpenMs: 60_000 });
+    const connect = harness.post("act", CONNECT);
+    const chained = Array.from({ length: 63 }, () => harness.post("devices"));
+    const refused = await harness.request("devices");
+    assert.equal("error" in refused && refused.error, "gateway utility inbox capacity exceeded");
+    const status = await harness.request("status");
+    assert.equal("error" in status, false);
+    assert.equal(status.status.phase, "identifying");
+    const close = await harness.request("close", undefined, 15_000);
+    assert.deepEqual(
+      ["error" in close, "result" in close && close.result],
+      [false, null],
+      "close is always accepted",
+    );
+    assert.equal(await harness.exited, 0);
+    assert.ok(harness.messages.some((m) => m.id === connect) || chained.length === 63);
+  });
+
+  test("after close even status gets the closing text; the process exits 0", async (t) => {
+    const { harness } = await started(t);
+    const close = harness.post("close");
+    const status = await harness.request("status");
+    assert.equal("error" in status && status.error, "gateway utility is closing");
+    const closed = await harness.reply(close);
+    assert.equal(closed.status.phase, "stopped");
+    assert.equal(await harness.exited, 0);
+  });
+
+  test("the crash switch ends the process with 77 after its delay; a delay below 100 is ignored", async (t) => {
+    const { harness } = await started(t, { testCrashAfterMs: 300 });
+    const readyAt = performance.now();
+    assert.equal(await harness.exited, 77);
+    assert.ok(performance.now() - readyAt >= 250);
+    const ignored = await started(t, { testCrashAfterMs: 99 });
+    await sleep(400);
+    assert.equal(ignored.harness.child.exitCode, null);
+  });
+
+  test("an unknown method answers false; uncaught failures print their line and end with 1", async (t) => {
+    for (const [planted, line] of [
+      ["test-throw", /^UNCAUGHT Error: planted fault\n\s+at /m],
+      ["test-reject", /^UNHANDLED Error: planted rejection\n\s+at /m],
+    ] as const) {
+      const { harness } = await started(
+        t,
+        {},
+        { entry: new URL("./test-support/faulty-utility-entry.js", import.meta.url) },
+      );
+      const unknown = await harness.request("frobnicate", "not-a-subscription");
+      assert.equal("result" in unknown && unknown.result, false);
+      harness.send({ type: planted });
+      assert.equal(await harness.exited, 1);
+      assert.match(harness.stderr, line);
+    }
+  });
+
+  test("a failed initialize answers ready with its error and ends with 1 when the process ends", async (t) => {
+    const harness = new DeviceProcessHarness();
+    t.after(() => harness.stop());
+    const ready = await harness.initialize({ frameDelay: 500 });
+    assert.deepEqual(ready, { type: "ready", error: "maxPending must be 0..200" });
+    harness.child.disconnect();
+    assert.equal(await harness.exited, 1);
+  });
+
+  test("the simulation is refused without CI, with its warning", async (t) => {
+    const harness = new DeviceProcessHarness({ env: { ...process.env, CI: "" } });
+    t.after(() => harness.stop());
+    const ready = await harness.initialize({ simulateExgDevice: true, dravenaPort: 19_999 });
+    assert.equal(ready.error, undefined);
+    assert.match(
+      harness.stdout,
+      /\[GatewayTransport\] simulated-exg-device refused in the device process \(CI=1 and a Dravena port other than 9789 required\)/,
+    );
+    const status = await harness.request("status");
+    assert.equal(status.status.simulated, undefined);
+    harness.post("close");
+    assert.equal(await harness.exited, 0);
+  });
+
+  test("the registry credential is read but never printed or sent", async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "device-process-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const secret = "s3cr3t-registry-credential-0123456789";
+    writeFileSync(join(dir, "credential"), `${secret}\n`);
+    const calibration = {
+      baseUrl: "http://127.0.0.1:9",
+      algorithmVersion: "v1",
+      applicationId: "gateway",
+      installationId: "inst-1",
+      publicKeyPath: join(dir, "calibration-public.pem"),
+      cacheDirectory: dir,
+      hardwareRevision: "B2",
+      credentialFile: join(dir, "credential"),
+    };
+    const harness = new DeviceProcessHarness();
+    t.after(() => harness.stop());
+    await harness.initialize({ calibration, dravenaPort: 19_998 });
+    await harness.request("diagnostics");
+    harness.post("close");
+    await harness.exited;
+    const everything = JSON.stringify(harness.messages) + harness.stdout + harness.stderr;
+    assert.equal(everything.includes(secret), false);
+    assert.equal(harness.stdout.includes("credential unavailable"), false);
+  });
+});
+
+describe("device process while streaming", () => {
+  test("about ten status pushes a second; preview and live quality answer through the process", async (t) => {
+    const { harness, fake } = await started(t);
+    const act = await harness.request("act", CONNECT);
+    assert.equal("error" in act, false);
+    assert.equal("result" in act, false, "act has no result");
+    await fake.until(() => fake.frames > 500, 10_000);
+    const from = harness.statuses.length;
+    await sleep(2000);
+    const pushes = harness.statuses.length - from;
+    assert.ok(pushes >= 17 && pushes <= 22, `${pushes} pushes in 2 s`);
+    const last = harness.statuses.at(-1)!.status;
+    assert.deepEqual([last.phase, last.dravenaState], ["streaming", "connected"]);
+    assert.equal(resolveMessage(last, { online: true, deviceCount: last.enumeratedDevices }), undefined);
+
+    const subscribed = await harness.request("subscribePreview", {
+      channels: ["exg1", "eda"],
+      windowSeconds: 5,
+      plotWidth: 64,
+    });
+    assert.ok("result" in subscribed);
+    const { subscriptionId, expiresInMs } = subscribed.result as {
+      subscriptionId: string;
+      expiresInMs: number;
+    };
+    assert.equal(expiresInMs, 5000);
+    await sleep(300);
+    const preview = await harness.request("preview", subscriptionId);
+    const snapshot = ("result" in preview ? preview.result : null) as {
+      channels: { id: string; points: unknown[] }[];
+    };
+    assert.deepEqual(
+      snapshot.channels.map((c) => c.id),
+      ["exg1", "eda"],
+    );
+    assert.ok(snapshot.channels[0]!.points.length > 0);
+    const refused = await harness.request("subscribePreview", {
+      channels: [],
+      windowSeconds: 5,
+      plotWidth: 64,
+    });
+    assert.equal(
+      "error" in refused && refused.error,
+      "Mindestens ein gültiger Vorschau-Kanal ist erforderlich.",
+    );
+    const quality = await harness.request("liveQuality");
+    assert.equal(("result" in quality && (quality.result as { state: string }).state) || "", "collecting");
+    const removed = await harness.request("unsubscribePreview", subscriptionId);
+    assert.equal("result" in removed && removed.result, true);
+    assert.ok(harness.diagnostics("impedance-cable").length >= 1);
+    harness.post("close");
+    assert.equal(await harness.exited, 0);
+  });
+
+  test("during a drain connects are refused; disconnect passes; health-confirmed ends it", async (t) => {
+    const { harness } = await started(t, { machineUpdateDraining: true });
+    const refused = await harness.request("act", CONNECT);
+    assert.equal(
+      "error" in refused && refused.error,
+      "Neue Geräteverbindungen und Kalibrierungen sind während des Updates gesperrt.",
+    );
+    const start = await harness.request("act", { type: "exg-calibration-start" });
+    assert.equal(
+      "error" in start && start.error,
+      "Neue Geräteverbindungen und Kalibrierungen sind während des Updates gesperrt.",
+    );
+    const disconnect = await harness.request("act", { type: "disconnect" });
+    assert.equal("error" in disconnect, false);
+    const ended = await harness.request("setMachineUpdateDrain", "health-confirmed");
+    assert.equal(("result" in ended && (ended.result as { phase: string }).phase) || "", "idle");
+    const connect = await harness.request("act", CONNECT);
+    assert.equal("error" in connect, false);
+    harness.post("close");
+    assert.equal(await harness.exited, 0);
+  });
+});
