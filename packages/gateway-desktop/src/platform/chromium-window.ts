@@ -10,14 +10,9 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
-import type {
-  BridgeHandler,
-  CloseRequest,
-  DesktopWindow,
-  DesktopWindowOptions,
-  WindowVisibilityEvent,
-} from "./desktop-runtime.js";
+import type { BridgeHandler, DesktopWindow, DesktopWindowOptions } from "./desktop-runtime.js";
 import { chromiumLaunchOptions, hasDisplay } from "./chromium.js";
+import { WindowEvents } from "./window-events.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -91,7 +86,7 @@ const ignore = () => undefined;
 /** What an exposed binding is told about its caller. */
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
-export class ChromiumWindow implements DesktopWindow {
+export class ChromiumWindow extends WindowEvents implements DesktopWindow {
   private context: BrowserContext | undefined;
   private currentPage: Page | undefined;
   private opening: Promise<void> | undefined;
@@ -108,18 +103,12 @@ export class ChromiumWindow implements DesktopWindow {
   private readonly flags: PageFlags = { refuseNavigation: false, refuseNewWindows: false };
   private permissionsDenied = false;
   private policy: { prefix: string; value: string } | undefined;
-  private readonly listeners = {
-    visibility: [] as ((event: WindowVisibilityEvent) => void)[],
-    title: [] as ((title: string) => void)[],
-    gone: [] as ((reason: string) => void)[],
-    close: [] as ((request: CloseRequest) => void)[],
-    closed: [] as (() => void)[],
-  };
 
   constructor(
     private readonly options: DesktopWindowOptions,
     private readonly settings: ChromiumWindowSettings,
   ) {
+    super();
     this.title = options.title;
     this.headless = !hasDisplay(settings.env);
   }
@@ -190,7 +179,7 @@ export class ChromiumWindow implements DesktopWindow {
       (route) => this.route(route),
     );
     page.on("dialog", (dialog) => void this.dialog(dialog));
-    page.on("crash", () => this.listeners.gone.forEach((listener) => listener("crashed")));
+    page.on("crash", () => this.emitRendererGone("crashed"));
     page.on("close", () => this.pageClosed(page));
     await this.navigate(page, this.url!);
     if (!this.visible) void this.windowState("minimized");
@@ -242,36 +231,28 @@ export class ChromiumWindow implements DesktopWindow {
   private pageTitle(source: BindingSource, title: unknown): void {
     if (source.page !== this.currentPage || source.frame !== source.page.mainFrame()) return;
     if (typeof title !== "string" || title === this.title) return;
-    this.listeners.title.forEach((listener) => listener(title));
+    this.emitPageTitle(title);
   }
 
   private async dialog(dialog: Dialog): Promise<void> {
     if (dialog.type() !== "beforeunload") return dialog.dismiss().catch(ignore);
     if (this.own) return dialog.accept().catch(ignore);
     await dialog.dismiss().catch(ignore);
-    if (!this.closeRequested()) this.destroy();
+    if (!this.askClose()) this.destroy();
   }
 
   /** A page that went without the window closing it (a close without a prompt). */
   private pageClosed(page: Page): void {
     if (page !== this.currentPage || this.destroyed) return;
     this.drop();
-    if (this.closeRequested()) this.setVisible(false);
+    if (this.askClose()) this.setVisible(false);
     else this.destroy();
-  }
-
-  /** Asks the close listeners; true when one cancelled. */
-  private closeRequested(): boolean {
-    let cancelled = false;
-    const request: CloseRequest = { cancel: () => void (cancelled = true) };
-    this.listeners.close.forEach((listener) => listener(request));
-    return cancelled;
   }
 
   private setVisible(visible: boolean): void {
     if (this.visible === visible) return;
     this.visible = visible;
-    this.listeners.visibility.forEach((listener) => listener(visible ? "show" : "hide"));
+    this.emitVisibility(visible ? "show" : "hide");
   }
 
   /** Headed only: the window state through the DevTools pipe (Chromium cannot hide a window). */
@@ -309,14 +290,14 @@ export class ChromiumWindow implements DesktopWindow {
   minimize(): void {
     if (this.destroyed || this.minimized) return;
     this.minimized = true;
-    this.listeners.visibility.forEach((listener) => listener("minimize"));
+    this.emitVisibility("minimize");
     void this.windowState("minimized");
   }
 
   restore(): void {
     if (this.destroyed || !this.minimized) return;
     this.minimized = false;
-    this.listeners.visibility.forEach((listener) => listener("restore"));
+    this.emitVisibility("restore");
     void this.windowState("normal");
   }
 
@@ -379,33 +360,13 @@ export class ChromiumWindow implements DesktopWindow {
     this.policy = { prefix: urlPrefix, value: policy };
   }
 
-  onVisibility(listener: (event: WindowVisibilityEvent) => void): void {
-    this.listeners.visibility.push(listener);
-  }
-
-  onPageTitle(listener: (title: string) => void): void {
-    this.listeners.title.push(listener);
-  }
-
-  onRendererGone(listener: (reason: string) => void): void {
-    this.listeners.gone.push(listener);
-  }
-
-  onClose(listener: (request: CloseRequest) => void): void {
-    this.listeners.close.push(listener);
-  }
-
-  onClosed(listener: () => void): void {
-    this.listeners.closed.push(listener);
-  }
-
   /** Closes the window for good, without asking the close listeners. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
     this.drop();
-    this.listeners.closed.forEach((listener) => listener());
+    this.emitClosed();
   }
 
   /** Ends Chromium; the window can open it again on show. */

@@ -3,7 +3,6 @@
 import type {
   BridgeHandler,
   BridgeSender,
-  CloseRequest,
   DesktopNotification,
   DesktopRuntime,
   DesktopWindow,
@@ -15,6 +14,7 @@ import type {
   WindowVisibilityEvent,
 } from "../platform/desktop-runtime.js";
 import { HeadlessTray } from "../platform/headless-tray.js";
+import { WindowEvents } from "../platform/window-events.js";
 import { RuntimeEvents } from "../platform/runtime-events.js";
 
 /** The single-instance locks of one pretended machine: profile folder → holding runtime. */
@@ -22,7 +22,7 @@ export class FakeInstanceRegistry {
   readonly holders = new Map<string, FakeDesktopRuntime>();
 }
 
-export class FakeWindow implements DesktopWindow {
+export class FakeWindow extends WindowEvents implements DesktopWindow {
   visible = false;
   minimized = false;
   destroyed = false;
@@ -33,15 +33,8 @@ export class FakeWindow implements DesktopWindow {
   policy: { prefix: string; value: string } | undefined;
   /** Makes the next load fail with this error. */
   loadFailure: Error | undefined;
-  private readonly listeners = {
-    visibility: [] as ((event: WindowVisibilityEvent) => void)[],
-    title: [] as ((title: string) => void)[],
-    gone: [] as ((reason: string) => void)[],
-    close: [] as ((request: CloseRequest) => void)[],
-    closed: [] as (() => void)[],
-  };
-
   constructor(readonly options: DesktopWindowOptions) {
+    super();
     this.title = options.title;
     this.visible = options.show;
   }
@@ -70,7 +63,7 @@ export class FakeWindow implements DesktopWindow {
     this.minimized = false;
   }
   private change(changes: boolean, event: WindowVisibilityEvent): void {
-    if (changes) this.listeners.visibility.forEach((listener) => listener(event));
+    if (changes) this.emitVisibility(event);
   }
   isVisible(): boolean {
     return this.visible;
@@ -102,25 +95,10 @@ export class FakeWindow implements DesktopWindow {
   setContentSecurityPolicy(prefix: string, value: string): void {
     this.policy = { prefix, value };
   }
-  onVisibility(listener: (event: WindowVisibilityEvent) => void): void {
-    this.listeners.visibility.push(listener);
-  }
-  onPageTitle(listener: (title: string) => void): void {
-    this.listeners.title.push(listener);
-  }
-  onRendererGone(listener: (reason: string) => void): void {
-    this.listeners.gone.push(listener);
-  }
-  onClose(listener: (request: CloseRequest) => void): void {
-    this.listeners.close.push(listener);
-  }
-  onClosed(listener: () => void): void {
-    this.listeners.closed.push(listener);
-  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.listeners.closed.forEach((listener) => listener());
+    this.emitClosed();
   }
 
   /** A bridge call as the page's main frame at the loaded URL makes it, unless `sender` says otherwise. */
@@ -133,13 +111,12 @@ export class FakeWindow implements DesktopWindow {
   /** The page sets its own title. */
   pageSetsTitle(title: string): void {
     this.title = title;
-    this.listeners.title.forEach((listener) => listener(title));
+    this.emitPageTitle(title);
   }
 
   /** The close button: true when the window stayed. */
   clickClose(): boolean {
-    let cancelled = false;
-    this.listeners.close.forEach((listener) => listener({ cancel: () => void (cancelled = true) }));
+    const cancelled = this.askClose();
     if (!cancelled) this.destroy();
     return cancelled;
   }
