@@ -56,12 +56,6 @@ export const TRUSTED_UI_ACTIONS = Object.freeze([
 ] as const);
 export type TrustedUiAction = (typeof TRUSTED_UI_ACTIONS)[number];
 
-/** The desktop's `messageHints` as the window receives them. */
-export interface DesktopHints {
-  driver?: "absent" | "problem" | "ok";
-  portOwner: string | null;
-}
-
 /** What the window receives at start through "desktop:bootstrap". */
 export interface DesktopBootstrap {
   controlKey: string;

@@ -13,9 +13,9 @@ import {
   type BridgeChannel,
   type BridgeEventChannel,
   type DesktopBootstrap,
-  type DesktopHints,
   type NavigationTarget,
 } from "./bridge-contract.js";
+import type { MessageHintsState } from "./message-watch.js";
 import type { AutostartSource, AutostartState } from "./autostart.js";
 import type { UpdateState } from "./desktop-machine-update.js";
 import type { DesktopTexts } from "./desktop-texts.js";
@@ -122,7 +122,7 @@ export interface WindowOptions {
   attach?(appWindow: ApplicationWindow): void;
   log: DiagnosticEventLog;
   serviceMode: WindowServiceMode;
-  hints(): DesktopHints;
+  hints(): MessageHintsState;
   autostart: {
     currentAutostart(): Promise<AutostartState>;
     changeAutostart(wanted: boolean, source: AutostartSource): Promise<AutostartState>;
