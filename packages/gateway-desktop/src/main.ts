@@ -86,7 +86,8 @@ import {
   type ServiceModeLeaveSource,
 } from "./service-mode.js";
 import { helpLinkUrl } from "./help-links.js";
-import { createWindow, type ApplicationWindow } from "./window-bridge.js";
+import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
+import type { NavigationTarget } from "./bridge-contract.js";
 import { createDesktopAutostart } from "./autostart.js";
 import {
   acquireRegularMachineStartup,
@@ -374,11 +375,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     window.show();
     window.focus();
   };
-  const openWindowAt = (target: "signals" | "support-report" | "service-mode") => {
-    showWindow();
-    state.window?.send("desktop:navigate", target);
-  };
-  const windowHidden = () => !state.window || !state.window.isVisible() || state.window.isMinimized();
+  const openWindowAt = (target: NavigationTarget) => (appWindow ? appWindow.openAt(target) : showWindow());
+  const windowHidden = () => isWindowHidden(state.window);
   const warningBox = (request: Omit<MessageBoxRequest, "type" | "noLink">) =>
     runtime.showMessageBox({ type: "warning", noLink: true, ...request });
   const performQuit = createPerformQuit({
