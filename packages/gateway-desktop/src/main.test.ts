@@ -41,6 +41,8 @@ interface StartOptions {
   updateStates?: string[];
   native?: FakeSessionLockNative;
   registry?: FakeInstanceRegistry;
+  /** A local API that says it listens on its port, so that the window is made. */
+  localApi?: boolean;
   /** The scripted device process's arguments. */
   script?: string[];
   dialogPolicy?: (request: { buttons: string[] }) => number;
@@ -80,6 +82,9 @@ async function start(options: StartOptions = {}): Promise<Run> {
     sessionLockNative: () => options.native ?? new FakeSessionLockNative(),
     updateServices,
     spawnDetached,
+    startLocalApi: options.localApi
+      ? async ({ port }) => ({ port, closeApi: async () => undefined })
+      : undefined,
     startDeviceProcess: (_entry, args, processOptions) => {
       const child = forkUtilityProcess(
         SCRIPTED_DEVICE_PROCESS,
@@ -476,5 +481,97 @@ describe("machine-wide branches on fakes", () => {
   test("a version that is not three numbers fails the start", async () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, version: "2.1" });
     assert.deepEqual(run.err, ["Gateway desktop failed: Ungültige Gateway-Version."]);
+  });
+});
+
+describe("the window", () => {
+  const URL = "http://127.0.0.1:19789/";
+
+  test("loads the local API's page and shows it; the bootstrap and the stand-ins' answers", async () => {
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir], localApi: true });
+    assert.equal(run.running, true);
+    const [window] = run.runtime.windows;
+    assert.equal(window.url, URL);
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
+    assert.deepEqual(await window.call("desktop:bootstrap"), {
+      controlKey: readFileSync(join(dir, "control.key"), "utf8").trim(),
+      version: "2.1.4",
+      diagnosticMode: false,
+      serviceMode: false,
+      logDirectory: join(dir, "logs"),
+      softwareEndpoint: "127.0.0.1:9789",
+      language: "en",
+      updated: false,
+    });
+    const refusals: [string, unknown[], string][] = [
+      ["desktop:launch-connect", [], "Quorvia Connect kann nur unter Windows gestartet werden."],
+      ["desktop:send-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
+      ["desktop:create-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
+      ["desktop:set-autostart", [true], "Mit Windows starten ist in dieser Fassung nicht verfügbar."],
+      ["desktop:inspect-port", ["COM3"], "Port inspection is not available in this build"],
+      ["desktop:open-manual-download", [], "Offizielle Downloadadresse ist nicht verfügbar."],
+    ];
+    for (const [channel, args, text] of refusals) {
+      await assert.rejects(window.call(channel, args), { message: text }, channel);
+    }
+    assert.equal(await window.call("desktop:get-autostart"), null);
+    assert.equal(await window.call("desktop:get-update-state"), undefined);
+    assert.deepEqual(await window.call("desktop:enter-service-mode", ["LANTERN"]), {
+      enabled: false,
+      accepted: false,
+    });
+    assert.deepEqual(await window.call("desktop:get-hints"), {});
+    const events = (await run.events()).map(plain);
+    assert.deepEqual(
+      events.filter((event) => /autostart|service-mode/.test(event!.name)),
+      [
+        {
+          name: "autostart-change-failed",
+          fields: {
+            requested: true,
+            source: "window",
+            error: "Mit Windows starten ist in dieser Fassung nicht verfügbar.",
+          },
+        },
+        { name: "service-mode-password-wrong", fields: {} },
+      ],
+    );
+    await window.call("desktop:quit");
+    await ended(run.runtime);
+    assert.deepEqual(run.runtime.ends, [0]);
+  });
+
+  test("service mode from a second start: title, event and shown window; left from the window", async () => {
+    const registry = new FakeInstanceRegistry();
+    const dir = dataFolder();
+    const first = await start({ argv: ["--data-dir", dir, "--autostart"], localApi: true, registry });
+    const [window] = first.runtime.windows;
+    assert.equal(window.isVisible(), false);
+    await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
+    await sleep(10);
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.deepEqual(await window.call("desktop:leave-service-mode"), { enabled: false });
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
+    assert.deepEqual(
+      window.sent.map(({ channel, payload }) => [channel, payload]),
+      [
+        ["desktop:service-mode", true],
+        ["desktop:visibility", true],
+        ["desktop:service-mode", false],
+      ],
+    );
+    first.runtime.requestQuit();
+    await ended(first.runtime);
+  });
+
+  test("without a running local API there is no window", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder()] });
+    assert.equal(run.running, true);
+    assert.deepEqual(run.runtime.windows, []);
+    run.runtime.requestQuit();
+    await ended(run.runtime);
   });
 });

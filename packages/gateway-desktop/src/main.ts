@@ -1,6 +1,6 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program, and its one ordered shutdown.
-// Parts not built yet are named stand-ins: no local API, no window, no update machinery.
+// Parts not built yet are named stand-ins: no local API (so no window), no update machinery.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -32,6 +32,7 @@ import {
 } from "./command-line.js";
 import { processLanguage, type LanguageInputs } from "./desktop-texts.js";
 import type {
+  BridgeSender,
   DesktopRuntime,
   DesktopTray,
   DesktopWindow,
@@ -77,7 +78,17 @@ import {
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { UtilityProcessController } from "./utility-controller.js";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
-import { requestsServiceMode } from "./service-mode.js";
+import {
+  requestsServiceMode,
+  serviceModePasswordMatches,
+  type ServiceModeEnterSource,
+  type ServiceModeLeave,
+  type ServiceModeLeaveSource,
+} from "./service-mode.js";
+import { helpLinkUrl } from "./help-links.js";
+import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
+import type { NavigationTarget } from "./bridge-contract.js";
+import { createDesktopAutostart } from "./autostart.js";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -100,10 +111,10 @@ import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
 import { MachineUpdateClient, type UpdateHealthProbe } from "./machine-update-client.js";
-import { DiagnosticLog } from "./diagnostic-log.js";
+import { DiagnosticLog, type DiagnosticEventLog } from "./diagnostic-log.js";
 import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
-import { ConnectLauncher, connectLauncherFolders } from "./connect-launcher.js";
+import { ConnectLauncher, connectLauncherFolders, createConnectLaunchHandler } from "./connect-launcher.js";
 import type { SyncProgramRunner } from "./platform/sync-program-runner.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -138,11 +149,29 @@ export interface DesktopHost {
   resourcesDirectory?: string;
   /** Starts the device process; a forked Node process by default. */
   startDeviceProcess?: StartUtilityProcess;
+  /** Starts the local API; by default a stand-in that does not listen (then there is no window). */
+  startLocalApi?: (options: LocalApiStart) => Promise<LocalApiHandle | null>;
   /** Registers the handler of an uncaught exception and an unhandled rejection. */
   onProcessFailure?: (handler: (kind: ProcessFailure, error: unknown) => void) => void;
 }
 
 export type ProcessFailure = "uncaught-exception" | "unhandled-rejection";
+
+/** What the local API is started with. */
+export interface LocalApiStart {
+  port: number;
+  readKey: string;
+  controlKey: string;
+  ui: string;
+  shutdown: () => void;
+  onDeviceReleased?: () => Promise<void>;
+}
+
+/** A running local API: the port it really bound. */
+export interface LocalApiHandle {
+  port: number;
+  closeApi(): Promise<void>;
+}
 
 /** The automatic device search as the other parts see it. */
 export interface SearchLoop {
@@ -155,7 +184,7 @@ export interface DesktopState {
   window: DesktopWindow | null;
   tray: DesktopTray | null;
   /** The local API with its controller; null until it runs. */
-  api: { closeApi(): Promise<void> } | null;
+  api: LocalApiHandle | null;
   /** The device-process supervisor; null until it runs and after a machine session release. */
   deviceController: UtilityProcessController | null;
   log: DiagnosticLog | null;
@@ -270,6 +299,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   let trayRenderer: TrayRenderer | undefined;
   let latestMessage: GatewayMessage | null = null;
   let latestStatus: WatchStatus | null = null;
+  /** The window with its sender check and title, while `state.window` is its runtime window. */
+  let appWindow: ApplicationWindow | undefined;
   const shutdown = createDesktopShutdown({
     quit: () => {
       state.quitAllowed = true;
@@ -344,11 +375,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     window.show();
     window.focus();
   };
-  const openWindowAt = (target: "signals" | "support-report" | "service-mode") => {
-    showWindow();
-    state.window?.send("desktop:navigate", target);
-  };
-  const windowHidden = () => !state.window || !state.window.isVisible() || state.window.isMinimized();
+  const openWindowAt = (target: NavigationTarget) => (appWindow ? appWindow.openAt(target) : showWindow());
+  const windowHidden = () => isWindowHidden(state.window);
   const warningBox = (request: Omit<MessageBoxRequest, "type" | "noLink">) =>
     runtime.showMessageBox({ type: "warning", noLink: true, ...request });
   const performQuit = createPerformQuit({
@@ -400,20 +428,24 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.messageHints.portOwner = owner;
     sendHints();
   };
-  const enableServiceMode = (source: "start" | "second-instance") => {
+  const enableServiceMode = (source: ServiceModeEnterSource) => {
     state.serviceMode = true;
     state.log?.event("service-mode-enabled", { source });
+    appWindow?.refreshTitle();
+    appWindow?.send("desktop:service-mode", true);
     renderTray({ force: true });
   };
-  const disableServiceMode = (source: "tray") => {
+  const disableServiceMode = (source: ServiceModeLeaveSource): ServiceModeLeave => {
     if (updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined)) {
       state.log?.event("service-mode-leave-refused", { source, reason: "calibration-running" });
-      return;
+      return { enabled: true, refused: "calibration-running" };
     }
     state.serviceMode = false;
     state.log?.event("service-mode-disabled", { source });
-    state.window?.send("desktop:service-mode", false);
+    appWindow?.refreshTitle();
+    appWindow?.send("desktop:service-mode", false);
     renderTray({ force: true });
+    return { enabled: false };
   };
   const trayActions: TrayActions = {
     openWindow: showWindow,
@@ -425,7 +457,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     },
     showUpdate: showWindow,
     openServiceMode: () => openWindowAt("service-mode"),
-    leaveServiceMode: () => disableServiceMode("tray"),
+    leaveServiceMode: () => void disableServiceMode("tray"),
     quit: () => userQuit(),
   };
   host.onProcessFailure?.((kind, error) => {
@@ -673,7 +705,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       failure: shutdownFailure,
       stopWithoutRelaunch: () => stop(false),
     });
-    state.api = noLocalApi({
+    state.api = await (host.startLocalApi ?? noLocalApi)({
       port: apiPort,
       readKey,
       controlKey,
@@ -681,6 +713,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       shutdown: performQuit,
       onDeviceReleased: machine ? onDeviceReleased : undefined,
     });
+    if (state.api) state.expectedUrl = `http://127.0.0.1:${state.api.port}/`;
     const healthProbe = () =>
       updateHealthProbe({
         runtimeExists: () => state.api !== null,
@@ -702,14 +735,58 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       onChange: (shown) => log.event("tray-updated", { ...shown }),
     });
     renderTray();
-    // 33.–35. Window and the health confirmation.
-    state.window = noWindow({
-      controlKey,
-      version,
-      configPath: paths.config,
-      diagnosticMode,
-      endpoint: `127.0.0.1:${dravenaPort}`,
-    });
+    // 33.–35. Window and the health confirmation. The window loads the local API's page.
+    const deviceProcessState = () => state.deviceController?.status().deviceProcess;
+    if (state.api) {
+      await createWindow({
+        runtime,
+        controlKey,
+        version,
+        configPath: paths.config,
+        diagnosticMode,
+        softwareEndpoint: `127.0.0.1:${dravenaPort}`,
+        language: language.language,
+        texts,
+        updated: updateTransaction !== undefined,
+        assetsFolder: paths.assets,
+        expectedUrl: () => state.expectedUrl,
+        simulationActive: () => state.simulationActive,
+        quitAllowed: () => state.quitAllowed,
+        showAfterLoad: !state.machineHealthStart && !argv.includes(DESKTOP_OPTIONS.autostart),
+        showWindow,
+        attach: (created) => {
+          appWindow = created;
+          state.window = created.window;
+        },
+        log: (event, fields) => log.event(event, fields),
+        serviceMode: {
+          current: () => state.serviceMode,
+          matches: (entry) => serviceModePasswordMatches(entry, SERVICE_MODE_ACCESS_CODE),
+          enable: enableServiceMode,
+          disable: disableServiceMode,
+        },
+        hints: () => state.messageHints,
+        // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
+        autostart: createDesktopAutostart({
+          machine: state.machineAutostart ?? undefined,
+          assetsFolder: paths.assets,
+          log: (event, fields) => log.event(event, fields),
+          onChanged: () => renderTray({ force: true }),
+        }),
+        inspectPort: (port) => portInspection.runPortInspection(port),
+        quit: () => userQuit(),
+        deviceProcessState: () => deviceProcessState() ?? "unavailable",
+        launchConnect: connectLaunchHandler(
+          state.connectLauncher,
+          (event, fields) => log.event(event, fields),
+          deviceProcessState,
+        ),
+        sendDiagnostics: noDiagnosticPackage,
+        createDiagnostics: noDiagnosticPackage,
+        helpLinkUrl: (id) => helpLinkUrl(id),
+        ready: { updateTransaction: updateTransaction !== undefined, failHealth: false },
+      });
+    }
     if (state.machineHealthStart)
       throw new Error("Machine update health confirmation is not available in this build");
     // 36.–37. Update timers (not built yet); the device state.
@@ -861,14 +938,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
 }
 
 /** Stand-in of the local API: what it will serve with; nothing listens yet. */
-function noLocalApi(_options: {
-  port: number;
-  readKey: string;
-  controlKey: string;
-  ui: string;
-  shutdown: () => void;
-  onDeviceReleased?: () => Promise<void>;
-}): null {
+async function noLocalApi(_options: LocalApiStart): Promise<null> {
   return null;
 }
 
@@ -890,12 +960,16 @@ function noPortInspection(_options: { setPortOwner: (owner: string) => void }): 
   readonly running: boolean;
   cleanupUnconfirmed(): boolean;
   blocksQuit(): boolean;
+  runPortInspection(port: unknown): Promise<never>;
 } {
   return {
     running: false,
     assertConnectAllowed: () => undefined,
     cleanupUnconfirmed: () => false,
     blocksQuit: () => false,
+    runPortInspection: async () => {
+      throw new Error("Port inspection is not available in this build");
+    },
   };
 }
 
@@ -909,15 +983,33 @@ function currentAutostart(): AutostartState | null {
   return null;
 }
 
-/** Stand-in of the application window: what it will be created with; no window yet. */
-function noWindow(_options: {
-  controlKey: string;
-  version: string;
-  configPath: string;
-  diagnosticMode: boolean;
-  endpoint: string;
-}): null {
-  return null;
+/** The service-mode access code setting; none in this build, so no entry is accepted yet. */
+const SERVICE_MODE_ACCESS_CODE: string | undefined = undefined;
+
+type Authorize = (sender: BridgeSender) => void;
+
+/** The remote-support launcher's call handler; none without a launcher (the window then fails). */
+function connectLaunchHandler(
+  launcher: ConnectLauncher | null,
+  log: DiagnosticEventLog,
+  deviceProcess: () => string | undefined,
+) {
+  if (!launcher) return undefined;
+  return (authorize: Authorize) =>
+    createConnectLaunchHandler<BridgeSender>({
+      authorize,
+      launch: () => launcher.launch(),
+      log,
+      deviceProcess,
+    });
+}
+
+/** Stand-in of the diagnostic package's send and save until the package step is wired. */
+function noDiagnosticPackage(authorize: Authorize) {
+  return async (sender: BridgeSender): Promise<never> => {
+    authorize(sender);
+    throw new Error("Das Diagnosepaket ist in dieser Fassung nicht verfügbar.");
+  };
 }
 
 async function exists(file: string): Promise<boolean> {
