@@ -14,6 +14,7 @@ import {
 } from "@quorvia/gateway-service/device-state";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
 import { cutText } from "@quorvia/device-core/error-text";
+import type { WorkerData } from "@quorvia/gateway-service/contracts";
 import { assertSetupComplete, initializeGatewaySetup } from "@quorvia/gateway-service/setup";
 import { exgSimulationDecision } from "@quorvia/gateway-service/simulated-exg-device";
 import { PRODUCT_NAME, type DesktopBuildSettings } from "./build-settings.js";
@@ -583,7 +584,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
  */
 function noSupervisor(_options: {
   entryPath: string;
-  workerData: Record<string, unknown>;
+  workerData: WorkerData;
   initialMachineUpdateDrain: boolean;
 }): null {
   return null;
