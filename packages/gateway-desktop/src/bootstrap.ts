@@ -1,11 +1,11 @@
-// Entry of the desktop program: the Linux runtime, SIGINT and SIGTERM as its quit request, then
-// the start-up.
+// Entry of the desktop program: the Linux runtime, SIGINT and SIGTERM as its quit request, the
+// power signals as its suspend and resume, then the start-up.
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
 import { startDesktop } from "./main.js";
-import { LinuxDesktopRuntime } from "./platform/linux-runtime.js";
+import { LinuxDesktopRuntime, POWER_SIGNALS } from "./platform/linux-runtime.js";
 
 const appDirectory = dirname(fileURLToPath(import.meta.url));
 const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
@@ -14,6 +14,8 @@ const { version } = JSON.parse(readFileSync(new URL("../package.json", import.me
 const argv = process.argv.slice(2);
 const runtime = new LinuxDesktopRuntime({ argv });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.requestQuit());
+process.on(POWER_SIGNALS.suspend, () => runtime.emitPower("suspend"));
+process.on(POWER_SIGNALS.resume, () => runtime.emitPower("resume"));
 
 const running = await startDesktop({
   argv,
@@ -26,5 +28,9 @@ const running = await startDesktop({
   runtime,
   appDirectory,
   pid: process.pid,
+  onProcessFailure: (handler) => {
+    process.on("uncaughtException", (error) => handler("uncaught-exception", error));
+    process.on("unhandledRejection", (reason) => handler("unhandled-rejection", reason));
+  },
 });
 if (running) console.log("[GatewayDesktop] start-up complete");

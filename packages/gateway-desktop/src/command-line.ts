@@ -42,3 +42,22 @@ export function integerSwitch(argv: readonly string[], name: string): number | u
   const value = at < 0 ? undefined : argv[at + 1];
   return value !== undefined && /^-?\d+$/.test(value) ? Number(value) : undefined;
 }
+
+/** The own arguments for a relaunch: one-time options dropped, "--service-mode" added when asked. */
+export function desktopRelaunchArgs(argv: readonly string[], serviceMode: boolean): string[] {
+  const once: readonly string[] = [
+    DESKTOP_OPTIONS.autostart,
+    DESKTOP_OPTIONS.serviceMode,
+    DESKTOP_OPTIONS.updateHealth,
+  ];
+  const args: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === DESKTOP_OPTIONS.updateTransaction) {
+      i++;
+      continue;
+    }
+    if (!once.includes(argv[i])) args.push(argv[i]);
+  }
+  if (serviceMode) args.push(DESKTOP_OPTIONS.serviceMode);
+  return args;
+}

@@ -270,6 +270,33 @@ export class DiagnosticLog {
     return this.flush();
   }
 
+  /**
+   * For an end that cannot wait: closes the log and writes what is still queued, with the stop line,
+   * synchronously. Lines of a write already under way are left to it.
+   */
+  closeSync(): void {
+    if (!this.closed) {
+      if (this.queue.length >= DIAGNOSTIC_QUEUE_LINES) {
+        this.queue.pop();
+        this.lose(1);
+      }
+      // Queued without starting a write: everything goes in the synchronous one below.
+      this.queue.push(this.compose("desktop-session-stop"));
+      this.closed = true;
+      if (this.retryTimer) {
+        this.timers.clearTimeout(this.retryTimer);
+        this.retryTimer = undefined;
+      }
+    }
+    const lines = this.queue.splice(0);
+    if (lines.length === 0) return;
+    try {
+      this.files.appendSync(this.dayFile, lines.join(""));
+    } catch {
+      this.lose(lines.length);
+    }
+  }
+
   private now(): string {
     const ms = this.clock.now();
     if (ms !== this.lastTimeMs) {

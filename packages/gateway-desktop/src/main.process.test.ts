@@ -2,7 +2,7 @@
 // a second start handing its arguments to the first.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -61,10 +61,46 @@ describe("desktop start-up as a process", () => {
     assert.deepEqual(readdirSync(dir).sort(), ["control.key", "gateway.json", "logs", "profile", "read.key"]);
     for (const folder of [dir, join(dir, "profile")]) assert.equal(statSync(folder).mode & 0o777, 0o700);
     assert.equal(JSON.parse(readFileSync(join(dir, "gateway.json"), "utf8")).port, 19789);
+    // The device process has settled: ready, or ended where its entry is not built.
+    await waitForLogged(
+      dir,
+      (event) => event.event === "device-process-ready" || event.event === "device-process-exit",
+    );
     desktop.child.kill("SIGTERM");
     assert.equal(await desktop.exited, 0);
     assert.equal(desktop.stderr(), "");
     assert.equal(loggedEvents(dir).at(-1)?.event, "desktop-session-stop");
+  });
+
+  test("SIGTERM while the simulated Kestrova streams: exit 0, the port released, the stop line last", async (t) => {
+    const dir = join(scratch(), "data");
+    const simulated = ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9797"];
+    const setup = startDesktopProcess(simulated, { CI: "1" });
+    stopAfter(t, setup);
+    await setup.waitFor(STARTED);
+    setup.child.kill("SIGTERM");
+    assert.equal(await setup.exited, 0);
+    writeFileSync(
+      join(dir, "device-state.json"),
+      JSON.stringify({
+        schemaVersion: 2,
+        mode: "auto",
+        device: { serialNumber: "SIM-EXG-380", path: "COM-SIM" },
+      }),
+    );
+    const desktop = startDesktopProcess(simulated, { CI: "1" });
+    stopAfter(t, desktop);
+    await waitForLogged(
+      dir,
+      (event) => event.event === "tray-updated" && event.icon === "quorvia-head-green.ico",
+      30000,
+    );
+    desktop.child.kill("SIGTERM");
+    assert.equal(await desktop.exited, 0);
+    const events = loggedEvents(dir).map((event) => event.event);
+    assert.equal(events.at(-1), "desktop-session-stop");
+    assert.ok(events.includes("device-process-exit"));
+    assert.ok(!events.includes("desktop-shutdown-failed"), desktop.stderr());
   });
 
   test("a second start on the same folder hands its arguments over and exits 0", async (t) => {

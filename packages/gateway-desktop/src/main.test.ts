@@ -1,6 +1,6 @@
 // The start-up on the fake runtime: the steps' outcomes, failures and their dialogs, the device
 // state, the second start, and the machine-wide branches on a fake Windows layer and update service.
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +11,14 @@ import { startDesktop, type DesktopHost } from "./main.js";
 import type { DetachedSpawn, UpdateServiceAccess } from "./session-owner.js";
 import { FakeDesktopRuntime, FakeInstanceRegistry } from "./test-support/fake-desktop-runtime.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
+import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-process.js";
+import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
+
+/** Every scripted device process the starts forked; any still running is ended after the tests. */
+const children: UtilityProcess[] = [];
+after(() => {
+  for (const child of children) child.kill();
+});
 
 const MACHINE_EXE = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
 const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";
@@ -33,6 +41,9 @@ interface StartOptions {
   updateStates?: string[];
   native?: FakeSessionLockNative;
   registry?: FakeInstanceRegistry;
+  /** The scripted device process's arguments. */
+  script?: string[];
+  dialogPolicy?: (request: { buttons: string[] }) => number;
   /** The exit status of reg.exe's query (1: no value, autostart on). */
   regStatus?: number;
 }
@@ -44,6 +55,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     argv: options.argv,
     registry: options.registry,
     preferredLanguages: options.preferredLanguages,
+    dialogPolicy: options.dialogPolicy,
   });
   const updateServices: UpdateServiceAccess = {
     status: async () => (options.updateStates ?? ["idle"])[0],
@@ -68,6 +80,15 @@ async function start(options: StartOptions = {}): Promise<Run> {
     sessionLockNative: () => options.native ?? new FakeSessionLockNative(),
     updateServices,
     spawnDetached,
+    startDeviceProcess: (_entry, args, processOptions) => {
+      const child = forkUtilityProcess(
+        SCRIPTED_DEVICE_PROCESS,
+        [...args, ...(options.script ?? [])],
+        processOptions,
+      );
+      children.push(child);
+      return child;
+    },
     registryRunner: { run: () => ({ status: options.regStatus ?? 1, output: "" }) },
   };
   const running = await startDesktop(host);
@@ -141,7 +162,10 @@ describe("start-up on the fake runtime", () => {
     const [tray] = run.runtime.trays;
     assert.deepEqual(
       [tray.image, tray.tooltip],
-      ["/opt/gateway/app/assets/quorvia-head-red.ico", "Quorvia Corvel Gateway 2.1.4"],
+      [
+        "/opt/gateway/app/assets/quorvia-head-red.ico",
+        "Quorvia Corvel Gateway 2.1.4 · Searching for Kestrova · Corvel Software waiting",
+      ],
     );
     run.runtime.requestQuit();
     await ended(run.runtime);
@@ -237,14 +261,15 @@ describe("start-up on the fake runtime", () => {
         continue;
       }
       assert.equal(run.running, true, name);
-      assert.deepEqual(plain((await run.events()).at(-1)), expected, name);
+      const events = await run.events();
+      assert.deepEqual(plain(events.find((event) => event.name === expected.name)), expected, name);
       const notices = run.runtime.notifications.map((notice) => notice.title);
       assert.deepEqual(notices, deviceState?.includes("released") ? ["Connection paused"] : [], name);
       run.runtime.requestQuit();
     }
   });
 
-  test("a second start with --service-mode turns service mode on; one during the shutdown is dropped", async () => {
+  test("a second start with --service-mode turns service mode on; one during the shutdown is the relaunch", async () => {
     const registry = new FakeInstanceRegistry();
     const dir = dataFolder();
     const first = await start({ argv: ["--data-dir", dir], registry });
@@ -252,7 +277,7 @@ describe("start-up on the fake runtime", () => {
     assert.equal(second.running, false);
     assert.deepEqual(second.runtime.ends, [0]);
     await sleep(0);
-    assert.deepEqual(plain((await first.events()).at(-1)), {
+    assert.deepEqual(plain((await first.events()).find((event) => event.name === "service-mode-enabled")), {
       name: "service-mode-enabled",
       fields: { source: "second-instance" },
     });
@@ -262,9 +287,84 @@ describe("start-up on the fake runtime", () => {
     assert.equal(during.running, false);
     assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
     assert.deepEqual(first.runtime.ends, [0]);
+    assert.deepEqual(first.runtime.relaunchArgs, ["--data-dir", dir, "--service-mode"]);
     const late = await start({ argv: ["--data-dir", dir], registry });
     assert.equal(late.running, true, "the lock was given back at the end");
     late.runtime.requestQuit();
+  });
+});
+
+describe("tray, quit and power on the running desktop", () => {
+  const streamingScript = ["device=K123:COM7", "dravena=connected", "push=50"];
+  const streamingTooltip =
+    "Quorvia Corvel Gateway 2.1.4 · Kestrova K123 connected (COM7) · Corvel Software connected";
+
+  async function untilTooltip(run: Run, tooltip: string): Promise<void> {
+    for (let i = 0; i < 300 && run.runtime.trays[0]?.tooltip !== tooltip; i++) await sleep(10);
+    assert.equal(run.runtime.trays[0]?.tooltip, tooltip);
+  }
+
+  test("the watch draws the streaming device; the tray is logged only on change", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder()], script: streamingScript });
+    await untilTooltip(run, streamingTooltip);
+    await sleep(2100);
+    const updates = (await run.events()).filter((event) => event.name === "tray-updated");
+    assert.deepEqual(
+      updates.map((event) => event.fields.icon),
+      ["quorvia-head-red.ico", "quorvia-head-green.ico"],
+    );
+    assert.equal(
+      updates[1].fields.menu,
+      "Kestrova K123 connected (COM7) | Corvel Software connected | Open window | View signals | Send problem to Quorvia … | Check for updates | Service mode … | Quit Gateway",
+    );
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+  });
+
+  test("quit from the tray while streaming asks; cancel keeps it running, confirm ends it", async () => {
+    let answer = 0;
+    const run = await start({
+      argv: ["--data-dir", dataFolder()],
+      script: streamingScript,
+      dialogPolicy: () => answer,
+    });
+    await untilTooltip(run, streamingTooltip);
+    const tray = run.runtime.trays[0];
+    tray.choose("Quit Gateway");
+    await sleep(50);
+    assert.equal(run.runtime.messageBoxes[0].title, "Quit Gateway?");
+    assert.deepEqual(run.runtime.messageBoxes[0].buttons, ["Cancel", "Quit Gateway"]);
+    assert.deepEqual(run.runtime.ends, []);
+    answer = 1;
+    tray.choose("Quit Gateway");
+    await ended(run.runtime);
+    assert.deepEqual(run.runtime.ends, [0]);
+    const names = (await run.events()).map((event) => event.name);
+    assert.deepEqual(
+      names.filter((name) => name.startsWith("desktop-quit-")),
+      [
+        "desktop-quit-confirmation-shown",
+        "desktop-quit-cancelled",
+        "desktop-quit-confirmation-shown",
+        "desktop-quit-confirmed",
+      ],
+    );
+    assert.equal(names.at(-1), "desktop-session-stop");
+    assert.equal(tray.destroyed, true);
+  });
+
+  test("a suspend event sends the suspend action; during the shutdown it is refused as an emergency line", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder()], script: ["push=50"] });
+    await sleep(100);
+    run.runtime.emitPower("suspend");
+    await sleep(100);
+    const requests = (await run.events()).filter((event) => event.name === "device-process-request");
+    assert.ok(requests.some((event) => event.fields.action === "suspend"));
+    run.runtime.requestQuit();
+    run.runtime.emitPower("suspend");
+    await ended(run.runtime);
+    const refused = (await run.events()).find((event) => event.name === "suspend-release-failed");
+    assert.match(String(refused?.fields.message), /^Error: Gateway wird bereits beendet\. /);
   });
 });
 

@@ -1,6 +1,6 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
-// and configuration, keys, then the parts that run the program. Parts not built yet are named
-// stand-ins: no device process, no local API, no window.
+// and configuration, keys, then the parts that run the program, and its one ordered shutdown.
+// Parts not built yet are named stand-ins: no local API, no window, no update machinery.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -14,7 +14,6 @@ import {
 } from "@quorvia/gateway-service/device-state";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
 import { cutText } from "@quorvia/device-core/error-text";
-import type { WorkerData } from "@quorvia/gateway-service/contracts";
 import { assertSetupComplete, initializeGatewaySetup } from "@quorvia/gateway-service/setup";
 import { exgSimulationDecision } from "@quorvia/gateway-service/simulated-exg-device";
 import { PRODUCT_NAME, type DesktopBuildSettings } from "./build-settings.js";
@@ -24,9 +23,59 @@ import {
   MachineInstallPathError,
   resolveDesktopCalibration,
 } from "./calibration-defaults.js";
-import { argument, DESKTOP_OPTIONS, integerSwitch, portArgument } from "./command-line.js";
+import {
+  argument,
+  DESKTOP_OPTIONS,
+  desktopRelaunchArgs,
+  integerSwitch,
+  portArgument,
+} from "./command-line.js";
 import { processLanguage, type LanguageInputs } from "./desktop-texts.js";
-import type { DesktopRuntime, DesktopTray } from "./platform/desktop-runtime.js";
+import type {
+  DesktopRuntime,
+  DesktopTray,
+  DesktopWindow,
+  MessageBoxRequest,
+} from "./platform/desktop-runtime.js";
+import type { StartUtilityProcess } from "./platform/utility-process.js";
+import {
+  ActionGate,
+  createDeviceReleaseHandler,
+  updateHealthProbe,
+  type ConnectGuard,
+} from "./action-gate.js";
+import {
+  CalibrationUpdateGate,
+  updateBlockedByCalibration,
+  type CalibrationGateStatus,
+} from "./exg-calibration-gate.js";
+import {
+  createDesktopShutdown,
+  createPerformQuit,
+  DEVICE_CLOSE_BUDGET_MS,
+  DEVICE_KILL_WAIT_MS,
+  networkAndDeviceStep,
+  type ShutdownStep,
+} from "./desktop-shutdown.js";
+import { createUserQuitRequest, quitConfirmationBox } from "./user-quit.js";
+import { createPowerHandlers, RESUME_DELAY_MS, type PowerHandlers } from "./power.js";
+import {
+  createTrayRenderer,
+  releasedStartNotice,
+  type AutostartState,
+  type TrayActions,
+  type TrayRenderer,
+} from "./tray-view.js";
+import {
+  createMessageNotice,
+  createMessageWatch,
+  WATCH_PERIOD_MS,
+  type DriverState,
+  type MessageHintsState,
+  type WatchStatus,
+} from "./message-watch.js";
+import type { GatewayMessage } from "@quorvia/gateway-service/messages";
+import { UtilityProcessController } from "./utility-controller.js";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
 import { requestsServiceMode } from "./service-mode.js";
 import {
@@ -37,6 +86,7 @@ import {
   createRetryDialog,
   machineUpdateServiceAccess,
   queryUpdateStates,
+  releaseMachineSession,
   requiresSessionOwner,
   showBusyNotice,
   UPDATE_SERVICES,
@@ -49,7 +99,7 @@ import {
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
-import { MachineUpdateClient } from "./machine-update-client.js";
+import { MachineUpdateClient, type UpdateHealthProbe } from "./machine-update-client.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
 import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
@@ -86,31 +136,44 @@ export interface DesktopHost {
   registryRunner?: SyncProgramRunner;
   /** The packaged program's resources folder. */
   resourcesDirectory?: string;
+  /** Starts the device process; a forked Node process by default. */
+  startDeviceProcess?: StartUtilityProcess;
+  /** Registers the handler of an uncaught exception and an unhandled rejection. */
+  onProcessFailure?: (handler: (kind: ProcessFailure, error: unknown) => void) => void;
+}
+
+export type ProcessFailure = "uncaught-exception" | "unhandled-rejection";
+
+/** The automatic device search as the other parts see it. */
+export interface SearchLoop {
+  stop(): void;
+  isRunning(): boolean;
 }
 
 /** The process-wide values the desktop Parts share. */
 export interface DesktopState {
-  window: null;
+  window: DesktopWindow | null;
   tray: DesktopTray | null;
   /** The local API with its controller; null until it runs. */
-  api: null;
-  /** The device-process supervisor; null until it runs. */
-  deviceController: null;
+  api: { closeApi(): Promise<void> } | null;
+  /** The device-process supervisor; null until it runs and after a machine session release. */
+  deviceController: UtilityProcessController | null;
   log: DiagnosticLog | null;
   quitAllowed: boolean;
   /** The only address the window may load; empty until the API runs. */
   expectedUrl: string;
-  searchLoop: null;
+  searchLoop: SearchLoop | null;
   sessionOwner: SessionLockHolder | null;
   machineReleasePending: boolean;
+  /** The status kept after a machine session release; the tray shows it. */
+  releasedMachineStatus: Record<string, unknown> | null;
   machineHealthStart: boolean;
   startupHealthPending: boolean;
   updateQuitPending: boolean;
-  deliberateEpoch: number;
   serviceMode: boolean;
   simulationActive: boolean;
-  standby: { asleep: boolean; graceFrom: number | null };
-  messageHints: { driver?: "absent" | "problem" | "ok"; portOwner: string | null };
+  standby: { asleep: boolean; graceFrom: number };
+  messageHints: MessageHintsState;
   /** The registry preference of a machine-wide install. */
   machineAutostart: MachineAutostart | null;
   connectLauncher: ConnectLauncher | null;
@@ -130,6 +193,7 @@ export interface DesktopPaths {
 
 export const PROFILE_SUBFOLDER = "profile";
 export const TRAY_ICON = "quorvia-head-red.ico";
+export const NOTICE_ICON = "quorvia-head-neutral.png";
 
 /** The paths of a start; the data folder is "--data-dir" made absolute, else "gateway" in the profile folder. */
 export function desktopPaths(
@@ -147,37 +211,6 @@ export function desktopPaths(
     ui: path.join(appDirectory, "ui"),
     assets: path.join(appDirectory, "assets"),
     utilityBootstrap: path.join(appDirectory, "utility-bootstrap.js"),
-  };
-}
-
-/** The ordered end of the process; a stand-in that runs the steps in order until the shutdown is built. */
-function standInShutdown(hooks: { quit(): void; failure(step: string, error: unknown): void }) {
-  let running: Promise<void> | undefined;
-  return {
-    get active(): boolean {
-      return running !== undefined;
-    },
-    /** A second start during a shutdown is taken (and dropped: no relaunch yet). */
-    secondStart(): boolean {
-      return running !== undefined;
-    },
-    start(steps: readonly [string, () => Promise<void> | void][]): Promise<void> {
-      running ??= (async () => {
-        for (const [name, step] of steps) {
-          try {
-            await step();
-          } catch (error) {
-            hooks.failure(name, error);
-          }
-        }
-        try {
-          hooks.quit();
-        } catch (error) {
-          hooks.failure("quit", error);
-        }
-      })();
-      return running;
-    },
   };
 }
 
@@ -205,14 +238,14 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     searchLoop: null,
     sessionOwner: null,
     machineReleasePending: false,
+    releasedMachineStatus: null,
     machineHealthStart: false,
     startupHealthPending: false,
     updateQuitPending: false,
-    deliberateEpoch: 0,
     serviceMode: false,
     simulationActive: false,
-    standby: { asleep: false, graceFrom: null },
-    messageHints: { portOwner: null },
+    standby: { asleep: false, graceFrom: 0 },
+    messageHints: {},
     machineAutostart: null,
     connectLauncher: null,
     exitCode: undefined,
@@ -230,43 +263,176 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stderr(`Gateway shutdown failed: ${step}: ${errorText(error)}`);
     state.log?.event("desktop-shutdown-failed", { step, message: errorText(error) });
   };
-  const shutdown = standInShutdown({
+  const portInspection = noPortInspection({ setPortOwner: (owner) => setPortOwner(owner) });
+  const drain = noMachineUpdateDrain();
+  const calibrationGate = new CalibrationUpdateGate();
+  let power: PowerHandlers | undefined;
+  let trayRenderer: TrayRenderer | undefined;
+  let latestMessage: GatewayMessage | null = null;
+  let latestStatus: WatchStatus | null = null;
+  const shutdown = createDesktopShutdown({
     quit: () => {
       state.quitAllowed = true;
       if (state.exitCode !== undefined) runtime.exit(state.exitCode);
       else runtime.quit();
     },
+    exit: () => {
+      state.quitAllowed = true;
+      // The deadline ends the process now: what the log still holds is written before.
+      state.log?.closeSync();
+      runtime.exit(state.exitCode ?? 0);
+    },
+    relaunch: (held) => runtime.relaunch(desktopRelaunchArgs(argv, requestsServiceMode(held))),
+    forceCleanup: () => state.deviceController?.forceClose(),
     failure: shutdownFailure,
+    timers,
   });
-  const stop = () =>
-    shutdown.start([
-      ["auto-connect", () => void (state.searchLoop = null)],
-      ["update-timer", () => undefined],
-      ["network-and-device", () => undefined],
-      ["diagnostic-log", async () => state.log?.close()],
-      [
-        "tray",
-        () => {
-          state.tray?.destroy();
-          state.tray = null;
-        },
-      ],
-    ]);
-  const performQuit = () => {
-    if (shutdown.active || state.updateQuitPending) return;
-    void stop();
+  const shutdownSteps = (): ShutdownStep[] => [
+    [
+      "auto-connect",
+      () => {
+        state.searchLoop?.stop();
+        state.searchLoop = null;
+      },
+    ],
+    ["update-timer", () => undefined],
+    [
+      "network-and-device",
+      networkAndDeviceStep({
+        closeApi: async () => state.api?.closeApi(),
+        closeDevice: async () => state.deviceController?.close(DEVICE_CLOSE_BUDGET_MS, DEVICE_KILL_WAIT_MS),
+        forceCloseDevice: () => state.deviceController?.forceClose(),
+        failure: shutdownFailure,
+        sessionLock: () => state.sessionOwner,
+        relaunchAllowed: () => shutdown.relaunchAllowed,
+      }),
+    ],
+    ["diagnostic-log", async () => state.log?.close()],
+    [
+      "tray",
+      () => {
+        state.tray?.destroy();
+        state.tray = null;
+      },
+    ],
+  ];
+  const stop = (relaunchAllowed = true) => shutdown.start(shutdownSteps(), relaunchAllowed);
+  const gate = new ActionGate({
+    shutdownActive: () => shutdown.active,
+    machineReleasePending: () => state.machineReleasePending,
+    healthStartPending: () => false,
+    acceptsNewWork: () => drain.acceptsNewWork(),
+    portInspection,
+    serviceMode: () => state.serviceMode,
+    updatePhase: () => undefined,
+    calibrationGate,
+    stopSearch: () => state.searchLoop?.stop(),
+    onDeliberateStop: () => power?.onDeliberateStop(),
+    log: (event, fields) => state.log?.event(event, fields),
+  });
+  const showWindow = () => {
+    if (state.machineReleasePending || shutdown.active) return;
+    if (state.releasedMachineStatus) {
+      if (!drain.acceptsNewWork()) return;
+      runtime.relaunch(desktopRelaunchArgs(argv, state.serviceMode));
+      void stop(false);
+      return;
+    }
+    const window = state.window;
+    if (!window || window.isDestroyed()) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
   };
+  const openWindowAt = (target: "signals" | "support-report" | "service-mode") => {
+    showWindow();
+    state.window?.send("desktop:navigate", target);
+  };
+  const windowHidden = () => !state.window || !state.window.isVisible() || state.window.isMinimized();
+  const warningBox = (request: Omit<MessageBoxRequest, "type" | "noLink">) =>
+    runtime.showMessageBox({ type: "warning", noLink: true, ...request });
+  const performQuit = createPerformQuit({
+    shutdownActive: () => shutdown.active,
+    updateQuitPending: () => state.updateQuitPending,
+    inspectionBlocksQuit: () => portInspection.blocksQuit(),
+    warnInspection: () => {
+      showWindow();
+      if (!state.window) return;
+      void warningBox({
+        message: texts().inspectionRunningMessage,
+        detail: texts().inspectionRunningDetail,
+        buttons: ["OK"],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    },
+    stop: () => stop(true),
+  });
+  let userQuit: () => void = performQuit;
   const quitWithoutStarting = () => {
     state.quitAllowed = true;
     runtime.quit();
   };
-  const showWindow = () => {
-    // Stand-in: there is no window yet.
+  const renderTray = (options: { force?: boolean } = {}) => {
+    if (!trayRenderer) return;
+    const status = state.deviceController ? latestStatus : (state.releasedMachineStatus ?? latestStatus);
+    trayRenderer.render(
+      {
+        status,
+        message: latestMessage,
+        autostart: currentAutostart(),
+        actions: trayActions,
+        language: processTexts.language(),
+        machineReleased: state.releasedMachineStatus !== null,
+        serviceMode: {
+          active: state.serviceMode,
+          recording: updateBlockedByCalibration(
+            state.deviceController?.status() as CalibrationGateStatus | undefined,
+          ),
+        },
+      },
+      options,
+    );
+  };
+  const sendHints = () => state.window?.send("desktop:hints", { ...state.messageHints });
+  /** The port inspection's hints setter: the owner of the busy port. */
+  const setPortOwner = (owner: string) => {
+    state.messageHints.portOwner = owner;
+    sendHints();
   };
   const enableServiceMode = (source: "start" | "second-instance") => {
     state.serviceMode = true;
     state.log?.event("service-mode-enabled", { source });
+    renderTray({ force: true });
   };
+  const disableServiceMode = (source: "tray") => {
+    if (updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined)) {
+      state.log?.event("service-mode-leave-refused", { source, reason: "calibration-running" });
+      return;
+    }
+    state.serviceMode = false;
+    state.log?.event("service-mode-disabled", { source });
+    state.window?.send("desktop:service-mode", false);
+    renderTray({ force: true });
+  };
+  const trayActions: TrayActions = {
+    openWindow: showWindow,
+    openSignals: () => openWindowAt("signals"),
+    openReport: () => openWindowAt("support-report"),
+    setAutostart: () => renderTray({ force: true }),
+    checkForUpdates: () => {
+      if (!state.releasedMachineStatus) showWindow();
+    },
+    showUpdate: showWindow,
+    openServiceMode: () => openWindowAt("service-mode"),
+    leaveServiceMode: () => disableServiceMode("tray"),
+    quit: () => userQuit(),
+  };
+  host.onProcessFailure?.((kind, error) => {
+    state.log?.emergency(`desktop-${kind}`, error);
+    state.exitCode = 1;
+    performQuit();
+  });
 
   const failStart = async (error: unknown) => {
     state.log?.emergency("desktop-start-failed", error);
@@ -277,7 +443,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       runtime.showErrorBox(box.title, box.content);
     }
     state.exitCode = 1;
-    await stop();
+    await stop(false);
   };
 
   try {
@@ -300,7 +466,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // 2.–4. Service mode, the second-start and quit-request handlers.
     state.serviceMode = requestsServiceMode(argv);
     runtime.onSecondStart((secondArgv) => {
-      if (shutdown.secondStart()) return;
+      if (shutdown.secondStart(secondArgv)) return;
       if (requestsServiceMode(secondArgv)) enableServiceMode("second-instance");
       showWindow();
     });
@@ -410,7 +576,13 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       }),
       platform: host.platform,
     });
-    // 26.–27. The user quit request is a stand-in; API port and hardware start decision.
+    // 26.–27. The user quit request; API port and hardware start decision.
+    userQuit = createUserQuitRequest({
+      status: () => state.deviceController?.status(),
+      confirm: async () => (await runtime.showMessageBox(quitConfirmationBox(texts()))) === 1,
+      quit: performQuit,
+      log: (event, fields) => log.event(event, fields),
+    });
     const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
     const crashTestMs =
       env.CI === "1" ? integerSwitch(argv, DESKTOP_OPTIONS.simulateDeviceCrashMs) : undefined;
@@ -433,17 +605,103 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       simulationAllowed: state.simulationActive,
       testCrashAfterMs: crashTestMs,
     });
-    state.deviceController = noSupervisor({
+    const supervisor = new UtilityProcessController({
       entryPath: paths.utilityBootstrap,
       workerData,
       initialMachineUpdateDrain: state.startupHealthPending,
+      diagnosticLogging: () => log.health(),
+      onLog: (event, fields) => log.event(event, fields),
+      onAction: gate.onAction,
+      startProcess: host.startDeviceProcess,
+      clock,
+      timers,
     });
-    state.api = noLocalApi({ port: apiPort, readKey, controlKey, ui: paths.ui });
-    noUpdateMachinery({ client: machineUpdateClient });
+    power = createPowerHandlers({
+      act: (action) => supervisor.act(action),
+      phase: () => supervisor.status().phase,
+      searching: () => state.searchLoop?.isRunning() ?? false,
+      connectBlocked: () =>
+        portInspection.running
+          ? "inspection-running"
+          : portInspection.cleanupUnconfirmed()
+            ? "cleanup-unconfirmed"
+            : undefined,
+      startAutoConnect: startSearchLoop,
+      stopAutoConnect: () => state.searchLoop?.stop(),
+      log: (event, fields) => log.event(event, fields),
+      emergency: (event, error) => log.emergency(event, error),
+      setTimer: (callback, ms) => timers.setTimeout(callback, ms),
+      clearTimer: (handle) => timers.clearTimeout(handle),
+    });
+    const powerHandlers = power;
+    runtime.onPower((event) => {
+      if (event === "suspend") {
+        state.standby.asleep = true;
+        powerHandlers.onSuspend();
+      } else {
+        state.standby.asleep = false;
+        state.standby.graceFrom = clock.now() + RESUME_DELAY_MS;
+        powerHandlers.onResume();
+      }
+    });
+    state.deviceController = supervisor;
+    const onDeviceReleased = createDeviceReleaseHandler({
+      sessionHeld: () => state.sessionOwner?.held === true,
+      runtimeExists: () => state.api !== null,
+      shutdownActive: () => shutdown.active,
+      releasePending: () => state.machineReleasePending,
+      setReleasePending: (pending) => void (state.machineReleasePending = pending),
+      destroyWindow: () => {
+        state.window?.destroy();
+        state.window = null;
+      },
+      releaseSession: () =>
+        releaseMachineSession(
+          state.sessionOwner!,
+          async () => state.api?.closeApi(),
+          () => supervisor.close(DEVICE_CLOSE_BUDGET_MS, DEVICE_KILL_WAIT_MS),
+        ),
+      lastStatus: () => supervisor.status(),
+      released: (status) => {
+        state.sessionOwner = null;
+        state.api = null;
+        state.deviceController = null;
+        state.releasedMachineStatus = status;
+        renderTray();
+      },
+      log: (event, fields) => log.event(event, fields),
+      failure: shutdownFailure,
+      stopWithoutRelaunch: () => stop(false),
+    });
+    state.api = noLocalApi({
+      port: apiPort,
+      readKey,
+      controlKey,
+      ui: paths.ui,
+      shutdown: performQuit,
+      onDeviceReleased: machine ? onDeviceReleased : undefined,
+    });
+    const healthProbe = () =>
+      updateHealthProbe({
+        runtimeExists: () => state.api !== null,
+        deviceProcessRunning: () => state.deviceController?.status().deviceProcess === "running",
+        expectedUrl: () => state.expectedUrl,
+        readKey,
+        devices: () => supervisor.devices(),
+      });
+    noUpdateMachinery({ client: machineUpdateClient, healthProbe });
     // 32. Tray.
     const tray = runtime.createTray(path.join(paths.assets, TRAY_ICON), `${PRODUCT_NAME} ${version}`);
     tray.onClick(showWindow);
     state.tray = tray;
+    trayRenderer = createTrayRenderer({
+      tray,
+      version,
+      asleep: () => state.standby.asleep,
+      iconPath: (file) => path.join(paths.assets, file),
+      onChange: (shown) => log.event("tray-updated", { ...shown }),
+    });
+    renderTray();
     // 33.–35. Window and the health confirmation.
     state.window = noWindow({
       controlKey,
@@ -457,14 +715,38 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // 36.–37. Update timers (not built yet); the device state.
     const deviceState = loadDeviceState(paths.deviceState, calibration.devicesDirectory);
     const knownTarget = targetAfterHealth(deviceState, config.preferredDevice);
-    // 38.–40. Message watch (not built yet), the paused notice, the automatic connection.
-    if (deviceState?.mode === "released") {
-      runtime.notify({
-        title: texts().noticePausedTitle,
-        body: texts().noticePausedBody,
-        onClick: showWindow,
-      });
-    }
+    // 38.–40. Message watch, the paused notice, the automatic connection.
+    const showNotice = createMessageNotice({
+      notificationsSupported: runtime.notificationsSupported,
+      notify: (notification) => runtime.notify(notification),
+      icon: path.join(paths.assets, NOTICE_ICON),
+      showWindow,
+      log: (event, fields) => log.event(event, fields),
+    });
+    const watchMessages = createMessageWatch({
+      status: () => supervisor.status() as WatchStatus,
+      runtimeExists: () => state.deviceController !== null,
+      releasedStatus: () => state.releasedMachineStatus,
+      asleep: () => state.standby.asleep,
+      graceFrom: () => state.standby.graceFrom,
+      hints: state.messageHints,
+      sendHints,
+      probeDriver: noDriverProbe,
+      identifyPortOwner: () => undefined,
+      language: () => processTexts.language(),
+      windowHidden,
+      showNotice,
+      showInTray: (status, message) => {
+        latestStatus = status;
+        latestMessage = message;
+        renderTray();
+      },
+      log: (event, fields) => log.event(event, fields),
+      clock,
+    });
+    timers.setInterval(watchMessages, WATCH_PERIOD_MS).unref?.();
+    const pausedNotice = releasedStartNotice(deviceState, windowHidden(), processTexts.language());
+    if (pausedNotice) showNotice(pausedNotice.title, pausedNotice.body);
     startConnecting(hardware, healthPending, knownTarget, deviceState);
     return true;
   }
@@ -578,25 +860,52 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   }
 }
 
-/**
- * Stand-in of the device-process supervisor (`UtilityProcessController`) until the device process's
- * entry exists: what it will be started with; no device process yet.
- */
-function noSupervisor(_options: {
-  entryPath: string;
-  workerData: WorkerData;
-  initialMachineUpdateDrain: boolean;
+/** Stand-in of the local API: what it will serve with; nothing listens yet. */
+function noLocalApi(_options: {
+  port: number;
+  readKey: string;
+  controlKey: string;
+  ui: string;
+  shutdown: () => void;
+  onDeviceReleased?: () => Promise<void>;
 }): null {
   return null;
 }
 
-/** Stand-in of the local API: what it will serve with; nothing listens yet. */
-function noLocalApi(_options: { port: number; readKey: string; controlKey: string; ui: string }): null {
+/** Stand-in of the update machinery: what it will take. */
+function noUpdateMachinery(_options: {
+  client: MachineUpdateClient | null;
+  healthProbe: () => Promise<UpdateHealthProbe>;
+}): null {
   return null;
 }
 
-/** Stand-in of the update machinery (it needs the device process's drain): what it will take. */
-function noUpdateMachinery(_options: { client: MachineUpdateClient | null }): null {
+/** Stand-in of the machine update drain: no update machinery, so it always accepts new work. */
+function noMachineUpdateDrain(): { acceptsNewWork(): boolean } {
+  return { acceptsNewWork: () => true };
+}
+
+/** Stand-in of the port inspection: none runs, none has run; what it will set the port owner with. */
+function noPortInspection(_options: { setPortOwner: (owner: string) => void }): ConnectGuard & {
+  readonly running: boolean;
+  cleanupUnconfirmed(): boolean;
+  blocksQuit(): boolean;
+} {
+  return {
+    running: false,
+    assertConnectAllowed: () => undefined,
+    cleanupUnconfirmed: () => false,
+    blocksQuit: () => false,
+  };
+}
+
+/** The driver probe off Windows. */
+async function noDriverProbe(): Promise<DriverState> {
+  return "absent";
+}
+
+/** The autostart state where start with Windows is not available. */
+function currentAutostart(): AutostartState | null {
   return null;
 }
 

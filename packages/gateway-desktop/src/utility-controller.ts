@@ -317,12 +317,15 @@ export class UtilityProcessController {
     return { ...device, windows };
   }
 
-  /** Closes the child in order; `budgetMs` bounds every wait of this close together. */
-  close(budgetMs?: number): Promise<void> {
+  /**
+   * Closes the child in order; `budgetMs` bounds every wait of this close together, except that the
+   * exit wait after a kill gets `killWaitMs` of its own when given.
+   */
+  close(budgetMs?: number, killWaitMs?: number): Promise<void> {
     if (this.closed) return Promise.resolve();
     if (this.closing) return this.closing;
     const deadline = budgetMs === undefined ? Infinity : this.clock.monotonicNow() + Math.max(0, budgetMs);
-    this.closing = this.runClose(deadline);
+    this.closing = this.runClose(deadline, killWaitMs);
     return this.closing;
   }
 
@@ -330,7 +333,7 @@ export class UtilityProcessController {
     return Math.max(0, Math.min(ms, deadline - this.clock.monotonicNow()));
   }
 
-  private async runClose(deadline: number): Promise<void> {
+  private async runClose(deadline: number, killWaitMs: number | undefined): Promise<void> {
     let failure: unknown;
     let failed = false;
     try {
@@ -352,7 +355,7 @@ export class UtilityProcessController {
         this.onLog("device-process-kill-result", { accepted, exitConfirmed: this.child !== child });
         if (accepted && this.child === child) {
           try {
-            await this.waitForExit(child, this.within(EXIT_WAIT_MS, deadline));
+            await this.waitForExit(child, killWaitMs ?? this.within(EXIT_WAIT_MS, deadline));
           } catch (error) {
             this.onLog("device-process-exit-unconfirmed", { error: safeError(error) });
           }

@@ -43,6 +43,8 @@ export interface DesktopNotification {
   title: string;
   body: string;
   silent?: boolean;
+  /** The icon file shown with it. */
+  icon?: string;
   onClick?: () => void;
 }
 

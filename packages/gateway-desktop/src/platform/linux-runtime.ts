@@ -44,6 +44,9 @@ export interface LinuxRuntimeOptions {
   relaunchCommand?: { command: string; args: readonly string[] };
 }
 
+/** The signals that stand for the system's power events on Linux. */
+export const POWER_SIGNALS = Object.freeze({ suspend: "SIGPWR", resume: "SIGCONT" } as const);
+
 /** Languages of the environment: LANGUAGE (a colon list), else none. */
 function environmentLanguages(env: Env): string[] {
   return (env.LANGUAGE ?? "").split(":").filter((entry) => entry !== "");

@@ -1,6 +1,7 @@
 // A scripted stand-in for the device process, run as a real child: its behaviour comes from its arguments.
 //   ready=normal|none|wrong-pid|error   push=<ms>   close=normal|ignore|no-exit   output=sample|<lines/s>
 //   delay=<method>:<ms>   exitOn=<method>:<code>   diagnostics=sample   statusBytes=<padding of each status>
+//   device=<serial>:<path> (streaming from the start)   dravena=connected
 //   devices=<count of listed Kestrova ports>
 const options = new Map<string, string>();
 for (const arg of process.argv.slice(2)) {
@@ -11,13 +12,17 @@ const [delayMethod, delayMs] = (options.get("delay") ?? ":").split(":");
 const [exitMethod, exitCode] = (options.get("exitOn") ?? ":").split(":");
 
 let config: unknown;
-let device: { serialNumber: string; path: string } | null = null;
+const [startSerial, startPath] = (options.get("device") ?? "").split(":");
+let device: { serialNumber: string; path: string } | null = startPath
+  ? { serialNumber: startSerial, path: startPath }
+  : null;
 let answered = 0;
 const send = (message: unknown) => process.send?.(message);
 const padding = "x".repeat(Number(options.get("statusBytes") ?? 0));
 const status = (method?: string) => ({
   phase: device ? "streaming" : "idle",
   device,
+  dravenaConnected: options.get("dravena") === "connected",
   error: null,
   method,
   answered,
