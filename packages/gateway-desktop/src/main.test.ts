@@ -4,13 +4,15 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { DetachedSpawn, UpdateServiceAccess } from "./session-owner.js";
 import { FakeDesktopRuntime, FakeInstanceRegistry } from "./test-support/fake-desktop-runtime.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
+import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-process.js";
 import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
 
@@ -20,11 +22,15 @@ after(() => {
   for (const child of children) child.kill();
 });
 
+/** The built desktop code: its "ui" folder holds the bundled page. */
+const APP_DIRECTORY = dirname(fileURLToPath(import.meta.url));
 const MACHINE_EXE = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
 const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";
 
 interface Run {
   running: boolean;
+  /** The command line the start was given. */
+  argv: readonly string[];
   runtime: FakeDesktopRuntime;
   err: string[];
   spawned: string[][];
@@ -65,8 +71,11 @@ async function start(options: StartOptions = {}): Promise<Run> {
     spawned.push([command, ...args]);
     return { unref: () => undefined, once: () => undefined };
   };
+  // Each start's local API on a port of its own, unless the case names one.
+  const argv = options.argv ?? [];
+  const port = argv.includes("--port") ? [] : ["--port", String(await freePort())];
   const host: DesktopHost = {
-    argv: options.argv ?? [],
+    argv: [...argv, ...port],
     env: options.env ?? {},
     platform: options.machine ? "win32" : "linux",
     packaged: options.machine ?? false,
@@ -74,7 +83,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     version: options.version ?? "2.1.4",
     build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: options.machine ?? false },
     runtime,
-    appDirectory: "/opt/gateway/app",
+    appDirectory: APP_DIRECTORY,
     pid: 4242,
     stderr: (line) => err.push(line),
     sessionLockNative: () => options.native ?? new FakeSessionLockNative(),
@@ -101,7 +110,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     await sleep(30);
     return (await dayFileEvents(dataDir)).filter((entry) => entry.session === session);
   };
-  return { running, runtime, err, spawned, events };
+  return { running, argv: host.argv, runtime, err, spawned, events };
 }
 
 interface LoggedEvent {
@@ -163,7 +172,7 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(
       [tray.image, tray.tooltip],
       [
-        "/opt/gateway/app/assets/quorvia-head-red.ico",
+        join(APP_DIRECTORY, "assets", "quorvia-head-red.ico"),
         "Quorvia Corvel Gateway 2.1.4 · Searching for Kestrova · Corvel Software waiting",
       ],
     );
@@ -287,7 +296,7 @@ describe("start-up on the fake runtime", () => {
     assert.equal(during.running, false);
     assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
     assert.deepEqual(first.runtime.ends, [0]);
-    assert.deepEqual(first.runtime.relaunchArgs, ["--data-dir", dir, "--service-mode"]);
+    assert.deepEqual(first.runtime.relaunchArgs, [...first.argv, "--service-mode"]);
     const late = await start({ argv: ["--data-dir", dir], registry });
     assert.equal(late.running, true, "the lock was given back at the end");
     late.runtime.requestQuit();

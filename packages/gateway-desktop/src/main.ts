@@ -1,6 +1,6 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program, and its one ordered shutdown.
-// Parts not built yet are named stand-ins: no local API, no window, no update machinery.
+// Parts not built yet are named stand-ins: no window, no update machinery.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -38,12 +38,7 @@ import type {
   MessageBoxRequest,
 } from "./platform/desktop-runtime.js";
 import type { StartUtilityProcess } from "./platform/utility-process.js";
-import {
-  ActionGate,
-  createDeviceReleaseHandler,
-  updateHealthProbe,
-  type ConnectGuard,
-} from "./action-gate.js";
+import { ActionGate, createDeviceReleaseHandler, updateHealthProbe } from "./action-gate.js";
 import {
   CalibrationUpdateGate,
   updateBlockedByCalibration,
@@ -76,6 +71,10 @@ import {
 } from "./message-watch.js";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { UtilityProcessController } from "./utility-controller.js";
+import { AutoConnectLoop, SEARCH_INTERVAL_MS } from "./auto-connect.js";
+import { PortInspection, portInspectorPath, type InspectionSupervisor } from "./port-inspector.js";
+import { startGatewayRuntime, type GatewayRuntime } from "@quorvia/gateway-service/runtime";
+import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
 import { requestsServiceMode } from "./service-mode.js";
 import {
@@ -140,6 +139,15 @@ export interface DesktopHost {
   startDeviceProcess?: StartUtilityProcess;
   /** Registers the handler of an uncaught exception and an unhandled rejection. */
   onProcessFailure?: (handler: (kind: ProcessFailure, error: unknown) => void) => void;
+  /** Told once the start-up has finished: the page's address and where the key files are. */
+  onStarted?: (started: StartedDesktop) => void;
+}
+
+/** What a finished start-up tells its entry; never a key. */
+export interface StartedDesktop {
+  address: string;
+  readKeyFile: string;
+  controlKeyFile: string;
 }
 
 export type ProcessFailure = "uncaught-exception" | "unhandled-rejection";
@@ -154,8 +162,8 @@ export interface SearchLoop {
 export interface DesktopState {
   window: DesktopWindow | null;
   tray: DesktopTray | null;
-  /** The local API with its controller; null until it runs. */
-  api: { closeApi(): Promise<void> } | null;
+  /** The local API with its controller; null until it runs and after a machine session release. */
+  api: GatewayRuntime<UtilityProcessController> | null;
   /** The device-process supervisor; null until it runs and after a machine session release. */
   deviceController: UtilityProcessController | null;
   log: DiagnosticLog | null;
@@ -263,7 +271,23 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stderr(`Gateway shutdown failed: ${step}: ${errorText(error)}`);
     state.log?.event("desktop-shutdown-failed", { step, message: errorText(error) });
   };
-  const portInspection = noPortInspection({ setPortOwner: (owner) => setPortOwner(owner) });
+  /** The supervisor as the port inspection reaches it; none before it starts and after a release. */
+  const inspectedSupervisor: InspectionSupervisor = {
+    pauseAutomaticReconnect: async () => state.deviceController?.pauseAutomaticReconnect(),
+    resumeAutomaticReconnect: async () => state.deviceController?.resumeAutomaticReconnect(),
+    deviceProcessIdentity: () => state.deviceController?.deviceProcessIdentity() ?? null,
+    deviceProcessPid: () => state.deviceController?.deviceProcessPid() ?? null,
+    status: () => state.deviceController?.status() ?? {},
+  };
+  const portInspection = new PortInspection({
+    programPath: portInspectorPath(host.resourcesDirectory ?? host.appDirectory),
+    supervisor: inspectedSupervisor,
+    acceptsNewWork: () => drain.acceptsNewWork(),
+    stopSearch: () => state.searchLoop?.stop(),
+    log: (event, fields) => state.log?.event(event, fields),
+    language: () => processTexts.language(),
+    setPortOwner: (owner) => setPortOwner(owner),
+  });
   const drain = noMachineUpdateDrain();
   const calibrationGate = new CalibrationUpdateGate();
   let power: PowerHandlers | undefined;
@@ -584,6 +608,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       log: (event, fields) => log.event(event, fields),
     });
     const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
+    const staticContent = await loadStaticContent(paths.ui);
     const crashTestMs =
       env.CI === "1" ? integerSwitch(argv, DESKTOP_OPTIONS.simulateDeviceCrashMs) : undefined;
     const healthPending = state.machineHealthStart || updateTransaction !== undefined;
@@ -673,14 +698,19 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       failure: shutdownFailure,
       stopWithoutRelaunch: () => stop(false),
     });
-    state.api = noLocalApi({
-      port: apiPort,
+    state.api = await startGatewayRuntime({
+      controller: supervisor,
       readKey,
       controlKey,
-      ui: paths.ui,
-      shutdown: performQuit,
-      onDeviceReleased: machine ? onDeviceReleased : undefined,
+      port: apiPort,
+      staticContent,
+      serviceMode: () => state.serviceMode,
+      log: (detail) => log.event("local-api", { detail }),
+      onShutdown: performQuit,
+      shutdownHeldBack: () => portInspection.blocksQuit(),
+      ...(machine ? { onDeviceReleased: () => void onDeviceReleased() } : {}),
     });
+    state.expectedUrl = `http://127.0.0.1:${state.api.port}/`;
     const healthProbe = () =>
       updateHealthProbe({
         runtimeExists: () => state.api !== null,
@@ -732,7 +762,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       hints: state.messageHints,
       sendHints,
       probeDriver: noDriverProbe,
-      identifyPortOwner: () => undefined,
+      identifyPortOwner: (eventId, port) => void portInspection.identifyPortOwner(eventId, port),
       language: () => processTexts.language(),
       windowHidden,
       showNotice,
@@ -748,6 +778,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     const pausedNotice = releasedStartNotice(deviceState, windowHidden(), processTexts.language());
     if (pausedNotice) showNotice(pausedNotice.title, pausedNotice.body);
     startConnecting(hardware, healthPending, knownTarget, deviceState);
+    host.onStarted?.({
+      address: state.expectedUrl,
+      readKeyFile: calibration.config.readKeyFile,
+      controlKeyFile: calibration.config.controlKeyFile,
+    });
     return true;
   }
 
@@ -821,9 +856,13 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   }
 
   function startSearchLoop(): void {
-    // Stand-in: the automatic search runs on the device-process supervisor, which is not built yet.
-    if (shutdown.active) return;
-    state.searchLoop = null;
+    const supervisor = state.deviceController;
+    if (shutdown.active || !supervisor) return;
+    state.searchLoop?.stop();
+    const log = (event: string, fields: Record<string, unknown>) => state.log?.event(event, fields);
+    const loop = new AutoConnectLoop(supervisor, log, SEARCH_INTERVAL_MS, timers);
+    state.searchLoop = loop;
+    loop.start();
   }
 
   function loadDeviceState(file: string, devicesDirectory: string | undefined): DeviceState | undefined {
@@ -860,18 +899,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   }
 }
 
-/** Stand-in of the local API: what it will serve with; nothing listens yet. */
-function noLocalApi(_options: {
-  port: number;
-  readKey: string;
-  controlKey: string;
-  ui: string;
-  shutdown: () => void;
-  onDeviceReleased?: () => Promise<void>;
-}): null {
-  return null;
-}
-
 /** Stand-in of the update machinery: what it will take. */
 function noUpdateMachinery(_options: {
   client: MachineUpdateClient | null;
@@ -883,20 +910,6 @@ function noUpdateMachinery(_options: {
 /** Stand-in of the machine update drain: no update machinery, so it always accepts new work. */
 function noMachineUpdateDrain(): { acceptsNewWork(): boolean } {
   return { acceptsNewWork: () => true };
-}
-
-/** Stand-in of the port inspection: none runs, none has run; what it will set the port owner with. */
-function noPortInspection(_options: { setPortOwner: (owner: string) => void }): ConnectGuard & {
-  readonly running: boolean;
-  cleanupUnconfirmed(): boolean;
-  blocksQuit(): boolean;
-} {
-  return {
-    running: false,
-    assertConnectAllowed: () => undefined,
-    cleanupUnconfirmed: () => false,
-    blocksQuit: () => false,
-  };
 }
 
 /** The driver probe off Windows. */
