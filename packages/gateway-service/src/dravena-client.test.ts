@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { EventEmitter, once } from "node:events";
-import { createServer, Socket } from "node:net";
+import { EventEmitter } from "node:events";
+import { Socket } from "node:net";
 import { DravenaClient, type DravenaClientOptions, type DravenaSocket } from "./dravena-client.js";
 import { verifyDravenaPeer } from "./dravena-session-peer.js";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
