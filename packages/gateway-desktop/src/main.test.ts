@@ -366,9 +366,12 @@ describe("tray, quit and power on the running desktop", () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], script: ["push=50"] });
     await sleep(100);
     run.runtime.emitPower("suspend");
-    await sleep(100);
-    const requests = (await run.events()).filter((event) => event.name === "device-process-request");
-    assert.ok(requests.some((event) => event.fields.action === "suspend"));
+    const suspendSent = async () =>
+      (await run.events()).some(
+        (event) => event.name === "device-process-request" && event.fields.action === "suspend",
+      );
+    for (let i = 0; i < 500 && !(await suspendSent()); i++) await sleep(10);
+    assert.ok(await suspendSent());
     run.runtime.requestQuit();
     run.runtime.emitPower("suspend");
     await ended(run.runtime);
