@@ -4,13 +4,15 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { DetachedSpawn, UpdateServiceAccess } from "./session-owner.js";
 import { FakeDesktopRuntime, FakeInstanceRegistry } from "./test-support/fake-desktop-runtime.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
+import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-process.js";
 import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
 
@@ -20,11 +22,15 @@ after(() => {
   for (const child of children) child.kill();
 });
 
+/** The built desktop code: its "ui" folder holds the bundled page. */
+const APP_DIRECTORY = dirname(fileURLToPath(import.meta.url));
 const MACHINE_EXE = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
 const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";
 
 interface Run {
   running: boolean;
+  /** The command line the start was given. */
+  argv: readonly string[];
   runtime: FakeDesktopRuntime;
   err: string[];
   spawned: string[][];
@@ -41,8 +47,6 @@ interface StartOptions {
   updateStates?: string[];
   native?: FakeSessionLockNative;
   registry?: FakeInstanceRegistry;
-  /** A local API that says it listens on its port, so that the window is made. */
-  localApi?: boolean;
   /** The scripted device process's arguments. */
   script?: string[];
   dialogPolicy?: (request: { buttons: string[] }) => number;
@@ -67,8 +71,11 @@ async function start(options: StartOptions = {}): Promise<Run> {
     spawned.push([command, ...args]);
     return { unref: () => undefined, once: () => undefined };
   };
+  // Each start's local API on a port of its own, unless the case names one.
+  const argv = options.argv ?? [];
+  const port = argv.includes("--port") ? [] : ["--port", String(await freePort())];
   const host: DesktopHost = {
-    argv: options.argv ?? [],
+    argv: [...argv, ...port],
     env: options.env ?? {},
     platform: options.machine ? "win32" : "linux",
     packaged: options.machine ?? false,
@@ -76,15 +83,12 @@ async function start(options: StartOptions = {}): Promise<Run> {
     version: options.version ?? "2.1.4",
     build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: options.machine ?? false },
     runtime,
-    appDirectory: "/opt/gateway/app",
+    appDirectory: APP_DIRECTORY,
     pid: 4242,
     stderr: (line) => err.push(line),
     sessionLockNative: () => options.native ?? new FakeSessionLockNative(),
     updateServices,
     spawnDetached,
-    startLocalApi: options.localApi
-      ? async ({ port }) => ({ port, closeApi: async () => undefined })
-      : undefined,
     startDeviceProcess: (_entry, args, processOptions) => {
       const child = forkUtilityProcess(
         SCRIPTED_DEVICE_PROCESS,
@@ -106,7 +110,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     await sleep(30);
     return (await dayFileEvents(dataDir)).filter((entry) => entry.session === session);
   };
-  return { running, runtime, err, spawned, events };
+  return { running, argv: host.argv, runtime, err, spawned, events };
 }
 
 interface LoggedEvent {
@@ -168,7 +172,7 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(
       [tray.image, tray.tooltip],
       [
-        "/opt/gateway/app/assets/quorvia-head-red.ico",
+        join(APP_DIRECTORY, "assets", "quorvia-head-red.ico"),
         "Quorvia Corvel Gateway 2.1.4 · Searching for Kestrova · Corvel Software waiting",
       ],
     );
@@ -231,9 +235,9 @@ describe("start-up on the fake runtime", () => {
         },
       ],
       [
-        "released",
+        "released, started hidden",
         '{"schemaVersion":2,"mode":"released"}',
-        [],
+        ["--autostart"],
         {
           name: "automatic-connect-suppressed",
           fields: { reason: "released-for-manufacturing" },
@@ -292,7 +296,7 @@ describe("start-up on the fake runtime", () => {
     assert.equal(during.running, false);
     assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
     assert.deepEqual(first.runtime.ends, [0]);
-    assert.deepEqual(first.runtime.relaunchArgs, ["--data-dir", dir, "--service-mode"]);
+    assert.deepEqual(first.runtime.relaunchArgs, [...first.argv, "--service-mode"]);
     const late = await start({ argv: ["--data-dir", dir], registry });
     assert.equal(late.running, true, "the lock was given back at the end");
     late.runtime.requestQuit();
@@ -485,14 +489,12 @@ describe("machine-wide branches on fakes", () => {
 });
 
 describe("the window", () => {
-  const URL = "http://127.0.0.1:19789/";
-
   test("loads the local API's page and shows it; the bootstrap and the stand-ins' answers", async () => {
     const dir = dataFolder();
-    const run = await start({ argv: ["--data-dir", dir], localApi: true });
+    const run = await start({ argv: ["--data-dir", dir] });
     assert.equal(run.running, true);
     const [window] = run.runtime.windows;
-    assert.equal(window.url, URL);
+    assert.equal(window.url, `http://127.0.0.1:${run.argv[run.argv.indexOf("--port") + 1]}/`);
     assert.equal(window.isVisible(), true);
     assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
     assert.deepEqual(await window.call("desktop:bootstrap"), {
@@ -510,7 +512,6 @@ describe("the window", () => {
       ["desktop:send-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
       ["desktop:create-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
       ["desktop:set-autostart", [true], "Mit Windows starten ist in dieser Fassung nicht verfügbar."],
-      ["desktop:inspect-port", ["COM3"], "Port inspection is not available in this build"],
       ["desktop:open-manual-download", [], "Offizielle Downloadadresse ist nicht verfügbar."],
     ];
     for (const [channel, args, text] of refusals) {
@@ -546,7 +547,7 @@ describe("the window", () => {
   test("service mode from a second start: title, event and shown window; left from the window", async () => {
     const registry = new FakeInstanceRegistry();
     const dir = dataFolder();
-    const first = await start({ argv: ["--data-dir", dir, "--autostart"], localApi: true, registry });
+    const first = await start({ argv: ["--data-dir", dir, "--autostart"], registry });
     const [window] = first.runtime.windows;
     assert.equal(window.isVisible(), false);
     await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
@@ -565,13 +566,5 @@ describe("the window", () => {
     );
     first.runtime.requestQuit();
     await ended(first.runtime);
-  });
-
-  test("without a running local API there is no window", async () => {
-    const run = await start({ argv: ["--data-dir", dataFolder()] });
-    assert.equal(run.running, true);
-    assert.deepEqual(run.runtime.windows, []);
-    run.runtime.requestQuit();
-    await ended(run.runtime);
   });
 });

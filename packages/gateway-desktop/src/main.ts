@@ -1,6 +1,6 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program, and its one ordered shutdown.
-// Parts not built yet are named stand-ins: no local API (so no window), no update machinery.
+// Parts not built yet are named stand-ins: no update machinery.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -39,12 +39,7 @@ import type {
   MessageBoxRequest,
 } from "./platform/desktop-runtime.js";
 import type { StartUtilityProcess } from "./platform/utility-process.js";
-import {
-  ActionGate,
-  createDeviceReleaseHandler,
-  updateHealthProbe,
-  type ConnectGuard,
-} from "./action-gate.js";
+import { ActionGate, createDeviceReleaseHandler, updateHealthProbe } from "./action-gate.js";
 import {
   CalibrationUpdateGate,
   updateBlockedByCalibration,
@@ -77,6 +72,10 @@ import {
 } from "./message-watch.js";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { UtilityProcessController } from "./utility-controller.js";
+import { AutoConnectLoop, SEARCH_INTERVAL_MS } from "./auto-connect.js";
+import { PortInspection, portInspectorPath, type InspectionSupervisor } from "./port-inspector.js";
+import { startGatewayRuntime, type GatewayRuntime } from "@quorvia/gateway-service/runtime";
+import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
 import {
   requestsServiceMode,
@@ -149,29 +148,20 @@ export interface DesktopHost {
   resourcesDirectory?: string;
   /** Starts the device process; a forked Node process by default. */
   startDeviceProcess?: StartUtilityProcess;
-  /** Starts the local API; by default a stand-in that does not listen (then there is no window). */
-  startLocalApi?: (options: LocalApiStart) => Promise<LocalApiHandle | null>;
   /** Registers the handler of an uncaught exception and an unhandled rejection. */
   onProcessFailure?: (handler: (kind: ProcessFailure, error: unknown) => void) => void;
+  /** Told once the start-up has finished: the page's address and where the key files are. */
+  onStarted?: (started: StartedDesktop) => void;
+}
+
+/** What a finished start-up tells its entry; never a key. */
+export interface StartedDesktop {
+  address: string;
+  readKeyFile: string;
+  controlKeyFile: string;
 }
 
 export type ProcessFailure = "uncaught-exception" | "unhandled-rejection";
-
-/** What the local API is started with. */
-export interface LocalApiStart {
-  port: number;
-  readKey: string;
-  controlKey: string;
-  ui: string;
-  shutdown: () => void;
-  onDeviceReleased?: () => Promise<void>;
-}
-
-/** A running local API: the port it really bound. */
-export interface LocalApiHandle {
-  port: number;
-  closeApi(): Promise<void>;
-}
 
 /** The automatic device search as the other parts see it. */
 export interface SearchLoop {
@@ -183,8 +173,8 @@ export interface SearchLoop {
 export interface DesktopState {
   window: DesktopWindow | null;
   tray: DesktopTray | null;
-  /** The local API with its controller; null until it runs. */
-  api: LocalApiHandle | null;
+  /** The local API with its controller; null until it runs and after a machine session release. */
+  api: GatewayRuntime<UtilityProcessController> | null;
   /** The device-process supervisor; null until it runs and after a machine session release. */
   deviceController: UtilityProcessController | null;
   log: DiagnosticLog | null;
@@ -292,7 +282,23 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stderr(`Gateway shutdown failed: ${step}: ${errorText(error)}`);
     state.log?.event("desktop-shutdown-failed", { step, message: errorText(error) });
   };
-  const portInspection = noPortInspection({ setPortOwner: (owner) => setPortOwner(owner) });
+  /** The supervisor as the port inspection reaches it; none before it starts and after a release. */
+  const inspectedSupervisor: InspectionSupervisor = {
+    pauseAutomaticReconnect: async () => state.deviceController?.pauseAutomaticReconnect(),
+    resumeAutomaticReconnect: async () => state.deviceController?.resumeAutomaticReconnect(),
+    deviceProcessIdentity: () => state.deviceController?.deviceProcessIdentity() ?? null,
+    deviceProcessPid: () => state.deviceController?.deviceProcessPid() ?? null,
+    status: () => state.deviceController?.status() ?? {},
+  };
+  const portInspection = new PortInspection({
+    programPath: portInspectorPath(host.resourcesDirectory ?? host.appDirectory),
+    supervisor: inspectedSupervisor,
+    acceptsNewWork: () => drain.acceptsNewWork(),
+    stopSearch: () => state.searchLoop?.stop(),
+    log: (event, fields) => state.log?.event(event, fields),
+    language: () => processTexts.language(),
+    setPortOwner: (owner) => setPortOwner(owner),
+  });
   const drain = noMachineUpdateDrain();
   const calibrationGate = new CalibrationUpdateGate();
   let power: PowerHandlers | undefined;
@@ -616,6 +622,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       log: (event, fields) => log.event(event, fields),
     });
     const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
+    const staticContent = await loadStaticContent(paths.ui);
     const crashTestMs =
       env.CI === "1" ? integerSwitch(argv, DESKTOP_OPTIONS.simulateDeviceCrashMs) : undefined;
     const healthPending = state.machineHealthStart || updateTransaction !== undefined;
@@ -705,15 +712,19 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       failure: shutdownFailure,
       stopWithoutRelaunch: () => stop(false),
     });
-    state.api = await (host.startLocalApi ?? noLocalApi)({
-      port: apiPort,
+    state.api = await startGatewayRuntime({
+      controller: supervisor,
       readKey,
       controlKey,
-      ui: paths.ui,
-      shutdown: performQuit,
-      onDeviceReleased: machine ? onDeviceReleased : undefined,
+      port: apiPort,
+      staticContent,
+      serviceMode: () => state.serviceMode,
+      log: (detail) => log.event("local-api", { detail }),
+      onShutdown: performQuit,
+      shutdownHeldBack: () => portInspection.blocksQuit(),
+      ...(machine ? { onDeviceReleased: () => void onDeviceReleased() } : {}),
     });
-    if (state.api) state.expectedUrl = `http://127.0.0.1:${state.api.port}/`;
+    state.expectedUrl = `http://127.0.0.1:${state.api.port}/`;
     const healthProbe = () =>
       updateHealthProbe({
         runtimeExists: () => state.api !== null,
@@ -737,56 +748,54 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     renderTray();
     // 33.–35. Window and the health confirmation. The window loads the local API's page.
     const deviceProcessState = () => state.deviceController?.status().deviceProcess;
-    if (state.api) {
-      await createWindow({
-        runtime,
-        controlKey,
-        version,
-        configPath: paths.config,
-        diagnosticMode,
-        softwareEndpoint: `127.0.0.1:${dravenaPort}`,
-        language: language.language,
-        texts,
-        updated: updateTransaction !== undefined,
+    await createWindow({
+      runtime,
+      controlKey,
+      version,
+      configPath: paths.config,
+      diagnosticMode,
+      softwareEndpoint: `127.0.0.1:${dravenaPort}`,
+      language: language.language,
+      texts,
+      updated: updateTransaction !== undefined,
+      assetsFolder: paths.assets,
+      expectedUrl: () => state.expectedUrl,
+      simulationActive: () => state.simulationActive,
+      quitAllowed: () => state.quitAllowed,
+      showAfterLoad: !state.machineHealthStart && !argv.includes(DESKTOP_OPTIONS.autostart),
+      showWindow,
+      attach: (created) => {
+        appWindow = created;
+        state.window = created.window;
+      },
+      log: (event, fields) => log.event(event, fields),
+      serviceMode: {
+        current: () => state.serviceMode,
+        matches: (entry) => serviceModePasswordMatches(entry, SERVICE_MODE_ACCESS_CODE),
+        enable: enableServiceMode,
+        disable: disableServiceMode,
+      },
+      hints: () => state.messageHints,
+      // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
+      autostart: createDesktopAutostart({
+        machine: state.machineAutostart ?? undefined,
         assetsFolder: paths.assets,
-        expectedUrl: () => state.expectedUrl,
-        simulationActive: () => state.simulationActive,
-        quitAllowed: () => state.quitAllowed,
-        showAfterLoad: !state.machineHealthStart && !argv.includes(DESKTOP_OPTIONS.autostart),
-        showWindow,
-        attach: (created) => {
-          appWindow = created;
-          state.window = created.window;
-        },
         log: (event, fields) => log.event(event, fields),
-        serviceMode: {
-          current: () => state.serviceMode,
-          matches: (entry) => serviceModePasswordMatches(entry, SERVICE_MODE_ACCESS_CODE),
-          enable: enableServiceMode,
-          disable: disableServiceMode,
-        },
-        hints: () => state.messageHints,
-        // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
-        autostart: createDesktopAutostart({
-          machine: state.machineAutostart ?? undefined,
-          assetsFolder: paths.assets,
-          log: (event, fields) => log.event(event, fields),
-          onChanged: () => renderTray({ force: true }),
-        }),
-        inspectPort: (port) => portInspection.runPortInspection(port),
-        quit: () => userQuit(),
-        deviceProcessState: () => deviceProcessState() ?? "unavailable",
-        launchConnect: connectLaunchHandler(
-          state.connectLauncher,
-          (event, fields) => log.event(event, fields),
-          deviceProcessState,
-        ),
-        sendDiagnostics: noDiagnosticPackage,
-        createDiagnostics: noDiagnosticPackage,
-        helpLinkUrl: (id) => helpLinkUrl(id),
-        ready: { updateTransaction: updateTransaction !== undefined, failHealth: false },
-      });
-    }
+        onChanged: () => renderTray({ force: true }),
+      }),
+      inspectPort: (port) => portInspection.runPortInspection(port),
+      quit: () => userQuit(),
+      deviceProcessState: () => deviceProcessState() ?? "unavailable",
+      launchConnect: connectLaunchHandler(
+        state.connectLauncher,
+        (event, fields) => log.event(event, fields),
+        deviceProcessState,
+      ),
+      sendDiagnostics: noDiagnosticPackage,
+      createDiagnostics: noDiagnosticPackage,
+      helpLinkUrl: (id) => helpLinkUrl(id),
+      ready: { updateTransaction: updateTransaction !== undefined, failHealth: false },
+    });
     if (state.machineHealthStart)
       throw new Error("Machine update health confirmation is not available in this build");
     // 36.–37. Update timers (not built yet); the device state.
@@ -809,7 +818,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       hints: state.messageHints,
       sendHints,
       probeDriver: noDriverProbe,
-      identifyPortOwner: () => undefined,
+      identifyPortOwner: (eventId, port) => void portInspection.identifyPortOwner(eventId, port),
       language: () => processTexts.language(),
       windowHidden,
       showNotice,
@@ -825,6 +834,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     const pausedNotice = releasedStartNotice(deviceState, windowHidden(), processTexts.language());
     if (pausedNotice) showNotice(pausedNotice.title, pausedNotice.body);
     startConnecting(hardware, healthPending, knownTarget, deviceState);
+    host.onStarted?.({
+      address: state.expectedUrl,
+      readKeyFile: calibration.config.readKeyFile,
+      controlKeyFile: calibration.config.controlKeyFile,
+    });
     return true;
   }
 
@@ -898,9 +912,13 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   }
 
   function startSearchLoop(): void {
-    // Stand-in: the automatic search runs on the device-process supervisor, which is not built yet.
-    if (shutdown.active) return;
-    state.searchLoop = null;
+    const supervisor = state.deviceController;
+    if (shutdown.active || !supervisor) return;
+    state.searchLoop?.stop();
+    const log = (event: string, fields: Record<string, unknown>) => state.log?.event(event, fields);
+    const loop = new AutoConnectLoop(supervisor, log, SEARCH_INTERVAL_MS, timers);
+    state.searchLoop = loop;
+    loop.start();
   }
 
   function loadDeviceState(file: string, devicesDirectory: string | undefined): DeviceState | undefined {
@@ -937,11 +955,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   }
 }
 
-/** Stand-in of the local API: what it will serve with; nothing listens yet. */
-async function noLocalApi(_options: LocalApiStart): Promise<null> {
-  return null;
-}
-
 /** Stand-in of the update machinery: what it will take. */
 function noUpdateMachinery(_options: {
   client: MachineUpdateClient | null;
@@ -953,24 +966,6 @@ function noUpdateMachinery(_options: {
 /** Stand-in of the machine update drain: no update machinery, so it always accepts new work. */
 function noMachineUpdateDrain(): { acceptsNewWork(): boolean } {
   return { acceptsNewWork: () => true };
-}
-
-/** Stand-in of the port inspection: none runs, none has run; what it will set the port owner with. */
-function noPortInspection(_options: { setPortOwner: (owner: string) => void }): ConnectGuard & {
-  readonly running: boolean;
-  cleanupUnconfirmed(): boolean;
-  blocksQuit(): boolean;
-  runPortInspection(port: unknown): Promise<never>;
-} {
-  return {
-    running: false,
-    assertConnectAllowed: () => undefined,
-    cleanupUnconfirmed: () => false,
-    blocksQuit: () => false,
-    runPortInspection: async () => {
-      throw new Error("Port inspection is not available in this build");
-    },
-  };
 }
 
 /** The driver probe off Windows. */
