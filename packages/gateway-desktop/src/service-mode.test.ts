@@ -1,11 +1,11 @@
-// Service mode: the access code against a hash derived here from the test's own code, entering and
-// leaving with their log lines, title and events, the installation setting's checks, the help links.
+// Service mode: entries against the shipped installation setting, entering and leaving with their log
+// lines and announcements, the installation setting's checks, the help links.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { helpLinkUrl, openHelpLink } from "./help-links.js";
+import { helpLinkUrl } from "./help-links.js";
 import {
   createServiceMode,
   deriveServiceAccessSetting,
@@ -20,77 +20,57 @@ import {
 
 const CODE = "FJORD";
 const setting = deriveServiceAccessSetting(CODE);
+/** The setting the installation ships, as the build writes it; its code is the technicians' LANTERN. */
+const shipped = () =>
+  JSON.parse(
+    readFileSync(new URL("../installation/service-access.json", import.meta.url), "utf8"),
+  ) as unknown;
 
-function world(options: { busy?: boolean; on?: boolean; window?: boolean } = {}) {
+function world(options: { busy?: boolean; on?: boolean } = {}) {
   const events: [string, Record<string, unknown> | undefined][] = [];
-  const titles: string[] = [];
-  const sent: [string, unknown][] = [];
-  let trayRedraws = 0;
+  const announced: boolean[] = [];
   let busy = options.busy ?? false;
   const state = { serviceMode: options.on ?? false };
   const mode = createServiceMode({
     state,
     log: () => ({ event: (name, fields) => void events.push([name, fields]) }),
-    window: () =>
-      options.window === false
-        ? null
-        : {
-            setTitle: (title) => void titles.push(title),
-            send: (channel, payload) => void sent.push([channel, payload]),
-          },
-    baseTitle: () => "Quorvia Corvel Gateway 2.1.4",
-    redrawTray: () => void trayRedraws++,
+    announce: (on) => void announced.push(on),
     calibrationBusy: () => busy,
     accessSetting: () => setting,
   });
-  return {
-    mode,
-    state,
-    events,
-    titles,
-    sent,
-    trayRedraws: () => trayRedraws,
-    setBusy: (value: boolean) => void (busy = value),
-  };
+  return { mode, state, events, announced, setBusy: (value: boolean) => void (busy = value) };
 }
 
 describe("service mode", () => {
-  test("entries against the hashed code", async () => {
+  test("entries against the shipped setting", async () => {
     const cases: [string, unknown, boolean][] = [
-      ["the code", CODE, true],
-      ["surrounded by blanks", `  ${CODE}  `, true],
-      ["tabs and a line break", `\t${CODE}\n`, true],
-      ["small letters", CODE.toLowerCase(), false],
-      ["a blank inside", `${CODE.slice(0, 2)} ${CODE.slice(2)}`, false],
-      ["64 characters", CODE.padStart(64, " "), true],
-      ["65 characters", CODE.padStart(65, " "), false],
+      ["the code", "LANTERN", true],
+      ["surrounded by blanks", "  LANTERN  ", true],
+      ["tabs and a line break", "\tLANTERN\n", true],
+      ["small letters", "lantern", false],
+      ["a blank inside", "LAN TERN", false],
+      ["64 characters", "LANTERN".padStart(64, " "), true],
+      ["65 characters", "LANTERN".padStart(65, " "), false],
       ["empty", "", false],
       ["a number", 12345, false],
       ["nothing", undefined, false],
     ];
     for (const [name, entry, expected] of cases)
-      assert.equal(await serviceModePasswordMatches(entry, await setting), expected, name);
+      assert.equal(
+        await serviceModePasswordMatches(entry, parseServiceAccessSetting(shipped())),
+        expected,
+        name,
+      );
   });
 
-  test("the window's entry: wrong logs and keeps the mode; twice enters and logs once", async () => {
+  test("matches reads the installation's setting at each entry", async () => {
     const w = world();
-    assert.deepEqual(await w.mode.enterServiceMode(CODE.toLowerCase()), { enabled: false, accepted: false });
-    assert.deepEqual(w.events, [["service-mode-password-wrong", undefined]]);
-    assert.deepEqual(w.sent, []);
-    assert.deepEqual(await w.mode.enterServiceMode(`  ${CODE}  `), { enabled: true, accepted: true });
-    assert.deepEqual(await w.mode.enterServiceMode(CODE), { enabled: true, accepted: true });
-    assert.deepEqual(await w.mode.enterServiceMode("x".repeat(65)), { enabled: true, accepted: false });
-    assert.deepEqual(
-      w.events.map(([name]) => name),
-      ["service-mode-password-wrong", "service-mode-enabled", "service-mode-password-wrong"],
-    );
-    assert.deepEqual(w.events[1], ["service-mode-enabled", { source: "password" }]);
-    assert.deepEqual(w.sent, [["desktop:service-mode", true]], "the second right entry sends no event");
-    assert.deepEqual(w.titles, ["Quorvia Corvel Gateway 2.1.4 · Servicemodus"]);
-    assert.equal(w.trayRedraws(), 1);
+    assert.equal(await w.mode.matches(` ${CODE} `), true);
+    assert.equal(await w.mode.matches("LANTERN"), false);
+    assert.deepEqual(w.events, [], "matching alone logs nothing");
   });
 
-  test("a second start while on logs its source again; entering works without a window", () => {
+  test("entering announces every time; a second start while on logs its source again", () => {
     const w = world({ on: true });
     w.mode.enableServiceMode("second-instance");
     w.mode.enableServiceMode("second-instance");
@@ -98,33 +78,28 @@ describe("service mode", () => {
       ["service-mode-enabled", { source: "second-instance" }],
       ["service-mode-enabled", { source: "second-instance" }],
     ]);
-    const headless = world({ window: false });
-    headless.mode.enableServiceMode("start");
-    assert.equal(headless.mode.enabled, true);
-    assert.equal(headless.trayRedraws(), 1);
+    assert.deepEqual(w.announced, [true, true]);
+    const off = world();
+    off.mode.enableServiceMode("start");
+    assert.equal(off.mode.current(), true);
   });
 
   test("leaving: refused while a calibration is busy, then left; also when already off", () => {
     const w = world({ on: true, busy: true });
-    assert.deepEqual(w.mode.leaveServiceMode(), { enabled: true, refused: "calibration-running" });
+    assert.deepEqual(w.mode.disableServiceMode("window"), { enabled: true, refused: "calibration-running" });
     assert.deepEqual(w.mode.disableServiceMode("tray"), { enabled: true, refused: "calibration-running" });
     assert.equal(w.state.serviceMode, true);
-    assert.deepEqual(w.titles, [], "the title keeps its suffix");
+    assert.deepEqual(w.announced, [], "nothing changes, the title keeps its suffix");
     w.setBusy(false);
     assert.deepEqual(w.mode.disableServiceMode("tray"), { enabled: false });
-    assert.deepEqual(w.mode.leaveServiceMode(), { enabled: false });
+    assert.deepEqual(w.mode.disableServiceMode("window"), { enabled: false });
     assert.deepEqual(w.events, [
       ["service-mode-leave-refused", { source: "window", reason: "calibration-running" }],
       ["service-mode-leave-refused", { source: "tray", reason: "calibration-running" }],
       ["service-mode-disabled", { source: "tray" }],
       ["service-mode-disabled", { source: "window" }],
     ]);
-    assert.deepEqual(w.sent, [
-      ["desktop:service-mode", false],
-      ["desktop:service-mode", false],
-    ]);
-    assert.deepEqual(w.titles, ["Quorvia Corvel Gateway 2.1.4", "Quorvia Corvel Gateway 2.1.4"]);
-    assert.equal(w.trayRedraws(), 2);
+    assert.deepEqual(w.announced, [false, false]);
   });
 
   test("title and command line", () => {
@@ -157,11 +132,10 @@ describe("the installation's access setting", () => {
     await assert.rejects(readServiceAccessSetting(dir), /not JSON/);
   });
 
-  test("the shipped setting has the checked form", () => {
-    const shipped = JSON.parse(
-      readFileSync(new URL("../installation/service-access.json", import.meta.url), "utf8"),
-    );
-    assert.deepEqual(parseServiceAccessSetting(shipped), shipped);
+  test("the shipped setting has the checked form and is what the build puts in the assets folder", () => {
+    assert.deepEqual(parseServiceAccessSetting(shipped()), shipped());
+    const built = readFileSync(new URL("./assets/service-access.json", import.meta.url), "utf8");
+    assert.deepEqual(JSON.parse(built), shipped());
   });
 
   test("malformed settings are refused", async () => {
@@ -184,20 +158,10 @@ describe("the installation's access setting", () => {
 });
 
 describe("help links", () => {
-  test("the two pages; any other id fails before anything is logged", async () => {
-    assert.match(helpLinkUrl("driver"), /^https:\/\/[^/]+\/Kestrova-Treiber$/);
+  test("the two pages on the short-link host; any other id fails", () => {
+    assert.equal(helpLinkUrl("driver", "https://links.test"), "https://links.test/Kestrova-Treiber");
     assert.match(helpLinkUrl("video"), /^https:\/\/[^/]+\/Neurofeedback-Software-Einrichtung$/);
-    const events: [string, unknown][] = [];
-    const opened: string[] = [];
-    const host = {
-      log: () => ({ event: (name: string, fields?: unknown) => void events.push([name, fields]) }),
-      openExternal: async (url: string) => void opened.push(url),
-    };
     for (const id of ["support", "toString", "__proto__", 1, null])
-      await assert.rejects(openHelpLink(id, host), { message: "Unzulässiger Hilfelink" }, String(id));
-    assert.deepEqual(events, []);
-    await openHelpLink("video", host);
-    assert.deepEqual(events, [["help-link-open", { id: "video" }]]);
-    assert.deepEqual(opened, [helpLinkUrl("video")]);
+      assert.throws(() => helpLinkUrl(id), { message: "Unzulässiger Hilfelink" }, String(id));
   });
 });

@@ -5,19 +5,22 @@ import { open } from "node:fs/promises";
 import path from "node:path";
 import { DESKTOP_OPTIONS } from "./command-line.js";
 
+/** Longest entry that can match, in UTF-16 code units, before trimming. */
+export const SERVICE_MODE_ENTRY_LIMIT = 64;
+/** Appended to the window title while service mode is on, the same word in both languages. */
+export const SERVICE_MODE_TITLE_SUFFIX = " · Servicemodus";
+
+export type ServiceModeEnterSource = "start" | "second-instance" | "password";
+export type ServiceModeLeaveSource = "window" | "tray";
+export type ServiceModeLeave = { enabled: false } | { enabled: true; refused: "calibration-running" };
+
 export function requestsServiceMode(argv: readonly string[]): boolean {
   return argv.includes(DESKTOP_OPTIONS.serviceMode);
 }
 
-/** Appended to the window title while service mode is on, in both languages. */
-export const SERVICE_MODE_TITLE_SUFFIX = " · Servicemodus";
-
 export function serviceModeTitle(title: string, on: boolean): string {
   return on ? title + SERVICE_MODE_TITLE_SUFFIX : title;
 }
-
-/** Longest entry that can match, in UTF-16 code units, before trimming. */
-export const SERVICE_MODE_ENTRY_MAX_LENGTH = 64;
 
 /** The installation setting in the assets folder that holds the access code's hash. */
 export const SERVICE_ACCESS_FILE = "service-access.json";
@@ -132,61 +135,42 @@ export async function serviceModePasswordMatches(
   entry: unknown,
   setting: ServiceAccessSetting,
 ): Promise<boolean> {
-  if (typeof entry !== "string" || entry.length > SERVICE_MODE_ENTRY_MAX_LENGTH) return false;
+  if (typeof entry !== "string" || entry.length > SERVICE_MODE_ENTRY_LIMIT) return false;
   const expected = Buffer.from(setting.hash, "base64");
   const derived = await derive(entry.trim(), Buffer.from(setting.salt, "base64"), expected.length, setting);
   return timingSafeEqual(derived, expected);
 }
 
-export type ServiceModeEnterSource = "start" | "second-instance" | "password";
-export type ServiceModeLeaveSource = "window" | "tray";
-export type ServiceModeLeaveResult = { enabled: false } | { enabled: true; refused: "calibration-running" };
-
-/** What entering and leaving touch; each may be absent while the part it names does not exist. */
+/** What entering and leaving touch. */
 export interface ServiceModeHost {
   /** The process-wide flag's home. */
   state: { serviceMode: boolean };
+  /** None before the diagnostic log is open. */
   log(): { event(name: string, fields?: Record<string, unknown>): void } | null;
-  window(): { setTitle(title: string): void; send(channel: string, payload: unknown): void } | null;
-  /** The window's title without the service-mode suffix. */
-  baseTitle(): string;
-  /** Redraws the tray with force. */
-  redrawTray(): void;
+  /** Sets the window title and sends "desktop:service-mode" when a window exists, then redraws the tray with force. */
+  announce(on: boolean): void;
   /** Whether the device process reports a busy calibration; false without a running local API. */
   calibrationBusy(): boolean;
-  /** The installation's access setting, read when a code is checked. */
+  /** The installation's access setting, read when an entry is checked. */
   accessSetting(): Promise<ServiceAccessSetting>;
 }
 
-export const SERVICE_MODE_EVENT = "desktop:service-mode";
-
 export interface ServiceMode {
-  readonly enabled: boolean;
+  current(): boolean;
+  /** Whether a window entry matches the installation's access code. */
+  matches(entry: unknown): Promise<boolean>;
   enableServiceMode(source: ServiceModeEnterSource): void;
-  disableServiceMode(source: ServiceModeLeaveSource): ServiceModeLeaveResult;
-  /** The window's "desktop:enter-service-mode". */
-  enterServiceMode(entry: unknown): Promise<{ enabled: boolean; accepted: boolean }>;
-  /** The window's "desktop:leave-service-mode". */
-  leaveServiceMode(): ServiceModeLeaveResult;
+  disableServiceMode(source: ServiceModeLeaveSource): ServiceModeLeave;
 }
 
 export function createServiceMode(host: ServiceModeHost): ServiceMode {
-  const announce = (on: boolean) => {
-    const window = host.window();
-    if (window) {
-      window.setTitle(serviceModeTitle(host.baseTitle(), on));
-      window.send(SERVICE_MODE_EVENT, on);
-    }
-    host.redrawTray();
-  };
-  const mode: ServiceMode = {
-    get enabled() {
-      return host.state.serviceMode;
-    },
+  return {
+    current: () => host.state.serviceMode,
+    matches: async (entry) => serviceModePasswordMatches(entry, await host.accessSetting()),
     enableServiceMode(source) {
       host.state.serviceMode = true;
       host.log()?.event("service-mode-enabled", { source });
-      announce(true);
+      host.announce(true);
     },
     disableServiceMode(source) {
       if (host.calibrationBusy()) {
@@ -195,18 +179,8 @@ export function createServiceMode(host: ServiceModeHost): ServiceMode {
       }
       host.state.serviceMode = false;
       host.log()?.event("service-mode-disabled", { source });
-      announce(false);
+      host.announce(false);
       return { enabled: false };
     },
-    async enterServiceMode(entry) {
-      if (!(await serviceModePasswordMatches(entry, await host.accessSetting()))) {
-        host.log()?.event("service-mode-password-wrong");
-        return { enabled: host.state.serviceMode, accepted: false };
-      }
-      if (!host.state.serviceMode) mode.enableServiceMode("password");
-      return { enabled: true, accepted: true };
-    },
-    leaveServiceMode: () => mode.disableServiceMode("window"),
   };
-  return mode;
 }

@@ -84,6 +84,12 @@ describe("service messages", () => {
         join(RUN_REASONS.applicationEnded, moduleRestore),
         ["GW-509", "GW-517"],
       ],
+      [
+        "the recorder's own sentences",
+        "aborted",
+        "Anwendung wurde beendet; Modulleistungs-Rückstellung fehlgeschlagen: x",
+        ["GW-509", "GW-517"],
+      ],
       ["frame gap", "invalid", frameGapText(12, 14), ["GW-505"]],
       ["sample count", "invalid", sampleCountText(119000), ["GW-505"]],
       ["not monotonic", "invalid", RUN_REASONS.notMonotonic, ["GW-505"]],
