@@ -2,7 +2,6 @@
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
 import { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
-import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedule";
 import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
@@ -25,6 +24,7 @@ import {
 } from "@quorvia/device-core/types";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
+import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
 import type { CalibrationClient } from "./calibration-client.js";
 import type { LoadForeignCalibration } from "./calibration-runtime.js";
 import {
@@ -81,7 +81,7 @@ import { createDeviceStateStore, type DeviceStateStore } from "./device-state.js
 import { DravenaClient, type DravenaHandlers } from "./dravena-client.js";
 import type { CommandTarget } from "./dravena-command-framing.js";
 import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
-import { ExgCalibrationRefusedError } from "./exg-calibration-refusal.js";
+import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
 import type { FirmwareCommandEvent } from "./firmware-command-queue.js";
 import {
@@ -127,8 +127,6 @@ export const HELD_PORT_RETRY_MS = 15000;
 export const LIVE_QUALITY_HOLD_MS = 10000;
 export const LIVE_QUALITY_CACHE_MS = 500;
 export const PREVIEW_POWER_WATCH_MS = 1000;
-/** The gateway passes the recorder's default schedule with every calibration start. */
-export const DEFAULT_DRL_SCHEDULE = RECORDER_DEFAULT_DRL_SCHEDULE;
 export const DISPLAY_NAME = "Kestrova USB";
 
 export const TEXT_CLOSING = "Gateway is closing";
@@ -278,18 +276,6 @@ function copyPower(power: ModulePowerState): ModulePowerState {
   return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
 }
 
-/** True when a power command's target already shows the requested state. */
-export function powerReached(command: string, power: ModulePowerState | null | undefined): boolean {
-  const match = /^(EXG\.([135])|EDA|PULSE)\.PWR=([01])$/.exec(command);
-  if (!match || !power) return false;
-  const on = match[3] === "1";
-  if (match[2] !== undefined) {
-    const first = Number(match[2]) - 1;
-    return power.exg[first] === on && power.exg[first + 1] === on;
-  }
-  return (match[1] === "EDA" ? power.eda : power.pulse) === on;
-}
-
 export class WorkerController {
   // ---- Owned parts and wiring ----
   readonly session: DeviceSession;
@@ -409,6 +395,8 @@ export class WorkerController {
 
   // ---- Calibration ----
   readonly exgCalibration = new ExgCalibrationState();
+  /** The calibration runs: recorder, start, aborts, finishing. */
+  readonly runs: CalibrationRuns;
   private readonly calibrationForDevice: ((serialNumber: string) => CalibrationClient) | undefined;
   readonly exgDirectory: string | undefined;
   readonly configPath: string | undefined;
@@ -476,6 +464,33 @@ export class WorkerController {
     this.clock = { now, monotonicNow: () => base.monotonicNow() };
     this.timers = options.timers ?? systemTimers;
     this.previewCollector = new PreviewCollector({ clock: this.clock });
+    this.runs = new CalibrationRuns(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emitCalibration(event, fields),
+      emitTransport: (event, fields) => this.emit(event, fields),
+      pauseOutput: () => {
+        this.data.setOutputEnabled(false);
+        this.previewCollector.endSession();
+        this.liveQualityUntil = 0;
+        this.resetLiveQuality();
+      },
+      resetLiveQuality: () => this.resetLiveQuality(),
+      resumeOutput: () => {
+        this.data.resetSession();
+        this.data.setConnectionState(true, this.frameErrors);
+        const output = this.dravena.connected;
+        this.data.setOutputEnabled(output);
+        if (this.previewCollector.activeSubscriptionCount > 0) {
+          this.previewCollector.beginSession(this.exgCalibration.applied);
+        }
+        return output;
+      },
+      refreshLocalDatasets: (serial, generation, reason) =>
+        this.refreshLocalDatasets(serial, generation, reason),
+      selectDataset: (choice) => this.selectDataset(choice),
+      setOutputMode: (mode) => this.setOutputMode(mode),
+    });
     // 6. Preview power store, with the migration of an older single file.
     this.previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
     this.previewStorePrepared = this.previewStore.prepare();
@@ -700,7 +715,7 @@ export class WorkerController {
     const data = this.data;
     this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.modulePower?.exg);
     if (this.exgCalibration.runActive) {
-      this.recorderFrame(frame);
+      this.runs.recorder?.handleFrame(frame);
       return;
     }
     if (this.liveQualityUntil !== 0) {
@@ -739,7 +754,7 @@ export class WorkerController {
   }
 
   private handleInfo(data: InfoChannelData): void {
-    this.recorderInfo(data);
+    this.runs.recorder?.handleInfoChannel(data);
     this.data.updateInfoData(data);
     this.previewCollector.updateInfo(data);
     if (data.modulePower) this.modulePower = copyPower(data.modulePower);
@@ -770,7 +785,7 @@ export class WorkerController {
       this.lastFirmwareError = { message: clean, command, at: this.iso(this.clock.now()) };
       this.emit("firmware-error", { message: clean, command });
     }
-    this.recorderInfoMessage(clean);
+    this.runs.recorder?.handleInfoMessage(clean);
   }
 
   private handleTransportState(state: SerialConnectionState): void {
@@ -815,7 +830,7 @@ export class WorkerController {
       detail = "null";
     }
     this.emit("device-p4-frame-error", { message, detail: eventErrorText(detail, 500) });
-    this.recorderProtocolError(message);
+    this.runs.recorder?.handleProtocolError(message);
   }
 
   private handleSessionError(error: Error): void {
@@ -857,7 +872,7 @@ export class WorkerController {
     this.cancelPendingDataOutputFailure();
     this.sessionGeneration++;
     this.sessionReady = false;
-    this.recorderSessionEnded(message);
+    this.runs.sessionEnded(message);
     this.exgCalibration.forgetSession();
     this.forgetSessionDatasets();
     this.liveQualityMeter.setKernels(null);
@@ -1353,7 +1368,7 @@ export class WorkerController {
     if (
       type === "exg-calibration-start" &&
       action.drlSchedule !== undefined &&
-      action.drlSchedule !== DEFAULT_DRL_SCHEDULE
+      action.drlSchedule !== GATEWAY_DRL_SCHEDULE
     ) {
       throw new Error(TEXT_INVALID_DRL_SCHEDULE);
     }
@@ -1363,7 +1378,7 @@ export class WorkerController {
     if (this.exgCalibration.runActive && LOCKED_DURING_CALIBRATION.has(type)) {
       this.emitCalibration("exg-calibration-action-refused", {
         action: type,
-        serialNumber: this.current?.serialNumber ?? null,
+        serialNumber: this.runs.calibrationRun?.serialNumber ?? null,
       });
       throw new ExgCalibrationRefusedError(
         type === "exg-calibration-start" ? "already-running" : "calibration-running",
@@ -1371,15 +1386,20 @@ export class WorkerController {
     }
     switch (type) {
       case "exg-calibration-abort":
+        return this.runs.abortCalibrationByOperator();
       case "exg-calibration-reload":
+        return this.reloadServerCalibration();
       case "exg-calibration-load-foreign":
+        return this.loadForeign(action.serialNumber);
       case "exg-calibration-upload":
+        return this.uploadRun(action.runId);
       case "exg-calibration-start":
+        return this.runs.queueStart(action);
       case "exg-calibration-select":
       case "set-output-mode":
-        return this.calibrationAction(action);
+        return this.serialize(() => this.runs.actCalibration(action));
     }
-    if (type === "suspend" && this.exgCalibration.runActive) this.suspendCalibrationRun();
+    if (type === "suspend" && this.exgCalibration.runActive) this.runs.suspendDuringRun();
     const epoch =
       type === "connect" && action.automatic === true
         ? (action.sinceEpoch ?? this.deliberateEpoch)
@@ -1558,7 +1578,7 @@ export class WorkerController {
         (!automatic || epoch === this.deliberateEpoch),
     );
     // 10, 11.
-    this.prepareCalibrationRecorder(serialNumber);
+    this.runs.prepareRecorder(serialNumber);
     try {
       await this.session.connect(path, serialNumber);
     } catch (failure) {
@@ -1610,7 +1630,7 @@ export class WorkerController {
     this.clearActiveError("DEVICE_DISCONNECTED");
     this.selectionRequired = null;
     this.cancelReconnect();
-    this.recorderConnected(true);
+    this.runs.recorder?.handleConnected(true);
     this.refreshLocalDatasets(serialNumber, generation, "connected");
     const inherited = await this.loadPreviewPower(serialNumber);
     if (generation !== this.sessionGeneration || this.current === null) return;
@@ -1752,7 +1772,7 @@ export class WorkerController {
     this.selectionRequired = null;
     this.cancelReconnect();
     this.cancelPendingDataOutputFailure();
-    await this.abortCalibrationRecorder(type);
+    await this.runs.abortCalibrationBounded(type, "abort");
     await this.releaseSession();
     let saveFailure: unknown;
     try {
@@ -1986,7 +2006,7 @@ export class WorkerController {
     this.lumacorPollTimer = null;
     if (handBack) await this.switchPreviewPowerBack("quit");
     this.abortDeviceCommands("quit");
-    await this.shutdownCalibrationRecorder();
+    await this.runs.abortCalibrationBounded("quit", "shutdown");
     this.target = null;
     this.cancelReconnect();
     this.cancelPendingDataOutputFailure();
@@ -2115,35 +2135,18 @@ export class WorkerController {
     this.previewPowerTimer = null;
   }
 
-  // ======== Calibration hooks (filled by the calibration run, dataset and upload work) ========
+  // ======== Calibration ========
 
-  /** Calibration run orchestration: routes the calibration actions and the output-mode switch. */
-  private async calibrationAction(action: GatewayAction): Promise<void> {
-    throw new Error(`Unsupported gateway action: ${action.type}`);
+  /** Logs the refusal and fails with it. */
+  refuse(code: ExgCalibrationRefusalCode, fields: Record<string, unknown> = {}): never {
+    this.emitCalibration("exg-calibration-refused", { code, ...fields });
+    throw new ExgCalibrationRefusedError(code);
   }
 
-  /** Calibration run orchestration: a suspend during a run ends it without restoring. */
-  private suspendCalibrationRun(): void {}
-
-  /** Calibration run orchestration: the recorder for the serial of a connect. */
-  private prepareCalibrationRecorder(_serialNumber: string): void {}
-
-  /** Calibration run orchestration: tells the recorder that the device came or went. */
-  private recorderConnected(_connected: boolean): void {}
-
-  /** Calibration run orchestration: a busy recorder learns that its session ended. */
-  private recorderSessionEnded(_message: string | undefined): void {}
-
-  /** Calibration run orchestration: aborts a busy recorder within its bound. */
-  private async abortCalibrationRecorder(_reason: string): Promise<void> {}
-
-  /** Calibration run orchestration: shuts a busy recorder down at close. */
-  private async shutdownCalibrationRecorder(): Promise<void> {}
-
-  private recorderFrame(_frame: P4Frame): void {}
-  private recorderInfo(_data: InfoChannelData): void {}
-  private recorderInfoMessage(_message: string): void {}
-  private recorderProtocolError(_message: string): void {}
+  private resetLiveQuality(): void {
+    this.liveQualityMeter.reset();
+    this.liveQualityCache = null;
+  }
 
   /** Calibration datasets: the registry load of a connected serial. */
   private startRegistryLoad(_serialNumber: string, _generation: number): void {
@@ -2160,6 +2163,26 @@ export class WorkerController {
 
   /** Calibration datasets: nothing of the ended session's datasets stays. */
   private forgetSessionDatasets(): void {}
+
+  private async selectDataset(_choice: unknown): Promise<void> {
+    throw new Error("Unsupported gateway action: exg-calibration-select");
+  }
+
+  private async setOutputMode(mode: OutputMode): Promise<void> {
+    await this.applyOutputMode(mode);
+  }
+
+  private async reloadServerCalibration(): Promise<void> {
+    throw new Error("Unsupported gateway action: exg-calibration-reload");
+  }
+
+  private async loadForeign(_serialNumber: string): Promise<void> {
+    throw new Error("Unsupported gateway action: exg-calibration-load-foreign");
+  }
+
+  private async uploadRun(_runId: string): Promise<void> {
+    throw new Error("Unsupported gateway action: exg-calibration-upload");
+  }
 
   /** Calibration datasets: the output mode in force; the acting dataset is chosen again. */
   private async applyOutputMode(mode: OutputMode): Promise<void> {
