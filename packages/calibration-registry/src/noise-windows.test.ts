@@ -1,7 +1,7 @@
 // The noise-windows header reader.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readNoiseWindows } from "./noise-windows.js";
+import { noiseWindowPhrase, readNoiseWindows } from "./noise-windows.js";
 
 test("readNoiseWindows gives 1 or 6 for their text or number, nothing else", () => {
   const cases: [unknown, 1 | 6 | undefined][] = [
@@ -21,4 +21,20 @@ test("readNoiseWindows gives 1 or 6 for their text or number, nothing else", () 
   ];
   for (const [value, expected] of cases)
     assert.equal(readNoiseWindows(value), expected, JSON.stringify(value));
+});
+
+test("noiseWindowPhrase by count, language and the historic wording", () => {
+  const cases: [unknown, boolean, boolean, string][] = [
+    [6, false, true, "60 s · 6 Fenster"],
+    [6, true, true, "60 s · 6 windows"],
+    [1, false, true, "Historisches Verfahren · 10 s · 1 Fenster"],
+    [1, true, false, "Historical method · 10 s · 1 window"],
+    [undefined, false, true, "Historische Freigabe · Fensterzahl unbekannt"],
+    [3, true, true, "Historical approval · window count unknown"],
+    [undefined, false, false, "Fensterzahl unbekannt"],
+    [undefined, true, false, "Window count unknown"],
+  ];
+  for (const [count, english, historic, expected] of cases) {
+    assert.equal(noiseWindowPhrase(count, english, historic), expected);
+  }
 });

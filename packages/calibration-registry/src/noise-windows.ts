@@ -10,3 +10,15 @@ export function readNoiseWindows(value: unknown): NoiseWindows | undefined {
   if (value === 6 || value === "6") return 6;
   return undefined;
 }
+
+/** How a dataset's noise evidence was measured, for the window's calibration lines. */
+export function noiseWindowPhrase(count: unknown, english = false, historic = true): string {
+  if (count === 6) return english ? "60 s · 6 windows" : "60 s · 6 Fenster";
+  if (count === 1)
+    return english ? "Historical method · 10 s · 1 window" : "Historisches Verfahren · 10 s · 1 Fenster";
+  if (historic)
+    return english
+      ? "Historical approval · window count unknown"
+      : "Historische Freigabe · Fensterzahl unbekannt";
+  return english ? "Window count unknown" : "Fensterzahl unbekannt";
+}

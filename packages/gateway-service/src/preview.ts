@@ -6,6 +6,9 @@ import { adcExgToMilliVolts } from "@quorvia/device-core/gateway/fir";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import type { InfoChannelData, ModulePowerState, P4Frame } from "@quorvia/device-core/types";
 import type { ProcessedFrame } from "./data-worker.js";
+import { PREVIEW_WINDOW_SECONDS } from "./preview-limits.js";
+
+export { PREVIEW_WINDOW_SECONDS };
 
 export type PreviewChannelId =
   "exg1" | "exg2" | "exg3" | "exg4" | "exg5" | "exg6" | "temperature" | "rip1" | "rip2" | "eda" | "pulse";
@@ -55,7 +58,6 @@ export const MIN_PLOT_WIDTH = 64;
 export const MAX_PLOT_WIDTH = 2048;
 export const PULSE_SMOOTHING_MS = 100;
 export const STALE_AFTER_MS = 2000;
-export const PREVIEW_WINDOW_SECONDS: readonly number[] = Object.freeze([5, 10, 30, 60]);
 /** Pairs held by one pulse averager: enough for the highest frame rate within the smoothing window. */
 const PULSE_RING = 128;
 

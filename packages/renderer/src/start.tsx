@@ -2,7 +2,8 @@
 // a failed start leaves only the start failure text.
 import { render } from "preact";
 import { languageFromLocale } from "@quorvia/gateway-service/language";
-import { startRecordFrom, type GatewayDesktop, type StartRecord } from "./bridge.js";
+import { GatewayApp } from "./app.js";
+import { startRecordFrom, type GatewayDesktop } from "./bridge.js";
 
 export const START_FAILURE_TEXTS = {
   de: "Die lokale Gateway-Sitzung konnte nicht geöffnet werden. Bitte das Gateway neu starten.",
@@ -19,11 +20,6 @@ function browserLanguages(): readonly string[] {
   return navigator.languages?.length ? navigator.languages : [navigator.language];
 }
 
-/** The window content until the application shell takes its place. */
-function RendererRoot({ start }: { start: StartRecord }) {
-  return <div class="app" data-language={start.language} />;
-}
-
 /** Runs once when the page's script loads. */
 export async function startRenderer(): Promise<void> {
   const root = document.getElementById("root");
@@ -32,7 +28,7 @@ export async function startRenderer(): Promise<void> {
     const desktop = window.gatewayDesktop;
     const bootstrap = desktop?.getBootstrap ? await desktop.getBootstrap() : undefined;
     const start = startRecordFrom(desktop?.getBootstrap ? desktop : undefined, bootstrap, browserLanguages());
-    render(<RendererRoot start={start} />, root);
+    render(<GatewayApp {...start} />, root);
   } catch {
     const target = root ?? document.body;
     target.textContent = START_FAILURE_TEXTS[languageFromLocale(browserLanguages())];

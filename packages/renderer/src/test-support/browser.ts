@@ -41,7 +41,7 @@ interface PageOptions {
   locale?: string;
   bridge?: FakeBridge;
   /** Runs before the page is loaded (for example Playwright's clock). */
-  prepare?(page: Page): Promise<void>;
+  prepare?(page: Page): Promise<unknown>;
 }
 
 /** Opens the page at `url` in a fresh context; the context is closed when the test ends. */

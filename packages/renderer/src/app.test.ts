@@ -1,0 +1,286 @@
+// The shell, main view and signals view in headless Chromium against the stub local API and a fake
+// bridge: login, the updated notice, the device choice, message actions, signal cards.
+import { after, before, describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { openPage, suiteBrowser, type FakeBridge } from "./test-support/browser.js";
+import { startStubApi, type StubApi, type StubRequest } from "./test-support/stub-api.js";
+
+const KEY = "k".repeat(43);
+const LEASE = "11111111-1111-4111-8111-111111111111";
+const IDLE = {
+  phase: "idle",
+  device: null,
+  dravenaConnected: false,
+  dravenaState: "waiting",
+  enumeratedDevices: 0,
+};
+const DEVICES = [
+  { path: "/dev/ttyKES0", serialNumber: "SIM-EXG-380", displayName: "Kestrova USB" },
+  { path: "/dev/ttyKES1", serialNumber: "", displayName: "Kestrova USB" },
+];
+
+function bootstrap(extra: object = {}) {
+  return {
+    controlKey: KEY,
+    version: "2.1.4",
+    diagnosticMode: false,
+    logDirectory: "/data/logs",
+    language: "de",
+    ...extra,
+  };
+}
+
+function bridge(extra: Partial<FakeBridge["calls"]> = {}, record: object = {}): FakeBridge {
+  return {
+    calls: {
+      getBootstrap: () => bootstrap(record),
+      logAction: () => undefined,
+      ready: () => undefined,
+      ...extra,
+    },
+    events: ["onNavigate", "onServiceMode", "onVisibilityChanged", "onHints", "onUpdateState"],
+  };
+}
+
+describe("application in Chromium", () => {
+  const browser = suiteBrowser();
+  let api: StubApi;
+  let status: object = IDLE;
+  let devices: object[] = [];
+  before(async () => {
+    api = await startStubApi();
+  });
+  after(() => api.close());
+
+  function serve(t: TestContext, routes: Record<string, (request: StubRequest) => object | undefined> = {}) {
+    status = IDLE;
+    devices = [];
+    api.requests.length = 0;
+    api.setRoute((request) => {
+      const own = routes[request.path]?.(request);
+      if (own) return own;
+      if (request.path === "/api/status") return { body: status };
+      if (request.path === "/api/devices") return { body: devices };
+      if (request.path === "/api/lease") return { body: { leaseId: LEASE, expiresInMs: 30_000 } };
+      if (request.path === "/api/action") return { body: status };
+      return undefined;
+    });
+    t.after(() => api.setRoute(() => undefined));
+  }
+
+  test("without a bridge: the login panel, then the key starts the status poll", async (t) => {
+    serve(t);
+    const { page, problems } = await openPage(t, browser(), api.url, { locale: "en-US" });
+    await page.getByRole("heading", { name: "Open the local service" }).waitFor();
+    assert.equal(await page.getByTestId("state-label").textContent(), "Local connection");
+    await page.locator("#access-key").fill("   ");
+    await page.getByRole("button", { name: "Open" }).click();
+    assert.equal(api.requests.length, 0);
+    await page.locator("#access-key").fill("  my-key ");
+    await page.getByRole("button", { name: "Open" }).click();
+    await page.getByRole("heading", { name: "No Kestrova connected" }).waitFor();
+    assert.equal(api.requests.find((r) => r.path === "/api/status")?.headers.authorization, "Bearer my-key");
+    assert.deepEqual(await problems(), []);
+  });
+
+  describe("updated notice", () => {
+    const cases = [
+      { name: "seen 2.1.3, start 2.1.4", seen: "2.1.3", version: "2.1.4", updated: false, shown: true },
+      { name: "seen 2.1.4, start 2.1.3", seen: "2.1.4", version: "2.1.3", updated: false, shown: false },
+      { name: "nothing seen", seen: null, version: "2.1.4", updated: false, shown: false },
+      {
+        name: "nothing seen, started after an update",
+        seen: null,
+        version: "2.1.4",
+        updated: true,
+        shown: true,
+      },
+      { name: "a two-part seen version", seen: "2.1", version: "2.1.4", updated: false, shown: false },
+    ];
+    for (const { name, seen, version, updated, shown } of cases) {
+      test(name, async (t) => {
+        serve(t);
+        const { page } = await openPage(t, browser(), api.url, {
+          bridge: bridge({}, { version, updated }),
+          prepare: (p) =>
+            p.addInitScript((value) => {
+              if (sessionStorage.getItem("seeded")) return;
+              sessionStorage.setItem("seeded", "1");
+              if (value !== null) localStorage.setItem("quorvia-gateway-seen-version", value);
+            }, seen),
+        });
+        await page.getByTestId("state-label").waitFor();
+        await page.getByText("Kein Kestrova verbunden").waitFor();
+        const notice = page.getByTestId("updated-notice");
+        assert.equal(await notice.count(), shown ? 1 : 0);
+        if (shown)
+          assert.match((await notice.textContent()) ?? "", new RegExp(`Aktualisiert auf Version ${version}`));
+        assert.equal(
+          await page.evaluate(() => localStorage.getItem("quorvia-gateway-seen-version")),
+          version,
+        );
+        await page.reload();
+        await page.getByText("Kein Kestrova verbunden").waitFor();
+        assert.equal(await page.getByTestId("updated-notice").count(), 0, "once only");
+      });
+    }
+  });
+
+  test("two devices: Verbinden stays disabled until one is picked, then connects it", async (t) => {
+    serve(t);
+    devices = DEVICES;
+    status = { ...IDLE, enumeratedDevices: 2 };
+    const { page } = await openPage(t, browser(), api.url, { bridge: bridge() });
+    const select = page.locator("#main-device");
+    await select.waitFor();
+    assert.deepEqual(await select.locator("option").allTextContents(), [
+      "Gerät auswählen",
+      "/dev/ttyKES0 · Seriennummer SIM-EXG-380",
+      "/dev/ttyKES1 · Seriennummer nicht lesbar",
+    ]);
+    const connect = page.getByRole("button", { name: "Verbinden", exact: true });
+    assert.equal(await connect.isDisabled(), true);
+    await select.selectOption("/dev/ttyKES0");
+    await connect.click();
+    await page.waitForFunction(() => true);
+    const action = await waitFor(() => api.requests.find((r) => r.path === "/api/action"));
+    assert.deepEqual(action.body, {
+      leaseId: LEASE,
+      action: { type: "connect", path: "/dev/ttyKES0", serialNumber: "SIM-EXG-380" },
+    });
+  });
+
+  test("an error message with retry also offers the report; the report opens the dialog", async (t) => {
+    serve(t);
+    status = { ...IDLE, errorEvent: { id: "e1", code: "DEVICE_CONNECTION_FAILED", message: "failed" } };
+    const { page } = await openPage(t, browser(), api.url, {
+      bridge: bridge({ sendDiagnostics: () => ({ supportId: "S-1" }) }),
+    });
+    const panel = page.getByTestId("message");
+    await panel.waitFor();
+    assert.equal(await panel.getAttribute("data-code"), "GW-105");
+    assert.deepEqual(await panel.locator("button").allTextContents(), [
+      "Erneut verbinden",
+      "Problem an Quorvia senden",
+    ]);
+    await panel.getByRole("button", { name: "Problem an Quorvia senden" }).click();
+    await page.getByTestId("report-dialog").waitFor();
+  });
+
+  test("search grace in Playwright's clock: GW-101 shows only after 10 s", async (t) => {
+    serve(t);
+    const { page } = await openPage(t, browser(), api.url, {
+      bridge: bridge(),
+      prepare: async (p) => {
+        await p.clock.install();
+      },
+    });
+    await page.getByText("Kein Kestrova verbunden").waitFor();
+    assert.equal(await page.getByTestId("message").count(), 0);
+    await page.clock.runFor(10_500);
+    await page.getByTestId("message").waitFor();
+    assert.equal(await page.getByTestId("message").getAttribute("data-code"), "GW-101");
+  });
+
+  test("streaming without the software: device and software rows, simulation banner, ExG line", async (t) => {
+    serve(t);
+    status = {
+      ...IDLE,
+      phase: "streaming",
+      device: { path: "/dev/ttyKES0", serialNumber: "SIM-EXG-380" },
+      firmware: "4.2",
+      simulated: true,
+      enumeratedDevices: 1,
+    };
+    const { page } = await openPage(t, browser(), api.url, { bridge: bridge() });
+    await page.getByText("Kestrova verbunden").waitFor();
+    for (const text of [
+      "Seriennummer SIM-EXG-380",
+      "Corvel Software wartet",
+      "SIMULATION – keine Messdaten",
+    ]) {
+      assert.equal(await page.getByText(text).count(), 1, text);
+    }
+    assert.equal(await page.getByTestId("state-label").textContent(), "Gerät verbunden");
+    assert.equal(await page.getByTestId("state-label").getAttribute("data-tone"), "good");
+    assert.equal(
+      await page.getByTestId("exg-line").textContent(),
+      "EXG-Kalibrierung: nicht vorhanden, Standardverarbeitung",
+    );
+  });
+
+  test("signals: EDA then ExG 1 keeps that card order; each card draws a few paths", async (t) => {
+    const now = 1_700_000_000_000;
+    const points = Array.from({ length: 300 }, (_, i) => ({
+      atMs: now - 10_000 + i * 33,
+      min: i % 7,
+      max: (i % 7) + 2,
+    }));
+    serve(t, {
+      "/api/preview/subscription": () => ({
+        body: { subscriptionId: "22222222-2222-4222-8222-222222222222" },
+      }),
+      "/api/preview": () => ({
+        body: {
+          sequence: 1,
+          generatedAtMs: now,
+          windowSeconds: 10,
+          channels: [
+            {
+              id: "exg1",
+              state: "active",
+              lastValue: 1.5,
+              points,
+              gaps: [{ fromMs: now - 5_010, toMs: now - 4_990 }],
+            },
+            { id: "eda", state: "active", lastValue: 4.25, points, gaps: [] },
+          ],
+        },
+      }),
+    });
+    const { page, problems } = await openPage(t, browser(), api.url, { bridge: bridge() });
+    await page.getByRole("button", { name: "Signale ansehen" }).click();
+    await page.getByText("Wählen Sie mindestens ein Signal aus.").waitFor();
+    await page.getByLabel("EDA").check();
+    await page.getByLabel("ExG 1").check();
+    const cards = page.getByTestId("signal-card");
+    await page.waitForFunction(
+      () => document.querySelectorAll("[data-testid=signal-card] .mean").length >= 3,
+    );
+    assert.deepEqual(await cards.evaluateAll((all) => all.map((c) => c.getAttribute("data-signal"))), [
+      "eda",
+      "exg1",
+    ]);
+    const paths = await cards.evaluateAll((all) => all.map((c) => c.querySelectorAll("path").length));
+    assert.deepEqual(paths, [3, 4], "axis, envelope and the mean line pieces");
+    assert.deepEqual(
+      await page.getByRole("checkbox").evaluateAll((all) => all.map((c) => c.parentElement?.textContent)),
+      [
+        "ExG 1",
+        "ExG 2",
+        "ExG 3",
+        "ExG 4",
+        "ExG 5",
+        "ExG 6",
+        "Temperatur",
+        "Atmung 1",
+        "Atmung 2",
+        "EDA",
+        "Optischer Puls",
+      ],
+    );
+    const subscription = api.requests.filter((r) => r.path === "/api/preview/subscription").at(-1);
+    assert.deepEqual((subscription?.body as { channels: string[] }).channels, ["eda", "exg1"]);
+    assert.deepEqual(await problems(), []);
+  });
+});
+
+async function waitFor<T>(find: () => T | undefined, ms = 5_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const found = find();
+    if (found !== undefined) return found;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,381 @@
+// The signal preview's pure rules: the signal table, stored preferences, reading a snapshot,
+// the stabilised automatic scale, manual limits, the plot geometry and the card texts.
+import type { Language } from "@quorvia/device-core/text-language";
+import { PREVIEW_WINDOW_SECONDS } from "@quorvia/gateway-service/preview-limits";
+import type { UiTexts } from "./ui-texts.js";
+
+export const PREVIEW_SIGNALS = [
+  { id: "exg1", label: "ExG 1", unit: "µV" },
+  { id: "exg2", label: "ExG 2", unit: "µV" },
+  { id: "exg3", label: "ExG 3", unit: "µV" },
+  { id: "exg4", label: "ExG 4", unit: "µV" },
+  { id: "exg5", label: "ExG 5", unit: "µV" },
+  { id: "exg6", label: "ExG 6", unit: "µV" },
+  { id: "temperature", label: "Temperatur", unit: "°C" },
+  { id: "rip1", label: "Atmung 1", unit: "mV" },
+  { id: "rip2", label: "Atmung 2", unit: "mV" },
+  { id: "eda", label: "EDA", unit: "µS" },
+  { id: "pulse", label: "Optischer Puls", unit: "a.u." },
+] as const;
+
+export type PreviewSignalId = (typeof PREVIEW_SIGNALS)[number]["id"];
+const SIGNAL_IDS: ReadonlySet<string> = new Set(PREVIEW_SIGNALS.map((signal) => signal.id));
+
+export function isPreviewSignalId(value: unknown): value is PreviewSignalId {
+  return typeof value === "string" && SIGNAL_IDS.has(value);
+}
+
+export interface SignalScale {
+  mode: "auto" | "manual";
+  min: string;
+  max: string;
+}
+
+export const DEFAULT_SIGNAL_SCALE: Readonly<SignalScale> = Object.freeze({ mode: "auto", min: "", max: "" });
+
+export interface PreviewPreferences {
+  selected: PreviewSignalId[];
+  windowSeconds: number;
+  scales: Partial<Record<PreviewSignalId, SignalScale>>;
+}
+
+export const PREVIEW_PREFERENCES_KEY = "quorvia-gateway-preview-preferences-v1";
+export const DEFAULT_WINDOW_SECONDS = 10;
+/** The card's drawing width, and the plot width the preview asks for. */
+export const PLOT_WIDTH = 760;
+
+export interface PreviewPoint {
+  time: number;
+  value: number;
+  min?: number;
+  max?: number;
+  valid: boolean;
+}
+
+export interface ParsedPreviewSignal {
+  id: PreviewSignalId;
+  points: PreviewPoint[];
+  gaps: { from: number; to: number }[];
+  value: number | null;
+  timestamp?: number;
+  state?: string;
+  power?: string;
+  source?: string;
+}
+
+export interface ParsedPreview {
+  sequence: number;
+  generatedAtMs?: number;
+  sessionId?: string;
+  windowSeconds?: number;
+  signals: ParsedPreviewSignal[];
+}
+
+/** The storage the preferences live in; local storage in the page. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function defaultPreferences(): PreviewPreferences {
+  return { selected: [], windowSeconds: DEFAULT_WINDOW_SECONDS, scales: {} };
+}
+
+/** The stored preview choices, normalised; any unreadable record gives the defaults. */
+export function loadPreviewPreferences(storage: KeyValueStorage | undefined): PreviewPreferences {
+  try {
+    const text = storage?.getItem(PREVIEW_PREFERENCES_KEY);
+    if (!text) return defaultPreferences();
+    const stored: unknown = JSON.parse(text);
+    if (!isObject(stored)) return defaultPreferences();
+    const selected = Array.isArray(stored.selected) ? stored.selected.filter(isPreviewSignalId) : [];
+    const windowSeconds =
+      typeof stored.windowSeconds === "number" && PREVIEW_WINDOW_SECONDS.includes(stored.windowSeconds)
+        ? stored.windowSeconds
+        : DEFAULT_WINDOW_SECONDS;
+    const scales: PreviewPreferences["scales"] = {};
+    if (isObject(stored.scales)) {
+      for (const [id, scale] of Object.entries(stored.scales)) {
+        if (!isPreviewSignalId(id) || !isObject(scale)) continue;
+        scales[id] = {
+          mode: scale.mode === "manual" ? "manual" : "auto",
+          min: typeof scale.min === "string" ? scale.min : "",
+          max: typeof scale.max === "string" ? scale.max : "",
+        };
+      }
+    }
+    return { selected, windowSeconds, scales };
+  } catch {
+    return defaultPreferences();
+  }
+}
+
+export function savePreviewPreferences(
+  preferences: PreviewPreferences,
+  storage: KeyValueStorage | undefined,
+): void {
+  try {
+    storage?.setItem(PREVIEW_PREFERENCES_KEY, JSON.stringify(preferences));
+  } catch {
+    // A storage that refuses writes leaves the choices in memory.
+  }
+}
+
+function numberOf(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string") return Number(value);
+  return Number.NaN;
+}
+
+export function normalizePreviewPoints(points: unknown): PreviewPoint[] {
+  if (!Array.isArray(points)) return [];
+  const result: PreviewPoint[] = [];
+  points.forEach((entry: unknown, i) => {
+    if (typeof entry === "number") {
+      if (Number.isFinite(entry)) result.push({ time: i, value: entry, valid: true });
+      return;
+    }
+    if (!isObject(entry)) return;
+    const min = numberOf(entry.min);
+    const max = numberOf(entry.max);
+    const own = numberOf(entry.value);
+    let value = Number.NaN;
+    if (Number.isFinite(own)) value = own;
+    else if (Number.isFinite(min)) value = (min + (Number.isFinite(max) ? max : min)) / 2;
+    const time = [entry.time, entry.atMs, entry.timestamp].find((t) => typeof t === "number") ?? i;
+    if (!Number.isFinite(value) || !Number.isFinite(time)) return;
+    const point: PreviewPoint = { time: time as number, value, valid: entry.valid !== false };
+    if (Number.isFinite(min)) point.min = min;
+    if (Number.isFinite(max)) point.max = max;
+    result.push(point);
+  });
+  return result;
+}
+
+export function parsePreview(body: unknown): ParsedPreview {
+  const record = isObject(body) ? body : {};
+  const byId = new Map<PreviewSignalId, Record<string, unknown>>();
+  if (Array.isArray(record.channels)) {
+    for (const channel of record.channels) {
+      if (isObject(channel) && isPreviewSignalId(channel.id)) byId.set(channel.id, channel);
+    }
+  }
+  const signals: ParsedPreviewSignal[] = [];
+  for (const { id } of PREVIEW_SIGNALS) {
+    const channel = byId.get(id);
+    if (!channel) continue;
+    const gaps = Array.isArray(channel.gaps)
+      ? channel.gaps
+          .filter((gap): gap is { fromMs: number; toMs: number } =>
+            isObject(gap) ? typeof gap.fromMs === "number" && typeof gap.toMs === "number" : false,
+          )
+          .map((gap) => ({ from: gap.fromMs, to: gap.toMs }))
+      : [];
+    const signal: ParsedPreviewSignal = {
+      id,
+      points: normalizePreviewPoints(channel.points),
+      gaps,
+      value:
+        typeof channel.lastValue === "number" && Number.isFinite(channel.lastValue)
+          ? channel.lastValue
+          : null,
+    };
+    if (typeof channel.lastSampleAtMs === "number") signal.timestamp = channel.lastSampleAtMs;
+    for (const field of ["state", "power", "source"] as const) {
+      if (typeof channel[field] === "string") signal[field] = channel[field] as string;
+    }
+    signals.push(signal);
+  }
+  const parsed: ParsedPreview = {
+    sequence: typeof record.sequence === "number" ? record.sequence : 0,
+    signals,
+  };
+  if (typeof record.generatedAtMs === "number") parsed.generatedAtMs = record.generatedAtMs;
+  if (typeof record.windowSeconds === "number") parsed.windowSeconds = record.windowSeconds;
+  if (typeof record.sessionId === "string") parsed.sessionId = record.sessionId;
+  return parsed;
+}
+
+export type Range = readonly [low: number, high: number];
+
+export function autoScaleRange(points: readonly PreviewPoint[]): Range {
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (const point of points) {
+    if (point.valid === false) continue;
+    low = Math.min(low, point.min ?? point.value);
+    high = Math.max(high, point.max ?? point.value);
+  }
+  if (!Number.isFinite(low) || !Number.isFinite(high)) return [-1, 1];
+  const pad = Math.max(high - low, 0.02 * Math.max(Math.abs(low), Math.abs(high)), 1e-9);
+  return [low - 0.12 * pad, high + 0.12 * pad];
+}
+
+const LIMIT = /^-?(?:\d+\.?\d*|\.\d+)$/;
+
+/** A typed scale limit as a number ("1,5" reads as 1.5), or nothing. */
+export function parseScaleLimit(text: string): number | undefined {
+  const candidate = text.trim().replace(",", ".");
+  if (!LIMIT.test(candidate)) return undefined;
+  const value = Number(candidate);
+  return Number.isFinite(value) ? value : undefined;
+}
+
+/** The valid manual range of a scale, or nothing. */
+export function manualRange(scale: SignalScale): Range | undefined {
+  if (scale.mode !== "manual") return undefined;
+  const low = parseScaleLimit(scale.min);
+  const high = parseScaleLimit(scale.max);
+  return low !== undefined && high !== undefined && low < high ? [low, high] : undefined;
+}
+
+/** A card's automatic-scale memory: the range it draws with and a narrower candidate. */
+export interface ScaleStabilisation {
+  stable?: Range;
+  candidate?: Range;
+  count: number;
+}
+
+/** Draws needed in a row before a calmer signal narrows the scale. */
+export const NARROWING_DRAWS = 4;
+
+export const NO_STABILISATION: ScaleStabilisation = Object.freeze({ count: 0 });
+
+/** One draw of the automatic scale: widens at once, narrows only at the fourth calmer draw in a row. */
+export function stabiliseRange(state: ScaleStabilisation, range: Range): ScaleStabilisation {
+  const { stable } = state;
+  if (!stable) return { stable: range, count: 0 };
+  if (range[0] < stable[0] || range[1] > stable[1]) {
+    return { stable: [Math.min(range[0], stable[0]), Math.max(range[1], stable[1])], count: 0 };
+  }
+  if (range[0] > stable[0] || range[1] < stable[1]) {
+    const count = state.count + 1;
+    return count >= NARROWING_DRAWS ? { stable: range, count: 0 } : { stable, candidate: range, count };
+  }
+  return { stable, count: 0 };
+}
+
+/** Plot area inside the 760 × 150 drawing. */
+export const PLOT = Object.freeze({ width: 760, height: 150, left: 55, right: 750, top: 16, bottom: 130 });
+
+export interface PlotDrawing {
+  /** One SVG path of all envelope lines. */
+  envelope: string;
+  /** One SVG path per unbroken piece of the mean line. */
+  meanLines: string[];
+  outOfRange: boolean;
+}
+
+function separated(
+  gaps: readonly { from: number; to: number }[],
+  previous: number,
+  current: number,
+): boolean {
+  return gaps.some(
+    (gap) => (previous < gap.to && current > gap.from) || (gap.from <= current && current <= gap.to),
+  );
+}
+
+const round = (value: number) => Math.round(value * 100) / 100;
+
+/** The envelope and mean lines of a signal in plot units. */
+export function plotDrawing(
+  signal: Pick<ParsedPreviewSignal, "points" | "gaps">,
+  range: Range,
+  generatedAtMs: number,
+  windowSeconds: number,
+): PlotDrawing {
+  const end = generatedAtMs;
+  const start = end - windowSeconds * 1000;
+  const span = Math.max(end - start, 1);
+  const [low, high] = range;
+  const d = Math.max(high - low, 1e-9);
+  const plotWidth = PLOT.right - PLOT.left;
+  const plotHeight = PLOT.bottom - PLOT.top;
+  const y = (v: number) => round(PLOT.top + plotHeight * (1 - (v - low) / d));
+  let envelope = "";
+  const meanLines: string[] = [];
+  let mean = "";
+  let previous: number | undefined;
+  let outOfRange = false;
+  for (const point of signal.points) {
+    if (point.valid === false) continue;
+    const x = round(PLOT.left + plotWidth * Math.min(1, Math.max(0, (point.time - start) / span)));
+    const lo = point.min ?? point.value;
+    const hi = point.max ?? point.value;
+    if (lo < low || hi > high) outOfRange = true;
+    envelope += `M${x} ${y(lo)}V${y(hi)}`;
+    if (previous !== undefined && separated(signal.gaps, previous, point.time) && mean) {
+      meanLines.push(mean);
+      mean = "";
+    }
+    mean += `${mean ? "L" : "M"}${x} ${y(point.value)}`;
+    previous = point.time;
+  }
+  if (mean) meanLines.push(mean);
+  return { envelope, meanLines, outOfRange };
+}
+
+export function localeOf(language: Language): "de-DE" | "en-US" {
+  return language === "de" ? "de-DE" : "en-US";
+}
+
+/** An axis value: the language's number format with at most four decimals. */
+export function formatAxisValue(value: number, language: Language): string {
+  return value.toLocaleString(localeOf(language), { maximumFractionDigits: 4 });
+}
+
+export function signalLabel(id: PreviewSignalId, tableLabel: string, texts: UiTexts): string {
+  switch (id) {
+    case "temperature":
+      return texts.signalTemperature;
+    case "rip1":
+      return texts.signalRespiration1;
+    case "rip2":
+      return texts.signalRespiration2;
+    case "pulse":
+      return texts.signalPulse;
+    default:
+      return tableLabel;
+  }
+}
+
+export function formatSignalValue(
+  value: number | null | undefined,
+  texts: UiTexts,
+  language: Language,
+): string {
+  if (value === null || value === undefined || !Number.isFinite(value)) return texts.signalWaiting;
+  return Number(value.toPrecision(6)).toLocaleString(localeOf(language));
+}
+
+/** A card's state text: power annotation first, then the channel state, then paused or live. */
+export function signalStateText(
+  signal: Pick<ParsedPreviewSignal, "state" | "power">,
+  paused: boolean,
+  texts: UiTexts,
+): string {
+  switch (signal.power) {
+    case "switching-on":
+      return texts.signalSwitchingOn;
+    case "failed":
+      return texts.signalPowerFailed;
+    case "yielded":
+      return texts.signalPowerYielded;
+    case "software-controls":
+      return texts.signalPowerSoftware;
+  }
+  switch (signal.state) {
+    case "inactive":
+      return texts.signalInactive;
+    case "interrupted":
+      return texts.signalInterrupted;
+    case "waiting":
+      return texts.signalWaiting;
+  }
+  return paused ? texts.signalPaused : texts.signalLive;
+}
