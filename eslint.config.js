@@ -30,6 +30,7 @@ export default tseslint.config(
       "packages/gateway-desktop/src/build-settings.ts",
       "packages/gateway-desktop/src/problem-report.ts",
       "packages/device-core/src/error-text.ts",
+      "packages/gateway-desktop/src/bridge-contract.ts",
     ],
     ignores: ["**/*.test.ts", "**/*.bench.ts", "**/test-support/**"],
     languageOptions: { globals: { ...globals.browser } },
