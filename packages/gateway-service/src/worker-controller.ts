@@ -24,9 +24,11 @@ import {
 } from "@quorvia/device-core/types";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
+import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
 import type { CalibrationClient } from "./calibration-client.js";
 import type { LoadForeignCalibration } from "./calibration-runtime.js";
+import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
 import {
   impedanceCableFile,
   readStoredCableCalibrations,
@@ -224,6 +226,10 @@ export interface WorkerControllerOptions {
   calibrationHardwareRevision?: string;
   loadForeignCalibration?: LoadForeignCalibration;
   publicationSetup?: { userData: string; resourcesPath: string };
+  /** Registry origin for uploads in place of the build's (tests only). */
+  publicationBaseUrl?: string;
+  /** HTTPS requester of uploads in place of the real one (tests only). */
+  publicationRequester?: RegistryRequester;
   analysisWorkerPath?: string | URL;
   simulated?: boolean;
   onTransportEvent?: DiagnosticSink;
@@ -348,8 +354,6 @@ export class WorkerController {
   dravenaSessionNumber = 0;
   dravenaCommandGeneration = 0;
   softwareCommandsRejectedQueueFull = 0;
-  softwareToggleFrom: OutputMode | null = null;
-  outputMode: OutputMode;
 
   // ---- Device settings ----
   modulePower: ModulePowerState | null = null;
@@ -397,6 +401,8 @@ export class WorkerController {
   readonly exgCalibration = new ExgCalibrationState();
   /** The calibration runs: recorder, start, aborts, finishing. */
   readonly runs: CalibrationRuns;
+  /** The acting dataset, the output mode and the upload. */
+  readonly datasets: CalibrationDatasets;
   private readonly calibrationForDevice: ((serialNumber: string) => CalibrationClient) | undefined;
   readonly exgDirectory: string | undefined;
   readonly configPath: string | undefined;
@@ -527,7 +533,32 @@ export class WorkerController {
     const optionMode = GATEWAY_OUTPUT_MODES.includes(options.outputMode as OutputMode)
       ? options.outputMode
       : undefined;
-    this.outputMode = storedMode ?? optionMode ?? "auto";
+    this.datasets = new CalibrationDatasets(this.datasetHost(), {
+      ...(this.exgDirectory === undefined ? {} : { exgDirectory: this.exgDirectory }),
+      ...(this.configPath === undefined ? {} : { configPath: this.configPath }),
+      algorithmVersion: this.calibrationAlgorithmVersion,
+      ...(this.calibrationPublicKeyPath === undefined
+        ? {}
+        : { publicKeyPath: this.calibrationPublicKeyPath }),
+      ...(this.calibrationHardwareRevision === undefined
+        ? {}
+        : { hardwareRevision: this.calibrationHardwareRevision }),
+      ...(this.calibrationForDevice === undefined ? {} : { calibrationForDevice: this.calibrationForDevice }),
+      ...(options.loadForeignCalibration === undefined
+        ? {}
+        : { loadForeignCalibration: options.loadForeignCalibration }),
+      ...(this.archiveEvidenceWorker === undefined
+        ? {}
+        : { archiveEvidenceWorker: this.archiveEvidenceWorker }),
+      ...(this.publicationSetup === undefined ? {} : { publicationSetup: this.publicationSetup }),
+      ...(options.publicationBaseUrl === undefined ? {} : { publicationBaseUrl: options.publicationBaseUrl }),
+      ...(options.publicationRequester === undefined
+        ? {}
+        : { publicationRequester: options.publicationRequester }),
+      simulated: this.simulated,
+      outputMode: storedMode ?? optionMode ?? "auto",
+      now: () => this.clock.now(),
+    });
     // 10. The device session.
     const sessionOptions: DeviceSessionOptions = {
       onFrame: (frame, stats) => this.handleFrame(frame, stats),
@@ -624,7 +655,7 @@ export class WorkerController {
       bytesReceived: this.bytesReceived,
       queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
       calibration: this.exgCalibration.calibration,
-      outputMode: this.outputMode,
+      outputMode: this.datasets.outputMode,
       divider: this.data.currentDivider,
       cable: this.cable,
       impedanceCoefficients: {
@@ -874,7 +905,7 @@ export class WorkerController {
     this.sessionReady = false;
     this.runs.sessionEnded(message);
     this.exgCalibration.forgetSession();
-    this.forgetSessionDatasets();
+    this.datasets.forgetSession();
     this.liveQualityMeter.setKernels(null);
     this.liveQualityCache = null;
     this.error = message ?? null;
@@ -1088,17 +1119,18 @@ export class WorkerController {
   }
 
   private async toggleOutputMode(command: string): Promise<void> {
-    const from = this.outputMode;
+    const datasets = this.datasets;
+    const from = datasets.outputMode;
     let to: OutputMode;
     if (from !== "raw") {
-      this.softwareToggleFrom = from;
+      datasets.softwareToggleFrom = from;
       to = "raw";
     } else {
-      to = this.softwareToggleFrom ?? "calibrated";
-      this.softwareToggleFrom = null;
+      to = datasets.softwareToggleFrom ?? "calibrated";
+      datasets.softwareToggleFrom = null;
     }
     try {
-      await this.applyOutputMode(to);
+      await datasets.setOutputMode(to, false);
     } catch (failure) {
       this.emit("software-output-toggle", { command, from, to, error: bounded(failure), persisted: false });
       throw failure;
@@ -2149,44 +2181,77 @@ export class WorkerController {
   }
 
   /** Calibration datasets: the registry load of a connected serial. */
-  private startRegistryLoad(_serialNumber: string, _generation: number): void {
-    void this.calibrationForDevice;
+  private startRegistryLoad(serialNumber: string, generation: number): void {
+    this.datasets.startServerLoad(serialNumber, generation);
   }
 
-  /** Calibration datasets: what the service view shows of the device's calibration data. */
-  async calibrationInfo(): Promise<unknown> {
-    throw new Error("Unsupported gateway request: calibrationInfo");
+  /** What the service view shows of the device's calibration data. */
+  calibrationInfo(): Promise<CalibrationInfo> {
+    return this.datasets.calibrationInfo();
   }
 
-  /** Calibration datasets: the local runs of a connected serial. */
-  private refreshLocalDatasets(_serialNumber: string, _generation: number, _reason: string): void {}
-
-  /** Calibration datasets: nothing of the ended session's datasets stays. */
-  private forgetSessionDatasets(): void {}
-
-  private async selectDataset(_choice: unknown): Promise<void> {
-    throw new Error("Unsupported gateway action: exg-calibration-select");
+  private refreshLocalDatasets(serialNumber: string, generation: number, reason: string): void {
+    void this.datasets.refreshLocalDatasets(serialNumber, generation, reason);
   }
 
-  private async setOutputMode(mode: OutputMode): Promise<void> {
-    await this.applyOutputMode(mode);
+  private selectDataset(choice: unknown): Promise<void> {
+    return this.datasets.selectDataset(choice);
   }
 
-  private async reloadServerCalibration(): Promise<void> {
-    throw new Error("Unsupported gateway action: exg-calibration-reload");
+  private setOutputMode(mode: OutputMode): Promise<void> {
+    return this.datasets.setOutputMode(mode);
   }
 
-  private async loadForeign(_serialNumber: string): Promise<void> {
-    throw new Error("Unsupported gateway action: exg-calibration-load-foreign");
+  private reloadServerCalibration(): Promise<void> {
+    return this.datasets.reloadServerCalibration();
   }
 
-  private async uploadRun(_runId: string): Promise<void> {
-    throw new Error("Unsupported gateway action: exg-calibration-upload");
+  private loadForeign(serialNumber: unknown): Promise<void> {
+    return this.datasets.loadForeign(serialNumber);
   }
 
-  /** Calibration datasets: the output mode in force; the acting dataset is chosen again. */
-  private async applyOutputMode(mode: OutputMode): Promise<void> {
-    this.outputMode = mode;
+  private uploadRun(runId: unknown): Promise<void> {
+    return this.datasets.uploadRun(runId);
+  }
+
+  /** The datasets' view of the controller. */
+  private datasetHost(): DatasetHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const controller = this;
+    return {
+      get current() {
+        return controller.current;
+      },
+      get sessionReady() {
+        return controller.sessionReady;
+      },
+      get sessionGeneration() {
+        return controller.sessionGeneration;
+      },
+      get closing() {
+        return controller.closing;
+      },
+      get frameErrors() {
+        return controller.frameErrors;
+      },
+      exgCalibration: this.exgCalibration,
+      serialize: (operation) => this.serialize(operation),
+      refuse: (code, fields) => this.refuse(code, fields),
+      emit: (event, fields) => this.emitCalibration(event, fields),
+      heldBackBytes: () => this.data.queueBytes,
+      applyOutputKernels: (kernels) => {
+        this.data.setFirKernels(kernels);
+        this.data.setConnectionState(true, this.frameErrors);
+      },
+      applyMeterKernels: (kernels) => {
+        this.liveQualityMeter.setKernels(kernels);
+        this.liveQualityCache = null;
+      },
+      restartPreview: (calibrated) => {
+        if (this.previewCollector.activeSubscriptionCount > 0 && !this.exgCalibration.runActive)
+          this.previewCollector.beginSession(calibrated);
+      },
+    };
   }
 }
 
