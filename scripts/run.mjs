@@ -86,7 +86,10 @@ switch (command) {
   case "test": {
     lint();
     ensureTestPrerequisites();
+    // Files that run for minutes start first, so that the others run beside them.
+    const long = (file) => file.endsWith(".long.test.js");
     let files = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
+    files = [...files.filter(long), ...files.filter((file) => !long(file))];
     if (!hasPty()) {
       const ptyTests = files.filter((file) => file.endsWith(".pty.test.js"));
       files = files.filter((file) => !ptyTests.includes(file));

@@ -54,7 +54,7 @@ export function LocalDatasetRow({
       </td>
       <td>{isoDay(run.createdAt)}</td>
       <td>{localCmrrText(run.quality)}</td>
-      <td class="actions">
+      <td class="row-actions">
         {derived.activeLocalRunId === run.runId ? (
           <strong>wirkt</strong>
         ) : (
@@ -144,7 +144,7 @@ export function DatasetsBlock({ context }: { context: PanelContext }) {
               </td>
               <td>{isoDay(server?.createdAt)}</td>
               <td>{serverCmrrText(server?.cmrr)}</td>
-              <td class="actions">
+              <td class="row-actions">
                 {info.active?.source === "server" ? (
                   <strong>wirkt</strong>
                 ) : (
