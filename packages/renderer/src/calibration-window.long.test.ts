@@ -64,7 +64,10 @@ async function screenshot(page: Page, testId: string, name: string, end = false)
   await page
     .getByTestId(testId)
     .first()
-    .evaluate((element, block) => element.scrollIntoView({ block }), end ? "end" : "start");
+    .evaluate(
+      (element, block: ScrollLogicalPosition) => element.scrollIntoView({ block }),
+      end ? "end" : "start",
+    );
   await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
