@@ -8,7 +8,6 @@ import {
 import { calibrationRefusal } from "@quorvia/device-core/calibration/archive-eligibility";
 import { EXG_NOISE_METHOD_ID } from "@quorvia/device-core/calibration/calibration-constants";
 import { exgNoiseDiagnostics, exgNoiseMessage } from "@quorvia/device-core/calibration/exg-noise";
-import type { Language } from "@quorvia/device-core/text-language";
 import { noiseWindowPhrase } from "@quorvia/calibration-registry/noise-windows";
 import type { GatewayAction } from "@quorvia/gateway-service/contracts";
 import {
