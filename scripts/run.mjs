@@ -17,6 +17,8 @@ const windows = process.platform === "win32";
 const npm = windows ? "npm.cmd" : "npm";
 /** Time-out of one test in milliseconds, so that a hung test fails instead of holding the run. */
 const TEST_TIMEOUT_MS = 120_000;
+/** Time-out of a file named *.long.test.ts (a run in real time of several minutes). */
+const LONG_TEST_TIMEOUT_MS = 480_000;
 
 function run(command, args, options = {}) {
   // Since Node 20.12.2 a .cmd file (npm.cmd) can be started only through a shell.
@@ -24,6 +26,29 @@ function run(command, args, options = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: "inherit", shell, ...options });
   if (result.error) throw result.error;
   return result.status ?? 1;
+}
+
+/** Runs a command with inherited output; resolves with its exit status. */
+function runAsync(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: "inherit", ...options });
+    child.on("error", reject);
+    child.on("exit", (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
+
+/** Runs a command with its output kept; resolves with its exit status and that output. */
+function runCollected(command, args, options = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, stdio: ["ignore", "pipe", "pipe"], ...options });
+    const chunks = [];
+    child.stdout.on("data", (chunk) => chunks.push(chunk));
+    child.stderr.on("data", (chunk) => chunks.push(chunk));
+    child.on("error", reject);
+    child.on("close", (code, signal) =>
+      resolve({ status: code ?? (signal ? 1 : 0), output: Buffer.concat(chunks).toString("utf8") }),
+    );
+  });
 }
 
 function mustRun(label, command, args, options) {
@@ -86,24 +111,42 @@ switch (command) {
   case "test": {
     lint();
     ensureTestPrerequisites();
-    // Files that run for minutes start first, so that the others run beside them.
-    const long = (file) => file.endsWith(".long.test.js");
     let files = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
-    files = [...files.filter(long), ...files.filter((file) => !long(file))];
     if (!hasPty()) {
       const ptyTests = files.filter((file) => file.endsWith(".pty.test.js"));
       files = files.filter((file) => !ptyTests.includes(file));
       console.log(`skipping ${ptyTests.length} pseudo-terminal test files: this platform has no pty`);
     }
-    console.log(`running ${files.length} test files`);
-    const status = run(
+    // Files that run for minutes in real time run in a second runner beside the others, with
+    // their own time-out; their report follows the others'.
+    const longFiles = files.filter((file) => file.endsWith(".long.test.js"));
+    files = files.filter((file) => !longFiles.includes(file));
+    console.log(`running ${files.length} test files, and ${longFiles.length} long ones beside them`);
+    const env = { ...process.env, NODE_ENV: "test" };
+    const longRun = longFiles.length
+      ? runCollected(
+          process.execPath,
+          [
+            "--test",
+            "--test-reporter=spec",
+            `--test-timeout=${LONG_TEST_TIMEOUT_MS}`,
+            ...extra,
+            ...longFiles,
+          ],
+          { env },
+        )
+      : Promise.resolve({ status: 0, output: "" });
+    const status = await runAsync(
       process.execPath,
       ["--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...extra, ...files],
-      {
-        env: { ...process.env, NODE_ENV: "test" },
-      },
+      { env },
     );
-    process.exit(status);
+    const long = await longRun;
+    if (longFiles.length) {
+      console.log("\n## long test files");
+      process.stdout.write(long.output);
+    }
+    process.exit(status || long.status);
     break;
   }
   case "bench": {
