@@ -500,7 +500,10 @@ describe("machine-wide branches on fakes", () => {
       events.find((event) => event!.name === "autostart-changed"),
       { name: "autostart-changed", fields: { state: "off", requested: false, source: "tray" } },
     );
-    assert.match(String(events.findLast((event) => event!.name === "tray-updated")?.fields.menu), /Start with Windows \|/);
+    assert.match(
+      String(events.findLast((event) => event!.name === "tray-updated")?.fields.menu),
+      /Start with Windows \|/,
+    );
     run.runtime.requestQuit();
     await ended(run.runtime);
   });

@@ -55,12 +55,7 @@ import {
 } from "./desktop-shutdown.js";
 import { createUserQuitRequest, quitConfirmationBox } from "./user-quit.js";
 import { createPowerHandlers, RESUME_DELAY_MS, type PowerHandlers } from "./power.js";
-import {
-  createTrayRenderer,
-  releasedStartNotice,
-  type TrayActions,
-  type TrayRenderer,
-} from "./tray-view.js";
+import { createTrayRenderer, releasedStartNotice, type TrayActions, type TrayRenderer } from "./tray-view.js";
 import {
   createMessageNotice,
   createMessageWatch,
@@ -686,7 +681,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       onLog: (event, fields) => log.event(event, fields),
       onAction: gate.onAction,
       startProcess: host.startDeviceProcess,
-      windowsDiagnostics: () => collectWindowsDiagnostics({ platform: host.platform as NodeJS.Platform, env }),
+      windowsDiagnostics: () =>
+        collectWindowsDiagnostics({ platform: host.platform as NodeJS.Platform, env }),
       clock,
       timers,
     });
@@ -1066,7 +1062,6 @@ function connectLaunchHandler(
       deviceProcess,
     });
 }
-
 
 async function exists(file: string): Promise<boolean> {
   try {
