@@ -801,7 +801,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       crashDirectories: crashDumpFolders(runtime.crashDumpsFolder(), runtime.profileFolder, env),
       exgCalibrationSummary: (status) => exgCalibrationSummary(status as SummaryStatus),
     });
-    const receiver = supportReceiver(env);
+    const receiver = supportReceiver(env, build.supportReceiverOrigin);
     await createWindow({
       runtime,
       controlKey,
