@@ -607,6 +607,13 @@ describe("the window", () => {
       { name: "service-mode-enabled", fields: { source: "password" } },
       { name: "service-mode-leave-refused", fields: { source: "window", reason: "calibration-running" } },
     ]);
+    assert.equal(
+      JSON.stringify(await run.events())
+        .toLowerCase()
+        .includes("lantern"),
+      false,
+      "no entry logged",
+    );
     run.runtime.requestQuit();
     await ended(run.runtime);
   });
