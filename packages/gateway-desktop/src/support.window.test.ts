@@ -125,7 +125,8 @@ describe("support on the running desktop", () => {
     await page.getByRole("button", { name: "Was ist neu" }).click();
     const notes = page.getByTestId("release-notes");
     await notes.waitFor();
-    assert.equal(await notes.locator("h3").first().textContent(), "Version 2.1.4");
+    const headings = await notes.locator("h3").allTextContents();
+    assert.deepEqual([headings.length, headings[0], headings.at(-1)], [15, "Version 2.1.4", "Version 1.8.x"]);
     await shot(page, "i39w-support-whats-new", true);
     await page.getByRole("button", { name: "Was ist neu" }).click();
   });
