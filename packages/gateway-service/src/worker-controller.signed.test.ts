@@ -209,7 +209,7 @@ describe("the signed path on KX-1001", () => {
     );
   });
 
-  test("refused uploads: 422 permanently, 503 for later; nothing is archived", async () => {
+  test("refused uploads: 422 permanently, 503 for later, a second one while the first transfers", async () => {
     const runId = runIds[0]!;
     stub.on("POST", signPath, jsonAnswer(422, { code: "RUN_INVALID", error: "noise proof missing" }));
     assert.deepEqual(await upload(runId), {
@@ -219,8 +219,19 @@ describe("the signed path on KX-1001", () => {
         "Der Server hat die Aufnahme abgelehnt (HTTP 422, RUN_INVALID). Servermeldung: noise proof missing. Die Aufnahme bleibt im Archiv.",
       retryable: false,
     });
-    stub.on("POST", signPath, jsonAnswer(503, { error: "maintenance" }));
-    assert.deepEqual(await upload(runId), {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    stub.on("POST", signPath, () => held.then(() => jsonAnswer(503, { error: "maintenance" })));
+    assert.equal(await act({ type: "exg-calibration-upload", runId }), undefined);
+    assert.equal(
+      (await act({ type: "exg-calibration-upload", runId }))?.message,
+      "EXG-CAL:upload-running",
+      "a second upload while the first transfers",
+    );
+    assert.equal(controller.exgCalibration.uploadState?.state, "running");
+    answer();
+    await until(() => controller.exgCalibration.uploadState?.state !== "running");
+    assert.deepEqual(controller.exgCalibration.uploadState, {
       runId,
       state: "failed",
       reason:
