@@ -32,6 +32,9 @@ const INFO_READS = 20;
 const root = mkdtempSync(join(tmpdir(), "calibration-bench-"));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const ms = (value: number) => value.toFixed(2);
+const verdict = (value: number, bound: number) => (value < bound ? "within" : "OVER");
+/** Phases whose frame arrivals the reception timing check judges. */
+const CAPTURE_PHASES: ReadonlySet<string> = new Set(["recording", "draining"]);
 
 // 1. A complete run in real time.
 {
@@ -45,12 +48,24 @@ const ms = (value: number) => value.toFixed(2);
     analysisWorkerPath: ANALYSIS_WORKER_ENTRY,
     createSession: (options) => new DeviceSession({ ...options, manager: device }),
     onCalibrationEvent: (event, fields) => {
-      if (event === "exg-calibration-phase" && fields.phase === "recording") device.markRecordingStart();
+      if (event !== "exg-calibration-phase") return;
+      if (fields.phase === "recording") device.markRecordingStart();
+      closePhase();
+      phase = String(fields.phase);
     },
   });
   await controller.act({ type: "connect", path: TEST_DEVICE_PORT, serialNumber: TEST_DEVICE_SERIAL });
   await software.until(() => software.frames > 2000, 10_000);
   const loop = monitorEventLoopDelay({ resolution: 1 });
+  /** Longest turn of each phase of the run, in order. */
+  const phases: [string, number][] = [];
+  let phase = "start";
+  const closePhase = () => {
+    phases.push([phase, loop.max / 1e6]);
+    overall = Math.max(overall, loop.max / 1e6);
+    loop.reset();
+  };
+  let overall = 0;
   const statusTimer = setInterval(() => controller.status(), STATUS_EVERY_MS);
   let infoPending = false;
   const infoTimer = setInterval(() => {
@@ -67,19 +82,22 @@ const ms = (value: number) => value.toFixed(2);
     confirmSoftwareInterruption: true,
   });
   while (controller.exgCalibration.runActive) await sleep(200);
+  closePhase();
   loop.disable();
   clearInterval(statusTimer);
   clearInterval(infoTimer);
   const recording = controller.exgCalibration.lastRecording;
-  const longest = loop.max / 1e6;
+  const longest = overall;
+  const capture = Math.max(0, ...phases.filter(([name]) => CAPTURE_PHASES.has(name)).map(([, max]) => max));
   console.log(
     `calibration run in real time (${((performance.now() - started) / 1000).toFixed(1)} s, ` +
       `${recording?.phase}${recording?.reason ? `: ${recording.reason}` : ""}), status every ` +
       `${STATUS_EVERY_MS} ms and calibrationInfo every ${INFO_EVERY_MS} ms: longest event-loop turn ` +
-      `${ms(longest)} ms (p99 ${ms(loop.percentile(99) / 1e6)} ms) against the ${ARRIVAL_STALL_BOUND_MS} ms ` +
-      `arrival bound (${longest < ARRIVAL_STALL_BOUND_MS ? "within" : "OVER"}) and the ` +
-      `${ENVELOPE_STEP_BOUND_MS} ms envelope bound (${longest < ENVELOPE_STEP_BOUND_MS ? "within" : "OVER"})`,
+      `${ms(longest)} ms, while frames are captured ${ms(capture)} ms; against the ${ARRIVAL_STALL_BOUND_MS} ms ` +
+      `arrival bound (${verdict(capture, ARRIVAL_STALL_BOUND_MS)}) and the ${ENVELOPE_STEP_BOUND_MS} ms ` +
+      `envelope bound (${verdict(capture, ENVELOPE_STEP_BOUND_MS)})`,
   );
+  console.log(`  longest turn by phase: ${phases.map(([name, max]) => `${name} ${ms(max)} ms`).join(", ")}`);
   await controller.close();
   await software.close();
 }

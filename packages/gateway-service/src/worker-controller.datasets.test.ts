@@ -196,6 +196,31 @@ describe("the acting dataset", () => {
     assert.deepEqual([loaded.counter.loads, f.controller.exgCalibration.calibration], [2, "verified"]);
   });
 
+  test("a local selection outlives an unreachable reload; repeated information reads keep the meter running", async (t) => {
+    const f = fixture({ calibrationForDevice: registry([approved(3), unreachable]).factory });
+    t.after(f.close);
+    const meterKernels: unknown[] = [];
+    const setKernels = f.controller.liveQualityMeter.setKernels.bind(f.controller.liveQualityMeter);
+    f.controller.liveQualityMeter.setKernels = (kernels) => {
+      meterKernels.push(kernels);
+      setKernels(kernels);
+    };
+    await f.connect();
+    await f.until(() => f.controller.exgCalibration.calibration === "verified");
+    assert.equal(
+      await f.act({ type: "exg-calibration-select", choice: { source: "local", runId: recorded.runId } }),
+      undefined,
+    );
+    const measured = meterKernels.length;
+    for (let i = 0; i < 3; i++) await f.info();
+    assert.equal(meterKernels.length, measured, "the same dataset read again");
+    assert.equal(await f.act({ type: "exg-calibration-reload" }), undefined);
+    assert.equal(f.controller.exgCalibration.calibration, "missing");
+    assert.deepEqual(f.acting(), ["local", "local-unapproved", true, true]);
+    assert.equal((await f.info()).server?.revision, undefined);
+    rmSync(selectionPath(root, SERIAL), { force: true });
+  });
+
   test("selection refusals", async (t) => {
     const f = fixture();
     t.after(f.close);
