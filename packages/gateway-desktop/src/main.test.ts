@@ -278,7 +278,7 @@ describe("start-up on the fake runtime", () => {
     }
   });
 
-  test("a second start with --service-mode turns service mode on; one during the shutdown is the relaunch", async () => {
+  test("a second start with --service-mode turns service mode on, again while on; one during the shutdown is the relaunch", async () => {
     const registry = new FakeInstanceRegistry();
     const dir = dataFolder();
     const first = await start({ argv: ["--data-dir", dir], registry });
@@ -290,11 +290,15 @@ describe("start-up on the fake runtime", () => {
       name: "service-mode-enabled",
       fields: { source: "second-instance" },
     });
+    await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
+    await sleep(0);
+    const enabled = (await first.events()).filter((event) => event.name === "service-mode-enabled");
+    assert.equal(enabled.length, 2, "a second start while on logs again");
     first.runtime.requestQuit();
     const during = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
     await ended(first.runtime);
     assert.equal(during.running, false);
-    assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
+    assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 2);
     assert.deepEqual(first.runtime.ends, [0]);
     assert.deepEqual(first.runtime.relaunchArgs, [...first.argv, "--service-mode"]);
     const late = await start({ argv: ["--data-dir", dir], registry });
@@ -519,7 +523,7 @@ describe("the window", () => {
     }
     assert.equal(await window.call("desktop:get-autostart"), null);
     assert.equal(await window.call("desktop:get-update-state"), undefined);
-    assert.deepEqual(await window.call("desktop:enter-service-mode", ["LANTERN"]), {
+    assert.deepEqual(await window.call("desktop:enter-service-mode", ["lantern"]), {
       enabled: false,
       accepted: false,
     });
@@ -566,5 +570,51 @@ describe("the window", () => {
     );
     first.runtime.requestQuit();
     await ended(first.runtime);
+  });
+
+  test("the access code against the installed setting; a refused leave keeps the title (English too)", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder()], script: ["calibration=busy", "push=20"] });
+    const [window] = run.runtime.windows;
+    const entries: [string, boolean][] = [
+      ["lantern", false],
+      ["LANTERN".padEnd(65, " "), false],
+      ["  LANTERN  ", true],
+      ["LANTERN", true],
+    ];
+    for (const [entry, accepted] of entries) {
+      const answer = await window.call("desktop:enter-service-mode", [entry]);
+      assert.deepEqual(
+        answer,
+        { enabled: accepted || window.title.endsWith(" · Servicemodus"), accepted },
+        entry,
+      );
+    }
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    await sleep(100);
+    assert.deepEqual(await window.call("desktop:leave-service-mode"), {
+      enabled: true,
+      refused: "calibration-running",
+    });
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.deepEqual(
+      window.sent.filter(({ channel }) => channel === "desktop:service-mode").map(({ payload }) => payload),
+      [true],
+    );
+    const events = (await run.events()).filter((event) => event.name.startsWith("service-mode"));
+    assert.deepEqual(events.map(plain), [
+      { name: "service-mode-password-wrong", fields: {} },
+      { name: "service-mode-password-wrong", fields: {} },
+      { name: "service-mode-enabled", fields: { source: "password" } },
+      { name: "service-mode-leave-refused", fields: { source: "window", reason: "calibration-running" } },
+    ]);
+    assert.equal(
+      JSON.stringify(await run.events())
+        .toLowerCase()
+        .includes("lantern"),
+      false,
+      "no entry logged",
+    );
+    run.runtime.requestQuit();
+    await ended(run.runtime);
   });
 });

@@ -77,13 +77,7 @@ import { PortInspection, portInspectorPath, type InspectionSupervisor } from "./
 import { startGatewayRuntime, type GatewayRuntime } from "@quorvia/gateway-service/runtime";
 import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
-import {
-  requestsServiceMode,
-  serviceModePasswordMatches,
-  type ServiceModeEnterSource,
-  type ServiceModeLeave,
-  type ServiceModeLeaveSource,
-} from "./service-mode.js";
+import { createServiceMode, readServiceAccessSetting, requestsServiceMode } from "./service-mode.js";
 import { helpLinkUrl } from "./help-links.js";
 import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
 import type { NavigationTarget } from "./bridge-contract.js";
@@ -214,6 +208,11 @@ export const PROFILE_SUBFOLDER = "profile";
 export const TRAY_ICON = "quorvia-head-red.ico";
 export const NOTICE_ICON = "quorvia-head-neutral.png";
 
+/** The program's assets folder: icons and the installation's settings. */
+export function assetsDirectory(appDirectory: string): string {
+  return path.join(appDirectory, "assets");
+}
+
 /** The paths of a start; the data folder is "--data-dir" made absolute, else "gateway" in the profile folder. */
 export function desktopPaths(
   dataDirOption: string | undefined,
@@ -228,7 +227,7 @@ export function desktopPaths(
     config: path.join(dataDirectory, GATEWAY_CONFIG_FILE),
     deviceState: path.join(dataDirectory, "device-state.json"),
     ui: path.join(appDirectory, "ui"),
-    assets: path.join(appDirectory, "assets"),
+    assets: assetsDirectory(appDirectory),
     utilityBootstrap: path.join(appDirectory, "utility-bootstrap.js"),
   };
 }
@@ -434,25 +433,18 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.messageHints.portOwner = owner;
     sendHints();
   };
-  const enableServiceMode = (source: ServiceModeEnterSource) => {
-    state.serviceMode = true;
-    state.log?.event("service-mode-enabled", { source });
-    appWindow?.refreshTitle();
-    appWindow?.send("desktop:service-mode", true);
-    renderTray({ force: true });
-  };
-  const disableServiceMode = (source: ServiceModeLeaveSource): ServiceModeLeave => {
-    if (updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined)) {
-      state.log?.event("service-mode-leave-refused", { source, reason: "calibration-running" });
-      return { enabled: true, refused: "calibration-running" };
-    }
-    state.serviceMode = false;
-    state.log?.event("service-mode-disabled", { source });
-    appWindow?.refreshTitle();
-    appWindow?.send("desktop:service-mode", false);
-    renderTray({ force: true });
-    return { enabled: false };
-  };
+  const serviceMode = createServiceMode({
+    state,
+    log: () => state.log,
+    announce: (on) => {
+      appWindow?.refreshTitle();
+      appWindow?.send("desktop:service-mode", on);
+      renderTray({ force: true });
+    },
+    calibrationBusy: () =>
+      updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined),
+    accessSetting: () => readServiceAccessSetting(assetsDirectory(host.appDirectory)),
+  });
   const trayActions: TrayActions = {
     openWindow: showWindow,
     openSignals: () => openWindowAt("signals"),
@@ -463,7 +455,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     },
     showUpdate: showWindow,
     openServiceMode: () => openWindowAt("service-mode"),
-    leaveServiceMode: () => void disableServiceMode("tray"),
+    leaveServiceMode: () => void serviceMode.disableServiceMode("tray"),
     quit: () => userQuit(),
   };
   host.onProcessFailure?.((kind, error) => {
@@ -505,7 +497,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.serviceMode = requestsServiceMode(argv);
     runtime.onSecondStart((secondArgv) => {
       if (shutdown.secondStart(secondArgv)) return;
-      if (requestsServiceMode(secondArgv)) enableServiceMode("second-instance");
+      if (requestsServiceMode(secondArgv)) serviceMode.enableServiceMode("second-instance");
       showWindow();
     });
     runtime.onQuitRequest((request) => {
@@ -769,12 +761,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         state.window = created.window;
       },
       log: (event, fields) => log.event(event, fields),
-      serviceMode: {
-        current: () => state.serviceMode,
-        matches: (entry) => serviceModePasswordMatches(entry, SERVICE_MODE_ACCESS_CODE),
-        enable: enableServiceMode,
-        disable: disableServiceMode,
-      },
+      serviceMode,
       hints: () => state.messageHints,
       // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
       autostart: createDesktopAutostart({
@@ -977,9 +964,6 @@ async function noDriverProbe(): Promise<DriverState> {
 function currentAutostart(): AutostartState | null {
   return null;
 }
-
-/** The service-mode access code setting; none in this build, so no entry is accepted yet. */
-const SERVICE_MODE_ACCESS_CODE: string | undefined = undefined;
 
 type Authorize = (sender: BridgeSender) => void;
 

@@ -75,7 +75,12 @@ describe("device process entry", () => {
       "close is always accepted",
     );
     assert.equal(await harness.exited, 0);
-    assert.ok(harness.messages.some((m) => m.id === connect) || chained.length === 63);
+    const answered = new Set(harness.messages.map((m) => m.id));
+    assert.deepEqual(
+      [connect, ...chained].filter((id) => !answered.has(id)),
+      [],
+      "every chained request is answered before the exit",
+    );
   });
 
   test("after close even status gets the closing text; the process exits 0", async (t) => {
