@@ -12,7 +12,12 @@ import {
   createRegistrySigner,
 } from "@quorvia/calibration-registry/test-support/registry-signer";
 import { ANALYSIS_WORKER_ENTRY } from "@quorvia/device-core/calibration/analysis-worker-client";
-import { recordArchivedRun, type ArchivedRun } from "@quorvia/device-core/test-support/archived-run";
+import {
+  changeAudit,
+  copyRun,
+  recordArchivedRun,
+  type ArchivedRun,
+} from "@quorvia/device-core/test-support/archived-run";
 import {
   CalibrationUnavailableError,
   type CalibrationClient,
@@ -287,5 +292,43 @@ describe("upload checks", () => {
     const refused = simulated.act({ type: "exg-calibration-upload", runId: recorded.runId });
     await simulated.until(() => refused.outcome.done);
     assert.equal(refused.outcome.error?.message, "EXG-CAL:simulated-device");
+  });
+});
+
+describe("an implausible run", () => {
+  test("is neither selected nor uploaded", async (t) => {
+    const copy = await copyRun(recorded);
+    t.after(() => rmSync(copy.folder, { recursive: true, force: true }));
+    await changeAudit(copy, (audit) => {
+      const pairs = (audit.noise as { pairs: { measured: boolean }[] }).pairs;
+      pairs[0]!.measured = false;
+    });
+    const userData = mkdtempSync(join(base, "user-data-"));
+    writeFileSync(join(userData, "calibration-upload.token"), "u".repeat(40));
+    writeFileSync(
+      join(userData, "calibration-publication.json"),
+      JSON.stringify({ credentialFile: join(userData, "calibration-upload.token") }),
+    );
+    const f = fixture({ publicationSetup: { userData, resourcesPath: userData } });
+    t.after(f.close);
+    await f.connect();
+    const listed = (await f.info()).localRuns.find((run) => run.runId === copy.runId);
+    assert.equal(listed?.usable, false);
+    assert.equal(typeof listed?.implausible, "string");
+    const select = await f.act({
+      type: "exg-calibration-select",
+      choice: { source: "local", runId: copy.runId },
+    });
+    assert.equal(select?.message, "EXG-CAL:implausible");
+    const upload = await f.act({ type: "exg-calibration-upload", runId: copy.runId });
+    assert.equal(upload?.message, "EXG-CAL:implausible");
+    assert.equal(f.controller.datasets.uploading, false);
+    assert.deepEqual(
+      f.calibrationEvents.filter((e) => e.event === "exg-calibration-refused").map((e) => e.fields),
+      [
+        { code: "implausible", serialNumber: SERIAL, runId: copy.runId },
+        { code: "implausible", serialNumber: SERIAL, runId: copy.runId },
+      ],
+    );
   });
 });

@@ -312,6 +312,27 @@ describe("the signed path on KX-1001", () => {
     );
   });
 
+  test("an approval that arrives after the device went away: cached, and the next connect asks again", async () => {
+    const runId = await calibrate(3);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const approve = signingHandler({ signer, token: TOKEN, approve: "criteria-1" });
+    stub.on("POST", signPath, (request) => held.then(() => approve(request)));
+    assert.equal(await act({ type: "exg-calibration-upload", runId }), undefined);
+    assert.equal(await act({ type: "disconnect" }), undefined);
+    answer();
+    await until(() => controller.exgCalibration.uploadState?.state !== "running");
+    assert.deepEqual(controller.exgCalibration.uploadState, { runId, state: "approved", revision: 3 });
+    const cached = JSON.parse(readFileSync(cacheFile, "utf8")) as CalibrationArtifact;
+    assert.equal(cached.payload.revision, 3);
+    stub.on("GET", readPath, jsonAnswer(200, cached));
+    const before = readsOfRegistry();
+    assert.equal(await act(CONNECT), undefined);
+    await until(() => controller.sessionReady && controller.exgCalibration.activeDataset !== null);
+    await until(() => (controller.status().exgCalibration?.active as { revision?: number }).revision === 3);
+    assert.equal(readsOfRegistry() - before, 1);
+  });
+
   test("at connect, without a cache: a flipped signature byte or tap is invalid; another key id is verified", async () => {
     const approved = JSON.parse(readFileSync(cacheFile, "utf8")) as CalibrationArtifact;
     const signature = Buffer.from(approved.signature, "base64");
