@@ -98,7 +98,9 @@ async function start(options: StartOptions = {}): Promise<Run> {
       children.push(child);
       return child;
     },
-    registryRunner: { run: () => ({ status: options.regStatus ?? 1, output: "" }) },
+    registryRunner: {
+      run: (_program, args) => ({ status: args[0] === "query" ? (options.regStatus ?? 1) : 0, output: "" }),
+    },
   };
   const running = await startDesktop(host);
   const dataDir = host.argv[host.argv.indexOf("--data-dir") + 1];
@@ -486,6 +488,30 @@ describe("machine-wide branches on fakes", () => {
     assert.ok((await run.events()).some((event) => event.name === "desktop-start-failed"));
   });
 
+  test("the tray's autostart check box switches the registry value with source tray and redraws", async () => {
+    const dir = dataFolder();
+    const run = await start({ argv: simulated(dir), env: { CI: "1" }, machine: true });
+    assert.equal(run.running, true, run.err.join("\n"));
+    const tray = run.runtime.trays.at(-1)!;
+    const box = () => tray.menu.find((entry) => entry.label === "Start with Windows");
+    for (let i = 0; i < 100 && !box(); i++) await sleep(10);
+    assert.equal(box()?.checked, true);
+    tray.choose("Start with Windows");
+    for (let i = 0; i < 100 && box()?.checked; i++) await sleep(10);
+    assert.equal(box()?.checked, false);
+    const events = (await run.events()).map(plain);
+    assert.deepEqual(
+      events.find((event) => event!.name === "autostart-changed"),
+      { name: "autostart-changed", fields: { state: "off", requested: false, source: "tray" } },
+    );
+    assert.match(
+      String(events.findLast((event) => event!.name === "tray-updated")?.fields.menu),
+      /Start with Windows \|/,
+    );
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+  });
+
   test("a version that is not three numbers fails the start", async () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, version: "2.1" });
     assert.deepEqual(run.err, ["Gateway desktop failed: Ungültige Gateway-Version."]);
@@ -493,7 +519,7 @@ describe("machine-wide branches on fakes", () => {
 });
 
 describe("the window", () => {
-  test("loads the local API's page and shows it; the bootstrap and the stand-ins' answers", async () => {
+  test("loads the local API's page and shows it; the bootstrap and the answers off Windows", async () => {
     const dir = dataFolder();
     const run = await start({ argv: ["--data-dir", dir] });
     assert.equal(run.running, true);
@@ -513,8 +539,6 @@ describe("the window", () => {
     });
     const refusals: [string, unknown[], string][] = [
       ["desktop:launch-connect", [], "Quorvia Connect kann nur unter Windows gestartet werden."],
-      ["desktop:send-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
-      ["desktop:create-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
       ["desktop:set-autostart", [true], "Mit Windows starten ist in dieser Fassung nicht verfügbar."],
       ["desktop:open-manual-download", [], "Offizielle Downloadadresse ist nicht verfügbar."],
     ];
@@ -522,6 +546,12 @@ describe("the window", () => {
       await assert.rejects(window.call(channel, args), { message: text }, channel);
     }
     assert.equal(await window.call("desktop:get-autostart"), null);
+    // The save dialog proposes the named file in Documents; cancelled, nothing is written.
+    assert.deepEqual(await window.call("desktop:create-diagnostics", [{}]), { canceled: true });
+    assert.match(
+      run.runtime.saveDialogs[0].defaultPath,
+      /^\/fake\/documents\/Quorvia-Gateway-Diagnostics-2\.1\.4-\d+\.zip$/,
+    );
     assert.equal(await window.call("desktop:get-update-state"), undefined);
     assert.deepEqual(await window.call("desktop:enter-service-mode", ["lantern"]), {
       enabled: false,
@@ -607,6 +637,13 @@ describe("the window", () => {
       { name: "service-mode-enabled", fields: { source: "password" } },
       { name: "service-mode-leave-refused", fields: { source: "window", reason: "calibration-running" } },
     ]);
+    assert.equal(
+      JSON.stringify(await run.events())
+        .toLowerCase()
+        .includes("lantern"),
+      false,
+      "no entry logged",
+    );
     run.runtime.requestQuit();
     await ended(run.runtime);
   });

@@ -55,18 +55,11 @@ import {
 } from "./desktop-shutdown.js";
 import { createUserQuitRequest, quitConfirmationBox } from "./user-quit.js";
 import { createPowerHandlers, RESUME_DELAY_MS, type PowerHandlers } from "./power.js";
-import {
-  createTrayRenderer,
-  releasedStartNotice,
-  type AutostartState,
-  type TrayActions,
-  type TrayRenderer,
-} from "./tray-view.js";
+import { createTrayRenderer, releasedStartNotice, type TrayActions, type TrayRenderer } from "./tray-view.js";
 import {
   createMessageNotice,
   createMessageWatch,
   WATCH_PERIOD_MS,
-  type DriverState,
   type MessageHintsState,
   type WatchStatus,
 } from "./message-watch.js";
@@ -81,7 +74,14 @@ import { createServiceMode, readServiceAccessSetting, requestsServiceMode } from
 import { helpLinkUrl } from "./help-links.js";
 import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
 import type { NavigationTarget } from "./bridge-contract.js";
-import { createDesktopAutostart } from "./autostart.js";
+import { createDesktopAutostart, type AutostartState, type DesktopAutostart } from "./autostart.js";
+import { probeDriver } from "./hardware-hints.js";
+import { collectWindowsDiagnostics } from "./windows-diagnostics.js";
+import { createPackageDiagnostics, crashDumpFolders, type PackageGateway } from "./diagnostic-package.js";
+import { createSaveDiagnosticsHandler, createSendDiagnosticsHandler } from "./report.js";
+import { supportReceiver, uploadDiagnosticPackage } from "./diagnostic-upload.js";
+import { guardianRootForDiagnostics } from "./per-user-install.js";
+import { exgCalibrationSummary, type SummaryStatus } from "@quorvia/gateway-service/exg-calibration-summary";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -306,6 +306,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   let latestStatus: WatchStatus | null = null;
   /** The window with its sender check and title, while `state.window` is its runtime window. */
   let appWindow: ApplicationWindow | undefined;
+  /** Start with Windows as window and tray change it; none before the window is made. */
+  let autostart: DesktopAutostart | undefined;
+  /** The autostart state the tray shows, and when it was last read (undefined: read at the next rendering). */
+  let trayAutostart: AutostartState = null;
+  let autostartReadAt: number | undefined;
   const shutdown = createDesktopShutdown({
     quit: () => {
       state.quitAllowed = true;
@@ -406,14 +411,29 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.quitAllowed = true;
     runtime.quit();
   };
+  const readTrayAutostart = () => {
+    const now = clock.monotonicNow();
+    if (!autostart || (autostartReadAt !== undefined && now - autostartReadAt < AUTOSTART_READ_SPACING_MS))
+      return;
+    autostartReadAt = now;
+    autostart.currentAutostart().then(
+      (read) => {
+        if (read === trayAutostart) return;
+        trayAutostart = read;
+        renderTray();
+      },
+      () => undefined,
+    );
+  };
   const renderTray = (options: { force?: boolean } = {}) => {
     if (!trayRenderer) return;
+    readTrayAutostart();
     const status = state.deviceController ? latestStatus : (state.releasedMachineStatus ?? latestStatus);
     trayRenderer.render(
       {
         status,
         message: latestMessage,
-        autostart: currentAutostart(),
+        autostart: trayAutostart,
         actions: trayActions,
         language: processTexts.language(),
         machineReleased: state.releasedMachineStatus !== null,
@@ -449,7 +469,16 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     openWindow: showWindow,
     openSignals: () => openWindowAt("signals"),
     openReport: () => openWindowAt("support-report"),
-    setAutostart: () => renderTray({ force: true }),
+    setAutostart: (enabled) => {
+      // A failure is logged by the change itself; the forced rendering shows the real state.
+      void autostart
+        ?.changeAutostart(enabled, "tray")
+        .catch(() => undefined)
+        .finally(() => {
+          autostartReadAt = undefined;
+          renderTray({ force: true });
+        });
+    },
     checkForUpdates: () => {
       if (!state.releasedMachineStatus) showWindow();
     },
@@ -644,6 +673,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       onLog: (event, fields) => log.event(event, fields),
       onAction: gate.onAction,
       startProcess: host.startDeviceProcess,
+      windowsDiagnostics: () =>
+        collectWindowsDiagnostics({ platform: host.platform as NodeJS.Platform, env }),
       clock,
       timers,
     });
@@ -726,7 +757,17 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         devices: () => supervisor.devices(),
       });
     noUpdateMachinery({ client: machineUpdateClient, healthProbe });
-    // 32. Tray.
+    // 32. Start with Windows for window and tray; the tray.
+    // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
+    autostart = createDesktopAutostart({
+      machine: state.machineAutostart ?? undefined,
+      assetsFolder: paths.assets,
+      log: (event, fields) => log.event(event, fields),
+      onChanged: () => {
+        autostartReadAt = undefined;
+        renderTray({ force: true });
+      },
+    });
     const tray = runtime.createTray(path.join(paths.assets, TRAY_ICON), `${PRODUCT_NAME} ${version}`);
     tray.onClick(showWindow);
     state.tray = tray;
@@ -740,6 +781,19 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     renderTray();
     // 33.–35. Window and the health confirmation. The window loads the local API's page.
     const deviceProcessState = () => state.deviceController?.status().deviceProcess;
+    const packageDiagnostics = createPackageDiagnostics({
+      version,
+      configPath: paths.config,
+      // No runtime after a machine session release.
+      gateway: () => (state.api ? (state.deviceController as PackageGateway | null) : null),
+      log: () => state.log,
+      portInspection: () => portInspection.lastReport() ?? null,
+      updateState: noUpdateState,
+      guardianRoot: machine ? null : guardianRootForDiagnostics(env, runtime.profileFolder),
+      crashDirectories: crashDumpFolders(runtime.crashDumpsFolder(), runtime.profileFolder, env),
+      exgCalibrationSummary: (status) => exgCalibrationSummary(status as SummaryStatus),
+    });
+    const receiver = supportReceiver(env, build.supportReceiverOrigin);
     await createWindow({
       runtime,
       controlKey,
@@ -763,13 +817,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       log: (event, fields) => log.event(event, fields),
       serviceMode,
       hints: () => state.messageHints,
-      // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
-      autostart: createDesktopAutostart({
-        machine: state.machineAutostart ?? undefined,
-        assetsFolder: paths.assets,
-        log: (event, fields) => log.event(event, fields),
-        onChanged: () => renderTray({ force: true }),
-      }),
+      autostart,
       inspectPort: (port) => portInspection.runPortInspection(port),
       quit: () => userQuit(),
       deviceProcessState: () => deviceProcessState() ?? "unavailable",
@@ -778,8 +826,26 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         (event, fields) => log.event(event, fields),
         deviceProcessState,
       ),
-      sendDiagnostics: noDiagnosticPackage,
-      createDiagnostics: noDiagnosticPackage,
+      sendDiagnostics: (authorize) =>
+        createSendDiagnosticsHandler<BridgeSender>({
+          authorize,
+          tempRoot: runtime.tempFolder(),
+          packageDiagnostics,
+          upload: (file) => uploadDiagnosticPackage(file, { receiver }),
+          log: (event, fields) => log.event(event, fields),
+          language: language.language,
+        }),
+      createDiagnostics: (authorize) =>
+        createSaveDiagnosticsHandler<BridgeSender>({
+          authorize,
+          showSaveDialog: (request) => runtime.showSaveDialog(request),
+          documentsFolder: runtime.documentsFolder(),
+          version,
+          texts: texts(),
+          packageDiagnostics,
+          language: language.language,
+          clock,
+        }),
       helpLinkUrl: (id) => helpLinkUrl(id),
       ready: { updateTransaction: updateTransaction !== undefined, failHealth: false },
     });
@@ -804,7 +870,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       graceFrom: () => state.standby.graceFrom,
       hints: state.messageHints,
       sendHints,
-      probeDriver: noDriverProbe,
+      probeDriver: () => probeDriver({ platform: host.platform, env }),
       identifyPortOwner: (eventId, port) => void portInspection.identifyPortOwner(eventId, port),
       language: () => processTexts.language(),
       windowHidden,
@@ -955,15 +1021,13 @@ function noMachineUpdateDrain(): { acceptsNewWork(): boolean } {
   return { acceptsNewWork: () => true };
 }
 
-/** The driver probe off Windows. */
-async function noDriverProbe(): Promise<DriverState> {
-  return "absent";
-}
-
-/** The autostart state where start with Windows is not available. */
-function currentAutostart(): AutostartState | null {
+/** Stand-in of the update state for the diagnostic package: no update machinery. */
+function noUpdateState(): null {
   return null;
 }
+
+/** The tray reads the autostart state at most this often, except right after a change. */
+const AUTOSTART_READ_SPACING_MS = 5000;
 
 type Authorize = (sender: BridgeSender) => void;
 
@@ -981,14 +1045,6 @@ function connectLaunchHandler(
       log,
       deviceProcess,
     });
-}
-
-/** Stand-in of the diagnostic package's send and save until the package step is wired. */
-function noDiagnosticPackage(authorize: Authorize) {
-  return async (sender: BridgeSender): Promise<never> => {
-    authorize(sender);
-    throw new Error("Das Diagnosepaket ist in dieser Fassung nicht verfügbar.");
-  };
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -2,7 +2,7 @@
 // lines and announcements, the installation setting's checks, the help links.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { helpLinkUrl } from "./help-links.js";
@@ -136,6 +136,32 @@ describe("the installation's access setting", () => {
     assert.deepEqual(parseServiceAccessSetting(shipped()), shipped());
     const built = readFileSync(new URL("./assets/service-access.json", import.meta.url), "utf8");
     assert.deepEqual(JSON.parse(built), shipped());
+  });
+
+  test("no built product file, bundle or asset holds the shipped code", () => {
+    const packages = new URL("../../", import.meta.url);
+    const offending: string[] = [];
+    let read = 0;
+    for (const name of readdirSync(packages)) {
+      const dist = new URL(`${name}/dist/`, packages);
+      let files: string[];
+      try {
+        files = readdirSync(dist, { recursive: true, encoding: "utf8" });
+      } catch {
+        continue;
+      }
+      for (const file of files) {
+        if (
+          /\.test\.|\.bench\.|test-support|\.tsbuildinfo$/.test(file) ||
+          !/\.(js|json|css|html)$/.test(file)
+        )
+          continue;
+        read++;
+        if (/lantern/i.test(readFileSync(new URL(file, dist), "utf8"))) offending.push(`${name}/${file}`);
+      }
+    }
+    assert.ok(read > 100, "the built files were found");
+    assert.deepEqual(offending, []);
   });
 
   test("malformed settings are refused", async () => {

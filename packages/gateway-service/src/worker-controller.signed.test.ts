@@ -209,7 +209,7 @@ describe("the signed path on KX-1001", () => {
     );
   });
 
-  test("refused uploads: 422 permanently, 503 for later; nothing is archived", async () => {
+  test("refused uploads: 422 permanently, 503 for later, a second one while the first transfers", async () => {
     const runId = runIds[0]!;
     stub.on("POST", signPath, jsonAnswer(422, { code: "RUN_INVALID", error: "noise proof missing" }));
     assert.deepEqual(await upload(runId), {
@@ -219,8 +219,19 @@ describe("the signed path on KX-1001", () => {
         "Der Server hat die Aufnahme abgelehnt (HTTP 422, RUN_INVALID). Servermeldung: noise proof missing. Die Aufnahme bleibt im Archiv.",
       retryable: false,
     });
-    stub.on("POST", signPath, jsonAnswer(503, { error: "maintenance" }));
-    assert.deepEqual(await upload(runId), {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    stub.on("POST", signPath, () => held.then(() => jsonAnswer(503, { error: "maintenance" })));
+    assert.equal(await act({ type: "exg-calibration-upload", runId }), undefined);
+    assert.equal(
+      (await act({ type: "exg-calibration-upload", runId }))?.message,
+      "EXG-CAL:upload-running",
+      "a second upload while the first transfers",
+    );
+    assert.equal(controller.exgCalibration.uploadState?.state, "running");
+    answer();
+    await until(() => controller.exgCalibration.uploadState?.state !== "running");
+    assert.deepEqual(controller.exgCalibration.uploadState, {
       runId,
       state: "failed",
       reason:
@@ -299,6 +310,27 @@ describe("the signed path on KX-1001", () => {
       [active?.source, active?.revision, controller.exgCalibration.applied],
       ["server", 1, true],
     );
+  });
+
+  test("an approval that arrives after the device went away: cached, and the next connect asks again", async () => {
+    const runId = await calibrate(3);
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const approve = signingHandler({ signer, token: TOKEN, approve: "criteria-1" });
+    stub.on("POST", signPath, (request) => held.then(() => approve(request)));
+    assert.equal(await act({ type: "exg-calibration-upload", runId }), undefined);
+    assert.equal(await act({ type: "disconnect" }), undefined);
+    answer();
+    await until(() => controller.exgCalibration.uploadState?.state !== "running");
+    assert.deepEqual(controller.exgCalibration.uploadState, { runId, state: "approved", revision: 3 });
+    const cached = JSON.parse(readFileSync(cacheFile, "utf8")) as CalibrationArtifact;
+    assert.equal(cached.payload.revision, 3);
+    stub.on("GET", readPath, jsonAnswer(200, cached));
+    const before = readsOfRegistry();
+    assert.equal(await act(CONNECT), undefined);
+    await until(() => controller.sessionReady && controller.exgCalibration.activeDataset !== null);
+    await until(() => (controller.status().exgCalibration?.active as { revision?: number }).revision === 3);
+    assert.equal(readsOfRegistry() - before, 1);
   });
 
   test("at connect, without a cache: a flipped signature byte or tap is invalid; another key id is verified", async () => {

@@ -6,6 +6,7 @@ import type { GatewayModel, SectionRef } from "./gateway-model.js";
 import { ConnectionReport } from "./connection-report.js";
 import { ExgCalibrationPanel } from "./exg-calibration-panel.js";
 import { LoginPanel } from "./main-view.js";
+import { ServicePreviewPanel } from "./service-preview-panel.js";
 import { exgLineText } from "./status-texts.js";
 import {
   cableText,
@@ -517,6 +518,7 @@ export function ServiceView({ model }: { model: GatewayModel }) {
           <DeviceControls model={model} />
           {model.previewOpen && <LedsAndModules model={model} />}
           <ExgCalibrationPanel model={model} />
+          <ServicePreviewPanel model={model} />
           <Diagnostics model={model} />
         </>
       )}
