@@ -1,5 +1,5 @@
 // The technician's service view: update panel, status cards, device controls, LEDs and module
-// power, the calibration panel, the diagnostics with the port check. German only.
+// power, the calibration panel, the live preview, the diagnostics with the port check. German only.
 import type { Ref } from "preact";
 import { UI_TEXTS } from "./ui-texts.js";
 import type { GatewayModel, SectionRef } from "./gateway-model.js";
