@@ -75,7 +75,7 @@ import {
   type WatchStatus,
 } from "./message-watch.js";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
-import { UtilityProcessController } from "./utility-controller.js";
+import { NOT_AVAILABLE, UtilityProcessController } from "./utility-controller.js";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
 import { requestsServiceMode } from "./service-mode.js";
 import {
@@ -100,6 +100,9 @@ import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
 import { MachineUpdateClient, type UpdateHealthProbe } from "./machine-update-client.js";
+import { exchangeMachinePipe, type MachinePipePlatform } from "./machine-update-pipe.js";
+import type { MachineDrainAcknowledgement } from "./desktop-machine-update.js";
+import { DesktopUpdates } from "./desktop-updates.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
 import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
@@ -130,6 +133,8 @@ export interface DesktopHost {
   sessionLockNative?: () => SessionLockNative;
   /** The machine-wide update services (machine-wide install). */
   updateServices?: UpdateServiceAccess;
+  /** The named pipes and service control of the machine-wide update service; the Windows ones by default. */
+  machinePipes?: MachinePipePlatform;
   /** Starts detached programs (the busy notice's PowerShell). */
   spawnDetached?: DetachedSpawn;
   /** Runs reg.exe for the machine-wide autostart preference. */
@@ -263,8 +268,10 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stderr(`Gateway shutdown failed: ${step}: ${errorText(error)}`);
     state.log?.event("desktop-shutdown-failed", { step, message: errorText(error) });
   };
-  const portInspection = noPortInspection({ setPortOwner: (owner) => setPortOwner(owner) });
-  const drain = noMachineUpdateDrain();
+  let updates: DesktopUpdates | null = null;
+  /** False while the machine update drains. */
+  const acceptsNewWork = () => updates?.acceptsNewWork() ?? true;
+  const portInspection = noPortInspection({ acceptsNewWork, setPortOwner: (owner) => setPortOwner(owner) });
   const calibrationGate = new CalibrationUpdateGate();
   let power: PowerHandlers | undefined;
   let trayRenderer: TrayRenderer | undefined;
@@ -295,7 +302,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         state.searchLoop = null;
       },
     ],
-    ["update-timer", () => undefined],
+    ["update-timer", () => updates?.stopTimers()],
     [
       "network-and-device",
       networkAndDeviceStep({
@@ -321,7 +328,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     shutdownActive: () => shutdown.active,
     machineReleasePending: () => state.machineReleasePending,
     healthStartPending: () => false,
-    acceptsNewWork: () => drain.acceptsNewWork(),
+    acceptsNewWork,
     portInspection,
     serviceMode: () => state.serviceMode,
     updatePhase: () => undefined,
@@ -333,7 +340,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const showWindow = () => {
     if (state.machineReleasePending || shutdown.active) return;
     if (state.releasedMachineStatus) {
-      if (!drain.acceptsNewWork()) return;
+      if (!acceptsNewWork()) return;
       runtime.relaunch(desktopRelaunchArgs(argv, state.serviceMode));
       void stop(false);
       return;
@@ -422,6 +429,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     setAutostart: () => renderTray({ force: true }),
     checkForUpdates: () => {
       if (!state.releasedMachineStatus) showWindow();
+      void updates?.check().catch(() => undefined);
     },
     showUpdate: showWindow,
     openServiceMode: () => openWindowAt("service-mode"),
@@ -501,7 +509,35 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // 11. Update-service client and whether the machine session lock is needed.
     const native = () => (host.sessionLockNative ?? windowsSessionLockNative)();
     let sessionNeeded = false;
-    const machineUpdateClient = machine ? new MachineUpdateClient(build.variant, version) : null;
+    const machineUpdateClient = machine
+      ? new MachineUpdateClient(build.variant, version, (pipe, request) =>
+          exchangeMachinePipe(pipe, request, host.machinePipes),
+        )
+      : null;
+    const desktopUpdates = new DesktopUpdates({
+      machineClient: machineUpdateClient ?? undefined,
+      version,
+      desktop: {
+        setMachineUpdateDrain: async (blocked) => {
+          const supervisor = state.deviceController;
+          if (!supervisor) throw new Error(NOT_AVAILABLE);
+          return (await supervisor.setMachineUpdateDrain(blocked)) as MachineDrainAcknowledgement;
+        },
+        lastStatus: () => state.deviceController?.status() as MachineDrainAcknowledgement | undefined,
+        startupHealthPending: () => state.startupHealthPending,
+        machineReleasePending: () => state.machineReleasePending,
+        portInspectionRunning: () => portInspection.running,
+        portInspectionCleanupUnconfirmed: () => portInspection.cleanupUnconfirmed(),
+        machineSessionReleased: () => state.releasedMachineStatus !== null,
+        stopWithoutRelaunch: () => stop(false),
+        log: (event, fields) => state.log?.event(event, fields),
+      },
+      sendToWindow: (channel, payload) => state.window?.send(channel, payload),
+      redrawTray: () => renderTray(),
+      clock,
+      timers,
+    });
+    updates = desktopUpdates;
     if (machine) {
       sessionNeeded =
         state.machineHealthStart ||
@@ -712,7 +748,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     });
     if (state.machineHealthStart)
       throw new Error("Machine update health confirmation is not available in this build");
-    // 36.–37. Update timers (not built yet); the device state.
+    // 36.–37. Update timers; the device state.
+    desktopUpdates.startTimers(state.machineHealthStart);
     const deviceState = loadDeviceState(paths.deviceState, calibration.devicesDirectory);
     const knownTarget = targetAfterHealth(deviceState, config.preferredDevice);
     // 38.–40. Message watch, the paused notice, the automatic connection.
@@ -762,7 +799,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     let admitted: { owner: SessionLockHolder | null } | undefined;
     if (machine && !state.machineHealthStart) {
       let busy: BusyState | undefined;
-      const updateServices = host.updateServices ?? machineUpdateServiceAccess(host.version);
+      const updateServices =
+        host.updateServices ?? machineUpdateServiceAccess(host.version, host.machinePipes);
       const wait = createMachineStartWait({
         createTray: () => runtime.createTray(path.join(host.appDirectory, "assets", TRAY_ICON), PRODUCT_NAME),
         notify: runtime.notificationsSupported
@@ -880,13 +918,11 @@ function noUpdateMachinery(_options: {
   return null;
 }
 
-/** Stand-in of the machine update drain: no update machinery, so it always accepts new work. */
-function noMachineUpdateDrain(): { acceptsNewWork(): boolean } {
-  return { acceptsNewWork: () => true };
-}
-
 /** Stand-in of the port inspection: none runs, none has run; what it will set the port owner with. */
-function noPortInspection(_options: { setPortOwner: (owner: string) => void }): ConnectGuard & {
+function noPortInspection(_options: {
+  acceptsNewWork: () => boolean;
+  setPortOwner: (owner: string) => void;
+}): ConnectGuard & {
   readonly running: boolean;
   cleanupUnconfirmed(): boolean;
   blocksQuit(): boolean;
