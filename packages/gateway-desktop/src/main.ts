@@ -99,12 +99,20 @@ import {
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
-import { MachineUpdateClient, type UpdateHealthProbe } from "./machine-update-client.js";
+import { MachineUpdateClient } from "./machine-update-client.js";
 import { exchangeMachinePipe, type MachinePipePlatform } from "./machine-update-pipe.js";
 import type { MachineDrainAcknowledgement } from "./desktop-machine-update.js";
 import { DesktopUpdates } from "./desktop-updates.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
-import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
+import {
+  createMachineRendererHealth,
+  desktopHardwareStartup,
+  resumeAfterHealth,
+  targetAfterHealth,
+  type HardwareStartup,
+  type MachineRendererHealth,
+} from "./update-health.js";
+import { confirmMachineHealthStart } from "./machine-health-start.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
 import { ConnectLauncher, connectLauncherFolders } from "./connect-launcher.js";
 import type { SyncProgramRunner } from "./platform/sync-program-runner.js";
@@ -174,6 +182,10 @@ export interface DesktopState {
   releasedMachineStatus: Record<string, unknown> | null;
   machineHealthStart: boolean;
   startupHealthPending: boolean;
+  /** The window-readiness tracker of a machine-wide health start, until the confirmation. */
+  rendererHealth: MachineRendererHealth | null;
+  /** The post-update health check has passed. */
+  healthCompleted: boolean;
   updateQuitPending: boolean;
   serviceMode: boolean;
   simulationActive: boolean;
@@ -246,6 +258,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     releasedMachineStatus: null,
     machineHealthStart: false,
     startupHealthPending: false,
+    rendererHealth: null,
+    healthCompleted: false,
     updateQuitPending: false,
     serviceMode: false,
     simulationActive: false,
@@ -327,7 +341,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const gate = new ActionGate({
     shutdownActive: () => shutdown.active,
     machineReleasePending: () => state.machineReleasePending,
-    healthStartPending: () => false,
+    healthStartPending: () => state.rendererHealth !== null,
     acceptsNewWork,
     portInspection,
     serviceMode: () => state.serviceMode,
@@ -725,7 +739,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         readKey,
         devices: () => supervisor.devices(),
       });
-    noUpdateMachinery({ client: machineUpdateClient, healthProbe });
     // 32. Tray.
     const tray = runtime.createTray(path.join(paths.assets, TRAY_ICON), `${PRODUCT_NAME} ${version}`);
     tray.onClick(showWindow);
@@ -738,16 +751,43 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       onChange: (shown) => log.event("tray-updated", { ...shown }),
     });
     renderTray();
-    // 33.–35. Window and the health confirmation.
-    state.window = noWindow({
-      controlKey,
-      version,
-      configPath: paths.config,
-      diagnosticMode,
-      endpoint: `127.0.0.1:${dravenaPort}`,
-    });
-    if (state.machineHealthStart)
-      throw new Error("Machine update health confirmation is not available in this build");
+    // 33. The window-readiness tracker of a health start; the gate refuses "release" while it exists.
+    if (state.machineHealthStart) state.rendererHealth = createMachineRendererHealth(timers);
+    // 34. The window; its page load.
+    const pageLoaded = Promise.resolve(
+      noWindow({
+        controlKey,
+        version,
+        configPath: paths.config,
+        diagnosticMode,
+        endpoint: `127.0.0.1:${dravenaPort}`,
+      }),
+    ).then((window) => void (state.window = window));
+    // 35. Health start: ready call and page load, the confirmation; without autostart the start ends.
+    if (state.rendererHealth && machineUpdateClient) {
+      const runsOn = await confirmMachineHealthStart({
+        client: machineUpdateClient,
+        tracker: state.rendererHealth,
+        pageLoaded,
+        ownsDevice: () => state.sessionOwner?.held === true,
+        runtimeExists: () => state.api !== null,
+        shutdownActive: () => shutdown.active,
+        probe: healthProbe,
+        autostart: () => state.machineAutostart?.read() ?? "off",
+        version,
+        log: (event, fields) => log.event(event, fields),
+        clock,
+        timers,
+      });
+      state.rendererHealth = null;
+      if (!runsOn) {
+        await stop(false);
+        return false;
+      }
+      state.healthCompleted = true;
+    } else {
+      await pageLoaded;
+    }
     // 36.–37. Update timers; the device state.
     desktopUpdates.startTimers(state.machineHealthStart);
     const deviceState = loadDeviceState(paths.deviceState, calibration.devicesDirectory);
@@ -784,7 +824,21 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     timers.setInterval(watchMessages, WATCH_PERIOD_MS).unref?.();
     const pausedNotice = releasedStartNotice(deviceState, windowHidden(), processTexts.language());
     if (pausedNotice) showNotice(pausedNotice.title, pausedNotice.body);
+    const resumeHealth = () =>
+      resumeAfterHealth({
+        shutdownActive: () => shutdown.active,
+        markResumed: () => void (state.startupHealthPending = false),
+        supervisor,
+        knownTarget,
+        isolatedTest: hardware.isolatedTest,
+        locked: config.preferredDevice !== undefined,
+        log: (event, fields) => log.event(event, fields),
+        startSearchLoop,
+        startAutomaticConnection: () => startConnecting(hardware, false, knownTarget, deviceState),
+        actionCounter: () => gate.deliberateEpoch,
+      }).catch((error: unknown) => shutdownFailure("update-health-resume", error));
     startConnecting(hardware, healthPending, knownTarget, deviceState);
+    if (healthPending && state.healthCompleted) void resumeHealth();
     return true;
   }
 
@@ -906,14 +960,6 @@ function noLocalApi(_options: {
   ui: string;
   shutdown: () => void;
   onDeviceReleased?: () => Promise<void>;
-}): null {
-  return null;
-}
-
-/** Stand-in of the update machinery: what it will take. */
-function noUpdateMachinery(_options: {
-  client: MachineUpdateClient | null;
-  healthProbe: () => Promise<UpdateHealthProbe>;
 }): null {
   return null;
 }
