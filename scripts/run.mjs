@@ -5,7 +5,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
 import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
 import { bundleRenderer } from "./bundle-renderer.mjs";
@@ -111,10 +111,19 @@ switch (command) {
     break;
   }
   case "start": {
-    // The gateway handles Ctrl-C itself: pass signals on and exit with its code.
-    const child = spawn(process.execPath, [join(packagesDir, "gateway-service/dist/main.js"), ...extra], {
-      cwd: root,
+    // The desktop program on the simulated Kestrova with its data folder kept in .gateway-data. Its
+    // own process group: Ctrl-C reaches only this script, which asks for the ordered shutdown and
+    // exits with the program's code.
+    const { startCommand } = await import(
+      pathToFileURL(join(packagesDir, "gateway-desktop/dist/start-command.js")).href
+    );
+    const { args, env, dropped } = startCommand(extra, process.env, join(root, ".gateway-data"));
+    if (dropped.length > 0) console.log(`[start] left out without CI=1 of your own: ${dropped.join(", ")}`);
+    const child = spawn(process.execPath, [join(packagesDir, "gateway-desktop/dist/bootstrap.js"), ...args], {
+      cwd: process.env.INIT_CWD ?? process.cwd(),
+      env,
       stdio: "inherit",
+      detached: !windows,
     });
     for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
     child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

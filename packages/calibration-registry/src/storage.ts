@@ -56,9 +56,28 @@ export async function atomicWriteJson(
   guard?: PathGuard,
   options: AtomicWriteOptions = {},
 ): Promise<void> {
-  const fs = options.fs ?? fsPromises;
   guard?.(target);
-  const text = jsonFileText(value);
+  await writeThroughTemporary(target, jsonFileText(value), guard, options);
+}
+
+/** `atomicWriteJson` for a text written exactly as given. */
+export async function atomicWriteText(
+  target: string,
+  text: string,
+  guard?: PathGuard,
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  guard?.(target);
+  await writeThroughTemporary(target, text, guard, options);
+}
+
+async function writeThroughTemporary(
+  target: string,
+  text: string,
+  guard: PathGuard | undefined,
+  options: AtomicWriteOptions,
+): Promise<void> {
+  const fs = options.fs ?? fsPromises;
   if (options.createParent ?? true) await fs.mkdir(dirname(target), { recursive: true });
   const temp = temporaryPath(target);
   guard?.(temp);

@@ -1,5 +1,6 @@
 // Entry of the desktop program: the Linux runtime, SIGINT and SIGTERM as its quit request, the
-// power signals as its suspend and resume, then the start-up.
+// power signals as its suspend and resume, then the start-up; prints the page's address and where
+// the key files are (never a key).
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +32,11 @@ const running = await startDesktop({
   onProcessFailure: (handler) => {
     process.on("uncaughtException", (error) => handler("uncaught-exception", error));
     process.on("unhandledRejection", (reason) => handler("unhandled-rejection", reason));
+  },
+  onStarted: (started) => {
+    console.log(`[GatewayDesktop] page and local API: ${started.address}`);
+    console.log(`[GatewayDesktop] read key file: ${started.readKeyFile}`);
+    console.log(`[GatewayDesktop] control key file: ${started.controlKeyFile}`);
   },
 });
 if (running) console.log("[GatewayDesktop] start-up complete");

@@ -36,3 +36,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<DesktopBuildSettings> = Object.fre
   // Placeholder until the installation names the number.
   supportPhone: Object.freeze({ de: "0800 0000000", en: "+49 800 0000000" }),
 });
+
+/** The maker's short-link host of the window's two help pages. */
+// Placeholder until the installation names the host.
+export const HELP_LINK_HOST = "https://go.quorvia.example";

@@ -12,6 +12,7 @@ import {
   type MachineUpdateTimers,
   type UpdateState,
 } from "./desktop-machine-update.js";
+import type { WindowUpdates } from "./window-bridge.js";
 
 export const UPDATE_STATE_EVENT = "desktop:update-state";
 
@@ -62,6 +63,18 @@ export class DesktopUpdates {
   /** The explicit check of the tray and the window. */
   check(): Promise<void> {
     return checkDesktopUpdates(this.machine ?? undefined);
+  }
+
+  /** The update component as the window reaches it; none without one. */
+  windowUpdates(): WindowUpdates | undefined {
+    const machine = this.machine;
+    if (!machine) return undefined;
+    return {
+      state: () => machine.getState(),
+      check: () => machine.check(true),
+      install: async () => undefined,
+      manualDownloadUrl: () => undefined,
+    };
   }
 
   /** The first refresh and the periodic ones; after the page load and any health confirmation. */

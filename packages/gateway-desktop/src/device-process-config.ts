@@ -1,6 +1,7 @@
 // The configuration record the device process receives in its initialize message, built once by
 // the start-up from the paths, gateway.json, the calibration folders and the command line.
 import type { GatewayConfig } from "@quorvia/gateway-service/config";
+import type { WorkerData } from "@quorvia/gateway-service/contracts";
 import {
   lateOpenSimulationMs,
   lumacorSimulationMode,
@@ -27,10 +28,10 @@ export interface DeviceProcessConfigInputs {
 }
 
 /** `workerData` in its field order; absent values are left out. */
-export function deviceProcessConfig(inputs: DeviceProcessConfigInputs): Record<string, unknown> {
+export function deviceProcessConfig(inputs: DeviceProcessConfigInputs): WorkerData {
   const { config, calibration, hardware, argv } = inputs;
-  const record: Record<string, unknown> = { deviceStatePath: inputs.deviceStatePath };
-  const put = (key: string, value: unknown) => {
+  const record: WorkerData = { deviceStatePath: inputs.deviceStatePath };
+  const put = <K extends keyof WorkerData>(key: K, value: WorkerData[K] | undefined) => {
     if (value !== undefined) record[key] = value;
   };
   put("devicesDirectory", calibration.devicesDirectory);

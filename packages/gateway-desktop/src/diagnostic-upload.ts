@@ -7,6 +7,7 @@ import { request as httpsRequest, type RequestOptions } from "node:https";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
 import { LOOPBACK_HOSTS } from "@quorvia/calibration-registry/registry-url";
+import type { DiagnosticUploadCode } from "./problem-report.js";
 
 export const MAX_DIAGNOSTIC_BYTES = 25 * 1024 * 1024;
 export const UPLOAD_TIME_LIMIT_MS = 90000;
@@ -19,8 +20,7 @@ export const SUPPORT_RECEIVER_ORIGIN = "https://downloads.quorvia.invalid";
 export const RECEIVER_URL_SWITCH = "QUORVIA_SUPPORT_RECEIVER_URL";
 export const RECEIVER_CA_SWITCH = "QUORVIA_SUPPORT_RECEIVER_CA";
 
-export type DiagnosticUploadCode =
-  "upload-too-large" | "upload-unreachable" | "upload-rejected" | "upload-receipt" | "upload-checksum";
+export type { DiagnosticUploadCode };
 
 const UPLOAD_TEXTS: Record<Exclude<DiagnosticUploadCode, "upload-rejected">, string> = {
   "upload-too-large": "Das Diagnosepaket ist für den Empfangsdienst zu groß (mehr als 25 MB).",

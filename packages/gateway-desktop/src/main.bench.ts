@@ -3,6 +3,7 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { startDesktopProcess, waitForLogged } from "./test-support/desktop-process.js";
 
 const STARTED = "[GatewayDesktop] start-up complete";
@@ -15,7 +16,7 @@ function median(values: number[]): number {
 
 async function startUp(dir: string) {
   const began = performance.now();
-  const desktop = startDesktopProcess(["--data-dir", dir]);
+  const desktop = startDesktopProcess(["--data-dir", dir, "--port", String(await freePort())]);
   await desktop.waitFor(STARTED, 30000);
   return { desktop, ms: performance.now() - began };
 }

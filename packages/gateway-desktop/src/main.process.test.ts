@@ -12,8 +12,14 @@ import {
   waitForLogged,
   type DesktopProcess,
 } from "./test-support/desktop-process.js";
+import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 
 const STARTED = "[GatewayDesktop] start-up complete";
+
+/** "--port" with a free port: each running start's local API on its own. */
+async function apiPort(): Promise<string[]> {
+  return ["--port", String(await freePort())];
+}
 
 function scratch(): string {
   return mkdtempSync(join(tmpdir(), "desktop-start-"));
@@ -55,7 +61,7 @@ describe("desktop start-up as a process", () => {
 
   test("an empty folder is set up, the program runs, SIGTERM ends it with 0", async (t) => {
     const dir = join(scratch(), "data");
-    const desktop = startDesktopProcess(["--data-dir", dir]);
+    const desktop = startDesktopProcess(["--data-dir", dir, ...(await apiPort())]);
     stopAfter(t, desktop);
     await desktop.waitFor(STARTED);
     assert.deepEqual(readdirSync(dir).sort(), ["control.key", "gateway.json", "logs", "profile", "read.key"]);
@@ -74,7 +80,10 @@ describe("desktop start-up as a process", () => {
 
   test("SIGTERM while the simulated Kestrova streams: exit 0, the port released, the stop line last", async (t) => {
     const dir = join(scratch(), "data");
-    const simulated = ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9797"];
+    const simulated = [
+      ...["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9797"],
+      ...(await apiPort()),
+    ];
     const setup = startDesktopProcess(simulated, { CI: "1" });
     stopAfter(t, setup);
     await setup.waitFor(STARTED);
@@ -103,9 +112,43 @@ describe("desktop start-up as a process", () => {
     assert.ok(!events.includes("desktop-shutdown-failed"), desktop.stderr());
   });
 
+  test("a simulated start names the page and the key files, serves the page and the search connects", async (t) => {
+    const dir = join(scratch(), "data");
+    const port = await apiPort();
+    const desktop = startDesktopProcess(
+      ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9797", ...port],
+      { CI: "1" },
+    );
+    stopAfter(t, desktop);
+    await desktop.waitFor(STARTED);
+    const address = `http://127.0.0.1:${port[1]}/`;
+    assert.deepEqual(desktop.stdout().split("\n").slice(-5), [
+      `[GatewayDesktop] page and local API: ${address}`,
+      `[GatewayDesktop] read key file: ${join(dir, "read.key")}`,
+      `[GatewayDesktop] control key file: ${join(dir, "control.key")}`,
+      STARTED,
+      "",
+    ]);
+    const readKey = readFileSync(join(dir, "read.key"), "utf8").trim();
+    const controlKey = readFileSync(join(dir, "control.key"), "utf8").trim();
+    assert.ok(!desktop.stdout().includes(readKey) && !desktop.stdout().includes(controlKey));
+    const page = await fetch(address);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /renderer\.js/);
+    await waitForLogged(dir, (event) => event.event === "automatic-connect-success", 15000);
+    const status = (await (
+      await fetch(`${address}api/status`, { headers: { Authorization: `Bearer ${readKey}` } })
+    ).json()) as { device: unknown; deviceProcess: string };
+    assert.deepEqual(status.device, { path: "COM-SIM", serialNumber: "SIM-EXG-380" });
+    assert.equal(status.deviceProcess, "running");
+    desktop.child.kill("SIGINT");
+    assert.equal(await desktop.exited, 0);
+    assert.equal(loggedEvents(dir).at(-1)?.event, "desktop-session-stop");
+  });
+
   test("a second start on the same folder hands its arguments over and exits 0", async (t) => {
     const dir = scratch();
-    const first = startDesktopProcess(["--data-dir", dir]);
+    const first = startDesktopProcess(["--data-dir", dir, ...(await apiPort())]);
     stopAfter(t, first);
     await first.waitFor(STARTED);
     const second = startDesktopProcess(["--data-dir", dir, "--service-mode"]);

@@ -4,13 +4,15 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { DetachedSpawn, UpdateServiceAccess } from "./session-owner.js";
 import { FakeDesktopRuntime, FakeInstanceRegistry } from "./test-support/fake-desktop-runtime.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
+import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-process.js";
 import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
 
@@ -20,11 +22,15 @@ after(() => {
   for (const child of children) child.kill();
 });
 
+/** The built desktop code: its "ui" folder holds the bundled page. */
+const APP_DIRECTORY = dirname(fileURLToPath(import.meta.url));
 const MACHINE_EXE = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
 const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";
 
 interface Run {
   running: boolean;
+  /** The command line the start was given. */
+  argv: readonly string[];
   runtime: FakeDesktopRuntime;
   err: string[];
   spawned: string[][];
@@ -65,8 +71,11 @@ async function start(options: StartOptions = {}): Promise<Run> {
     spawned.push([command, ...args]);
     return { unref: () => undefined, once: () => undefined };
   };
+  // Each start's local API on a port of its own, unless the case names one.
+  const argv = options.argv ?? [];
+  const port = argv.includes("--port") ? [] : ["--port", String(await freePort())];
   const host: DesktopHost = {
-    argv: options.argv ?? [],
+    argv: [...argv, ...port],
     env: options.env ?? {},
     platform: options.machine ? "win32" : "linux",
     packaged: options.machine ?? false,
@@ -74,7 +83,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     version: options.version ?? "2.1.4",
     build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: options.machine ?? false },
     runtime,
-    appDirectory: "/opt/gateway/app",
+    appDirectory: APP_DIRECTORY,
     pid: 4242,
     stderr: (line) => err.push(line),
     sessionLockNative: () => options.native ?? new FakeSessionLockNative(),
@@ -101,7 +110,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     await sleep(30);
     return (await dayFileEvents(dataDir)).filter((entry) => entry.session === session);
   };
-  return { running, runtime, err, spawned, events };
+  return { running, argv: host.argv, runtime, err, spawned, events };
 }
 
 interface LoggedEvent {
@@ -163,7 +172,7 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(
       [tray.image, tray.tooltip],
       [
-        "/opt/gateway/app/assets/quorvia-head-red.ico",
+        join(APP_DIRECTORY, "assets", "quorvia-head-red.ico"),
         "Quorvia Corvel Gateway 2.1.4 · Searching for Kestrova · Corvel Software waiting",
       ],
     );
@@ -226,9 +235,9 @@ describe("start-up on the fake runtime", () => {
         },
       ],
       [
-        "released",
+        "released, started hidden",
         '{"schemaVersion":2,"mode":"released"}',
-        [],
+        ["--autostart"],
         {
           name: "automatic-connect-suppressed",
           fields: { reason: "released-for-manufacturing" },
@@ -287,7 +296,7 @@ describe("start-up on the fake runtime", () => {
     assert.equal(during.running, false);
     assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
     assert.deepEqual(first.runtime.ends, [0]);
-    assert.deepEqual(first.runtime.relaunchArgs, ["--data-dir", dir, "--service-mode"]);
+    assert.deepEqual(first.runtime.relaunchArgs, [...first.argv, "--service-mode"]);
     const late = await start({ argv: ["--data-dir", dir], registry });
     assert.equal(late.running, true, "the lock was given back at the end");
     late.runtime.requestQuit();
@@ -357,9 +366,12 @@ describe("tray, quit and power on the running desktop", () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], script: ["push=50"] });
     await sleep(100);
     run.runtime.emitPower("suspend");
-    await sleep(100);
-    const requests = (await run.events()).filter((event) => event.name === "device-process-request");
-    assert.ok(requests.some((event) => event.fields.action === "suspend"));
+    const suspendSent = async () =>
+      (await run.events()).some(
+        (event) => event.name === "device-process-request" && event.fields.action === "suspend",
+      );
+    for (let i = 0; i < 500 && !(await suspendSent()); i++) await sleep(10);
+    assert.ok(await suspendSent());
     run.runtime.requestQuit();
     run.runtime.emitPower("suspend");
     await ended(run.runtime);
@@ -473,5 +485,86 @@ describe("machine-wide branches on fakes", () => {
   test("a version that is not three numbers fails the start", async () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, version: "2.1" });
     assert.deepEqual(run.err, ["Gateway desktop failed: Ungültige Gateway-Version."]);
+  });
+});
+
+describe("the window", () => {
+  test("loads the local API's page and shows it; the bootstrap and the stand-ins' answers", async () => {
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir] });
+    assert.equal(run.running, true);
+    const [window] = run.runtime.windows;
+    assert.equal(window.url, `http://127.0.0.1:${run.argv[run.argv.indexOf("--port") + 1]}/`);
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
+    assert.deepEqual(await window.call("desktop:bootstrap"), {
+      controlKey: readFileSync(join(dir, "control.key"), "utf8").trim(),
+      version: "2.1.4",
+      diagnosticMode: false,
+      serviceMode: false,
+      logDirectory: join(dir, "logs"),
+      softwareEndpoint: "127.0.0.1:9789",
+      language: "en",
+      updated: false,
+    });
+    const refusals: [string, unknown[], string][] = [
+      ["desktop:launch-connect", [], "Quorvia Connect kann nur unter Windows gestartet werden."],
+      ["desktop:send-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
+      ["desktop:create-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
+      ["desktop:set-autostart", [true], "Mit Windows starten ist in dieser Fassung nicht verfügbar."],
+      ["desktop:open-manual-download", [], "Offizielle Downloadadresse ist nicht verfügbar."],
+    ];
+    for (const [channel, args, text] of refusals) {
+      await assert.rejects(window.call(channel, args), { message: text }, channel);
+    }
+    assert.equal(await window.call("desktop:get-autostart"), null);
+    assert.equal(await window.call("desktop:get-update-state"), undefined);
+    assert.deepEqual(await window.call("desktop:enter-service-mode", ["LANTERN"]), {
+      enabled: false,
+      accepted: false,
+    });
+    assert.deepEqual(await window.call("desktop:get-hints"), {});
+    const events = (await run.events()).map(plain);
+    assert.deepEqual(
+      events.filter((event) => /autostart|service-mode/.test(event!.name)),
+      [
+        {
+          name: "autostart-change-failed",
+          fields: {
+            requested: true,
+            source: "window",
+            error: "Mit Windows starten ist in dieser Fassung nicht verfügbar.",
+          },
+        },
+        { name: "service-mode-password-wrong", fields: {} },
+      ],
+    );
+    await window.call("desktop:quit");
+    await ended(run.runtime);
+    assert.deepEqual(run.runtime.ends, [0]);
+  });
+
+  test("service mode from a second start: title, event and shown window; left from the window", async () => {
+    const registry = new FakeInstanceRegistry();
+    const dir = dataFolder();
+    const first = await start({ argv: ["--data-dir", dir, "--autostart"], registry });
+    const [window] = first.runtime.windows;
+    assert.equal(window.isVisible(), false);
+    await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
+    await sleep(10);
+    assert.equal(window.isVisible(), true);
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.deepEqual(await window.call("desktop:leave-service-mode"), { enabled: false });
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
+    assert.deepEqual(
+      window.sent.map(({ channel, payload }) => [channel, payload]),
+      [
+        ["desktop:service-mode", true],
+        ["desktop:visibility", true],
+        ["desktop:service-mode", false],
+      ],
+    );
+    first.runtime.requestQuit();
+    await ended(first.runtime);
   });
 });

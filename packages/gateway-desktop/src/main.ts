@@ -1,6 +1,6 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program, and its one ordered shutdown.
-// Parts not built yet are named stand-ins: no local API, no window, no update machinery.
+// Parts not built yet are named stand-ins: no update machinery.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -32,18 +32,14 @@ import {
 } from "./command-line.js";
 import { processLanguage, type LanguageInputs } from "./desktop-texts.js";
 import type {
+  BridgeSender,
   DesktopRuntime,
   DesktopTray,
   DesktopWindow,
   MessageBoxRequest,
 } from "./platform/desktop-runtime.js";
 import type { StartUtilityProcess } from "./platform/utility-process.js";
-import {
-  ActionGate,
-  createDeviceReleaseHandler,
-  updateHealthProbe,
-  type ConnectGuard,
-} from "./action-gate.js";
+import { ActionGate, createDeviceReleaseHandler, updateHealthProbe } from "./action-gate.js";
 import {
   CalibrationUpdateGate,
   updateBlockedByCalibration,
@@ -76,8 +72,22 @@ import {
 } from "./message-watch.js";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { NOT_AVAILABLE, UtilityProcessController } from "./utility-controller.js";
+import { AutoConnectLoop, SEARCH_INTERVAL_MS } from "./auto-connect.js";
+import { PortInspection, portInspectorPath, type InspectionSupervisor } from "./port-inspector.js";
+import { startGatewayRuntime, type GatewayRuntime } from "@quorvia/gateway-service/runtime";
+import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
-import { requestsServiceMode } from "./service-mode.js";
+import {
+  requestsServiceMode,
+  serviceModePasswordMatches,
+  type ServiceModeEnterSource,
+  type ServiceModeLeave,
+  type ServiceModeLeaveSource,
+} from "./service-mode.js";
+import { helpLinkUrl } from "./help-links.js";
+import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
+import type { NavigationTarget } from "./bridge-contract.js";
+import { createDesktopAutostart } from "./autostart.js";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -103,7 +113,7 @@ import { MachineUpdateClient } from "./machine-update-client.js";
 import { exchangeMachinePipe, type MachinePipePlatform } from "./machine-update-pipe.js";
 import type { MachineDrainAcknowledgement } from "./desktop-machine-update.js";
 import { DesktopUpdates } from "./desktop-updates.js";
-import { DiagnosticLog } from "./diagnostic-log.js";
+import { DiagnosticLog, type DiagnosticEventLog } from "./diagnostic-log.js";
 import {
   createMachineRendererHealth,
   desktopHardwareStartup,
@@ -114,7 +124,7 @@ import {
 } from "./update-health.js";
 import { confirmMachineHealthStart } from "./machine-health-start.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
-import { ConnectLauncher, connectLauncherFolders } from "./connect-launcher.js";
+import { ConnectLauncher, connectLauncherFolders, createConnectLaunchHandler } from "./connect-launcher.js";
 import type { SyncProgramRunner } from "./platform/sync-program-runner.js";
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -153,6 +163,15 @@ export interface DesktopHost {
   startDeviceProcess?: StartUtilityProcess;
   /** Registers the handler of an uncaught exception and an unhandled rejection. */
   onProcessFailure?: (handler: (kind: ProcessFailure, error: unknown) => void) => void;
+  /** Told once the start-up has finished: the page's address and where the key files are. */
+  onStarted?: (started: StartedDesktop) => void;
+}
+
+/** What a finished start-up tells its entry; never a key. */
+export interface StartedDesktop {
+  address: string;
+  readKeyFile: string;
+  controlKeyFile: string;
 }
 
 export type ProcessFailure = "uncaught-exception" | "unhandled-rejection";
@@ -167,8 +186,8 @@ export interface SearchLoop {
 export interface DesktopState {
   window: DesktopWindow | null;
   tray: DesktopTray | null;
-  /** The local API with its controller; null until it runs. */
-  api: { closeApi(): Promise<void> } | null;
+  /** The local API with its controller; null until it runs and after a machine session release. */
+  api: GatewayRuntime<UtilityProcessController> | null;
   /** The device-process supervisor; null until it runs and after a machine session release. */
   deviceController: UtilityProcessController | null;
   log: DiagnosticLog | null;
@@ -285,12 +304,30 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   let updates: DesktopUpdates | null = null;
   /** False while the machine update drains. */
   const acceptsNewWork = () => updates?.acceptsNewWork() ?? true;
-  const portInspection = noPortInspection({ acceptsNewWork, setPortOwner: (owner) => setPortOwner(owner) });
+  /** The supervisor as the port inspection reaches it; none before it starts and after a release. */
+  const inspectedSupervisor: InspectionSupervisor = {
+    pauseAutomaticReconnect: async () => state.deviceController?.pauseAutomaticReconnect(),
+    resumeAutomaticReconnect: async () => state.deviceController?.resumeAutomaticReconnect(),
+    deviceProcessIdentity: () => state.deviceController?.deviceProcessIdentity() ?? null,
+    deviceProcessPid: () => state.deviceController?.deviceProcessPid() ?? null,
+    status: () => state.deviceController?.status() ?? {},
+  };
+  const portInspection = new PortInspection({
+    programPath: portInspectorPath(host.resourcesDirectory ?? host.appDirectory),
+    supervisor: inspectedSupervisor,
+    acceptsNewWork,
+    stopSearch: () => state.searchLoop?.stop(),
+    log: (event, fields) => state.log?.event(event, fields),
+    language: () => processTexts.language(),
+    setPortOwner: (owner) => setPortOwner(owner),
+  });
   const calibrationGate = new CalibrationUpdateGate();
   let power: PowerHandlers | undefined;
   let trayRenderer: TrayRenderer | undefined;
   let latestMessage: GatewayMessage | null = null;
   let latestStatus: WatchStatus | null = null;
+  /** The window with its sender check and title, while `state.window` is its runtime window. */
+  let appWindow: ApplicationWindow | undefined;
   const shutdown = createDesktopShutdown({
     quit: () => {
       state.quitAllowed = true;
@@ -365,11 +402,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     window.show();
     window.focus();
   };
-  const openWindowAt = (target: "signals" | "support-report" | "service-mode") => {
-    showWindow();
-    state.window?.send("desktop:navigate", target);
-  };
-  const windowHidden = () => !state.window || !state.window.isVisible() || state.window.isMinimized();
+  const openWindowAt = (target: NavigationTarget) => (appWindow ? appWindow.openAt(target) : showWindow());
+  const windowHidden = () => isWindowHidden(state.window);
   const warningBox = (request: Omit<MessageBoxRequest, "type" | "noLink">) =>
     runtime.showMessageBox({ type: "warning", noLink: true, ...request });
   const performQuit = createPerformQuit({
@@ -421,20 +455,24 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.messageHints.portOwner = owner;
     sendHints();
   };
-  const enableServiceMode = (source: "start" | "second-instance") => {
+  const enableServiceMode = (source: ServiceModeEnterSource) => {
     state.serviceMode = true;
     state.log?.event("service-mode-enabled", { source });
+    appWindow?.refreshTitle();
+    appWindow?.send("desktop:service-mode", true);
     renderTray({ force: true });
   };
-  const disableServiceMode = (source: "tray") => {
+  const disableServiceMode = (source: ServiceModeLeaveSource): ServiceModeLeave => {
     if (updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined)) {
       state.log?.event("service-mode-leave-refused", { source, reason: "calibration-running" });
-      return;
+      return { enabled: true, refused: "calibration-running" };
     }
     state.serviceMode = false;
     state.log?.event("service-mode-disabled", { source });
-    state.window?.send("desktop:service-mode", false);
+    appWindow?.refreshTitle();
+    appWindow?.send("desktop:service-mode", false);
     renderTray({ force: true });
+    return { enabled: false };
   };
   const trayActions: TrayActions = {
     openWindow: showWindow,
@@ -447,7 +485,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     },
     showUpdate: showWindow,
     openServiceMode: () => openWindowAt("service-mode"),
-    leaveServiceMode: () => disableServiceMode("tray"),
+    leaveServiceMode: () => void disableServiceMode("tray"),
     quit: () => userQuit(),
   };
   host.onProcessFailure?.((kind, error) => {
@@ -634,6 +672,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       log: (event, fields) => log.event(event, fields),
     });
     const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
+    const staticContent = await loadStaticContent(paths.ui);
     const crashTestMs =
       env.CI === "1" ? integerSwitch(argv, DESKTOP_OPTIONS.simulateDeviceCrashMs) : undefined;
     const healthPending = state.machineHealthStart || updateTransaction !== undefined;
@@ -723,14 +762,19 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       failure: shutdownFailure,
       stopWithoutRelaunch: () => stop(false),
     });
-    state.api = noLocalApi({
-      port: apiPort,
+    state.api = await startGatewayRuntime({
+      controller: supervisor,
       readKey,
       controlKey,
-      ui: paths.ui,
-      shutdown: performQuit,
-      onDeviceReleased: machine ? onDeviceReleased : undefined,
+      port: apiPort,
+      staticContent,
+      serviceMode: () => state.serviceMode,
+      log: (detail) => log.event("local-api", { detail }),
+      onShutdown: performQuit,
+      shutdownHeldBack: () => portInspection.blocksQuit(),
+      ...(machine ? { onDeviceReleased: () => void onDeviceReleased() } : {}),
     });
+    state.expectedUrl = `http://127.0.0.1:${state.api.port}/`;
     const healthProbe = () =>
       updateHealthProbe({
         runtimeExists: () => state.api !== null,
@@ -753,21 +797,69 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     renderTray();
     // 33. The window-readiness tracker of a health start; the gate refuses "release" while it exists.
     if (state.machineHealthStart) state.rendererHealth = createMachineRendererHealth(timers);
-    // 34. The window; its page load.
-    const pageLoaded = Promise.resolve(
-      noWindow({
-        controlKey,
-        version,
-        configPath: paths.config,
-        diagnosticMode,
-        endpoint: `127.0.0.1:${dravenaPort}`,
+    const readiness = state.rendererHealth;
+    // 34. The window; it loads the local API's page.
+    const deviceProcessState = () => state.deviceController?.status().deviceProcess;
+    const pageLoaded = createWindow({
+      runtime,
+      controlKey,
+      version,
+      configPath: paths.config,
+      diagnosticMode,
+      softwareEndpoint: `127.0.0.1:${dravenaPort}`,
+      language: language.language,
+      texts,
+      updated: updateTransaction !== undefined,
+      assetsFolder: paths.assets,
+      expectedUrl: () => state.expectedUrl,
+      simulationActive: () => state.simulationActive,
+      quitAllowed: () => state.quitAllowed,
+      showAfterLoad: !state.machineHealthStart && !argv.includes(DESKTOP_OPTIONS.autostart),
+      showWindow,
+      attach: (created) => {
+        appWindow = created;
+        state.window = created.window;
+      },
+      log: (event, fields) => log.event(event, fields),
+      serviceMode: {
+        current: () => state.serviceMode,
+        matches: (entry) => serviceModePasswordMatches(entry, SERVICE_MODE_ACCESS_CODE),
+        enable: enableServiceMode,
+        disable: disableServiceMode,
+      },
+      hints: () => state.messageHints,
+      // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
+      autostart: createDesktopAutostart({
+        machine: state.machineAutostart ?? undefined,
+        assetsFolder: paths.assets,
+        log: (event, fields) => log.event(event, fields),
+        onChanged: () => renderTray({ force: true }),
       }),
-    ).then((window) => void (state.window = window));
+      inspectPort: (port) => portInspection.runPortInspection(port),
+      quit: () => userQuit(),
+      deviceProcessState: () => deviceProcessState() ?? "unavailable",
+      launchConnect: connectLaunchHandler(
+        state.connectLauncher,
+        (event, fields) => log.event(event, fields),
+        deviceProcessState,
+      ),
+      sendDiagnostics: noDiagnosticPackage,
+      createDiagnostics: noDiagnosticPackage,
+      updates: desktopUpdates.windowUpdates(),
+      helpLinkUrl: (id) => helpLinkUrl(id),
+      ready: {
+        ...(readiness
+          ? { readiness: { markReady: () => readiness.ready(), rendererGone: () => readiness.rendererGone() } }
+          : {}),
+        updateTransaction: updateTransaction !== undefined,
+        failHealth: false,
+      },
+    });
     // 35. Health start: ready call and page load, the confirmation; without autostart the start ends.
-    if (state.rendererHealth && machineUpdateClient) {
+    if (readiness && machineUpdateClient) {
       const runsOn = await confirmMachineHealthStart({
         client: machineUpdateClient,
-        tracker: state.rendererHealth,
+        tracker: readiness,
         pageLoaded,
         ownsDevice: () => state.sessionOwner?.held === true,
         runtimeExists: () => state.api !== null,
@@ -809,7 +901,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       hints: state.messageHints,
       sendHints,
       probeDriver: noDriverProbe,
-      identifyPortOwner: () => undefined,
+      identifyPortOwner: (eventId, port) => void portInspection.identifyPortOwner(eventId, port),
       language: () => processTexts.language(),
       windowHidden,
       showNotice,
@@ -839,6 +931,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       }).catch((error: unknown) => shutdownFailure("update-health-resume", error));
     startConnecting(hardware, healthPending, knownTarget, deviceState);
     if (healthPending && state.healthCompleted) void resumeHealth();
+    host.onStarted?.({
+      address: state.expectedUrl,
+      readKeyFile: calibration.config.readKeyFile,
+      controlKeyFile: calibration.config.controlKeyFile,
+    });
     return true;
   }
 
@@ -913,9 +1010,13 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   }
 
   function startSearchLoop(): void {
-    // Stand-in: the automatic search runs on the device-process supervisor, which is not built yet.
-    if (shutdown.active) return;
-    state.searchLoop = null;
+    const supervisor = state.deviceController;
+    if (shutdown.active || !supervisor) return;
+    state.searchLoop?.stop();
+    const log = (event: string, fields: Record<string, unknown>) => state.log?.event(event, fields);
+    const loop = new AutoConnectLoop(supervisor, log, SEARCH_INTERVAL_MS, timers);
+    state.searchLoop = loop;
+    loop.start();
   }
 
   function loadDeviceState(file: string, devicesDirectory: string | undefined): DeviceState | undefined {
@@ -952,35 +1053,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   }
 }
 
-/** Stand-in of the local API: what it will serve with; nothing listens yet. */
-function noLocalApi(_options: {
-  port: number;
-  readKey: string;
-  controlKey: string;
-  ui: string;
-  shutdown: () => void;
-  onDeviceReleased?: () => Promise<void>;
-}): null {
-  return null;
-}
-
-/** Stand-in of the port inspection: none runs, none has run; what it will set the port owner with. */
-function noPortInspection(_options: {
-  acceptsNewWork: () => boolean;
-  setPortOwner: (owner: string) => void;
-}): ConnectGuard & {
-  readonly running: boolean;
-  cleanupUnconfirmed(): boolean;
-  blocksQuit(): boolean;
-} {
-  return {
-    running: false,
-    assertConnectAllowed: () => undefined,
-    cleanupUnconfirmed: () => false,
-    blocksQuit: () => false,
-  };
-}
-
 /** The driver probe off Windows. */
 async function noDriverProbe(): Promise<DriverState> {
   return "absent";
@@ -991,15 +1063,33 @@ function currentAutostart(): AutostartState | null {
   return null;
 }
 
-/** Stand-in of the application window: what it will be created with; no window yet. */
-function noWindow(_options: {
-  controlKey: string;
-  version: string;
-  configPath: string;
-  diagnosticMode: boolean;
-  endpoint: string;
-}): null {
-  return null;
+/** The service-mode access code setting; none in this build, so no entry is accepted yet. */
+const SERVICE_MODE_ACCESS_CODE: string | undefined = undefined;
+
+type Authorize = (sender: BridgeSender) => void;
+
+/** The remote-support launcher's call handler; none without a launcher (the window then fails). */
+function connectLaunchHandler(
+  launcher: ConnectLauncher | null,
+  log: DiagnosticEventLog,
+  deviceProcess: () => string | undefined,
+) {
+  if (!launcher) return undefined;
+  return (authorize: Authorize) =>
+    createConnectLaunchHandler<BridgeSender>({
+      authorize,
+      launch: () => launcher.launch(),
+      log,
+      deviceProcess,
+    });
+}
+
+/** Stand-in of the diagnostic package's send and save until the package step is wired. */
+function noDiagnosticPackage(authorize: Authorize) {
+  return async (sender: BridgeSender): Promise<never> => {
+    authorize(sender);
+    throw new Error("Das Diagnosepaket ist in dieser Fassung nicht verfügbar.");
+  };
 }
 
 async function exists(file: string): Promise<boolean> {

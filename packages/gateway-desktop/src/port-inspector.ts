@@ -288,8 +288,9 @@ export class PortInspection {
     assertPortConnectAllowed(action, this.runningNow, this.last?.cleanupConfirmed);
   }
 
-  async runPortInspection(port: string): Promise<PortInspectionReport> {
+  async runPortInspection(port: unknown): Promise<PortInspectionReport> {
     const { options } = this;
+    if (!isComPort(port)) throw new Error(INVALID_COM_PORT);
     if (!options.acceptsNewWork()) throw new Error(MACHINE_UPDATE_DRAIN_REFUSAL);
     if (this.runningNow) throw new Error(INSPECTION_ALREADY_RUNNING);
     if (this.cleanupUnconfirmed()) throw new Error(PREVIOUS_CLEANUP_UNCONFIRMED);

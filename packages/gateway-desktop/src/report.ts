@@ -4,31 +4,13 @@ import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { cutText, loggedErrorText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
-import type { Language } from "@quorvia/device-core/text-language";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import { DiagnosticUploadError, type UploadReceipt } from "./diagnostic-upload.js";
+import type { Language } from "@quorvia/device-core/text-language";
+import { LIMITS, tagCustomerError, type DiagnosticSendResult, type ProblemReport } from "./problem-report.js";
 
-export interface ProblemReport {
-  name: string;
-  contact: string;
-  caseNumber: string;
-  description: string;
-  messageCode: string | null;
-  messageTitle: string | null;
-  language?: Language;
-}
+export { LIMITS, tagCustomerError, type DiagnosticSendResult, type ProblemReport } from "./problem-report.js";
 
-export interface DiagnosticSendResult {
-  supportId: string;
-}
-
-export const LIMITS = Object.freeze({
-  name: 120,
-  contact: 160,
-  caseNumber: 60,
-  description: 2000,
-  messageTitle: 120,
-});
 export const DIAGNOSTICS_TEMP_PREFIX = "quorvia-diagnostics-";
 export const DIAGNOSTICS_TEMP_FILE = "diagnostics.zip";
 const LOGGED_ERROR_CHARS = 500;
@@ -85,11 +67,6 @@ export function sanitizeReport(value: unknown): ProblemReport {
   };
   if (input.language === "de" || input.language === "en") report.language = input.language;
   return report;
-}
-
-/** "[code] text", or "[code:status] text" when there is a status. */
-export function tagCustomerError(code: string, text: string, status?: number): string {
-  return `[${code}${status === undefined ? "" : `:${status}`}] ${text}`;
 }
 
 export type PackageDiagnosticsStep = (destination: string, report: ProblemReport) => Promise<void>;

@@ -3,6 +3,7 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { startDesktopProcess, waitForLogged } from "./test-support/desktop-process.js";
 
 const RUNS = 5;
@@ -12,6 +13,7 @@ const figures: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   const dir = join(mkdtempSync(join(tmpdir(), "desktop-shutdown-bench-")), "data");
   const argv = ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9797"];
+  argv.push("--port", String(await freePort()));
   const setup = startDesktopProcess(argv, { CI: "1" });
   await setup.waitFor("[GatewayDesktop] start-up complete", 30000);
   setup.child.kill("SIGTERM");

@@ -17,7 +17,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import type { UpdateHealthProbe } from "./machine-update-client.js";
-import type { SupervisedAction, SupervisedStatus } from "./utility-controller.js";
+import type { SupervisedStatus } from "./utility-controller.js";
+import type { GatewayAction, GatewayStatus } from "@quorvia/gateway-service/contracts";
 import {
   assertUpdateHealthReady,
   connectAfterUpdate,
@@ -197,14 +198,17 @@ function recordingSupervisor(devices: Device[] | Error, duringListing: () => voi
   const calls: unknown[][] = [];
   const status: SupervisedStatus = { phase: "idle", device: null, error: null, deviceProcess: "running" };
   const supervisor: HealthReconnectSupervisor = {
-    setMachineUpdateDrain: async (blocked, reconnect) => void calls.push(["drain", blocked, reconnect]),
+    setMachineUpdateDrain: async (blocked, reconnect) => {
+      calls.push(["drain", blocked, reconnect]);
+      return status as GatewayStatus;
+    },
     devices: async () => {
       calls.push(["devices"]);
       duringListing();
       if (devices instanceof Error) throw devices;
       return devices.map((device) => ({ ...device, displayName: "Kestrova USB" }));
     },
-    act: async (action: SupervisedAction) => void calls.push(["act", action]),
+    act: async (action: GatewayAction) => void calls.push(["act", action]),
     markSelectionRequired: (count) => void calls.push(["selection", count]),
     status: () => status,
   };

@@ -15,6 +15,7 @@ import {
   type UtilityProcessControllerOptions,
 } from "./utility-controller.js";
 import { until } from "@quorvia/device-core/test-support/fake-timers";
+import type { GatewayAction } from "@quorvia/gateway-service/contracts";
 import { SupervisorHarness } from "./test-support/supervisor-harness.js";
 
 function harness(
@@ -27,6 +28,9 @@ function harness(
   return h;
 }
 
+/** The scripted child's status names the method it answered last. */
+const answeredMethod = (h: SupervisorHarness) => (h.supervisor.status() as Record<string, unknown>).method;
+
 const requestIds = (h: SupervisorHarness) => h.events("device-process-request").map((fields) => fields.id);
 
 describe("start and requests", () => {
@@ -35,7 +39,7 @@ describe("start and requests", () => {
     assert.equal(h.supervisor.status().deviceProcess, "starting");
     assert.equal(h.supervisor.status().phase, "searching");
     const diagnostics = await h.supervisor.diagnostics();
-    assert.deepEqual(diagnostics.config, {
+    assert.deepEqual((diagnostics as unknown as { config: unknown }).config, {
       gatewayVersion: "9.9.9",
       dravenaPort: 9790,
       machineUpdateDraining: true,
@@ -91,14 +95,14 @@ describe("start and requests", () => {
     await h.clock.advance(1);
     await request;
     assert.deepEqual(h.events("device-process-timeout"), [{ id: 1, method: "devices" }]);
-    await until(() => h.supervisor.status().method === "devices", "the late reply's status");
+    await until(() => answeredMethod(h) === "devices", "the late reply's status");
     assert.deepEqual(h.events("device-process-response"), []);
     assert.equal(h.exited.size, 0, "the child is not restarted");
   });
 
   test("a reply with an error fails with exactly its text", async (t) => {
     const h = harness(t, [[]]);
-    await assert.rejects(h.supervisor.act({ type: "exg-calibration-start", refuse: true }), {
+    await assert.rejects(h.supervisor.act({ type: "exg-calibration-start", refuse: true } as GatewayAction), {
       message: "EXG-CAL:software-connected",
     });
     assert.deepEqual(h.events("device-process-response"), [
@@ -248,7 +252,7 @@ describe("close", () => {
     await assert.rejects(h.supervisor.act({ type: "connect", path: "p", serialNumber: "s" }), {
       message: SUPERVISOR_CLOSED,
     });
-    assert.equal(h.supervisor.status().method, "close");
+    assert.equal(answeredMethod(h), "close");
     assert.equal(h.supervisor.status().phase, before.phase);
   });
 

@@ -6,6 +6,25 @@ import type { Readable } from "node:stream";
 import { asError, errorMessage, eventErrorText } from "@quorvia/device-core/error-text";
 import { isRecord } from "@quorvia/gateway-service/input-checks";
 import {
+  readDeviceProcessMessage,
+  type DeviceIdentity,
+  type DeviceListEntry,
+  type DeviceProcessDiagnostic,
+  type DeviceProcessInitialize,
+  type DeviceProcessRequest,
+  type GatewayAction,
+  type GatewayDiagnostics,
+  type GatewayPhase,
+  type GatewayStatus,
+  type WorkerData,
+} from "@quorvia/gateway-service/contracts";
+import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
+import type {
+  PreviewSnapshot,
+  PreviewSubscriptionInput,
+  PreviewSubscriptionReply,
+} from "@quorvia/gateway-service/preview";
+import {
   systemClock,
   systemTimers,
   type Clock,
@@ -57,31 +76,20 @@ const FIRMWARE_REPORT_LINE = /^\[P4\] (?:Status parsed:|P4TX:|LEDS:)/;
 
 export type DeviceProcessState = "starting" | "running" | "crashed";
 
-/** The status record the desktop serves: the device process's last report plus the desktop's fields. */
-export interface SupervisedStatus {
-  phase: string;
-  device: unknown;
-  dravenaConnected?: boolean;
+/**
+ * The status record the desktop serves: the device process's last report with the desktop's fields;
+ * before the first report only the fields the desktop knows, with phase "searching".
+ */
+export type SupervisedStatus = Partial<Omit<GatewayStatus, "phase" | "calibration">> & {
+  phase: GatewayPhase | "searching";
+  device: DeviceIdentity | null;
   error: string | null;
-  errorEvent?: { id: string; code: string; message: string } | null;
+  calibration?: GatewayStatus["calibration"] | "unassessed";
   deviceProcess: DeviceProcessState;
-  selectionRequired?: number;
   diagnosticLogging?: DiagnosticLogHealth;
-  [field: string]: unknown;
-}
+};
 
-/** The action record passed to the device process; its validation is the local API's. */
-export interface SupervisedAction {
-  type: string;
-  [field: string]: unknown;
-}
-
-/** One listed port of the device process's device list. */
-export interface DeviceListEntry {
-  path: string;
-  serialNumber: string;
-  [field: string]: unknown;
-}
+export type { DeviceListEntry };
 
 export const INVALID_DEVICE_LIST = "Gateway device process returned an invalid device list";
 
@@ -91,21 +99,24 @@ export function deviceListEntries(value: unknown): DeviceListEntry[] {
   return value.map((entry: unknown) => {
     if (!isRecord(entry) || typeof entry.path !== "string" || typeof entry.serialNumber !== "string")
       throw new Error(INVALID_DEVICE_LIST);
-    return entry as DeviceListEntry;
+    return entry as unknown as DeviceListEntry;
   });
 }
 
 export type DeviceProcessIdentity = { pid: number; createdAtMs: number };
 
-export type SupervisedDiagnostics = Record<string, unknown> & { windows: WindowsDiagnostics };
+/** The device process's diagnostics, or why it gave none, with the Windows diagnostics. */
+export type SupervisedDiagnostics = (GatewayDiagnostics | { unavailable: true; error: string }) & {
+  windows: WindowsDiagnostics;
+};
 
 export interface UtilityProcessControllerOptions {
   entryPath: string;
-  workerData: Record<string, unknown>;
+  workerData: WorkerData;
   initialMachineUpdateDrain: boolean;
   diagnosticLogging?: () => DiagnosticLogHealth | undefined;
   onLog: DiagnosticEventLog;
-  onAction?: (action: SupervisedAction) => (() => void) | void;
+  onAction?: (action: GatewayAction) => (() => void) | void;
   /** The child process starter; a forked Node process by default. */
   startProcess?: StartUtilityProcess;
   windowsDiagnostics?: () => Promise<WindowsDiagnostics>;
@@ -149,10 +160,10 @@ export function safeError(value: unknown): string {
 
 export class UtilityProcessController {
   private readonly entryPath: string;
-  private readonly workerData: Record<string, unknown>;
+  private readonly workerData: WorkerData;
   private readonly diagnosticLogging: () => DiagnosticLogHealth | undefined;
   private readonly onLog: DiagnosticEventLog;
-  private readonly onAction: (action: SupervisedAction) => (() => void) | void;
+  private readonly onAction: (action: GatewayAction) => (() => void) | void;
   private readonly startProcess: StartUtilityProcess;
   private readonly windowsDiagnostics: () => Promise<WindowsDiagnostics>;
   private readonly clock: Clock;
@@ -244,6 +255,7 @@ export class UtilityProcessController {
     };
   }
 
+  /** The device list as the child sent it; `deviceListEntries` checks it. */
   devices(): Promise<unknown> {
     return this.rpc("devices");
   }
@@ -256,35 +268,36 @@ export class UtilityProcessController {
     await this.rpc("resumeReconnect");
   }
 
-  subscribePreview(request: unknown): Promise<unknown> {
-    return this.rpc("subscribePreview", request);
+  subscribePreview(request: PreviewSubscriptionInput): Promise<PreviewSubscriptionReply> {
+    return this.rpc("subscribePreview", request) as Promise<PreviewSubscriptionReply>;
   }
 
-  preview(subscriptionId: string): Promise<unknown> {
-    return this.rpc("preview", subscriptionId);
+  preview(subscriptionId: string): Promise<PreviewSnapshot | null> {
+    return this.rpc("preview", subscriptionId) as Promise<PreviewSnapshot | null>;
   }
 
-  unsubscribePreview(subscriptionId: string): Promise<unknown> {
-    return this.rpc("unsubscribePreview", subscriptionId);
+  unsubscribePreview(subscriptionId: string): Promise<boolean> {
+    return this.rpc("unsubscribePreview", subscriptionId) as Promise<boolean>;
   }
 
   calibrationInfo(): Promise<unknown> {
     return this.rpc("calibrationInfo");
   }
 
-  liveQuality(): Promise<unknown> {
-    return this.rpc("liveQuality");
+  liveQuality(): Promise<LiveQualitySnapshot | null> {
+    return this.rpc("liveQuality") as Promise<LiveQualitySnapshot | null>;
   }
 
-  setMachineUpdateDrain(blocked: boolean, reconnectOnRelease = true): Promise<unknown> {
+  /** The answer is the device process's status record. */
+  setMachineUpdateDrain(blocked: boolean, reconnectOnRelease = true): Promise<GatewayStatus> {
     this.machineUpdateDraining = blocked;
     return this.rpc(
       "setMachineUpdateDrain",
       blocked ? true : reconnectOnRelease ? false : "health-confirmed",
-    );
+    ) as Promise<GatewayStatus>;
   }
 
-  async act(action: SupervisedAction): Promise<void> {
+  async act(action: GatewayAction): Promise<void> {
     const release = this.onAction(action);
     try {
       await this.rpc("act", action, action.type === "connect");
@@ -296,8 +309,8 @@ export class UtilityProcessController {
   async diagnostics(): Promise<SupervisedDiagnostics> {
     const [device, windows] = await Promise.all([
       this.rpc("diagnostics").then(
-        (result) => (isRecord(result) ? result : {}),
-        (error: unknown) => ({ unavailable: true, error: safeError(error) }),
+        (result) => (isRecord(result) ? result : {}) as unknown as GatewayDiagnostics,
+        (error: unknown) => ({ unavailable: true as const, error: safeError(error) }),
       ),
       this.windowsDiagnostics(),
     ]);
@@ -381,11 +394,11 @@ export class UtilityProcessController {
     child.on("spawn", () => {
       if (generation !== this.generation || this.closed) return;
       this.onLog("device-process-started", { pid: child.pid });
-      const config = this.machineUpdateDraining
+      const config: WorkerData = this.machineUpdateDraining
         ? { ...this.workerData, machineUpdateDraining: true }
         : this.workerData;
       try {
-        child.postMessage({ type: "initialize", config });
+        child.postMessage({ type: "initialize", config } satisfies DeviceProcessInitialize);
       } catch (error) {
         this.failInitialize(child, generation, asError(error));
       }
@@ -415,58 +428,50 @@ export class UtilityProcessController {
     for (const waiter of [...this.exitWaiters]) waiter();
   }
 
-  private onMessage(message: unknown, child: UtilityProcess, generation: number): void {
-    if (generation !== this.generation || this.closed || !isRecord(message)) return;
-    if (message.type === "diagnostic") {
+  private onMessage(received: unknown, child: UtilityProcess, generation: number): void {
+    if (generation !== this.generation || this.closed) return;
+    const message = readDeviceProcessMessage(received);
+    if (!message) return;
+    if ("type" in message && message.type === "diagnostic") {
       this.forwardDiagnostic(message);
       return;
     }
     if (generation === this.crashedGeneration) return;
-    if (message.type === "ready") {
-      if (message.error !== undefined) {
+    if ("type" in message) {
+      if ("error" in message) {
         this.failInitialize(child, generation, new Error(safeError(message.error)));
         return;
       }
       const identity = message.processIdentity;
-      if (
-        isRecord(identity) &&
-        identity.pid === child.pid &&
-        typeof identity.createdAtMs === "number" &&
-        Number.isFinite(identity.createdAtMs)
-      ) {
-        this.inspectionIdentity = { pid: identity.pid as number, createdAtMs: identity.createdAtMs };
-      }
+      if (identity && identity.pid === child.pid) this.inspectionIdentity = { ...identity };
       this.currentStatus = { ...this.currentStatus, phase: "idle", deviceProcess: "running" };
       this.ready.resolve();
       this.onLog("device-process-ready", {});
       return;
     }
-    if (isRecord(message.status)) this.applyStatus(message.status);
-    if (message.id === undefined) return;
-    const entry = typeof message.id === "number" ? this.pending.get(message.id) : undefined;
+    if (message.status) this.applyStatus(message.status);
+    if (!("id" in message)) return;
+    const entry = this.pending.get(message.id);
     if (!entry) return;
-    this.pending.delete(message.id as number);
+    this.pending.delete(message.id);
     this.timers.clearTimeout(entry.timer);
-    if (message.error !== undefined) entry.reject(new Error(String(message.error)));
+    if ("error" in message) entry.reject(new Error(message.error));
     else entry.fulfil(message.result);
   }
 
-  private forwardDiagnostic(message: Record<string, unknown>): void {
-    const event = message.event;
-    if (typeof event !== "string" || !DIAGNOSTIC_EVENT_PATTERN.test(event)) return;
+  private forwardDiagnostic(message: DeviceProcessDiagnostic): void {
+    if (!DIAGNOSTIC_EVENT_PATTERN.test(message.event)) return;
     const fields: Record<string, unknown> = {};
-    if (isRecord(message.fields)) {
-      for (const [key, value] of Object.entries(message.fields)) {
-        if (key !== "time" && key !== "event" && key !== "sessionId") fields[key] = value;
-      }
+    for (const [key, value] of Object.entries(message.fields)) {
+      if (key !== "time" && key !== "event" && key !== "sessionId") fields[key] = value;
     }
-    if (typeof message.time === "string") fields.time = message.time;
-    this.onLog(event, fields);
+    if (message.time !== undefined) fields.time = message.time;
+    this.onLog(message.event, fields);
   }
 
-  private applyStatus(reported: Record<string, unknown>): void {
+  private applyStatus(reported: GatewayStatus): void {
     if (reported.device) this.selectionRequired = undefined;
-    const status = { ...reported, deviceProcess: "running" } as SupervisedStatus;
+    const status: SupervisedStatus = { ...reported, deviceProcess: "running" };
     if (this.selectionRequired !== undefined) status.selectionRequired = this.selectionRequired;
     this.currentStatus = status;
   }
@@ -563,7 +568,7 @@ export class UtilityProcessController {
     const id = this.nextId++;
     this.onLog(
       "device-process-request",
-      method === "act" ? { id, method, action: (argument as SupervisedAction).type } : { id, method },
+      method === "act" ? { id, method, action: (argument as GatewayAction).type } : { id, method },
     );
     const timeoutMs = this.within(method === "devices" ? DEVICES_TIMEOUT_MS : REQUEST_TIMEOUT_MS, deadline);
     return new Promise<unknown>((fulfil, reject) => {
@@ -585,7 +590,7 @@ export class UtilityProcessController {
         },
       });
       try {
-        child.postMessage({ id, method, argument });
+        child.postMessage({ id, method, argument } satisfies DeviceProcessRequest);
       } catch (error) {
         this.timers.clearTimeout(timer);
         this.pending.delete(id);

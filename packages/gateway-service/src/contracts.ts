@@ -6,6 +6,7 @@ import type { DiagnosticErrorRecord } from "./connection-diagnostics.js";
 import type { CalibrationRegistrySettings, GatewayOutputMode, PreferredDevice } from "./config.js";
 import type { ImpedanceCable, ImpedanceCalibration } from "./info-channels.js";
 import type { MessageCode } from "./messages.js";
+import { isRecord } from "./input-checks.js";
 
 export type { CalibrationRegistrySettings, ImpedanceCable };
 export type GatewayPhase = "idle" | "opening" | "identifying" | "streaming" | "lost" | "released" | "stopped";
@@ -216,7 +217,8 @@ export interface DeviceProcessDiagnostic {
   type: "diagnostic";
   event: string;
   fields: Record<string, unknown>;
-  time: string;
+  /** Left out when the device process sent none. */
+  time?: string;
 }
 
 export interface DeviceProcessStatus {
@@ -229,9 +231,49 @@ export interface DeviceProcessRequest {
   argument?: unknown;
 }
 
-export type DeviceProcessReply =
-  | { id: number; result?: unknown; status: GatewayStatus }
-  | { id: number; error: string; status: GatewayStatus };
+type Reply<S> = { id: number; result?: unknown; status: S } | { id: number; error: string; status: S };
+
+export type DeviceProcessReply = Reply<GatewayStatus>;
+
+/** A message of the device process as its parent reads it: a reply without a status is still a reply. */
+export type DeviceProcessMessage =
+  DeviceProcessReady | DeviceProcessDiagnostic | DeviceProcessStatus | Reply<GatewayStatus | undefined>;
+
+/** The ready report's identity: a positive integer pid and a finite creation time, else null. */
+function processIdentity(value: unknown): { pid: number; createdAtMs: number } | null {
+  if (!isRecord(value)) return null;
+  const { pid, createdAtMs } = value;
+  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  if (typeof createdAtMs !== "number" || !Number.isFinite(createdAtMs)) return null;
+  return { pid, createdAtMs };
+}
+
+/**
+ * Checks a message of the device process where it enters the parent; undefined for anything that
+ * is none of the four records. A status is a record; past this check its fields are trusted.
+ */
+export function readDeviceProcessMessage(value: unknown): DeviceProcessMessage | undefined {
+  if (!isRecord(value)) return undefined;
+  if (value.type === "diagnostic") {
+    if (typeof value.event !== "string") return undefined;
+    const fields = isRecord(value.fields) ? value.fields : {};
+    return typeof value.time === "string"
+      ? { type: "diagnostic", event: value.event, fields, time: value.time }
+      : { type: "diagnostic", event: value.event, fields };
+  }
+  if (value.type === "ready") {
+    if (value.error !== undefined) {
+      return { type: "ready", error: typeof value.error === "string" ? value.error : String(value.error) };
+    }
+    return { type: "ready", processIdentity: processIdentity(value.processIdentity) };
+  }
+  const status = isRecord(value.status) ? (value.status as unknown as GatewayStatus) : undefined;
+  if (typeof value.id === "number" && Number.isSafeInteger(value.id)) {
+    if (value.error !== undefined) return { id: value.id, error: String(value.error), status };
+    return { id: value.id, result: value.result, status };
+  }
+  return status ? { status } : undefined;
+}
 
 /** A flat diagnostic event receiver: event name and field record. */
 export type DiagnosticSink = (event: string, fields: Record<string, unknown>) => void;

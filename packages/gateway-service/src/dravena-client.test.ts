@@ -1,7 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { EventEmitter, once } from "node:events";
-import { createServer, Socket } from "node:net";
+import { EventEmitter } from "node:events";
+import { Socket } from "node:net";
 import { DravenaClient, type DravenaClientOptions, type DravenaSocket } from "./dravena-client.js";
 import { verifyDravenaPeer } from "./dravena-session-peer.js";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
@@ -9,14 +9,7 @@ import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import { packTestFrame } from "@quorvia/device-core/test-support/p3-reader";
 import { seededRandom } from "@quorvia/device-core/test-support/random";
 import { generateLine, randomChunks } from "./test-support/command-lines.js";
-
-async function freePort(): Promise<number> {
-  const server = createServer().listen(0, "127.0.0.1");
-  await once(server, "listening");
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+import { freePort } from "./test-support/free-port.js";
 
 async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -4,14 +4,14 @@ import { Worker } from "node:worker_threads";
 import { errorMessage } from "@quorvia/device-core/error-text";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
-import type {
-  DeviceListEntry,
-  GatewayAction,
-  GatewayDiagnostics,
-  GatewayStatus,
-  WorkerData,
+import {
+  readDeviceProcessMessage,
+  type DeviceListEntry,
+  type GatewayAction,
+  type GatewayDiagnostics,
+  type GatewayStatus,
+  type WorkerData,
 } from "./contracts.js";
-import { isRecord } from "./input-checks.js";
 import type { PreviewSnapshot, PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
 
 export const THREAD_RPC_LIMIT = 64;
@@ -166,15 +166,16 @@ export class ThreadWorkerController {
     });
   }
 
-  private received(message: unknown): void {
-    if (!isRecord(message)) return;
-    if (isRecord(message.status)) this.currentStatus = message.status as ThreadControllerStatus;
-    const id = message.id;
-    const waiting = typeof id === "number" ? this.pending.get(id) : undefined;
+  private received(received: unknown): void {
+    const message = readDeviceProcessMessage(received);
+    if (!message || "type" in message) return;
+    if (message.status) this.currentStatus = message.status;
+    if (!("id" in message)) return;
+    const waiting = this.pending.get(message.id);
     if (!waiting) return;
-    this.pending.delete(id as number);
+    this.pending.delete(message.id);
     this.timers.clearTimeout(waiting.timer);
-    if (typeof message.error === "string") waiting.reject(new Error(message.error));
+    if ("error" in message) waiting.reject(new Error(message.error));
     else waiting.resolve(message.result);
   }
 

@@ -7,8 +7,10 @@ import { fillText } from "@quorvia/gateway-service/language";
 import type { GatewayDesktop } from "./bridge.js";
 import type { GatewayModel, View } from "./gateway-model.js";
 import { MainView, ServiceModeDialog } from "./main-view.js";
-import { ReportDialog, ServiceView, SupportView } from "./placeholder-views.js";
+import { ServiceView } from "./placeholder-views.js";
+import { ReportDialog } from "./report-dialog.js";
 import { SignalsView } from "./signals-view.js";
+import { SupportView } from "./support-view.js";
 export { MessageLine } from "./message-line.js";
 import { headerStateLabel, isOlderVersion, serviceBadge } from "./status-texts.js";
 import { useGatewayModel } from "./use-gateway-model.js";
@@ -209,7 +211,12 @@ export function GatewayApp(props: GatewayAppProps) {
   const dialogs = (
     <>
       {model.reportRequest && desktop?.sendDiagnostics && (
-        <ReportDialog request={model.reportRequest} texts={t} onClose={model.closeReport} />
+        <ReportDialog
+          desktop={desktop}
+          request={model.reportRequest}
+          language={model.language}
+          onClose={model.closeReport}
+        />
       )}
       {serviceDialogOpen && desktop?.enterServiceMode && (
         <ServiceModeDialog

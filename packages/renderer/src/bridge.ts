@@ -1,6 +1,8 @@
 // The window bridge `gatewayDesktop` as the page sees it, and the start record read from its
 // `DesktopBootstrap` (or made for a plain browser without a bridge).
 import type { UpdateState } from "@quorvia/gateway-desktop/desktop-machine-update";
+import type { NavigationTarget, TrustedUiAction } from "@quorvia/gateway-desktop/bridge-contract";
+import type { ShortcutAutostartState as AutostartState } from "@quorvia/gateway-desktop/autostart";
 import type { Language } from "@quorvia/device-core/text-language";
 import { languageFromLocale } from "@quorvia/gateway-service/language";
 
@@ -16,15 +18,8 @@ export interface DesktopBootstrap {
   updated?: boolean;
 }
 
-export type NavigationTarget = "signals" | "support-report" | "service-mode";
-export type AutostartState = "on" | "off" | "foreign";
-export type TrustedUiAction =
-  | "connect-button-click"
-  | "help-open"
-  | "signal-view-open"
-  | "signal-view-close"
-  | "whats-new-open"
-  | "update-offer-later";
+export type { NavigationTarget, TrustedUiAction } from "@quorvia/gateway-desktop/bridge-contract";
+export type { ShortcutAutostartState as AutostartState } from "@quorvia/gateway-desktop/autostart";
 
 /** The desktop's hints that refine the customer message. */
 export interface MessageHints {

@@ -15,6 +15,7 @@ import { drlStepRecording } from "../test-support/drl-recording.js";
 import { noiseRecording, passThroughKernels } from "../test-support/noise-recording.js";
 import { analyzeColumns, compactFirResult, type KernelMethod } from "./analyze-columns.js";
 import { finalizeMeasurements, type FinalizeMeasurementsInput } from "./finalize-measurements.js";
+import type { CalibrationPayload } from "./payload-fields.js";
 
 const entry = (name: string) => new URL(`../test-support/${name}.js`, import.meta.url);
 const STAND_IN = entry("analysis-worker-standin-entry");
@@ -84,9 +85,10 @@ describe("analysis worker client on real threads", () => {
     const final = await client.finalizeMeasurements(standInNoiseInput('{"seconds":60}\n'));
     assert.equal(new TextDecoder().decode(final.noise?.spectrumJson), '{"seconds":60}\n');
 
+    const payload = {} as CalibrationPayload;
     const entries = [
-      { csvPath: "/runs/1/ok", audit: {} },
-      { csvPath: "/runs/2/bad", audit: {} },
+      { csvPath: "/runs/1/ok", audit: {}, payload },
+      { csvPath: "/runs/2/bad", audit: {}, payload },
     ];
     assert.deepEqual(await client.checkArchiveEvidence(entries), [
       { localNoiseVerified: true, uploadable: false },

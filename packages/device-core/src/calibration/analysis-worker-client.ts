@@ -8,8 +8,8 @@ import {
   FINALIZE_MEASUREMENTS_KIND,
   type AnalysisWorkerData,
   type AnalysisWorkerRequest,
-  type ArchiveEvidenceEntry,
-  type EvidenceResult,
+  type ArchiveEvidenceRequest,
+  type ArchiveEvidenceResult,
 } from "./analysis-worker-protocol.js";
 import type { AnalysisOptions, ColumnAnalysis } from "./analyze-columns.js";
 import type { FinalizeMeasurementsInput, FinalizeMeasurementsResult } from "./finalize-measurements.js";
@@ -99,8 +99,10 @@ export class AnalysisWorkerClient {
     return this.run({ kind: FINALIZE_MEASUREMENTS_KIND, input }) as Promise<FinalizeMeasurementsResult>;
   }
 
-  checkArchiveEvidence(entries: readonly ArchiveEvidenceEntry[]): Promise<EvidenceResult[]> {
-    return this.run({ kind: CHECK_ARCHIVE_EVIDENCE_KIND, input: entries }) as Promise<EvidenceResult[]>;
+  checkArchiveEvidence(entries: readonly ArchiveEvidenceRequest[]): Promise<ArchiveEvidenceResult[]> {
+    return this.run({ kind: CHECK_ARCHIVE_EVIDENCE_KIND, input: entries }) as Promise<
+      ArchiveEvidenceResult[]
+    >;
   }
 
   /** Fails the running request and waits until its thread has ended; idle, it does nothing. */

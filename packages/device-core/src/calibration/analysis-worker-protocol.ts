@@ -3,6 +3,7 @@
 import { failureText } from "../error-text.js";
 import { compactFirResult, type ColumnAnalysis } from "./analyze-columns.js";
 import type { FinalizeMeasurementsInput, FinalizeMeasurementsResult } from "./finalize-measurements.js";
+import type { CalibrationPayload } from "./payload-fields.js";
 
 /** Start data of an analysis thread; the other requests start their thread without any. */
 export interface AnalysisWorkerData {
@@ -14,29 +15,31 @@ export interface AnalysisWorkerData {
 export const FINALIZE_MEASUREMENTS_KIND = "finalize-measurements";
 export const CHECK_ARCHIVE_EVIDENCE_KIND = "check-archive-evidence";
 
-/** One run of the local run store, passed through to the evidence check unchanged. */
-export interface ArchiveEvidenceEntry {
+/** One run of the local run store: its parsed audit, its validated payload, its raw CSV's path. */
+export interface ArchiveEvidenceRequest {
   audit: unknown;
-  payload?: { serial: string; revision: unknown; rawHash: string; acceptance: unknown };
+  payload: CalibrationPayload;
   csvPath: string;
 }
 
-export interface EvidenceResult {
+export interface ArchiveEvidenceResult {
   localNoiseVerified: boolean;
   uploadable: boolean;
 }
 
 /** The archive evidence check of the calibration subsystem. */
-export type ArchiveEvidenceCheck = (entries: readonly ArchiveEvidenceEntry[]) => Promise<EvidenceResult[]>;
+export type ArchiveEvidenceCheck = (
+  entries: readonly ArchiveEvidenceRequest[],
+) => Promise<ArchiveEvidenceResult[]>;
 
 export type AnalysisRequest = readonly ArrayLike<number>[];
 export interface FinalizeMeasurementsRequest {
   kind: typeof FINALIZE_MEASUREMENTS_KIND;
   input: FinalizeMeasurementsInput;
 }
-export interface ArchiveEvidenceRequest {
+export interface CheckArchiveEvidenceRequest {
   kind: typeof CHECK_ARCHIVE_EVIDENCE_KIND;
-  input: readonly ArchiveEvidenceEntry[];
+  input: readonly ArchiveEvidenceRequest[];
 }
 export interface ReadyMessage {
   ready: true;
@@ -50,7 +53,8 @@ export interface FailureReply {
   error: string;
 }
 
-export type AnalysisWorkerRequest = AnalysisRequest | FinalizeMeasurementsRequest | ArchiveEvidenceRequest;
+export type AnalysisWorkerRequest =
+  AnalysisRequest | FinalizeMeasurementsRequest | CheckArchiveEvidenceRequest;
 export type AnalysisWorkerMessage = ReadyMessage | AnalysisWorkerRequest | SuccessReply | FailureReply;
 
 /** The computations a worker thread answers with. */
@@ -125,7 +129,8 @@ async function answer(
     return { value, transfer: [spectrumJson.buffer as ArrayBuffer] };
   }
   if (kind === CHECK_ARCHIVE_EVIDENCE_KIND) {
-    return { value: await handlers.checkArchiveEvidence(input as ArchiveEvidenceEntry[]), transfer: [] };
+    if (!Array.isArray(input)) throw new TypeError("archive evidence entries must be a list");
+    return { value: await handlers.checkArchiveEvidence(input as ArchiveEvidenceRequest[]), transfer: [] };
   }
   throw new TypeError(`unknown analysis worker request: ${describeRequest(message)}`);
 }

@@ -3,16 +3,8 @@
 import { isMainThread, parentPort, workerData } from "node:worker_threads";
 import { analyzeColumns, kernelMethod } from "./analyze-columns.js";
 import { finalizeMeasurements } from "./finalize-measurements.js";
-import {
-  serveAnalysisRequest,
-  type AnalysisWorkerHandlers,
-  type ArchiveEvidenceCheck,
-} from "./analysis-worker-protocol.js";
-
-/** Stand-in until the calibration subsystem's evidence check is wired in. */
-const checkArchiveEvidence: ArchiveEvidenceCheck = async () => {
-  throw new Error("archive evidence check not available");
-};
+import { serveAnalysisRequest, type AnalysisWorkerHandlers } from "./analysis-worker-protocol.js";
+import { checkArchiveEvidence } from "./archive-evidence.js";
 
 const analysisWorkerHandlers: AnalysisWorkerHandlers = {
   analyzeColumns: (columns, gatewayDiagnostics, method) =>

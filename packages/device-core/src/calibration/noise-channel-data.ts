@@ -69,8 +69,8 @@ export function requiresNoiseChannelData(audit: unknown): boolean {
   return typeof members.toolVersion === "string" && evidenceToolVersion(members.toolVersion);
 }
 
-/** True only when the noise file text (and its SHA-256) is exactly what the audit describes. */
-export function completeNoiseChannelData(audit: unknown, csv: string, sha256: string): boolean {
+/** True only when the noise file (its text or UTF-8 bytes, and its SHA-256) is exactly what the audit describes. */
+export function completeNoiseChannelData(audit: unknown, csv: string | Uint8Array, sha256: string): boolean {
   if (member(audit, "noise", "method") !== EXG_NOISE_METHOD_ID) return false;
   const version = member(audit, "noiseEvidenceVersion");
   if (version !== undefined && version !== NOISE_EVIDENCE_VERSION) return false;
@@ -85,14 +85,40 @@ export function completeNoiseChannelData(audit: unknown, csv: string, sha256: st
   if (!Number.isSafeInteger(start) || (start as number) < NOISE_FIR_WARMUP_SAMPLES) return false;
   if (typeof end !== "number" || noiseMeasurementSeconds(audit) === null || count !== end) return false;
 
-  const lines = csv.split("\n");
-  if (lines[0] !== NOISE_CHANNEL_HEADER || lines.at(-1) !== "" || lines.length !== end + 2) return false;
-  for (let i = 0; i < end; i++) {
-    const fields = lines[i + 1].split(",");
-    if (fields.length !== NOISE_ROW_FIELDS || fields[0] !== archiveNumber((i * 1000) / rate)) return false;
-    for (const field of fields) {
-      if (field.trim() === "" || !Number.isFinite(Number(field))) return false;
+  return rowsComplete(typeof csv === "string" ? csv : utf8.decode(csv), end, rate);
+}
+
+const COMMA = 44;
+const utf8 = new TextDecoder();
+/** Fields 2 to 7 of a row in the plain decimal form the archive writes, and the line feed. */
+const PLAIN_ROW_TAIL = new RegExp(
+  `${"-?\\d{1,308}(?:\\.\\d+)?,".repeat(NOISE_ROW_FIELDS - 2)}-?\\d{1,308}(?:\\.\\d+)?\n`,
+  "y",
+);
+
+/** One row in any form: seven fields, none blank, each a finite number. */
+function rowFieldsFinite(line: string): boolean {
+  const fields = line.split(",");
+  if (fields.length !== NOISE_ROW_FIELDS) return false;
+  return fields.every((field) => field.trim() !== "" && Number.isFinite(Number(field)));
+}
+
+/** The header, then exactly `end` rows of seven fields, each line ending with a line feed. */
+function rowsComplete(csv: string, end: number, rate: number): boolean {
+  if (!csv.startsWith(NOISE_CHANNEL_HEADER + "\n")) return false;
+  let position = NOISE_CHANNEL_HEADER.length + 1;
+  for (let row = 0; row < end; row++) {
+    const time = archiveNumber((row * 1000) / rate);
+    if (!csv.startsWith(time, position) || csv.charCodeAt(position + time.length) !== COMMA) return false;
+    PLAIN_ROW_TAIL.lastIndex = position + time.length + 1;
+    if (PLAIN_ROW_TAIL.test(csv)) {
+      position = PLAIN_ROW_TAIL.lastIndex;
+      continue;
     }
+    // Other number forms (exponents, signs, blanks around) take the general rule.
+    const feed = csv.indexOf("\n", position);
+    if (feed === -1 || !rowFieldsFinite(csv.slice(position, feed))) return false;
+    position = feed + 1;
   }
-  return true;
+  return position === csv.length;
 }

@@ -28,6 +28,11 @@ export const ARCHIVE_FILES = Object.freeze({
   audit: "calibration-audit.json",
 });
 
+/** Largest "calibration-audit.json" that a reader parses. */
+export const MAX_AUDIT_BYTES = 8 * 1024 * 1024;
+/** Largest "fir-kernels.json", signed calibration or foreign dataset file that a reader parses. */
+export const MAX_KERNEL_BYTES = 128 * 1024;
+
 /** Rows formatted, hashed and handed to the writer at a time. */
 export const ARCHIVE_ROWS_PER_TURN = 2048;
 

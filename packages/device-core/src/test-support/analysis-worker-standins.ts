@@ -1,7 +1,7 @@
 // Small stand-ins for the computations of the analysis worker: they echo what reached them.
 import type {
   AnalysisWorkerHandlers,
-  ArchiveEvidenceEntry,
+  ArchiveEvidenceRequest,
 } from "../calibration/analysis-worker-protocol.js";
 import type { ColumnAnalysis } from "../calibration/analyze-columns.js";
 import type { ExgNoiseSummary } from "../calibration/exg-noise.js";
@@ -49,7 +49,7 @@ export const standInHandlers: AnalysisWorkerHandlers = {
     const summaries = { summary: standInSummary, uncalibratedSummary: standInSummary };
     return { noise: { ...summaries, spectrumJson }, noiseMs: 0, acquisitionMs: 0 };
   },
-  async checkArchiveEvidence(entries: readonly ArchiveEvidenceEntry[]) {
+  async checkArchiveEvidence(entries: readonly ArchiveEvidenceRequest[]) {
     if (!Array.isArray(entries)) throw new TypeError("archive evidence entries must be a list");
     return entries.map((entry) => ({ localNoiseVerified: entry.csvPath.endsWith("ok"), uploadable: false }));
   },

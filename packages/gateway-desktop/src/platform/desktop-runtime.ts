@@ -54,23 +54,70 @@ export interface DesktopWindowOptions {
   title: string;
   width: number;
   height: number;
+  minWidth: number;
+  minHeight: number;
   /** The window stays hidden until shown. */
   show: boolean;
+  icon: string;
+  /** A persistent storage partition ("persist:<name>"). */
+  partition: string;
+  /**
+   * Source text of a function `(bridge: PageBridge) => void` run in every frame at document start,
+   * before the page's scripts (see bridge-contract).
+   */
+  preload: string;
+}
+
+/** Who made a bridge call: the window, whether its main frame, and that frame's address at the call. */
+export interface BridgeSender {
+  window: DesktopWindow;
+  mainFrame: boolean;
+  url: string;
+}
+
+export type BridgeHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+
+export type WindowVisibilityEvent = "show" | "hide" | "minimize" | "restore";
+
+export interface CloseRequest {
+  /** Keeps the window. */
+  cancel(): void;
 }
 
 /** The application window with its web view. */
 export interface DesktopWindow {
+  /** Loads the address and resolves once the page has loaded. */
   loadURL(url: string): Promise<void>;
   show(): void;
   hide(): void;
   focus(): void;
+  minimize(): void;
   restore(): void;
   isVisible(): boolean;
   isMinimized(): boolean;
   isDestroyed(): boolean;
   setTitle(title: string): void;
-  /** An event to the page through the bridge. */
+  /** The bridge call of a channel; a later handler replaces an earlier one. */
+  handle(channel: string, handler: BridgeHandler): void;
+  /** An event to the page's main frame through the bridge. */
   send(channel: string, payload: unknown): void;
+  /** Page navigations (of every frame) are refused; the page stays where it is. */
+  refuseNavigation(): void;
+  /** Requests of the page to open another window are refused. */
+  refuseNewWindows(): void;
+  /** Permission requests are answered "denied", permission checks false. */
+  denyPermissions(): void;
+  /** Sets the header Content-Security-Policy on every response whose URL begins with the prefix. */
+  setContentSecurityPolicy(urlPrefix: string, policy: string): void;
+  onVisibility(listener: (event: WindowVisibilityEvent) => void): void;
+  /** A title that the page set. */
+  onPageTitle(listener: (title: string) => void): void;
+  /** The page's process has gone. */
+  onRendererGone(listener: (reason: string) => void): void;
+  /** A close request (the close button); a listener may cancel it. */
+  onClose(listener: (request: CloseRequest) => void): void;
+  /** The window has closed for good. */
+  onClosed(listener: () => void): void;
   destroy(): void;
 }
 

@@ -1,16 +1,17 @@
 // The desktop runtime on Linux: the Node process is the application; the single-instance lock is
 // a file lock plus a Unix socket; tray, notifications and dialogs are headless and keep what they
-// were asked; external links go to xdg-open.
+// were asked; external links go to xdg-open; the window is Chromium under playwright-core.
 import { spawn, type SpawnOptions } from "node:child_process";
 import { existsSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { PRODUCT_NAME } from "../build-settings.js";
+import { ChromiumWindow } from "./chromium-window.js";
 import type {
   DesktopNotification,
   DesktopRuntime,
   DesktopTray,
-  DesktopWindow,
+  DesktopWindowOptions,
   DialogPolicy,
   MessageBoxRequest,
   PowerEvent,
@@ -42,6 +43,8 @@ export interface LinuxRuntimeOptions {
   spawn?: Spawner;
   /** The command that starts this program again: executable and leading arguments. */
   relaunchCommand?: { command: string; args: readonly string[] };
+  /** The Chromium program of the window; else the first on PATH. */
+  chromium?: string;
 }
 
 /** The signals that stand for the system's power events on Linux. */
@@ -228,7 +231,11 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     child.unref();
   }
 
-  createWindow(): DesktopWindow {
-    throw new Error("The application window is not available in this build");
+  createWindow(options: DesktopWindowOptions): ChromiumWindow {
+    return new ChromiumWindow(options, {
+      profileFolder: this.profile,
+      env: this.env,
+      executable: this.options.chromium,
+    });
   }
 }

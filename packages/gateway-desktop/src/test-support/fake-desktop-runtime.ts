@@ -1,6 +1,8 @@
 // A desktop runtime for the logic tests: instance locks in a shared in-memory registry, scripted
 // dialog answers, and a record of everything it was asked.
 import type {
+  BridgeHandler,
+  BridgeSender,
   DesktopNotification,
   DesktopRuntime,
   DesktopWindow,
@@ -9,8 +11,10 @@ import type {
   MessageBoxRequest,
   PowerEvent,
   QuitRequest,
+  WindowVisibilityEvent,
 } from "../platform/desktop-runtime.js";
 import { HeadlessTray } from "../platform/headless-tray.js";
+import { WindowEvents } from "../platform/window-events.js";
 import { RuntimeEvents } from "../platform/runtime-events.js";
 
 /** The single-instance locks of one pretended machine: profile folder → holding runtime. */
@@ -18,27 +22,48 @@ export class FakeInstanceRegistry {
   readonly holders = new Map<string, FakeDesktopRuntime>();
 }
 
-export class FakeWindow implements DesktopWindow {
+export class FakeWindow extends WindowEvents implements DesktopWindow {
   visible = false;
   minimized = false;
   destroyed = false;
   url: string | undefined;
   readonly sent: { channel: string; payload: unknown }[] = [];
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly refused = { navigation: false, newWindows: false, permissions: false };
+  policy: { prefix: string; value: string } | undefined;
+  /** Makes the next load fail with this error. */
+  loadFailure: Error | undefined;
+  constructor(readonly options: DesktopWindowOptions) {
+    super();
+    this.title = options.title;
+    this.visible = options.show;
+  }
 
-  constructor(public title: string) {}
+  title: string;
 
   async loadURL(url: string): Promise<void> {
+    if (this.loadFailure) throw this.loadFailure;
     this.url = url;
   }
   show(): void {
+    this.change(!this.visible, "show");
     this.visible = true;
   }
   hide(): void {
+    this.change(this.visible, "hide");
     this.visible = false;
   }
   focus(): void {}
+  minimize(): void {
+    this.change(!this.minimized, "minimize");
+    this.minimized = true;
+  }
   restore(): void {
+    this.change(this.minimized, "restore");
     this.minimized = false;
+  }
+  private change(changes: boolean, event: WindowVisibilityEvent): void {
+    if (changes) this.emitVisibility(event);
   }
   isVisible(): boolean {
     return this.visible;
@@ -52,11 +77,48 @@ export class FakeWindow implements DesktopWindow {
   setTitle(title: string): void {
     this.title = title;
   }
+  handle(channel: string, handler: BridgeHandler): void {
+    this.handlers.set(channel, handler);
+  }
   send(channel: string, payload: unknown): void {
     this.sent.push({ channel, payload });
   }
+  refuseNavigation(): void {
+    this.refused.navigation = true;
+  }
+  refuseNewWindows(): void {
+    this.refused.newWindows = true;
+  }
+  denyPermissions(): void {
+    this.refused.permissions = true;
+  }
+  setContentSecurityPolicy(prefix: string, value: string): void {
+    this.policy = { prefix, value };
+  }
   destroy(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
+    this.emitClosed();
+  }
+
+  /** A bridge call as the page's main frame at the loaded URL makes it, unless `sender` says otherwise. */
+  async call(channel: string, args: unknown[] = [], sender: Partial<BridgeSender> = {}): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler for ${channel}`);
+    return handler({ window: this, mainFrame: true, url: this.url ?? "", ...sender }, ...args);
+  }
+
+  /** The page sets its own title. */
+  pageSetsTitle(title: string): void {
+    this.title = title;
+    this.emitPageTitle(title);
+  }
+
+  /** The close button: true when the window stayed. */
+  clickClose(): boolean {
+    const cancelled = this.askClose();
+    if (!cancelled) this.destroy();
+    return cancelled;
   }
 }
 
@@ -206,8 +268,7 @@ export class FakeDesktopRuntime implements DesktopRuntime {
   }
 
   createWindow(options: DesktopWindowOptions): FakeWindow {
-    const window = new FakeWindow(options.title);
-    window.visible = options.show;
+    const window = new FakeWindow(options);
     this.windows.push(window);
     return window;
   }

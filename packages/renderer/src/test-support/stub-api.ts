@@ -48,8 +48,14 @@ export interface StubApi {
   close(): Promise<void>;
 }
 
-function readUi(folder: string): Map<string, { body: Buffer; type: string }> {
-  const files = new Map<string, { body: Buffer; type: string }>();
+/** A file served beside the built page: its body and content type. */
+export interface ServedFile {
+  body: Buffer | string;
+  type: string;
+}
+
+function readUi(folder: string): Map<string, ServedFile> {
+  const files = new Map<string, ServedFile>();
   const walk = (dir: string) => {
     for (const name of readdirSync(dir)) {
       const path = join(dir, name);
@@ -77,8 +83,12 @@ function securityHeaders(response: ServerResponse): void {
   response.setHeader("Content-Security-Policy", API_CSP);
 }
 
-export async function startStubApi(route: StubRoute = () => undefined): Promise<StubApi> {
+export async function startStubApi(
+  route: StubRoute = () => undefined,
+  extraFiles: Readonly<Record<string, ServedFile>> = {},
+): Promise<StubApi> {
   const files = readUi(UI_FOLDER);
+  for (const [path, file] of Object.entries(extraFiles)) files.set(path, file);
   const requests: StubRequest[] = [];
   let current = route;
   const server = createServer(async (req, res) => {

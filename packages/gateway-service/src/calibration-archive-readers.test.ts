@@ -1,0 +1,525 @@
+// The readers of a real archived run: evidence checks through the analysis worker thread, the
+// local run store, and the publication to the stub HTTPS registry. One run is recorded; each case
+// changes a linked copy of it in one place.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readdir, readFile, stat, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  archivedPublicationError,
+  publishArchivedCalibrationRun,
+} from "@quorvia/calibration-registry/publication";
+import {
+  loadPublicationConfiguration,
+  type PublicationConfiguration,
+} from "@quorvia/calibration-registry/publication-setup";
+import { createRegistrySigner } from "@quorvia/calibration-registry/test-support/registry-signer";
+import {
+  signingHandler,
+  jsonAnswer,
+  StubRegistry,
+} from "@quorvia/calibration-registry/test-support/stub-registry";
+import {
+  AnalysisWorkerClient,
+  ANALYSIS_WORKER_ENTRY,
+} from "@quorvia/device-core/calibration/analysis-worker-client";
+import { INCOMPLETE_ARCHIVE_EVIDENCE } from "@quorvia/device-core/calibration/archive-eligibility";
+import {
+  checkArchiveEvidence,
+  requireCalibrationAuditBinding,
+  requirePublicationEvidence,
+  verifyNoiseChannelFile,
+  verifyReceptionTimingFiles,
+  type ArchiveEvidenceRequest,
+} from "@quorvia/device-core/calibration/archive-evidence";
+import type { CalibrationPayload } from "@quorvia/device-core/calibration/payload-fields";
+import { ARCHIVE_FILES } from "@quorvia/device-core/calibration/run-archive";
+import {
+  changeAudit,
+  copyRun,
+  readJsonFile,
+  recordArchivedRun,
+  replaceFile,
+  type ArchivedRun,
+} from "@quorvia/device-core/test-support/archived-run";
+import { listLocalRuns, type KernelSet } from "./exg-calibration-store.js";
+import { assertStoragePath, STORAGE_PATH_LINK_REFUSED } from "./storage-path.js";
+
+const base = mkdtempSync(join(tmpdir(), "archive-readers-"));
+after(() => rmSync(base, { recursive: true, force: true }));
+const recordingRoot = join(base, "recorded");
+let recorded: ArchivedRun;
+before(async () => {
+  recorded = await recordArchivedRun(recordingRoot, (path) => assertStoragePath(recordingRoot, path));
+});
+
+type Audit = Record<string, unknown>;
+type Members = Record<string, Record<string, unknown>>;
+const sha256 = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const read = (run: ArchivedRun, name: string) => readFile(join(run.folder, name), "utf8");
+const payloadOf = async (run: ArchivedRun) =>
+  (await readJsonFile(join(run.folder, ARCHIVE_FILES.kernels))) as unknown as CalibrationPayload;
+const auditOf = (run: ArchivedRun) => readJsonFile(join(run.folder, ARCHIVE_FILES.audit));
+const entryOf = async (run: ArchivedRun): Promise<ArchiveEvidenceRequest> => ({
+  audit: await auditOf(run),
+  payload: await payloadOf(run),
+  csvPath: join(run.folder, ARCHIVE_FILES.samples),
+});
+
+/** Rewrites an arrival file's lines and records the new file's hash in the audit. */
+async function changeArrivals(
+  run: ArchivedRun,
+  which: "calibration" | "noise",
+  change: (lines: string[]) => string[],
+  lineEnd = "\n",
+): Promise<void> {
+  const name = which === "calibration" ? ARCHIVE_FILES.arrivals : ARCHIVE_FILES.noiseArrivals;
+  const lines = (await read(run, name)).trimEnd().split("\n");
+  const text = change(lines).join(lineEnd) + lineEnd;
+  await replaceFile(run, name, text);
+  await changeAudit(run, (audit) => {
+    ((audit.receptionTiming as Members)[which] as Record<string, unknown>).sha256 = sha256(text);
+  });
+}
+
+/** Shortens the noise capture to the older 10 s form, its files and hashes consistent. */
+async function tenSecondNoise(run: ArchivedRun): Promise<void> {
+  const audit = await auditOf(run);
+  const data = audit.noiseChannelData as Record<string, number>;
+  const end = data.measurementStartSample + 20000;
+  const noise =
+    (await read(run, ARCHIVE_FILES.noiseSamples))
+      .split("\n")
+      .slice(0, end + 1)
+      .join("\n") + "\n";
+  await replaceFile(run, ARCHIVE_FILES.noiseSamples, noise);
+  await changeArrivals(run, "noise", (lines) => lines.slice(0, 1 + 20010 + 2000));
+  await changeAudit(run, (changed) => {
+    Object.assign(changed.noiseChannelData as object, {
+      sha256: sha256(noise),
+      sampleCount: end,
+      measurementEndSampleExclusive: end,
+    });
+  });
+}
+
+describe("archive evidence of a real run", () => {
+  const worker = new AnalysisWorkerClient(ANALYSIS_WORKER_ENTRY);
+  after(() => worker.cancel());
+
+  test("arrival files: the recorded form, CRLF, and every broken form", async () => {
+    const cases: [string, (run: ArchivedRun) => Promise<void>, boolean][] = [
+      ["as recorded", async () => undefined, true],
+      [
+        "CRLF line ends with their own hash",
+        (run) => changeArrivals(run, "calibration", (l) => l, "\r\n"),
+        true,
+      ],
+      ["a row fewer", (run) => changeArrivals(run, "calibration", (l) => l.slice(0, -1)), false],
+      ["a row more", (run) => changeArrivals(run, "calibration", (l) => [...l, "121000,66510"]), false],
+      [
+        "first index −999",
+        (run) =>
+          changeArrivals(run, "calibration", (l) =>
+            l.map((line, k) => (k === 0 ? line : `${k - 1000},${line.split(",")[1]}`)),
+          ),
+        false,
+      ],
+      [
+        "a third field",
+        (run) =>
+          changeArrivals(run, "calibration", (l) => l.map((line, i) => (i === 500 ? line + ",1" : line))),
+        false,
+      ],
+      [
+        "an empty time",
+        (run) =>
+          changeArrivals(run, "noise", (l) =>
+            l.map((line, i) => (i === 500 ? line.split(",")[0] + ", " : line)),
+          ),
+        false,
+      ],
+      [
+        "the older header",
+        (run) =>
+          changeArrivals(run, "calibration", (l) => [
+            "sampleIndex,reconstructedTimeMs,arrivalMonotonicMs",
+            ...l.slice(1),
+          ]),
+        false,
+      ],
+      [
+        "a hash other than the file's",
+        (run) =>
+          changeAudit(run, (a) => {
+            ((a.receptionTiming as Members).noise as Record<string, unknown>).sha256 = "0".repeat(64);
+          }),
+        false,
+      ],
+      [
+        "a link to a correct file",
+        async (run) => {
+          await replaceFile(run, "elsewhere.csv", await read(run, ARCHIVE_FILES.arrivals));
+          rmSync(join(run.folder, ARCHIVE_FILES.arrivals));
+          await symlink(join(run.folder, "elsewhere.csv"), join(run.folder, ARCHIVE_FILES.arrivals));
+        },
+        false,
+      ],
+      [
+        "a 60 s noise capture at divider 10",
+        (run) =>
+          changeAudit(run, (a) => {
+            (a.acquisition as Record<string, unknown>).divider = 10;
+            const data = a.noiseChannelData as Record<string, number>;
+            data.measurementEndSampleExclusive = data.measurementStartSample + 60000;
+          }),
+        false,
+      ],
+      ["a 10 s noise capture", tenSecondNoise, true],
+    ];
+    for (const [name, damage, passes] of cases) {
+      const run = await copyRun(recorded);
+      await damage(run);
+      assert.equal(await verifyReceptionTimingFiles(run.folder, await auditOf(run)), passes, name);
+    }
+  });
+
+  test("the noise channel file: links and 33 MiB fail, a run without noise evidence needs none", async () => {
+    const linked = await copyRun(recorded);
+    await replaceFile(linked, "elsewhere.csv", await read(linked, ARCHIVE_FILES.noiseSamples));
+    rmSync(join(linked.folder, ARCHIVE_FILES.noiseSamples));
+    await symlink(join(linked.folder, "elsewhere.csv"), join(linked.folder, ARCHIVE_FILES.noiseSamples));
+    const large = await copyRun(recorded);
+    await replaceFile(large, ARCHIVE_FILES.noiseSamples, Buffer.alloc(33 * 1024 * 1024, 0x30));
+    const audit = await auditOf(recorded);
+    assert.equal(await verifyNoiseChannelFile(recorded.folder, audit), true);
+    assert.equal(await verifyNoiseChannelFile(linked.folder, audit), false);
+    assert.equal(await verifyNoiseChannelFile(large.folder, audit), false);
+    assert.equal(await verifyNoiseChannelFile(join(base, "nowhere"), undefined), true);
+  });
+
+  test("the binding: one rawHash digit, an empty raw CSV and the acceptance give their texts", async () => {
+    const payload = await payloadOf(recorded);
+    const audit = await auditOf(recorded);
+    const csvPath = join(recorded.folder, ARCHIVE_FILES.samples);
+    await requireCalibrationAuditBinding(audit, payload, csvPath);
+    const digit = payload.rawHash[0] === "0" ? "1" : "0";
+    const metadata = { ...(audit.metadata as object), rawHash: digit + payload.rawHash.slice(1) };
+    await assert.rejects(
+      requireCalibrationAuditBinding({ ...audit, metadata }, payload, csvPath),
+      new Error(INCOMPLETE_ARCHIVE_EVIDENCE),
+    );
+    const empty = await copyRun(recorded);
+    await replaceFile(empty, ARCHIVE_FILES.samples, "");
+    await assert.rejects(
+      requireCalibrationAuditBinding(audit, payload, join(empty.folder, ARCHIVE_FILES.samples)),
+      new Error(INCOMPLETE_ARCHIVE_EVIDENCE),
+    );
+    const approved = { ...payload, acceptance: { status: "approved" as const, criteriaRevision: "c1" } };
+    await assert.rejects(requirePublicationEvidence(audit, approved, csvPath), {
+      message: "Der Fertigungs-Upload darf nur eine noch nicht freigegebene Kalibrierung einreichen.",
+    });
+    const proof = await requirePublicationEvidence(audit, payload, csvPath);
+    assert.deepEqual([proof.serial, proof.revision, proof.rawHash], [payload.serial, 3, payload.rawHash]);
+  });
+
+  test("a batch in the worker thread: one result per run in order, a failing run stops nothing", async () => {
+    const intact = await entryOf(recorded);
+    const digit = await entryOf(await copyRun(recorded));
+    digit.payload = { ...digit.payload, rawHash: "f".repeat(64) };
+    const tenSeconds = await copyRun(recorded);
+    await tenSecondNoise(tenSeconds);
+    const simulated = await entryOf(recorded);
+    simulated.payload = { ...simulated.payload, serial: "SIM-000417" };
+    simulated.audit = {
+      ...(simulated.audit as Audit),
+      metadata: { ...((simulated.audit as Audit).metadata as object), serial: "SIM-000417" },
+    };
+    const noNoise = await copyRun(recorded);
+    rmSync(join(noNoise.folder, ARCHIVE_FILES.noiseSamples));
+    const older = await entryOf(recorded);
+    const { noiseChannelData, noiseEvidenceVersion, noise, ...olderAudit } = older.audit as Audit;
+    void [noiseChannelData, noiseEvidenceVersion, noise];
+    older.audit = olderAudit;
+
+    const entries = [intact, digit, await entryOf(tenSeconds), simulated, await entryOf(noNoise), older];
+    const expected = [
+      { localNoiseVerified: true, uploadable: true },
+      { localNoiseVerified: true, uploadable: false },
+      { localNoiseVerified: true, uploadable: false },
+      { localNoiseVerified: true, uploadable: false },
+      { localNoiseVerified: false, uploadable: false },
+      { localNoiseVerified: true, uploadable: false },
+    ];
+    assert.deepEqual(await worker.checkArchiveEvidence(entries), expected);
+    assert.deepEqual(await checkArchiveEvidence(entries), expected);
+  });
+});
+
+describe("the local run store on real runs", () => {
+  const root = join(base, "store");
+  const serial = "KV-000417";
+  const worker = new AnalysisWorkerClient(ANALYSIS_WORKER_ENTRY);
+  const checker = (entries: readonly ArchiveEvidenceRequest[]) => worker.checkArchiveEvidence(entries);
+  after(() => worker.cancel());
+
+  test("a listing: usable, unknown, changed raw data, older evidence, and folders that do not count", async () => {
+    const current = await copyRun(recorded, root);
+    const missingAudit = await copyRun(recorded, root);
+    rmSync(join(missingAudit.folder, ARCHIVE_FILES.audit));
+    const largeAudit = await copyRun(recorded, root);
+    await replaceFile(
+      largeAudit,
+      ARCHIVE_FILES.audit,
+      JSON.stringify(await auditOf(recorded)) + " ".repeat(8 * 1024 * 1024),
+    );
+    const changedCsv = await copyRun(recorded, root);
+    await replaceFile(
+      changedCsv,
+      ARCHIVE_FILES.samples,
+      (await read(recorded, ARCHIVE_FILES.samples)).replace("\n0,", "\n1,"),
+    );
+    const older = await copyRun(recorded, root);
+    await changeAudit(older, (audit) => {
+      delete audit.noiseChannelData;
+      delete audit.noiseEvidenceVersion;
+      delete audit.noise;
+      (audit.metadata as Record<string, unknown>).createdAt = "2027-01-01T00:00:00.000Z";
+    });
+    const local = join(root, serial, "local");
+    mkdirSync(join(local, current.runId.toUpperCase().replace(/^[0-9]/, "A")));
+    writeFileSync(join(local, "00000000-0000-4000-8000-000000000000"), "");
+
+    const kernels = new Map<string, KernelSet>();
+    let asked = 0;
+    const runs = await listLocalRuns(root, serial, "legacy-exg-fir-11-v1", kernels, (entries) => {
+      asked = entries.length;
+      return checker(entries);
+    });
+    const byId = new Map(runs.map((run) => [run.runId, run]));
+    assert.equal(runs.length, 5);
+    assert.equal(runs[0].runId, older.runId, "the newest first");
+    assert.equal(asked, 1, "only the current-evidence run waits for the worker");
+
+    const usable = byId.get(current.runId)!;
+    assert.deepEqual(
+      [usable.phase, usable.usable, usable.uploadable, usable.noiseWindows, usable.revision],
+      ["completed", true, true, 6, 3],
+    );
+    assert.equal(usable.rawHash, (await payloadOf(recorded)).rawHash);
+    assert.equal(usable.quality?.length, 3);
+    assert.deepEqual(Object.keys(usable.quality![0]), [
+      "channels",
+      "rawCmrrDb",
+      "equalizedCmrrDb",
+      "rawAt45HzDb",
+      "equalizedAt45HzDb",
+    ]);
+    for (const run of [missingAudit, largeAudit]) {
+      const listed = byId.get(run.runId)!;
+      assert.deepEqual(
+        [listed.phase, listed.usable, listed.quality, listed.createdAt],
+        ["unknown", false, null, null],
+      );
+    }
+    const changed = byId.get(changedCsv.runId)!;
+    assert.deepEqual([changed.usable, "rawHash" in changed], [false, false]);
+    const olderRun = byId.get(older.runId)!;
+    assert.deepEqual([olderRun.usable, olderRun.uploadable], [true, false]);
+    assert.deepEqual([...kernels.keys()].sort(), [current.runId, older.runId].sort());
+  });
+
+  test("a checker answering fewer entries fails the listing", async () => {
+    await assert.rejects(
+      listLocalRuns(root, serial, "legacy-exg-fir-11-v1", undefined, async () => []),
+      new Error("Incomplete response from the archive evidence worker"),
+    );
+  });
+});
+
+describe("publication of a real run to the stub registry", () => {
+  const root = join(base, "publication");
+  const signer = createRegistrySigner();
+  const token = "t".repeat(32);
+  const guard = (path: string) => assertStoragePath(root, path);
+  let stub: StubRegistry;
+  let configuration: PublicationConfiguration;
+  let run: ArchivedRun;
+
+  before(async () => {
+    stub = await StubRegistry.start();
+    const userData = join(base, "user-data");
+    mkdirSync(userData);
+    writeFileSync(join(userData, "calibration-upload.token"), token + "\n");
+    writeFileSync(
+      join(userData, "calibration-publication.json"),
+      JSON.stringify({ credentialFile: join(userData, "calibration-upload.token") }),
+    );
+    const loaded = await loadPublicationConfiguration(
+      { userData, resourcesPath: "/app" },
+      { baseUrl: `${stub.origin}/ignored/path` },
+    );
+    configuration = { ...loaded, publicKeyPath: signer.publicKeyPath };
+    run = await copyRun(recorded, root);
+  });
+  after(async () => {
+    await stub.close();
+    signer.close();
+  });
+
+  const signPath = "/api/v1/devices/KV-000417/calibration/sign";
+  const publish = (target: ArchivedRun = run) =>
+    publishArchivedCalibrationRun(
+      join(target.folder, ARCHIVE_FILES.kernels),
+      join(root, "KV-000417", "local"),
+      configuration,
+      {
+        guard,
+        requester: stub.requester(),
+      },
+    );
+  const files = async (target: ArchivedRun) => {
+    const names = (await readdir(target.folder)).filter((name) => /-r3\.json$/.test(name)).sort();
+    return Promise.all(
+      names.map(async (name) => [
+        name,
+        await read(target, name),
+        (await stat(join(target.folder, name))).mode & 0o777,
+      ]),
+    );
+  };
+
+  test("pending, repeated, refused on a changed receipt, approved, refused on the artifact", async () => {
+    const violations: string[] = [];
+    stub.on(
+      "POST",
+      signPath,
+      signingHandler({ signer, token, violations, submittedAt: "2026-11-24T09:30:00.000Z" }),
+    );
+    const first = await publish();
+    assert.deepEqual(first, { serial: "KV-000417", revision: 3, acceptance: "unassessed" });
+    assert.deepEqual(violations, []);
+    assert.equal(stub.requests.at(-1)!.path, signPath);
+    const pending = await files(run);
+    assert.deepEqual(
+      pending.map(([name, , mode]) => [name, mode]),
+      [
+        ["calibration-signed-r3.json", 0o600],
+        ["publication-r3.json", 0o600],
+      ],
+    );
+
+    await publish();
+    assert.deepEqual(await files(run), pending, "an identical answer changes nothing");
+
+    stub.on("POST", signPath, signingHandler({ signer, token, submittedAt: "2026-11-24T09:31:00.000Z" }));
+    await assert.rejects(publish(), {
+      message: "publication-r3.json already holds different content",
+      code: "EEXIST",
+    });
+    assert.deepEqual(await files(run), pending);
+
+    stub.on("POST", signPath, signingHandler({ signer, token, approve: "criteria-1" }));
+    assert.equal((await publish()).acceptance, "approved");
+    const approved = await files(run);
+    assert.match(String(approved[0][1]), /"status":"approved"/);
+    assert.match(String(approved[1][1]), /"pending":false/);
+
+    stub.on("POST", signPath, signingHandler({ signer, token }));
+    await assert.rejects(publish(), {
+      message: "calibration-signed-r3.json already holds different content",
+    });
+    assert.deepEqual(await files(run), approved);
+  });
+
+  test("refusals and tampered answers write nothing and give their operator texts", async () => {
+    const cases: [string, Parameters<StubRegistry["on"]>[2], string][] = [
+      [
+        "409 with code and detail",
+        jsonAnswer(409, { code: "RUN_REJECTED", error: "revision already used" }),
+        "Der Server hat die Aufnahme abgelehnt (HTTP 409, RUN_REJECTED). Servermeldung: revision already used. Die Aufnahme bleibt im Archiv.",
+      ],
+      [
+        "503",
+        jsonAnswer(503, { error: "maintenance" }),
+        "Upload fehlgeschlagen (HTTP 503). Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
+      ],
+      [
+        "429",
+        jsonAnswer(429, {}),
+        "Upload fehlgeschlagen (HTTP 429). Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
+      ],
+      [
+        "a tampered artifact",
+        signingHandler({
+          signer,
+          token,
+          alter: (answer) => ({
+            ...answer,
+            artifact: { ...answer.artifact, signature: signer.signBytes(Buffer.from("other")) },
+          }),
+        }),
+        "Upload fehlgeschlagen. Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
+      ],
+    ];
+    for (const [name, answer, text] of cases) {
+      const fresh = await copyRun(recorded, root);
+      stub.on("POST", signPath, answer);
+      const failure = await publish(fresh).then(
+        () => assert.fail(name),
+        (error: unknown) => error,
+      );
+      assert.equal(archivedPublicationError(failure), text, name);
+      assert.deepEqual(await files(fresh), [], name);
+    }
+  });
+
+  test("the chosen files and the audit are checked before anything is sent", async () => {
+    const sent = stub.requests.length;
+    const linkedCsv = await copyRun(recorded, root);
+    rmSync(join(linkedCsv.folder, ARCHIVE_FILES.samples));
+    await symlink(
+      join(recorded.folder, ARCHIVE_FILES.samples),
+      join(linkedCsv.folder, ARCHIVE_FILES.samples),
+    );
+    const noAudit = await copyRun(recorded, root);
+    rmSync(join(noAudit.folder, ARCHIVE_FILES.audit));
+    const choose = (path: string, pathGuard = guard) =>
+      publishArchivedCalibrationRun(path, join(root, "KV-000417", "local"), configuration, {
+        guard: pathGuard,
+        requester: stub.requester(),
+      });
+    const linkedKernels = join(linkedCsv.folder, ARCHIVE_FILES.kernels);
+    // The calibration folder's guard refuses the link before the files are examined.
+    await assert.rejects(choose(linkedKernels), new Error(STORAGE_PATH_LINK_REFUSED));
+    const cases: [string, () => Promise<unknown>, string][] = [
+      [
+        "the raw CSV chosen",
+        () => choose(join(run.folder, ARCHIVE_FILES.samples)),
+        "Bitte die Datei fir-kernels.json aus einem lokalen Kalibrierarchiv auswählen.",
+      ],
+      [
+        "outside the archive",
+        () => choose(join(recorded.folder, ARCHIVE_FILES.kernels)),
+        "Bitte die Datei fir-kernels.json aus einem lokalen Kalibrierarchiv auswählen.",
+      ],
+      [
+        "a linked raw CSV, past a guard that allows links",
+        () => choose(linkedKernels, () => undefined),
+        "Zum gewählten Archiv gehören keine vollständigen fir-kernels.json und Kalibrierdaten.csv.",
+      ],
+      ["no audit", () => publish(noAudit), INCOMPLETE_ARCHIVE_EVIDENCE],
+    ];
+    for (const [name, attempt, text] of cases) {
+      const failure = await attempt().then(
+        () => assert.fail(name),
+        (error: unknown) => error,
+      );
+      assert.equal(archivedPublicationError(failure), text, name);
+    }
+    assert.equal(stub.requests.length, sent);
+  });
+});

@@ -1,0 +1,618 @@
+// The serial's local calibration runs, the operator's dataset selection, the stored foreign
+// dataset, the adoption of an approved upload, and which dataset acts on the output.
+import { lstat, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+import {
+  validatePayload,
+  verifyArtifact,
+  type CalibrationArtifact,
+  type CalibrationPayload,
+} from "@quorvia/calibration-registry/artifact";
+import { atomicWriteJson } from "@quorvia/calibration-registry/storage";
+import {
+  checkArchiveEvidence,
+  type ArchiveEvidenceRequest,
+  type ArchiveEvidenceResult,
+} from "@quorvia/device-core/calibration/archive-evidence";
+import { archiveCalibrationRefusal } from "@quorvia/device-core/calibration/archive-eligibility";
+import {
+  noiseMeasurementSeconds,
+  requiresNoiseChannelData,
+} from "@quorvia/device-core/calibration/noise-channel-data";
+import {
+  kernelsMatchNoisePopulation,
+  recordedNoiseProof,
+} from "@quorvia/device-core/calibration/noise-proof";
+import { checkKernelPlausibility, plausibilityText } from "@quorvia/device-core/calibration/plausibility";
+import {
+  ARCHIVE_FILES,
+  MAX_AUDIT_BYTES,
+  MAX_KERNEL_BYTES,
+} from "@quorvia/device-core/calibration/run-archive";
+import {
+  openUnlinkedFile,
+  readUnlinkedFile,
+  sha256OfHandle,
+} from "@quorvia/device-core/platform/file-reader";
+import { updateCalibrationCache } from "./calibration-cache.js";
+import { isDeviceSerialNumber, isRecord } from "./input-checks.js";
+import { assertStoragePath } from "./storage-path.js";
+
+export const RUN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const MAX_RUNS = 200;
+export { MAX_AUDIT_BYTES, MAX_KERNEL_BYTES };
+export const MAX_SELECTION_BYTES = 4096;
+export const HASH_MEMO_ENTRIES = 512;
+
+export const STORE_TEXTS = Object.freeze({
+  invalidSerial: "Invalid serial number",
+  invalidForeignSerial: "Invalid foreign serial number",
+  invalidRun: "Invalid run",
+  unexpectedFile: "Unexpected calibration file",
+  otherSerial: "Local calibration belongs to another serial",
+  otherAlgorithm: "Local calibration algorithm mismatch",
+  rawDataMissing: "Local calibration raw data missing",
+  rawDataMismatch: "Local calibration raw data does not match its kernels",
+  noiseProofMismatch: "Local noise proof does not match its calibration run",
+  kernelsOffPopulation: "Kerne passen nicht zur EXG-Bestückung im Rauschnachweis.",
+  incompleteEvidence: "Incomplete response from the archive evidence worker",
+  serialMismatch: "Calibration serial mismatch",
+  algorithmMismatch: "Calibration algorithm mismatch",
+  notApproved: "Calibration is not approved",
+  revisionMismatch: "Approved calibration revision mismatch",
+});
+
+/** Why a run's kernels may not act; the message is a German operator text. */
+export class ImplausibleKernelsError extends Error {
+  override readonly name = "ImplausibleKernelsError";
+}
+
+export type KernelSet = number[][];
+
+export interface QualitySummary {
+  channels: [number, number];
+  rawCmrrDb: number | null;
+  equalizedCmrrDb: number | null;
+  rawAt45HzDb: number | null;
+  equalizedAt45HzDb: number | null;
+}
+
+export interface LocalCalibrationRun {
+  runId: string;
+  phase: string;
+  reason?: string;
+  createdAt: string | null;
+  revision: number | null;
+  hardwareRevision: string | null;
+  rawHash?: string;
+  noiseWindows?: 1 | 6;
+  usable: boolean;
+  uploadable: boolean;
+  implausible?: string;
+  quality: QualitySummary[] | null;
+}
+
+export type DatasetSource = "server" | "local" | "foreign";
+
+export interface DatasetSelection {
+  schemaVersion: 1;
+  source: DatasetSource;
+  runId?: string;
+  foreignSerialNumber?: string;
+  serverRevisionAtSelection?: number | null;
+  selectedAt?: string;
+  [member: string]: unknown;
+}
+
+export interface ActiveDataset {
+  source: DatasetSource | "none";
+  serialNumber: string;
+  label: "approved" | "local-unapproved" | "foreign" | "none";
+  revision?: number;
+  createdAt?: string;
+  runId?: string;
+  foreignSerialNumber?: string;
+  explicit: boolean;
+}
+
+export interface DatasetResolution {
+  active: ActiveDataset;
+  kernels: KernelSet | null;
+  supersededSelection: DatasetSelection | null;
+  invalidSelection: DatasetSelection | null;
+}
+
+/** The evidence check of a batch of runs: one answer per entry, in order. */
+export type ArchiveEvidenceChecker = (
+  entries: readonly ArchiveEvidenceRequest[],
+) => Promise<readonly ArchiveEvidenceResult[]>;
+
+function checkedSerial(serial: string, text: string = STORE_TEXTS.invalidSerial): string {
+  if (!isDeviceSerialNumber(serial)) throw new Error(text);
+  return serial;
+}
+
+export function serialDirectory(root: string, serial: string): string {
+  return join(root, checkedSerial(serial));
+}
+
+export function localRunsDirectory(root: string, serial: string): string {
+  return join(serialDirectory(root, serial), "local");
+}
+
+export function foreignArtifactPath(root: string, serial: string, foreignSerial: string): string {
+  checkedSerial(foreignSerial, STORE_TEXTS.invalidForeignSerial);
+  return join(serialDirectory(root, serial), "foreign", `${foreignSerial}.json`);
+}
+
+export function selectionPath(root: string, serial: string): string {
+  return join(serialDirectory(root, serial), "selection.json");
+}
+
+function runDirectory(root: string, serial: string, runId: string): string {
+  if (!RUN_ID.test(runId)) throw new Error(STORE_TEXTS.invalidRun);
+  return join(localRunsDirectory(root, serial), runId);
+}
+
+/** A regular file (no link) of at most `limit` bytes inside the root, parsed as JSON. */
+async function boundedJson(root: string, file: string, limit: number): Promise<unknown> {
+  assertStoragePath(root, file);
+  let bytes: Buffer;
+  try {
+    bytes = await readUnlinkedFile(file, limit);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === undefined) throw new Error(STORE_TEXTS.unexpectedFile);
+    throw error;
+  }
+  return JSON.parse(bytes.toString("utf8"));
+}
+
+/** Audit members that the listing and the evidence checks read; the audit log and the like stay out. */
+const AUDIT_MEMBERS = [
+  "metadata",
+  "phase",
+  "reason",
+  "toolVersion",
+  "noiseEvidenceVersion",
+  "acquisition",
+  "quality",
+  "acquisitionCheck",
+  "fittedPairs",
+  "receptionTiming",
+  "noiseChannelData",
+  "noise",
+];
+
+interface AuditMemoEntry {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+  audit: unknown;
+}
+
+/** Read audits by path, for the listing each second; an audit file is parsed once per version. */
+const auditMemo = new Map<string, AuditMemoEntry>();
+
+/** A run's audit (its members that are read) through the memo; fails like `boundedJson`. */
+async function runAudit(root: string, file: string): Promise<unknown> {
+  assertStoragePath(root, file);
+  const seen = await lstat(file);
+  if (!seen.isFile() || seen.size > MAX_AUDIT_BYTES) throw new Error(STORE_TEXTS.unexpectedFile);
+  const known = auditMemo.get(file);
+  if (known?.size === seen.size && known.mtimeMs === seen.mtimeMs && known.ino === seen.ino)
+    return known.audit;
+  const parsed = await boundedJson(root, file, MAX_AUDIT_BYTES);
+  const audit = isRecord(parsed)
+    ? Object.fromEntries(
+        AUDIT_MEMBERS.filter((key) => Object.hasOwn(parsed, key)).map((key) => [key, parsed[key]]),
+      )
+    : parsed;
+  auditMemo.delete(file);
+  if (auditMemo.size >= MAX_RUNS) auditMemo.delete(auditMemo.keys().next().value as string);
+  auditMemo.set(file, { size: seen.size, mtimeMs: seen.mtimeMs, ino: seen.ino, audit });
+  return audit;
+}
+
+interface MemoEntry {
+  size: number;
+  mtimeMs: number;
+  digest: string;
+}
+
+/** Raw-data digests by path, the earliest stored dropped first beyond 512 entries. */
+const hashMemo = new Map<string, MemoEntry>();
+
+/** SHA-256 of a file; read only when its size or modification time differ from the remembered ones. */
+export async function csvHash(file: string, size: number, mtimeMs: number): Promise<string> {
+  const known = hashMemo.get(file);
+  if (known !== undefined && known.size === size && known.mtimeMs === mtimeMs) return known.digest;
+  const opened = await openUnlinkedFile(file);
+  let digest: string;
+  try {
+    digest = await sha256OfHandle(opened.handle);
+  } finally {
+    await opened.handle.close();
+  }
+  hashMemo.delete(file);
+  if (hashMemo.size >= HASH_MEMO_ENTRIES) hashMemo.delete(hashMemo.keys().next().value as string);
+  hashMemo.set(file, { size, mtimeMs, digest });
+  return digest;
+}
+
+/** The run's validated, plausible payload whose raw data still hashes to its `rawHash`. */
+export async function readLocalPayload(
+  root: string,
+  serial: string,
+  runId: string,
+  algorithmVersion: string,
+): Promise<CalibrationPayload> {
+  const folder = runDirectory(root, serial, runId);
+  const payload = await boundedJson(root, join(folder, ARCHIVE_FILES.kernels), MAX_KERNEL_BYTES);
+  validatePayload(payload);
+  if (payload.serial !== serial) throw new Error(STORE_TEXTS.otherSerial);
+  if (payload.algorithmVersion !== algorithmVersion) throw new Error(STORE_TEXTS.otherAlgorithm);
+  const plausibility = checkKernelPlausibility(payload.kernels);
+  if (!plausibility.plausible) throw new ImplausibleKernelsError(plausibilityText(plausibility));
+  const csvPath = join(folder, ARCHIVE_FILES.samples);
+  assertStoragePath(root, csvPath);
+  let raw;
+  try {
+    raw = await lstat(csvPath);
+  } catch {
+    throw new Error(STORE_TEXTS.rawDataMissing);
+  }
+  if (!raw.isFile()) throw new Error(STORE_TEXTS.rawDataMissing);
+  if ((await csvHash(csvPath, raw.size, raw.mtimeMs)) !== payload.rawHash) {
+    throw new Error(STORE_TEXTS.rawDataMismatch);
+  }
+  return payload;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+function field(value: unknown, key: string): unknown {
+  return isRecord(value) ? value[key] : undefined;
+}
+
+function figure(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+function channelNumber(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** The first three pairs of a quality record; entries that are no records are skipped. */
+function qualitySummary(quality: unknown): QualitySummary[] | null {
+  const pairs = field(quality, "pairs");
+  if (!Array.isArray(pairs)) return null;
+  return pairs
+    .slice(0, 3)
+    .filter(isRecord)
+    .map((pair) => {
+      const channels = Array.isArray(pair.channels) ? pair.channels : [];
+      const curve = Array.isArray(pair.curve) ? pair.curve : [];
+      const at45 = curve.find((point) => field(point, "frequencyHz") === 45);
+      return {
+        channels: [channelNumber(channels[0]), channelNumber(channels[1])],
+        rawCmrrDb: figure(pair.rawCmrrDb),
+        equalizedCmrrDb: figure(pair.equalizedCmrrDb),
+        rawAt45HzDb: figure(field(at45, "rawDb")),
+        equalizedAt45HzDb: figure(field(at45, "equalizedDb")),
+      };
+    });
+}
+
+/** Run folders to examine: in listing order, or beyond 200 the newest 200 by modification time. */
+async function examinedRunIds(directory: string): Promise<string[]> {
+  let entries;
+  try {
+    entries = await readdir(directory, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
+    throw error;
+  }
+  const ids = entries.filter((entry) => entry.isDirectory() && RUN_ID.test(entry.name)).map((e) => e.name);
+  if (ids.length <= MAX_RUNS) return ids;
+  const dated = await Promise.all(
+    ids.map(async (id) => ({
+      id,
+      mtimeMs: await lstat(join(directory, id)).then(
+        (s) => s.mtimeMs,
+        () => 0,
+      ),
+    })),
+  );
+  dated.sort((a, b) => b.mtimeMs - a.mtimeMs || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return dated.slice(0, MAX_RUNS).map((entry) => entry.id);
+}
+
+interface WaitingRun {
+  run: LocalCalibrationRun;
+  kernels: KernelSet;
+}
+
+/**
+ * Lists the serial's local runs, newest first, with what each may do; kernels of usable runs go
+ * into `kernelMap`. Runs of the current evidence generation go to `checker` in one batch.
+ */
+export async function listLocalRuns(
+  root: string,
+  serial: string,
+  algorithmVersion: string,
+  kernelMap?: Map<string, KernelSet>,
+  checker: ArchiveEvidenceChecker = checkArchiveEvidence,
+): Promise<LocalCalibrationRun[]> {
+  const directory = localRunsDirectory(root, serial);
+  assertStoragePath(root, directory);
+  const runs: LocalCalibrationRun[] = [];
+  const waiting: WaitingRun[] = [];
+  const batch: ArchiveEvidenceRequest[] = [];
+  for (const runId of await examinedRunIds(directory)) {
+    const folder = join(directory, runId);
+    const audit = await runAudit(root, join(folder, ARCHIVE_FILES.audit)).catch(() => undefined);
+    const acquisition = field(audit, "acquisition");
+    const phase = text(field(acquisition, "phase")) ?? text(field(audit, "phase")) ?? "unknown";
+    const refusal = audit === undefined ? undefined : archiveCalibrationRefusal(audit);
+    const metadata = field(audit, "metadata");
+    const seconds = audit === undefined ? null : noiseMeasurementSeconds(audit);
+    const run: LocalCalibrationRun = {
+      runId,
+      phase,
+      createdAt: text(field(metadata, "createdAt")) ?? null,
+      revision:
+        typeof field(metadata, "revision") === "number" ? (field(metadata, "revision") as number) : null,
+      hardwareRevision: text(field(metadata, "hardwareRevision")) ?? null,
+      usable: false,
+      uploadable: false,
+      quality: qualitySummary(field(audit, "quality")),
+    };
+    const reason = text(field(acquisition, "reason")) ?? text(field(audit, "reason"));
+    if (reason !== undefined) run.reason = reason;
+    if (seconds !== null) run.noiseWindows = seconds === 10 ? 1 : 6;
+    if (refusal !== undefined) run.implausible = refusal;
+    runs.push(run);
+    if (phase !== "completed" || refusal !== undefined) continue;
+    try {
+      const payload = await readLocalPayload(root, serial, runId, algorithmVersion);
+      run.rawHash = payload.rawHash;
+      if (!requiresNoiseChannelData(audit)) {
+        run.usable = true;
+        kernelMap?.set(runId, payload.kernels);
+        continue;
+      }
+      const proof = recordedNoiseProof(audit);
+      if (
+        proof === undefined ||
+        proof.serial !== payload.serial ||
+        proof.revision !== payload.revision ||
+        proof.rawHash !== payload.rawHash
+      ) {
+        throw new Error(STORE_TEXTS.noiseProofMismatch);
+      }
+      if (!kernelsMatchNoisePopulation(payload.kernels, proof.fittedPairs)) {
+        throw new ImplausibleKernelsError(STORE_TEXTS.kernelsOffPopulation);
+      }
+      waiting.push({ run, kernels: payload.kernels });
+      batch.push({ audit, payload, csvPath: join(folder, ARCHIVE_FILES.samples) });
+    } catch (error) {
+      if (error instanceof ImplausibleKernelsError) run.implausible = error.message;
+    }
+  }
+
+  if (batch.length > 0) {
+    const answers = await checker(batch);
+    if (!Array.isArray(answers) || answers.length !== batch.length)
+      throw new Error(STORE_TEXTS.incompleteEvidence);
+    waiting.forEach(({ run, kernels }, i) => {
+      if (field(answers[i], "localNoiseVerified") !== true) return;
+      run.usable = true;
+      run.uploadable = field(answers[i], "uploadable") === true;
+      kernelMap?.set(run.runId, kernels);
+    });
+  }
+  return sortedNewestFirst(runs);
+}
+
+function sortedNewestFirst(runs: LocalCalibrationRun[]): LocalCalibrationRun[] {
+  return runs
+    .map((run, order) => ({ run, order }))
+    .sort((a, b) => {
+      const x = a.run.createdAt;
+      const y = b.run.createdAt;
+      if (x === y) return a.order - b.order;
+      if (x === null) return 1;
+      if (y === null) return -1;
+      return x < y ? 1 : -1;
+    })
+    .map(({ run }) => run);
+}
+
+/** The stored selection, or nothing when the file is missing, too large or not a valid selection. */
+export async function loadSelection(root: string, serial: string): Promise<DatasetSelection | undefined> {
+  try {
+    const value = await boundedJson(root, selectionPath(root, serial), MAX_SELECTION_BYTES);
+    if (!isRecord(value) || value.schemaVersion !== 1) return undefined;
+    if (value.source === "server") return value as DatasetSelection;
+    if (value.source === "local") {
+      return typeof value.runId === "string" && RUN_ID.test(value.runId)
+        ? (value as DatasetSelection)
+        : undefined;
+    }
+    if (value.source === "foreign") {
+      return isDeviceSerialNumber(value.foreignSerialNumber) ? (value as DatasetSelection) : undefined;
+    }
+    return undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the selection atomically, or removes the file for the automatic choice. */
+export async function saveSelection(
+  root: string,
+  serial: string,
+  selection?: DatasetSelection,
+): Promise<void> {
+  const path = selectionPath(root, serial);
+  const guard = (target: string) => assertStoragePath(root, target);
+  if (selection !== undefined) {
+    await atomicWriteJson(path, selection, guard);
+    return;
+  }
+  guard(path);
+  await rm(path, { force: true });
+}
+
+/** The verified artifact when it belongs to the serial and the algorithm version. */
+export function verifyBoundFor(
+  artifact: unknown,
+  serial: string,
+  publicKeyPath: string,
+  algorithmVersion: string,
+): CalibrationArtifact {
+  verifyArtifact(artifact, publicKeyPath);
+  if (artifact.payload.serial !== serial) throw new Error(STORE_TEXTS.serialMismatch);
+  if (artifact.payload.algorithmVersion !== algorithmVersion) throw new Error(STORE_TEXTS.algorithmMismatch);
+  return artifact;
+}
+
+/** `verifyBoundFor`, and the artifact must be an approval. */
+export function verifyApprovedFor(
+  artifact: unknown,
+  serial: string,
+  publicKeyPath: string,
+  algorithmVersion: string,
+): CalibrationArtifact {
+  const bound = verifyBoundFor(artifact, serial, publicKeyPath, algorithmVersion);
+  if (bound.payload.acceptance.status !== "approved") throw new Error(STORE_TEXTS.notApproved);
+  return bound;
+}
+
+/** The stored dataset of a foreign serial, verified as its approved calibration. */
+export async function readForeignArtifact(
+  root: string,
+  serial: string,
+  foreignSerial: string,
+  publicKeyPath: string,
+  algorithmVersion: string,
+): Promise<CalibrationArtifact> {
+  const stored = await boundedJson(root, foreignArtifactPath(root, serial, foreignSerial), MAX_KERNEL_BYTES);
+  return verifyApprovedFor(stored, foreignSerial, publicKeyPath, algorithmVersion);
+}
+
+/** Offers a run's approved answer to the serial's cache; gives the artifact the cache keeps. */
+export async function adoptApprovedUpload(
+  root: string,
+  serial: string,
+  runId: string,
+  revision: number,
+  publicKeyPath: string,
+  algorithmVersion: string,
+): Promise<CalibrationArtifact> {
+  const folder = runDirectory(root, serial, runId);
+  const stored = await boundedJson(
+    root,
+    join(folder, `calibration-signed-r${revision}.json`),
+    MAX_KERNEL_BYTES,
+  );
+  const approved = verifyApprovedFor(stored, serial, publicKeyPath, algorithmVersion);
+  if (approved.payload.revision !== revision) throw new Error(STORE_TEXTS.revisionMismatch);
+  const decision = await updateCalibrationCache(root, join(root, `${serial}.json`), approved, publicKeyPath);
+  const kept = decision.artifact;
+  return kept.payload.acceptance.status === "approved"
+    ? verifyBoundFor(kept, serial, publicKeyPath, algorithmVersion)
+    : kept;
+}
+
+function serverDataset(serial: string, artifact: CalibrationArtifact, explicit: boolean): DatasetResolution {
+  const { revision, createdAt, kernels } = artifact.payload;
+  return {
+    active: { source: "server", serialNumber: serial, label: "approved", revision, createdAt, explicit },
+    kernels,
+    supersededSelection: null,
+    invalidSelection: null,
+  };
+}
+
+function noDataset(serial: string, explicit: boolean): DatasetResolution {
+  return {
+    active: { source: "none", serialNumber: serial, label: "none", explicit },
+    kernels: null,
+    supersededSelection: null,
+    invalidSelection: null,
+  };
+}
+
+/** Which dataset acts: a valid explicit selection, else the server dataset, else none. */
+export function resolveActiveDataset(
+  serial: string,
+  serverArtifact: CalibrationArtifact | null,
+  localRuns: readonly LocalCalibrationRun[],
+  kernelsOf: (runId: string) => KernelSet | undefined,
+  foreignArtifact: CalibrationArtifact | null,
+  selection: DatasetSelection | null,
+): DatasetResolution {
+  let effective = selection;
+  let supersededSelection: DatasetSelection | null = null;
+  let invalidSelection: DatasetSelection | null = null;
+  const reported = (resolution: DatasetResolution): DatasetResolution => ({
+    ...resolution,
+    supersededSelection,
+    invalidSelection,
+  });
+
+  if (effective !== null && effective.source !== "server" && serverArtifact !== null) {
+    const atSelection = effective.serverRevisionAtSelection;
+    if (serverArtifact.payload.revision > (typeof atSelection === "number" ? atSelection : 0)) {
+      supersededSelection = effective;
+      effective = null;
+    }
+  }
+  if (effective?.source === "server") {
+    return reported(
+      serverArtifact !== null ? serverDataset(serial, serverArtifact, true) : noDataset(serial, true),
+    );
+  }
+  if (effective?.source === "local") {
+    const runId = effective.runId;
+    const run = localRuns.find((candidate) => candidate.runId === runId);
+    const kernels = run?.usable === true && runId !== undefined ? kernelsOf(runId) : undefined;
+    if (run !== undefined && kernels !== undefined) {
+      const active: ActiveDataset = {
+        source: "local",
+        serialNumber: serial,
+        label: "local-unapproved",
+        runId: run.runId,
+        explicit: true,
+      };
+      if (run.revision !== null) active.revision = run.revision;
+      if (run.createdAt !== null) active.createdAt = run.createdAt;
+      return reported({ active, kernels, supersededSelection, invalidSelection });
+    }
+    invalidSelection = effective;
+    effective = null;
+  }
+  if (effective?.source === "foreign") {
+    const foreignSerial = effective.foreignSerialNumber;
+    if (foreignArtifact !== null && foreignArtifact.payload.serial === foreignSerial) {
+      const { revision, createdAt, kernels } = foreignArtifact.payload;
+      const active: ActiveDataset = {
+        source: "foreign",
+        serialNumber: serial,
+        label: "foreign",
+        foreignSerialNumber: foreignSerial,
+        revision,
+        createdAt,
+        explicit: true,
+      };
+      return reported({ active, kernels, supersededSelection, invalidSelection });
+    }
+    invalidSelection = effective;
+  }
+  return reported(
+    serverArtifact !== null ? serverDataset(serial, serverArtifact, false) : noDataset(serial, false),
+  );
+}

@@ -1,0 +1,45 @@
+// Test page entry: mounts one component from the scenario a test put on the window, and records
+// the component's callbacks in `window.__mountEvents`.
+import { render } from "preact";
+import { useState } from "preact/hooks";
+import type { Language } from "@quorvia/device-core/text-language";
+import { ConnectionReport } from "../connection-report.js";
+import type { ReportRequest } from "../gateway-model.js";
+import { ReportDialog } from "../report-dialog.js";
+
+export type MountScenario =
+  | { component: "report"; request: ReportRequest; language: Language; bodyOverflow?: string }
+  | { component: "connection"; data: unknown };
+
+declare global {
+  interface Window {
+    __mount: MountScenario;
+    __mountEvents: string[];
+  }
+}
+
+function ReportMount({ scenario }: { scenario: Extract<MountScenario, { component: "report" }> }) {
+  const [open, setOpen] = useState(true);
+  if (!open) return <p data-testid="closed">closed</p>;
+  return (
+    <ReportDialog
+      desktop={window.gatewayDesktop}
+      request={scenario.request}
+      language={scenario.language}
+      onClose={() => {
+        window.__mountEvents.push("close");
+        setOpen(false);
+      }}
+    />
+  );
+}
+
+const scenario = window.__mount;
+window.__mountEvents = [];
+const root = document.getElementById("root")!;
+if (scenario.component === "report") {
+  if (scenario.bodyOverflow !== undefined) document.body.style.overflow = scenario.bodyOverflow;
+  render(<ReportMount scenario={scenario} />, root);
+} else {
+  render(<ConnectionReport data={scenario.data} />, root);
+}
