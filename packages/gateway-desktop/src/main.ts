@@ -13,7 +13,7 @@ import {
   type DeviceStateTarget,
 } from "@quorvia/gateway-service/device-state";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
-import { cutText } from "@quorvia/device-core/error-text";
+import { cutText, loggedErrorText } from "@quorvia/device-core/error-text";
 import { assertSetupComplete, initializeGatewaySetup } from "@quorvia/gateway-service/setup";
 import { exgSimulationDecision } from "@quorvia/gateway-service/simulated-exg-device";
 import { PRODUCT_NAME, type DesktopBuildSettings } from "./build-settings.js";
@@ -87,7 +87,7 @@ import {
 import { helpLinkUrl } from "./help-links.js";
 import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
 import type { NavigationTarget } from "./bridge-contract.js";
-import { createDesktopAutostart } from "./autostart.js";
+import { createDesktopAutostart, type DesktopAutostart } from "./autostart.js";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -106,6 +106,7 @@ import {
   type SessionLockHolder,
   type UpdateServiceAccess,
 } from "./session-owner.js";
+import { fillText } from "@quorvia/gateway-service/language";
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
@@ -123,6 +124,15 @@ import {
   type MachineRendererHealth,
 } from "./update-health.js";
 import { confirmMachineHealthStart } from "./machine-health-start.js";
+import {
+  assemblePerUserUpdates,
+  perUserAutostartSetup,
+  type PerUserUpdateHost,
+  type PerUserUpdates,
+} from "./per-user-update.js";
+import { STABLE_UPDATE_CONFIG } from "./update-config.js";
+import { createUpdateNotice } from "./update-manager.js";
+import type { HealthReportResult } from "./update-health.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
 import { ConnectLauncher, connectLauncherFolders, createConnectLaunchHandler } from "./connect-launcher.js";
 import type { SyncProgramRunner } from "./platform/sync-program-runner.js";
@@ -157,6 +167,8 @@ export interface DesktopHost {
   spawnDetached?: DetachedSpawn;
   /** Runs reg.exe for the machine-wide autostart preference. */
   registryRunner?: SyncProgramRunner;
+  /** The per-user form's update feed, PowerShell, guardian start and shortcut store; the real ones by default. */
+  perUserUpdates?: PerUserUpdateHost;
   /** The packaged program's resources folder. */
   resourcesDirectory?: string;
   /** Starts the device process; a forked Node process by default. */
@@ -228,6 +240,7 @@ export interface DesktopPaths {
 }
 
 export const PROFILE_SUBFOLDER = "profile";
+const UPDATE_STATUS_ERROR_CHARS = 1000;
 export const TRAY_ICON = "quorvia-head-red.ico";
 export const NOTICE_ICON = "quorvia-head-neutral.png";
 
@@ -382,7 +395,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     acceptsNewWork,
     portInspection,
     serviceMode: () => state.serviceMode,
-    updatePhase: () => undefined,
+    updatePhase: () => updates?.perUserPhase(),
     calibrationGate,
     stopSearch: () => state.searchLoop?.stop(),
     onDeliberateStop: () => power?.onDeliberateStop(),
@@ -402,6 +415,15 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     window.show();
     window.focus();
   };
+  /** The start-with-Windows state the tray shows; read again after every change. */
+  let autostartShown: AutostartState | null = null;
+  let desktopAutostart: DesktopAutostart | undefined;
+  const refreshAutostart = async () => {
+    autostartShown = (await desktopAutostart?.currentAutostart()) ?? null;
+    renderTray({ force: true });
+  };
+  /** The continuation after a passed health check, once the start-up has reached it. */
+  let resumeWhenHealthy: (() => Promise<void>) | undefined;
   const openWindowAt = (target: NavigationTarget) => (appWindow ? appWindow.openAt(target) : showWindow());
   const windowHidden = () => isWindowHidden(state.window);
   const warningBox = (request: Omit<MessageBoxRequest, "type" | "noLink">) =>
@@ -435,7 +457,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       {
         status,
         message: latestMessage,
-        autostart: currentAutostart(),
+        autostart: autostartShown,
+        ...(updates?.offeredVersion() !== undefined ? { updateVersion: updates.offeredVersion() } : {}),
         actions: trayActions,
         language: processTexts.language(),
         machineReleased: state.releasedMachineStatus !== null,
@@ -478,7 +501,12 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     openWindow: showWindow,
     openSignals: () => openWindowAt("signals"),
     openReport: () => openWindowAt("support-report"),
-    setAutostart: () => renderTray({ force: true }),
+    setAutostart: (enabled) => {
+      void desktopAutostart
+        ?.changeAutostart(enabled, "tray")
+        .catch(() => undefined)
+        .finally(() => void refreshAutostart());
+    },
     checkForUpdates: () => {
       if (!state.releasedMachineStatus) showWindow();
       void updates?.check().catch(() => undefined);
@@ -566,30 +594,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
           exchangeMachinePipe(pipe, request, host.machinePipes),
         )
       : null;
-    const desktopUpdates = new DesktopUpdates({
-      machineClient: machineUpdateClient ?? undefined,
-      version,
-      desktop: {
-        setMachineUpdateDrain: async (blocked) => {
-          const supervisor = state.deviceController;
-          if (!supervisor) throw new Error(NOT_AVAILABLE);
-          return (await supervisor.setMachineUpdateDrain(blocked)) as MachineDrainAcknowledgement;
-        },
-        lastStatus: () => state.deviceController?.status() as MachineDrainAcknowledgement | undefined,
-        startupHealthPending: () => state.startupHealthPending,
-        machineReleasePending: () => state.machineReleasePending,
-        portInspectionRunning: () => portInspection.running,
-        portInspectionCleanupUnconfirmed: () => portInspection.cleanupUnconfirmed(),
-        machineSessionReleased: () => state.releasedMachineStatus !== null,
-        stopWithoutRelaunch: () => stop(false),
-        log: (event, fields) => state.log?.event(event, fields),
-      },
-      sendToWindow: (channel, payload) => state.window?.send(channel, payload),
-      redrawTray: () => renderTray(),
-      clock,
-      timers,
-    });
-    updates = desktopUpdates;
     if (machine) {
       sessionNeeded =
         state.machineHealthStart ||
@@ -783,6 +787,153 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         readKey,
         devices: () => supervisor.devices(),
       });
+    /** The per-user health report on the window's ready call; the outcome is awaited in the background. */
+    const reportUpdateHealth = async (parts: PerUserUpdates, transactionId: string) => {
+      const result = await parts.reporter.report(transactionId, healthProbe);
+      void awaitUpdateOutcome(parts, transactionId, result);
+    };
+    const awaitUpdateOutcome = async (
+      parts: PerUserUpdates,
+      transactionId: string,
+      result: HealthReportResult,
+    ) => {
+      let outcome;
+      try {
+        outcome = await parts.reporter.waitForOutcome(transactionId);
+      } catch (error) {
+        log.event("update-terminal-status-failed", {
+          error: loggedErrorText(error, UPDATE_STATUS_ERROR_CHARS),
+        });
+        return;
+      }
+      if (outcome !== "committed" && outcome !== "rolled-back") return;
+      if (shutdown.active || !state.deviceController) return;
+      if (outcome === "rolled-back" && result.role === "rollback") {
+        const notice = await parts.notices.save(
+          transactionId,
+          result.currentVersion,
+          result.candidateVersion,
+        );
+        parts.updater.reportRecoveryFailure(version, notice.failedVersion, notice.recordedAt);
+      }
+      state.healthCompleted = true;
+      void resumeWhenHealthy?.();
+    };
+    // 31. The update machinery: the machine-wide update state, or the per-user updater.
+    let perUser: PerUserUpdates | undefined;
+    if (!machine) {
+      const refreshStatus = () => supervisor.refreshStatus();
+      perUser = await assemblePerUserUpdates({
+        platform: host.platform,
+        packaged: host.packaged,
+        executablePath: host.executablePath,
+        env,
+        diagnosticMode,
+        dataDirectory: paths.dataDirectory,
+        dataDirGiven: dataDirOption !== undefined,
+        resourcesDirectory: host.resourcesDirectory ?? host.appDirectory,
+        version,
+        config: STABLE_UPDATE_CONFIG,
+        guardianSha256: build.guardianSha256 ?? "",
+        host: host.perUserUpdates,
+        interruption: {
+          refreshStatus,
+          calibrationGate,
+          showWarning: warningBox,
+          texts,
+        },
+        quit: {
+          shutdownActive: () => shutdown.active,
+          updateQuitPending: () => state.updateQuitPending,
+          setUpdateQuitPending: (pending) => void (state.updateQuitPending = pending),
+          refreshStatus,
+          calibrationGate,
+          stop: () => stop(false),
+          texts,
+        },
+        log: (event, fields) => log.event(event, fields),
+        clock,
+        timers,
+      });
+    }
+    const offerTest = env.CI === "1" ? argument(argv, DESKTOP_OPTIONS.updateOfferTest) : undefined;
+    const updateNotice = createUpdateNotice(
+      (offered) => {
+        if (!windowHidden()) return void log.event("update-offer-in-window", { version: offered });
+        if (!runtime.notificationsSupported) return;
+        runtime.notify({
+          title: texts().noticeUpdateTitle,
+          body: fillText(texts().noticeUpdateBody, { version: offered }),
+          silent: true,
+          icon: path.join(paths.assets, NOTICE_ICON),
+          onClick: showWindow,
+        });
+      },
+      () => log.event("update-notification-unavailable", {}),
+    );
+    const desktopUpdates = new DesktopUpdates({
+      machineClient: machineUpdateClient ?? undefined,
+      version,
+      desktop: {
+        setMachineUpdateDrain: async (blocked) => {
+          const supervisor = state.deviceController;
+          if (!supervisor) throw new Error(NOT_AVAILABLE);
+          return (await supervisor.setMachineUpdateDrain(blocked)) as MachineDrainAcknowledgement;
+        },
+        lastStatus: () => state.deviceController?.status() as MachineDrainAcknowledgement | undefined,
+        startupHealthPending: () => state.startupHealthPending,
+        machineReleasePending: () => state.machineReleasePending,
+        portInspectionRunning: () => portInspection.running,
+        portInspectionCleanupUnconfirmed: () => portInspection.cleanupUnconfirmed(),
+        machineSessionReleased: () => state.releasedMachineStatus !== null,
+        stopWithoutRelaunch: () => stop(false),
+        log: (event, fields) => state.log?.event(event, fields),
+      },
+      sendToWindow: (channel, payload) => state.window?.send(channel, payload),
+      redrawTray: () => renderTray(),
+      ...(perUser
+        ? {
+            perUser: {
+              updater: perUser.updater,
+              manualDownloadUrl: STABLE_UPDATE_CONFIG.manualDownloadUrl,
+              notice: updateNotice,
+              install: async () => {
+                const updater = perUser.updater;
+                const status = () => state.deviceController?.status() as CalibrationGateStatus | undefined;
+                const done = await calibrationGate.runUpdate(status, () => updater.install());
+                if (done !== undefined) return done;
+                log.event("update-blocked-exg-calibration-or-update", {});
+                return updater.getState();
+              },
+              ...(offerTest !== undefined ? { offerTest } : {}),
+              updateTransaction: updateTransaction !== undefined,
+              log: (event: string, fields: Record<string, unknown>) => log.event(event, fields),
+            },
+          }
+        : {}),
+      clock,
+      timers,
+    });
+    updates = desktopUpdates;
+    // The Startup shortcut of the per-user form; the registry preference of a machine-wide install.
+    const shortcut = machine
+      ? undefined
+      : await perUserAutostartSetup({
+          platform: host.platform,
+          packaged: host.packaged,
+          executablePath: host.executablePath,
+          env,
+          roamingAppData: runtime.appDataFolder(),
+          host: host.perUserUpdates,
+        });
+    desktopAutostart = createDesktopAutostart({
+      machine: state.machineAutostart ?? undefined,
+      shortcut,
+      assetsFolder: paths.assets,
+      log: (event, fields) => log.event(event, fields),
+      onChanged: () => void refreshAutostart(),
+    });
+    await refreshAutostart();
     // 32. Tray.
     const tray = runtime.createTray(path.join(paths.assets, TRAY_ICON), `${PRODUCT_NAME} ${version}`);
     tray.onClick(showWindow);
@@ -828,13 +979,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         disable: disableServiceMode,
       },
       hints: () => state.messageHints,
-      // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
-      autostart: createDesktopAutostart({
-        machine: state.machineAutostart ?? undefined,
-        assetsFolder: paths.assets,
-        log: (event, fields) => log.event(event, fields),
-        onChanged: () => renderTray({ force: true }),
-      }),
+      autostart: desktopAutostart,
       inspectPort: (port) => portInspection.runPortInspection(port),
       quit: () => userQuit(),
       deviceProcessState: () => deviceProcessState() ?? "unavailable",
@@ -849,10 +994,15 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       helpLinkUrl: (id) => helpLinkUrl(id),
       ready: {
         ...(readiness
-          ? { readiness: { markReady: () => readiness.ready(), rendererGone: () => readiness.rendererGone() } }
+          ? {
+              readiness: { markReady: () => readiness.ready(), rendererGone: () => readiness.rendererGone() },
+            }
           : {}),
         updateTransaction: updateTransaction !== undefined,
         failHealth: false,
+        ...(perUser && updateTransaction !== undefined
+          ? { reportHealth: () => reportUpdateHealth(perUser, updateTransaction) }
+          : {}),
       },
     });
     // 35. Health start: ready call and page load, the confirmation; without autostart the start ends.
@@ -930,6 +1080,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         actionCounter: () => gate.deliberateEpoch,
       }).catch((error: unknown) => shutdownFailure("update-health-resume", error));
     startConnecting(hardware, healthPending, knownTarget, deviceState);
+    resumeWhenHealthy = resumeHealth;
     if (healthPending && state.healthCompleted) void resumeHealth();
     host.onStarted?.({
       address: state.expectedUrl,
@@ -1056,11 +1207,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
 /** The driver probe off Windows. */
 async function noDriverProbe(): Promise<DriverState> {
   return "absent";
-}
-
-/** The autostart state where start with Windows is not available. */
-function currentAutostart(): AutostartState | null {
-  return null;
 }
 
 /** The service-mode access code setting; none in this build, so no entry is accepted yet. */
