@@ -854,6 +854,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         log: (event, fields) => log.event(event, fields),
         clock,
         timers,
+        pid: host.pid,
       });
     }
     const offerTest = env.CI === "1" ? argument(argv, DESKTOP_OPTIONS.updateOfferTest) : undefined;

@@ -155,6 +155,8 @@ export interface PerUserUpdatesOptions {
   log: DiagnosticEventLog;
   clock?: Clock;
   timers?: Timers;
+  /** The gateway process the guardian waits for and the health report names. */
+  pid: number;
 }
 
 export interface PerUserUpdates {
@@ -199,13 +201,15 @@ export async function assemblePerUserUpdates(options: PerUserUpdatesOptions): Pr
     guardianProductVersion: config.guardianProductVersion,
     guardianSha256: options.guardianSha256,
     productId: config.productId,
-    appExePath: facts.installedExecutable ?? options.executablePath,
+    // Where updates are supported this is the installed program (same path, case ignored).
+    appExePath: options.executablePath,
     diagnosticMode: options.diagnosticMode,
     ...(options.dataDirGiven ? { dataDir: options.dataDirectory } : {}),
     verifier,
     startGuardian: host.startGuardian,
     clock,
     timers,
+    pid: options.pid,
   });
   const updater = new GatewayUpdater({
     updater: engine,
@@ -238,6 +242,7 @@ export async function assemblePerUserUpdates(options: PerUserUpdatesOptions): Pr
     stable: (probe) => assertUpdateHealthReady(probe, { clock, timers }),
     clock,
     timers,
+    pid: options.pid,
   });
   return { updater, reporter, notices, root, supported, portable };
 }
