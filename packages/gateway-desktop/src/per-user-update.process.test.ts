@@ -174,3 +174,59 @@ describe("per-user update through the desktop", () => {
     assert.deepEqual(desktop.runtime.ends, []);
   });
 });
+
+describe("start with Windows on the per-user install", () => {
+  test("the Startup shortcut from the window and the tray; a portable run has no set-up", async (t) => {
+    const world = await perUserWorld();
+    t.after(() => world.close());
+    world.serve(installerBytes("2.2.0"));
+    const desktop = await world.start({
+      version: "2.1.4",
+      pid: process.pid,
+      argv: ["--port", String(await freePort())],
+    });
+    const window = desktop.window();
+    assert.equal(await window.call("desktop:get-autostart"), "off");
+    assert.equal(await window.call("desktop:set-autostart", [true]), "on");
+    const [written] = world.shortcuts.writes;
+    // The Startup query is not answered here, so the standard Startup folder of the roaming profile.
+    assert.match(
+      written.path,
+      /Microsoft\\Windows\\Start Menu\\Programs\\Startup[\\/]Quorvia Corvel Gateway\.lnk$/,
+    );
+    assert.equal(written.shortcut.target, world.exe);
+    assert.equal(written.shortcut.arguments, "--autostart");
+    const tray = desktop.runtime.trays[0];
+    await until(() => tray.menu.some((item) => item.label === "Start with Windows" && item.checked === true));
+    tray.choose("Start with Windows");
+    await until(() =>
+      tray.menu.some((item) => item.label === "Start with Windows" && item.checked === false),
+    );
+    assert.deepEqual(
+      desktop
+        .events()
+        .filter((event) => event.event === "autostart-changed")
+        .map(({ state, requested, source }) => ({ state, requested, source })),
+      [
+        { state: "on", requested: true, source: "window" },
+        { state: "off", requested: false, source: "tray" },
+      ],
+    );
+    await desktop.close();
+
+    const portable = await world.start({
+      version: "2.1.4",
+      pid: process.pid,
+      argv: ["--port", String(await freePort())],
+      env: { PORTABLE_EXECUTABLE_FILE: world.exe },
+    });
+    assert.equal(await portable.window().call("desktop:get-autostart"), null);
+    await assert.rejects(portable.window().call("desktop:set-autostart", [true]), {
+      message: "Mit Windows starten ist in dieser Fassung nicht verfügbar.",
+    });
+    assert.equal(
+      ((await portable.window().call("desktop:get-update-state")) as UpdateState).supported,
+      false,
+    );
+  });
+});
