@@ -14,7 +14,7 @@ import type { MachineUpdateStatus } from "../machine-update-client.js";
 import { StandInMachinePipe, standInServiceControl } from "../platform/machine-pipe-standin.js";
 import { FakeDesktopRuntime } from "./fake-desktop-runtime.js";
 import { FakeSessionLockNative } from "./fake-session-lock-native.js";
-import { FakeUpdateService, standInFolder } from "./fake-update-service.js";
+import { FakeUpdateService, standInFolder, type FakeServiceStep } from "./fake-update-service.js";
 import { loggedEvents } from "./desktop-process.js";
 
 export const MACHINE_EXE = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
@@ -65,6 +65,18 @@ export interface MachineDesktopOptions {
   corvelListening?: boolean;
   /** The exit status of reg.exe's autostart query (1: no value, autostart on). */
   regStatus?: number;
+  /** reg.exe's output of the autostart query. */
+  regOutput?: string;
+  /** Runs beside the start-up, with the runtime, until the start-up has finished (a health start's ready call). */
+  whileStarting?: (started: {
+    runtime: FakeDesktopRuntime;
+    corvel: FakeCorvelSoftware;
+    dataDir: string;
+  }) => Promise<void>;
+  /** Answers for the first requests before the set status. */
+  script?: FakeServiceStep[];
+  /** The local API's port. */
+  port?: number;
   native?: FakeSessionLockNative;
 }
 
@@ -74,6 +86,7 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
   const service = await FakeUpdateService.start(pipes, STABLE_PIPE);
   service.register(machineServiceName(STABLE_PIPE));
   await service.setStatus(options.status);
+  if (options.script) await service.script(...options.script);
   const corvel = new FakeCorvelSoftware();
   const probe = await corvel.listen(0);
   if (options.corvelListening === false) await corvel.close();
@@ -84,11 +97,12 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
     String(probe),
     "--data-dir",
     dataDir,
+    ...(options.port !== undefined ? ["--port", String(options.port)] : []),
     ...(options.argv ?? []),
   ];
   const runtime = new FakeDesktopRuntime({ argv });
   const err: string[] = [];
-  const running = await startDesktop({
+  const started = startDesktop({
     argv,
     env: { CI: "1" },
     platform: "win32",
@@ -106,8 +120,11 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
       services: standInServiceControl(pipes),
       clock: systemClock,
     },
-    registryRunner: { run: () => ({ status: options.regStatus ?? 1, output: "" }) },
+    registryRunner: { run: () => ({ status: options.regStatus ?? 1, output: options.regOutput ?? "" }) },
   });
+  // A start that ends early ends the wait for whatever was to run beside it.
+  const beside = options.whileStarting?.({ runtime, corvel, dataDir });
+  const [running] = await Promise.all([started, beside && Promise.race([beside, started])]);
   // A fresh data folder: its day file holds this run only.
   const events = () => loggedEvents(dataDir);
   const until = async (condition: () => boolean, timeoutMs = 15000) => {
