@@ -1,5 +1,6 @@
 // The settings a build of the desktop program carries: product names, install form, update
 // variant and the installation's support number. No Node imports (the window shows some of them).
+import { CALIBRATION_REGISTRY_ORIGIN } from "@quorvia/calibration-registry/registry-url";
 
 export const PRODUCT_NAME = "Quorvia Corvel Gateway";
 /** Product id: the Windows application identity and the update guardian's product. */
@@ -29,14 +30,21 @@ export interface DesktopBuildSettings {
   guardianSha256?: string;
   /** Support telephone number, national (German texts) and international (English texts) form. */
   supportPhone: { de: string; en: string };
+  /** The origin of the maker's download server that receives the diagnostic packages. */
+  supportReceiverOrigin: string;
 }
 
 /** The settings of every build made from this repository: the per-user form, variant "stable". */
 export const DEFAULT_BUILD_SETTINGS: Readonly<DesktopBuildSettings> = Object.freeze({
   machineBuild: false,
   variant: "stable",
+  ...(CALIBRATION_REGISTRY_ORIGIN === undefined
+    ? {}
+    : { publicCalibrationEndpoint: CALIBRATION_REGISTRY_ORIGIN }),
   // Placeholder until the installation names the number.
   supportPhone: Object.freeze({ de: "0800 0000000", en: "+49 800 0000000" }),
+  // Placeholder until the installation names its server.
+  supportReceiverOrigin: "https://downloads.quorvia.invalid",
 });
 
 /** The maker's short-link host of the window's two help pages. */

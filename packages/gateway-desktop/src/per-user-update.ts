@@ -22,7 +22,7 @@ import { UpdateTransactionCoordinator, type StartDetached } from "./update-trans
 import { GatewayUpdater } from "./update-manager.js";
 import { powerShellVerifier } from "./update-verifier.js";
 import { assertUpdateHealthReady, UpdateHealthReporter } from "./update-health.js";
-import { perUserIconFolder, perUserInstallFacts } from "./per-user-install.js";
+import { perUserIconFolder, perUserInstallFacts, perUserUpdatesRoot } from "./per-user-install.js";
 import { autostartShortcutPath, queryStartupDirectory, type AutostartShortcutSetup } from "./autostart.js";
 import type { RunnerFactory } from "./hardware-hints.js";
 import type { UpdateConfig } from "./update-config.js";
@@ -127,13 +127,6 @@ export interface PerUserUpdateHost {
   shortcutStore?: ShortcutStore;
 }
 
-/** The guardian root under LOCALAPPDATA, else the data folder's "updates-unsupported". */
-export function perUserUpdatesRoot(env: Environment, config: UpdateConfig, dataDirectory: string): string {
-  return env.LOCALAPPDATA
-    ? path.join(env.LOCALAPPDATA, "Quorvia", "CorvelGateway", config.guardianDirectory)
-    : path.join(dataDirectory, "updates-unsupported");
-}
-
 export interface PerUserUpdatesOptions {
   platform: string;
   packaged: boolean;
@@ -176,7 +169,7 @@ export async function assemblePerUserUpdates(options: PerUserUpdatesOptions): Pr
   const portable = facts.portable;
   const supported = options.platform === "win32" && options.packaged && !portable && !options.diagnosticMode;
   const feedUrl = host.feedUrl ?? config.feedUrl;
-  const root = perUserUpdatesRoot(env, config, options.dataDirectory);
+  const root = perUserUpdatesRoot(env, config.guardianDirectory, options.dataDirectory);
   const state = (name: string) => path.join(root, "state", name);
   const engine = new FeedUpdateEngine({
     feedUrl,

@@ -246,13 +246,16 @@ async function childListener(uid?: number): Promise<{ child: ChildProcess; port:
 
 describe("the Linux connection rows", { skip: process.platform !== "linux" }, () => {
   // Little-endian /proc/net/tcp: a listener on 127.0.0.1:9789 (inode 500), one connection that the
-  // listener has accepted (inode 601) and one still waiting in its accept queue (inode 0).
+  // listener has accepted (inode 601), one still waiting in its accept queue (inode 0) and one whose
+  // handshake the listener has not finished although the other end already counts as connected.
   const rows = [
     "  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode",
     "   0: 0100007F:263D 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 500 1",
     "   1: 0100007F:263D 0100007F:C000 01 00000000:00000000 00:00000000 00000000  1000        0 601 1",
     "   2: 0100007F:263D 0100007F:C001 01 00000000:00000000 00:00000000 00000000  1000        0 0 1",
     "   3: 0100007F:C000 0100007F:263D 01 00000000:00000000 00:00000000 00000000  1000        0 602 1",
+    "   4: 0100007F:263D 0100007F:C003 03 00000000:00000000 00:00000000 00000000     0        0 0 1",
+    "   5: 0100007F:263D 0100007F:C004 06 00000000:00000000 00:00000000 00000000     0        0 0 1",
   ].join("\n");
 
   test("connections and listeners are found by their ports", () => {
@@ -260,6 +263,8 @@ describe("the Linux connection rows", { skip: process.platform !== "linux" }, ()
     assert.deepEqual(socketInodes(rows, 9789, 0xc001), ["0"]);
     assert.deepEqual(socketInodes(rows, 0xc000, 9789), ["602"]);
     assert.deepEqual(socketInodes(rows, 9789, 0xc002), []);
+    assert.deepEqual(socketInodes(rows, 9789, 0xc003), ["0"]);
+    assert.deepEqual(socketInodes(rows, 9789, 0xc004), [], "a closing connection is no peer");
     assert.deepEqual(listenerInodes(rows, 9789), ["500"]);
     assert.deepEqual(listenerInodes(rows, 9790), []);
   });

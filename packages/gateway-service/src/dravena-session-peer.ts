@@ -161,6 +161,9 @@ export function verifyWindowsDravenaPeer(socket: PeerSocket): boolean {
 // Linux -----------------------------------------------------------------------------------------
 
 const TCP_ESTABLISHED = "01";
+// The listener's end of a connection whose last handshake packet it has not processed yet, while
+// our end already counts as connected; like a connection in the accept queue it has inode 0.
+const TCP_SYN_RECV = "03";
 const TCP_LISTEN = "0A";
 
 /** 127.0.0.1 as /proc/net/tcp and /proc/net/tcp6 print it (an IPv4-mapped address in tcp6). */
@@ -200,14 +203,14 @@ function tcpRows(procNetTcp: string): TcpRow[] {
   return rows;
 }
 
-/** Inodes of the established sockets whose local end is 127.0.0.1:localPort and remote end 127.0.0.1:remotePort. */
+/** Inodes of the established (or still half-open) sockets whose local end is 127.0.0.1:localPort and remote end 127.0.0.1:remotePort. */
 export function socketInodes(procNetTcp: string, localPort: number, remotePort: number): string[] {
   const { v4, v6 } = loopbackHex();
   const loop = (addr: string) => addr === v4 || addr === v6;
   return tcpRows(procNetTcp)
     .filter(
       (row) =>
-        row.state === TCP_ESTABLISHED &&
+        (row.state === TCP_ESTABLISHED || row.state === TCP_SYN_RECV) &&
         loop(row.localAddr) &&
         loop(row.remoteAddr) &&
         row.localPort === localPort &&

@@ -6,10 +6,15 @@ import type { Language } from "@quorvia/device-core/text-language";
 import { ConnectionReport } from "../connection-report.js";
 import type { ReportRequest } from "../gateway-model.js";
 import { ReportDialog } from "../report-dialog.js";
+import { ServiceMessageBox } from "../service-message-box.js";
+import type { ServiceMessage } from "../service-messages.js";
+import { TestAdapterSketch } from "../test-adapter-sketch.js";
 
 export type MountScenario =
   | { component: "report"; request: ReportRequest; language: Language; bodyOverflow?: string }
-  | { component: "connection"; data: unknown };
+  | { component: "connection"; data: unknown }
+  | { component: "service-messages"; messages: ServiceMessage[] }
+  | { component: "test-adapter-sketch" };
 
 declare global {
   interface Window {
@@ -40,6 +45,17 @@ const root = document.getElementById("root")!;
 if (scenario.component === "report") {
   if (scenario.bodyOverflow !== undefined) document.body.style.overflow = scenario.bodyOverflow;
   render(<ReportMount scenario={scenario} />, root);
+} else if (scenario.component === "service-messages") {
+  render(
+    <>
+      {scenario.messages.map((message, index) => (
+        <ServiceMessageBox key={index} message={message} />
+      ))}
+    </>,
+    root,
+  );
+} else if (scenario.component === "test-adapter-sketch") {
+  render(<TestAdapterSketch />, root);
 } else {
   render(<ConnectionReport data={scenario.data} />, root);
 }
