@@ -1,6 +1,5 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program, and its one ordered shutdown.
-// Parts not built yet are named stand-ins: no update machinery.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
