@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
 import { serviceStatus, startMachineDesktop, type MachineDesktop } from "./test-support/machine-desktop.js";
@@ -92,6 +93,7 @@ describe("machine-wide health start", () => {
     t.after(() => desktop.close());
     assert.equal(desktop.running, false, desktop.err.join("\n"));
     assert.deepEqual(seen, [{ hidden: true, release: 500, corvelConnections: 0 }]);
+    await until(() => requestsOf(desktop).some((request) => request.op === "ConfirmHealth"), "ConfirmHealth");
     const confirm = requestsOf(desktop).find((request) => request.op === "ConfirmHealth")!;
     assert.deepEqual([confirm.transactionId, confirm.nonce, confirm.version], [TRANSACTION, NONCE, "2.1.4"]);
     await desktop.ended();
@@ -106,8 +108,9 @@ describe("machine-wide health start", () => {
     t.after(() => desktop.close());
     assert.equal(desktop.running, true, desktop.err.join("\n"));
     assert.deepEqual(seen, [{ hidden: true, release: 500, corvelConnections: 0 }]);
-    const requests = requestsOf(desktop);
-    const confirmAt = requests.findIndex((request) => request.op === "ConfirmHealth");
+    // The fake service records its requests in a child process: the last one may still be on its way.
+    await until(() => requestsOf(desktop).some((request) => request.op === "ConfirmHealth"), "ConfirmHealth");
+    const confirmAt = requestsOf(desktop).findIndex((request) => request.op === "ConfirmHealth");
     assert.ok(confirmAt > 0);
     await desktop.service.setStatus(IDLE);
     await desktop.service.waitForRequests(confirmAt + 2);

@@ -61,7 +61,7 @@ async function installThroughWindow(world: PerUserWorld, pid: number): Promise<s
   const port = await freePort();
   const first = await world.start({ version: "2.1.4", pid, argv: ["--port", String(port)] });
   assert.equal(first.running, true, first.err.join("\n"));
-  await until(() => updateStates(first).some((state) => state.phase === "available"), 15000, "offer");
+  await until(() => updateStates(first).some((state) => state.phase === "available"), "offer", 15000);
   // Kestrova and Corvel Software connected: the interruption box asks, and the test installs.
   await streaming(world, port);
   await first.window().call("desktop:install-update");
@@ -102,7 +102,7 @@ describe("per-user update through the desktop", () => {
       assert.ok(world.world.runs.every((run) => run.program.endsWith("powershell.exe")));
 
       old.kill();
-      await until(() => existsSync(world.launches), 15000, "guardian launch");
+      await until(() => existsSync(world.launches), "guardian launch", 15000);
       const launched = readFileSync(world.launches, "utf8").trim().split(/\s+/);
       assert.deepEqual(launched, ["--update-transaction", id, "--data-dir", world.dataDir]);
 
@@ -135,7 +135,7 @@ describe("per-user update through the desktop", () => {
       if (after === "streams") {
         await streaming(world, port);
       } else {
-        await until(() => world.guardianLog().some((entry) => entry.state === "failed"), 30000, "failed");
+        await until(() => world.guardianLog().some((entry) => entry.state === "failed"), "failed", 30000);
         await new Promise((resolve) => setTimeout(resolve, 500));
         assert.notEqual((await apiStatus(world, port)).phase, "streaming");
         assert.equal(JSON.stringify(restarted.events()).includes("health-confirmed"), false);
@@ -165,7 +165,7 @@ describe("per-user update through the desktop", () => {
       pid: process.pid,
       argv: ["--port", String(await freePort())],
     });
-    await until(() => updateStates(desktop).some((state) => state.phase === "available"), 15000, "offer");
+    await until(() => updateStates(desktop).some((state) => state.phase === "available"), "offer", 15000);
     const state = (await desktop.window().call("desktop:install-update")) as UpdateState;
     assert.equal(state.phase, "error");
     assert.equal(state.error, "Die signierte Datei gehört nicht zur erwarteten Gateway-Version.");

@@ -25,6 +25,9 @@ import {
   type UpdateWorld,
 } from "./update-world.js";
 import type { MessageBoxRequest } from "../platform/desktop-runtime.js";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
+
+export { until };
 
 const APP_DIRECTORY = fileURLToPath(new URL("..", import.meta.url));
 const FAKE_POWERSHELL = fileURLToPath(new URL("./fake-signing-powershell.js", import.meta.url));
@@ -103,15 +106,6 @@ export interface PerUserWorld {
   guardianLog(): Record<string, unknown>[];
   transactions(): string[];
   close(): Promise<void>;
-}
-
-/** Waits until `condition` holds, checked every 20 ms. */
-export async function until(condition: () => boolean, timeoutMs = 15000, what = "condition"): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error(`${what} not reached in time`);
-    await sleep(20);
-  }
 }
 
 export async function perUserWorld(): Promise<PerUserWorld> {
@@ -203,7 +197,7 @@ export async function perUserWorld(): Promise<PerUserWorld> {
       },
     });
     const events = () => loggedEvents(dataDir).slice(eventsBefore);
-    const ended = (timeoutMs?: number) => until(() => runtime.ends.length > 0, timeoutMs, "end");
+    const ended = (timeoutMs?: number) => until(() => runtime.ends.length > 0, "end", timeoutMs ?? 15000);
     const desktop: PerUserDesktop = {
       runtime,
       running,
@@ -212,7 +206,7 @@ export async function perUserWorld(): Promise<PerUserWorld> {
       events,
       async logged(matches, timeoutMs = 15000) {
         let found: Record<string, unknown> | undefined;
-        await until(() => (found = events().find(matches)) !== undefined, timeoutMs, "logged event");
+        await until(() => (found = events().find(matches)) !== undefined, "logged event", timeoutMs);
         return found!;
       },
       ended,
