@@ -11,6 +11,7 @@ import { dirname, join } from "node:path";
 import {
   archivedPublicationError,
   publishArchivedCalibrationRun,
+  publishCalibrationRun,
 } from "@quorvia/calibration-registry/publication";
 import {
   loadPublicationConfiguration,
@@ -18,6 +19,7 @@ import {
 } from "@quorvia/calibration-registry/publication-setup";
 import { createRegistrySigner } from "@quorvia/calibration-registry/test-support/registry-signer";
 import {
+  calibrationPath,
   signingHandler,
   jsonAnswer,
   StubRegistry,
@@ -587,6 +589,11 @@ describe("publication of a real run to the stub registry", () => {
         "Upload fehlgeschlagen (HTTP 429). Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
       ],
       [
+        "a refusal naming the raw CSV SHA-256",
+        jsonAnswer(422, { code: "RAW_HASH", error: "raw CSV SHA-256 does not match payload rawHash" }),
+        "Die Kalibrieraufnahme stimmt nicht mit der berechneten Kalibrierdatei überein.",
+      ],
+      [
         "a tampered artifact",
         signingHandler({
           signer,
@@ -609,6 +616,66 @@ describe("publication of a real run to the stub registry", () => {
       assert.equal(archivedPublicationError(failure), text, name);
       assert.deepEqual(await files(fresh), [], name);
     }
+  });
+
+  test("the public confirmation: the approved public record of the same revision and recording", async () => {
+    const payload = await payloadOf(recorded);
+    const publicRecord = (change: Partial<CalibrationPayload> = {}) =>
+      jsonAnswer(
+        200,
+        signer.signArtifact({
+          ...payload,
+          acceptance: { status: "approved", criteriaRevision: "criteria-1" },
+          ...change,
+        }),
+      );
+    const publicPath = calibrationPath("KV-000417");
+    const cases: [string, Parameters<StubRegistry["on"]>[2], boolean][] = [
+      ["the same revision and rawHash", publicRecord(), true],
+      ["another rawHash", publicRecord({ rawHash: "f".repeat(64) }), false],
+      ["another revision", publicRecord({ revision: 4 }), false],
+      ["a pending public record", jsonAnswer(200, signer.signArtifact(payload)), false],
+      ["no public record", jsonAnswer(404, { error: "none" }), false],
+    ];
+    stub.on("POST", signPath, signingHandler({ signer, token, approve: "criteria-1", noiseWindows: "6" }));
+    for (const [name, answer, confirmed] of cases) {
+      const fresh = await copyRun(recorded, root);
+      stub.on("GET", publicPath, answer);
+      const result = await publishArchivedCalibrationRun(
+        join(fresh.folder, ARCHIVE_FILES.kernels),
+        join(root, "KV-000417", "local"),
+        configuration,
+        { guard, requester: stub.requester(), confirmPublic: true },
+      );
+      const expected = { serial: "KV-000417", revision: 3, acceptance: "approved", noiseWindows: 6 };
+      assert.deepEqual(result, confirmed ? { ...expected, publicApprovalConfirmed: true } : expected, name);
+      const read = stub.requests.at(-1)!;
+      assert.deepEqual([read.method, read.path, read.headers.authorization], ["GET", publicPath, undefined]);
+    }
+    const asked = stub.requests.length;
+    await publish(await copyRun(recorded, root));
+    assert.deepEqual(
+      stub.requests.slice(asked).map((request) => request.method),
+      ["POST"],
+      "no public read unless asked",
+    );
+  });
+
+  test("the expected run of a real recording lets the publication through", async () => {
+    const fresh = await copyRun(recorded, root);
+    const payload = await payloadOf(fresh);
+    stub.on("POST", signPath, signingHandler({ signer, token }));
+    const result = await publishCalibrationRun(
+      join(fresh.folder, ARCHIVE_FILES.kernels),
+      join(fresh.folder, ARCHIVE_FILES.samples),
+      configuration,
+      {
+        guard,
+        requester: stub.requester(),
+        expected: { serialNumber: "KV-000417", revision: 3, rawHash: payload.rawHash },
+      },
+    );
+    assert.deepEqual(result, { serial: "KV-000417", revision: 3, acceptance: "unassessed" });
   });
 
   test("the chosen files and the audit are checked before anything is sent", async () => {
