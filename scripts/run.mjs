@@ -4,6 +4,7 @@
 // so it works before the first install.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
@@ -136,9 +137,18 @@ switch (command) {
           { env },
         )
       : Promise.resolve({ status: 0, output: "" });
+    // The long runner takes one of the runner's usual worker slots per file.
+    const concurrency = Math.max(1, availableParallelism() - 1 - longFiles.length);
     const status = await runAsync(
       process.execPath,
-      ["--test", "--test-reporter=spec", `--test-timeout=${TEST_TIMEOUT_MS}`, ...extra, ...files],
+      [
+        "--test",
+        "--test-reporter=spec",
+        `--test-timeout=${TEST_TIMEOUT_MS}`,
+        `--test-concurrency=${concurrency}`,
+        ...extra,
+        ...files,
+      ],
       { env },
     );
     const long = await longRun;
