@@ -26,6 +26,8 @@ export interface DesktopBuildSettings {
   variant: UpdateVariant;
   /** Public calibration registry; without it no default registry settings are applied. */
   publicCalibrationEndpoint?: string;
+  /** SHA-256 (64 lower-case hex) of the update guardian the build ships; empty: none can be staged. */
+  guardianSha256?: string;
   /** Support telephone number, national (German texts) and international (English texts) form. */
   supportPhone: { de: string; en: string };
   /** The origin of the maker's download server that receives the diagnostic packages. */
