@@ -12,6 +12,7 @@ import { STABLE_UPDATE_CONFIG } from "./update-config.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { DetachedSpawn, UpdateServiceAccess } from "./session-owner.js";
 import { FakeDesktopRuntime, FakeInstanceRegistry } from "./test-support/fake-desktop-runtime.js";
+import type { RuntimeProcessGone } from "./platform/desktop-runtime.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-process.js";
@@ -384,6 +385,32 @@ describe("tray, quit and power on the running desktop", () => {
     await ended(run.runtime);
     const refused = (await run.events()).find((event) => event.name === "suspend-release-failed");
     assert.match(String(refused?.fields.message), /^Error: Gateway wird bereits beendet\. /);
+  });
+});
+
+describe("ends of the runtime's own processes", () => {
+  test("each is logged with type, reason, exit code and service name; the desktop keeps running", async () => {
+    const ends: RuntimeProcessGone[] = [
+      { type: "renderer", reason: "crashed", exitCode: null, serviceName: null },
+      { type: "browser", reason: "abnormal-exit", exitCode: null, serviceName: null },
+      { type: "GPU", reason: "killed", exitCode: 9, serviceName: null },
+      { type: "Utility", reason: "oom", exitCode: -536870904, serviceName: "network.mojom.NetworkService" },
+    ];
+    const run = await start({ argv: ["--data-dir", dataFolder()] });
+    assert.equal(run.running, true);
+    for (const gone of ends) run.runtime.emitProcessGone(gone);
+    const logged = (await run.events()).filter((event) => event.name === "runtime-process-gone");
+    assert.deepEqual(
+      logged.map((event) => event.fields),
+      ends,
+    );
+    assert.deepEqual(
+      logged.map((event) => Object.keys(event.fields)),
+      ends.map(() => ["type", "reason", "exitCode", "serviceName"]),
+    );
+    assert.deepEqual(run.runtime.ends, []);
+    run.runtime.requestQuit();
+    await ended(run.runtime);
   });
 });
 
