@@ -28,6 +28,8 @@ export default tseslint.config(
       "packages/device-core/src/platform/clock.ts",
       "packages/gateway-desktop/src/desktop-texts.ts",
       "packages/gateway-desktop/src/build-settings.ts",
+      "packages/device-core/src/calibration/recorder-texts.ts",
+      "packages/gateway-desktop/src/com-port-name.ts",
       "packages/gateway-desktop/src/problem-report.ts",
       "packages/device-core/src/error-text.ts",
       "packages/gateway-desktop/src/bridge-contract.ts",

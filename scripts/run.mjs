@@ -8,6 +8,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
 import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
+import { writeInstallationAssets } from "./installation-assets.mjs";
 import { bundleRenderer } from "./bundle-renderer.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -44,6 +45,7 @@ function ensureInstalled() {
 
 async function build() {
   mustRun("build", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
+  writeInstallationAssets(root);
   try {
     await bundleRenderer(root);
   } catch (error) {

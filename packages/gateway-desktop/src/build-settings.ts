@@ -27,6 +27,8 @@ export interface DesktopBuildSettings {
   publicCalibrationEndpoint?: string;
   /** Support telephone number, national (German texts) and international (English texts) form. */
   supportPhone: { de: string; en: string };
+  /** The origin of the maker's download server that receives the diagnostic packages. */
+  supportReceiverOrigin: string;
 }
 
 /** The settings of every build made from this repository: the per-user form, variant "stable". */
@@ -35,6 +37,8 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<DesktopBuildSettings> = Object.fre
   variant: "stable",
   // Placeholder until the installation names the number.
   supportPhone: Object.freeze({ de: "0800 0000000", en: "+49 800 0000000" }),
+  // Placeholder until the installation names its server.
+  supportReceiverOrigin: "https://downloads.quorvia.invalid",
 });
 
 /** The maker's short-link host of the window's two help pages. */

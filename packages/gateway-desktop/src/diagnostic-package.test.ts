@@ -34,6 +34,7 @@ import {
   type PackageLog,
 } from "./diagnostic-package.js";
 import { sanitizeReport } from "./report.js";
+import { DiagnosticLog } from "./diagnostic-log.js";
 import { readZip, unzipTest } from "./test-support/zip-reader.js";
 
 const README = `Quorvia Corvel Gateway Diagnosepaket
@@ -398,7 +399,7 @@ describe("packageDiagnostics", () => {
   function gatherer(
     s: Scene,
     gateway: PackageGateway | null,
-    log: (PackageLog & Recorded) | null,
+    log: PackageLog | null,
     guardianRoot: string | null = null,
   ) {
     return createPackageDiagnostics({
@@ -474,6 +475,31 @@ describe("packageDiagnostics", () => {
       message: GATEWAY_UNAVAILABLE,
     });
     assert.deepEqual(log.events, []);
+  });
+
+  test("secrets sent through the real log reach neither the ZIP nor any inflated entry", async (t) => {
+    const s = scene(t);
+    const password = "Sommer2024!Praxis";
+    const bearer = "eyJhbGciOiJIUzI1NiJ9.c2VjcmV0.Zm9v";
+    const log = new DiagnosticLog(s.logs, "1.4.0");
+    await log.initialize();
+    log.event("registry-login", { password, credential: CREDENTIAL, user: "service" });
+    log.event("local-api", { detail: `POST /api/action Authorization: Bearer ${bearer}` });
+    log.event("device-process-error", { message: `spawn failed: password=${password} key=${READ_KEY}` });
+    log.event("ui-action", { controlKey: CONTROL_KEY, note: `token: ${CONTROL_KEY}` });
+    const destination = join(s.out, "log.zip");
+    await gatherer(s, gateway, log)(destination, sanitizeReport({ name: "Praxis Süd" }));
+    await log.close();
+
+    const entries = await readZip(destination);
+    const logEntry = entries.find((entry) => entry.name.startsWith("logs/gateway-"));
+    assert.ok(logEntry?.data.toString("utf8").includes('"event":"registry-login"'));
+    const zipBytes = readFileSync(destination);
+    for (const secret of [READ_KEY, CONTROL_KEY, CREDENTIAL, password, bearer]) {
+      assert.equal(zipBytes.includes(secret), false, `ZIP holds ${secret}`);
+      for (const entry of entries)
+        assert.equal(entry.data.includes(secret), false, `${entry.name} holds ${secret}`);
+    }
   });
 
   test("an unreadable gateway.json fails the package", async (t) => {

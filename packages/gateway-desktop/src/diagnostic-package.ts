@@ -14,8 +14,8 @@ import { DEFAULT_FRAME_DELAY } from "@quorvia/gateway-service/data-worker";
 import { DIAGNOSTIC_LOG_FILE_PATTERN, REDACTED, type DiagnosticEventLog } from "./diagnostic-log.js";
 import { collectGuardianSummary, type GuardianSummary } from "./guardian-diagnostics.js";
 import { sanitizeReport, type ProblemReport } from "./report.js";
+import { PRODUCT_NAME } from "./build-settings.js";
 
-export const PRODUCT_NAME = "Quorvia Corvel Gateway";
 export const LOG_BUDGET_BYTES = 80 * 1024 * 1024;
 export const COMPRESSION_LEVEL = 9;
 export const GATEWAY_UNAVAILABLE = "Gateway ist nicht verfügbar.";

@@ -8,14 +8,13 @@ import type { ClientRequest, IncomingMessage } from "node:http";
 import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
 import { LOOPBACK_HOSTS } from "@quorvia/calibration-registry/registry-url";
 import type { DiagnosticUploadCode } from "./problem-report.js";
+import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
 
 export const MAX_DIAGNOSTIC_BYTES = 25 * 1024 * 1024;
 export const UPLOAD_TIME_LIMIT_MS = 90000;
 /** Bound on the receipt's body; a longer body is no receipt. */
 export const RECEIPT_MAX_BYTES = 64 * 1024;
 export const SUPPORT_RECEIVER_PATH = "/api/gateway-diagnostics";
-/** The installation's support receiver; a placeholder until the installation names its server. */
-export const SUPPORT_RECEIVER_ORIGIN = "https://downloads.quorvia.invalid";
 /** Test switches (only with CI "1"): a loopback https receiver and the PEM file of its CA. */
 export const RECEIVER_URL_SWITCH = "QUORVIA_SUPPORT_RECEIVER_URL";
 export const RECEIVER_CA_SWITCH = "QUORVIA_SUPPORT_RECEIVER_CA";
@@ -78,7 +77,7 @@ export interface SupportReceiver {
 /** The receiver of this installation; with CI "1" the test switches may name a loopback https receiver. */
 export function supportReceiver(
   env: NodeJS.ProcessEnv = process.env,
-  origin: string = SUPPORT_RECEIVER_ORIGIN,
+  origin: string = DEFAULT_BUILD_SETTINGS.supportReceiverOrigin,
   readCa: (file: string) => string = (file) => readFileSync(file, "utf8"),
 ): SupportReceiver {
   const override = env.CI === "1" ? env[RECEIVER_URL_SWITCH] : undefined;

@@ -101,7 +101,9 @@ async function start(options: StartOptions = {}): Promise<Run> {
       children.push(child);
       return child;
     },
-    registryRunner: { run: () => ({ status: options.regStatus ?? 1, output: "" }) },
+    registryRunner: {
+      run: (_program, args) => ({ status: args[0] === "query" ? (options.regStatus ?? 1) : 0, output: "" }),
+    },
     timers: options.timers,
   };
   const running = await startDesktop(host);
@@ -282,7 +284,7 @@ describe("start-up on the fake runtime", () => {
     }
   });
 
-  test("a second start with --service-mode turns service mode on; one during the shutdown is the relaunch", async () => {
+  test("a second start with --service-mode turns service mode on, again while on; one during the shutdown is the relaunch", async () => {
     const registry = new FakeInstanceRegistry();
     const dir = dataFolder();
     const first = await start({ argv: ["--data-dir", dir], registry });
@@ -294,11 +296,15 @@ describe("start-up on the fake runtime", () => {
       name: "service-mode-enabled",
       fields: { source: "second-instance" },
     });
+    await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
+    await sleep(0);
+    const enabled = (await first.events()).filter((event) => event.name === "service-mode-enabled");
+    assert.equal(enabled.length, 2, "a second start while on logs again");
     first.runtime.requestQuit();
     const during = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
     await ended(first.runtime);
     assert.equal(during.running, false);
-    assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 1);
+    assert.equal((await first.events()).filter((event) => event.name === "service-mode-enabled").length, 2);
     assert.deepEqual(first.runtime.ends, [0]);
     assert.deepEqual(first.runtime.relaunchArgs, [...first.argv, "--service-mode"]);
     const late = await start({ argv: ["--data-dir", dir], registry });
@@ -516,6 +522,30 @@ describe("machine-wide branches on fakes", () => {
     assert.ok((await run.events()).some((event) => event.name === "desktop-start-failed"));
   });
 
+  test("the tray's autostart check box switches the registry value with source tray and redraws", async () => {
+    const dir = dataFolder();
+    const run = await start({ argv: simulated(dir), env: { CI: "1" }, machine: true });
+    assert.equal(run.running, true, run.err.join("\n"));
+    const tray = run.runtime.trays.at(-1)!;
+    const box = () => tray.menu.find((entry) => entry.label === "Start with Windows");
+    for (let i = 0; i < 100 && !box(); i++) await sleep(10);
+    assert.equal(box()?.checked, true);
+    tray.choose("Start with Windows");
+    for (let i = 0; i < 100 && box()?.checked; i++) await sleep(10);
+    assert.equal(box()?.checked, false);
+    const events = (await run.events()).map(plain);
+    assert.deepEqual(
+      events.find((event) => event!.name === "autostart-changed"),
+      { name: "autostart-changed", fields: { state: "off", requested: false, source: "tray" } },
+    );
+    assert.match(
+      String(events.findLast((event) => event!.name === "tray-updated")?.fields.menu),
+      /Start with Windows \|/,
+    );
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+  });
+
   test("a version that is not three numbers fails the start", async () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, version: "2.1" });
     assert.deepEqual(run.err, ["Gateway desktop failed: Ungültige Gateway-Version."]);
@@ -523,7 +553,7 @@ describe("machine-wide branches on fakes", () => {
 });
 
 describe("the window", () => {
-  test("loads the local API's page and shows it; the bootstrap and the stand-ins' answers", async () => {
+  test("loads the local API's page and shows it; the bootstrap and the answers off Windows", async () => {
     const dir = dataFolder();
     const run = await start({ argv: ["--data-dir", dir] });
     assert.equal(run.running, true);
@@ -543,8 +573,6 @@ describe("the window", () => {
     });
     const refusals: [string, unknown[], string][] = [
       ["desktop:launch-connect", [], "Quorvia Connect kann nur unter Windows gestartet werden."],
-      ["desktop:send-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
-      ["desktop:create-diagnostics", [{}], "Das Diagnosepaket ist in dieser Fassung nicht verfügbar."],
       ["desktop:set-autostart", [true], "Mit Windows starten ist in dieser Fassung nicht verfügbar."],
       ["desktop:open-manual-download", [], "Offizielle Downloadadresse ist nicht verfügbar."],
     ];
@@ -552,8 +580,14 @@ describe("the window", () => {
       await assert.rejects(window.call(channel, args), { message: text }, channel);
     }
     assert.equal(await window.call("desktop:get-autostart"), null);
+    // The save dialog proposes the named file in Documents; cancelled, nothing is written.
+    assert.deepEqual(await window.call("desktop:create-diagnostics", [{}]), { canceled: true });
+    assert.match(
+      run.runtime.saveDialogs[0].defaultPath,
+      /^\/fake\/documents\/Quorvia-Gateway-Diagnostics-2\.1\.4-\d+\.zip$/,
+    );
     assert.equal(await window.call("desktop:get-update-state"), undefined);
-    assert.deepEqual(await window.call("desktop:enter-service-mode", ["LANTERN"]), {
+    assert.deepEqual(await window.call("desktop:enter-service-mode", ["lantern"]), {
       enabled: false,
       accepted: false,
     });
@@ -600,5 +634,51 @@ describe("the window", () => {
     );
     first.runtime.requestQuit();
     await ended(first.runtime);
+  });
+
+  test("the access code against the installed setting; a refused leave keeps the title (English too)", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder()], script: ["calibration=busy", "push=20"] });
+    const [window] = run.runtime.windows;
+    const entries: [string, boolean][] = [
+      ["lantern", false],
+      ["LANTERN".padEnd(65, " "), false],
+      ["  LANTERN  ", true],
+      ["LANTERN", true],
+    ];
+    for (const [entry, accepted] of entries) {
+      const answer = await window.call("desktop:enter-service-mode", [entry]);
+      assert.deepEqual(
+        answer,
+        { enabled: accepted || window.title.endsWith(" · Servicemodus"), accepted },
+        entry,
+      );
+    }
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    await sleep(100);
+    assert.deepEqual(await window.call("desktop:leave-service-mode"), {
+      enabled: true,
+      refused: "calibration-running",
+    });
+    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.deepEqual(
+      window.sent.filter(({ channel }) => channel === "desktop:service-mode").map(({ payload }) => payload),
+      [true],
+    );
+    const events = (await run.events()).filter((event) => event.name.startsWith("service-mode"));
+    assert.deepEqual(events.map(plain), [
+      { name: "service-mode-password-wrong", fields: {} },
+      { name: "service-mode-password-wrong", fields: {} },
+      { name: "service-mode-enabled", fields: { source: "password" } },
+      { name: "service-mode-leave-refused", fields: { source: "window", reason: "calibration-running" } },
+    ]);
+    assert.equal(
+      JSON.stringify(await run.events())
+        .toLowerCase()
+        .includes("lantern"),
+      false,
+      "no entry logged",
+    );
+    run.runtime.requestQuit();
+    await ended(run.runtime);
   });
 });

@@ -55,18 +55,11 @@ import {
 } from "./desktop-shutdown.js";
 import { createUserQuitRequest, quitConfirmationBox } from "./user-quit.js";
 import { createPowerHandlers, RESUME_DELAY_MS, type PowerHandlers } from "./power.js";
-import {
-  createTrayRenderer,
-  releasedStartNotice,
-  type AutostartState,
-  type TrayActions,
-  type TrayRenderer,
-} from "./tray-view.js";
+import { createTrayRenderer, releasedStartNotice, type TrayActions, type TrayRenderer } from "./tray-view.js";
 import {
   createMessageNotice,
   createMessageWatch,
   WATCH_PERIOD_MS,
-  type DriverState,
   type MessageHintsState,
   type WatchStatus,
 } from "./message-watch.js";
@@ -77,17 +70,18 @@ import { PortInspection, portInspectorPath, type InspectionSupervisor } from "./
 import { startGatewayRuntime, type GatewayRuntime } from "@quorvia/gateway-service/runtime";
 import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
-import {
-  requestsServiceMode,
-  serviceModePasswordMatches,
-  type ServiceModeEnterSource,
-  type ServiceModeLeave,
-  type ServiceModeLeaveSource,
-} from "./service-mode.js";
+import { createServiceMode, readServiceAccessSetting, requestsServiceMode } from "./service-mode.js";
 import { helpLinkUrl } from "./help-links.js";
 import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
 import type { NavigationTarget } from "./bridge-contract.js";
-import { createDesktopAutostart } from "./autostart.js";
+import { createDesktopAutostart, type AutostartState, type DesktopAutostart } from "./autostart.js";
+import { probeDriver } from "./hardware-hints.js";
+import { collectWindowsDiagnostics } from "./windows-diagnostics.js";
+import { createPackageDiagnostics, crashDumpFolders, type PackageGateway } from "./diagnostic-package.js";
+import { createSaveDiagnosticsHandler, createSendDiagnosticsHandler } from "./report.js";
+import { supportReceiver, uploadDiagnosticPackage } from "./diagnostic-upload.js";
+import { guardianRootForDiagnostics } from "./per-user-install.js";
+import { exgCalibrationSummary, type SummaryStatus } from "@quorvia/gateway-service/exg-calibration-summary";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -214,6 +208,11 @@ export const PROFILE_SUBFOLDER = "profile";
 export const TRAY_ICON = "quorvia-head-red.ico";
 export const NOTICE_ICON = "quorvia-head-neutral.png";
 
+/** The program's assets folder: icons and the installation's settings. */
+export function assetsDirectory(appDirectory: string): string {
+  return path.join(appDirectory, "assets");
+}
+
 /** The paths of a start; the data folder is "--data-dir" made absolute, else "gateway" in the profile folder. */
 export function desktopPaths(
   dataDirOption: string | undefined,
@@ -228,7 +227,7 @@ export function desktopPaths(
     config: path.join(dataDirectory, GATEWAY_CONFIG_FILE),
     deviceState: path.join(dataDirectory, "device-state.json"),
     ui: path.join(appDirectory, "ui"),
-    assets: path.join(appDirectory, "assets"),
+    assets: assetsDirectory(appDirectory),
     utilityBootstrap: path.join(appDirectory, "utility-bootstrap.js"),
   };
 }
@@ -307,6 +306,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   let latestStatus: WatchStatus | null = null;
   /** The window with its sender check and title, while `state.window` is its runtime window. */
   let appWindow: ApplicationWindow | undefined;
+  /** Start with Windows as window and tray change it; none before the window is made. */
+  let autostart: DesktopAutostart | undefined;
+  /** The autostart state the tray shows, and when it was last read (undefined: read at the next rendering). */
+  let trayAutostart: AutostartState = null;
+  let autostartReadAt: number | undefined;
   const shutdown = createDesktopShutdown({
     quit: () => {
       state.quitAllowed = true;
@@ -407,14 +411,29 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.quitAllowed = true;
     runtime.quit();
   };
+  const readTrayAutostart = () => {
+    const now = clock.monotonicNow();
+    if (!autostart || (autostartReadAt !== undefined && now - autostartReadAt < AUTOSTART_READ_SPACING_MS))
+      return;
+    autostartReadAt = now;
+    autostart.currentAutostart().then(
+      (read) => {
+        if (read === trayAutostart) return;
+        trayAutostart = read;
+        renderTray();
+      },
+      () => undefined,
+    );
+  };
   const renderTray = (options: { force?: boolean } = {}) => {
     if (!trayRenderer) return;
+    readTrayAutostart();
     const status = state.deviceController ? latestStatus : (state.releasedMachineStatus ?? latestStatus);
     trayRenderer.render(
       {
         status,
         message: latestMessage,
-        autostart: currentAutostart(),
+        autostart: trayAutostart,
         actions: trayActions,
         language: processTexts.language(),
         machineReleased: state.releasedMachineStatus !== null,
@@ -434,36 +453,38 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.messageHints.portOwner = owner;
     sendHints();
   };
-  const enableServiceMode = (source: ServiceModeEnterSource) => {
-    state.serviceMode = true;
-    state.log?.event("service-mode-enabled", { source });
-    appWindow?.refreshTitle();
-    appWindow?.send("desktop:service-mode", true);
-    renderTray({ force: true });
-  };
-  const disableServiceMode = (source: ServiceModeLeaveSource): ServiceModeLeave => {
-    if (updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined)) {
-      state.log?.event("service-mode-leave-refused", { source, reason: "calibration-running" });
-      return { enabled: true, refused: "calibration-running" };
-    }
-    state.serviceMode = false;
-    state.log?.event("service-mode-disabled", { source });
-    appWindow?.refreshTitle();
-    appWindow?.send("desktop:service-mode", false);
-    renderTray({ force: true });
-    return { enabled: false };
-  };
+  const serviceMode = createServiceMode({
+    state,
+    log: () => state.log,
+    announce: (on) => {
+      appWindow?.refreshTitle();
+      appWindow?.send("desktop:service-mode", on);
+      renderTray({ force: true });
+    },
+    calibrationBusy: () =>
+      updateBlockedByCalibration(state.deviceController?.status() as CalibrationGateStatus | undefined),
+    accessSetting: () => readServiceAccessSetting(assetsDirectory(host.appDirectory)),
+  });
   const trayActions: TrayActions = {
     openWindow: showWindow,
     openSignals: () => openWindowAt("signals"),
     openReport: () => openWindowAt("support-report"),
-    setAutostart: () => renderTray({ force: true }),
+    setAutostart: (enabled) => {
+      // A failure is logged by the change itself; the forced rendering shows the real state.
+      void autostart
+        ?.changeAutostart(enabled, "tray")
+        .catch(() => undefined)
+        .finally(() => {
+          autostartReadAt = undefined;
+          renderTray({ force: true });
+        });
+    },
     checkForUpdates: () => {
       if (!state.releasedMachineStatus) showWindow();
     },
     showUpdate: showWindow,
     openServiceMode: () => openWindowAt("service-mode"),
-    leaveServiceMode: () => void disableServiceMode("tray"),
+    leaveServiceMode: () => void serviceMode.disableServiceMode("tray"),
     quit: () => userQuit(),
   };
   host.onProcessFailure?.((kind, error) => {
@@ -505,7 +526,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.serviceMode = requestsServiceMode(argv);
     runtime.onSecondStart((secondArgv) => {
       if (shutdown.secondStart(secondArgv)) return;
-      if (requestsServiceMode(secondArgv)) enableServiceMode("second-instance");
+      if (requestsServiceMode(secondArgv)) serviceMode.enableServiceMode("second-instance");
       showWindow();
     });
     runtime.onQuitRequest((request) => {
@@ -652,6 +673,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       onLog: (event, fields) => log.event(event, fields),
       onAction: gate.onAction,
       startProcess: host.startDeviceProcess,
+      windowsDiagnostics: () =>
+        collectWindowsDiagnostics({ platform: host.platform as NodeJS.Platform, env }),
       clock,
       timers,
     });
@@ -734,7 +757,17 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         devices: () => supervisor.devices(),
       });
     noUpdateMachinery({ client: machineUpdateClient, healthProbe });
-    // 32. Tray.
+    // 32. Start with Windows for window and tray; the tray.
+    // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
+    autostart = createDesktopAutostart({
+      machine: state.machineAutostart ?? undefined,
+      assetsFolder: paths.assets,
+      log: (event, fields) => log.event(event, fields),
+      onChanged: () => {
+        autostartReadAt = undefined;
+        renderTray({ force: true });
+      },
+    });
     const tray = runtime.createTray(path.join(paths.assets, TRAY_ICON), `${PRODUCT_NAME} ${version}`);
     tray.onClick(showWindow);
     state.tray = tray;
@@ -748,6 +781,19 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     renderTray();
     // 33.–35. Window and the health confirmation. The window loads the local API's page.
     const deviceProcessState = () => state.deviceController?.status().deviceProcess;
+    const packageDiagnostics = createPackageDiagnostics({
+      version,
+      configPath: paths.config,
+      // No runtime after a machine session release.
+      gateway: () => (state.api ? (state.deviceController as PackageGateway | null) : null),
+      log: () => state.log,
+      portInspection: () => portInspection.lastReport() ?? null,
+      updateState: noUpdateState,
+      guardianRoot: machine ? null : guardianRootForDiagnostics(env, runtime.profileFolder),
+      crashDirectories: crashDumpFolders(runtime.crashDumpsFolder(), runtime.profileFolder, env),
+      exgCalibrationSummary: (status) => exgCalibrationSummary(status as SummaryStatus),
+    });
+    const receiver = supportReceiver(env, build.supportReceiverOrigin);
     await createWindow({
       runtime,
       controlKey,
@@ -769,20 +815,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         state.window = created.window;
       },
       log: (event, fields) => log.event(event, fields),
-      serviceMode: {
-        current: () => state.serviceMode,
-        matches: (entry) => serviceModePasswordMatches(entry, SERVICE_MODE_ACCESS_CODE),
-        enable: enableServiceMode,
-        disable: disableServiceMode,
-      },
+      serviceMode,
       hints: () => state.messageHints,
-      // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
-      autostart: createDesktopAutostart({
-        machine: state.machineAutostart ?? undefined,
-        assetsFolder: paths.assets,
-        log: (event, fields) => log.event(event, fields),
-        onChanged: () => renderTray({ force: true }),
-      }),
+      autostart,
       inspectPort: (port) => portInspection.runPortInspection(port),
       quit: () => userQuit(),
       deviceProcessState: () => deviceProcessState() ?? "unavailable",
@@ -791,8 +826,26 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         (event, fields) => log.event(event, fields),
         deviceProcessState,
       ),
-      sendDiagnostics: noDiagnosticPackage,
-      createDiagnostics: noDiagnosticPackage,
+      sendDiagnostics: (authorize) =>
+        createSendDiagnosticsHandler<BridgeSender>({
+          authorize,
+          tempRoot: runtime.tempFolder(),
+          packageDiagnostics,
+          upload: (file) => uploadDiagnosticPackage(file, { receiver }),
+          log: (event, fields) => log.event(event, fields),
+          language: language.language,
+        }),
+      createDiagnostics: (authorize) =>
+        createSaveDiagnosticsHandler<BridgeSender>({
+          authorize,
+          showSaveDialog: (request) => runtime.showSaveDialog(request),
+          documentsFolder: runtime.documentsFolder(),
+          version,
+          texts: texts(),
+          packageDiagnostics,
+          language: language.language,
+          clock,
+        }),
       helpLinkUrl: (id) => helpLinkUrl(id),
       ready: { updateTransaction: updateTransaction !== undefined, failHealth: false },
     });
@@ -817,7 +870,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       graceFrom: () => state.standby.graceFrom,
       hints: state.messageHints,
       sendHints,
-      probeDriver: noDriverProbe,
+      probeDriver: () => probeDriver({ platform: host.platform, env }),
       identifyPortOwner: (eventId, port) => void portInspection.identifyPortOwner(eventId, port),
       language: () => processTexts.language(),
       windowHidden,
@@ -968,18 +1021,13 @@ function noMachineUpdateDrain(): { acceptsNewWork(): boolean } {
   return { acceptsNewWork: () => true };
 }
 
-/** The driver probe off Windows. */
-async function noDriverProbe(): Promise<DriverState> {
-  return "absent";
-}
-
-/** The autostart state where start with Windows is not available. */
-function currentAutostart(): AutostartState | null {
+/** Stand-in of the update state for the diagnostic package: no update machinery. */
+function noUpdateState(): null {
   return null;
 }
 
-/** The service-mode access code setting; none in this build, so no entry is accepted yet. */
-const SERVICE_MODE_ACCESS_CODE: string | undefined = undefined;
+/** The tray reads the autostart state at most this often, except right after a change. */
+const AUTOSTART_READ_SPACING_MS = 5000;
 
 type Authorize = (sender: BridgeSender) => void;
 
@@ -997,14 +1045,6 @@ function connectLaunchHandler(
       log,
       deviceProcess,
     });
-}
-
-/** Stand-in of the diagnostic package's send and save until the package step is wired. */
-function noDiagnosticPackage(authorize: Authorize) {
-  return async (sender: BridgeSender): Promise<never> => {
-    authorize(sender);
-    throw new Error("Das Diagnosepaket ist in dieser Fassung nicht verfügbar.");
-  };
 }
 
 async function exists(file: string): Promise<boolean> {

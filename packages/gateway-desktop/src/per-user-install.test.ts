@@ -1,7 +1,13 @@
 // The per-user install facts: installed path, icon folder, and when a run counts as portable.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { perUserIconFolder, perUserInstallFacts, perUserInstalledExecutable } from "./per-user-install.js";
+import { join } from "node:path";
+import {
+  guardianRootForDiagnostics,
+  perUserIconFolder,
+  perUserInstallFacts,
+  perUserInstalledExecutable,
+} from "./per-user-install.js";
 
 const LOCAL = "C:\\Users\\u\\AppData\\Local";
 const INSTALLED = `${LOCAL}\\Programs\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe`;
@@ -11,6 +17,10 @@ test("installed path and icon folder follow LOCALAPPDATA", () => {
   assert.equal(perUserInstalledExecutable({}), undefined);
   assert.equal(perUserIconFolder({ LOCALAPPDATA: LOCAL }), `${LOCAL}\\Quorvia\\CorvelGateway\\icons`);
   assert.equal(perUserIconFolder({}), "");
+  assert.equal(
+    guardianRootForDiagnostics({}, "/home/u/.config/Quorvia Corvel Gateway"),
+    join("/home/u/.config/Quorvia Corvel Gateway", "Quorvia", "CorvelGateway", "UpdateGuardian"),
+  );
 });
 
 test("portable", () => {

@@ -1,9 +1,12 @@
 // The facts of the per-user install form: where the installed program lies, and whether this run is
 // portable (a portable build, no LOCALAPPDATA, or run from elsewhere than the installed program).
-import { win32 } from "node:path";
+import path, { win32 } from "node:path";
 import { PRODUCT_NAME } from "./build-settings.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
+
+/** The maker's folder of this program's per-user files under LOCALAPPDATA. */
+const PER_USER_FOLDER = ["Quorvia", "CorvelGateway"] as const;
 
 /** LOCALAPPDATA\Programs\<product>\<product>.exe; none without LOCALAPPDATA. */
 export function perUserInstalledExecutable(env: Environment): string | undefined {
@@ -13,7 +16,12 @@ export function perUserInstalledExecutable(env: Environment): string | undefined
 
 /** LOCALAPPDATA\Quorvia\CorvelGateway\icons; empty without LOCALAPPDATA. */
 export function perUserIconFolder(env: Environment): string {
-  return env.LOCALAPPDATA ? win32.join(env.LOCALAPPDATA, "Quorvia", "CorvelGateway", "icons") : "";
+  return env.LOCALAPPDATA ? win32.join(env.LOCALAPPDATA, ...PER_USER_FOLDER, "icons") : "";
+}
+
+/** The update guardian's root under LOCALAPPDATA, else under `userData`, as the diagnostic package reads it. */
+export function guardianRootForDiagnostics(env: Environment, userData: string): string {
+  return path.join(env.LOCALAPPDATA || userData, ...PER_USER_FOLDER, "UpdateGuardian");
 }
 
 export interface PerUserInstallFacts {

@@ -8,6 +8,7 @@ import type { Language } from "@quorvia/device-core/text-language";
 import { isRecord } from "@quorvia/gateway-service/input-checks";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import { MACHINE_UPDATE_DRAIN_REFUSAL } from "./desktop-machine-update.js";
+import { COM_PORT_PATTERN } from "./com-port-name.js";
 import { ownerLabel } from "./hardware-hints.js";
 import { spawnInspector, type InspectorProcess, type StartInspector } from "./platform/inspector-process.js";
 import type { DeviceProcessIdentity } from "./utility-controller.js";
@@ -17,7 +18,6 @@ export const INSPECTOR_PROGRAM = "QuorviaGatewayPortInspector.exe";
 export const INSPECTION_DEADLINE_MS = 20000;
 export const INSPECTION_OUTPUT_LIMIT_BYTES = 256 * 1024;
 export const CLEANUP_WAIT_MS = 2000;
-export const COM_PORT_PATTERN = /^COM[1-9][0-9]{0,4}$/;
 /** The inspector's own mark of a clean-up it could not confirm. */
 export const LOOKUP_CLEANUP_UNCONFIRMED = "lookup-cleanup-unconfirmed";
 

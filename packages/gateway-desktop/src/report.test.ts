@@ -13,8 +13,8 @@ import {
   sanitizeReport,
   tagCustomerError,
   type ProblemReport,
-  type SaveDialogRequest,
 } from "./report.js";
+import type { SaveDialogRequest } from "./platform/desktop-runtime.js";
 import { HttpsReceiver, TEST_SUPPORT_ID } from "./test-support/https-receiver.js";
 
 const EMPTY = {

@@ -7,6 +7,7 @@ import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import { DiagnosticUploadError, type UploadReceipt } from "./diagnostic-upload.js";
 import type { Language } from "@quorvia/device-core/text-language";
+import type { SaveDialogAnswer, SaveDialogRequest } from "./platform/desktop-runtime.js";
 import { LIMITS, tagCustomerError, type DiagnosticSendResult, type ProblemReport } from "./problem-report.js";
 
 export { LIMITS, tagCustomerError, type DiagnosticSendResult, type ProblemReport } from "./problem-report.js";
@@ -120,16 +121,10 @@ export function createSendDiagnosticsHandler<Call>(
   };
 }
 
-export interface SaveDialogRequest {
-  title: string;
-  defaultPath: string;
-  filters: { name: string; extensions: string[] }[];
-}
-
 export interface SaveDiagnosticsOptions<Call> {
   authorize(call: Call): void;
   /** The save dialog attached to the window. */
-  showSaveDialog(request: SaveDialogRequest): Promise<{ canceled: boolean; filePath?: string }>;
+  showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer>;
   documentsFolder: string;
   version: string;
   texts: { saveDiagnosticsTitle: string; saveDiagnosticsFile: string; saveDiagnosticsFilter: string };

@@ -2,9 +2,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { MachineInstallPathError, SharedGatewayStorageUnavailableError } from "./calibration-defaults.js";
+import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
 import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { SessionOwnerError } from "./session-owner.js";
-import { startFailureBox, startFailureMessage } from "./start-failure.js";
+import { startFailureBox, startFailureDialog, startFailureMessage } from "./start-failure.js";
 
 const LOCK = "C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock";
 const EXE = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
@@ -63,4 +64,17 @@ test("startFailureBox", () => {
     assert.deepEqual(startFailureBox(error, language), expected, name);
   assert.equal(startFailureMessage(new Error("x")), "x");
   assert.equal(startFailureMessage("thrown text"), "Unbekannter Startfehler");
+});
+
+test("startFailureDialog: the general dialog of each language, ending with the support number", () => {
+  for (const language of ["de", "en"] as const) {
+    const dialog = startFailureDialog(language);
+    assert.deepEqual(dialog, {
+      title: DESKTOP_TEXTS[language].startFailureTitle,
+      content: DESKTOP_TEXTS[language].startFailureContent,
+    });
+    assert.ok(dialog.content.endsWith(`${DEFAULT_BUILD_SETTINGS.supportPhone[language]}.`), language);
+  }
+  assert.equal(startFailureDialog("de").title, "Quorvia Corvel Gateway kann nicht starten");
+  assert.equal(startFailureDialog("en").title, "Quorvia Corvel Gateway cannot start");
 });

@@ -3,13 +3,14 @@ import type { Language } from "@quorvia/device-core/text-language";
 import { fillText } from "@quorvia/gateway-service/language";
 import { MESSAGE_CATALOGS } from "@quorvia/gateway-service/messages";
 import { MachineInstallPathError, SharedGatewayStorageUnavailableError } from "./calibration-defaults.js";
-import { DESKTOP_TEXTS, type DesktopTexts } from "./desktop-texts.js";
+import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { SessionOwnerError } from "./session-owner.js";
 
 export const UNKNOWN_START_FAILURE = "Unbekannter Startfehler";
 
-/** The general start-failure dialog of a language's texts. */
-export function startFailureDialog(texts: DesktopTexts): { title: string; content: string } {
+/** The general start-failure dialog in `language`. */
+export function startFailureDialog(language: Language): { title: string; content: string } {
+  const texts = DESKTOP_TEXTS[language];
   return { title: texts.startFailureTitle, content: texts.startFailureContent };
 }
 
@@ -28,7 +29,7 @@ export function startFailureBox(error: unknown, language: Language): { title: st
   if (error instanceof SharedGatewayStorageUnavailableError) {
     return { title, content: fillText(texts.sharedStorageUnavailable, { directory: error.directory }) };
   }
-  return startFailureDialog(texts);
+  return startFailureDialog(language);
 }
 
 /** The text written to the error output: the failure's message, or the unknown-failure text for a non-error. */

@@ -8,6 +8,7 @@ import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { PRODUCT_NAME } from "./build-settings.js";
 import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import type { DesktopTray, TrayMenuItem } from "./platform/desktop-runtime.js";
+import type { AutostartState } from "./autostart.js";
 
 export const TRAY_TOOLTIP_LIMIT = 127;
 export const TRAY_SHORT_NAME = "Gateway";
@@ -16,7 +17,6 @@ export const TRAY_SEPARATOR = " · ";
 export const NOTIFY_AFTER_STREAMING: ReadonlySet<string> = new Set(["GW-101", "GW-102", "GW-106"]);
 
 export type TrayColor = "green" | "red" | "gray";
-export type AutostartState = "on" | "off" | "foreign";
 
 /** The fields of a status record the tray reads. */
 export interface TrayStatus {
@@ -43,7 +43,7 @@ export interface TrayInput {
   status: TrayStatus | null;
   message: GatewayMessage | null;
   updateVersion?: string;
-  autostart: AutostartState | null;
+  autostart: AutostartState;
   actions: TrayActions;
   language: Language;
   machineReleased: boolean;

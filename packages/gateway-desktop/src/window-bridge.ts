@@ -21,7 +21,7 @@ import type { UpdateState } from "./desktop-machine-update.js";
 import type { DesktopTexts } from "./desktop-texts.js";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import type { BridgeSender, DesktopRuntime, DesktopWindow } from "./platform/desktop-runtime.js";
-import { serviceModeTitle, type ServiceModeLeave } from "./service-mode.js";
+import { serviceModeTitle, type ServiceMode } from "./service-mode.js";
 
 export const WINDOW_SIZE = Object.freeze({ width: 920, height: 560, minWidth: 780, minHeight: 480 });
 export const WINDOW_ICON = "quorvia-head.ico";
@@ -66,14 +66,6 @@ export function windowBaseTitle(
 
 type Authorize = (sender: BridgeSender) => void;
 type Handler = (sender: BridgeSender, ...args: unknown[]) => unknown;
-
-export interface WindowServiceMode {
-  current(): boolean;
-  /** Whether an entry matches the access code. */
-  matches(entry: unknown): boolean;
-  enable(source: "password"): void;
-  disable(source: "window"): ServiceModeLeave;
-}
 
 /** The update component as the window reaches it. */
 export interface WindowUpdates {
@@ -121,7 +113,7 @@ export interface WindowOptions {
   /** Told the window as soon as it exists, before its page loads. */
   attach?(appWindow: ApplicationWindow): void;
   log: DiagnosticEventLog;
-  serviceMode: WindowServiceMode;
+  serviceMode: ServiceMode;
   hints(): MessageHintsState;
   autostart: {
     currentAutostart(): Promise<AutostartState>;
@@ -223,16 +215,16 @@ export function bridgeHandlers(
   const { log, runtime } = options;
   return {
     [BRIDGE_CALLS.getBootstrap]: checked(() => appWindow.bootstrap()),
-    [BRIDGE_CALLS.enterServiceMode]: checked((entry) => {
+    [BRIDGE_CALLS.enterServiceMode]: checked(async (entry) => {
       const mode = options.serviceMode;
-      if (!mode.matches(entry)) {
+      if (!(await mode.matches(entry))) {
         log("service-mode-password-wrong", {});
         return { enabled: mode.current(), accepted: false };
       }
-      if (!mode.current()) mode.enable("password");
+      if (!mode.current()) mode.enableServiceMode("password");
       return { enabled: true, accepted: true };
     }),
-    [BRIDGE_CALLS.leaveServiceMode]: checked(() => options.serviceMode.disable("window")),
+    [BRIDGE_CALLS.leaveServiceMode]: checked(() => options.serviceMode.disableServiceMode("window")),
     [BRIDGE_CALLS.hide]: checked(() => void appWindow.window?.hide()),
     [BRIDGE_CALLS.inspectPort]: checked((port) => options.inspectPort(port)),
     [BRIDGE_CALLS.getHints]: checked(() => ({ ...options.hints() })),

@@ -68,13 +68,14 @@ export interface ExgCalibrationStatus {
 }
 
 export interface ExgCalibrationRecording {
-  runId: string;
+  runId: string | null;
   serialNumber: string;
   phase: string;
   progressPercent: number;
   elapsedMs: number;
   sampleCount: number;
-  startedAt: string;
+  /** Wall-clock ms of the run's start. */
+  startedAt: number | null;
   reason?: string;
 }
 

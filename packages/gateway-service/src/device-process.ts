@@ -132,7 +132,13 @@ export class DeviceProcessEntry {
     dravena.setAcceptingConnections(!this.machineUpdateDraining);
     const diagnostic = (event: string, fields: Record<string, unknown>) =>
       host.send({ type: "diagnostic", event, fields, time: new Date().toISOString() });
-    const { calibration: _settings, ...rest } = config;
+    // The upload's registry origin and requester are set by tests only, never by a configuration.
+    const {
+      calibration: _settings,
+      publicationBaseUrl: _origin,
+      publicationRequester: _requester,
+      ...rest
+    } = config as WorkerData & Pick<WorkerControllerOptions, "publicationBaseUrl" | "publicationRequester">;
     const options: WorkerControllerOptions = {
       ...rest,
       ...calibration.options,

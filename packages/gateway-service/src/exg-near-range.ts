@@ -1,5 +1,6 @@
 // Flags ExG inputs that sit near the end of their measuring range: per one-second window, a
 // channel whose samples reach 90 % of the range in at least 5 % of the frames.
+import { frameRateHz } from "@quorvia/device-core/frame-rate";
 import { milliVoltsExgToAdc } from "@quorvia/device-core/gateway/fir";
 
 export const EXG_NEAR_RANGE_THRESHOLD_MV = 184.32;
@@ -37,7 +38,7 @@ export class ExgRangeDetector {
     if (divider !== this.divider) {
       this.divider = divider;
       this.thresholdAdc = milliVoltsExgToAdc(EXG_NEAR_RANGE_THRESHOLD_MV, divider);
-      this.duration = Math.ceil(10000 / divider);
+      this.duration = Math.ceil(frameRateHz(divider));
     }
     this.samples++;
     const complete = this.samples === this.duration;

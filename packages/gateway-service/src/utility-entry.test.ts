@@ -75,7 +75,12 @@ describe("device process entry", () => {
       "close is always accepted",
     );
     assert.equal(await harness.exited, 0);
-    assert.ok(harness.messages.some((m) => m.id === connect) || chained.length === 63);
+    const answered = new Set(harness.messages.map((m) => m.id));
+    assert.deepEqual(
+      [connect, ...chained].filter((id) => !answered.has(id)),
+      [],
+      "every chained request is answered before the exit",
+    );
   });
 
   test("after close even status gets the closing text; the process exits 0", async (t) => {
@@ -219,6 +224,35 @@ describe("device process while streaming", () => {
     assert.ok(harness.diagnostics("impedance-cable").length >= 1);
     harness.post("close");
     assert.equal(await harness.exited, 0);
+  });
+
+  test("calibrationInfo answers for the connected simulated device; its runs are never uploaded", async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "entry-calibration-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const { harness } = await started(t, {
+      exgCalibrationDirectory: dir,
+      publicationSetup: { userData: dir, resourcesPath: dir },
+    });
+    const idle = await harness.request("calibrationInfo");
+    assert.equal("result" in idle && (idle.result as { serialNumber: unknown }).serialNumber, null);
+    await harness.request("act", CONNECT);
+    await harness.until(() => harness.statuses.at(-1)?.status.phase === "streaming");
+    const reply = await harness.request("calibrationInfo");
+    assert.ok("result" in reply, JSON.stringify(reply));
+    const info = reply.result as Record<string, unknown>;
+    assert.deepEqual(
+      [info.serialNumber, info.localRuns, info.suggestedRevision, info.upload, info.registry],
+      [SIMULATED_SERIAL, [], 1, { configured: false }, { configured: false }],
+    );
+    assert.deepEqual(
+      [(info.active as { source: string }).source, (info.server as { state: string }).state],
+      ["none", "missing"],
+    );
+    const upload = await harness.request("act", {
+      type: "exg-calibration-upload",
+      runId: "00000000-0000-4000-8000-000000000000",
+    });
+    assert.equal("error" in upload && upload.error, "EXG-CAL:simulated-device");
   });
 
   test("during a drain connects are refused; disconnect passes; health-confirmed ends it", async (t) => {

@@ -2,7 +2,6 @@
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
 import { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
-import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedule";
 import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
@@ -25,8 +24,11 @@ import {
 } from "@quorvia/device-core/types";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
+import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
+import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
 import type { CalibrationClient } from "./calibration-client.js";
 import type { LoadForeignCalibration } from "./calibration-runtime.js";
+import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
 import {
   impedanceCableFile,
   readStoredCableCalibrations,
@@ -81,7 +83,7 @@ import { createDeviceStateStore, type DeviceStateStore } from "./device-state.js
 import { DravenaClient, type DravenaHandlers } from "./dravena-client.js";
 import type { CommandTarget } from "./dravena-command-framing.js";
 import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
-import { ExgCalibrationRefusedError } from "./exg-calibration-refusal.js";
+import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
 import type { FirmwareCommandEvent } from "./firmware-command-queue.js";
 import {
@@ -127,8 +129,6 @@ export const HELD_PORT_RETRY_MS = 15000;
 export const LIVE_QUALITY_HOLD_MS = 10000;
 export const LIVE_QUALITY_CACHE_MS = 500;
 export const PREVIEW_POWER_WATCH_MS = 1000;
-/** The gateway passes the recorder's default schedule with every calibration start. */
-export const DEFAULT_DRL_SCHEDULE = RECORDER_DEFAULT_DRL_SCHEDULE;
 export const DISPLAY_NAME = "Kestrova USB";
 
 export const TEXT_CLOSING = "Gateway is closing";
@@ -226,6 +226,10 @@ export interface WorkerControllerOptions {
   calibrationHardwareRevision?: string;
   loadForeignCalibration?: LoadForeignCalibration;
   publicationSetup?: { userData: string; resourcesPath: string };
+  /** Registry origin for uploads in place of the build's (tests only). */
+  publicationBaseUrl?: string;
+  /** HTTPS requester of uploads in place of the real one (tests only). */
+  publicationRequester?: RegistryRequester;
   analysisWorkerPath?: string | URL;
   simulated?: boolean;
   onTransportEvent?: DiagnosticSink;
@@ -276,18 +280,6 @@ const emptyMinute = (): MinuteCounters => ({ packetsSent: 0, gaps: 0, frameError
 
 function copyPower(power: ModulePowerState): ModulePowerState {
   return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
-}
-
-/** True when a power command's target already shows the requested state. */
-export function powerReached(command: string, power: ModulePowerState | null | undefined): boolean {
-  const match = /^(EXG\.([135])|EDA|PULSE)\.PWR=([01])$/.exec(command);
-  if (!match || !power) return false;
-  const on = match[3] === "1";
-  if (match[2] !== undefined) {
-    const first = Number(match[2]) - 1;
-    return power.exg[first] === on && power.exg[first + 1] === on;
-  }
-  return (match[1] === "EDA" ? power.eda : power.pulse) === on;
 }
 
 export class WorkerController {
@@ -362,8 +354,6 @@ export class WorkerController {
   dravenaSessionNumber = 0;
   dravenaCommandGeneration = 0;
   softwareCommandsRejectedQueueFull = 0;
-  softwareToggleFrom: OutputMode | null = null;
-  outputMode: OutputMode;
 
   // ---- Device settings ----
   modulePower: ModulePowerState | null = null;
@@ -409,6 +399,10 @@ export class WorkerController {
 
   // ---- Calibration ----
   readonly exgCalibration = new ExgCalibrationState();
+  /** The calibration runs: recorder, start, aborts, finishing. */
+  readonly runs: CalibrationRuns;
+  /** The acting dataset, the output mode and the upload. */
+  readonly datasets: CalibrationDatasets;
   private readonly calibrationForDevice: ((serialNumber: string) => CalibrationClient) | undefined;
   readonly exgDirectory: string | undefined;
   readonly configPath: string | undefined;
@@ -476,6 +470,33 @@ export class WorkerController {
     this.clock = { now, monotonicNow: () => base.monotonicNow() };
     this.timers = options.timers ?? systemTimers;
     this.previewCollector = new PreviewCollector({ clock: this.clock });
+    this.runs = new CalibrationRuns(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emitCalibration(event, fields),
+      emitTransport: (event, fields) => this.emit(event, fields),
+      pauseOutput: () => {
+        this.data.setOutputEnabled(false);
+        this.previewCollector.endSession();
+        this.liveQualityUntil = 0;
+        this.resetLiveQuality();
+      },
+      resetLiveQuality: () => this.resetLiveQuality(),
+      resumeOutput: () => {
+        this.data.resetSession();
+        this.data.setConnectionState(true, this.frameErrors);
+        const output = this.dravena.connected;
+        this.data.setOutputEnabled(output);
+        if (this.previewCollector.activeSubscriptionCount > 0) {
+          this.previewCollector.beginSession(this.exgCalibration.applied);
+        }
+        return output;
+      },
+      refreshLocalDatasets: (serial, generation, reason) =>
+        this.refreshLocalDatasets(serial, generation, reason),
+      selectDataset: (choice) => this.selectDataset(choice),
+      setOutputMode: (mode) => this.setOutputMode(mode),
+    });
     // 6. Preview power store, with the migration of an older single file.
     this.previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
     this.previewStorePrepared = this.previewStore.prepare();
@@ -512,7 +533,32 @@ export class WorkerController {
     const optionMode = GATEWAY_OUTPUT_MODES.includes(options.outputMode as OutputMode)
       ? options.outputMode
       : undefined;
-    this.outputMode = storedMode ?? optionMode ?? "auto";
+    this.datasets = new CalibrationDatasets(this.datasetHost(), {
+      ...(this.exgDirectory === undefined ? {} : { exgDirectory: this.exgDirectory }),
+      ...(this.configPath === undefined ? {} : { configPath: this.configPath }),
+      algorithmVersion: this.calibrationAlgorithmVersion,
+      ...(this.calibrationPublicKeyPath === undefined
+        ? {}
+        : { publicKeyPath: this.calibrationPublicKeyPath }),
+      ...(this.calibrationHardwareRevision === undefined
+        ? {}
+        : { hardwareRevision: this.calibrationHardwareRevision }),
+      ...(this.calibrationForDevice === undefined ? {} : { calibrationForDevice: this.calibrationForDevice }),
+      ...(options.loadForeignCalibration === undefined
+        ? {}
+        : { loadForeignCalibration: options.loadForeignCalibration }),
+      ...(this.archiveEvidenceWorker === undefined
+        ? {}
+        : { archiveEvidenceWorker: this.archiveEvidenceWorker }),
+      ...(this.publicationSetup === undefined ? {} : { publicationSetup: this.publicationSetup }),
+      ...(options.publicationBaseUrl === undefined ? {} : { publicationBaseUrl: options.publicationBaseUrl }),
+      ...(options.publicationRequester === undefined
+        ? {}
+        : { publicationRequester: options.publicationRequester }),
+      simulated: this.simulated,
+      outputMode: storedMode ?? optionMode ?? "auto",
+      now: () => this.clock.now(),
+    });
     // 10. The device session.
     const sessionOptions: DeviceSessionOptions = {
       onFrame: (frame, stats) => this.handleFrame(frame, stats),
@@ -609,7 +655,7 @@ export class WorkerController {
       bytesReceived: this.bytesReceived,
       queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
       calibration: this.exgCalibration.calibration,
-      outputMode: this.outputMode,
+      outputMode: this.datasets.outputMode,
       divider: this.data.currentDivider,
       cable: this.cable,
       impedanceCoefficients: {
@@ -700,7 +746,7 @@ export class WorkerController {
     const data = this.data;
     this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.modulePower?.exg);
     if (this.exgCalibration.runActive) {
-      this.recorderFrame(frame);
+      this.runs.recorder?.handleFrame(frame);
       return;
     }
     if (this.liveQualityUntil !== 0) {
@@ -739,7 +785,7 @@ export class WorkerController {
   }
 
   private handleInfo(data: InfoChannelData): void {
-    this.recorderInfo(data);
+    this.runs.recorder?.handleInfoChannel(data);
     this.data.updateInfoData(data);
     this.previewCollector.updateInfo(data);
     if (data.modulePower) this.modulePower = copyPower(data.modulePower);
@@ -770,7 +816,7 @@ export class WorkerController {
       this.lastFirmwareError = { message: clean, command, at: this.iso(this.clock.now()) };
       this.emit("firmware-error", { message: clean, command });
     }
-    this.recorderInfoMessage(clean);
+    this.runs.recorder?.handleInfoMessage(clean);
   }
 
   private handleTransportState(state: SerialConnectionState): void {
@@ -815,7 +861,7 @@ export class WorkerController {
       detail = "null";
     }
     this.emit("device-p4-frame-error", { message, detail: eventErrorText(detail, 500) });
-    this.recorderProtocolError(message);
+    this.runs.recorder?.handleProtocolError(message);
   }
 
   private handleSessionError(error: Error): void {
@@ -857,9 +903,9 @@ export class WorkerController {
     this.cancelPendingDataOutputFailure();
     this.sessionGeneration++;
     this.sessionReady = false;
-    this.recorderSessionEnded(message);
+    this.runs.sessionEnded(message);
     this.exgCalibration.forgetSession();
-    this.forgetSessionDatasets();
+    this.datasets.forgetSession();
     this.liveQualityMeter.setKernels(null);
     this.liveQualityCache = null;
     this.error = message ?? null;
@@ -1073,17 +1119,18 @@ export class WorkerController {
   }
 
   private async toggleOutputMode(command: string): Promise<void> {
-    const from = this.outputMode;
+    const datasets = this.datasets;
+    const from = datasets.outputMode;
     let to: OutputMode;
     if (from !== "raw") {
-      this.softwareToggleFrom = from;
+      datasets.softwareToggleFrom = from;
       to = "raw";
     } else {
-      to = this.softwareToggleFrom ?? "calibrated";
-      this.softwareToggleFrom = null;
+      to = datasets.softwareToggleFrom ?? "calibrated";
+      datasets.softwareToggleFrom = null;
     }
     try {
-      await this.applyOutputMode(to);
+      await datasets.setOutputMode(to, false);
     } catch (failure) {
       this.emit("software-output-toggle", { command, from, to, error: bounded(failure), persisted: false });
       throw failure;
@@ -1353,7 +1400,7 @@ export class WorkerController {
     if (
       type === "exg-calibration-start" &&
       action.drlSchedule !== undefined &&
-      action.drlSchedule !== DEFAULT_DRL_SCHEDULE
+      action.drlSchedule !== GATEWAY_DRL_SCHEDULE
     ) {
       throw new Error(TEXT_INVALID_DRL_SCHEDULE);
     }
@@ -1363,7 +1410,7 @@ export class WorkerController {
     if (this.exgCalibration.runActive && LOCKED_DURING_CALIBRATION.has(type)) {
       this.emitCalibration("exg-calibration-action-refused", {
         action: type,
-        serialNumber: this.current?.serialNumber ?? null,
+        serialNumber: this.runs.calibrationRun?.serialNumber ?? null,
       });
       throw new ExgCalibrationRefusedError(
         type === "exg-calibration-start" ? "already-running" : "calibration-running",
@@ -1371,15 +1418,20 @@ export class WorkerController {
     }
     switch (type) {
       case "exg-calibration-abort":
+        return this.runs.abortCalibrationByOperator();
       case "exg-calibration-reload":
+        return this.reloadServerCalibration();
       case "exg-calibration-load-foreign":
+        return this.loadForeign(action.serialNumber);
       case "exg-calibration-upload":
+        return this.uploadRun(action.runId);
       case "exg-calibration-start":
+        return this.runs.queueStart(action);
       case "exg-calibration-select":
       case "set-output-mode":
-        return this.calibrationAction(action);
+        return this.serialize(() => this.runs.actCalibration(action));
     }
-    if (type === "suspend" && this.exgCalibration.runActive) this.suspendCalibrationRun();
+    if (type === "suspend" && this.exgCalibration.runActive) this.runs.suspendDuringRun();
     const epoch =
       type === "connect" && action.automatic === true
         ? (action.sinceEpoch ?? this.deliberateEpoch)
@@ -1558,7 +1610,7 @@ export class WorkerController {
         (!automatic || epoch === this.deliberateEpoch),
     );
     // 10, 11.
-    this.prepareCalibrationRecorder(serialNumber);
+    this.runs.prepareRecorder(serialNumber);
     try {
       await this.session.connect(path, serialNumber);
     } catch (failure) {
@@ -1610,7 +1662,7 @@ export class WorkerController {
     this.clearActiveError("DEVICE_DISCONNECTED");
     this.selectionRequired = null;
     this.cancelReconnect();
-    this.recorderConnected(true);
+    this.runs.recorder?.handleConnected(true);
     this.refreshLocalDatasets(serialNumber, generation, "connected");
     const inherited = await this.loadPreviewPower(serialNumber);
     if (generation !== this.sessionGeneration || this.current === null) return;
@@ -1752,7 +1804,7 @@ export class WorkerController {
     this.selectionRequired = null;
     this.cancelReconnect();
     this.cancelPendingDataOutputFailure();
-    await this.abortCalibrationRecorder(type);
+    await this.runs.abortCalibrationBounded(type, "abort");
     await this.releaseSession();
     let saveFailure: unknown;
     try {
@@ -1986,7 +2038,7 @@ export class WorkerController {
     this.lumacorPollTimer = null;
     if (handBack) await this.switchPreviewPowerBack("quit");
     this.abortDeviceCommands("quit");
-    await this.shutdownCalibrationRecorder();
+    await this.runs.abortCalibrationBounded("quit", "shutdown");
     this.target = null;
     this.cancelReconnect();
     this.cancelPendingDataOutputFailure();
@@ -2115,55 +2167,91 @@ export class WorkerController {
     this.previewPowerTimer = null;
   }
 
-  // ======== Calibration hooks (filled by the calibration run, dataset and upload work) ========
+  // ======== Calibration ========
 
-  /** Calibration run orchestration: routes the calibration actions and the output-mode switch. */
-  private async calibrationAction(action: GatewayAction): Promise<void> {
-    throw new Error(`Unsupported gateway action: ${action.type}`);
+  /** Logs the refusal and fails with it. */
+  refuse(code: ExgCalibrationRefusalCode, fields: Record<string, unknown> = {}): never {
+    this.emitCalibration("exg-calibration-refused", { code, ...fields });
+    throw new ExgCalibrationRefusedError(code);
   }
 
-  /** Calibration run orchestration: a suspend during a run ends it without restoring. */
-  private suspendCalibrationRun(): void {}
-
-  /** Calibration run orchestration: the recorder for the serial of a connect. */
-  private prepareCalibrationRecorder(_serialNumber: string): void {}
-
-  /** Calibration run orchestration: tells the recorder that the device came or went. */
-  private recorderConnected(_connected: boolean): void {}
-
-  /** Calibration run orchestration: a busy recorder learns that its session ended. */
-  private recorderSessionEnded(_message: string | undefined): void {}
-
-  /** Calibration run orchestration: aborts a busy recorder within its bound. */
-  private async abortCalibrationRecorder(_reason: string): Promise<void> {}
-
-  /** Calibration run orchestration: shuts a busy recorder down at close. */
-  private async shutdownCalibrationRecorder(): Promise<void> {}
-
-  private recorderFrame(_frame: P4Frame): void {}
-  private recorderInfo(_data: InfoChannelData): void {}
-  private recorderInfoMessage(_message: string): void {}
-  private recorderProtocolError(_message: string): void {}
+  private resetLiveQuality(): void {
+    this.liveQualityMeter.reset();
+    this.liveQualityCache = null;
+  }
 
   /** Calibration datasets: the registry load of a connected serial. */
-  private startRegistryLoad(_serialNumber: string, _generation: number): void {
-    void this.calibrationForDevice;
+  private startRegistryLoad(serialNumber: string, generation: number): void {
+    this.datasets.startServerLoad(serialNumber, generation);
   }
 
-  /** Calibration datasets: what the service view shows of the device's calibration data. */
-  async calibrationInfo(): Promise<unknown> {
-    throw new Error("Unsupported gateway request: calibrationInfo");
+  /** What the service view shows of the device's calibration data. */
+  calibrationInfo(): Promise<CalibrationInfo> {
+    return this.datasets.calibrationInfo();
   }
 
-  /** Calibration datasets: the local runs of a connected serial. */
-  private refreshLocalDatasets(_serialNumber: string, _generation: number, _reason: string): void {}
+  private refreshLocalDatasets(serialNumber: string, generation: number, reason: string): void {
+    void this.datasets.refreshLocalDatasets(serialNumber, generation, reason);
+  }
 
-  /** Calibration datasets: nothing of the ended session's datasets stays. */
-  private forgetSessionDatasets(): void {}
+  private selectDataset(choice: unknown): Promise<void> {
+    return this.datasets.selectDataset(choice);
+  }
 
-  /** Calibration datasets: the output mode in force; the acting dataset is chosen again. */
-  private async applyOutputMode(mode: OutputMode): Promise<void> {
-    this.outputMode = mode;
+  private setOutputMode(mode: OutputMode): Promise<void> {
+    return this.datasets.setOutputMode(mode);
+  }
+
+  private reloadServerCalibration(): Promise<void> {
+    return this.datasets.reloadServerCalibration();
+  }
+
+  private loadForeign(serialNumber: unknown): Promise<void> {
+    return this.datasets.loadForeign(serialNumber);
+  }
+
+  private uploadRun(runId: unknown): Promise<void> {
+    return this.datasets.uploadRun(runId);
+  }
+
+  /** The datasets' view of the controller. */
+  private datasetHost(): DatasetHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const controller = this;
+    return {
+      get current() {
+        return controller.current;
+      },
+      get sessionReady() {
+        return controller.sessionReady;
+      },
+      get sessionGeneration() {
+        return controller.sessionGeneration;
+      },
+      get closing() {
+        return controller.closing;
+      },
+      get frameErrors() {
+        return controller.frameErrors;
+      },
+      exgCalibration: this.exgCalibration,
+      serialize: (operation) => this.serialize(operation),
+      refuse: (code, fields) => this.refuse(code, fields),
+      emit: (event, fields) => this.emitCalibration(event, fields),
+      heldBackBytes: () => this.data.queueBytes,
+      applyOutputKernels: (kernels) => {
+        this.data.setFirKernels(kernels);
+        this.data.setConnectionState(true, this.frameErrors);
+      },
+      applyMeterKernels: (kernels) => {
+        this.liveQualityMeter.setKernels(kernels);
+        this.liveQualityCache = null;
+      },
+      restartPreview: (calibrated) => {
+        if (this.previewCollector.activeSubscriptionCount > 0 && !this.exgCalibration.runActive)
+          this.previewCollector.beginSession(calibrated);
+      },
+    };
   }
 }
 

@@ -7,8 +7,8 @@ import { fillText } from "@quorvia/gateway-service/language";
 import type { GatewayDesktop } from "./bridge.js";
 import type { GatewayModel, View } from "./gateway-model.js";
 import { MainView, ServiceModeDialog } from "./main-view.js";
-import { ServiceView } from "./placeholder-views.js";
 import { ReportDialog } from "./report-dialog.js";
+import { ServiceView } from "./service-view.js";
 import { SignalsView } from "./signals-view.js";
 import { SupportView } from "./support-view.js";
 export { MessageLine } from "./message-line.js";
@@ -258,7 +258,7 @@ export function GatewayApp(props: GatewayAppProps) {
             )}
           </div>
           {leaveRefused && <p role="status">{t.serviceModeLeaveRefused}</p>}
-          <ServiceView model={model} onBack={backToMain} />
+          <ServiceView model={model} />
         </main>
         <footer class="service-footer">
           <span>

@@ -65,17 +65,25 @@ export const IMPEDANCE_SENTENCES = Object.freeze({
     `Impedanzmessung auf den Zustand vor der Aufnahme zurückgestellt (IMP=${request})`,
 });
 
+/** Beginnings of the reasons made with a number or a message. */
+export const REASON_BEGINNINGS = Object.freeze({
+  frameGap: "Framefolge unterbrochen",
+  sampleCount: "Samplezahl",
+  firFailed: "FIR-Berechnung fehlgeschlagen",
+} as const);
+
 export const commandDeadlineText = (command: string): string => `Befehlsfrist überschritten: ${command}`;
 export const frameGapText = (expected: number, received: number): string =>
-  `Framefolge unterbrochen: erwartet ${expected}, erhalten ${received}`;
-export const sampleCountText = (count: number): string => `Samplezahl ${count}, erwartet 120000 bei DIV=5`;
+  `${REASON_BEGINNINGS.frameGap}: erwartet ${expected}, erhalten ${received}`;
+export const sampleCountText = (count: number): string =>
+  `${REASON_BEGINNINGS.sampleCount} ${count}, erwartet 120000 bei DIV=5`;
 /** An unfitted pair p (0 to 2) that carries the step signal. */
 export const fittedPairText = (pair: number): string =>
   `EXG ${2 * pair + 1}/${2 * pair + 2} ist bestückt, Platinenzahl prüfen.`;
 export const csvWriteErrorText = (message: string): string => `CSV-Schreibfehler: ${message}`;
 export const protocolErrorText = (message: string): string => `Protokollfehler: ${message}`;
 export const drlResetFailedText = (message: string): string => failureWith(FINISH_FAILURES.drlReset, message);
-export const firFailedText = (message: string): string => `FIR-Berechnung fehlgeschlagen: ${message}`;
+export const firFailedText = (message: string): string => failureWith(REASON_BEGINNINGS.firFailed, message);
 
 /** Separator between a run's reason and the texts the finishing step appends. */
 export const REASON_SEPARATOR = "; ";

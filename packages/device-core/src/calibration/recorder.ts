@@ -3,6 +3,15 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import { failureText } from "../error-text.js";
+import {
+  dividerCommand,
+  DRL_DAC_HIGH,
+  DRL_DAC_LOW,
+  DRL_NEUTRAL_DAC,
+  drlDacCommand,
+  impedanceCommand,
+  powerCommand,
+} from "../firmware-commands.js";
 import { frameRateHz } from "../frame-rate.js";
 import type { ExgQualityRecord } from "../gateway/calibration-assessment.js";
 import { adcExgToMilliVolts, EXG_CHANNELS } from "../gateway/fir.js";
@@ -99,9 +108,6 @@ export const DRAIN_MS = 100;
 export const EXPECTED_SAMPLES = RECEPTION_USEFUL_SAMPLES.calibration;
 export const NOISE_SAMPLE_COUNT = RECEPTION_USEFUL_SAMPLES.noise;
 export const MAX_SAMPLES = 125000;
-export const DRL_NEUTRAL_DAC = 35913;
-export const DRL_HIGH_DAC = 42467;
-export const DRL_LOW_DAC = 29360;
 export const COMMAND_DEADLINE_MS = 2000;
 export const SETUP_CONFIRMATION_MS = 3000;
 export const BATTERY_FRESH_MS = 2000;
@@ -110,9 +116,9 @@ export const NOISE_DEADLINE_MS = NOISE_SECONDS * 1000 + 1500;
 /** Noise samples after the FIR warm-up. */
 const NOISE_MEASURED_SAMPLES = NOISE_SAMPLE_COUNT - NOISE_FIR_WARMUP_SAMPLES;
 /** The end command when the impedance state before the run is not restored. */
-export const SAFE_IMPEDANCE_END = "IMP=0";
+export const SAFE_IMPEDANCE_END = impedanceCommand(false);
 /** The impedance end command when the request before the run is unknown: automatic measurement on. */
-export const IMPEDANCE_WHEN_UNKNOWN = "IMP=-1";
+export const IMPEDANCE_WHEN_UNKNOWN = impedanceCommand(true);
 
 /** Samples between two status emissions while recording (20 a second). */
 export const RECORDING_STATUS_EVERY = 100;
@@ -368,7 +374,7 @@ export class ExgCalibrationRecorder {
     }
     const generation = this.beginRun(request);
     try {
-      await this.setupCommand("DIV=" + DIVIDER, generation);
+      await this.setupCommand(dividerCommand(DIVIDER), generation);
       await this.setupCommand(SETUP_MODULE_POWER, generation);
       this.captureTemperature("modulesOn");
       await this.setupCommand(SAFE_IMPEDANCE_END, generation);
@@ -687,7 +693,7 @@ export class ExgCalibrationRecorder {
     const fire = () => {
       if (this.generation !== generation || this.status.phase !== "recording") return;
       const entry = this.drlTiming?.timer(index, plannedMs);
-      this.command(`DRL.DAC=${high ? DRL_HIGH_DAC : DRL_LOW_DAC}`, entry).then(
+      this.command(drlDacCommand(high ? DRL_DAC_HIGH : DRL_DAC_LOW), entry).then(
         () => this.toggle(index + 1, !high, generation),
         (error: unknown) => {
           if (this.generation === generation) void this.finish("invalid", failureText(error));
@@ -712,7 +718,7 @@ export class ExgCalibrationRecorder {
     if (this.measureNoise) this.settleColumns = Array.from({ length: EXG_CHANNELS }, () => []);
     if (this.resetQueued) return;
     this.resetQueued = true;
-    this.command(`DRL.DAC=${DRL_NEUTRAL_DAC}`).then(
+    this.command(drlDacCommand(DRL_NEUTRAL_DAC)).then(
       () => {
         if (this.generation !== generation) return;
         if (this.measureNoise) this.schedule(NOISE_SETTLE_MS, () => this.startNoiseCapture(generation));
@@ -1224,19 +1230,19 @@ export class ExgCalibrationRecorder {
     };
     if (!this.resetQueued) {
       this.resetQueued = true;
-      await attempt(`DRL.DAC=${DRL_NEUTRAL_DAC}`, FINISH_FAILURES.drlReset);
+      await attempt(drlDacCommand(DRL_NEUTRAL_DAC), FINISH_FAILURES.drlReset);
     }
     const divider = this.previousDivider;
-    if (divider !== null && divider !== DIVIDER) await attempt(`DIV=${divider}`, FINISH_FAILURES.divider);
+    if (divider !== null && divider !== DIVIDER)
+      await attempt(dividerCommand(divider), FINISH_FAILURES.divider);
     const power = this.previousModulePower;
     if (power !== null) {
-      const flag = (on: boolean) => (on ? 1 : 0);
       for (const command of [
-        `EXG.1.PWR=${flag(power.exg[0])}`,
-        `EXG.3.PWR=${flag(power.exg[2])}`,
-        `EXG.5.PWR=${flag(power.exg[4])}`,
-        `EDA.PWR=${flag(power.eda)}`,
-        `PULSE.PWR=${flag(power.pulse)}`,
+        powerCommand("EXG.1", power.exg[0]!),
+        powerCommand("EXG.3", power.exg[2]!),
+        powerCommand("EXG.5", power.exg[4]!),
+        powerCommand("EDA", power.eda),
+        powerCommand("PULSE", power.pulse),
       ]) {
         if (!(await attempt(command, FINISH_FAILURES.modulePower))) break;
       }

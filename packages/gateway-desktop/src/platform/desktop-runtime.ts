@@ -50,6 +50,21 @@ export interface DesktopNotification {
 
 export type PowerEvent = "suspend" | "resume";
 
+/** A save dialog: its title, the proposed file and the file-type filters. */
+export interface SaveDialogRequest {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogAnswer {
+  canceled: boolean;
+  filePath?: string;
+}
+
+/** Answers a save dialog. */
+export type SaveDialogPolicy = (request: SaveDialogRequest) => SaveDialogAnswer | Promise<SaveDialogAnswer>;
+
 export interface DesktopWindowOptions {
   title: string;
   width: number;
@@ -135,6 +150,8 @@ export interface DesktopRuntime {
   appDataFolder(): string;
   tempFolder(): string;
   documentsFolder(): string;
+  /** Where the runtime writes the crash dumps of its processes. */
+  crashDumpsFolder(): string;
   /** The system's preferred languages, first first; may throw. */
   preferredLanguages(): string[];
   /** The application's locale. */
@@ -162,6 +179,8 @@ export interface DesktopRuntime {
 
   /** A message box; the signal closes it with its cancel button. */
   showMessageBox(request: MessageBoxRequest, signal?: AbortSignal): Promise<number>;
+  /** A save dialog attached to the window. */
+  showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer>;
   /** A blocking error box. */
   showErrorBox(title: string, content: string): void;
   createTray(image: string, tooltip: string): DesktopTray;

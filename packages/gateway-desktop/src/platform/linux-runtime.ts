@@ -16,6 +16,9 @@ import type {
   MessageBoxRequest,
   PowerEvent,
   QuitRequest,
+  SaveDialogAnswer,
+  SaveDialogPolicy,
+  SaveDialogRequest,
 } from "./desktop-runtime.js";
 import { HeadlessTray } from "./headless-tray.js";
 import { InstanceLock } from "./instance-lock.js";
@@ -34,6 +37,8 @@ export interface LinuxRuntimeOptions {
   env?: Env;
   /** Answers message boxes; the default prints the box on the error output and answers its cancel button. */
   dialogPolicy?: DialogPolicy;
+  /** Answers save dialogs; the default prints the dialog on the error output and takes the proposed file. */
+  saveDialogPolicy?: SaveDialogPolicy;
   /** Where error boxes and headless dialogs are written. */
   stderr?: (text: string) => void;
   /** Ends the process; `process.exit` by default. */
@@ -106,6 +111,10 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
 
   documentsFolder(): string {
     return path.join(homedir(), "Documents");
+  }
+
+  crashDumpsFolder(): string {
+    return path.join(this.profile, "Crashpad");
   }
 
   preferredLanguages(): string[] {
@@ -191,6 +200,16 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
         .then(resolve, reject)
         .finally(() => signal?.removeEventListener("abort", onAbort));
     });
+  }
+
+  async showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer> {
+    const policy: SaveDialogPolicy =
+      this.options.saveDialogPolicy ??
+      ((dialog) => {
+        this.write(`${dialog.title}\n${dialog.defaultPath}`);
+        return { canceled: false, filePath: dialog.defaultPath };
+      });
+    return policy(request);
   }
 
   showErrorBox(title: string, content: string): void {

@@ -11,6 +11,9 @@ import type {
   MessageBoxRequest,
   PowerEvent,
   QuitRequest,
+  SaveDialogAnswer,
+  SaveDialogPolicy,
+  SaveDialogRequest,
   WindowVisibilityEvent,
 } from "../platform/desktop-runtime.js";
 import { HeadlessTray } from "../platform/headless-tray.js";
@@ -129,6 +132,10 @@ export interface FakeRuntimeOptions {
   dialogPolicy?: DialogPolicy;
   preferredLanguages?: string[];
   locale?: string;
+  /** Answers save dialogs; cancelled by default. */
+  saveDialogPolicy?: SaveDialogPolicy;
+  tempFolder?: string;
+  documentsFolder?: string;
 }
 
 export class FakeDesktopRuntime implements DesktopRuntime {
@@ -138,6 +145,7 @@ export class FakeDesktopRuntime implements DesktopRuntime {
   readonly windows: FakeWindow[] = [];
   readonly messageBoxes: MessageBoxRequest[] = [];
   readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly saveDialogs: SaveDialogRequest[] = [];
   readonly openedLinks: string[] = [];
   /** Exit codes of the ends asked for, in order. */
   readonly ends: number[] = [];
@@ -167,10 +175,13 @@ export class FakeDesktopRuntime implements DesktopRuntime {
     return "/fake/app-data";
   }
   tempFolder(): string {
-    return "/fake/temp";
+    return this.options.tempFolder ?? "/fake/temp";
   }
   documentsFolder(): string {
-    return "/fake/documents";
+    return this.options.documentsFolder ?? "/fake/documents";
+  }
+  crashDumpsFolder(): string {
+    return `${this.profile}/Crashpad`;
   }
   preferredLanguages(): string[] {
     return this.options.preferredLanguages ?? [];
@@ -239,6 +250,11 @@ export class FakeDesktopRuntime implements DesktopRuntime {
         .then(() => policy(request))
         .then(resolve, reject);
     });
+  }
+
+  async showSaveDialog(request: SaveDialogRequest): Promise<SaveDialogAnswer> {
+    this.saveDialogs.push(request);
+    return this.options.saveDialogPolicy ? this.options.saveDialogPolicy(request) : { canceled: true };
   }
 
   showErrorBox(title: string, content: string): void {

@@ -2,7 +2,7 @@
 //   ready=normal|none|wrong-pid|error   push=<ms>   close=normal|ignore|no-exit   output=sample|<lines/s>
 //   delay=<method>:<ms>   exitOn=<method>:<code>   diagnostics=sample   statusBytes=<padding of each status>
 //   device=<serial>:<path> (streaming from the start)   dravena=connected
-//   devices=<count of listed Kestrova ports>
+//   devices=<count of listed Kestrova ports>   calibration=busy
 const options = new Map<string, string>();
 for (const arg of process.argv.slice(2)) {
   const at = arg.indexOf("=");
@@ -26,6 +26,7 @@ const status = (method?: string) => ({
   error: null,
   method,
   answered,
+  ...(options.get("calibration") === "busy" ? { exgCalibration: { busy: true } } : {}),
   ...(padding ? { padding } : {}),
 });
 

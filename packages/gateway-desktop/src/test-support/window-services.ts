@@ -1,13 +1,14 @@
-// The window's services for tests: a service-mode flag with a test access code, hints, autostart,
+// The window's services for tests: service mode with a test access code's hash, hints, autostart,
 // updates and the other handlers' operations as recording fakes.
 import { DESKTOP_TEXTS } from "../desktop-texts.js";
 import { helpLinkUrl } from "../help-links.js";
 import type { BridgeSender, DesktopRuntime, DesktopWindow } from "../platform/desktop-runtime.js";
-import { serviceModePasswordMatches } from "../service-mode.js";
+import { createServiceMode, deriveServiceAccessSetting } from "../service-mode.js";
 import type { UpdateState } from "../desktop-machine-update.js";
 import type { WindowOptions } from "../window-bridge.js";
 
 export const TEST_ACCESS_CODE = "TESTCODE";
+let testAccessSetting: ReturnType<typeof deriveServiceAccessSetting> | undefined;
 
 export const TEST_UPDATE_STATE: UpdateState = {
   supported: true,
@@ -75,22 +76,20 @@ export function windowWorld(
       world.window?.show();
     },
     log,
-    serviceMode: {
-      current: () => world.serviceMode.on,
-      matches: (entry) => serviceModePasswordMatches(entry, TEST_ACCESS_CODE),
-      enable: (source) => {
-        world.serviceMode.on = true;
-        log("service-mode-enabled", { source });
+    serviceMode: createServiceMode({
+      state: {
+        get serviceMode() {
+          return world.serviceMode.on;
+        },
+        set serviceMode(on) {
+          world.serviceMode.on = on;
+        },
       },
-      disable: (source) => {
-        if (world.serviceMode.busy) {
-          log("service-mode-leave-refused", { source, reason: "calibration-running" });
-          return { enabled: true, refused: "calibration-running" };
-        }
-        world.serviceMode.on = false;
-        return { enabled: false };
-      },
-    },
+      log: () => ({ event: (event, fields = {}) => log(event, fields) }),
+      announce: () => undefined,
+      calibrationBusy: () => world.serviceMode.busy,
+      accessSetting: () => (testAccessSetting ??= deriveServiceAccessSetting(TEST_ACCESS_CODE)),
+    }),
     hints: () => ({ driver: "ok", portOwner: null }),
     autostart: {
       currentAutostart: async () => "off",

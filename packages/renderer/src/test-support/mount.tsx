@@ -7,11 +7,16 @@ import { ConnectionReport } from "../connection-report.js";
 import type { ReportRequest } from "../gateway-model.js";
 import { MainView } from "../main-view.js";
 import { ReportDialog } from "../report-dialog.js";
+import { ServiceMessageBox } from "../service-message-box.js";
+import type { ServiceMessage } from "../service-messages.js";
+import { TestAdapterSketch } from "../test-adapter-sketch.js";
 import { useGatewayModel } from "../use-gateway-model.js";
 
 export type MountScenario =
   | { component: "report"; request: ReportRequest; language: Language; bodyOverflow?: string }
   | { component: "connection"; data: unknown }
+  | { component: "service-messages"; messages: ServiceMessage[] }
+  | { component: "test-adapter-sketch" }
   | { component: "main"; key: string };
 
 declare global {
@@ -75,6 +80,17 @@ if (scenario.component === "report") {
   render(<ReportMount scenario={scenario} />, root);
 } else if (scenario.component === "main") {
   render(<MainMount scenario={scenario} />, root);
+} else if (scenario.component === "service-messages") {
+  render(
+    <>
+      {scenario.messages.map((message, index) => (
+        <ServiceMessageBox key={index} message={message} />
+      ))}
+    </>,
+    root,
+  );
+} else if (scenario.component === "test-adapter-sketch") {
+  render(<TestAdapterSketch />, root);
 } else {
   render(<ConnectionReport data={scenario.data} />, root);
 }

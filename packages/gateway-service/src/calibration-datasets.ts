@@ -1,0 +1,847 @@
+// The datasets of the connected device: the registry's calibration of its serial, the local runs,
+// a foreign dataset and the operator's selection; which one acts on the output, the output mode,
+// the service view's calibration information, and the upload of a local run to the registry.
+import { join } from "node:path";
+import type { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
+import type { CalibrationArtifact } from "@quorvia/calibration-registry/artifact";
+import { cmrrFromQuality, type CmrrValues } from "@quorvia/calibration-registry/cmrr";
+import type { NoiseWindows } from "@quorvia/calibration-registry/noise-windows";
+import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
+import {
+  archivedPublicationError,
+  publishArchivedCalibrationRun,
+} from "@quorvia/calibration-registry/publication";
+import {
+  loadPublicationConfiguration,
+  publicationSetupStatus,
+  type PublicationConfiguration,
+  type PublicationSetup,
+} from "@quorvia/calibration-registry/publication-setup";
+import {
+  permanentSubmissionStatus,
+  RegistrySubmissionError,
+} from "@quorvia/calibration-registry/submission-error";
+import { ARCHIVE_FILES } from "@quorvia/device-core/calibration/run-archive";
+import { failureText } from "@quorvia/device-core/error-text";
+import {
+  CalibrationRevokedError,
+  CalibrationTrustError,
+  type CalibrationClient,
+  type CalibrationLoadResult,
+} from "./calibration-client.js";
+import type { LoadForeignCalibration } from "./calibration-runtime.js";
+import { saveGatewayOutputMode } from "./config.js";
+import type { DeviceIdentity, OutputMode } from "./contracts.js";
+import { bounded } from "./customer-errors.js";
+import type { ExgCalibrationState, RecordingSnapshot } from "./exg-calibration-state.js";
+import type { ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
+import {
+  adoptApprovedUpload,
+  foreignArtifactPath,
+  listLocalRuns,
+  loadSelection,
+  localRunsDirectory,
+  readForeignArtifact,
+  resolveActiveDataset,
+  RUN_ID,
+  saveSelection,
+  type ActiveDataset,
+  type DatasetSelection,
+  type KernelSet,
+  type LocalCalibrationRun,
+} from "./exg-calibration-store.js";
+import { isDeviceSerialNumber } from "./input-checks.js";
+import { assertStoragePath } from "./storage-path.js";
+
+export const DATASET_TEXTS = Object.freeze({
+  noArchiveWorker: "Analyseworker für den Archivnachweis fehlt",
+  lockedByNewerDecision: "Eine neuere Serverentscheidung sperrt die Anwendung.",
+  approvedNotAdopted: "Freigegeben; wirkt nach dem nächsten Abruf vom Server.",
+});
+
+const SAFE_ERROR_LENGTH = 500;
+const P3_FRAME_BYTES = 77;
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKS_AND_NUL = /[\r\n\u0000]/g;
+
+/** The error message (or the value as text), CR, LF and NUL as blanks, at most 500 characters. */
+export function safeCalibrationError(error: unknown): string {
+  return failureText(error).replace(LINE_BREAKS_AND_NUL, " ").slice(0, SAFE_ERROR_LENGTH);
+}
+
+export type DatasetChoice =
+  | { source: "auto" }
+  | { source: "server" }
+  | { source: "local"; runId: string }
+  | { source: "foreign"; serialNumber: string };
+
+export interface ServerCalibrationMetadata {
+  artifact: CalibrationArtifact;
+  cmrr?: CmrrValues;
+  noiseWindows?: NoiseWindows;
+}
+
+export interface ForeignDatasetNoise {
+  artifact: CalibrationArtifact;
+  noiseWindows?: NoiseWindows;
+}
+
+export type ActingDataset = ActiveDataset & { noiseWindows?: NoiseWindows };
+
+export interface UploadState {
+  runId: string;
+  state: "running" | "approved" | "pending" | "failed";
+  revision?: number;
+  noiseWindows?: NoiseWindows;
+  reason?: string;
+  retryable?: false;
+}
+
+export interface CalibrationInfo {
+  serialNumber: string | null;
+  recording: RecordingSnapshot | null;
+  active: ActingDataset | null;
+  applied: boolean;
+  outputMode: OutputMode;
+  server: {
+    state: ExgCalibrationState["calibration"];
+    revision?: number;
+    createdAt?: string;
+    acceptance?: string;
+    cmrr?: CmrrValues;
+    noiseWindows?: NoiseWindows;
+  } | null;
+  localRuns: LocalCalibrationRun[];
+  foreign: { serialNumber: string; revision: number; createdAt: string; noiseWindows?: NoiseWindows } | null;
+  suggestedRevision: number;
+  suggestedHardwareRevision: string | null;
+  upload: { configured: boolean };
+  registry: { configured: boolean };
+}
+
+/** What the datasets read and call of the controller. */
+export interface DatasetHost {
+  readonly current: DeviceIdentity | null;
+  readonly sessionReady: boolean;
+  readonly sessionGeneration: number;
+  readonly closing: boolean;
+  readonly frameErrors: number;
+  readonly exgCalibration: ExgCalibrationState;
+  serialize<T>(operation: () => T | Promise<T>): Promise<T>;
+  refuse(code: ExgCalibrationRefusalCode, fields?: Record<string, unknown>): never;
+  emit(event: string, fields: Record<string, unknown>): void;
+  /** Frames the data worker holds back. */
+  heldBackBytes(): number;
+  /** New kernels (or none) for the data worker; the connection state is set open again. */
+  applyOutputKernels(kernels: KernelSet | null): void;
+  /** New kernels for the live quality meter, its window restarted and its snapshot dropped. */
+  applyMeterKernels(kernels: KernelSet | null): void;
+  /** A new preview session when subscriptions are active and no run is active. */
+  restartPreview(calibrated: boolean): void;
+}
+
+export interface DatasetOptions {
+  exgDirectory?: string;
+  configPath?: string;
+  algorithmVersion: string;
+  publicKeyPath?: string;
+  hardwareRevision?: string;
+  calibrationForDevice?: (serialNumber: string) => CalibrationClient;
+  loadForeignCalibration?: LoadForeignCalibration;
+  archiveEvidenceWorker?: AnalysisWorkerClient;
+  publicationSetup?: PublicationSetup;
+  /** Registry origin for submissions in place of the build's (tests only). */
+  publicationBaseUrl?: string;
+  /** HTTPS requester of submissions in place of the real one (tests only). */
+  publicationRequester?: RegistryRequester;
+  simulated: boolean;
+  outputMode: OutputMode;
+  now: () => number;
+}
+
+/** The choice of an "exg-calibration-select" action, or nothing when it is not one. */
+export function datasetChoice(value: unknown): DatasetChoice | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  switch (record.source) {
+    case "auto":
+    case "server":
+      return { source: record.source };
+    case "local":
+      return typeof record.runId === "string" && RUN_ID.test(record.runId)
+        ? { source: "local", runId: record.runId }
+        : undefined;
+    case "foreign":
+      return isDeviceSerialNumber(record.serialNumber)
+        ? { source: "foreign", serialNumber: record.serialNumber }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+function sameKernels(a: KernelSet | null, b: KernelSet | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a.length !== b.length) return false;
+  return a.every((kernel, i) => kernel.length === b[i]!.length && kernel.every((v, j) => v === b[i]![j]));
+}
+
+function sameSignature(a: CalibrationArtifact | null | undefined, b: CalibrationArtifact | null): boolean {
+  return a !== null && a !== undefined && b !== null && a.signature === b.signature;
+}
+
+export class CalibrationDatasets {
+  archiveCheckUnavailable = false;
+  outputMode: OutputMode;
+  readonly calibrationLoads = new Map<string, Promise<CalibrationLoadResult>>();
+  softwareToggleFrom: OutputMode | null = null;
+  serverArtifact: CalibrationArtifact | null = null;
+  serverMetadata: ServerCalibrationMetadata | null = null;
+  foreignNoise: ForeignDatasetNoise | null = null;
+  localRuns: LocalCalibrationRun[] = [];
+  localKernels = new Map<string, KernelSet>();
+  foreignArtifact: CalibrationArtifact | null = null;
+  selection: DatasetSelection | null = null;
+  appliedKey: string | null = null;
+  datasetRefresh: Promise<void> = Promise.resolve();
+  /** The kernels the live quality meter measures. */
+  private meterKernels: KernelSet | null = null;
+  uploading = false;
+  /** The running transfer's completion (tests wait for it). */
+  transfer: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly host: DatasetHost,
+    private readonly options: DatasetOptions,
+  ) {
+    this.outputMode = options.outputMode;
+  }
+
+  private get state(): ExgCalibrationState {
+    return this.host.exgCalibration;
+  }
+
+  calibrationSessionIsCurrent(serial: string, generation: number): boolean {
+    const host: DatasetHost = this.host;
+    return (
+      generation === host.sessionGeneration &&
+      !host.closing &&
+      host.sessionReady &&
+      host.current?.serialNumber === serial
+    );
+  }
+
+  /** The session ended: nothing of its datasets stays in force. */
+  forgetSession(): void {
+    this.serverArtifact = null;
+    this.localRuns = [];
+    this.localKernels = new Map();
+    this.foreignArtifact = null;
+    this.selection = null;
+    this.archiveCheckUnavailable = false;
+    this.appliedKey = null;
+    this.meterKernels = null;
+  }
+
+  // ---- Server calibration ----
+
+  /** The registry load of a connected serial: one per serial for the life of the process. */
+  startServerLoad(serial: string, generation: number): void {
+    const factory = this.options.calibrationForDevice;
+    if (factory === undefined) return;
+    let load = this.calibrationLoads.get(serial);
+    if (load === undefined) {
+      try {
+        load = factory(serial).load();
+      } catch (error) {
+        load = Promise.reject(error);
+      }
+      this.calibrationLoads.set(serial, load);
+    }
+    load.then(
+      (result) => this.applyCalibration(result, serial, generation),
+      (error: unknown) => this.rejectCalibration(error, serial, generation),
+    );
+  }
+
+  private stale(serial: string, generation: number): boolean {
+    if (this.calibrationSessionIsCurrent(serial, generation)) return false;
+    this.host.emit("calibration-result-stale", { serialNumber: serial });
+    return true;
+  }
+
+  applyCalibration(result: CalibrationLoadResult, serial: string, generation: number): void {
+    if (this.stale(serial, generation)) return;
+    const artifact = result.artifact;
+    const old = this.serverMetadata;
+    const kept = sameSignature(old?.artifact, artifact) ? old : null;
+    const metadata: ServerCalibrationMetadata = { artifact };
+    const cmrr = result.cmrr ?? kept?.cmrr;
+    const noiseWindows = result.noiseWindows ?? kept?.noiseWindows;
+    if (cmrr !== undefined) metadata.cmrr = cmrr;
+    if (noiseWindows !== undefined) metadata.noiseWindows = noiseWindows;
+    this.serverArtifact = artifact;
+    this.serverMetadata = metadata;
+    this.state.calibration = "verified";
+    this.applyEffectiveDataset("server-load");
+    const fields = { serialNumber: serial, revision: artifact.payload.revision, source: result.source };
+    this.host.emit(this.state.applied ? "calibration-applied" : "calibration-verified-raw-mode", fields);
+    if (result.refreshError !== undefined) {
+      this.host.emit(`calibration-refresh-${result.refreshIssue ?? "unavailable"}`, {
+        serialNumber: serial,
+        error: safeCalibrationError(result.refreshError),
+      });
+    }
+  }
+
+  rejectCalibration(error: unknown, serial: string, generation: number): void {
+    if (this.stale(serial, generation)) return;
+    const trust = error instanceof CalibrationTrustError;
+    this.state.calibration = trust ? "invalid" : "missing";
+    this.host.emit(trust ? "calibration-trust-rejected" : "calibration-unavailable", {
+      serialNumber: serial,
+      error: safeCalibrationError(error),
+    });
+    if (this.serverArtifact !== null) {
+      this.serverArtifact = null;
+      this.applyEffectiveDataset("server-rejected");
+    }
+  }
+
+  serverNoiseWindows(): NoiseWindows | undefined {
+    const artifact = this.serverArtifact;
+    if (artifact === null) return undefined;
+    if (this.serverMetadata?.artifact === artifact) return this.serverMetadata.noiseWindows;
+    return this.matchingLocalRun(artifact)?.noiseWindows;
+  }
+
+  /** The first usable local run with the server payload's revision and raw hash. */
+  private matchingLocalRun(artifact: CalibrationArtifact): LocalCalibrationRun | undefined {
+    const { revision, rawHash } = artifact.payload;
+    return this.localRuns.find((run) => run.usable && run.revision === revision && run.rawHash === rawHash);
+  }
+
+  // ---- Local runs ----
+
+  /** Completes when this refresh has run; never fails. Refreshes run one at a time, in order. */
+  refreshLocalDatasets(serial: string, generation: number, reason: string): Promise<void> {
+    const root = this.options.exgDirectory;
+    if (root === undefined) {
+      this.applyEffectiveDataset(reason);
+      return Promise.resolve();
+    }
+    const refresh = this.datasetRefresh.then(() =>
+      this.runRefresh(root, serial, generation, reason).catch((error: unknown) => {
+        this.host.emit("exg-calibration-datasets-unavailable", {
+          serialNumber: serial,
+          error: safeCalibrationError(error),
+        });
+      }),
+    );
+    this.datasetRefresh = refresh;
+    return refresh;
+  }
+
+  private async runRefresh(root: string, serial: string, generation: number, reason: string): Promise<void> {
+    const kernels = new Map<string, KernelSet>();
+    let runs: LocalCalibrationRun[];
+    try {
+      const worker = this.options.archiveEvidenceWorker;
+      runs = await listLocalRuns(root, serial, this.options.algorithmVersion, kernels, (entries) => {
+        if (worker === undefined) throw new Error(DATASET_TEXTS.noArchiveWorker);
+        return worker.checkArchiveEvidence(entries);
+      });
+    } catch (error) {
+      if (this.calibrationSessionIsCurrent(serial, generation)) {
+        this.host.emit("exg-calibration-archive-check-unavailable", {
+          serialNumber: serial,
+          error: safeCalibrationError(error),
+        });
+      }
+      this.archiveCheckUnavailable = true;
+      this.localRuns = [];
+      this.localKernels = new Map();
+      this.applyEffectiveDataset(reason);
+      return;
+    }
+    const selection = (await loadSelection(root, serial)) ?? null;
+    let foreign: CalibrationArtifact | null = null;
+    const foreignSerial = selection?.source === "foreign" ? selection.foreignSerialNumber : undefined;
+    const keyPath = this.options.publicKeyPath;
+    if (foreignSerial !== undefined && keyPath !== undefined) {
+      try {
+        foreign = await readForeignArtifact(
+          root,
+          serial,
+          foreignSerial,
+          keyPath,
+          this.options.algorithmVersion,
+        );
+      } catch (error) {
+        this.host.emit("exg-calibration-foreign-unavailable", {
+          serialNumber: serial,
+          foreignSerialNumber: foreignSerial,
+          error: safeCalibrationError(error),
+        });
+      }
+    }
+    if (!this.calibrationSessionIsCurrent(serial, generation)) return;
+    this.archiveCheckUnavailable = false;
+    this.localRuns = runs;
+    this.localKernels = kernels;
+    this.selection = selection;
+    this.foreignArtifact = foreign;
+    this.applyEffectiveDataset(reason);
+  }
+
+  // ---- The acting dataset ----
+
+  /** Decides and applies the acting dataset; applies nothing when nothing changed. */
+  applyEffectiveDataset(reason: string): void {
+    const host: DatasetHost = this.host;
+    const serial = host.current?.serialNumber;
+    if (serial === undefined || !host.sessionReady) return;
+    const held = this.selection;
+    const handed = held?.source === "local" && this.archiveCheckUnavailable ? null : held;
+    const resolution = resolveActiveDataset(
+      serial,
+      this.serverArtifact,
+      this.localRuns,
+      (runId) => this.localKernels.get(runId),
+      this.foreignArtifact,
+      handed,
+    );
+    const serverRevision = this.serverArtifact?.payload.revision ?? null;
+    const dropped: [string, DatasetSelection | null][] = [
+      ["exg-calibration-selection-superseded", resolution.supersededSelection],
+      ["exg-calibration-selection-unavailable", resolution.invalidSelection],
+    ];
+    for (const [event, selection] of dropped) {
+      if (selection === null) continue;
+      host.emit(event, {
+        serialNumber: serial,
+        source: selection.source,
+        runId: selection.runId ?? null,
+        foreignSerialNumber: selection.foreignSerialNumber ?? null,
+        serverRevision,
+      });
+      this.selection = null;
+      this.deleteSelection(serial);
+    }
+    const active: ActingDataset = { ...resolution.active };
+    const noiseWindows = this.noiseWindowsOf(active);
+    if (noiseWindows !== undefined) active.noiseWindows = noiseWindows;
+    const kernels = resolution.kernels;
+    this.state.activeDataset = active as unknown as Record<string, unknown>;
+    this.state.activeKernels = kernels;
+    if (!sameKernels(this.meterKernels, kernels)) {
+      this.meterKernels = kernels;
+      host.applyMeterKernels(kernels);
+    }
+    const applied = kernels !== null && this.outputMode !== "raw";
+    const key = applied
+      ? `${active.source}:${active.runId ?? active.foreignSerialNumber ?? ""}:${active.revision ?? ""}`
+      : null;
+    if (key === this.appliedKey) return;
+    const discardedFrames = Math.round(host.heldBackBytes() / P3_FRAME_BYTES);
+    host.applyOutputKernels(applied ? kernels : null);
+    this.appliedKey = key;
+    this.state.applied = applied;
+    host.restartPreview(applied);
+    host.emit("exg-calibration-dataset-applied", {
+      reason,
+      serialNumber: serial,
+      source: active.source,
+      label: active.label,
+      revision: active.revision ?? null,
+      runId: active.runId ?? null,
+      foreignSerialNumber: active.foreignSerialNumber ?? null,
+      explicit: active.explicit,
+      applied,
+      outputMode: this.outputMode,
+      discardedFrames,
+    });
+  }
+
+  private noiseWindowsOf(active: ActiveDataset): NoiseWindows | undefined {
+    switch (active.source) {
+      case "server":
+        return this.serverNoiseWindows();
+      case "local":
+        return this.localRuns.find((run) => run.runId === active.runId)?.noiseWindows;
+      case "foreign":
+        return sameSignature(this.foreignNoise?.artifact, this.foreignArtifact)
+          ? this.foreignNoise?.noiseWindows
+          : undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  private deleteSelection(serial: string): void {
+    const root = this.options.exgDirectory;
+    if (root === undefined) return;
+    saveSelection(root, serial).catch((error: unknown) =>
+      this.host.emit("exg-calibration-selection-save-failed", {
+        serialNumber: serial,
+        error: safeCalibrationError(error),
+      }),
+    );
+  }
+
+  // ---- Selection, output mode, reload, foreign load ----
+
+  /** The operator's choice of dataset; runs in the action queue. */
+  async selectDataset(requested: unknown): Promise<void> {
+    const host: DatasetHost = this.host;
+    const device = host.current;
+    if (device === null || !host.sessionReady) host.refuse("not-connected");
+    const root = this.options.exgDirectory;
+    if (root === undefined) host.refuse("storage-unavailable");
+    const serial = device.serialNumber;
+    const choice = datasetChoice(requested);
+    if (choice === undefined) host.refuse("dataset-unavailable", { serialNumber: serial });
+    await this.refreshLocalDatasets(serial, host.sessionGeneration, "selection-check");
+    if (choice.source === "local") {
+      const run = this.localRuns.find((candidate) => candidate.runId === choice.runId);
+      if (run?.implausible !== undefined)
+        host.refuse("implausible", { serialNumber: serial, runId: choice.runId });
+      if (run?.usable !== true || !this.localKernels.has(choice.runId))
+        host.refuse("unknown-run", { serialNumber: serial });
+    }
+    if (choice.source === "foreign" && this.foreignArtifact?.payload.serial !== choice.serialNumber) {
+      host.refuse("dataset-unavailable", { serialNumber: serial });
+    }
+    let selection: DatasetSelection | null = null;
+    if (choice.source !== "auto") {
+      selection = { schemaVersion: 1, source: choice.source };
+      if (choice.source === "local") selection.runId = choice.runId;
+      if (choice.source === "foreign") selection.foreignSerialNumber = choice.serialNumber;
+      this.stampSelection(selection);
+    }
+    await saveSelection(root, serial, selection ?? undefined);
+    if (host.current?.serialNumber !== serial) return;
+    this.selection = selection;
+    host.emit("exg-calibration-selected", {
+      serialNumber: serial,
+      source: choice.source,
+      runId: selection?.runId ?? null,
+      foreignSerialNumber: selection?.foreignSerialNumber ?? null,
+    });
+    this.applyEffectiveDataset("selection");
+  }
+
+  private stampSelection(selection: DatasetSelection): void {
+    selection.serverRevisionAtSelection = this.serverArtifact?.payload.revision ?? null;
+    selection.selectedAt = new Date(this.options.now()).toISOString();
+  }
+
+  /** The output mode; `persist` false for the client software's toggle, which saves nothing. */
+  async setOutputMode(mode: OutputMode, persist = true): Promise<void> {
+    if (persist) this.softwareToggleFrom = null;
+    const from = this.outputMode;
+    if (mode === from) return;
+    const configPath = this.options.configPath;
+    const persisted = persist && mode !== "auto" && configPath !== undefined;
+    if (persisted) {
+      try {
+        await saveGatewayOutputMode(configPath, mode as Exclude<OutputMode, "auto">);
+      } catch (error) {
+        this.host.emit("exg-calibration-output-mode-save-failed", { mode, error: bounded(error) });
+        throw error;
+      }
+    }
+    this.outputMode = mode;
+    this.host.emit("exg-calibration-output-mode", {
+      from,
+      to: mode,
+      persisted,
+      serialNumber: this.host.current?.serialNumber ?? null,
+    });
+    this.applyEffectiveDataset("output-mode");
+  }
+
+  /** A new registry load of the connected serial; outside the action queue. */
+  async reloadServerCalibration(): Promise<void> {
+    const host: DatasetHost = this.host;
+    const device = host.current;
+    if (device === null || !host.sessionReady) host.refuse("not-connected");
+    const factory = this.options.calibrationForDevice;
+    if (factory === undefined) host.refuse("registry-unavailable");
+    const serial = device.serialNumber;
+    const generation = host.sessionGeneration;
+    let load: Promise<CalibrationLoadResult>;
+    try {
+      load = factory(serial).load();
+    } catch (error) {
+      load = Promise.reject(error);
+    }
+    this.calibrationLoads.set(serial, load);
+    host.emit("exg-calibration-reload", { serialNumber: serial });
+    try {
+      this.applyCalibration(await load, serial, generation);
+    } catch (error) {
+      this.rejectCalibration(error, serial, generation);
+    }
+    await this.refreshLocalDatasets(serial, generation, "reload");
+  }
+
+  /** The approved calibration of another serial for emergency use here; outside the action queue. */
+  async loadForeign(foreignSerial: unknown): Promise<void> {
+    const host: DatasetHost = this.host;
+    const device = host.current;
+    if (device === null || !host.sessionReady) host.refuse("not-connected");
+    const root = this.options.exgDirectory;
+    if (root === undefined) host.refuse("storage-unavailable");
+    const load = this.options.loadForeignCalibration;
+    if (load === undefined || this.options.publicKeyPath === undefined) host.refuse("registry-unavailable");
+    if (!isDeviceSerialNumber(foreignSerial)) host.refuse("invalid-request");
+    const serial = device.serialNumber;
+    if (foreignSerial === serial) host.refuse("foreign-same-serial");
+    const generation = host.sessionGeneration;
+    let result: CalibrationLoadResult;
+    try {
+      result = await load(serial, foreignSerial, foreignArtifactPath(root, serial, foreignSerial));
+    } catch (error) {
+      host.refuse("foreign-rejected", {
+        serialNumber: serial,
+        foreignSerialNumber: foreignSerial,
+        error: safeCalibrationError(error),
+      });
+    }
+    host.emit("exg-calibration-foreign-loaded", {
+      serialNumber: serial,
+      foreignSerialNumber: foreignSerial,
+      revision: result.artifact.payload.revision,
+      source: result.source,
+    });
+    if (!this.calibrationSessionIsCurrent(serial, generation)) return;
+    await host.serialize(async () => {
+      if (!this.calibrationSessionIsCurrent(serial, generation) || this.state.runActive) return;
+      const selection: DatasetSelection = {
+        schemaVersion: 1,
+        source: "foreign",
+        foreignSerialNumber: foreignSerial,
+      };
+      this.stampSelection(selection);
+      await saveSelection(root, serial, selection);
+      this.selection = selection;
+      this.foreignArtifact = result.artifact;
+      this.foreignNoise = { artifact: result.artifact };
+      if (result.noiseWindows !== undefined) this.foreignNoise.noiseWindows = result.noiseWindows;
+      host.emit("exg-calibration-selected", {
+        serialNumber: serial,
+        source: "foreign",
+        foreignSerialNumber: foreignSerial,
+      });
+      this.applyEffectiveDataset("foreign");
+    });
+  }
+
+  // ---- Calibration information ----
+
+  async calibrationInfo(): Promise<CalibrationInfo> {
+    const host: DatasetHost = this.host;
+    const device = host.current;
+    const ready = device !== null && host.sessionReady;
+    if (ready && !this.state.runActive) {
+      await this.refreshLocalDatasets(device.serialNumber, host.sessionGeneration, "info");
+    }
+    const setup = this.options.publicationSetup;
+    const upload = setup === undefined ? { configured: false } : await publicationSetupStatus(setup.userData);
+    const serial = ready ? device.serialNumber : null;
+    const recording = this.state.lastRecording;
+    const server = this.serverArtifact;
+    const payload = server?.payload;
+    let serverInfo: CalibrationInfo["server"] = null;
+    if (ready) {
+      serverInfo = { state: this.state.calibration };
+      if (payload !== undefined) {
+        serverInfo.revision = payload.revision;
+        serverInfo.createdAt = payload.createdAt;
+        serverInfo.acceptance = payload.acceptance.status;
+        const cmrr = this.serverCmrr();
+        if (cmrr !== undefined) serverInfo.cmrr = cmrr;
+        const noiseWindows = this.serverNoiseWindows();
+        if (noiseWindows !== undefined) serverInfo.noiseWindows = noiseWindows;
+      }
+    }
+    const runs = ready ? structuredClone(this.localRuns) : [];
+    let foreign: CalibrationInfo["foreign"] = null;
+    if (this.foreignArtifact !== null) {
+      const { serial: foreignSerial, revision, createdAt } = this.foreignArtifact.payload;
+      foreign = { serialNumber: foreignSerial, revision, createdAt };
+      if (sameSignature(this.foreignNoise?.artifact, this.foreignArtifact) && this.foreignNoise?.noiseWindows)
+        foreign.noiseWindows = this.foreignNoise.noiseWindows;
+    }
+    const revisions = [payload?.revision ?? 0, ...this.localRuns.map((run) => run.revision ?? 0)];
+    const ownRecording =
+      recording !== null && (serial === null || recording.serialNumber === serial) ? recording : null;
+    return {
+      serialNumber: serial,
+      recording: ownRecording && structuredClone(ownRecording),
+      active:
+        this.state.activeDataset && (structuredClone(this.state.activeDataset) as unknown as ActingDataset),
+      applied: this.state.applied,
+      outputMode: this.outputMode,
+      server: serverInfo,
+      localRuns: runs,
+      foreign,
+      suggestedRevision: 1 + Math.max(...revisions),
+      suggestedHardwareRevision:
+        payload?.hardwareRevision ??
+        this.options.hardwareRevision ??
+        this.localRuns.find((run) => run.hardwareRevision !== null)?.hardwareRevision ??
+        null,
+      upload,
+      registry: { configured: this.options.calibrationForDevice !== undefined },
+    };
+  }
+
+  private serverCmrr(): CmrrValues | undefined {
+    const artifact = this.serverArtifact;
+    if (artifact === null) return undefined;
+    if (this.serverMetadata?.artifact === artifact) return this.serverMetadata.cmrr;
+    const run = this.matchingLocalRun(artifact);
+    return run?.quality ? cmrrFromQuality({ pairs: run.quality }) : undefined;
+  }
+
+  // ---- Upload ----
+
+  /** Starts the upload of a local run; completes once the transfer runs, fails with a refusal. */
+  async uploadRun(runId: unknown): Promise<void> {
+    const host: DatasetHost = this.host;
+    const device = host.current;
+    if (device === null || !host.sessionReady) host.refuse("not-connected");
+    const root = this.options.exgDirectory;
+    if (root === undefined) host.refuse("storage-unavailable");
+    if (typeof runId !== "string" || !RUN_ID.test(runId)) host.refuse("unknown-run");
+    const serial = device.serialNumber;
+    if (serial.toUpperCase().startsWith("SIM-") || this.options.simulated)
+      host.refuse("simulated-device", { serialNumber: serial, runId });
+    if (this.uploading) host.refuse("upload-running", { runId });
+    this.uploading = true;
+    try {
+      const setup = this.options.publicationSetup;
+      if (setup === undefined || !(await publicationSetupStatus(setup.userData)).configured)
+        host.refuse("upload-not-configured", { serialNumber: serial });
+      await this.refreshLocalDatasets(serial, host.sessionGeneration, "upload-check");
+      const run = this.localRuns.find((candidate) => candidate.runId === runId);
+      if (run?.implausible !== undefined) host.refuse("implausible", { serialNumber: serial, runId });
+      if (run?.usable !== true) host.refuse("unknown-run", { serialNumber: serial });
+      this.state.uploadState = { runId, state: "running" };
+      host.emit("exg-calibration-upload-start", { serialNumber: serial, runId });
+      const transfer = this.transferRun({ ...device }, runId, setup);
+      this.transfer = transfer.then(
+        (result) => {
+          this.state.uploadState = { ...result };
+        },
+        (failure: unknown) => {
+          this.state.uploadState = { runId, state: "failed", reason: archivedPublicationError(failure) };
+        },
+      );
+      void this.transfer.finally(() => (this.uploading = false));
+    } catch (error) {
+      this.uploading = false;
+      throw error;
+    }
+  }
+
+  /** Publishes the run and takes an approval into the cache; never fails. */
+  async transferRun(device: DeviceIdentity, runId: string, setup: PublicationSetup): Promise<UploadState> {
+    const root = this.options.exgDirectory!;
+    const serial = device.serialNumber;
+    let generation = this.host.sessionGeneration;
+    let published;
+    let configuration: PublicationConfiguration;
+    try {
+      const archiveRoot = localRunsDirectory(root, serial);
+      const baseUrl = this.options.publicationBaseUrl;
+      configuration = await loadPublicationConfiguration(setup, baseUrl === undefined ? {} : { baseUrl });
+      generation = this.host.sessionGeneration;
+      const requester = this.options.publicationRequester;
+      published = await publishArchivedCalibrationRun(
+        join(archiveRoot, runId, ARCHIVE_FILES.kernels),
+        archiveRoot,
+        configuration,
+        {
+          guard: (path) => assertStoragePath(root, path),
+          confirmPublic: false,
+          ...(requester === undefined ? {} : { requester }),
+        },
+      );
+      this.host.emit("exg-calibration-upload-complete", {
+        serialNumber: published.serial,
+        runId,
+        revision: published.revision,
+        acceptance: published.acceptance,
+      });
+    } catch (failure) {
+      const reason = archivedPublicationError(failure);
+      this.host.emit("exg-calibration-upload-failed", {
+        serialNumber: serial,
+        runId,
+        error: bounded(reason),
+        detail: bounded(failure),
+      });
+      const result: UploadState = { runId, state: "failed", reason };
+      if (failure instanceof RegistrySubmissionError && permanentSubmissionStatus(failure.status))
+        result.retryable = false;
+      return result;
+    }
+    const { revision, noiseWindows } = published;
+    const answered: UploadState = {
+      runId,
+      state: published.acceptance === "approved" ? "approved" : "pending",
+      revision,
+    };
+    if (noiseWindows !== undefined) answered.noiseWindows = noiseWindows;
+    if (published.acceptance !== "approved") return answered;
+    this.calibrationLoads.delete(serial);
+    let kept: CalibrationArtifact;
+    try {
+      kept = await adoptApprovedUpload(
+        root,
+        serial,
+        runId,
+        revision,
+        this.options.publicKeyPath ?? configuration.publicKeyPath,
+        this.options.algorithmVersion,
+      );
+    } catch (error) {
+      this.host.emit("exg-calibration-upload-approved-not-adopted", {
+        serialNumber: serial,
+        runId,
+        revision,
+        error: safeCalibrationError(error),
+      });
+      return { runId, state: "approved", revision, reason: DATASET_TEXTS.approvedNotAdopted };
+    }
+    const { acceptance, revision: keptRevision } = kept.payload;
+    if (acceptance.status !== "approved") {
+      this.rejectCalibration(
+        new CalibrationRevokedError(
+          `calibration is locked by trusted ${acceptance.status} revision ${keptRevision}`,
+        ),
+        serial,
+        generation,
+      );
+      return { runId, state: "approved", revision, reason: DATASET_TEXTS.lockedByNewerDecision };
+    }
+    if (this.calibrationSessionIsCurrent(serial, generation)) {
+      this.serverArtifact = kept;
+      this.state.calibration = "verified";
+      if (keptRevision === revision) {
+        this.serverMetadata = { artifact: kept };
+        if (noiseWindows !== undefined) this.serverMetadata.noiseWindows = noiseWindows;
+      }
+      this.applyEffectiveDataset("upload-approved");
+      this.host.emit("exg-calibration-upload-approved-applied", {
+        serialNumber: serial,
+        runId,
+        revision: keptRevision,
+      });
+    }
+    return answered;
+  }
+}

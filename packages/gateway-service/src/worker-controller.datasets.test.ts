@@ -1,0 +1,334 @@
+// The acting calibration dataset through the controller: server, local and foreign datasets with
+// the operator's selection, the output mode and its file, reloads, and the upload checks.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import type { CalibrationArtifact } from "@quorvia/calibration-registry/artifact";
+import {
+  approvedPayload,
+  createRegistrySigner,
+} from "@quorvia/calibration-registry/test-support/registry-signer";
+import { ANALYSIS_WORKER_ENTRY } from "@quorvia/device-core/calibration/analysis-worker-client";
+import {
+  changeAudit,
+  copyRun,
+  recordArchivedRun,
+  type ArchivedRun,
+} from "@quorvia/device-core/test-support/archived-run";
+import {
+  CalibrationUnavailableError,
+  type CalibrationClient,
+  type CalibrationLoadResult,
+} from "./calibration-client.js";
+import type { CalibrationInfo } from "./calibration-datasets.js";
+import type { GatewayAction } from "./contracts.js";
+import { selectionPath } from "./exg-calibration-store.js";
+import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
+import { minimalConfig } from "./test-support/config-files.js";
+import { controllerFixture, DrivenKestrova } from "./test-support/controller-fixture.js";
+import { KESTROVA_PORT } from "./test-support/stub-session-manager.js";
+import type { KernelSet } from "./exg-calibration-store.js";
+
+const base = mkdtempSync(join(tmpdir(), "controller-datasets-"));
+const root = join(base, "calibration");
+const signer = createRegistrySigner();
+const SERIAL = "KV-000417";
+const FOREIGN = "KV-000999";
+const CONNECT: GatewayAction = { type: "connect", path: KESTROVA_PORT.path, serialNumber: SERIAL };
+let recorded: ArchivedRun;
+
+before(async () => {
+  recorded = await recordArchivedRun(root);
+});
+after(() => {
+  signer.close();
+  rmSync(base, { recursive: true, force: true });
+});
+
+const server = (revision: number): CalibrationArtifact =>
+  signer.signArtifact(approvedPayload({ serial: SERIAL, revision }));
+
+/** A registry client whose loads answer in turn from `answers`; counts its loads. */
+function registry(answers: (() => Promise<CalibrationLoadResult>)[]) {
+  const counter = { loads: 0 };
+  const factory = () =>
+    ({
+      load: () => answers[Math.min(counter.loads++, answers.length - 1)]!(),
+    }) as unknown as CalibrationClient;
+  return { counter, factory };
+}
+const approved = (revision: number) => () =>
+  Promise.resolve<CalibrationLoadResult>({ artifact: server(revision), source: "network" });
+const unreachable = () => Promise.reject(new CalibrationUnavailableError("registry unreachable"));
+
+function fixture(options: Parameters<typeof controllerFixture>[0] = {}) {
+  const manager = new DrivenKestrova();
+  manager.ports = [{ ...KESTROVA_PORT, serialNumber: SERIAL }];
+  const f = controllerFixture({
+    manager,
+    exgCalibrationDirectory: root,
+    analysisWorkerPath: ANALYSIS_WORKER_ENTRY,
+    calibrationPublicKeyPath: signer.publicKeyPath,
+    ...options,
+  });
+  const firReplacements: (KernelSet | null | undefined)[] = [];
+  const setFirKernels = f.controller.data.setFirKernels.bind(f.controller.data);
+  f.controller.data.setFirKernels = (kernels) => {
+    firReplacements.push(kernels as KernelSet | null | undefined);
+    setFirKernels(kernels);
+  };
+  const settle = async <T>(work: Promise<T>) => {
+    const outcome: { done: boolean; value?: T; error?: Error } = { done: false };
+    work.then(
+      (value) => Object.assign(outcome, { done: true, value }),
+      (error: Error) => Object.assign(outcome, { done: true, error }),
+    );
+    await f.until(() => outcome.done);
+    return outcome;
+  };
+  const act = async (action: GatewayAction) => (await settle(f.controller.act(action))).error;
+  const info = async () => (await settle(f.controller.calibrationInfo())).value as CalibrationInfo;
+  const acting = () => {
+    const status = f.controller.status().exgCalibration!;
+    const active = status.active as { source: string; label: string; explicit: boolean } | null;
+    return [active?.source, active?.label, active?.explicit, status.applied];
+  };
+  const connect = async () => {
+    assert.equal(await act(CONNECT), undefined);
+    await info();
+  };
+  return { ...f, manager, firReplacements, act, info, acting, connect };
+}
+
+describe("the acting dataset", () => {
+  test("the table of outcomes; raw and back each replace the FIR once; auto deletes the file", async (t) => {
+    const foreign = signer.signArtifact(approvedPayload({ serial: FOREIGN, revision: 2 }));
+    const loaded = registry([approved(3), unreachable]);
+    const f = fixture({
+      calibrationForDevice: loaded.factory,
+      loadForeignCalibration: async (_own, _foreign, storePath) => {
+        await mkdir(dirname(storePath), { recursive: true });
+        await writeFile(storePath, JSON.stringify(foreign));
+        return { artifact: foreign, source: "network", noiseWindows: 6 };
+      },
+    });
+    t.after(f.close);
+    await f.connect();
+    const file = selectionPath(root, SERIAL);
+    const select = (choice: unknown) => f.act({ type: "exg-calibration-select", choice });
+    const steps: [string, () => Promise<Error | undefined>, unknown[]][] = [
+      ["server, no selection", async () => undefined, ["server", "approved", false, true]],
+      ["server, selected", () => select({ source: "server" }), ["server", "approved", true, true]],
+      [
+        "local run selected",
+        () => select({ source: "local", runId: recorded.runId }),
+        ["local", "local-unapproved", true, true],
+      ],
+      [
+        "foreign selected",
+        () => f.act({ type: "exg-calibration-load-foreign", serialNumber: FOREIGN }),
+        ["foreign", "foreign", true, true],
+      ],
+      ["auto", () => select({ source: "auto" }), ["server", "approved", false, true]],
+      [
+        "server dropped by a failed reload; 'server' selected",
+        async () => (await f.act({ type: "exg-calibration-reload" })) ?? select({ source: "server" }),
+        ["none", "none", true, false],
+      ],
+      ["nothing", () => select({ source: "auto" }), ["none", "none", false, false]],
+    ];
+    for (const [name, step, expected] of steps) {
+      assert.equal(await step(), undefined, name);
+      assert.deepEqual(f.acting(), expected, name);
+      assert.equal(existsSync(file), expected[2] === true, `${name}: selection file`);
+      const kernelsAct = expected[3] === true;
+      const replaced = f.firReplacements.length;
+      assert.equal(await f.act({ type: "set-output-mode", mode: "raw" }), undefined);
+      assert.deepEqual(f.acting(), [...expected.slice(0, 3), false], `${name}, raw`);
+      assert.equal(await f.act({ type: "set-output-mode", mode: "calibrated" }), undefined);
+      assert.deepEqual(f.acting(), expected, `${name}, back`);
+      assert.equal(f.firReplacements.length - replaced, kernelsAct ? 2 : 0, `${name}: FIR replacements`);
+    }
+    assert.equal(f.controller.exgCalibration.calibration, "missing");
+    assert.equal(loaded.counter.loads, 2);
+    const foreignInfo = (await f.info()).foreign;
+    assert.equal(foreignInfo, null, "the foreign dataset is held only while selected");
+  });
+
+  test("a local selection made below the server's revision is superseded; one made at it stays", async (t) => {
+    for (const [atSelection, kept] of [
+      [3, false],
+      [4, true],
+    ] as const) {
+      const f = fixture({ calibrationForDevice: registry([approved(4)]).factory });
+      t.after(f.close);
+      mkdirSync(dirname(selectionPath(root, SERIAL)), { recursive: true });
+      writeFileSync(
+        selectionPath(root, SERIAL),
+        JSON.stringify({
+          schemaVersion: 1,
+          source: "local",
+          runId: recorded.runId,
+          serverRevisionAtSelection: atSelection,
+        }),
+      );
+      await f.connect();
+      await f.until(() => f.controller.exgCalibration.calibration === "verified");
+      assert.equal(f.acting()[0], kept ? "local" : "server", `at ${atSelection}`);
+      assert.equal(
+        f.calibrationEvents.some((e) => e.event === "exg-calibration-selection-superseded"),
+        !kept,
+        `at ${atSelection}`,
+      );
+      await f.until(() => existsSync(selectionPath(root, SERIAL)) === kept);
+      rmSync(selectionPath(root, SERIAL), { force: true });
+      await f.close();
+    }
+  });
+
+  test("a failed registry load is not repeated on reconnect; a reload asks again", async (t) => {
+    const loaded = registry([unreachable, approved(3)]);
+    const f = fixture({ calibrationForDevice: loaded.factory });
+    t.after(f.close);
+    await f.connect();
+    assert.equal(await f.act({ type: "disconnect" }), undefined);
+    await f.connect();
+    assert.deepEqual([loaded.counter.loads, f.controller.exgCalibration.calibration], [1, "missing"]);
+    assert.equal(await f.act({ type: "exg-calibration-reload" }), undefined);
+    assert.deepEqual([loaded.counter.loads, f.controller.exgCalibration.calibration], [2, "verified"]);
+  });
+
+  test("a local selection outlives an unreachable reload; repeated information reads keep the meter running", async (t) => {
+    const f = fixture({ calibrationForDevice: registry([approved(3), unreachable]).factory });
+    t.after(f.close);
+    const meterKernels: unknown[] = [];
+    const setKernels = f.controller.liveQualityMeter.setKernels.bind(f.controller.liveQualityMeter);
+    f.controller.liveQualityMeter.setKernels = (kernels) => {
+      meterKernels.push(kernels);
+      setKernels(kernels);
+    };
+    await f.connect();
+    await f.until(() => f.controller.exgCalibration.calibration === "verified");
+    assert.equal(
+      await f.act({ type: "exg-calibration-select", choice: { source: "local", runId: recorded.runId } }),
+      undefined,
+    );
+    const measured = meterKernels.length;
+    for (let i = 0; i < 3; i++) await f.info();
+    assert.equal(meterKernels.length, measured, "the same dataset read again");
+    assert.equal(await f.act({ type: "exg-calibration-reload" }), undefined);
+    assert.equal(f.controller.exgCalibration.calibration, "missing");
+    assert.deepEqual(f.acting(), ["local", "local-unapproved", true, true]);
+    assert.equal((await f.info()).server?.revision, undefined);
+    rmSync(selectionPath(root, SERIAL), { force: true });
+  });
+
+  test("selection refusals", async (t) => {
+    const f = fixture();
+    t.after(f.close);
+    const cases: [string, unknown, string][] = [
+      ["unknown run", { source: "local", runId: "00000000-0000-4000-8000-000000000000" }, "unknown-run"],
+      ["foreign not held", { source: "foreign", serialNumber: FOREIGN }, "dataset-unavailable"],
+      ["no choice", { source: "best" }, "dataset-unavailable"],
+    ];
+    assert.equal(
+      (await f.act({ type: "exg-calibration-select", choice: { source: "auto" } }))?.message,
+      "EXG-CAL:not-connected",
+    );
+    await f.connect();
+    for (const [name, choice, code] of cases) {
+      const error = await f.act({ type: "exg-calibration-select", choice });
+      assert.equal(error?.message, `EXG-CAL:${code}`, name);
+    }
+    const foreign = await f.act({ type: "exg-calibration-load-foreign", serialNumber: FOREIGN });
+    assert.equal(foreign?.message, "EXG-CAL:registry-unavailable");
+  });
+});
+
+describe("the output mode", () => {
+  test("saved when chosen; an unwritable configuration fails the action and keeps the mode", async (t) => {
+    const dir = mkdtempSync(join(base, "config-"));
+    const configPath = join(dir, "gateway.json");
+    writeFileSync(configPath, JSON.stringify(minimalConfig(dir)));
+    const f = fixture({ configPath });
+    t.after(f.close);
+    await f.connect();
+    assert.equal(await f.act({ type: "set-output-mode", mode: "raw" }), undefined);
+    assert.equal((JSON.parse(readFileSync(configPath, "utf8")) as { outputMode: string }).outputMode, "raw");
+    const before = f.calibrationEvents.length;
+    assert.equal(await f.act({ type: "set-output-mode", mode: "raw" }), undefined);
+    assert.equal(f.calibrationEvents.length, before, "the same mode changes and logs nothing");
+    writeFileSync(configPath, "{broken");
+    assert.ok(await f.act({ type: "set-output-mode", mode: "calibrated" }));
+    assert.equal(f.controller.status().outputMode, "raw");
+    assert.ok(f.calibrationEvents.some((e) => e.event === "exg-calibration-output-mode-save-failed"));
+  });
+});
+
+describe("upload checks", () => {
+  test("refusals in the order checked", async (t) => {
+    const userData = mkdtempSync(join(base, "user-data-"));
+    const simulated = controllerFixture({ exgCalibrationDirectory: root });
+    t.after(simulated.close);
+    const f = fixture({ publicationSetup: { userData, resourcesPath: userData } });
+    t.after(f.close);
+    const upload = (runId: unknown) => f.act({ type: "exg-calibration-upload", runId } as GatewayAction);
+    assert.equal((await upload(recorded.runId))?.message, "EXG-CAL:not-connected");
+    await f.connect();
+    assert.equal((await upload(recorded.runId.toUpperCase()))?.message, "EXG-CAL:unknown-run");
+    assert.equal((await upload(recorded.runId))?.message, "EXG-CAL:upload-not-configured");
+    assert.equal(f.controller.datasets.uploading, false);
+
+    const { outcome, completion } = simulated.act({
+      type: "connect",
+      path: SIMULATED_PORT,
+      serialNumber: SIMULATED_SERIAL,
+    });
+    await simulated.until(() => outcome.done);
+    await completion;
+    const refused = simulated.act({ type: "exg-calibration-upload", runId: recorded.runId });
+    await simulated.until(() => refused.outcome.done);
+    assert.equal(refused.outcome.error?.message, "EXG-CAL:simulated-device");
+  });
+});
+
+describe("an implausible run", () => {
+  test("is neither selected nor uploaded", async (t) => {
+    const copy = await copyRun(recorded);
+    t.after(() => rmSync(copy.folder, { recursive: true, force: true }));
+    await changeAudit(copy, (audit) => {
+      const pairs = (audit.noise as { pairs: { measured: boolean }[] }).pairs;
+      pairs[0]!.measured = false;
+    });
+    const userData = mkdtempSync(join(base, "user-data-"));
+    writeFileSync(join(userData, "calibration-upload.token"), "u".repeat(40));
+    writeFileSync(
+      join(userData, "calibration-publication.json"),
+      JSON.stringify({ credentialFile: join(userData, "calibration-upload.token") }),
+    );
+    const f = fixture({ publicationSetup: { userData, resourcesPath: userData } });
+    t.after(f.close);
+    await f.connect();
+    const listed = (await f.info()).localRuns.find((run) => run.runId === copy.runId);
+    assert.equal(listed?.usable, false);
+    assert.equal(typeof listed?.implausible, "string");
+    const select = await f.act({
+      type: "exg-calibration-select",
+      choice: { source: "local", runId: copy.runId },
+    });
+    assert.equal(select?.message, "EXG-CAL:implausible");
+    const upload = await f.act({ type: "exg-calibration-upload", runId: copy.runId });
+    assert.equal(upload?.message, "EXG-CAL:implausible");
+    assert.equal(f.controller.datasets.uploading, false);
+    assert.deepEqual(
+      f.calibrationEvents.filter((e) => e.event === "exg-calibration-refused").map((e) => e.fields),
+      [
+        { code: "implausible", serialNumber: SERIAL, runId: copy.runId },
+        { code: "implausible", serialNumber: SERIAL, runId: copy.runId },
+      ],
+    );
+  });
+});
