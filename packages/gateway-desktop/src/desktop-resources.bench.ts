@@ -108,6 +108,12 @@ console.log(
     `range ${mib(Math.min(...samples))}–${mib(Math.max(...samples))} ` +
     `(aim: flat; ${Math.abs(growth) <= FLAT_MIB ? "met" : "missed"}, within ${FLAT_MIB} MiB)`,
 );
+const perMinute = Math.max(1, Math.round(60_000 / SAMPLE_MS));
+const minuteMedians: string[] = [];
+for (let i = 0; i < samples.length; i += perMinute) {
+  minuteMedians.push(median(samples.slice(i, i + perMinute)).toFixed(1));
+}
+console.log(`desktop RSS per minute after warm-up (median, MiB): ${minuteMedians.join(", ")}`);
 console.log(
   `desktop CPU: ${cpuShare.toFixed(2)} % of a core (aim under ${CPU_AIM_PERCENT} %; ${cpuShare < CPU_AIM_PERCENT ? "met" : "missed"})`,
 );
