@@ -3,6 +3,7 @@
 import { stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
+import { CALIBRATION_REGISTRY_ORIGIN } from "./registry-url.js";
 import { readJson } from "./storage.js";
 
 export const CONFIG_FILE = "calibration-publication.json";
@@ -12,12 +13,6 @@ export const MIN_TOKEN_BYTES = 32;
 export const MAX_TOKEN_BYTES = 4096;
 /** Largest configuration file read; it holds one path. */
 const MAX_CONFIG_BYTES = 64 * 1024;
-
-/**
- * Origin of the maker's calibration registry for submissions, set by the build (unset in this
- * repository: a publication then fails on its address).
- */
-export const PUBLICATION_BASE_URL = "";
 
 export const PUBLICATION_SETUP_TEXTS = Object.freeze({
   notConfigured: "Der Kalibrier-Upload ist an diesem Fertigungsplatz noch nicht eingerichtet.",
@@ -82,7 +77,8 @@ export async function loadPublicationConfiguration(
   }
   if (credentialFile === undefined) throw new Error(PUBLICATION_SETUP_TEXTS.notConfigured);
   return {
-    baseUrl: options.baseUrl ?? PUBLICATION_BASE_URL,
+    // Without a registry origin in the build, a publication fails on its address.
+    baseUrl: options.baseUrl ?? CALIBRATION_REGISTRY_ORIGIN ?? "",
     credentialFile,
     publicKeyPath: join(setup.resourcesPath, PUBLIC_KEY_FILE),
   };

@@ -1,5 +1,6 @@
 // The settings a build of the desktop program carries: product names, install form, update
 // variant and the installation's support number. No Node imports (the window shows some of them).
+import { CALIBRATION_REGISTRY_ORIGIN } from "@quorvia/calibration-registry/registry-url";
 
 export const PRODUCT_NAME = "Quorvia Corvel Gateway";
 /** Product id: the Windows application identity and the update guardian's product. */
@@ -25,6 +26,8 @@ export interface DesktopBuildSettings {
   variant: UpdateVariant;
   /** Public calibration registry; without it no default registry settings are applied. */
   publicCalibrationEndpoint?: string;
+  /** SHA-256 (64 lower-case hex) of the update guardian the build ships; empty: none can be staged. */
+  guardianSha256?: string;
   /** Support telephone number, national (German texts) and international (English texts) form. */
   supportPhone: { de: string; en: string };
   /** The origin of the maker's download server that receives the diagnostic packages. */
@@ -35,6 +38,9 @@ export interface DesktopBuildSettings {
 export const DEFAULT_BUILD_SETTINGS: Readonly<DesktopBuildSettings> = Object.freeze({
   machineBuild: false,
   variant: "stable",
+  ...(CALIBRATION_REGISTRY_ORIGIN === undefined
+    ? {}
+    : { publicCalibrationEndpoint: CALIBRATION_REGISTRY_ORIGIN }),
   // Placeholder until the installation names the number.
   supportPhone: Object.freeze({ de: "0800 0000000", en: "+49 800 0000000" }),
   // Placeholder until the installation names its server.

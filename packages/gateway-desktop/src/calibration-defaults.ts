@@ -3,13 +3,13 @@
 import { statSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
+import { PUBLIC_KEY_FILE } from "@quorvia/calibration-registry/publication-setup";
 import type { GatewayConfig } from "@quorvia/gateway-service/config";
 import { DEFAULT_BUILD_SETTINGS, VARIANT_PRODUCT_FOLDERS, type UpdateVariant } from "./build-settings.js";
 
 export const MACHINE_INSTALL_ROOT = "C:\\Quorvia Corvelsoftware";
 export const DEFAULT_CALIBRATION_ALGORITHM = "legacy-exg-fir-11-v1";
 export const PUBLIC_CALIBRATION_ENDPOINT = DEFAULT_BUILD_SETTINGS.publicCalibrationEndpoint;
-export const CALIBRATION_PUBLIC_KEY_FILE = "calibration-public.pem";
 export const CALIBRATION_FOLDER = "calibration";
 
 /** The executable of the machine-wide install: root, a folder named after the product, the product's ".exe". */
@@ -69,7 +69,7 @@ export function withDesktopCalibrationDefaults(
   endpoint: string | undefined = PUBLIC_CALIBRATION_ENDPOINT,
 ): GatewayConfig {
   if (config.calibration || variant !== "stable" || endpoint === undefined) return config;
-  const publicKeyPath = path.join(assetsDirectory, CALIBRATION_PUBLIC_KEY_FILE);
+  const publicKeyPath = path.join(assetsDirectory, PUBLIC_KEY_FILE);
   if (!isRegularFile(publicKeyPath)) return config;
   return {
     ...config,

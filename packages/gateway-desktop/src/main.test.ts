@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
+import { STABLE_UPDATE_CONFIG } from "./update-config.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { DetachedSpawn, UpdateServiceAccess } from "./session-owner.js";
 import { FakeDesktopRuntime, FakeInstanceRegistry } from "./test-support/fake-desktop-runtime.js";
@@ -574,7 +575,6 @@ describe("the window", () => {
     const refusals: [string, unknown[], string][] = [
       ["desktop:launch-connect", [], "Quorvia Connect kann nur unter Windows gestartet werden."],
       ["desktop:set-autostart", [true], "Mit Windows starten ist in dieser Fassung nicht verfügbar."],
-      ["desktop:open-manual-download", [], "Offizielle Downloadadresse ist nicht verfügbar."],
     ];
     for (const [channel, args, text] of refusals) {
       await assert.rejects(window.call(channel, args), { message: text }, channel);
@@ -586,7 +586,18 @@ describe("the window", () => {
       run.runtime.saveDialogs[0].defaultPath,
       /^\/fake\/documents\/Quorvia-Gateway-Diagnostics-2\.1\.4-\d+\.zip$/,
     );
-    assert.equal(await window.call("desktop:get-update-state"), undefined);
+    // The per-user updater off Windows: not supported, only the manual download.
+    assert.deepEqual(await window.call("desktop:get-update-state"), {
+      supported: false,
+      portable: true,
+      installedVersion: "2.1.4",
+      manualDownloadUrl: STABLE_UPDATE_CONFIG.manualDownloadUrl,
+      phase: "idle",
+      explicit: false,
+    });
+    assert.equal(((await window.call("desktop:install-update")) as { phase: string }).phase, "idle");
+    await window.call("desktop:open-manual-download");
+    assert.deepEqual(run.runtime.openedLinks, [STABLE_UPDATE_CONFIG.manualDownloadUrl]);
     assert.deepEqual(await window.call("desktop:enter-service-mode", ["lantern"]), {
       enabled: false,
       accepted: false,

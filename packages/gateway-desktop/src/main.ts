@@ -1,6 +1,5 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program, and its one ordered shutdown.
-// Parts not built yet are named stand-ins: no update machinery.
 import { spawn } from "node:child_process";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
@@ -13,7 +12,7 @@ import {
   type DeviceStateTarget,
 } from "@quorvia/gateway-service/device-state";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
-import { cutText } from "@quorvia/device-core/error-text";
+import { cutText, loggedErrorText } from "@quorvia/device-core/error-text";
 import { assertSetupComplete, initializeGatewaySetup } from "@quorvia/gateway-service/setup";
 import { exgSimulationDecision } from "@quorvia/gateway-service/simulated-exg-device";
 import { PRODUCT_NAME, type DesktopBuildSettings } from "./build-settings.js";
@@ -64,7 +63,7 @@ import {
   type WatchStatus,
 } from "./message-watch.js";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
-import { UtilityProcessController } from "./utility-controller.js";
+import { NOT_AVAILABLE, UtilityProcessController } from "./utility-controller.js";
 import { AutoConnectLoop, SEARCH_INTERVAL_MS } from "./auto-connect.js";
 import { PortInspection, portInspectorPath, type InspectionSupervisor } from "./port-inspector.js";
 import { startGatewayRuntime, type GatewayRuntime } from "@quorvia/gateway-service/runtime";
@@ -100,12 +99,33 @@ import {
   type SessionLockHolder,
   type UpdateServiceAccess,
 } from "./session-owner.js";
+import { fillText } from "@quorvia/gateway-service/language";
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
-import { MachineUpdateClient, type UpdateHealthProbe } from "./machine-update-client.js";
+import { MachineUpdateClient } from "./machine-update-client.js";
+import { exchangeMachinePipe, type MachinePipePlatform } from "./machine-update-pipe.js";
+import type { MachineDrainAcknowledgement } from "./desktop-machine-update.js";
+import { DesktopUpdates } from "./desktop-updates.js";
 import { DiagnosticLog, type DiagnosticEventLog } from "./diagnostic-log.js";
-import { desktopHardwareStartup, targetAfterHealth, type HardwareStartup } from "./update-health.js";
+import {
+  createMachineRendererHealth,
+  desktopHardwareStartup,
+  resumeAfterHealth,
+  targetAfterHealth,
+  type HardwareStartup,
+  type MachineRendererHealth,
+} from "./update-health.js";
+import { confirmMachineHealthStart } from "./machine-health-start.js";
+import {
+  assemblePerUserUpdates,
+  perUserAutostartSetup,
+  type PerUserUpdateHost,
+  type PerUserUpdates,
+} from "./per-user-update.js";
+import { STABLE_UPDATE_CONFIG } from "./update-config.js";
+import { createUpdateNotice } from "./update-manager.js";
+import type { HealthReportResult } from "./update-health.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
 import { ConnectLauncher, connectLauncherFolders, createConnectLaunchHandler } from "./connect-launcher.js";
 import type { SyncProgramRunner } from "./platform/sync-program-runner.js";
@@ -134,10 +154,14 @@ export interface DesktopHost {
   sessionLockNative?: () => SessionLockNative;
   /** The machine-wide update services (machine-wide install). */
   updateServices?: UpdateServiceAccess;
+  /** The named pipes and service control of the machine-wide update service; the Windows ones by default. */
+  machinePipes?: MachinePipePlatform;
   /** Starts detached programs (the busy notice's PowerShell). */
   spawnDetached?: DetachedSpawn;
   /** Runs reg.exe for the machine-wide autostart preference. */
   registryRunner?: SyncProgramRunner;
+  /** The per-user form's update feed, PowerShell, guardian start and shortcut store; the real ones by default. */
+  perUserUpdates?: PerUserUpdateHost;
   /** The packaged program's resources folder. */
   resourcesDirectory?: string;
   /** Starts the device process; a forked Node process by default. */
@@ -182,6 +206,10 @@ export interface DesktopState {
   releasedMachineStatus: Record<string, unknown> | null;
   machineHealthStart: boolean;
   startupHealthPending: boolean;
+  /** The window-readiness tracker of a machine-wide health start, until the confirmation. */
+  rendererHealth: MachineRendererHealth | null;
+  /** The post-update health check has passed. */
+  healthCompleted: boolean;
   updateQuitPending: boolean;
   serviceMode: boolean;
   simulationActive: boolean;
@@ -205,6 +233,7 @@ export interface DesktopPaths {
 }
 
 export const PROFILE_SUBFOLDER = "profile";
+const UPDATE_STATUS_ERROR_CHARS = 1000;
 export const TRAY_ICON = "quorvia-head-red.ico";
 export const NOTICE_ICON = "quorvia-head-neutral.png";
 
@@ -259,6 +288,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     releasedMachineStatus: null,
     machineHealthStart: false,
     startupHealthPending: false,
+    rendererHealth: null,
+    healthCompleted: false,
     updateQuitPending: false,
     serviceMode: false,
     simulationActive: false,
@@ -281,6 +312,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stderr(`Gateway shutdown failed: ${step}: ${errorText(error)}`);
     state.log?.event("desktop-shutdown-failed", { step, message: errorText(error) });
   };
+  let updates: DesktopUpdates | null = null;
+  /** False while the machine update drains. */
+  const acceptsNewWork = () => updates?.acceptsNewWork() ?? true;
   /** The supervisor as the port inspection reaches it; none before it starts and after a release. */
   const inspectedSupervisor: InspectionSupervisor = {
     pauseAutomaticReconnect: async () => state.deviceController?.pauseAutomaticReconnect(),
@@ -292,13 +326,12 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const portInspection = new PortInspection({
     programPath: portInspectorPath(host.resourcesDirectory ?? host.appDirectory),
     supervisor: inspectedSupervisor,
-    acceptsNewWork: () => drain.acceptsNewWork(),
+    acceptsNewWork,
     stopSearch: () => state.searchLoop?.stop(),
     log: (event, fields) => state.log?.event(event, fields),
     language: () => processTexts.language(),
     setPortOwner: (owner) => setPortOwner(owner),
   });
-  const drain = noMachineUpdateDrain();
   const calibrationGate = new CalibrationUpdateGate();
   let power: PowerHandlers | undefined;
   let trayRenderer: TrayRenderer | undefined;
@@ -336,7 +369,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         state.searchLoop = null;
       },
     ],
-    ["update-timer", () => undefined],
+    ["update-timer", () => updates?.stopTimers()],
     [
       "network-and-device",
       networkAndDeviceStep({
@@ -361,11 +394,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const gate = new ActionGate({
     shutdownActive: () => shutdown.active,
     machineReleasePending: () => state.machineReleasePending,
-    healthStartPending: () => false,
-    acceptsNewWork: () => drain.acceptsNewWork(),
+    healthStartPending: () => state.rendererHealth !== null,
+    acceptsNewWork,
     portInspection,
     serviceMode: () => state.serviceMode,
-    updatePhase: () => undefined,
+    updatePhase: () => updates?.perUserPhase(),
     calibrationGate,
     stopSearch: () => state.searchLoop?.stop(),
     onDeliberateStop: () => power?.onDeliberateStop(),
@@ -374,7 +407,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const showWindow = () => {
     if (state.machineReleasePending || shutdown.active) return;
     if (state.releasedMachineStatus) {
-      if (!drain.acceptsNewWork()) return;
+      if (!acceptsNewWork()) return;
       runtime.relaunch(desktopRelaunchArgs(argv, state.serviceMode));
       void stop(false);
       return;
@@ -385,6 +418,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     window.show();
     window.focus();
   };
+  /** The continuation after a passed health check, once the start-up has reached it. */
+  let resumeWhenHealthy: (() => Promise<void>) | undefined;
   const openWindowAt = (target: NavigationTarget) => (appWindow ? appWindow.openAt(target) : showWindow());
   const windowHidden = () => isWindowHidden(state.window);
   const warningBox = (request: Omit<MessageBoxRequest, "type" | "noLink">) =>
@@ -434,6 +469,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         status,
         message: latestMessage,
         autostart: trayAutostart,
+        ...(updates?.offeredVersion() !== undefined ? { updateVersion: updates.offeredVersion() } : {}),
         actions: trayActions,
         language: processTexts.language(),
         machineReleased: state.releasedMachineStatus !== null,
@@ -481,6 +517,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     },
     checkForUpdates: () => {
       if (!state.releasedMachineStatus) showWindow();
+      void updates?.check().catch(() => undefined);
     },
     showUpdate: showWindow,
     openServiceMode: () => openWindowAt("service-mode"),
@@ -560,7 +597,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // 11. Update-service client and whether the machine session lock is needed.
     const native = () => (host.sessionLockNative ?? windowsSessionLockNative)();
     let sessionNeeded = false;
-    const machineUpdateClient = machine ? new MachineUpdateClient(build.variant, version) : null;
+    const machineUpdateClient = machine
+      ? new MachineUpdateClient(build.variant, version, (pipe, request) =>
+          exchangeMachinePipe(pipe, request, host.machinePipes),
+        )
+      : null;
     if (machine) {
       sessionNeeded =
         state.machineHealthStart ||
@@ -756,11 +797,150 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         readKey,
         devices: () => supervisor.devices(),
       });
-    noUpdateMachinery({ client: machineUpdateClient, healthProbe });
+    /** The per-user health report on the window's ready call; the outcome is awaited in the background. */
+    const reportUpdateHealth = async (parts: PerUserUpdates, transactionId: string) => {
+      const result = await parts.reporter.report(transactionId, healthProbe);
+      void awaitUpdateOutcome(parts, transactionId, result);
+    };
+    const awaitUpdateOutcome = async (
+      parts: PerUserUpdates,
+      transactionId: string,
+      result: HealthReportResult,
+    ) => {
+      let outcome;
+      try {
+        outcome = await parts.reporter.waitForOutcome(transactionId);
+      } catch (error) {
+        log.event("update-terminal-status-failed", {
+          error: loggedErrorText(error, UPDATE_STATUS_ERROR_CHARS),
+        });
+        return;
+      }
+      if (outcome !== "committed" && outcome !== "rolled-back") return;
+      if (shutdown.active || !state.deviceController) return;
+      if (outcome === "rolled-back" && result.role === "rollback") {
+        const notice = await parts.notices.save(
+          transactionId,
+          result.currentVersion,
+          result.candidateVersion,
+        );
+        parts.updater.reportRecoveryFailure(version, notice.failedVersion, notice.recordedAt);
+      }
+      state.healthCompleted = true;
+      void resumeWhenHealthy?.();
+    };
+    // 31. The update machinery: the machine-wide update state, or the per-user updater.
+    let perUser: PerUserUpdates | undefined;
+    if (!machine) {
+      const refreshStatus = () => supervisor.refreshStatus();
+      perUser = await assemblePerUserUpdates({
+        platform: host.platform,
+        packaged: host.packaged,
+        executablePath: host.executablePath,
+        env,
+        diagnosticMode,
+        dataDirectory: paths.dataDirectory,
+        dataDirGiven: dataDirOption !== undefined,
+        resourcesDirectory: host.resourcesDirectory ?? host.appDirectory,
+        version,
+        config: STABLE_UPDATE_CONFIG,
+        guardianSha256: build.guardianSha256 ?? "",
+        host: host.perUserUpdates,
+        interruption: {
+          refreshStatus,
+          calibrationGate,
+          showWarning: warningBox,
+          texts,
+        },
+        quit: {
+          shutdownActive: () => shutdown.active,
+          updateQuitPending: () => state.updateQuitPending,
+          setUpdateQuitPending: (pending) => void (state.updateQuitPending = pending),
+          refreshStatus,
+          calibrationGate,
+          stop: () => stop(false),
+          texts,
+        },
+        log: (event, fields) => log.event(event, fields),
+        clock,
+        timers,
+        pid: host.pid,
+      });
+    }
+    const offerTest = env.CI === "1" ? argument(argv, DESKTOP_OPTIONS.updateOfferTest) : undefined;
+    const updateNotice = createUpdateNotice(
+      (offered) => {
+        if (!windowHidden()) return void log.event("update-offer-in-window", { version: offered });
+        if (!runtime.notificationsSupported) return;
+        runtime.notify({
+          title: texts().noticeUpdateTitle,
+          body: fillText(texts().noticeUpdateBody, { version: offered }),
+          silent: true,
+          icon: path.join(paths.assets, NOTICE_ICON),
+          onClick: showWindow,
+        });
+      },
+      () => log.event("update-notification-unavailable", {}),
+    );
+    const desktopUpdates = new DesktopUpdates({
+      machineClient: machineUpdateClient ?? undefined,
+      version,
+      desktop: {
+        setMachineUpdateDrain: async (blocked) => {
+          const supervisor = state.deviceController;
+          if (!supervisor) throw new Error(NOT_AVAILABLE);
+          return (await supervisor.setMachineUpdateDrain(blocked)) as MachineDrainAcknowledgement;
+        },
+        lastStatus: () => state.deviceController?.status() as MachineDrainAcknowledgement | undefined,
+        startupHealthPending: () => state.startupHealthPending,
+        machineReleasePending: () => state.machineReleasePending,
+        portInspectionRunning: () => portInspection.running,
+        portInspectionCleanupUnconfirmed: () => portInspection.cleanupUnconfirmed(),
+        machineSessionReleased: () => state.releasedMachineStatus !== null,
+        stopWithoutRelaunch: () => stop(false),
+        log: (event, fields) => state.log?.event(event, fields),
+      },
+      sendToWindow: (channel, payload) => state.window?.send(channel, payload),
+      redrawTray: () => renderTray(),
+      ...(perUser
+        ? {
+            perUser: {
+              updater: perUser.updater,
+              manualDownloadUrl: STABLE_UPDATE_CONFIG.manualDownloadUrl,
+              notice: updateNotice,
+              install: async () => {
+                const updater = perUser.updater;
+                const status = () => state.deviceController?.status() as CalibrationGateStatus | undefined;
+                const done = await calibrationGate.runUpdate(status, () => updater.install());
+                if (done !== undefined) return done;
+                log.event("update-blocked-exg-calibration-or-update", {});
+                return updater.getState();
+              },
+              ...(offerTest !== undefined ? { offerTest } : {}),
+              updateTransaction: updateTransaction !== undefined,
+              log: (event: string, fields: Record<string, unknown>) => log.event(event, fields),
+            },
+          }
+        : {}),
+      clock,
+      timers,
+    });
+    updates = desktopUpdates;
+    // The Startup shortcut of the per-user form; the registry preference of a machine-wide install.
+    const shortcut = machine
+      ? undefined
+      : await perUserAutostartSetup({
+          platform: host.platform,
+          packaged: host.packaged,
+          executablePath: host.executablePath,
+          env,
+          roamingAppData: runtime.appDataFolder(),
+          host: host.perUserUpdates,
+        });
     // 32. Start with Windows for window and tray; the tray.
-    // The per-user form's shortcut set-up is not made yet: without it there is no start with Windows.
     autostart = createDesktopAutostart({
       machine: state.machineAutostart ?? undefined,
+      shortcut,
       assetsFolder: paths.assets,
       log: (event, fields) => log.event(event, fields),
       onChanged: () => {
@@ -779,7 +959,10 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       onChange: (shown) => log.event("tray-updated", { ...shown }),
     });
     renderTray();
-    // 33.–35. Window and the health confirmation. The window loads the local API's page.
+    // 33. The window-readiness tracker of a health start; the gate refuses "release" while it exists.
+    if (state.machineHealthStart) state.rendererHealth = createMachineRendererHealth(timers);
+    const readiness = state.rendererHealth;
+    // 34. The window; it loads the local API's page.
     const deviceProcessState = () => state.deviceController?.status().deviceProcess;
     const packageDiagnostics = createPackageDiagnostics({
       version,
@@ -788,13 +971,13 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       gateway: () => (state.api ? (state.deviceController as PackageGateway | null) : null),
       log: () => state.log,
       portInspection: () => portInspection.lastReport() ?? null,
-      updateState: noUpdateState,
+      updateState: () => updates?.state() ?? null,
       guardianRoot: machine ? null : guardianRootForDiagnostics(env, runtime.profileFolder),
       crashDirectories: crashDumpFolders(runtime.crashDumpsFolder(), runtime.profileFolder, env),
       exgCalibrationSummary: (status) => exgCalibrationSummary(status as SummaryStatus),
     });
     const receiver = supportReceiver(env, build.supportReceiverOrigin);
-    await createWindow({
+    const pageLoaded = createWindow({
       runtime,
       controlKey,
       version,
@@ -846,12 +1029,48 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
           language: language.language,
           clock,
         }),
+      updates: desktopUpdates.windowUpdates(),
       helpLinkUrl: (id) => helpLinkUrl(id),
-      ready: { updateTransaction: updateTransaction !== undefined, failHealth: false },
+      ready: {
+        ...(readiness
+          ? {
+              readiness: { markReady: () => readiness.ready(), rendererGone: () => readiness.rendererGone() },
+            }
+          : {}),
+        updateTransaction: updateTransaction !== undefined,
+        failHealth: false,
+        ...(perUser && updateTransaction !== undefined
+          ? { reportHealth: () => reportUpdateHealth(perUser, updateTransaction) }
+          : {}),
+      },
     });
-    if (state.machineHealthStart)
-      throw new Error("Machine update health confirmation is not available in this build");
-    // 36.–37. Update timers (not built yet); the device state.
+    // 35. Health start: ready call and page load, the confirmation; without autostart the start ends.
+    if (readiness && machineUpdateClient) {
+      const runsOn = await confirmMachineHealthStart({
+        client: machineUpdateClient,
+        tracker: readiness,
+        pageLoaded,
+        ownsDevice: () => state.sessionOwner?.held === true,
+        runtimeExists: () => state.api !== null,
+        shutdownActive: () => shutdown.active,
+        probe: healthProbe,
+        autostart: () => state.machineAutostart?.read() ?? "off",
+        version,
+        log: (event, fields) => log.event(event, fields),
+        clock,
+        timers,
+      });
+      state.rendererHealth = null;
+      if (!runsOn) {
+        await stop(false);
+        return false;
+      }
+      state.healthCompleted = true;
+    } else {
+      await pageLoaded;
+    }
+    // 36.–37. Update timers; the device state.
+    desktopUpdates.startTimers(state.machineHealthStart);
     const deviceState = loadDeviceState(paths.deviceState, calibration.devicesDirectory);
     const knownTarget = targetAfterHealth(deviceState, config.preferredDevice);
     // 38.–40. Message watch, the paused notice, the automatic connection.
@@ -886,7 +1105,22 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     timers.setInterval(watchMessages, WATCH_PERIOD_MS).unref?.();
     const pausedNotice = releasedStartNotice(deviceState, windowHidden(), processTexts.language());
     if (pausedNotice) showNotice(pausedNotice.title, pausedNotice.body);
+    const resumeHealth = () =>
+      resumeAfterHealth({
+        shutdownActive: () => shutdown.active,
+        markResumed: () => void (state.startupHealthPending = false),
+        supervisor,
+        knownTarget,
+        isolatedTest: hardware.isolatedTest,
+        locked: config.preferredDevice !== undefined,
+        log: (event, fields) => log.event(event, fields),
+        startSearchLoop,
+        startAutomaticConnection: () => startConnecting(hardware, false, knownTarget, deviceState),
+        actionCounter: () => gate.deliberateEpoch,
+      }).catch((error: unknown) => shutdownFailure("update-health-resume", error));
     startConnecting(hardware, healthPending, knownTarget, deviceState);
+    resumeWhenHealthy = resumeHealth;
+    if (healthPending && state.healthCompleted) void resumeHealth();
     host.onStarted?.({
       address: state.expectedUrl,
       readKeyFile: calibration.config.readKeyFile,
@@ -906,7 +1140,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     let admitted: { owner: SessionLockHolder | null } | undefined;
     if (machine && !state.machineHealthStart) {
       let busy: BusyState | undefined;
-      const updateServices = host.updateServices ?? machineUpdateServiceAccess(host.version);
+      const updateServices =
+        host.updateServices ?? machineUpdateServiceAccess(host.version, host.machinePipes);
       const wait = createMachineStartWait({
         createTray: () => runtime.createTray(path.join(host.appDirectory, "assets", TRAY_ICON), PRODUCT_NAME),
         notify: runtime.notificationsSupported
@@ -1006,24 +1241,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       log.event("automatic-connect-suppressed", { reason: "released-for-manufacturing" });
     }
   }
-}
-
-/** Stand-in of the update machinery: what it will take. */
-function noUpdateMachinery(_options: {
-  client: MachineUpdateClient | null;
-  healthProbe: () => Promise<UpdateHealthProbe>;
-}): null {
-  return null;
-}
-
-/** Stand-in of the machine update drain: no update machinery, so it always accepts new work. */
-function noMachineUpdateDrain(): { acceptsNewWork(): boolean } {
-  return { acceptsNewWork: () => true };
-}
-
-/** Stand-in of the update state for the diagnostic package: no update machinery. */
-function noUpdateState(): null {
-  return null;
 }
 
 /** The tray reads the autostart state at most this often, except right after a change. */

@@ -24,6 +24,17 @@ export function guardianRootForDiagnostics(env: Environment, userData: string): 
   return path.join(env.LOCALAPPDATA || userData, ...PER_USER_FOLDER, "UpdateGuardian");
 }
 
+/** The per-user updates root: the guardian folder under LOCALAPPDATA, else the data folder's "updates-unsupported". */
+export function perUserUpdatesRoot(
+  env: Environment,
+  guardianDirectory: string,
+  dataDirectory: string,
+): string {
+  return env.LOCALAPPDATA
+    ? path.join(env.LOCALAPPDATA, ...PER_USER_FOLDER, guardianDirectory)
+    : path.join(dataDirectory, "updates-unsupported");
+}
+
 export interface PerUserInstallFacts {
   installedExecutable: string | undefined;
   portable: boolean;

@@ -17,6 +17,7 @@ import {
   type GatewayPhase,
   type GatewayStatus,
   type WorkerData,
+  STATUS_BEFORE_FIRST_REPORT,
 } from "@quorvia/gateway-service/contracts";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import type {
@@ -184,16 +185,7 @@ export class UtilityProcessController {
   private ready: Deferred = deferred();
   private currentStatus: SupervisedStatus = {
     phase: "searching",
-    device: null,
-    firmware: null,
-    deviceType: null,
-    dravenaConnected: false,
-    frames: "0",
-    frameErrors: 0,
-    bytesReceived: 0,
-    queueBytes: 0,
-    calibration: "unassessed",
-    error: null,
+    ...STATUS_BEFORE_FIRST_REPORT,
     deviceProcess: "starting",
   };
   private selectionRequired: number | undefined;

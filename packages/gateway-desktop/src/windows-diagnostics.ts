@@ -5,6 +5,7 @@ import { cutText, failureText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import { createProgramRunner, type ProgramRunner } from "./platform/program-runner.js";
 import { POWERSHELL_UTF8_OUTPUT, runPowerShell } from "./platform/powershell.js";
+import { isRecord } from "@quorvia/gateway-service/input-checks";
 
 export const WINDOWS_ONLY_DIAGNOSTIC = "Windows-only diagnostic";
 export const NO_CHECKPOINT = "No valid Windows diagnostic checkpoint was returned";
@@ -134,10 +135,6 @@ Emit
 $r.queryIncomplete = $false
 Emit
 `;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function checkpointOf(line: string): WindowsCheckpoint | null {
   try {

@@ -5,12 +5,13 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { readdir, readFile, stat, symlink } from "node:fs/promises";
+import { open, readdir, readFile, stat, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import {
   archivedPublicationError,
   publishArchivedCalibrationRun,
+  publishCalibrationRun,
 } from "@quorvia/calibration-registry/publication";
 import {
   loadPublicationConfiguration,
@@ -18,6 +19,7 @@ import {
 } from "@quorvia/calibration-registry/publication-setup";
 import { createRegistrySigner } from "@quorvia/calibration-registry/test-support/registry-signer";
 import {
+  calibrationPath,
   signingHandler,
   jsonAnswer,
   StubRegistry,
@@ -25,6 +27,7 @@ import {
 import {
   AnalysisWorkerClient,
   ANALYSIS_WORKER_ENTRY,
+  startWorkerThread,
 } from "@quorvia/device-core/calibration/analysis-worker-client";
 import { INCOMPLETE_ARCHIVE_EVIDENCE } from "@quorvia/device-core/calibration/archive-eligibility";
 import {
@@ -32,8 +35,10 @@ import {
   requireCalibrationAuditBinding,
   requirePublicationEvidence,
   verifyNoiseChannelFile,
+  transientReadFailure,
   verifyReceptionTimingFiles,
   type ArchiveEvidenceRequest,
+  type ArchiveEvidenceResult,
 } from "@quorvia/device-core/calibration/archive-evidence";
 import type { CalibrationPayload } from "@quorvia/device-core/calibration/payload-fields";
 import { ARCHIVE_FILES } from "@quorvia/device-core/calibration/run-archive";
@@ -45,7 +50,7 @@ import {
   replaceFile,
   type ArchivedRun,
 } from "@quorvia/device-core/test-support/archived-run";
-import { listLocalRuns, type KernelSet } from "./exg-calibration-store.js";
+import { listLocalRuns, type KernelSet, type LocalCalibrationRun } from "./exg-calibration-store.js";
 import { assertStoragePath, STORAGE_PATH_LINK_REFUSED } from "./storage-path.js";
 
 const base = mkdtempSync(join(tmpdir(), "archive-readers-"));
@@ -340,6 +345,137 @@ describe("the local run store on real runs", () => {
   });
 });
 
+describe("remembered evidence verdicts of the local run store", () => {
+  const serial = "KV-000417";
+  let threads = 0;
+  const worker = new AnalysisWorkerClient(ANALYSIS_WORKER_ENTRY, {
+    startThread: (location, startData) => {
+      threads++;
+      return startWorkerThread(location, startData);
+    },
+  });
+  after(() => worker.cancel());
+  const verdicts = (runs: LocalCalibrationRun[]) =>
+    new Map(runs.map((run) => [run.runId, [run.usable, run.uploadable]]));
+
+  test("only new and changed runs go to the worker again; their verdicts follow the files", async () => {
+    const root = join(base, "remembered");
+    let asked: string[] = [];
+    const checker = (entries: readonly ArchiveEvidenceRequest[]) => {
+      asked.push(...entries.map((entry) => dirname(entry.csvPath)));
+      return worker.checkArchiveEvidence(entries);
+    };
+    const list = async () => {
+      asked = [];
+      threads = 0;
+      return verdicts(await listLocalRuns(root, serial, "legacy-exg-fir-11-v1", undefined, checker));
+    };
+    const overwriteInPlace = async (run: ArchivedRun, name: string) => {
+      const file = await open(join(run.folder, name), "r+");
+      try {
+        const position = (await file.stat()).size - 2;
+        const { buffer } = await file.read(Buffer.alloc(1), 0, 1, position);
+        await file.write(Buffer.from([buffer[0] === 0x30 ? 0x31 : 0x30]), 0, 1, position);
+      } finally {
+        await file.close();
+      }
+    };
+    const cases: [string, (run: ArchivedRun) => Promise<void>, [boolean, boolean]][] = [
+      [
+        "the noise channel file truncated",
+        async (run) => {
+          const text = await read(run, ARCHIVE_FILES.noiseSamples);
+          await replaceFile(run, ARCHIVE_FILES.noiseSamples, text.slice(0, text.length >> 1));
+        },
+        [false, false],
+      ],
+      [
+        "the noise arrival file replaced by a link to a correct copy",
+        async (run) => {
+          await replaceFile(run, "elsewhere.csv", await read(run, ARCHIVE_FILES.noiseArrivals));
+          rmSync(join(run.folder, ARCHIVE_FILES.noiseArrivals));
+          await symlink(join(run.folder, "elsewhere.csv"), join(run.folder, ARCHIVE_FILES.noiseArrivals));
+        },
+        [true, false],
+      ],
+      [
+        "the arrival file's last time changed in place, its size kept",
+        (run) => overwriteInPlace(run, ARCHIVE_FILES.arrivals),
+        [true, false],
+      ],
+      [
+        "the audit's noise channel hash changed",
+        (run) =>
+          changeAudit(run, (audit) => {
+            (audit.noiseChannelData as Record<string, unknown>).sha256 = "0".repeat(64);
+          }),
+        [false, false],
+      ],
+    ];
+    const intact = await copyRun(recorded, root);
+    const changed: ArchivedRun[] = [];
+    for (const _ of cases) {
+      const run = await copyRun(recorded, root);
+      // Its own arrival file, so that a change in place leaves the other copies alone.
+      await replaceFile(run, ARCHIVE_FILES.arrivals, await read(recorded, ARCHIVE_FILES.arrivals));
+      changed.push(run);
+    }
+    const folders = (runs: ArchivedRun[]) => runs.map((run) => run.folder).sort();
+
+    const first = await list();
+    assert.deepEqual([asked.sort(), threads], [folders([intact, ...changed]), 1]);
+    assert.ok([...first.values()].every(([usable, uploadable]) => usable && uploadable));
+    assert.deepEqual([await list(), asked, threads], [first, [], 0], "nothing changed: no request");
+
+    for (const [i, [, change]] of cases.entries()) await change(changed[i]!);
+    const added = await copyRun(recorded, root);
+    const third = await list();
+    assert.deepEqual([asked.sort(), threads], [folders([...changed, added]), 1]);
+    assert.deepEqual(third.get(intact.runId), [true, true]);
+    assert.deepEqual(third.get(added.runId), [true, true], "the new run");
+    for (const [i, [name, , verdict]] of cases.entries()) {
+      assert.deepEqual(third.get(changed[i]!.runId), verdict, name);
+    }
+    assert.deepEqual([await list(), asked, threads], [third, [], 0], "failed verdicts are remembered too");
+  });
+
+  test("a verdict given after a read failure that may pass is not remembered", async () => {
+    const root = join(base, "transient");
+    const run = await copyRun(recorded, root);
+    let calls = 0;
+    const answers: ArchiveEvidenceResult[][] = [
+      [{ localNoiseVerified: false, uploadable: false, transient: true }],
+      [{ localNoiseVerified: true, uploadable: true }],
+    ];
+    const checker = async (entries: readonly ArchiveEvidenceRequest[]) => {
+      assert.equal(entries.length, 1);
+      return answers[Math.min(calls++, answers.length - 1)]!;
+    };
+    const list = async () =>
+      verdicts(await listLocalRuns(root, serial, "legacy-exg-fir-11-v1", undefined, checker));
+    assert.deepEqual((await list()).get(run.runId), [false, false]);
+    assert.deepEqual((await list()).get(run.runId), [true, true]);
+    assert.deepEqual((await list()).get(run.runId), [true, true]);
+    assert.equal(calls, 2, "asked again after the transient answer only");
+  });
+
+  test("which read failures may pass", () => {
+    const failure = (code?: string) => Object.assign(new Error("read failed"), code ? { code } : {});
+    const cases: [string, unknown, boolean][] = [
+      ["a missing file", failure("ENOENT"), false],
+      ["a link refused at the open", failure("ELOOP"), false],
+      ["a folder in place of the file", failure("EISDIR"), false],
+      ["a checked rule such as a file too large", failure(), false],
+      ["a file locked by another program", failure("EBUSY"), true],
+      ["access denied", failure("EACCES"), true],
+      ["too many open files", failure("EMFILE"), true],
+      ["an input/output error", failure("EIO"), true],
+      ["no error object", undefined, false],
+    ];
+    for (const [name, error, transient] of cases) assert.equal(transientReadFailure(error), transient, name);
+  });
+});
+
 describe("publication of a real run to the stub registry", () => {
   const root = join(base, "publication");
   const signer = createRegistrySigner();
@@ -453,6 +589,11 @@ describe("publication of a real run to the stub registry", () => {
         "Upload fehlgeschlagen (HTTP 429). Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
       ],
       [
+        "a refusal naming the raw CSV SHA-256",
+        jsonAnswer(422, { code: "RAW_HASH", error: "raw CSV SHA-256 does not match payload rawHash" }),
+        "Die Kalibrieraufnahme stimmt nicht mit der berechneten Kalibrierdatei überein.",
+      ],
+      [
         "a tampered artifact",
         signingHandler({
           signer,
@@ -475,6 +616,66 @@ describe("publication of a real run to the stub registry", () => {
       assert.equal(archivedPublicationError(failure), text, name);
       assert.deepEqual(await files(fresh), [], name);
     }
+  });
+
+  test("the public confirmation: the approved public record of the same revision and recording", async () => {
+    const payload = await payloadOf(recorded);
+    const publicRecord = (change: Partial<CalibrationPayload> = {}) =>
+      jsonAnswer(
+        200,
+        signer.signArtifact({
+          ...payload,
+          acceptance: { status: "approved", criteriaRevision: "criteria-1" },
+          ...change,
+        }),
+      );
+    const publicPath = calibrationPath("KV-000417");
+    const cases: [string, Parameters<StubRegistry["on"]>[2], boolean][] = [
+      ["the same revision and rawHash", publicRecord(), true],
+      ["another rawHash", publicRecord({ rawHash: "f".repeat(64) }), false],
+      ["another revision", publicRecord({ revision: 4 }), false],
+      ["a pending public record", jsonAnswer(200, signer.signArtifact(payload)), false],
+      ["no public record", jsonAnswer(404, { error: "none" }), false],
+    ];
+    stub.on("POST", signPath, signingHandler({ signer, token, approve: "criteria-1", noiseWindows: "6" }));
+    for (const [name, answer, confirmed] of cases) {
+      const fresh = await copyRun(recorded, root);
+      stub.on("GET", publicPath, answer);
+      const result = await publishArchivedCalibrationRun(
+        join(fresh.folder, ARCHIVE_FILES.kernels),
+        join(root, "KV-000417", "local"),
+        configuration,
+        { guard, requester: stub.requester(), confirmPublic: true },
+      );
+      const expected = { serial: "KV-000417", revision: 3, acceptance: "approved", noiseWindows: 6 };
+      assert.deepEqual(result, confirmed ? { ...expected, publicApprovalConfirmed: true } : expected, name);
+      const read = stub.requests.at(-1)!;
+      assert.deepEqual([read.method, read.path, read.headers.authorization], ["GET", publicPath, undefined]);
+    }
+    const asked = stub.requests.length;
+    await publish(await copyRun(recorded, root));
+    assert.deepEqual(
+      stub.requests.slice(asked).map((request) => request.method),
+      ["POST"],
+      "no public read unless asked",
+    );
+  });
+
+  test("the expected run of a real recording lets the publication through", async () => {
+    const fresh = await copyRun(recorded, root);
+    const payload = await payloadOf(fresh);
+    stub.on("POST", signPath, signingHandler({ signer, token }));
+    const result = await publishCalibrationRun(
+      join(fresh.folder, ARCHIVE_FILES.kernels),
+      join(fresh.folder, ARCHIVE_FILES.samples),
+      configuration,
+      {
+        guard,
+        requester: stub.requester(),
+        expected: { serialNumber: "KV-000417", revision: 3, rawHash: payload.rawHash },
+      },
+    );
+    assert.deepEqual(result, { serial: "KV-000417", revision: 3, acceptance: "unassessed" });
   });
 
   test("the chosen files and the audit are checked before anything is sent", async () => {

@@ -46,6 +46,7 @@ import {
   RUN_ID,
   saveSelection,
   type ActiveDataset,
+  type ArchiveEvidenceChecker,
   type DatasetSelection,
   type KernelSet,
   type LocalCalibrationRun,
@@ -217,6 +218,13 @@ export class CalibrationDatasets {
     this.outputMode = options.outputMode;
   }
 
+  /** The archive evidence check in its worker; one function for the store to remember its verdicts by. */
+  private readonly checkEvidence: ArchiveEvidenceChecker = (entries) => {
+    const worker = this.options.archiveEvidenceWorker;
+    if (worker === undefined) throw new Error(DATASET_TEXTS.noArchiveWorker);
+    return worker.checkArchiveEvidence(entries);
+  };
+
   private get state(): ExgCalibrationState {
     return this.host.exgCalibration;
   }
@@ -346,11 +354,7 @@ export class CalibrationDatasets {
     const kernels = new Map<string, KernelSet>();
     let runs: LocalCalibrationRun[];
     try {
-      const worker = this.options.archiveEvidenceWorker;
-      runs = await listLocalRuns(root, serial, this.options.algorithmVersion, kernels, (entries) => {
-        if (worker === undefined) throw new Error(DATASET_TEXTS.noArchiveWorker);
-        return worker.checkArchiveEvidence(entries);
-      });
+      runs = await listLocalRuns(root, serial, this.options.algorithmVersion, kernels, this.checkEvidence);
     } catch (error) {
       if (this.calibrationSessionIsCurrent(serial, generation)) {
         this.host.emit("exg-calibration-archive-check-unavailable", {

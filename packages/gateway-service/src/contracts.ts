@@ -81,6 +81,20 @@ export interface ExgCalibrationRecording {
 
 export type ReportedModulePower = Omit<ModulePowerState, "receivedAt">;
 
+/** The fields a controller's proxy reports before the controller's first status: nothing known yet. */
+export const STATUS_BEFORE_FIRST_REPORT = {
+  device: null,
+  firmware: null,
+  deviceType: null,
+  dravenaConnected: false,
+  frames: "0",
+  frameErrors: 0,
+  bytesReceived: 0,
+  queueBytes: 0,
+  calibration: "unassessed",
+  error: null,
+} as const;
+
 export interface GatewayStatus {
   phase: GatewayPhase;
   device: DeviceIdentity | null;

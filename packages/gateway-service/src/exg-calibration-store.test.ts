@@ -2,8 +2,9 @@
 // acting dataset.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { CalibrationArtifact } from "@quorvia/calibration-registry/artifact";
 import {
@@ -13,6 +14,7 @@ import {
 } from "@quorvia/calibration-registry/test-support/registry-signer";
 import {
   adoptApprovedUpload,
+  csvHash,
   listLocalRuns,
   loadSelection,
   readForeignArtifact,
@@ -131,6 +133,52 @@ describe("signed datasets in the store", () => {
   test("a serial without a local folder lists no runs; a bad serial is refused", async () => {
     assert.deepEqual(await listLocalRuns(root, "KV-000001", ALGORITHM), []);
     await assert.rejects(listLocalRuns(root, "a b", ALGORITHM), new Error("Invalid serial number"));
+  });
+});
+
+describe("the listing's bounds", () => {
+  test("beyond 200 run folders the newest 200 by modification time are examined, ties by name", async () => {
+    const cases: [string, number][] = [
+      ["exactly 200 folders", 200],
+      ["203 folders", 203],
+    ];
+    for (const [name, count] of cases) {
+      const storeRoot = join(root, `bounded-${count}`);
+      const local = join(storeRoot, SERIAL, "local");
+      // Names in descending order, so that the listing's own order is no help.
+      const ids = Array.from(
+        { length: count },
+        (_, i) => `${(0xffffffff - i).toString(16)}-0000-4000-8000-000000000000`,
+      );
+      for (const id of ids) mkdirSync(join(local, id), { recursive: true });
+      // ids[0] and ids[1] are the oldest; ids[2] and ids[3] tie at the boundary; the rest are newer.
+      const seconds = (i: number) => (i < 2 ? 1000 + i : i < 4 ? 2000 : 3000 + i);
+      ids.forEach((id, i) => utimesSync(join(local, id), seconds(i), seconds(i)));
+      const listed = (await listLocalRuns(storeRoot, SERIAL, ALGORITHM)).map((run) => run.runId);
+      const expected = count <= 200 ? ids : ids.filter((_, i) => i > 2);
+      assert.deepEqual([...listed].sort(), [...expected].sort(), name);
+      if (count > 200) assert.ok(listed.includes(ids[3]) && !listed.includes(ids[2]), "the tie goes by name");
+    }
+  });
+
+  test("a raw-data digest is remembered per size and time until 512 later files push it out", async () => {
+    const folder = join(root, "digests");
+    mkdirSync(folder);
+    const file = (name: string, text: string) => {
+      writeFileSync(join(folder, name), text);
+      return join(folder, name);
+    };
+    const digest = (text: string) => createHash("sha256").update(text).digest("hex");
+    const watched = file("watched.csv", "first");
+    assert.equal(await csvHash(watched, 5, 1000), digest("first"));
+    file("watched.csv", "other");
+    assert.equal(await csvHash(watched, 5, 1000), digest("first"), "same size and time: not read again");
+    assert.equal(await csvHash(watched, 5, 1001), digest("other"), "another time: read");
+    file("watched.csv", "third");
+    for (let i = 0; i < 511; i++) await csvHash(file(`later-${i}.csv`, String(i)), 1, 1);
+    assert.equal(await csvHash(watched, 5, 1001), digest("other"), "511 later files: still remembered");
+    await csvHash(file("last.csv", "x"), 1, 1);
+    assert.equal(await csvHash(watched, 5, 1001), digest("third"), "512 later files: read again");
   });
 });
 

@@ -1,5 +1,6 @@
 // The serial's local calibration runs, the operator's dataset selection, the stored foreign
 // dataset, the adoption of an approved upload, and which dataset acts on the output.
+import type { BigIntStats } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import {
@@ -10,6 +11,7 @@ import {
 } from "@quorvia/calibration-registry/artifact";
 import { atomicWriteJson } from "@quorvia/calibration-registry/storage";
 import {
+  ARCHIVE_EVIDENCE_FILES,
   checkArchiveEvidence,
   type ArchiveEvidenceRequest,
   type ArchiveEvidenceResult,
@@ -183,49 +185,58 @@ const AUDIT_MEMBERS = [
   "noise",
 ];
 
-interface AuditMemoEntry {
-  size: number;
-  mtimeMs: number;
-  ino: number;
-  audit: unknown;
+/** Values remembered by path for one version of the files they came from; the earliest stored is dropped first. */
+class VersionMemo<T> {
+  private readonly entries = new Map<string, { version: string; value: T }>();
+
+  constructor(private readonly limit: number) {}
+
+  get(key: string, version: string): { value: T } | undefined {
+    const known = this.entries.get(key);
+    return known?.version === version ? known : undefined;
+  }
+
+  set(key: string, version: string, value: T): void {
+    this.entries.delete(key);
+    if (this.entries.size >= this.limit) this.entries.delete(this.entries.keys().next().value as string);
+    this.entries.set(key, { version, value });
+  }
+}
+
+/** One version of a file as a look without following links sees it. */
+function fileVersion(seen: BigIntStats): string {
+  return `${seen.dev}:${seen.ino}:${seen.size}:${seen.mtimeNs}`;
 }
 
 /** Read audits by path, for the listing each second; an audit file is parsed once per version. */
-const auditMemo = new Map<string, AuditMemoEntry>();
+const auditMemo = new VersionMemo<unknown>(MAX_RUNS);
 
 /** A run's audit (its members that are read) through the memo; fails like `boundedJson`. */
 async function runAudit(root: string, file: string): Promise<unknown> {
   assertStoragePath(root, file);
-  const seen = await lstat(file);
-  if (!seen.isFile() || seen.size > MAX_AUDIT_BYTES) throw new Error(STORE_TEXTS.unexpectedFile);
-  const known = auditMemo.get(file);
-  if (known?.size === seen.size && known.mtimeMs === seen.mtimeMs && known.ino === seen.ino)
-    return known.audit;
+  const seen = await lstat(file, { bigint: true });
+  if (!seen.isFile() || seen.size > BigInt(MAX_AUDIT_BYTES)) throw new Error(STORE_TEXTS.unexpectedFile);
+  const version = fileVersion(seen);
+  const known = auditMemo.get(file, version);
+  if (known !== undefined) return known.value;
   const parsed = await boundedJson(root, file, MAX_AUDIT_BYTES);
   const audit = isRecord(parsed)
     ? Object.fromEntries(
         AUDIT_MEMBERS.filter((key) => Object.hasOwn(parsed, key)).map((key) => [key, parsed[key]]),
       )
     : parsed;
-  auditMemo.delete(file);
-  if (auditMemo.size >= MAX_RUNS) auditMemo.delete(auditMemo.keys().next().value as string);
-  auditMemo.set(file, { size: seen.size, mtimeMs: seen.mtimeMs, ino: seen.ino, audit });
+  auditMemo.set(file, version, audit);
   return audit;
 }
 
-interface MemoEntry {
-  size: number;
-  mtimeMs: number;
-  digest: string;
-}
-
-/** Raw-data digests by path, the earliest stored dropped first beyond 512 entries. */
-const hashMemo = new Map<string, MemoEntry>();
+/** Raw-data digests by path and file size and modification time, at most 512. */
+const hashMemo = new VersionMemo<string>(HASH_MEMO_ENTRIES);
 
 /** SHA-256 of a file; read only when its size or modification time differ from the remembered ones. */
 export async function csvHash(file: string, size: number, mtimeMs: number): Promise<string> {
-  const known = hashMemo.get(file);
-  if (known !== undefined && known.size === size && known.mtimeMs === mtimeMs) return known.digest;
+  const version = `${size}:${mtimeMs}`;
+  const known = hashMemo.get(file, version);
+  if (known !== undefined) return known.value;
   const opened = await openUnlinkedFile(file);
   let digest: string;
   try {
@@ -233,10 +244,37 @@ export async function csvHash(file: string, size: number, mtimeMs: number): Prom
   } finally {
     await opened.handle.close();
   }
-  hashMemo.delete(file);
-  if (hashMemo.size >= HASH_MEMO_ENTRIES) hashMemo.delete(hashMemo.keys().next().value as string);
-  hashMemo.set(file, { size, mtimeMs, digest });
+  hashMemo.set(file, version, digest);
   return digest;
+}
+
+/** The files of a run folder that its evidence verdict rests on, the audit and kernels included. */
+const EVIDENCE_INPUTS = [
+  ARCHIVE_FILES.audit,
+  ARCHIVE_FILES.kernels,
+  ARCHIVE_FILES.samples,
+  ...ARCHIVE_EVIDENCE_FILES,
+];
+
+/** The version of a run folder's evidence files, a missing file included; nothing when one cannot be examined. */
+async function evidenceVersion(folder: string): Promise<string | undefined> {
+  const versions = await Promise.all(
+    EVIDENCE_INPUTS.map((name) =>
+      lstat(join(folder, name), { bigint: true }).then(fileVersion, (error: NodeJS.ErrnoException) =>
+        error.code === "ENOENT" || error.code === "ENOTDIR" ? "-" : undefined,
+      ),
+    ),
+  );
+  return versions.includes(undefined) ? undefined : versions.join("|");
+}
+
+/** Verdicts of each checker by run folder, for one version of the folder's evidence files. */
+const evidenceMemos = new WeakMap<ArchiveEvidenceChecker, VersionMemo<ArchiveEvidenceResult>>();
+
+function evidenceMemo(checker: ArchiveEvidenceChecker): VersionMemo<ArchiveEvidenceResult> {
+  let memo = evidenceMemos.get(checker);
+  if (memo === undefined) evidenceMemos.set(checker, (memo = new VersionMemo(MAX_RUNS)));
+  return memo;
 }
 
 /** The run's validated, plausible payload whose raw data still hashes to its `rawHash`. */
@@ -332,11 +370,14 @@ async function examinedRunIds(directory: string): Promise<string[]> {
 interface WaitingRun {
   run: LocalCalibrationRun;
   kernels: KernelSet;
+  folder: string;
+  version: string | undefined;
 }
 
 /**
  * Lists the serial's local runs, newest first, with what each may do; kernels of usable runs go
- * into `kernelMap`. Runs of the current evidence generation go to `checker` in one batch.
+ * into `kernelMap`. Runs of the current evidence generation go to `checker` in one batch, except
+ * those whose evidence files are unchanged since the checker's last lasting verdict on them.
  */
 export async function listLocalRuns(
   root: string,
@@ -350,8 +391,17 @@ export async function listLocalRuns(
   const runs: LocalCalibrationRun[] = [];
   const waiting: WaitingRun[] = [];
   const batch: ArchiveEvidenceRequest[] = [];
+  const memo = evidenceMemo(checker);
+  const verified = (run: LocalCalibrationRun, kernels: KernelSet, answer: unknown): void => {
+    if (field(answer, "localNoiseVerified") !== true) return;
+    run.usable = true;
+    run.uploadable = field(answer, "uploadable") === true;
+    kernelMap?.set(run.runId, kernels);
+  };
   for (const runId of await examinedRunIds(directory)) {
     const folder = join(directory, runId);
+    // Taken before any file is read, so that a later change makes the verdict stale.
+    const version = await evidenceVersion(folder);
     const audit = await runAudit(root, join(folder, ARCHIVE_FILES.audit)).catch(() => undefined);
     const acquisition = field(audit, "acquisition");
     const phase = text(field(acquisition, "phase")) ?? text(field(audit, "phase")) ?? "unknown";
@@ -395,7 +445,12 @@ export async function listLocalRuns(
       if (!kernelsMatchNoisePopulation(payload.kernels, proof.fittedPairs)) {
         throw new ImplausibleKernelsError(STORE_TEXTS.kernelsOffPopulation);
       }
-      waiting.push({ run, kernels: payload.kernels });
+      const known = version === undefined ? undefined : memo.get(folder, version);
+      if (known !== undefined) {
+        verified(run, payload.kernels, known.value);
+        continue;
+      }
+      waiting.push({ run, kernels: payload.kernels, folder, version });
       batch.push({ audit, payload, csvPath: join(folder, ARCHIVE_FILES.samples) });
     } catch (error) {
       if (error instanceof ImplausibleKernelsError) run.implausible = error.message;
@@ -406,11 +461,14 @@ export async function listLocalRuns(
     const answers = await checker(batch);
     if (!Array.isArray(answers) || answers.length !== batch.length)
       throw new Error(STORE_TEXTS.incompleteEvidence);
-    waiting.forEach(({ run, kernels }, i) => {
-      if (field(answers[i], "localNoiseVerified") !== true) return;
-      run.usable = true;
-      run.uploadable = field(answers[i], "uploadable") === true;
-      kernelMap?.set(run.runId, kernels);
+    waiting.forEach(({ run, kernels, folder, version }, i) => {
+      const answer = answers[i];
+      verified(run, kernels, answer);
+      if (version === undefined || field(answer, "transient") === true) return;
+      memo.set(folder, version, {
+        localNoiseVerified: field(answer, "localNoiseVerified") === true,
+        uploadable: field(answer, "uploadable") === true,
+      });
     });
   }
   return sortedNewestFirst(runs);

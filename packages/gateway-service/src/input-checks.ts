@@ -2,9 +2,7 @@
 // key sets, and the device identity texts (serial number, port path).
 
 /** A plain JSON object: not null, not an array. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+export { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 
 /** Every own key of `value` is one of `allowed`. */
 export function hasOnlyKeys(value: Record<string, unknown>, allowed: ReadonlySet<string>): boolean {

@@ -7,15 +7,12 @@ import { atomicWriteJson, readJson } from "@quorvia/calibration-registry/storage
 import { isDeviceSerialNumber } from "./input-checks.js";
 import { isTarget, type PreviewPowerTarget } from "./preview-power.js";
 import { assertStoragePath } from "./storage-path.js";
+import { isRecord } from "./input-checks.js";
 
 export const TEXT_INVALID_PREVIEW_SERIAL = "Invalid preview device serial";
 export const TEXT_INVALID_LEGACY_PREVIEW_FILE = "Invalid legacy preview state file";
 export const PREVIEW_POWER_FILE = "preview-power.json";
 const ARCHIVE_SUFFIX = ".migrated";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function requireSerial(serial: string): void {
   if (!isDeviceSerialNumber(serial)) throw new Error(TEXT_INVALID_PREVIEW_SERIAL);

@@ -6,6 +6,7 @@ import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 import {
   readDeviceProcessMessage,
+  STATUS_BEFORE_FIRST_REPORT,
   type DeviceListEntry,
   type GatewayAction,
   type GatewayDiagnostics,
@@ -61,16 +62,7 @@ export class ThreadWorkerController {
   private readonly exit: Promise<void>;
   private currentStatus: ThreadControllerStatus = {
     phase: "idle",
-    device: null,
-    firmware: null,
-    deviceType: null,
-    dravenaConnected: false,
-    frames: "0",
-    frameErrors: 0,
-    bytesReceived: 0,
-    queueBytes: 0,
-    calibration: "unassessed",
-    error: null,
+    ...STATUS_BEFORE_FIRST_REPORT,
   } as ThreadControllerStatus;
 
   constructor(workerData: WorkerData, options: ThreadWorkerControllerOptions = {}) {

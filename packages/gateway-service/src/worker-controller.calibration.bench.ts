@@ -117,9 +117,17 @@ const CAPTURE_PHASES: ReadonlySet<string> = new Set(["recording", "draining"]);
     createSession: (options) => new DeviceSession({ ...options, manager: device }),
   });
   await controller.act({ type: "connect", path: KESTROVA_PORT.path, serialNumber: recorded.serial });
+  const worker = controller.archiveEvidenceWorker!;
+  const check = worker.checkArchiveEvidence.bind(worker);
+  let checked = 0;
+  worker.checkArchiveEvidence = (entries) => {
+    checked += entries.length;
+    return check(entries);
+  };
   let begin = performance.now();
   const first = await controller.calibrationInfo();
   const cold = performance.now() - begin;
+  const firstChecked = checked;
   const times: number[] = [];
   for (let i = 0; i < INFO_READS; i++) {
     begin = performance.now();
@@ -130,7 +138,9 @@ const CAPTURE_PHASES: ReadonlySet<string> = new Set(["recording", "draining"]);
   const usable = first.localRuns.filter((run) => run.usable).length;
   console.log(
     `calibrationInfo with ${first.localRuns.length} archived runs (${usable} usable): first ${ms(cold)} ms, ` +
-      `then median ${ms(times[times.length >> 1]!)} ms, worst ${ms(times.at(-1)!)} ms of ${INFO_READS}`,
+      `then median ${ms(times[times.length >> 1]!)} ms, worst ${ms(times.at(-1)!)} ms of ${INFO_READS}; ` +
+      `runs sent to the evidence check: ${firstChecked} up to the first (with the connect's listing), ` +
+      `${checked - firstChecked} on the later ones`,
   );
   await controller.close();
 }

@@ -12,10 +12,12 @@ import {
   createRegistrySigner,
 } from "@quorvia/calibration-registry/test-support/registry-signer";
 import { ANALYSIS_WORKER_ENTRY } from "@quorvia/device-core/calibration/analysis-worker-client";
+import { ARCHIVE_FILES } from "@quorvia/device-core/calibration/run-archive";
 import {
   changeAudit,
   copyRun,
   recordArchivedRun,
+  replaceFile,
   type ArchivedRun,
 } from "@quorvia/device-core/test-support/archived-run";
 import {
@@ -330,5 +332,30 @@ describe("an implausible run", () => {
         { code: "implausible", serialNumber: SERIAL, runId: copy.runId },
       ],
     );
+  });
+});
+
+describe("repeated information reads", () => {
+  test("check the archive evidence once; a run changed since is checked again", async (t) => {
+    const archive = join(base, "information");
+    const run = await copyRun(recorded, archive);
+    const f = fixture({ exgCalibrationDirectory: archive });
+    t.after(f.close);
+    const worker = f.controller.archiveEvidenceWorker!;
+    const batches: number[] = [];
+    const check = worker.checkArchiveEvidence.bind(worker);
+    worker.checkArchiveEvidence = (entries) => {
+      batches.push(entries.length);
+      return check(entries);
+    };
+    const usable = async () => (await f.info()).localRuns.map((listed) => listed.usable);
+    await f.connect();
+    assert.deepEqual(await usable(), [true]);
+    assert.deepEqual(await usable(), [true]);
+    assert.deepEqual(batches, [1], "one check for all reads of the unchanged run");
+    await replaceFile(run, ARCHIVE_FILES.noiseSamples, "");
+    assert.deepEqual(await usable(), [false]);
+    assert.deepEqual(await usable(), [false]);
+    assert.deepEqual(batches, [1, 1]);
   });
 });

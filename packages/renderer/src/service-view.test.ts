@@ -4,9 +4,9 @@
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { openPage, suiteBrowser, type FakeBridge } from "./test-support/browser.js";
+import { serviceBridge as bridge } from "./test-support/service-bridge.js";
 import { startStubApi, type StubAnswer, type StubApi, type StubRequest } from "./test-support/stub-api.js";
 
-const KEY = "k".repeat(43);
 const LEASE = "11111111-1111-4111-8111-111111111111";
 const HOSTILE = "<img src=x onerror=alert(1)>";
 const SEARCHING = { phase: "searching", device: null, dravenaConnected: false, calibration: "unassessed" };
@@ -34,25 +34,6 @@ const DEVICES = ["COM0", "COM1", "COM99999", "COM123456", "/dev/ttyKES0"].map((p
   serialNumber: `KES-00${i}`,
   displayName: "Kestrova USB",
 }));
-
-function bridge(calls: FakeBridge["calls"] = {}): FakeBridge {
-  return {
-    calls: {
-      getBootstrap: () => ({
-        controlKey: KEY,
-        version: "2.1.4",
-        diagnosticMode: false,
-        logDirectory: "/data/logs",
-        language: "en",
-        serviceMode: true,
-      }),
-      logAction: () => undefined,
-      ready: () => undefined,
-      ...calls,
-    },
-    events: ["onNavigate", "onServiceMode", "onVisibilityChanged", "onHints", "onUpdateState"],
-  };
-}
 
 describe("service view in Chromium", () => {
   const browser = suiteBrowser();

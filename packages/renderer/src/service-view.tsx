@@ -5,6 +5,7 @@ import { UI_TEXTS } from "./ui-texts.js";
 import type { GatewayModel, SectionRef } from "./gateway-model.js";
 import { ConnectionReport } from "./connection-report.js";
 import { LoginPanel } from "./main-view.js";
+import { ServicePreviewPanel } from "./service-preview-panel.js";
 import { exgLineText } from "./status-texts.js";
 import {
   cableText,
@@ -515,6 +516,7 @@ export function ServiceView({ model }: { model: GatewayModel }) {
           <StatusCards model={model} />
           <DeviceControls model={model} />
           {model.previewOpen && <LedsAndModules model={model} />}
+          <ServicePreviewPanel model={model} />
           <Diagnostics model={model} />
         </>
       )}

@@ -1,5 +1,7 @@
-// The customer's live signal preview and the signal card: envelope and mean line as SVG paths on a
-// stabilised automatic scale or on manual limits.
+// The customer's live signal preview, the parts it shares with the service panel (picker, toolbar,
+// card list) and the signal card: envelope and mean line as SVG paths on a stabilised automatic
+// scale or on manual limits.
+import { Fragment, type ComponentChildren } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import type { Language } from "@quorvia/device-core/text-language";
 import { fillText } from "@quorvia/gateway-service/language";
@@ -20,7 +22,9 @@ import {
   signalLabel,
   signalStateText,
   stabiliseRange,
+  type ParsedPreview,
   type ParsedPreviewSignal,
+  type PreviewSignalId,
   type ScaleStabilisation,
   type SignalScale,
 } from "./preview.js";
@@ -126,11 +130,115 @@ export function SignalCard({
   );
 }
 
+/** The shown signal with that id: the preview's, or an empty one while the preview has none. */
+function shownSignal(preview: ParsedPreview | null, id: PreviewSignalId): ParsedPreviewSignal {
+  return preview?.signals.find((signal) => signal.id === id) ?? { id, points: [], gaps: [], value: null };
+}
+
+/** What a card list shows of the model: the frozen preview while paused, else the live one. */
+export interface ShownSignals {
+  preview: ParsedPreview | null;
+  selected: readonly PreviewSignalId[];
+  windowSeconds: number;
+  paused: boolean;
+  pausedAt: number | null;
+}
+
+export function shownSignals(model: GatewayModel): ShownSignals {
+  return {
+    preview: model.paused ? model.pausedPreview : model.preview,
+    selected: model.selectedSignals,
+    windowSeconds: model.windowSeconds,
+    paused: model.paused,
+    pausedAt: model.pausedAt,
+  };
+}
+
+export interface SignalListProps extends ShownSignals {
+  texts: UiTexts;
+  language: Language;
+  scaleOf(id: PreviewSignalId): SignalScale;
+  /** Drawn under each card. */
+  below?(id: PreviewSignalId, scale: SignalScale): ComponentChildren;
+}
+
+/** The paused line and one card per selected id, in selection order. */
+export function SignalList(props: SignalListProps) {
+  const { preview, texts, language, paused, pausedAt } = props;
+  const generatedAtMs = preview?.generatedAtMs ?? Date.now();
+  return (
+    <>
+      {paused && pausedAt !== null && (
+        <p role="status">
+          {fillText(texts.viewPausedAt, { time: new Date(pausedAt).toLocaleTimeString(localeOf(language)) })}
+        </p>
+      )}
+      {props.selected.map((id) => {
+        const scale = props.scaleOf(id);
+        return (
+          <Fragment key={id}>
+            <SignalCard
+              signal={shownSignal(preview, id)}
+              scale={scale}
+              windowSeconds={props.windowSeconds}
+              generatedAtMs={generatedAtMs}
+              paused={paused}
+              texts={texts}
+              language={language}
+            />
+            {props.below?.(id, scale)}
+          </Fragment>
+        );
+      })}
+    </>
+  );
+}
+
+/** The signal picker in table order and the toolbar with the time window and the pause button. */
+export function PreviewControls({ model, texts }: { model: GatewayModel; texts: UiTexts }) {
+  return (
+    <>
+      <fieldset class="picker">
+        <legend>{texts.chooseSignals}</legend>
+        {PREVIEW_SIGNALS.map((signal) => (
+          <label key={signal.id}>
+            <input
+              type="checkbox"
+              checked={model.selectedSignals.includes(signal.id)}
+              onChange={() => model.toggleSignal(signal.id)}
+            />
+            {signalLabel(signal.id, signal.label, texts)}
+          </label>
+        ))}
+      </fieldset>
+      <div class="toolbar">
+        <label>
+          {texts.timeWindow}
+          <select
+            value={String(model.windowSeconds)}
+            onChange={(event) => model.setWindowSeconds(Number(event.currentTarget.value))}
+          >
+            {PREVIEW_WINDOW_SECONDS.map((seconds) => (
+              <option key={seconds} value={String(seconds)}>
+                {fillText(texts.seconds, { seconds })}
+              </option>
+            ))}
+          </select>
+        </label>
+        <button
+          type="button"
+          disabled={model.selectedSignals.length === 0 || !model.preview}
+          onClick={model.togglePause}
+        >
+          {model.paused ? texts.resumeLive : texts.pauseView}
+        </button>
+      </div>
+    </>
+  );
+}
+
 export function SignalsView({ model, onBack }: { model: GatewayModel; onBack(): void }) {
   const { t, language } = model;
-  const shown = model.paused ? model.pausedPreview : model.preview;
-  const generatedAtMs = shown?.generatedAtMs ?? Date.now();
-  const locale = localeOf(language);
   return (
     <div class="signals-view">
       <button type="button" onClick={onBack}>
@@ -147,70 +255,16 @@ export function SignalsView({ model, onBack }: { model: GatewayModel; onBack(): 
           </button>
         ) : (
           <>
-            <fieldset class="picker">
-              <legend>{t.chooseSignals}</legend>
-              {PREVIEW_SIGNALS.map((signal) => (
-                <label key={signal.id}>
-                  <input
-                    type="checkbox"
-                    checked={model.selectedSignals.includes(signal.id)}
-                    onChange={() => model.toggleSignal(signal.id)}
-                  />
-                  {signalLabel(signal.id, signal.label, t)}
-                </label>
-              ))}
-            </fieldset>
-            <div class="toolbar">
-              <label>
-                {t.timeWindow}
-                <select
-                  value={String(model.windowSeconds)}
-                  onChange={(event) => model.setWindowSeconds(Number(event.currentTarget.value))}
-                >
-                  {PREVIEW_WINDOW_SECONDS.map((seconds) => (
-                    <option key={seconds} value={String(seconds)}>
-                      {fillText(t.seconds, { seconds })}
-                    </option>
-                  ))}
-                </select>
-              </label>
-              <button
-                type="button"
-                disabled={model.selectedSignals.length === 0 || !model.preview}
-                onClick={model.togglePause}
-              >
-                {model.paused ? t.resumeLive : t.pauseView}
-              </button>
-            </div>
+            <PreviewControls model={model} texts={t} />
             {model.selectedSignals.length === 0 ? (
               <p>{t.selectOneSignal}</p>
             ) : (
-              <>
-                {model.paused && model.pausedAt !== null && (
-                  <p role="status">
-                    {fillText(t.viewPausedAt, { time: new Date(model.pausedAt).toLocaleTimeString(locale) })}
-                  </p>
-                )}
-                {model.selectedSignals.map((id) => (
-                  <SignalCard
-                    key={id}
-                    signal={
-                      shown?.signals.find((signal) => signal.id === id) ?? {
-                        id,
-                        points: [],
-                        gaps: [],
-                        value: null,
-                      }
-                    }
-                    scale={DEFAULT_SIGNAL_SCALE}
-                    windowSeconds={model.windowSeconds}
-                    generatedAtMs={generatedAtMs}
-                    paused={model.paused}
-                    texts={t}
-                    language={language}
-                  />
-                ))}
-              </>
+              <SignalList
+                {...shownSignals(model)}
+                texts={t}
+                language={language}
+                scaleOf={() => DEFAULT_SIGNAL_SCALE}
+              />
             )}
           </>
         )}

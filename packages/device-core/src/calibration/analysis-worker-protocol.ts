@@ -25,6 +25,8 @@ export interface ArchiveEvidenceRequest {
 export interface ArchiveEvidenceResult {
   localNoiseVerified: boolean;
   uploadable: boolean;
+  /** A file could not be read for a cause that may pass: the answer holds for this check only. */
+  transient?: true;
 }
 
 /** The archive evidence check of the calibration subsystem. */

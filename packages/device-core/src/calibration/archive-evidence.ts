@@ -36,6 +36,23 @@ export const MAX_NOISE_CHANNEL_BYTES = 32 * 1024 * 1024;
 export const MAX_ARRIVAL_FILE_BYTES = 8 * 1024 * 1024;
 /** The divider of the 2000 Hz noise capture whose arrival file holds 60 s. */
 const RECEPTION_DIVIDER = BASE_CLOCK_HZ / RECEPTION_SAMPLE_RATE_HZ;
+/** The files of a run folder that the checks read besides the raw CSV. */
+export const ARCHIVE_EVIDENCE_FILES = Object.freeze([...RECEPTION_TIMING_FILES, NOISE_CHANNEL_FILE]);
+/** System failures that the same file gives again: it is missing, a link or no file. */
+const LASTING_FILE_ERRORS: ReadonlySet<string> = new Set([
+  "ENOENT",
+  "ENOTDIR",
+  "EISDIR",
+  "ELOOP",
+  "EMLINK",
+  "EFTYPE",
+]);
+
+/** True when a failed read may succeed on the same file later (busy, locked, out of handles). */
+export function transientReadFailure(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" && !LASTING_FILE_ERRORS.has(code);
+}
 
 function member(value: unknown, ...path: string[]): unknown {
   let current = value;
@@ -184,18 +201,12 @@ async function noiseChannelFilePasses(folder: string, audit: unknown): Promise<b
   return (await digest) === sha;
 }
 
-async function never(check: Promise<boolean>): Promise<boolean> {
-  try {
-    return await check;
-  } catch {
-    return false;
-  }
-}
-
 /** The checks of one run folder, each file read and examined at most once. */
 class RunEvidence {
   private noiseChannel?: Promise<boolean>;
   private reception?: Promise<boolean>;
+  /** A read failed for a cause that may pass. */
+  transient = false;
 
   constructor(
     readonly folder: string,
@@ -203,11 +214,25 @@ class RunEvidence {
   ) {}
 
   noiseChannelPasses(): Promise<boolean> {
-    return (this.noiseChannel ??= never(noiseChannelFilePasses(this.folder, this.audit ?? {})));
+    return (this.noiseChannel ??= this.never(noiseChannelFilePasses(this.folder, this.audit ?? {})));
   }
 
   receptionPasses(): Promise<boolean> {
-    return (this.reception ??= never(receptionFilesPass(this.folder, this.audit)));
+    return (this.reception ??= this.never(receptionFilesPass(this.folder, this.audit)));
+  }
+
+  /** Notes the failure's kind. */
+  failed(error: unknown): void {
+    if (transientReadFailure(error)) this.transient = true;
+  }
+
+  private async never(check: Promise<boolean>): Promise<boolean> {
+    try {
+      return await check;
+    } catch (error) {
+      this.failed(error);
+      return false;
+    }
   }
 }
 
@@ -250,8 +275,9 @@ async function requireBinding(
   let bound = false;
   try {
     bound = await bindingHolds(evidence, payload, csvPath);
-  } catch {
+  } catch (error) {
     // Every cause, read failures included, gives the one text.
+    evidence.failed(error);
   }
   if (!bound) throw new Error(INCOMPLETE_ARCHIVE_EVIDENCE);
 }
@@ -294,7 +320,10 @@ export function requirePublicationEvidence(
   return publicationEvidence(new RunEvidence(dirname(csvPath), audit), payload, csvPath);
 }
 
-/** One result per entry, in order; every entry's files are read once. */
+/**
+ * One result per entry, in order; every entry's files are read once. A result whose files could
+ * not all be read for a cause that may pass is marked `transient`.
+ */
 export async function checkArchiveEvidence(
   entries: readonly ArchiveEvidenceRequest[],
 ): Promise<ArchiveEvidenceResult[]> {
@@ -309,7 +338,11 @@ export async function checkArchiveEvidence(
         () => false,
       );
     }
-    results.push({ localNoiseVerified, uploadable });
+    results.push(
+      evidence.transient
+        ? { localNoiseVerified, uploadable, transient: true }
+        : { localNoiseVerified, uploadable },
+    );
   }
   return results;
 }
