@@ -74,7 +74,8 @@ async function healthStart(confirmAnswer: MachineUpdateStatus, reg: { status: nu
     port,
     regStatus: reg.status,
     regOutput: reg.output,
-    script: [{ kind: "status" }, { kind: "status", status: confirmAnswer }],
+    // The confirmation's answer is the service's state from then on.
+    script: [{ kind: "status" }, { kind: "status", status: confirmAnswer, keep: true }],
     whileStarting: readyCall(port, seen),
     native,
   });
@@ -112,7 +113,6 @@ describe("machine-wide health start", () => {
     await until(() => requestsOf(desktop).some((request) => request.op === "ConfirmHealth"), "ConfirmHealth");
     const confirmAt = requestsOf(desktop).findIndex((request) => request.op === "ConfirmHealth");
     assert.ok(confirmAt > 0);
-    await desktop.service.setStatus(IDLE);
     await desktop.service.waitForRequests(confirmAt + 2);
     assert.equal(requestsOf(desktop)[confirmAt + 1].op, "Status");
     const suppressed = await desktop.logged((event) => event.event === "automatic-connect-suppressed");

@@ -50,6 +50,7 @@ async function answer(socket: Socket, line: string): Promise<void> {
   const fill = (text: string): string => text.replaceAll("{id}", id);
   switch (step.kind) {
     case "status":
+      if (step.keep && step.status) status = step.status;
       socket.end(`${JSON.stringify({ v: 1, id, ok: true, result: step.status ?? status })}\n`);
       break;
     case "error":

@@ -10,7 +10,8 @@ import type { MachineUpdateStatus } from "../machine-update-client.js";
 
 /** One scripted answer, used for the next request; without a script every request gets the status. */
 export type FakeServiceStep =
-  | { kind: "status"; status?: MachineUpdateStatus }
+  /** With `keep`, the answered status stays the service's status, as after a real confirmation. */
+  | { kind: "status"; status?: MachineUpdateStatus; keep?: boolean }
   | { kind: "error"; code: string }
   /** Text pieces written with pauses ("{id}" becomes the request's id), then closed or held open. */
   | { kind: "chunks"; chunks: string[]; gapMs?: number; close: boolean }

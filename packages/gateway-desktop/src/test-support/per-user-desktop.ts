@@ -5,7 +5,6 @@ import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setTimeout as sleep } from "node:timers/promises";
 import { FakeCorvelSoftware } from "@quorvia/gateway-service/test-support/fake-corvel-software";
 import { DEFAULT_BUILD_SETTINGS, PRODUCT_NAME, UPDATE_PUBLISHER } from "../build-settings.js";
 import { startDesktop } from "../main.js";
