@@ -17,6 +17,8 @@ import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.j
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-process.js";
 import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
+import { SHUTDOWN_DEADLINE_EXCEEDED, SHUTDOWN_DEADLINE_MS } from "./desktop-shutdown.js";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
@@ -54,6 +56,7 @@ interface StartOptions {
   dialogPolicy?: (request: { buttons: string[] }) => number;
   /** The exit status of reg.exe's query (1: no value, autostart on). */
   regStatus?: number;
+  timers?: FakeClock;
 }
 
 async function start(options: StartOptions = {}): Promise<Run> {
@@ -103,6 +106,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     registryRunner: {
       run: (_program, args) => ({ status: args[0] === "query" ? (options.regStatus ?? 1) : 0, output: "" }),
     },
+    timers: options.timers,
   };
   const running = await startDesktop(host);
   const dataDir = host.argv[host.argv.indexOf("--data-dir") + 1];
@@ -368,6 +372,36 @@ describe("tray, quit and power on the running desktop", () => {
     );
     assert.equal(names.at(-1), "desktop-session-stop");
     assert.equal(tray.destroyed, true);
+  });
+
+  test("the deadline's forced end writes the queued lines and the stop line before the exit, at once", async () => {
+    const timers = new FakeClock();
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir], script: ["close=ignore"], timers });
+    run.runtime.requestQuit();
+    let closing = false;
+    await until(() => {
+      void run.events().then((events) => {
+        closing ||= events.some(
+          (event) => event.name === "device-process-request" && event.fields.method === "close",
+        );
+      });
+      return closing;
+    }, "the close request");
+    // Timers run without a turn of the event loop in between: nothing can be written but synchronously.
+    timers.advanceSync(SHUTDOWN_DEADLINE_MS);
+    assert.deepEqual(run.runtime.ends, [0]);
+    const written = (await dayFileEvents(dir)).map(plain);
+    // The close's time-out is logged inside the advance, a write for it begun but not yet under way.
+    const [timeout, ...end] = written.slice(-3);
+    assert.deepEqual([timeout?.name, timeout?.fields.method], ["device-process-timeout", "close"]);
+    assert.deepEqual(end, [
+      { name: "desktop-shutdown-failed", fields: { step: "deadline", message: SHUTDOWN_DEADLINE_EXCEEDED } },
+      { name: "desktop-session-stop", fields: {} },
+    ]);
+    await sleep(100);
+    assert.deepEqual((await dayFileEvents(dir)).map(plain).slice(-3), written.slice(-3), "nothing after");
+    assert.ok(run.err.includes(`Gateway shutdown failed: deadline: ${SHUTDOWN_DEADLINE_EXCEEDED}`));
   });
 
   test("a suspend event sends the suspend action; during the shutdown it is refused as an emergency line", async () => {

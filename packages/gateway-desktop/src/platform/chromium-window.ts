@@ -224,13 +224,18 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
       }
       if (this.policy && request.url().startsWith(this.policy.prefix)) {
         const response = await route.fetch({ maxRedirects: 0 });
-        const headers = Object.fromEntries(
-          Object.entries(response.headers()).filter(
-            ([name]) => name.toLowerCase() !== "content-security-policy",
-          ),
-        );
-        headers["content-security-policy"] = this.policy.value;
-        return await route.fulfill({ response, headers });
+        try {
+          const headers = Object.fromEntries(
+            Object.entries(response.headers()).filter(
+              ([name]) => name.toLowerCase() !== "content-security-policy",
+            ),
+          );
+          headers["content-security-policy"] = this.policy.value;
+          return await route.fulfill({ response, headers });
+        } finally {
+          // A fetched body stays in memory until the context ends unless disposed.
+          await response.dispose().catch(ignore);
+        }
       }
       await route.continue();
     } catch {
