@@ -364,6 +364,47 @@ describe("write failures", () => {
   });
 });
 
+describe("closeSync at a forced end", () => {
+  test("a line whose write has not begun, the queue and the stop line are in the file at once, each once", async () => {
+    const { log, day, clock } = setup();
+    log.event("just-logged", { n: 1 });
+    log.closeSync();
+    assert.deepEqual(events(day), ["just-logged", "desktop-session-stop"], "before any await");
+    await clock.settle();
+    await log.flush();
+    assert.deepEqual(events(day), ["just-logged", "desktop-session-stop"]);
+    log.event("after-close");
+    log.closeSync();
+    assert.deepEqual(events(day), ["just-logged", "desktop-session-stop"]);
+  });
+
+  test("a write under way is left to finish; the queued lines do not wait for it", async () => {
+    const { log, files, day, clock } = setup();
+    files.hold();
+    log.event("under-way");
+    await clock.settle();
+    assert.equal(files.waiting, 1);
+    log.event("queued");
+    log.closeSync();
+    assert.deepEqual(events(day), ["queued", "desktop-session-stop"]);
+    files.release();
+    await log.flush();
+    assert.deepEqual(events(day), ["queued", "desktop-session-stop", "under-way"]);
+    assert.equal(log.health().omittedEvents, 0);
+  });
+
+  test("a pending retry is dropped and its lines are written with the stop line", async () => {
+    const { log, files, day, clock } = setup();
+    files.failures.push(fsError("EACCES", "open"));
+    log.event("kept");
+    await clock.settle();
+    assert.equal(clock.pendingTimers.length, 1, "the retry");
+    log.closeSync();
+    assert.deepEqual(events(day), ["kept", "desktop-session-stop"]);
+    assert.deepEqual(clock.pendingTimers, []);
+  });
+});
+
 describe("files", () => {
   test("initialize: owner-only folder, retention of day and fallback files, start line", async () => {
     const { log, dir, clock, day } = setup();

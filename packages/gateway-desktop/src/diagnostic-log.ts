@@ -140,6 +140,14 @@ function treatValue(value: unknown, limit: number, depth: number, budget: Budget
   return members;
 }
 
+interface WaitingAppend {
+  path: string;
+  text: string;
+  abort: AbortController;
+  /** Written by `closeSync` instead. */
+  taken: boolean;
+}
+
 export class DiagnosticLog {
   readonly sessionId: string;
   private readonly dayFile: string;
@@ -153,6 +161,8 @@ export class DiagnosticLog {
   private loop: Promise<void> | undefined;
   /** The last append, settled: the next one starts only after it, so appends never interleave. */
   private lastAppend: Promise<void> = Promise.resolve();
+  /** The append still waiting for the previous one, not yet handed to the files. */
+  private waitingAppend: WaitingAppend | undefined;
   private currentFailure: unknown = undefined;
   private hasFailure = false;
   private lastError: string | null = null;
@@ -271,8 +281,8 @@ export class DiagnosticLog {
   }
 
   /**
-   * For an end that cannot wait: closes the log and writes what is still queued, with the stop line,
-   * synchronously. Lines of a write already under way are left to it.
+   * For an end that cannot wait: closes the log and writes synchronously the append that has not yet
+   * begun, what is still queued and the stop line. A write already under way is left to it.
    */
   closeSync(): void {
     if (!this.closed) {
@@ -288,12 +298,21 @@ export class DiagnosticLog {
         this.retryTimer = undefined;
       }
     }
+    const waiting = this.waitingAppend;
+    this.waitingAppend = undefined;
+    if (waiting && !waiting.abort.signal.aborted) {
+      waiting.taken = true;
+      this.writeSync(waiting.path, waiting.text);
+    }
     const lines = this.queue.splice(0);
-    if (lines.length === 0) return;
+    if (lines.length > 0) this.writeSync(this.dayFile, lines.join(""));
+  }
+
+  private writeSync(path: string, text: string): void {
     try {
-      this.files.appendSync(this.dayFile, lines.join(""));
+      this.files.appendSync(path, text);
     } catch {
-      this.lose(lines.length);
+      this.lose(text.split("\n").length - 1);
     }
   }
 
@@ -428,7 +447,12 @@ export class DiagnosticLog {
       }, this.writeTimeoutMs);
     });
     const previous = this.lastAppend;
-    const write = previous.then(() => this.files.append(path, text, abort.signal));
+    const batch: WaitingAppend = { path, text, abort, taken: false };
+    this.waitingAppend = batch;
+    const write = previous.then(async () => {
+      if (this.waitingAppend === batch) this.waitingAppend = undefined;
+      if (!batch.taken) await this.files.append(path, text, abort.signal);
+    });
     this.lastAppend = write.then(
       () => undefined,
       () => undefined,

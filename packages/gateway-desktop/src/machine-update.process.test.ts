@@ -72,6 +72,8 @@ describe("machine update in the running desktop", () => {
     // The abort passes the gate; the device process then answers that no calibration runs.
     await act(desktop, port, { type: "exg-calibration-abort" });
     assert.equal(await act(desktop, port, { type: "disconnect" }), 200);
+    // The log writes behind the answers.
+    await desktop.until(() => sentActions(desktop.events()).length >= before + 2);
     assert.deepEqual(sentActions(desktop.events()).slice(before), ["exg-calibration-abort", "disconnect"]);
     // While draining the link makes no new connection attempts.
     await desktop.corvel.listen();

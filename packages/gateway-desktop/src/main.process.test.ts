@@ -41,6 +41,22 @@ describe("desktop start-up as a process", () => {
     assert.match(desktop.stderr(), /Quorvia Corvel Gateway cannot start\n/);
   });
 
+  const missingValues: [string, string[]][] = [
+    ["an empty value", ["--data-dir", ""]],
+    ["an empty value before another option", ["--data-dir", "", "--diagnostic-mode"]],
+    ["another option as the value", ["--data-dir", "--diagnostic-mode"]],
+  ];
+  for (const [name, args] of missingValues) {
+    test(`"--data-dir" with ${name} counts as missing and leaves the working folder empty`, async (t) => {
+      const cwd = scratch();
+      const desktop = startDesktopProcess(args, {}, undefined, cwd);
+      stopAfter(t, desktop);
+      assert.equal(await desktop.exited, 1);
+      assert.match(desktop.stderr(), /^Gateway desktop failed: Missing value for --data-dir\n/);
+      assert.deepEqual(readdirSync(cwd), []);
+    });
+  }
+
   test("a simulation on port 9789 under CI=1 is refused with exit code 2", async (t) => {
     const dir = scratch();
     const desktop = startDesktopProcess(

@@ -12,10 +12,13 @@ import { STABLE_UPDATE_CONFIG } from "./update-config.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { DetachedSpawn, UpdateServiceAccess } from "./session-owner.js";
 import { FakeDesktopRuntime, FakeInstanceRegistry } from "./test-support/fake-desktop-runtime.js";
+import type { RuntimeProcessGone } from "./platform/desktop-runtime.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-process.js";
 import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
+import { SHUTDOWN_DEADLINE_EXCEEDED, SHUTDOWN_DEADLINE_MS } from "./desktop-shutdown.js";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
@@ -53,6 +56,7 @@ interface StartOptions {
   dialogPolicy?: (request: { buttons: string[] }) => number;
   /** The exit status of reg.exe's query (1: no value, autostart on). */
   regStatus?: number;
+  timers?: FakeClock;
 }
 
 async function start(options: StartOptions = {}): Promise<Run> {
@@ -102,6 +106,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
     registryRunner: {
       run: (_program, args) => ({ status: args[0] === "query" ? (options.regStatus ?? 1) : 0, output: "" }),
     },
+    timers: options.timers,
   };
   const running = await startDesktop(host);
   const dataDir = host.argv[host.argv.indexOf("--data-dir") + 1];
@@ -369,6 +374,36 @@ describe("tray, quit and power on the running desktop", () => {
     assert.equal(tray.destroyed, true);
   });
 
+  test("the deadline's forced end writes the queued lines and the stop line before the exit, at once", async () => {
+    const timers = new FakeClock();
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir], script: ["close=ignore"], timers });
+    run.runtime.requestQuit();
+    let closing = false;
+    await until(() => {
+      void run.events().then((events) => {
+        closing ||= events.some(
+          (event) => event.name === "device-process-request" && event.fields.method === "close",
+        );
+      });
+      return closing;
+    }, "the close request");
+    // Timers run without a turn of the event loop in between: nothing can be written but synchronously.
+    timers.advanceSync(SHUTDOWN_DEADLINE_MS);
+    assert.deepEqual(run.runtime.ends, [0]);
+    const written = (await dayFileEvents(dir)).map(plain);
+    // The close's time-out is logged inside the advance, a write for it begun but not yet under way.
+    const [timeout, ...end] = written.slice(-3);
+    assert.deepEqual([timeout?.name, timeout?.fields.method], ["device-process-timeout", "close"]);
+    assert.deepEqual(end, [
+      { name: "desktop-shutdown-failed", fields: { step: "deadline", message: SHUTDOWN_DEADLINE_EXCEEDED } },
+      { name: "desktop-session-stop", fields: {} },
+    ]);
+    await sleep(100);
+    assert.deepEqual((await dayFileEvents(dir)).map(plain).slice(-3), written.slice(-3), "nothing after");
+    assert.ok(run.err.includes(`Gateway shutdown failed: deadline: ${SHUTDOWN_DEADLINE_EXCEEDED}`));
+  });
+
   test("a suspend event sends the suspend action; during the shutdown it is refused as an emergency line", async () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], script: ["push=50"] });
     await sleep(100);
@@ -384,6 +419,32 @@ describe("tray, quit and power on the running desktop", () => {
     await ended(run.runtime);
     const refused = (await run.events()).find((event) => event.name === "suspend-release-failed");
     assert.match(String(refused?.fields.message), /^Error: Gateway wird bereits beendet\. /);
+  });
+});
+
+describe("ends of the runtime's own processes", () => {
+  test("each is logged with type, reason, exit code and service name; the desktop keeps running", async () => {
+    const ends: RuntimeProcessGone[] = [
+      { type: "renderer", reason: "crashed", exitCode: null, serviceName: null },
+      { type: "browser", reason: "abnormal-exit", exitCode: null, serviceName: null },
+      { type: "GPU", reason: "killed", exitCode: 9, serviceName: null },
+      { type: "Utility", reason: "oom", exitCode: -536870904, serviceName: "network.mojom.NetworkService" },
+    ];
+    const run = await start({ argv: ["--data-dir", dataFolder()] });
+    assert.equal(run.running, true);
+    for (const gone of ends) run.runtime.emitProcessGone(gone);
+    const logged = (await run.events()).filter((event) => event.name === "runtime-process-gone");
+    assert.deepEqual(
+      logged.map((event) => event.fields),
+      ends,
+    );
+    assert.deepEqual(
+      logged.map((event) => Object.keys(event.fields)),
+      ends.map(() => ["type", "reason", "exitCode", "serviceName"]),
+    );
+    assert.deepEqual(run.runtime.ends, []);
+    run.runtime.requestQuit();
+    await ended(run.runtime);
   });
 });
 

@@ -529,6 +529,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     state.exitCode = 1;
     performQuit();
   });
+  runtime.onProcessGone(({ type, reason, exitCode, serviceName }) =>
+    state.log?.event("runtime-process-gone", { type, reason, exitCode, serviceName }),
+  );
 
   const failStart = async (error: unknown) => {
     state.log?.emergency("desktop-start-failed", error);

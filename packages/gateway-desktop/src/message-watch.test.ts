@@ -81,19 +81,32 @@ function watch(options: { hidden?: boolean; driver?: DriverState } = {}) {
 }
 
 describe("message watch", () => {
-  test("GW-101 waits 10 s after the start and 8 + 10 s after a resume", async () => {
-    const w = watch();
-    await w.seconds(11);
-    assert.deepEqual(w.shown, [null, null, null, null, null, null, null, null, null, null, "GW-101"]);
-    w.set(streaming);
-    w.turn();
-    w.set(idle);
-    const resumed = START + w.clock.monotonicNow();
-    w.resumeAt(resumed + 8000);
-    w.shown.length = 0;
-    await w.seconds(19);
-    assert.equal(w.shown.indexOf("GW-101"), 18, "shown once 18 s have passed since the resume");
-  });
+  // GW-104 comes from a driver hint kept from an earlier probe; the probe answers the same again.
+  const searchMessages: [string, DriverState, DriverState | undefined][] = [
+    ["GW-101", "absent", undefined],
+    ["GW-104", "problem", "problem"],
+  ];
+  for (const [code, driver, kept] of searchMessages) {
+    test(`${code} waits 10 s after the start and 8 + 10 s after a resume`, async () => {
+      const w = watch({ driver });
+      const keep = () => {
+        if (kept) w.hints.driver = kept;
+      };
+      keep();
+      await w.seconds(11);
+      assert.deepEqual(w.shown, [null, null, null, null, null, null, null, null, null, null, code]);
+      w.set(streaming);
+      w.turn();
+      w.set(idle);
+      keep();
+      const resumed = START + w.clock.monotonicNow();
+      w.resumeAt(resumed + 8000);
+      w.shown.length = 0;
+      await w.seconds(19);
+      assert.deepEqual(w.shown.slice(0, 18), Array<null>(18).fill(null), "held for 18 s after the resume");
+      assert.equal(w.shown[18], code);
+    });
+  }
 
   test("a notice once per code and event, again after it was gone, never while the window shows", async () => {
     const w = watch();

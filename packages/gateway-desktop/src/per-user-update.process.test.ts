@@ -202,6 +202,8 @@ describe("start with Windows on the per-user install", () => {
     await until(() =>
       tray.menu.some((item) => item.label === "Start with Windows" && item.checked === false),
     );
+    // The log writes behind the tray's redraw.
+    await desktop.logged((event) => event.event === "autostart-changed" && event.source === "tray");
     assert.deepEqual(
       desktop
         .events()

@@ -291,19 +291,20 @@ describe("close", () => {
   test("a close budget bounds every wait; a later close tries again", async (t) => {
     const h = harness(t, [["close=ignore"]]);
     await h.running();
+    // The kill is held, so the child provably outlives it and its exit cannot be reported in time.
+    h.holdKills = true;
     const closing = assert.rejects(h.supervisor.close(1500), { message: `${NOT_ANSWERING}close` });
     await until(() => h.events("device-process-request").length === 1, "the close request");
     await h.clock.advance(1500);
     await closing;
-    // The budget is spent, so the exit wait after the kill has no time left: unless the killed
-    // child's exit was already reported, the close says the exit is unconfirmed.
-    const unconfirmed = h.events("device-process-exit-unconfirmed");
-    if (h.exited.size === 0 || unconfirmed.length > 0) {
-      assert.deepEqual(unconfirmed, [
-        { error: NOT_ENDED_AFTER_CLOSE },
-        { reason: "Child reference retained until OS exit" },
-      ]);
-    }
+    // The budget is spent, so the exit wait after the kill has no time left.
+    assert.deepEqual(h.events("device-process-kill-result"), [{ accepted: true, exitConfirmed: false }]);
+    assert.deepEqual(h.events("device-process-exit-unconfirmed"), [
+      { error: NOT_ENDED_AFTER_CLOSE },
+      { reason: "Child reference retained until OS exit" },
+    ]);
+    assert.equal(h.exited.size, 0);
+    h.releaseKills();
     await until(() => h.exited.size === 1, "the killed child's exit");
     await h.supervisor.close();
     await assert.rejects(h.supervisor.devices(), { message: SUPERVISOR_CLOSED });

@@ -1,8 +1,11 @@
 // gateway.json validation and writers, impedance-cable.json, the first data folder and the access keys.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import {
   impedanceCableFile,
   initializeGatewayDirectory,
@@ -607,4 +610,49 @@ describe("loadAccessKey", () => {
   test("a missing file fails with the file system's error", async () => {
     await assert.rejects(loadAccessKey(join(scratchFolder(), "read.key")), { code: "ENOENT" });
   });
+});
+
+describe("a write that the file system refuses", { skip: process.platform === "win32" }, () => {
+  const child = fileURLToPath(new URL("./test-support/config-writer-child.js", import.meta.url));
+
+  /** Runs one writer in a child whose file size limit is 0, so every write to a file fails. */
+  async function runWithoutFileSpace(writer: string, path: string): Promise<string> {
+    const { stdout } = await promisify(execFile)("/bin/sh", [
+      "-c",
+      'ulimit -f 0 && exec "$0" "$@"',
+      process.execPath,
+      child,
+      writer,
+      path,
+    ]);
+    return stdout.trim();
+  }
+
+  /** Every name in the folder with its bytes. */
+  function snapshot(dir: string): [string, Buffer][] {
+    return folderEntries(dir).map((name) => [name, readFileSync(join(dir, name))]);
+  }
+
+  const cases: [string, (dir: string) => string][] = [
+    ["saveGatewayOutputMode", (dir) => writeConfig(dir, { ...minimalConfig(dir), outputMode: "calibrated" })],
+    [
+      "saveImpedanceCable",
+      (dir) => {
+        const file = join(dir, "impedance-cable.json");
+        writeFileSync(file, JSON.stringify({ schemaVersion: 1, cable: "textile" }) + "\n");
+        return file;
+      },
+    ],
+    ["createWholeFile", (dir) => join(dir, "read.key")],
+    ["initializeGatewayDirectory", (dir) => dir],
+  ];
+  for (const [writer, prepare] of cases) {
+    test(`${writer}: the pending file is removed and the folder stays byte for byte`, async () => {
+      const dir = scratchFolder();
+      const path = prepare(dir);
+      const before = snapshot(dir);
+      assert.equal(await runWithoutFileSpace(writer, path), "EFBIG");
+      assert.deepEqual(snapshot(dir), before);
+    });
+  }
 });

@@ -3,26 +3,14 @@
 // simulated device runs inside the device process; a second process running it alone gives its share.
 import { fork } from "node:child_process";
 import { once } from "node:events";
-import { readFileSync } from "node:fs";
+import { cpuSeconds, residentMiB } from "@quorvia/device-core/test-support/process-usage";
 import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
 import { DeviceProcessHarness } from "./test-support/device-process-harness.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 
 const secondsArgument = process.argv.indexOf("--seconds");
 const SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 30;
-const CLOCK_TICKS_PER_SECOND = 100;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** User plus system CPU time of a process in seconds, from /proc. */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
-}
-
-function residentMiB(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return Number(match![1]) / 1024;
-}
 
 const fake = new FakeCorvelSoftware();
 await fake.listen();

@@ -303,6 +303,30 @@ describe("standby and drain", () => {
     assert.notEqual(f.controller.nextReconnectAt, null);
   });
 
+  test("a resume while a port inspection holds the pause opens no port; the end of the pause does", async (t) => {
+    const f = await connected(t);
+    f.act({ type: "suspend" });
+    await f.clock.advance(10);
+    assert.equal(f.controller.status().phase, "idle");
+    await f.controller.pauseAutomaticReconnect();
+    const opened = f.manager.connects.length;
+    f.listings.length = 0;
+    const resume = f.act({ type: "resume" });
+    await f.until(() => resume.outcome.done);
+    assert.equal(resume.outcome.error, undefined);
+    await f.clock.advance(30_000);
+    assert.equal(f.manager.connects.length, opened, "no port opened while paused");
+    assert.deepEqual(f.listings, []);
+    assert.equal(f.controller.nextReconnectAt, null);
+    assert.equal(f.controller.status().phase, "idle");
+    await f.controller.resumeAutomaticReconnect();
+    await f.clock.advance(5000);
+    assert.deepEqual(
+      f.manager.connects.slice(opened).map((connect) => connect.path),
+      [KESTROVA_PORT.path],
+    );
+  });
+
   test("close ends in stopped with a partial minute summary and leaves no timer", async (t) => {
     const f = await connected(t);
     f.link.connect();

@@ -1,24 +1,20 @@
 // The window bridge `gatewayDesktop` as the page sees it, and the start record read from its
 // `DesktopBootstrap` (or made for a plain browser without a bridge).
 import type { UpdateState } from "@quorvia/gateway-desktop/desktop-machine-update";
-import type { NavigationTarget, TrustedUiAction } from "@quorvia/gateway-desktop/bridge-contract";
+import type {
+  DesktopBootstrap,
+  NavigationTarget,
+  TrustedUiAction,
+} from "@quorvia/gateway-desktop/bridge-contract";
 import type { ShortcutAutostartState as AutostartState } from "@quorvia/gateway-desktop/autostart";
 import type { Language } from "@quorvia/device-core/text-language";
 import { languageFromLocale } from "@quorvia/gateway-service/language";
 
-/** What "desktop:bootstrap" answers. */
-export interface DesktopBootstrap {
-  controlKey: string;
-  version: string;
-  diagnosticMode: boolean;
-  serviceMode?: boolean;
-  logDirectory: string;
-  softwareEndpoint?: string | null;
-  language?: Language;
-  updated?: boolean;
-}
-
-export type { NavigationTarget, TrustedUiAction } from "@quorvia/gateway-desktop/bridge-contract";
+export type {
+  DesktopBootstrap,
+  NavigationTarget,
+  TrustedUiAction,
+} from "@quorvia/gateway-desktop/bridge-contract";
 export type { ShortcutAutostartState as AutostartState } from "@quorvia/gateway-desktop/autostart";
 
 /** The desktop's hints that refine the customer message. */

@@ -17,6 +17,7 @@ import {
 } from "../test-support/window-services.js";
 import { createWindow, type ApplicationWindow } from "../window-bridge.js";
 import type { ChromiumWindow } from "./chromium-window.js";
+import type { RuntimeProcessGone } from "./desktop-runtime.js";
 import { LinuxDesktopRuntime } from "./linux-runtime.js";
 
 // Page-side names, for the functions that run in the page.
@@ -32,6 +33,8 @@ interface Opened {
   window: ChromiumWindow;
   page: Page;
   runtime: LinuxDesktopRuntime;
+  /** The ends of Chromium's processes the runtime reported. */
+  gone: RuntimeProcessGone[];
 }
 
 async function openWindow(server: WindowPageServer): Promise<Opened> {
@@ -41,10 +44,12 @@ async function openWindow(server: WindowPageServer): Promise<Opened> {
     exitProcess: () => undefined,
   });
   runtime.setProfileFolder(mkdtempSync(join(tmpdir(), "window-profile-")));
+  const gone: RuntimeProcessGone[] = [];
+  runtime.onProcessGone((end) => gone.push(end));
   const world = windowWorld(runtime, server.url);
   const appWindow = await createWindow(world.options);
   const window = world.window as ChromiumWindow;
-  return { world, appWindow, window, page: window.page!, runtime };
+  return { world, appWindow, window, page: window.page!, runtime, gone };
 }
 
 async function close(opened: Opened | undefined): Promise<void> {
@@ -330,5 +335,55 @@ describe("a window closed without a prompt", () => {
     for (let i = 0; i < 50 && !window.isDestroyed(); i++) await sleep(20);
     assert.equal(window.isDestroyed(), true);
     assert.equal(appWindow.window, null);
+    // The window closed Chromium itself each time.
+    await window.closed();
+    assert.deepEqual(opened.gone, []);
+  });
+});
+
+describe("ends of Chromium's processes", () => {
+  let server: WindowPageServer;
+  before(async () => {
+    server = await startWindowPageServer();
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  async function untilGone(opened: Opened): Promise<void> {
+    for (let i = 0; i < 250 && opened.gone.length === 0; i++) await sleep(20);
+  }
+
+  test("a renderer crash is reported once as crashed; the window's own close adds nothing", async (t) => {
+    const opened = await openWindow(server);
+    t.after(() => close(opened));
+    const reasons: string[] = [];
+    opened.window.onRendererGone((reason) => reasons.push(reason));
+    const session = await opened.page.context().newCDPSession(opened.page);
+    // The answer comes only once the page has gone.
+    void session.send("Page.crash").catch(() => undefined);
+    await untilGone(opened);
+    await opened.window.closed();
+    assert.deepEqual(opened.gone, [
+      { type: "renderer", reason: "crashed", exitCode: null, serviceName: null },
+    ]);
+    assert.deepEqual(reasons, ["crashed"]);
+  });
+
+  test("Chromium killed is reported as an abnormal end; the window stays, hidden", async (t) => {
+    const opened = await openWindow(server);
+    t.after(() => close(opened));
+    const browser = await opened.page.context().browser()!.newBrowserCDPSession();
+    const { processInfo } = (await browser.send("SystemInfo.getProcessInfo")) as {
+      processInfo: { type: string; id: number }[];
+    };
+    const chromiumPid = processInfo.find((entry) => entry.type === "browser")!.id;
+    process.kill(chromiumPid, "SIGKILL");
+    await untilGone(opened);
+    assert.deepEqual(opened.gone, [
+      { type: "browser", reason: "abnormal-exit", exitCode: null, serviceName: null },
+    ]);
+    assert.equal(opened.window.isVisible(), false);
+    assert.equal(opened.window.isDestroyed(), false);
   });
 });

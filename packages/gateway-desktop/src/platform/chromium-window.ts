@@ -10,7 +10,12 @@ import {
   type Page,
   type Route,
 } from "playwright-core";
-import type { BridgeHandler, DesktopWindow, DesktopWindowOptions } from "./desktop-runtime.js";
+import type {
+  BridgeHandler,
+  DesktopWindow,
+  DesktopWindowOptions,
+  RuntimeProcessGone,
+} from "./desktop-runtime.js";
 import { chromiumLaunchOptions, hasDisplay } from "./chromium.js";
 import { WindowEvents } from "./window-events.js";
 
@@ -33,6 +38,8 @@ export interface ChromiumWindowSettings {
   executable?: string;
   /** Whether this process runs as root (Chromium's sandbox cannot run then). */
   root?: boolean;
+  /** Told a crash of the page's renderer and an end of Chromium that the window did not ask for. */
+  onProcessGone?: (gone: RuntimeProcessGone) => void;
 }
 
 interface PageFlags {
@@ -103,6 +110,8 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
   private readonly flags: PageFlags = { refuseNavigation: false, refuseNewWindows: false };
   private permissionsDenied = false;
   private policy: { prefix: string; value: string } | undefined;
+  /** Contexts the window closes itself; any other close of a context means Chromium ended. */
+  private readonly closing = new WeakSet<BrowserContext>();
 
   constructor(
     private readonly options: DesktopWindowOptions,
@@ -162,6 +171,9 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
       return;
     }
     this.context = context;
+    context.on("close", () => {
+      if (!this.closing.has(context)) this.processGone("browser", "abnormal-exit");
+    });
     const page = context.pages()[0] ?? (await context.newPage());
     this.currentPage = page;
     context.on("page", (other) => {
@@ -179,10 +191,18 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
       (route) => this.route(route),
     );
     page.on("dialog", (dialog) => void this.dialog(dialog));
-    page.on("crash", () => this.emitRendererGone("crashed"));
+    page.on("crash", () => {
+      this.emitRendererGone("crashed");
+      this.processGone("renderer", "crashed");
+    });
     page.on("close", () => this.pageClosed(page));
     await this.navigate(page, this.url!);
     if (!this.visible) void this.windowState("minimized");
+  }
+
+  /** Chromium tells neither an exit code nor a service name. */
+  private processGone(type: string, reason: string): void {
+    this.settings.onProcessGone?.({ type, reason, exitCode: null, serviceName: null });
   }
 
   private async navigate(page: Page, url: string): Promise<void> {
@@ -204,13 +224,18 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
       }
       if (this.policy && request.url().startsWith(this.policy.prefix)) {
         const response = await route.fetch({ maxRedirects: 0 });
-        const headers = Object.fromEntries(
-          Object.entries(response.headers()).filter(
-            ([name]) => name.toLowerCase() !== "content-security-policy",
-          ),
-        );
-        headers["content-security-policy"] = this.policy.value;
-        return await route.fulfill({ response, headers });
+        try {
+          const headers = Object.fromEntries(
+            Object.entries(response.headers()).filter(
+              ([name]) => name.toLowerCase() !== "content-security-policy",
+            ),
+          );
+          headers["content-security-policy"] = this.policy.value;
+          return await route.fulfill({ response, headers });
+        } finally {
+          // A fetched body stays in memory until the context ends unless disposed.
+          await response.dispose().catch(ignore);
+        }
       }
       await route.continue();
     } catch {
@@ -241,10 +266,14 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     if (!this.askClose()) this.destroy();
   }
 
-  /** A page that went without the window closing it (a close without a prompt). */
+  /** A page that went without the window closing it (a close without a prompt, or Chromium ended). */
   private pageClosed(page: Page): void {
     if (page !== this.currentPage || this.destroyed) return;
-    this.drop();
+    // A Chromium that ended closes the context right after the page, within this turn of the
+    // event loop; a context still open after that turn is closed by the window.
+    const context = this.context;
+    if (context) setImmediate(() => this.closing.add(context));
+    this.drop(false);
     if (this.askClose()) this.setVisible(false);
     else this.destroy();
   }
@@ -369,12 +398,14 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     this.emitClosed();
   }
 
-  /** Ends Chromium; the window can open it again on show. */
-  private drop(): void {
+  /** Ends Chromium; the window can open it again on show. `own`: the window's own decision. */
+  private drop(own = true): void {
     const context = this.context;
     this.currentPage = undefined;
     this.context = undefined;
-    if (context) this.ending = this.ending.then(() => context.close()).catch(ignore);
+    if (!context) return;
+    if (own) this.closing.add(context);
+    this.ending = this.ending.then(() => context.close()).catch(ignore);
   }
 
   /** Destroys the window and resolves once Chromium has ended (tests and benchmarks). */

@@ -136,6 +136,15 @@ export interface DesktopWindow {
   destroy(): void;
 }
 
+/** An abnormal end of one of the runtime's own processes; what the runtime does not know is null. */
+export interface RuntimeProcessGone {
+  /** The kind of process, for example "renderer" or "browser". */
+  type: string;
+  reason: string;
+  exitCode: number | null;
+  serviceName: string | null;
+}
+
 export interface QuitRequest {
   /** Keeps the runtime running. */
   cancel(): void;
@@ -176,6 +185,9 @@ export interface DesktopRuntime {
   exit(code: number): void;
   /** Starts the program again with `args` once this process has ended. */
   relaunch(args: readonly string[]): void;
+
+  /** Told each abnormal end of one of the runtime's own processes (window renderer, graphics, utility). */
+  onProcessGone(handler: (gone: RuntimeProcessGone) => void): void;
 
   /** A message box; the signal closes it with its cancel button. */
   showMessageBox(request: MessageBoxRequest, signal?: AbortSignal): Promise<number>;

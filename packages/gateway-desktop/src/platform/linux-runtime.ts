@@ -16,6 +16,7 @@ import type {
   MessageBoxRequest,
   PowerEvent,
   QuitRequest,
+  RuntimeProcessGone,
   SaveDialogAnswer,
   SaveDialogPolicy,
   SaveDialogRequest,
@@ -239,6 +240,10 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
     this.events.emitPower(event);
   }
 
+  onProcessGone(handler: (gone: RuntimeProcessGone) => void): void {
+    this.events.onProcessGone(handler);
+  }
+
   async openExternal(url: string): Promise<void> {
     this.openedLinks.push(url);
     const opener = ["/usr/bin/xdg-open", "/usr/local/bin/xdg-open"].find((candidate) =>
@@ -255,6 +260,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
       profileFolder: this.profile,
       env: this.env,
       executable: this.options.chromium,
+      onProcessGone: (gone) => this.events.emitProcessGone(gone),
     });
   }
 }

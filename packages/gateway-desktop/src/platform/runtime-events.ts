@@ -1,10 +1,12 @@
-// The event handlers every desktop runtime keeps: second starts, quit requests, power events.
-import type { PowerEvent, QuitRequest } from "./desktop-runtime.js";
+// The event handlers every desktop runtime keeps: second starts, quit requests, power events, ends
+// of the runtime's own processes.
+import type { PowerEvent, QuitRequest, RuntimeProcessGone } from "./desktop-runtime.js";
 
 export class RuntimeEvents {
   private readonly secondStartHandlers: ((argv: string[]) => void)[] = [];
   private readonly quitHandlers: ((request: QuitRequest) => void)[] = [];
   private readonly powerHandlers: ((event: PowerEvent) => void)[] = [];
+  private readonly goneHandlers: ((gone: RuntimeProcessGone) => void)[] = [];
 
   onSecondStart(handler: (argv: string[]) => void): void {
     this.secondStartHandlers.push(handler);
@@ -32,5 +34,13 @@ export class RuntimeEvents {
 
   emitPower(event: PowerEvent): void {
     for (const handler of this.powerHandlers) handler(event);
+  }
+
+  onProcessGone(handler: (gone: RuntimeProcessGone) => void): void {
+    this.goneHandlers.push(handler);
+  }
+
+  emitProcessGone(gone: RuntimeProcessGone): void {
+    for (const handler of this.goneHandlers) handler(gone);
   }
 }

@@ -18,11 +18,12 @@ export interface DesktopProcess {
   exited: Promise<number | string>;
 }
 
-/** Starts `entry` with `args`; the environment is the test's without CI, plus `env`. */
+/** Starts `entry` with `args` in `cwd`; the environment is the test's without CI, plus `env`. */
 export function startDesktopProcess(
   args: readonly string[],
   env: Record<string, string> = {},
   entry: string = DESKTOP_ENTRY,
+  cwd?: string,
 ): DesktopProcess {
   const base = { ...process.env };
   delete base.CI;
@@ -30,6 +31,7 @@ export function startDesktopProcess(
   const child = spawn(process.execPath, [entry, ...args], {
     env: { ...base, LANG: "en_US.UTF-8", LANGUAGE: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    cwd,
   });
   let out = "";
   let err = "";

@@ -11,6 +11,7 @@ import type {
   MessageBoxRequest,
   PowerEvent,
   QuitRequest,
+  RuntimeProcessGone,
   SaveDialogAnswer,
   SaveDialogPolicy,
   SaveDialogRequest,
@@ -277,6 +278,15 @@ export class FakeDesktopRuntime implements DesktopRuntime {
 
   emitPower(event: PowerEvent): void {
     this.events.emitPower(event);
+  }
+
+  onProcessGone(handler: (gone: RuntimeProcessGone) => void): void {
+    this.events.onProcessGone(handler);
+  }
+
+  /** Reports an abnormal end of one of the runtime's processes. */
+  emitProcessGone(gone: RuntimeProcessGone): void {
+    this.events.emitProcessGone(gone);
   }
 
   async openExternal(url: string): Promise<void> {

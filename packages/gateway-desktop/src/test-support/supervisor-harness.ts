@@ -19,6 +19,9 @@ export class SupervisorHarness {
   readonly children: UtilityProcess[] = [];
   readonly exited = new Set<UtilityProcess>();
   readonly supervisor: UtilityProcessController;
+  /** While true a kill is answered as accepted but held until `releaseKills`: the child outlives it. */
+  holdKills = false;
+  private readonly heldKills: (() => boolean)[] = [];
 
   /** `scripts` gives the arguments of each child in start order; the last one serves every later start. */
   constructor(scripts: string[][], options: Partial<UtilityProcessControllerOptions> = {}) {
@@ -34,6 +37,12 @@ export class SupervisorHarness {
         const script = scripts[Math.min(this.children.length, scripts.length - 1)];
         const child = forkUtilityProcess(SCRIPTED_DEVICE_PROCESS, [...args, ...script], processOptions);
         child.on("exit", () => this.exited.add(child));
+        const kill = child.kill.bind(child);
+        child.kill = () => {
+          if (!this.holdKills) return kill();
+          this.heldKills.push(kill);
+          return true;
+        };
         this.children.push(child);
         return child;
       },
@@ -48,8 +57,15 @@ export class SupervisorHarness {
     return until(() => this.supervisor.status().deviceProcess === "running", "the ready report");
   }
 
+  /** Carries out the held kills and stops holding. */
+  releaseKills(): void {
+    this.holdKills = false;
+    for (const kill of this.heldKills.splice(0)) kill();
+  }
+
   /** Ends every child still running; for t.after. */
   async end(): Promise<void> {
+    this.releaseKills();
     for (const child of this.children) if (!this.exited.has(child)) child.kill();
     await until(() => this.children.every((child) => this.exited.has(child)), "the children's exit");
   }

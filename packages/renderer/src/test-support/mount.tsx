@@ -5,16 +5,19 @@ import { useState } from "preact/hooks";
 import type { Language } from "@quorvia/device-core/text-language";
 import { ConnectionReport } from "../connection-report.js";
 import type { ReportRequest } from "../gateway-model.js";
+import { MainView } from "../main-view.js";
 import { ReportDialog } from "../report-dialog.js";
 import { ServiceMessageBox } from "../service-message-box.js";
 import type { ServiceMessage } from "../service-messages.js";
 import { TestAdapterSketch } from "../test-adapter-sketch.js";
+import { useGatewayModel } from "../use-gateway-model.js";
 
 export type MountScenario =
   | { component: "report"; request: ReportRequest; language: Language; bodyOverflow?: string }
   | { component: "connection"; data: unknown }
   | { component: "service-messages"; messages: ServiceMessage[] }
-  | { component: "test-adapter-sketch" };
+  | { component: "test-adapter-sketch" }
+  | { component: "main"; key: string };
 
 declare global {
   interface Window {
@@ -39,12 +42,44 @@ function ReportMount({ scenario }: { scenario: Extract<MountScenario, { componen
   );
 }
 
+/** The main view on the real model; the button stands in for the service view's port check. */
+function MainMount({ scenario }: { scenario: Extract<MountScenario, { component: "main" }> }) {
+  const model = useGatewayModel({
+    initialKey: scenario.key,
+    initialVersion: "2.1.4",
+    diagnosticMode: false,
+    logDirectory: "",
+    desktop: window.gatewayDesktop,
+    softwareEndpoint: null,
+    language: "de",
+  });
+  return (
+    <>
+      <button
+        type="button"
+        data-testid="cleanup-lock"
+        onClick={() => model.setPortCleanupUnconfirmed(!model.portCleanupUnconfirmed)}
+      >
+        lock
+      </button>
+      <MainView
+        model={model}
+        serviceMode={false}
+        onOpenHelp={() => window.__mountEvents.push("help")}
+        onUpdateLater={() => undefined}
+      />
+    </>
+  );
+}
+
 const scenario = window.__mount;
 window.__mountEvents = [];
 const root = document.getElementById("root")!;
 if (scenario.component === "report") {
   if (scenario.bodyOverflow !== undefined) document.body.style.overflow = scenario.bodyOverflow;
   render(<ReportMount scenario={scenario} />, root);
+} else if (scenario.component === "main") {
+  render(<MainMount scenario={scenario} />, root);
 } else if (scenario.component === "service-messages") {
   render(
     <>
