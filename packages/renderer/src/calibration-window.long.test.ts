@@ -32,6 +32,8 @@ const LABELS = [
   "Messung · 60 Sekunden",
   NOISE_LABEL,
   "Auswerten …",
+  // Shown while the status is still busy with the run's phase already final (restore, archive).
+  "Fertig",
 ];
 
 /** The Linux runtime that hands its window to the test. */
