@@ -64,7 +64,7 @@ export function LocalDatasetRow({
               disabled={state.acting || derived.busy}
               onClick={() =>
                 onAct(() =>
-                  context.run({
+                  context.runCalibrationAction({
                     type: "exg-calibration-select",
                     choice: { source: "local", runId: run.runId },
                   }),
@@ -79,7 +79,9 @@ export function LocalDatasetRow({
           <button
             type="button"
             disabled={uploadBlocked(run.runId, state, derived)}
-            onClick={() => onAct(() => context.run({ type: "exg-calibration-upload", runId: run.runId }))}
+            onClick={() =>
+              onAct(() => context.runCalibrationAction({ type: "exg-calibration-upload", runId: run.runId }))
+            }
           >
             An Quorvia übertragen
           </button>
@@ -153,7 +155,10 @@ export function DatasetsBlock({ context }: { context: PanelContext }) {
                     disabled={locked}
                     onClick={() =>
                       act("server")(() =>
-                        context.run({ type: "exg-calibration-select", choice: { source: "server" } }),
+                        context.runCalibrationAction({
+                          type: "exg-calibration-select",
+                          choice: { source: "server" },
+                        }),
                       )
                     }
                   >
@@ -189,7 +194,7 @@ export function DatasetsBlock({ context }: { context: PanelContext }) {
           type="button"
           disabled={locked || !device}
           onClick={() =>
-            void context.run(
+            void context.runCalibrationAction(
               { type: "exg-calibration-select", choice: { source: "auto" } },
               "Automatische Wahl: freigegeben vor lokal.",
             )
@@ -200,7 +205,9 @@ export function DatasetsBlock({ context }: { context: PanelContext }) {
         <button
           type="button"
           disabled={locked || !device || !info || !info.registry.configured}
-          onClick={() => void context.run({ type: "exg-calibration-reload" }, "Vom Server neu geladen.")}
+          onClick={() =>
+            void context.runCalibrationAction({ type: "exg-calibration-reload" }, "Vom Server neu geladen.")
+          }
         >
           Vom Server neu laden
         </button>
@@ -228,7 +235,7 @@ export function DatasetsBlock({ context }: { context: PanelContext }) {
           type="button"
           disabled={locked || !device || !FOREIGN_SERIAL.test(foreignSerial)}
           onClick={() =>
-            void context.run(
+            void context.runCalibrationAction(
               { type: "exg-calibration-load-foreign", serialNumber: foreignSerial },
               `Notbehelf geladen: Datensatz von ${foreignSerial}.`,
             )
@@ -254,7 +261,7 @@ export function OutputBlock({ context }: { context: PanelContext }) {
           class={raw ? "" : "selected"}
           aria-pressed={!raw}
           disabled={locked || !raw}
-          onClick={() => void context.run({ type: "set-output-mode", mode: "calibrated" })}
+          onClick={() => void context.runCalibrationAction({ type: "set-output-mode", mode: "calibrated" })}
         >
           Kalibriert
         </button>
@@ -263,7 +270,7 @@ export function OutputBlock({ context }: { context: PanelContext }) {
           class={raw ? "selected" : ""}
           aria-pressed={raw}
           disabled={locked || raw}
-          onClick={() => void context.run({ type: "set-output-mode", mode: "raw" })}
+          onClick={() => void context.runCalibrationAction({ type: "set-output-mode", mode: "raw" })}
         >
           Unkalibriert
         </button>

@@ -309,5 +309,5 @@ export interface PanelContext {
   summary: ExgCalibrationSummary;
   /** Whether the result block shows a completed, plausible run with quality (it carries its own hint). */
   resultShowsHint: boolean;
-  run(action: GatewayAction, successText?: string): Promise<boolean>;
+  runCalibrationAction(action: GatewayAction, successText?: string): Promise<boolean>;
 }

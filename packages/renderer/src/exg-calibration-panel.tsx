@@ -326,7 +326,7 @@ function ResultBlock({ context, run }: { context: PanelContext; run: RunSnapshot
                   type="button"
                   disabled={state.acting || !local?.usable || activeHere}
                   onClick={() =>
-                    void context.run(
+                    void context.runCalibrationAction(
                       { type: "exg-calibration-select", choice: { source: "local", runId } },
                       "Die Aufnahme wirkt jetzt auf diesem PC.",
                     )
@@ -340,7 +340,9 @@ function ResultBlock({ context, run }: { context: PanelContext; run: RunSnapshot
                       type="button"
                       class="primary"
                       disabled={uploadBlocked(runId, state, derived)}
-                      onClick={() => void context.run({ type: "exg-calibration-upload", runId })}
+                      onClick={() =>
+                        void context.runCalibrationAction({ type: "exg-calibration-upload", runId })
+                      }
                     >
                       An Quorvia übertragen
                     </button>
@@ -436,7 +438,7 @@ export function ExgCalibrationPanel({ model }: { model: CalibrationPanelModel })
   if (failure) failures.set(failure.runId, failure);
   const summary = exgCalibrationSummary(status);
 
-  const run = async (action: GatewayAction, successText?: string): Promise<boolean> => {
+  const runCalibrationAction = async (action: GatewayAction, successText?: string): Promise<boolean> => {
     setActions((count) => count + 1);
     setFeedback(null);
     try {
@@ -462,7 +464,7 @@ export function ExgCalibrationPanel({ model }: { model: CalibrationPanelModel })
   const start = async () => {
     setRunStartedHere(true);
     setStartedAfterRunId(info?.recording?.runId ?? null);
-    if (!(await run(startAction(derived, population)))) setRunStartedHere(false);
+    if (!(await runCalibrationAction(startAction(derived, population)))) setRunStartedHere(false);
   };
   const newRecording = () => {
     setRunStartedHere(false);
@@ -485,7 +487,7 @@ export function ExgCalibrationPanel({ model }: { model: CalibrationPanelModel })
     summary,
     resultShowsHint:
       result !== null && result.phase === "completed" && Boolean(quality) && !derived.implausibleResult,
-    run,
+    runCalibrationAction,
   };
   const { step, busy } = derived;
   const recording = status?.exgCalibration?.recording;
@@ -571,7 +573,10 @@ export function ExgCalibrationPanel({ model }: { model: CalibrationPanelModel })
             </p>
           )}
           {busy ? (
-            <button type="button" onClick={() => void run({ type: "exg-calibration-abort" })}>
+            <button
+              type="button"
+              onClick={() => void runCalibrationAction({ type: "exg-calibration-abort" })}
+            >
               Abbrechen
             </button>
           ) : (
