@@ -121,6 +121,7 @@ describe("machine update in the running desktop", () => {
       (event) => event.event === "device-process-response" && event.method === "setMachineUpdateDrain",
     );
     assert.equal(await act(desktop, port, { type: "release" }), 200);
+    await desktop.until(() => sentActions(desktop.events()).length > 0);
     assert.deepEqual(sentActions(desktop.events()), ["release"]);
   });
 });

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import { UpdateTransactionCoordinator, type UpdateTransactionOptions } from "./update-transaction.js";
 import { UpdateHealthReporter } from "./update-health.js";
 import { UPDATE_PUBLISHER } from "./build-settings.js";
@@ -287,6 +287,8 @@ test("a whole transaction: activation, the old process ends, install, launch, he
   );
   oldGateway.kill();
   await waitForGuardian(f.guardianLog, "awaiting-health");
+  // The launched script writes its arguments on its own time.
+  await until(() => existsSync(argsFile) && readFileSync(argsFile, "utf8").endsWith("\n"), "the launch");
   assert.equal(readFileSync(argsFile, "utf8").trim(), `--update-transaction ${id} --data-dir /data/x`);
 
   const reporter = new UpdateHealthReporter({

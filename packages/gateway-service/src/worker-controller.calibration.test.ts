@@ -34,7 +34,8 @@ async function connected(t: Context, options: ControllerFixtureOptions = {}, por
     void closing.finally(() => (closed = true));
     while (!closed) await f.clock.advance(100);
     await closing.catch(() => undefined);
-    rmSync(dir, { recursive: true, force: true });
+    // A run's last files may still be landing: retry a folder that is not empty yet.
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   const port = ports?.[0] ?? SIM_PORT;
   const connect = f.act({ type: "connect", path: port.path, serialNumber: port.serialNumber! });
@@ -56,12 +57,16 @@ async function connected(t: Context, options: ControllerFixtureOptions = {}, por
     await f.until(() => run.outcome.done, 50);
     return run.outcome.error;
   };
-  /** Advances fake time in larger steps until `condition` holds. */
+  /**
+   * Advances fake time in larger steps until `condition` holds; each step also gives real time to
+   * the real work beside it (file writes, the analysis thread), so a busy machine cannot outrun it.
+   */
   const longUntil = async (condition: () => boolean, limitMs: number, stepMs = 500) => {
     const end = f.clock.monotonicNow() + limitMs;
     while (!condition()) {
       if (f.clock.monotonicNow() > end) throw new Error("condition not reached in fake time");
       await f.clock.advance(stepMs);
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
   };
   const recorder = () => f.controller.runs.recorder!;
@@ -333,7 +338,9 @@ describe("during and after a run", () => {
     const f = await connected(t);
     assert.equal(await f.settled(START), undefined);
     await f.clock.advance(2000);
-    f.recorder().isBusy = () => true;
+    const recorder = f.recorder();
+    const reallyBusy = recorder.isBusy.bind(recorder);
+    recorder.isBusy = () => true;
     const aborting = f.controller.runs.abortCalibrationByOperator();
     await f.longUntil(() => f.calibration("exg-calibration-finish-timeout").length > 0, 130_000, 1000);
     await aborting;
@@ -342,6 +349,8 @@ describe("during and after a run", () => {
       serialNumber: SIMULATED_SERIAL,
     });
     assert.equal(f.calibration("exg-calibration-finished").length, 1);
+    // The recorder itself still ends its run and writes its archive before the folder goes.
+    await f.longUntil(() => !reallyBusy(), 30_000, 100);
   });
 
   test("a failed module-power restore is retried by the controller; its report ends the reason", async (t) => {
