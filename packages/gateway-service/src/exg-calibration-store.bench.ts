@@ -7,9 +7,8 @@ import { tmpdir } from "node:os";
 import { copyRun, recordArchivedRun } from "@quorvia/device-core/test-support/archived-run";
 import { checkArchiveEvidence } from "@quorvia/device-core/calibration/archive-evidence";
 import { listLocalRuns, type ArchiveEvidenceChecker, type KernelSet } from "./exg-calibration-store.js";
+import { formatFigure as format } from "@quorvia/device-core/test-support/bench-timing";
 
-const format = (value: number, digits = 0) =>
-  value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const root = mkdtempSync(join(tmpdir(), "calibration-store-bench-"));
 const confirmAll = async (entries: readonly unknown[]) =>
   entries.map(() => ({ localNoiseVerified: true, uploadable: true }));

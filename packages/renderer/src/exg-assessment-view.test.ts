@@ -6,7 +6,7 @@ import { PROVISIONAL_CALIBRATION_LIMITS } from "@quorvia/device-core/gateway/cal
 import type { RunSnapshot } from "./calibration-panel-state.js";
 import { openPage, suiteBrowser } from "./test-support/browser.js";
 import { recordRuns } from "./test-support/calibration-runs.js";
-import { PANEL_PAGE, panelPageFiles } from "./test-support/panel-page.js";
+import { PANEL_PAGE, panelPageFiles } from "./test-support/harness-page.js";
 import { startStubApi, type StubApi } from "./test-support/stub-api.js";
 
 const check = (value: number | null, limit: number, rule = "max") => ({

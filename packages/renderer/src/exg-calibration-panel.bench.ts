@@ -3,7 +3,7 @@
 // time per poll from the DevTools performance counters.
 import { launchChromium } from "@quorvia/gateway-desktop/platform/chromium";
 import { calibrationInfo, recordRuns } from "./test-support/calibration-runs.js";
-import { PANEL_PAGE, panelPageFiles } from "./test-support/panel-page.js";
+import { PANEL_PAGE, panelPageFiles } from "./test-support/harness-page.js";
 import { startStubApi } from "./test-support/stub-api.js";
 
 const POLLS = 80;

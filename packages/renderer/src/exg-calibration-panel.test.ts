@@ -8,7 +8,7 @@ import { openPage, suiteBrowser } from "./test-support/browser.js";
 import { TEXT_LEASE_CONFLICT } from "./api-request.js";
 import { refusalMessageCode } from "./service-messages.js";
 import { calibrationInfo, recordRuns, type RecordedRuns } from "./test-support/calibration-runs.js";
-import { PANEL_PAGE, panelPageFiles } from "./test-support/panel-page.js";
+import { PANEL_PAGE, panelPageFiles } from "./test-support/harness-page.js";
 import { startStubApi, type StubAnswer, type StubApi, type StubRequest } from "./test-support/stub-api.js";
 
 const LEASE = "11111111-1111-4111-8111-111111111111";

@@ -12,9 +12,8 @@ import {
 import type { ArchiveEvidenceRequest } from "./archive-evidence.js";
 import type { CalibrationPayload } from "./payload-fields.js";
 import { ARCHIVE_FILES } from "./run-archive.js";
+import { formatFigure as format } from "../test-support/bench-timing.js";
 
-const format = (value: number, digits = 0) =>
-  value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const root = mkdtempSync(join(tmpdir(), "archive-evidence-bench-"));
 const worker = new AnalysisWorkerClient(ANALYSIS_WORKER_ENTRY);
 

@@ -5,6 +5,7 @@ import { MAINS_HZ } from "../mains.js";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { getHeapSpaceStatistics } from "node:v8";
 import { LiveExgQuality } from "./live-quality.js";
+import { formatFigure as format } from "../test-support/bench-timing.js";
 
 const DIVIDER = 2;
 const FPS = frameRateHz(DIVIDER);
@@ -27,9 +28,6 @@ let frame = 0;
 function pushFrames(count: number): void {
   for (let i = 0; i < count; i++, frame++) meter.push(frame & 63, rows[frame & 4095], DIVIDER);
 }
-
-const format = (value: number, digits = 0) =>
-  value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
 
 pushFrames(10021 + 50000);
 if (meter.snapshot().state !== "ready") throw new Error("meter not ready");

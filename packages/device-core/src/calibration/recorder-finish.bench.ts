@@ -10,9 +10,8 @@ import {
   ANALYSIS_WORKER_ENTRY,
   AnalysisWorkerClient,
 } from "./analysis-worker-client.js";
+import { formatFigure as format } from "../test-support/bench-timing.js";
 
-const format = (value: number, digits = 0) =>
-  value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const root = mkdtempSync(join(tmpdir(), "recorder-finish-bench-"));
 
 const worker = new AnalysisWorkerClient(ANALYSIS_WORKER_ENTRY);

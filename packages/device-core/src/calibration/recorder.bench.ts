@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bytesPerStep, timeMs } from "../test-support/bench-timing.js";
+import { bytesPerStep, timeMs, formatFigure as format } from "../test-support/bench-timing.js";
 import { ScriptedCalibrationDevice } from "../test-support/calibration-harness.js";
 import { FakeClock } from "../test-support/fake-timers.js";
 import type { P4Frame } from "../types.js";
@@ -15,8 +15,6 @@ const RATE_HZ = 2000;
 const archiveRoot = mkdtempSync(join(tmpdir(), "recorder-bench-"));
 process.on("exit", () => rmSync(archiveRoot, { recursive: true, force: true }));
 const RUNS = 5;
-const format = (value: number, digits = 0) =>
-  value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
 const gc = (globalThis as { gc?: () => void }).gc;
 const memory = () => {
   const usage = process.memoryUsage();

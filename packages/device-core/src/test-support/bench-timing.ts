@@ -68,3 +68,8 @@ export async function bytesPerStep(
 export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
+
+/** A figure with thousands separators and `digits` decimals, as the benches print them. */
+export function formatFigure(value: number, digits = 0): string {
+  return value.toLocaleString("en-US", { minimumFractionDigits: digits, maximumFractionDigits: digits });
+}
