@@ -80,6 +80,21 @@ describe("status loop", () => {
     assert.equal(model().localError?.message, "The access key is missing or invalid.");
   });
 
+  test("after a refused key, the first status served for the new key clears the key failure", async (t) => {
+    let refuse = true;
+    const { clock, store, model } = setup(
+      t,
+      withRoute("/api/status", () => (refuse ? { status: 401, body: {} } : { body: IDLE })),
+    );
+    await clock.advance(100);
+    assert.equal(model().localError?.id, "auth");
+    refuse = false;
+    store.setKey("right-key");
+    await clock.advance(100);
+    assert.equal(model().online, true);
+    assert.equal(model().localError, null);
+  });
+
   test("polls never overlap and start 500 ms after each answer", async (t) => {
     const { clock, api } = setup(
       t,
@@ -228,6 +243,179 @@ describe("actions and the control lease", () => {
     renewal = { status: 409, body: { error: "Lease expired" } };
     await clock.advance(10_000);
     assert.equal(model().leaseId, "");
+  });
+});
+
+describe("lease renewal and release in the service view", () => {
+  const renewals: { name: string; answer: ScriptedAnswer; kept: boolean; error: object }[] = [
+    {
+      name: "a time-out keeps the lease and says so",
+      answer: { body: {}, delayMs: 6_000 },
+      kept: true,
+      error: { id: "ui-operation", message: "Der lokale Gateway-Dienst hat nicht rechtzeitig geantwortet." },
+    },
+    {
+      name: "a 500 keeps the lease and shows its reason",
+      answer: { status: 500, body: { error: "Lease store unavailable" } },
+      kept: true,
+      error: { id: "ui-operation", message: "Lease store unavailable" },
+    },
+    {
+      name: "a lapsed lease is forgotten and shown as expired",
+      answer: { status: 409, body: { error: "Lease expired" } },
+      kept: false,
+      error: { id: "lease-expired", message: "Die Steuerungsberechtigung ist abgelaufen." },
+    },
+  ];
+  for (const { name, answer, kept, error } of renewals) {
+    test(name, async (t) => {
+      const { clock, store, model } = setup(
+        t,
+        withRoute("/api/lease", (request) =>
+          (request.body as { leaseId?: string }).leaseId ? answer : { body: { leaseId: LEASE } },
+        ),
+      );
+      await clock.advance(10);
+      store.setView("service");
+      await store.ensureLease();
+      await clock.advance(16_100);
+      assert.equal(model().leaseId, kept ? LEASE : "");
+      assert.deepEqual(model().localError, error);
+    });
+  }
+
+  test("outside the service view a failed renewal shows nothing", async (t) => {
+    const { clock, store, model } = setup(
+      t,
+      withRoute("/api/lease", (request) =>
+        (request.body as { leaseId?: string }).leaseId
+          ? { status: 409, body: { error: "Lease expired" } }
+          : { body: { leaseId: LEASE } },
+      ),
+    );
+    await clock.advance(10);
+    await store.ensureLease();
+    await clock.advance(10_100);
+    assert.equal(model().leaseId, "");
+    assert.equal(model().localError, null);
+  });
+
+  for (const view of ["service", "main"] as const) {
+    test(`hiding the window gives the lease back; a failed release is shown only in the service view (${view})`, async (t) => {
+      let visibility: (visible: boolean) => void = () => undefined;
+      const desktop = {
+        onVisibilityChanged(listener: (visible: boolean) => void) {
+          visibility = listener;
+          return () => undefined;
+        },
+      };
+      const { clock, api, store, model } = setup(
+        t,
+        withRoute("/api/lease/release", () => ({ status: 500, body: {} })),
+        { desktop },
+      );
+      await clock.advance(10);
+      store.setView(view);
+      await store.ensureLease();
+      visibility(false);
+      await clock.advance(10);
+      assert.deepEqual(
+        api.requests.filter((r) => r.path === "/api/lease/release").map((r) => r.body),
+        [{ leaseId: LEASE }],
+      );
+      assert.equal(model().leaseId, "");
+      assert.deepEqual(
+        model().localError,
+        view === "service"
+          ? { id: "lease-release", message: "Die Steuerung wird nach Ablauf der lokalen Frist freigegeben." }
+          : null,
+      );
+    });
+  }
+});
+
+describe("device choice from the status", () => {
+  const DEVICES = [
+    { path: "COM3", serialNumber: "KES-1", displayName: "Kestrova USB" },
+    { path: "COM4", serialNumber: "KES-2", displayName: "Kestrova USB" },
+  ];
+  const script =
+    (status: () => object): Script =>
+    (request) => {
+      if (request.path === "/api/devices") return { body: DEVICES };
+      if (request.path === "/api/status") return { body: status() };
+      return undefined;
+    };
+
+  test("a remembered serial number preselects its device only while nothing is selected", async (t) => {
+    const { clock, store, model } = setup(
+      t,
+      script(() => ({ ...IDLE, rememberedSerialNumber: "KES-2" })),
+    );
+    await clock.advance(100);
+    assert.equal(model().selectedDevice, "COM4");
+    assert.equal(model().chosenDevice?.serialNumber, "KES-2");
+    store.setSelectedDevice("COM3");
+    await clock.advance(1_000);
+    assert.equal(model().selectedDevice, "COM3");
+  });
+
+  test("a selectionRequired above 0 reloads the device list by itself", async (t) => {
+    let required = 0;
+    const { clock, api } = setup(
+      t,
+      script(() => ({ ...IDLE, selectionRequired: required })),
+    );
+    await clock.advance(1_000);
+    const loads = () => api.requests.filter((r) => r.path === "/api/devices").length;
+    assert.equal(loads(), 1);
+    required = 1;
+    await clock.advance(600);
+    assert.equal(loads(), 2);
+    await clock.advance(2_000);
+    assert.equal(loads(), 2, "once per change");
+  });
+});
+
+describe("autostart", () => {
+  test("a failed change shows errorAutostart, not the desktop's own text, and reads the value again", async (t) => {
+    const calls: string[] = [];
+    const desktop = {
+      getAutostart: async () => {
+        calls.push("get");
+        return "off" as const;
+      },
+      setAutostart: async () => {
+        calls.push("set");
+        throw new Error("EPERM: operation not permitted, open 'Startup\\Quorvia.lnk'");
+      },
+    };
+    const { clock, store, model } = setup(t, basics(), { desktop });
+    await clock.advance(10);
+    await store.changeAutostart(true);
+    await clock.advance(10);
+    assert.deepEqual(model().localError, {
+      id: "ui-operation",
+      message: "Die Einstellung „Mit Windows starten“ konnte nicht geändert werden.",
+    });
+    assert.deepEqual(calls, ["get", "set", "get"]);
+    assert.equal(model().autostart, "off");
+  });
+
+  test("a foreign shortcut is never changed", async (t) => {
+    const calls: string[] = [];
+    const desktop = {
+      getAutostart: async () => "foreign" as const,
+      setAutostart: async () => {
+        calls.push("set");
+        return "on" as const;
+      },
+    };
+    const { clock, store, model } = setup(t, basics(), { desktop });
+    await clock.advance(10);
+    await store.changeAutostart(true);
+    assert.deepEqual(calls, []);
+    assert.equal(model().autostart, "foreign");
   });
 });
 

@@ -49,6 +49,8 @@ export const LEASE_RENEW_MS = 10_000;
 export const PREVIEW_RENEW_MS = 3_000;
 export const SOFTWARE_TRANSITION_MS = 5_000;
 const PREVIEW_TIMEOUT_MS = 5_000;
+export const TEXT_LEASE_EXPIRED = "Die Steuerungsberechtigung ist abgelaufen.";
+export const TEXT_LEASE_RELEASE_PENDING = "Die Steuerung wird nach Ablauf der lokalen Frist freigegeben.";
 
 export type View = "main" | "signals" | "support" | "service";
 
@@ -439,7 +441,9 @@ export class GatewayModelStore {
       try {
         const status = (await this.requestWith(key, "/api/status")) as ApiStatus;
         if (run.stopped) return;
-        const localError = this.state.localError?.id === "request-timeout" ? null : this.state.localError;
+        // A served status also proves the key: an earlier key refusal no longer holds.
+        const stale = this.state.localError?.id;
+        const localError = stale === "request-timeout" || stale === "auth" ? null : this.state.localError;
         this.update({ status, online: true, statusLoaded: true, localError });
         if (!this.readySent) {
           this.readySent = true;
@@ -523,11 +527,14 @@ export class GatewayModelStore {
             () => undefined,
             (error) => {
               if (run.stopped) return;
-              if (leaseIsGone(error) && this.state.leaseId === leaseId) this.update({ leaseId: "" });
-              if (this.state.view === "service") {
-                this.update({
-                  localError: { id: "lease-expired", message: "Die Steuerungsberechtigung ist abgelaufen." },
-                });
+              const gone = leaseIsGone(error);
+              if (gone && this.state.leaseId === leaseId) this.update({ leaseId: "" });
+              if (this.state.view !== "service") return;
+              // The expiry only once the lease is gone; a renewal that merely failed says why.
+              if (gone) {
+                this.update({ localError: { id: "lease-expired", message: TEXT_LEASE_EXPIRED } });
+              } else {
+                this.setError("ui-operation", error, "errorOperationFailed");
               }
             },
           );
@@ -559,7 +566,7 @@ export class GatewayModelStore {
             this.update({
               localError: {
                 id: "lease-release",
-                message: "Die Steuerung wird nach Ablauf der lokalen Frist freigegeben.",
+                message: TEXT_LEASE_RELEASE_PENDING,
               },
             });
           }
@@ -996,8 +1003,8 @@ export class GatewayModelStore {
     try {
       const autostart = await desktop.setAutostart(enabled);
       this.update({ autostart: autostart ?? null });
-    } catch (error) {
-      this.setError("ui-operation", error, "errorAutostart");
+    } catch {
+      this.update({ localError: { id: "ui-operation", message: this.texts().errorAutostart } });
       desktop
         .getAutostart?.()
         .then((autostart) => this.update({ autostart: autostart ?? null }))
