@@ -75,7 +75,7 @@ describe("service message box and test adapter sketch in Chromium", () => {
       name: "Skizze: sechs EXG-Kabel und DRL in den roten Buchsen der Gruppe A",
     });
     await sketch.waitFor();
-    assert.equal(await sketch.getAttribute("viewBox"), "0 0 300 120");
+    assert.equal(await sketch.getAttribute("viewBox"), "0 0 300 130");
     const sockets = await sketch
       .locator("g circle")
       .evaluateAll((circles) =>
@@ -83,7 +83,7 @@ describe("service message box and test adapter sketch in Chromium", () => {
       );
     assert.deepEqual(
       sockets,
-      [24, 64, 104, 144, 184, 224, 264].map((x) => `${x},40,9`),
+      [24, 64, 104, 144, 184, 224, 264].map((x) => `${x},50,9`),
     );
     assert.deepEqual(await sketch.locator("g text").allTextContents(), [
       "EXG 1",
@@ -94,7 +94,10 @@ describe("service message box and test adapter sketch in Chromium", () => {
       "EXG 6",
       "DRL",
     ]);
-    assert.equal(await sketch.locator("g path").first().getAttribute("d"), "M 24 49 L 24 72 Q 24 92 150 100");
+    assert.equal(
+      await sketch.locator("g path").first().getAttribute("d"),
+      "M 24 59 L 24 82 Q 24 102 150 110",
+    );
     assert.equal(await sketch.locator(":scope > text").first().textContent(), "Prüfadapter · Gruppe A");
     assert.equal(await sketch.getByText("ein Punkt").count(), 1);
     assert.deepEqual(await problems(), []);

@@ -203,6 +203,68 @@ describe("service view in Chromium", () => {
     assert.deepEqual(await problems(), []);
   });
 
+  test("step 1's test adapter sketch at the window's widths: labels apart, no wire through a label, type to scale", async (t) => {
+    serve(t, STREAMING);
+    const { page, problems } = await openService(t);
+    const sketch = page.getByTestId("test-adapter-sketch");
+    for (const [width, height] of [
+      [780, 480],
+      [920, 560],
+      [1600, 900],
+    ]) {
+      await page.setViewportSize({ width, height });
+      await sketch.waitFor();
+      const layout = await sketch.evaluate((svg: SVGSVGElement) => {
+        type Box = { x: number; y: number; width: number; height: number };
+        const boxOf = (element: SVGGraphicsElement): Box => element.getBBox();
+        const overlaps = (a: Box, b: Box) =>
+          a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+        const labels = [...svg.querySelectorAll("text")].map((text) => ({
+          text: text.textContent,
+          box: boxOf(text),
+          size: parseFloat(getComputedStyle(text).fontSize),
+        }));
+        const obstacles = [...svg.querySelectorAll("circle")].map((circle) => boxOf(circle));
+        const clashes: string[] = [];
+        labels.forEach((a, i) => {
+          labels.slice(i + 1).forEach((b) => overlaps(a.box, b.box) && clashes.push(`${a.text} / ${b.text}`));
+          obstacles.forEach((box) => overlaps(a.box, box) && clashes.push(`${a.text} / socket`));
+        });
+        for (const [w, wire] of [...svg.querySelectorAll("path")].entries()) {
+          const length = wire.getTotalLength();
+          for (let step = 0; step <= 200; step++) {
+            const point = wire.getPointAtLength((length * step) / 200);
+            for (const label of labels) {
+              const { x, y, width: bw, height: bh } = label.box;
+              if (point.x >= x && point.x <= x + bw && point.y >= y && point.y <= y + bh)
+                clashes.push(`wire ${w + 1} / ${label.text}`);
+            }
+          }
+        }
+        const scale = svg.getBoundingClientRect().width / svg.viewBox.baseVal.width;
+        const pixels = labels.map((label) => Math.round(label.size * scale * 10) / 10);
+        return { clashes: [...new Set(clashes)], pixels, texts: labels.map((label) => label.text) };
+      });
+      assert.deepEqual(layout.clashes, [], `${width} px`);
+      assert.deepEqual(layout.texts, [
+        "Prüfadapter · Gruppe A",
+        "EXG 1",
+        "EXG 2",
+        "EXG 3",
+        "EXG 4",
+        "EXG 5",
+        "EXG 6",
+        "DRL",
+        "ein Punkt",
+      ]);
+      const [title, ...rest] = layout.pixels;
+      assert.ok(title >= 13 && title <= 20, `title at ${title} px (${width} px window)`);
+      for (const size of rest)
+        assert.ok(size >= 11 && size <= 16, `label at ${size} px (${width} px window)`);
+    }
+    assert.deepEqual(await problems(), []);
+  });
+
   test("diagnostics are shown as text; a refused leave keeps the view, a later leave shows the main view", async (t) => {
     serve(t, SEARCHING, { "/api/diagnostics": () => ({ body: { note: HOSTILE } }) });
     const answers = [{ enabled: true, refused: "calibration-running" }, { enabled: false }];
