@@ -248,12 +248,7 @@ describe("service view in Chromium", () => {
       assert.deepEqual(layout.clashes, [], `${width} px`);
       assert.deepEqual(layout.texts, [
         "Prüfadapter · Gruppe A",
-        "EXG 1",
-        "EXG 2",
-        "EXG 3",
-        "EXG 4",
-        "EXG 5",
-        "EXG 6",
+        ...[1, 2, 3, 4, 5, 6].map((n) => `EXG ${n}`),
         "DRL",
         "ein Punkt",
       ]);
