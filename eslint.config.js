@@ -22,6 +22,7 @@ export default tseslint.config(
       "packages/gateway-service/src/messages.ts",
       "packages/gateway-service/src/exg-calibration-summary.ts",
       "packages/gateway-service/src/preview-limits.ts",
+      "packages/gateway-service/src/preview-sources.ts",
       "packages/calibration-registry/src/noise-windows.ts",
       "packages/calibration-registry/src/registry-url.ts",
       "packages/device-core/src/text-language.ts",

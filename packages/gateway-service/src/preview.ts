@@ -7,6 +7,7 @@ import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import type { InfoChannelData, ModulePowerState, P4Frame } from "@quorvia/device-core/types";
 import type { ProcessedFrame } from "./data-worker.js";
 import { PREVIEW_WINDOW_SECONDS } from "./preview-limits.js";
+import { PREVIEW_SOURCE_TEXTS } from "./preview-sources.js";
 
 export { PREVIEW_WINDOW_SECONDS };
 
@@ -21,8 +22,9 @@ export interface PreviewChannel {
   source: string | null;
 }
 
-export const EXG_SOURCE_STANDARD = "Standardverarbeitung";
-export const EXG_SOURCE_CALIBRATED = "Kalibrierte FIR-Verarbeitung";
+const SOURCES = PREVIEW_SOURCE_TEXTS.de;
+export const EXG_SOURCE_STANDARD = SOURCES.exgStandard;
+export const EXG_SOURCE_CALIBRATED = SOURCES.exgCalibrated;
 
 const exgChannel = (n: number): PreviewChannel => ({
   id: `exg${n}` as PreviewChannelId,
@@ -38,11 +40,11 @@ export const CHANNELS: readonly PreviewChannel[] = Object.freeze([
   exgChannel(4),
   exgChannel(5),
   exgChannel(6),
-  { id: "temperature", label: "Temperatur", unit: "°C", source: "Temperatursensor" },
-  { id: "rip1", label: "Atmung 1", unit: "mV", source: "RIP 1" },
-  { id: "rip2", label: "Atmung 2", unit: "mV", source: "RIP 2" },
-  { id: "eda", label: "EDA", unit: "µS", source: "Hautleitfähigkeit" },
-  { id: "pulse", label: "Puls", unit: "a.u.", source: "IR − Umgebung (100 ms)" },
+  { id: "temperature", label: "Temperatur", unit: "°C", source: SOURCES.temperature },
+  { id: "rip1", label: "Atmung 1", unit: "mV", source: SOURCES.rip1 },
+  { id: "rip2", label: "Atmung 2", unit: "mV", source: SOURCES.rip2 },
+  { id: "eda", label: "EDA", unit: "µS", source: SOURCES.eda },
+  { id: "pulse", label: "Puls", unit: "a.u.", source: SOURCES.pulse },
 ]);
 
 const CHANNEL_INDEX: ReadonlyMap<string, number> = new Map(CHANNELS.map((channel, i) => [channel.id, i]));

@@ -273,6 +273,75 @@ describe("application in Chromium", () => {
     assert.deepEqual((subscription?.body as { channels: string[] }).channels, ["eda", "exg1"]);
     assert.deepEqual(await problems(), []);
   });
+
+  for (const { language, value, source, waiting } of [
+    {
+      language: "de",
+      value: "50.623,2 µV",
+      source: "µV · live · Standardverarbeitung",
+      waiting: "Wartet auf Daten",
+    },
+    {
+      language: "en",
+      value: "50,623.2 µV",
+      source: "µV · live · Standard processing",
+      waiting: "Waiting for data",
+    },
+  ]) {
+    test(`signal cards (${language}): axis values left of the axis, the source in the language, the empty card without unit`, async (t) => {
+      const now = Date.now();
+      serve(t, {
+        "/api/preview/subscription": () => ({
+          body: { subscriptionId: "22222222-2222-4222-8222-222222222222" },
+        }),
+        "/api/preview": () => ({
+          body: {
+            sequence: 1,
+            generatedAtMs: now,
+            windowSeconds: 10,
+            channels: [
+              {
+                id: "exg1",
+                state: "active",
+                source: "Standardverarbeitung",
+                lastValue: 50_623.1774,
+                points: Array.from({ length: 200 }, (_, i) => ({
+                  atMs: now - 10_000 + i * 50,
+                  min: 50_600.2 + (i % 9) * 3.1,
+                  max: 50_621.7 + (i % 9) * 3.1,
+                })),
+                gaps: [],
+              },
+            ],
+          },
+        }),
+      });
+      const { page, problems } = await openPage(t, browser(), api.url, { bridge: bridge({}, { language }) });
+      await page.setViewportSize({ width: 780, height: 480 });
+      await page.getByTestId("state-label").waitFor();
+      await page
+        .getByRole("button", { name: language === "de" ? "Signale ansehen" : "View signals" })
+        .click();
+      await page.getByLabel("ExG 1").check();
+      await page.getByLabel("EDA").check();
+      const exg = page.locator("[data-signal=exg1]");
+      await exg.locator(".mean").first().waitFor({ state: "attached" });
+      assert.equal(await exg.locator(".value").textContent(), value);
+      assert.equal(await exg.locator(".card-head small").textContent(), source);
+      const axis = await exg.locator(".plot text").evaluateAll((texts) =>
+        texts.slice(0, 2).map((text) => {
+          const box = (text as SVGTextElement).getBBox();
+          return { text: text.textContent ?? "", left: box.x, right: box.x + box.width };
+        }),
+      );
+      for (const label of axis) {
+        assert.ok(label.left >= 0 && label.right < 54, `${label.text} from ${label.left} to ${label.right}`);
+        assert.ok(label.text.replace(/\D/g, "").length <= 6, label.text);
+      }
+      assert.equal(await page.locator("[data-signal=eda] .value").textContent(), waiting);
+      assert.deepEqual(await problems(), []);
+    });
+  }
 });
 
 async function waitFor<T>(find: () => T | undefined, ms = 5_000): Promise<T> {

@@ -2,14 +2,18 @@
 // preferences and snapshot reading.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { previewSourceText } from "@quorvia/gateway-service/preview-sources";
+import { UI_TEXTS } from "./ui-texts.js";
 import {
   autoScaleRange,
+  formatAxisValue,
   loadPreviewPreferences,
   normalizePreviewPoints,
   parsePreview,
   parseScaleLimit,
   plotDrawing,
   PREVIEW_PREFERENCES_KEY,
+  signalValueText,
   stabiliseRange,
   NO_STABILISATION,
   type PreviewPoint,
@@ -34,6 +38,42 @@ describe("autoScaleRange", () => {
     ],
   ];
   for (const [name, input, expected] of cases) test(name, () => near(autoScaleRange(input), expected));
+});
+
+describe("formatAxisValue: to the range, at most six digits", () => {
+  const cases: [string, Range, [string, string], [string, string]][] = [
+    ["ExG near 50,000 µV, a span of 46", [50_600.2, 50_646.1], ["50.600", "50.646"], ["50,600", "50,646"]],
+    [
+      "ExG near 50,000 µV, a span of 0.5",
+      [50_623.1774, 50_623.6774],
+      ["50.623,2", "50.623,7"],
+      ["50,623.2", "50,623.7"],
+    ],
+    ["a constant 100", [99.76, 100.24], ["99,76", "100,24"], ["99.76", "100.24"]],
+    ["the empty card's range", [-1, 1], ["-1", "1"], ["-1", "1"]],
+    ["a constant 0: no -0", [-1.2e-10, 1.2e-10], ["0", "0"], ["0", "0"]],
+    ["EDA in µS", [4.0312, 4.1577], ["4,03", "4,16"], ["4.03", "4.16"]],
+    ["beyond six integer digits", [-1_234_567, 2_345_678], ["-1,23E6", "2,35E6"], ["-1.23E6", "2.35E6"]],
+  ];
+  for (const [name, range, de, en] of cases) {
+    test(name, () => {
+      assert.deepEqual([formatAxisValue(range[0], range, "de"), formatAxisValue(range[1], range, "de")], de);
+      assert.deepEqual([formatAxisValue(range[0], range, "en"), formatAxisValue(range[1], range, "en")], en);
+    });
+  }
+});
+
+test("the card's value carries its unit; the waiting text none", () => {
+  assert.equal(signalValueText(50_623.1774, "µV", UI_TEXTS.de, "de"), "50.623,2 µV");
+  assert.equal(signalValueText(null, "µV", UI_TEXTS.de, "de"), "Wartet auf Daten");
+  assert.equal(signalValueText(Number.NaN, "mV", UI_TEXTS.en, "en"), "Waiting for data");
+});
+
+test("source texts in the interface language; an unknown one as it came", () => {
+  assert.equal(previewSourceText("Kalibrierte FIR-Verarbeitung", "en"), "Calibrated FIR processing");
+  assert.equal(previewSourceText("Hautleitfähigkeit", "en"), "Skin conductance");
+  assert.equal(previewSourceText("Hautleitfähigkeit", "de"), "Hautleitfähigkeit");
+  assert.equal(previewSourceText("Neue Quelle", "en"), "Neue Quelle");
 });
 
 test("parseScaleLimit takes a plain decimal with point or first comma", () => {

@@ -324,9 +324,27 @@ export function localeOf(language: Language): "de-DE" | "en-US" {
   return language === "de" ? "de-DE" : "en-US";
 }
 
-/** An axis value: the language's number format with at most four decimals. */
-export function formatAxisValue(value: number, language: Language): string {
-  return value.toLocaleString(localeOf(language), { maximumFractionDigits: 4 });
+/** Digits an axis value shows at most, so that it stays left of the vertical axis. */
+const AXIS_DIGITS = 6;
+const AXIS_DECIMALS = 4;
+
+/**
+ * An axis value in the language's number format, to the range it bounds: decimals for two
+ * significant digits of the range's span, at most four decimals and six digits in all; a value
+ * of more than six integer digits in scientific notation.
+ */
+export function formatAxisValue(value: number, range: Range, language: Language): string {
+  const locale = localeOf(language);
+  const magnitude = Math.abs(value);
+  const integerDigits = magnitude >= 1 ? Math.floor(Math.log10(magnitude)) + 1 : 1;
+  if (integerDigits > AXIS_DIGITS)
+    return value.toLocaleString(locale, { notation: "scientific", maximumSignificantDigits: 3 });
+  const span = Math.abs(range[1] - range[0]);
+  const bySpan = span > 0 ? 1 - Math.floor(Math.log10(span)) : AXIS_DECIMALS;
+  const decimals = Math.max(0, Math.min(bySpan, AXIS_DECIMALS, AXIS_DIGITS - integerDigits));
+  // Rounded first, so that a tiny negative value reads 0 and not -0.
+  const rounded = Number(value.toFixed(decimals)) || 0;
+  return rounded.toLocaleString(locale, { maximumFractionDigits: decimals });
 }
 
 export function signalLabel(id: PreviewSignalId, tableLabel: string, texts: UiTexts): string {
@@ -351,6 +369,17 @@ export function formatSignalValue(
 ): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return texts.signalWaiting;
   return Number(value.toPrecision(6)).toLocaleString(localeOf(language));
+}
+
+/** The card's value with its unit; while there is no value, the waiting text alone. */
+export function signalValueText(
+  value: number | null | undefined,
+  unit: string,
+  texts: UiTexts,
+  language: Language,
+): string {
+  const text = formatSignalValue(value, texts, language);
+  return text === texts.signalWaiting ? text : `${text} ${unit}`;
 }
 
 /** A card's state text: power annotation first, then the channel state, then paused or live. */

@@ -192,7 +192,7 @@ describe("service preview panel in Chromium", () => {
     assert.equal(await pulseScale.getByLabel("Untergrenze").count(), 0, "no limit fields in automatic mode");
 
     const pulse = panel.locator("[data-signal=pulse]");
-    assert.equal(await pulse.locator(".value").textContent(), "Wartet auf Daten a.u.");
+    assert.equal(await pulse.locator(".value").textContent(), "Wartet auf Daten");
     assert.equal(await pulse.locator(".card-head small").textContent(), "a.u. · live");
     assert.equal(await pulse.locator(".mean").count(), 0);
 

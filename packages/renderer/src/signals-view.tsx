@@ -6,13 +6,13 @@ import { useLayoutEffect, useRef } from "preact/hooks";
 import type { Language } from "@quorvia/device-core/text-language";
 import { fillText } from "@quorvia/gateway-service/language";
 import { PREVIEW_WINDOW_SECONDS } from "@quorvia/gateway-service/preview-limits";
+import { previewSourceText } from "@quorvia/gateway-service/preview-sources";
 import type { GatewayModel } from "./gateway-model.js";
 import { MessageLine } from "./message-line.js";
 import {
   autoScaleRange,
   DEFAULT_SIGNAL_SCALE,
   formatAxisValue,
-  formatSignalValue,
   localeOf,
   manualRange,
   NO_STABILISATION,
@@ -21,6 +21,7 @@ import {
   PREVIEW_SIGNALS,
   signalLabel,
   signalStateText,
+  signalValueText,
   stabiliseRange,
   type ParsedPreview,
   type ParsedPreviewSignal,
@@ -84,11 +85,11 @@ export function SignalCard({
           <h3>{label}</h3>
           <small>
             {row.unit} · {state}
-            {signal.source ? ` · ${signal.source}` : ""}
+            {signal.source ? ` · ${previewSourceText(signal.source, language)}` : ""}
           </small>
         </div>
         <span class="value" aria-label={fillText(texts.signalCurrentValue, { label })}>
-          {formatSignalValue(signal.value, texts, language)} {row.unit}
+          {signalValueText(signal.value, row.unit, texts, language)}
         </span>
       </div>
       {signal.power && (
@@ -106,10 +107,10 @@ export function SignalCard({
       >
         <path class="axis" d={`M${PLOT.left} ${PLOT.top}V${PLOT.bottom}H${PLOT.right}`} />
         <text x="4" y="21">
-          {formatAxisValue(range[1], language)}
+          {formatAxisValue(range[1], range, language)}
         </text>
         <text x="4" y="131">
-          {formatAxisValue(range[0], language)}
+          {formatAxisValue(range[0], range, language)}
         </text>
         <text x="55" y="147">{`\u2212${windowSeconds} s`}</text>
         <text x="715" y="147">
