@@ -42,6 +42,14 @@ function bridge(extra: Partial<FakeBridge["calls"]> = {}, record: object = {}): 
   };
 }
 
+/** Routes of a preview subscription whose every poll answers one snapshot of `channels` at `now`. */
+function previewRoutes(now: number, channels: object[]) {
+  return {
+    "/api/preview/subscription": () => ({ body: { subscriptionId: "22222222-2222-4222-8222-222222222222" } }),
+    "/api/preview": () => ({ body: { sequence: 1, generatedAtMs: now, windowSeconds: 10, channels } }),
+  };
+}
+
 describe("application in Chromium", () => {
   const browser = suiteBrowser();
   let api: StubApi;
@@ -216,28 +224,19 @@ describe("application in Chromium", () => {
       min: i % 7,
       max: (i % 7) + 2,
     }));
-    serve(t, {
-      "/api/preview/subscription": () => ({
-        body: { subscriptionId: "22222222-2222-4222-8222-222222222222" },
-      }),
-      "/api/preview": () => ({
-        body: {
-          sequence: 1,
-          generatedAtMs: now,
-          windowSeconds: 10,
-          channels: [
-            {
-              id: "exg1",
-              state: "active",
-              lastValue: 1.5,
-              points,
-              gaps: [{ fromMs: now - 5_010, toMs: now - 4_990 }],
-            },
-            { id: "eda", state: "active", lastValue: 4.25, points, gaps: [] },
-          ],
+    serve(
+      t,
+      previewRoutes(now, [
+        {
+          id: "exg1",
+          state: "active",
+          lastValue: 1.5,
+          points,
+          gaps: [{ fromMs: now - 5_010, toMs: now - 4_990 }],
         },
-      }),
-    });
+        { id: "eda", state: "active", lastValue: 4.25, points, gaps: [] },
+      ]),
+    );
     const { page, problems } = await openPage(t, browser(), api.url, { bridge: bridge() });
     await page.getByRole("button", { name: "Signale ansehen" }).click();
     await page.getByText("Wählen Sie mindestens ein Signal aus.").waitFor();
@@ -290,32 +289,23 @@ describe("application in Chromium", () => {
   ]) {
     test(`signal cards (${language}): axis values left of the axis, the source in the language, the empty card without unit`, async (t) => {
       const now = Date.now();
-      serve(t, {
-        "/api/preview/subscription": () => ({
-          body: { subscriptionId: "22222222-2222-4222-8222-222222222222" },
-        }),
-        "/api/preview": () => ({
-          body: {
-            sequence: 1,
-            generatedAtMs: now,
-            windowSeconds: 10,
-            channels: [
-              {
-                id: "exg1",
-                state: "active",
-                source: "Standardverarbeitung",
-                lastValue: 50_623.1774,
-                points: Array.from({ length: 200 }, (_, i) => ({
-                  atMs: now - 10_000 + i * 50,
-                  min: 50_600.2 + (i % 9) * 3.1,
-                  max: 50_621.7 + (i % 9) * 3.1,
-                })),
-                gaps: [],
-              },
-            ],
+      serve(
+        t,
+        previewRoutes(now, [
+          {
+            id: "exg1",
+            state: "active",
+            source: "Standardverarbeitung",
+            lastValue: 50_623.1774,
+            points: Array.from({ length: 200 }, (_, i) => ({
+              atMs: now - 10_000 + i * 50,
+              min: 50_600.2 + (i % 9) * 3.1,
+              max: 50_621.7 + (i % 9) * 3.1,
+            })),
+            gaps: [],
           },
-        }),
-      });
+        ]),
+      );
       const { page, problems } = await openPage(t, browser(), api.url, { bridge: bridge({}, { language }) });
       await page.setViewportSize({ width: 780, height: 480 });
       await page.getByTestId("state-label").waitFor();
