@@ -208,6 +208,51 @@ describe("report dialog in Chromium", () => {
     );
   });
 
+  for (const { language, buttons } of [
+    { language: "de", buttons: ["Als ZIP speichern", "Abbrechen", "Senden"] },
+    { language: "en", buttons: ["Save as ZIP", "Cancel", "Send"] },
+  ] as const) {
+    test(`after a send error the buttons stay in view in the smallest window (${language})`, async (t) => {
+      const bridge: FakeBridge = {
+        calls: {
+          sendDiagnostics: () => {
+            throw new Error(SEND_FAILURE_503);
+          },
+          createDiagnosticPackage: () => ({ canceled: true }),
+        },
+      };
+      const { page, problems } = await openMount(
+        t,
+        browser(),
+        api,
+        { component: "report", request: REQUEST, language },
+        { bridge, locale: language === "de" ? "de-DE" : "en-US" },
+      );
+      await page.setViewportSize({ width: 780, height: 480 });
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("button", { name: buttons[2], exact: true }).click();
+      await page.getByTestId("report-error").waitFor();
+      const seen = await dialog.evaluate((element) => {
+        const frame = element.getBoundingClientRect();
+        return [...element.querySelectorAll(".actions button")].map((button) => {
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return {
+            text: button.textContent,
+            inWindow: box.top >= 0 && box.bottom <= window.innerHeight,
+            inDialog: box.top >= frame.top && box.bottom <= frame.bottom,
+            reachable: hit === button,
+          };
+        });
+      });
+      assert.deepEqual(
+        seen,
+        buttons.map((text) => ({ text, inWindow: true, inDialog: true, reachable: true })),
+      );
+      assert.deepEqual(await problems(), []);
+    });
+  }
+
   test("English: no message line without a code, the fixed failure text, no ZIP offer without the bridge's save, Escape closes", async (t) => {
     const bridge: FakeBridge = {
       calls: {

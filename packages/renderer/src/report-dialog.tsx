@@ -132,21 +132,23 @@ export function ReportDialog({
         <h2 id="report-title">{t.reportTitle}</h2>
         {phase === "done" ? (
           <>
-            <p>{t.reportSent}</p>
-            <p class="support-id" data-testid="support-id">
-              {supportId}
-            </p>
-            <div class="copy-row">
-              <button type="button" onClick={() => void copyId()}>
-                {t.reportCopy}
-              </button>
-              {copy !== "idle" && (
-                <span role="status" data-testid="copy-state">
-                  {copy === "copied" ? t.reportCopied : t.reportCopyFailed}
-                </span>
-              )}
+            <div class="dialog-body">
+              <p>{t.reportSent}</p>
+              <p class="support-id" data-testid="support-id">
+                {supportId}
+              </p>
+              <div class="copy-row">
+                <button type="button" onClick={() => void copyId()}>
+                  {t.reportCopy}
+                </button>
+                {copy !== "idle" && (
+                  <span role="status" data-testid="copy-state">
+                    {copy === "copied" ? t.reportCopied : t.reportCopyFailed}
+                  </span>
+                )}
+              </div>
+              <p>{t.reportTellSupport}</p>
             </div>
-            <p>{t.reportTellSupport}</p>
             <div class="actions">
               <button type="button" class="primary" onClick={onClose}>
                 {t.reportClose}
@@ -155,45 +157,47 @@ export function ReportDialog({
           </>
         ) : (
           <>
-            {concerns !== null && <p data-testid="report-concerns">{concerns}</p>}
-            {error !== null && (
-              <div class="error" role="alert" data-testid="report-error">
-                <p>{error}</p>
-                {canSave && <p>{t.reportSaveInstead}</p>}
-              </div>
-            )}
-            {savedPath !== null && (
-              <p role="status" data-testid="report-saved">
-                {fillText(t.reportSavedAt, { path: savedPath })}
-              </p>
-            )}
-            {FIELDS.map(({ field, label }) => {
-              const id = `report-${field}`;
-              const common = {
-                id,
-                maxLength: LIMITS[field],
-                disabled: sending,
-                value: texts[field],
-                onInput: (event: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
-                  const value = event.currentTarget.value;
-                  setTexts((current) => ({ ...current, [field]: value }));
-                },
-              };
-              return (
-                <div class="field" key={field}>
-                  <label for={id}>{t[label]}</label>
-                  {field === "description" ? (
-                    <>
-                      <textarea rows={3} {...common} />
-                      <small>{t.reportNoPatientData}</small>
-                    </>
-                  ) : (
-                    <input type="text" ref={field === "name" ? nameField : undefined} {...common} />
-                  )}
+            <div class="dialog-body">
+              {concerns !== null && <p data-testid="report-concerns">{concerns}</p>}
+              {error !== null && (
+                <div class="error" role="alert" data-testid="report-error">
+                  <p>{error}</p>
+                  {canSave && <p>{t.reportSaveInstead}</p>}
                 </div>
-              );
-            })}
-            <p class="notice">{t.reportTransfer}</p>
+              )}
+              {savedPath !== null && (
+                <p role="status" data-testid="report-saved">
+                  {fillText(t.reportSavedAt, { path: savedPath })}
+                </p>
+              )}
+              {FIELDS.map(({ field, label }) => {
+                const id = `report-${field}`;
+                const common = {
+                  id,
+                  maxLength: LIMITS[field],
+                  disabled: sending,
+                  value: texts[field],
+                  onInput: (event: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
+                    const value = event.currentTarget.value;
+                    setTexts((current) => ({ ...current, [field]: value }));
+                  },
+                };
+                return (
+                  <div class="field" key={field}>
+                    <label for={id}>{t[label]}</label>
+                    {field === "description" ? (
+                      <>
+                        <textarea rows={3} {...common} />
+                        <small>{t.reportNoPatientData}</small>
+                      </>
+                    ) : (
+                      <input type="text" ref={field === "name" ? nameField : undefined} {...common} />
+                    )}
+                  </div>
+                );
+              })}
+              <p class="notice">{t.reportTransfer}</p>
+            </div>
             <div class="actions">
               {error !== null && canSave && (
                 <button type="button" disabled={saving || sending} onClick={() => void save()}>
