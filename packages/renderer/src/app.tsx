@@ -265,7 +265,7 @@ export function GatewayApp(props: GatewayAppProps) {
             {PRODUCT_NAME}
             {model.displayedVersion ? ` Version ${model.displayedVersion}` : ""} · lokale USB-Verbindung
           </span>
-          {desktop && (
+          {desktop ? (
             <>
               <button type="button" onClick={() => void model.run(model.hideDesktop)}>
                 Fenster schließen
@@ -274,6 +274,12 @@ export function GatewayApp(props: GatewayAppProps) {
                 Gateway beenden
               </button>
             </>
+          ) : (
+            model.key && (
+              <button type="button" onClick={() => void model.closeView()}>
+                Ansicht schließen
+              </button>
+            )
           )}
         </footer>
         {dialogs}

@@ -5,7 +5,8 @@ import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { openPage, suiteBrowser, type FakeBridge } from "./test-support/browser.js";
 import { serviceBridge as bridge } from "./test-support/service-bridge.js";
-import { startStubApi, type StubAnswer, type StubApi, type StubRequest } from "./test-support/stub-api.js";
+import { openMount, startMountApi } from "./test-support/mount-page.js";
+import type { StubAnswer, StubApi, StubRequest } from "./test-support/stub-api.js";
 
 const LEASE = "11111111-1111-4111-8111-111111111111";
 const HOSTILE = "<img src=x onerror=alert(1)>";
@@ -39,7 +40,7 @@ describe("service view in Chromium", () => {
   const browser = suiteBrowser();
   let api: StubApi;
   before(async () => {
-    api = await startStubApi();
+    api = await startMountApi();
   });
   after(() => api.close());
 
@@ -257,6 +258,34 @@ describe("service view in Chromium", () => {
       for (const size of rest)
         assert.ok(size >= 11 && size <= 16, `label at ${size} px (${width} px window)`);
     }
+    assert.deepEqual(await problems(), []);
+  });
+
+  test("in a plain browser the footer offers Ansicht schließen once a key is entered; it gives the lease back and logs out", async (t) => {
+    serve(t, STREAMING, { "/api/lease/release": () => ({ body: { released: true } }) });
+    const { page, problems } = await openMount(t, browser(), api, { component: "app", serviceMode: true });
+    await page.getByRole("button", { name: "Service", exact: true }).click();
+    await page.getByTestId("service-view").waitFor();
+    const footer = page.locator(".service-footer");
+    const close = footer.getByRole("button", { name: "Ansicht schließen" });
+    assert.equal(await close.count(), 0, "no key yet");
+    assert.deepEqual(await footer.getByRole("button").allTextContents(), []);
+    await page.locator("#access-key").fill("my-key");
+    await page.getByRole("button", { name: "Öffnen" }).click();
+    await page.getByRole("button", { name: "Steuerung übernehmen" }).click();
+    await page.getByRole("button", { name: "Steuerung abgeben" }).waitFor();
+    assert.deepEqual(await footer.getByRole("button").allTextContents(), ["Ansicht schließen"]);
+    await close.click();
+    await page.locator("#access-key").waitFor();
+    assert.equal(await close.count(), 0);
+    const release = api.requests.filter((r) => r.path === "/api/lease/release");
+    assert.deepEqual(
+      release.map((r) => [r.body, r.headers.authorization]),
+      [[{ leaseId: LEASE }, "Bearer my-key"]],
+    );
+    const polls = api.requests.filter((r) => r.path === "/api/status").length;
+    await page.waitForTimeout(700);
+    assert.equal(api.requests.filter((r) => r.path === "/api/status").length, polls, "polling stopped");
     assert.deepEqual(await problems(), []);
   });
 

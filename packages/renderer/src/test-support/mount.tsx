@@ -3,6 +3,7 @@
 import { render } from "preact";
 import { useState } from "preact/hooks";
 import type { Language } from "@quorvia/device-core/text-language";
+import { GatewayApp } from "../app.js";
 import { ConnectionReport } from "../connection-report.js";
 import type { ReportRequest } from "../gateway-model.js";
 import { MainView } from "../main-view.js";
@@ -17,7 +18,8 @@ export type MountScenario =
   | { component: "connection"; data: unknown }
   | { component: "service-messages"; messages: ServiceMessage[] }
   | { component: "test-adapter-sketch" }
-  | { component: "main"; key: string };
+  | { component: "main"; key: string }
+  | { component: "app"; serviceMode: boolean };
 
 declare global {
   interface Window {
@@ -78,6 +80,8 @@ const root = document.getElementById("root")!;
 if (scenario.component === "report") {
   if (scenario.bodyOverflow !== undefined) document.body.style.overflow = scenario.bodyOverflow;
   render(<ReportMount scenario={scenario} />, root);
+} else if (scenario.component === "app") {
+  render(<GatewayApp desktop={window.gatewayDesktop} serviceMode={scenario.serviceMode} />, root);
 } else if (scenario.component === "main") {
   render(<MainMount scenario={scenario} />, root);
 } else if (scenario.component === "service-messages") {
