@@ -273,6 +273,191 @@ describe("application in Chromium", () => {
     assert.deepEqual(await problems(), []);
   });
 
+  describe("main view behaviours", () => {
+    const UPDATE = {
+      supported: true,
+      portable: false,
+      installedVersion: "2.1.4",
+      manualDownloadUrl: "",
+      explicit: false,
+    };
+    const offer = (version: string) => ({ ...UPDATE, phase: "available", offer: { version } });
+
+    test("update offer: Später hides it for that version; an offer of another version shows again", async (t) => {
+      serve(t);
+      const { page, bridgeCalls, emit } = await openPage(t, browser(), api.url, {
+        bridge: bridge({ getUpdateState: () => offer("2.2.0"), installUpdate: () => offer("2.2.0") }),
+      });
+      const shown = page.getByTestId("update-offer");
+      await shown.waitFor();
+      assert.match((await shown.textContent()) ?? "", /^Neue Version 2\.2\.0 verfügbar/);
+      await shown.getByRole("button", { name: "Jetzt aktualisieren" }).click();
+      await page.waitForFunction(
+        () => !document.querySelector("[data-testid=update-offer] button[disabled]"),
+      );
+      await shown.getByRole("button", { name: "Später" }).click();
+      await shown.waitFor({ state: "detached" });
+      assert.equal(await page.getByTestId("update-line").count(), 0, "no line either");
+      await emit("onUpdateState", offer("2.2.0"));
+      await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+      assert.equal(await shown.count(), 0, "the same version stays put off");
+      await emit("onUpdateState", offer("2.3.0"));
+      await page.getByText("Neue Version 2.3.0 verfügbar").waitFor();
+      const calls = bridgeCalls.map(([name, args]) => (name === "logAction" ? `${name}:${args[0]}` : name));
+      assert.ok(calls.includes("installUpdate"));
+      assert.ok(calls.includes("logAction:update-offer-later"));
+    });
+
+    test("update line: a ready update offers its install; while downloading the line shows the percent alone", async (t) => {
+      serve(t);
+      const ready = { ...UPDATE, phase: "ready", offer: { version: "2.2.0" } };
+      const { page, bridgeCalls, emit } = await openPage(t, browser(), api.url, {
+        bridge: bridge({ getUpdateState: () => ready, installUpdate: () => ready }),
+      });
+      const line = page.getByTestId("update-line");
+      await line.waitFor();
+      assert.equal(await line.textContent(), "Version 2.2.0 verfügbarJetzt aktualisieren");
+      await line.getByRole("button", { name: "Jetzt aktualisieren" }).click();
+      await waitFor(() => bridgeCalls.find(([name]) => name === "installUpdate"));
+      await emit("onUpdateState", { ...UPDATE, phase: "downloading", progress: { percent: 40.4 } });
+      await line.getByText("Update wird geladen · 40 %").waitFor();
+      assert.equal(await line.getByRole("button").count(), 0);
+    });
+
+    test("autostart: a foreign shortcut disables the switch with its hint; a failed change shows errorAutostart", async (t) => {
+      serve(t);
+      const foreign = await openPage(t, browser(), api.url, {
+        bridge: bridge({ getAutostart: () => "foreign", setAutostart: () => "on" }),
+      });
+      const foreignSwitch = foreign.page.getByRole("switch", { name: /Mit Windows starten/ });
+      await foreignSwitch.waitFor();
+      assert.equal(await foreignSwitch.isDisabled(), true);
+      await foreign.page
+        .getByText("Eine andere Verknüpfung mit diesem Namen liegt im Autostart-Ordner.")
+        .waitFor();
+
+      const failing = await openPage(t, browser(), api.url, {
+        bridge: bridge({
+          getAutostart: () => "off",
+          setAutostart: () => {
+            throw new Error("Error invoking remote method 'desktop:set-autostart': Error: EPERM");
+          },
+        }),
+      });
+      const toggle = failing.page.getByRole("switch", { name: /Mit Windows starten/ });
+      await toggle.click();
+      const line = failing.page.getByTestId("message");
+      await line.waitFor();
+      assert.equal(
+        await line.locator("span").textContent(),
+        "Die Einstellung „Mit Windows starten“ konnte nicht geändert werden.",
+      );
+      assert.equal(await failing.page.getByText(/EPERM/).count(), 0);
+      await failing.page.waitForFunction(
+        () => !(document.querySelector("[role=switch]") as HTMLInputElement).checked,
+      );
+    });
+
+    test("only an older Lumacor attached: its notice replaces the device row, no software row", async (t) => {
+      serve(t);
+      status = { ...IDLE, lumacorDevices: 1, enumeratedDevices: 0 };
+      const { page } = await openPage(t, browser(), api.url, { bridge: bridge() });
+      const row = page.getByTestId("lumacor-row");
+      await row.waitFor();
+      assert.equal(
+        await row.textContent(),
+        "Kestrova Lumacor erkanntDieses Gerät braucht kein Gateway; Ihre Software verbindet sich direkt.",
+      );
+      assert.equal(await page.getByTestId("device-row").count(), 0);
+      assert.equal(await page.getByTestId("software-row").count(), 0);
+      assert.equal(await page.getByTestId("state-label").textContent(), "Kestrova Lumacor");
+    });
+
+    test("message actions: driver help opens both links; select-device reloads and focuses the choice; report without the bridge's send opens help", async (t) => {
+      serve(t);
+      const event = (code: string, messageCode?: string) => ({
+        errorEvent: { id: code, code, message: "x", ...(messageCode ? { messageCode } : {}) },
+      });
+      status = { ...IDLE, ...event("DEVICE_CONNECTION_FAILED", "GW-104") };
+      const opened = await openPage(t, browser(), api.url, {
+        bridge: bridge({ openHelpLink: () => undefined }),
+        prepare: (p) => p.clock.install(),
+      });
+      const { page, bridgeCalls } = opened;
+      await page.getByTestId("state-label").waitFor();
+      await page.clock.runFor(10_500);
+      const panel = page.getByTestId("message");
+      await panel.waitFor();
+      assert.deepEqual(await panel.locator("button").allTextContents(), [
+        "Treiber herunterladen",
+        "Installationsvideo ansehen",
+        "Problem an Quorvia senden",
+      ]);
+      await panel.getByRole("button", { name: "Treiber herunterladen" }).click();
+      await panel.getByRole("button", { name: "Installationsvideo ansehen" }).click();
+      await waitFor(() =>
+        bridgeCalls.filter(([name]) => name === "openHelpLink").length === 2 ? 1 : undefined,
+      );
+      assert.deepEqual(
+        bridgeCalls.filter(([name]) => name === "openHelpLink").map(([, args]) => args),
+        [["driver"], ["video"]],
+      );
+
+      devices = DEVICES;
+      status = { ...IDLE, enumeratedDevices: 2, selectionRequired: 2 };
+      await page.clock.runFor(1_000);
+      await panel.getByRole("button", { name: "Kestrova auswählen" }).waitFor();
+      const loads = api.requests.filter((r) => r.path === "/api/devices").length;
+      await panel.getByRole("button", { name: "Kestrova auswählen" }).click();
+      await page.waitForFunction(() => document.activeElement?.id === "main-device");
+      assert.ok(api.requests.filter((r) => r.path === "/api/devices").length > loads);
+
+      status = { ...IDLE, ...event("DATA_OUTPUT_FAILED") };
+      await page.clock.runFor(1_000);
+      await page.getByText("Daten kommen nicht in der Corvel Software an").waitFor();
+      await panel.getByRole("button", { name: "Problem an Quorvia senden" }).click();
+      await page.getByTestId("support-view").waitFor();
+      assert.equal(await page.getByTestId("report-dialog").count(), 0);
+    });
+
+    test("one device with selectionRequired: the choice shows it, preselected by the remembered serial number", async (t) => {
+      serve(t);
+      devices = [DEVICES[0]];
+      status = {
+        ...IDLE,
+        enumeratedDevices: 1,
+        selectionRequired: 1,
+        rememberedSerialNumber: "SIM-EXG-380",
+      };
+      const { page } = await openPage(t, browser(), api.url, { bridge: bridge() });
+      const select = page.locator("#main-device");
+      await select.waitFor();
+      assert.deepEqual(await select.locator("option").allTextContents(), [
+        "Gerät auswählen",
+        "/dev/ttyKES0 · Seriennummer SIM-EXG-380",
+      ]);
+      await page.waitForFunction(
+        () => (document.getElementById("main-device") as HTMLSelectElement).value === "/dev/ttyKES0",
+      );
+      assert.equal(await page.getByRole("button", { name: "Verbinden", exact: true }).isEnabled(), true);
+      assert.equal(await page.getByTestId("message").count(), 0, "one device asks for no message");
+    });
+
+    test("the diagnostic-log warning shows while the log reports an error", async (t) => {
+      serve(t);
+      status = { ...IDLE, diagnosticLogging: { error: "EACCES" } };
+      const { page } = await openPage(t, browser(), api.url, { bridge: bridge() });
+      const warning = page.getByTestId("diagnostic-log-warning");
+      await warning.waitFor();
+      assert.equal(
+        await warning.textContent(),
+        "Das Diagnoseprotokoll kann gerade nicht geschrieben werden. Das Gateway versucht es weiter.",
+      );
+      status = { ...IDLE, diagnosticLogging: {} };
+      await warning.waitFor({ state: "detached" });
+    });
+  });
+
   for (const { language, value, source, waiting } of [
     {
       language: "de",
