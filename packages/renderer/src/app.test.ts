@@ -185,7 +185,7 @@ describe("application in Chromium", () => {
     });
     await page.getByText("Kein Kestrova verbunden").waitFor();
     assert.equal(await page.getByTestId("message").count(), 0);
-    await page.clock.runFor(10_500);
+    await runClock(page, 10_500);
     await page.getByTestId("message").waitFor();
     assert.equal(await page.getByTestId("message").getAttribute("data-code"), "GW-101");
   });
@@ -385,7 +385,7 @@ describe("application in Chromium", () => {
       });
       const { page, bridgeCalls } = opened;
       await page.getByTestId("state-label").waitFor();
-      await page.clock.runFor(10_500);
+      await runClock(page, 10_500);
       const panel = page.getByTestId("message");
       await panel.waitFor();
       assert.deepEqual(await panel.locator("button").allTextContents(), [
@@ -405,7 +405,7 @@ describe("application in Chromium", () => {
 
       devices = DEVICES;
       status = { ...IDLE, enumeratedDevices: 2, selectionRequired: 2 };
-      await page.clock.runFor(1_000);
+      await runClock(page, 1_000);
       await panel.getByRole("button", { name: "Kestrova auswählen" }).waitFor();
       const loads = api.requests.filter((r) => r.path === "/api/devices").length;
       await panel.getByRole("button", { name: "Kestrova auswählen" }).click();
@@ -413,7 +413,7 @@ describe("application in Chromium", () => {
       assert.ok(api.requests.filter((r) => r.path === "/api/devices").length > loads);
 
       status = { ...IDLE, ...event("DATA_OUTPUT_FAILED") };
-      await page.clock.runFor(1_000);
+      await runClock(page, 1_000);
       await page.getByText("Daten kommen nicht in der Corvel Software an").waitFor();
       await panel.getByRole("button", { name: "Problem an Quorvia senden" }).click();
       await page.getByTestId("support-view").waitFor();
@@ -518,6 +518,14 @@ describe("application in Chromium", () => {
     });
   }
 });
+
+/** Runs the page's installed clock in slices, so that a request in flight answers before its time-out. */
+async function runClock(page: import("playwright-core").Page, ms: number): Promise<void> {
+  for (let ran = 0; ran < ms; ran += 250) {
+    await page.clock.runFor(Math.min(250, ms - ran));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 async function waitFor<T>(find: () => T | undefined, ms = 5_000): Promise<T> {
   const end = Date.now() + ms;
