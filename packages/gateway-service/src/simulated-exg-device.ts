@@ -5,6 +5,7 @@ import { exgCountsPerMilliVolt } from "@quorvia/device-core/gateway/fir";
 import { BASE_CLOCK_HZ, frameRateHz } from "@quorvia/device-core/frame-rate";
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
 import {
+  ALL_LEDS_PLACES,
   DRL_DAC_HIGH,
   DRL_DAC_LOW,
   DRL_NEUTRAL_DAC,
@@ -416,6 +417,13 @@ export class SimulatedExgDevice {
         this.leds.exg[read.channel] = on;
         this.changed(() => this.emitLeds());
         return;
+      case "all-leds": {
+        if (!/^[01]*$/.test(read.value) || !isPlaceWord(read.value, ALL_LEDS_PLACES)) return;
+        const [temp, eda, rip, drl, pulse] = [...read.value.slice(6)].map((c) => c === "1");
+        this.leds = { exg: [...read.value.slice(0, 6)].map((c) => c === "1"), temp, eda, rip, drl, pulse };
+        this.changed(() => this.emitLeds());
+        return;
+      }
       case "led": {
         if (!onOrOff) return;
         const key = read.module.toLowerCase() as "temp" | "eda" | "rip" | "drl" | "pulse";
