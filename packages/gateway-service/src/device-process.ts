@@ -10,7 +10,11 @@ import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
 import { verifyWindowsDravenaPeer } from "./dravena-session-peer.js";
 import { isRecord } from "./input-checks.js";
-import { SimulatedExgDevice, exgSimulationAllowed } from "./simulated-exg-device.js";
+import {
+  SimulatedExgDevice,
+  exgSimulationAllowed,
+  type SimulatedExgDeviceOptions,
+} from "./simulated-exg-device.js";
 import {
   REQUEST_CHAIN_LIMIT,
   isDeviceProcessMethod,
@@ -48,6 +52,8 @@ export interface EntryHost {
   env: Record<string, string | undefined>;
   platform: string;
   timers?: Timers;
+  /** Builds the simulated device; the simulated Kestrova by default. */
+  simulatedDevice?: (options: SimulatedExgDeviceOptions) => SimulatedExgDevice;
 }
 
 /** The host of a Node process, or of a worker thread, where `process.exit` ends the thread alone. */
@@ -169,11 +175,12 @@ export class DeviceProcessEntry {
         config.simulateLumacor === "only" || config.simulateLumacor === "both"
           ? config.simulateLumacor
           : undefined;
+      const simulatedDevice = host.simulatedDevice ?? ((device) => new SimulatedExgDevice(device));
       options.simulated = true;
       options.createSession = (sessionOptions) =>
         new DeviceSession({
           ...sessionOptions,
-          manager: new SimulatedExgDevice({
+          manager: simulatedDevice({
             ...(lumacor ? { lumacor } : {}),
             answersFrom,
             statusEverySecond,

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WorkerData } from "./contracts.js";
 import { resolveMessage } from "./messages.js";
-import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
+import { MODULE_POWER_DELAY_ENV, SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
+import { TEST_DEVICE_PORT, TEST_DEVICE_SERIAL } from "./test-support/calibration-test-device.js";
 import { DeviceProcessHarness } from "./test-support/device-process-harness.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 
@@ -288,5 +289,59 @@ describe("device process while streaming", () => {
     assert.equal("error" in connect, false);
     harness.post("close");
     assert.equal(await harness.exited, 0);
+  });
+});
+
+describe("a calibration start that waits for its device", () => {
+  test("an abort overtakes the waiting start: the run ends aborted, the device is restored, the start succeeds", async (t) => {
+    const exgCalibrationDirectory = mkdtempSync(join(tmpdir(), "device-process-"));
+    t.after(() => rmSync(exgCalibrationDirectory, { recursive: true, force: true }));
+    // The setup's module-power word is confirmed only after 1.5 s.
+    const { harness } = await started(
+      t,
+      { exgCalibrationDirectory },
+      {
+        entry: new URL("./test-support/calibration-device-entry.js", import.meta.url),
+        env: { ...process.env, CI: "1", [MODULE_POWER_DELAY_ENV]: "1500" },
+      },
+    );
+    const latest = () => harness.statuses.at(-1)?.status;
+    const connect = await harness.request("act", {
+      type: "connect",
+      path: TEST_DEVICE_PORT,
+      serialNumber: TEST_DEVICE_SERIAL,
+    });
+    assert.equal("error" in connect, false);
+    const before = await harness.until(() => latest()?.phase === "streaming" && latest()?.modulePower);
+    // With the impedance measurement off the device reports its DRL DAC, which the restore awaits.
+    const impedanceOff = await harness.request("act", { type: "set-impedance", enabled: false });
+    assert.equal("error" in impedanceOff, false);
+    const divider = latest()!.divider;
+    const start = harness.post("act", {
+      type: "exg-calibration-start",
+      hardwareRevision: "B2",
+      revision: 1,
+      confirmSoftwareInterruption: true,
+    });
+    // The setup's divider is confirmed: its module-power word waits for its confirmation.
+    await harness.until(() => latest()?.divider !== divider);
+    const abort = harness.post("act", { type: "exg-calibration-abort" });
+    const [started_, aborted] = [await harness.reply(start, 15_000), await harness.reply(abort, 15_000)];
+    assert.equal("error" in started_ ? started_.error : "answered", "answered");
+    assert.equal("error" in aborted ? aborted.error : "answered", "answered");
+    const order = harness.messages
+      .filter((m) => m.id === start || (m.type === "diagnostic" && m.event === "exg-calibration-aborted"))
+      .map((m) => (m.id === start ? "start answered" : (m.fields as { reason: string }).reason));
+    assert.deepEqual(order, ["operator", "start answered"]);
+    const ended = await harness.until(() => {
+      const calibration = latest()?.exgCalibration;
+      return calibration?.busy === false && calibration.recording?.phase === "aborted" && calibration;
+    }, 20_000);
+    assert.equal(ended.recording?.reason, "Durch Bediener abgebrochen");
+    await harness.until(
+      () => JSON.stringify(latest()?.modulePower) === JSON.stringify(before) && latest(),
+      10_000,
+    );
+    assert.ok(harness.diagnostics("exg-calibration-output-resumed").length > 0);
   });
 });
