@@ -11,7 +11,6 @@ import {
   type DeviceListEntry,
   type DeviceProcessDiagnostic,
   type DeviceProcessInitialize,
-  type DeviceProcessRequest,
   type GatewayAction,
   type GatewayDiagnostics,
   type GatewayPhase,
@@ -20,11 +19,19 @@ import {
   STATUS_BEFORE_FIRST_REPORT,
 } from "@quorvia/gateway-service/contracts";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
+import type { CalibrationInfo } from "@quorvia/gateway-service/calibration-datasets";
 import type {
   PreviewSnapshot,
   PreviewSubscriptionInput,
   PreviewSubscriptionReply,
 } from "@quorvia/gateway-service/preview";
+import {
+  RequestClient,
+  requestTimeoutMs,
+  type DeviceProcessMethod,
+  type MethodArgument,
+  type MethodResult,
+} from "@quorvia/gateway-service/request-contract";
 import {
   systemClock,
   systemTimers,
@@ -46,10 +53,7 @@ import { collectWindowsDiagnostics, type WindowsDiagnostics } from "./windows-di
 
 export const DEVICE_PROCESS_SERVICE_NAME = "Quorvia Gateway Device";
 export const READY_WAIT_MS = 5000;
-export const REQUEST_TIMEOUT_MS = 10000;
-export const DEVICES_TIMEOUT_MS = 20000;
 export const EXIT_WAIT_MS = 2000;
-export const MAX_PENDING_REQUESTS = 64;
 export const OUTPUT_BUFFER_CHARS = 8192;
 export const BOUNDED_TEXT_CHARS = 1000;
 
@@ -125,13 +129,6 @@ export interface UtilityProcessControllerOptions {
   timers?: Timers;
 }
 
-interface Pending {
-  method: string;
-  fulfil(result: unknown): void;
-  reject(error: unknown): void;
-  timer: TimerHandle;
-}
-
 interface Deferred {
   promise: Promise<void>;
   resolve(): void;
@@ -171,7 +168,6 @@ export class UtilityProcessController {
   private readonly timers: Timers;
 
   private child: UtilityProcess | undefined;
-  private nextId = 1;
   private closed = false;
   private closing: Promise<void> | undefined;
   private dead = true;
@@ -181,7 +177,7 @@ export class UtilityProcessController {
   private machineUpdateDraining: boolean;
   private inspectionIdentity: DeviceProcessIdentity | undefined;
   private readonly eventRunId = randomUUID();
-  private readonly pending = new Map<number, Pending>();
+  private readonly requests: RequestClient;
   private ready: Deferred = deferred();
   private currentStatus: SupervisedStatus = {
     phase: "searching",
@@ -202,6 +198,25 @@ export class UtilityProcessController {
     this.windowsDiagnostics = options.windowsDiagnostics ?? collectWindowsDiagnostics;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
+    this.requests = new RequestClient({
+      timers: this.timers,
+      post: (request) => this.child!.postMessage(request),
+      capacityText: RPC_CAPACITY_EXCEEDED,
+      timeoutText: (method) => NOT_ANSWERING + method,
+      onRequest: (id, method, argument) =>
+        this.onLog(
+          "device-process-request",
+          method === "act" ? { id, method, action: (argument as GatewayAction).type } : { id, method },
+        ),
+      onTimeout: (id, method) => this.onLog("device-process-timeout", { id, method }),
+      onSettled: (id, method, failure) =>
+        this.onLog(
+          "device-process-response",
+          failure === undefined
+            ? { id, method, ok: true }
+            : { id, method, ok: false, error: safeError(failure) },
+        ),
+    });
     this.start();
   }
 
@@ -261,23 +276,23 @@ export class UtilityProcessController {
   }
 
   subscribePreview(request: PreviewSubscriptionInput): Promise<PreviewSubscriptionReply> {
-    return this.rpc("subscribePreview", request) as Promise<PreviewSubscriptionReply>;
+    return this.rpc("subscribePreview", request);
   }
 
   preview(subscriptionId: string): Promise<PreviewSnapshot | null> {
-    return this.rpc("preview", subscriptionId) as Promise<PreviewSnapshot | null>;
+    return this.rpc("preview", subscriptionId);
   }
 
   unsubscribePreview(subscriptionId: string): Promise<boolean> {
-    return this.rpc("unsubscribePreview", subscriptionId) as Promise<boolean>;
+    return this.rpc("unsubscribePreview", subscriptionId);
   }
 
-  calibrationInfo(): Promise<unknown> {
+  calibrationInfo(): Promise<CalibrationInfo> {
     return this.rpc("calibrationInfo");
   }
 
   liveQuality(): Promise<LiveQualitySnapshot | null> {
-    return this.rpc("liveQuality") as Promise<LiveQualitySnapshot | null>;
+    return this.rpc("liveQuality");
   }
 
   /** The answer is the device process's status record. */
@@ -286,7 +301,7 @@ export class UtilityProcessController {
     return this.rpc(
       "setMachineUpdateDrain",
       blocked ? true : reconnectOnRelease ? false : "health-confirmed",
-    ) as Promise<GatewayStatus>;
+    );
   }
 
   async act(action: GatewayAction): Promise<void> {
@@ -443,12 +458,7 @@ export class UtilityProcessController {
     }
     if (message.status) this.applyStatus(message.status);
     if (!("id" in message)) return;
-    const entry = this.pending.get(message.id);
-    if (!entry) return;
-    this.pending.delete(message.id);
-    this.timers.clearTimeout(entry.timer);
-    if ("error" in message) entry.reject(new Error(message.error));
-    else entry.fulfil(message.result);
+    this.requests.settle(message);
   }
 
   private forwardDiagnostic(message: DeviceProcessDiagnostic): void {
@@ -496,21 +506,11 @@ export class UtilityProcessController {
   }
 
   private rejectAll(error: unknown): void {
-    const entries = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of entries) {
-      this.timers.clearTimeout(entry.timer);
-      entry.reject(error);
-    }
+    this.requests.rejectAll(error);
   }
 
   private resolvePendingClose(): void {
-    for (const [id, entry] of this.pending) {
-      if (entry.method !== "close") continue;
-      this.pending.delete(id);
-      this.timers.clearTimeout(entry.timer);
-      entry.fulfil(undefined);
-    }
+    this.requests.fulfilAll("close");
   }
 
   private waitForExit(child: UtilityProcess, ms: number): Promise<void> {
@@ -542,53 +542,20 @@ export class UtilityProcessController {
     }
   }
 
-  private async rpc(
-    method: string,
-    argument?: unknown,
+  private async rpc<M extends DeviceProcessMethod>(
+    method: M,
+    argument?: MethodArgument<M>,
     restart = false,
     deadline = Infinity,
-  ): Promise<unknown> {
+  ): Promise<MethodResult<M>> {
     if ((this.closed || this.closing) && method !== "close") throw new Error(SUPERVISOR_CLOSED);
     if (this.dead) {
       if (!restart) throw new Error(CRASHED_UNAVAILABLE);
       this.start();
     }
     await this.waitForReady(this.within(READY_WAIT_MS, deadline));
-    const child = this.child;
-    if (!child || this.dead) throw new Error(NOT_AVAILABLE);
-    if (this.pending.size >= MAX_PENDING_REQUESTS) throw new Error(RPC_CAPACITY_EXCEEDED);
-    const id = this.nextId++;
-    this.onLog(
-      "device-process-request",
-      method === "act" ? { id, method, action: (argument as GatewayAction).type } : { id, method },
-    );
-    const timeoutMs = this.within(method === "devices" ? DEVICES_TIMEOUT_MS : REQUEST_TIMEOUT_MS, deadline);
-    return new Promise<unknown>((fulfil, reject) => {
-      const timer = this.timers.setTimeout(() => {
-        this.pending.delete(id);
-        this.onLog("device-process-timeout", { id, method });
-        reject(new Error(NOT_ANSWERING + method));
-      }, timeoutMs);
-      this.pending.set(id, {
-        method,
-        timer,
-        fulfil: (result) => {
-          this.onLog("device-process-response", { id, method, ok: true });
-          fulfil(result);
-        },
-        reject: (error) => {
-          this.onLog("device-process-response", { id, method, ok: false, error: safeError(error) });
-          reject(error);
-        },
-      });
-      try {
-        child.postMessage({ id, method, argument } satisfies DeviceProcessRequest);
-      } catch (error) {
-        this.timers.clearTimeout(timer);
-        this.pending.delete(id);
-        reject(error);
-      }
-    });
+    if (!this.child || this.dead) throw new Error(NOT_AVAILABLE);
+    return this.requests.request(method, argument, this.within(requestTimeoutMs(method), deadline));
   }
 
   /** Logs the child's output lines; the unfinished last piece waits for its line end. */

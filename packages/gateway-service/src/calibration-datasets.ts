@@ -148,6 +148,10 @@ export interface DatasetOptions {
   publicKeyPath?: string;
   hardwareRevision?: string;
   calibrationForDevice?: (serialNumber: string) => CalibrationClient;
+  /** With it, each serial is registered at the registry on its first connect in this process. */
+  registryMetadata?: { gatewayVersion: string; installationId: string };
+  /** The operating system's name for the registration. */
+  operatingSystem?: string;
   loadForeignCalibration?: LoadForeignCalibration;
   archiveEvidenceWorker?: AnalysisWorkerClient;
   publicationSetup?: PublicationSetup;
@@ -195,6 +199,8 @@ export class CalibrationDatasets {
   archiveCheckUnavailable = false;
   outputMode: OutputMode;
   readonly calibrationLoads = new Map<string, Promise<CalibrationLoadResult>>();
+  /** Serials whose registration was started in this process. */
+  private readonly registeredSerials = new Set<string>();
   softwareToggleFrom: OutputMode | null = null;
   serverArtifact: CalibrationArtifact | null = null;
   serverMetadata: ServerCalibrationMetadata | null = null;
@@ -253,14 +259,30 @@ export class CalibrationDatasets {
 
   // ---- Server calibration ----
 
-  /** The registry load of a connected serial: one per serial for the life of the process. */
-  startServerLoad(serial: string, generation: number): void {
+  /**
+   * The registry at a connect: the serial's registration on its first connect in this process (with
+   * registry metadata), and its load, one per serial for the life of the process; neither is awaited.
+   */
+  startServerLoad(
+    serial: string,
+    generation: number,
+    device: { deviceType: string | null; firmware: string | null },
+  ): void {
     const factory = this.options.calibrationForDevice;
     if (factory === undefined) return;
+    let client: CalibrationClient | undefined;
+    let failure: unknown;
+    try {
+      client = factory(serial);
+    } catch (error) {
+      failure = error;
+    }
+    if (client !== undefined) this.register(client, serial, device);
     let load = this.calibrationLoads.get(serial);
     if (load === undefined) {
       try {
-        load = factory(serial).load();
+        if (client === undefined) throw failure;
+        load = client.load();
       } catch (error) {
         load = Promise.reject(error);
       }
@@ -269,6 +291,37 @@ export class CalibrationDatasets {
     load.then(
       (result) => this.applyCalibration(result, serial, generation),
       (error: unknown) => this.rejectCalibration(error, serial, generation),
+    );
+  }
+
+  private register(
+    client: CalibrationClient,
+    serial: string,
+    device: { deviceType: string | null; firmware: string | null },
+  ): void {
+    const metadata = this.options.registryMetadata;
+    if (metadata === undefined || !client.canRegister || this.registeredSerials.has(serial)) return;
+    this.registeredSerials.add(serial);
+    const details = {
+      deviceType: device.deviceType ?? "",
+      firmware: device.firmware ?? "",
+      gatewayVersion: metadata.gatewayVersion,
+      computerId: metadata.installationId,
+      operatingSystem: this.options.operatingSystem ?? "",
+    };
+    let registration: Promise<unknown>;
+    try {
+      registration = client.register(details);
+    } catch (error) {
+      registration = Promise.reject(error);
+    }
+    registration.then(
+      () => this.host.emit("calibration-registration-complete", { serialNumber: serial }),
+      (error: unknown) =>
+        this.host.emit("calibration-registration-unavailable", {
+          serialNumber: serial,
+          error: bounded(error),
+        }),
     );
   }
 

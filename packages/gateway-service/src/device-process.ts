@@ -10,10 +10,20 @@ import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
 import { verifyWindowsDravenaPeer } from "./dravena-session-peer.js";
 import { isRecord } from "./input-checks.js";
-import { SimulatedExgDevice, exgSimulationAllowed } from "./simulated-exg-device.js";
+import {
+  SimulatedExgDevice,
+  exgSimulationAllowed,
+  type SimulatedExgDeviceOptions,
+} from "./simulated-exg-device.js";
+import {
+  REQUEST_CHAIN_LIMIT,
+  isDeviceProcessMethod,
+  overtakesChain,
+  unknownMethodText,
+  type ChainedMethod,
+} from "./request-contract.js";
 import { WorkerController, type WorkerControllerOptions } from "./worker-controller.js";
 
-export const REQUEST_CHAIN_LIMIT = 64;
 export const STATUS_PUSH_MS = 100;
 export const TEST_CRASH_EXIT_CODE = 77;
 
@@ -29,9 +39,6 @@ export const TEXT_SIMULATION_ALLOWED =
 export const TEXT_SECOND_STATUS =
   "[GatewayTransport] simulated-second-status state reports once a second like firmware 4793";
 
-/** Methods answered on arrival, ahead of the request chain. */
-const IMMEDIATE = new Set(["diagnostics", "pauseReconnect", "resumeReconnect"]);
-
 /** Where the entry's messages go and how it ends its process (or thread). */
 export interface EntryHost {
   /** Sends one message; `sent` runs once it has left. */
@@ -45,6 +52,8 @@ export interface EntryHost {
   env: Record<string, string | undefined>;
   platform: string;
   timers?: Timers;
+  /** Builds the simulated device; the simulated Kestrova by default. */
+  simulatedDevice?: (options: SimulatedExgDeviceOptions) => SimulatedExgDevice;
 }
 
 /** The host of a Node process, or of a worker thread, where `process.exit` ends the thread alone. */
@@ -69,6 +78,8 @@ export class DeviceProcessEntry {
   machineUpdateDraining = false;
   closing = false;
   private readonly requests = new BoundedChain(REQUEST_CHAIN_LIMIT);
+  /** Set while an initialize builds its controller. */
+  private preparing = false;
   private publish: TimerHandle | null = null;
   private readonly timers: Timers;
 
@@ -98,20 +109,30 @@ export class DeviceProcessEntry {
     if (!controller || typeof id !== "number" || typeof method !== "string" || method === "") return;
     const request: DeviceProcessRequest = { id, method, argument: message.argument };
     if (this.closing) return this.reply(request.id, { error: TEXT_UTILITY_CLOSING });
+    if (!isDeviceProcessMethod(method)) return this.reply(id, { error: unknownMethodText(method) });
     if (method === "status") return this.reply(id, { result: null });
     if (method === "setMachineUpdateDrain") return this.drain(request);
-    if (IMMEDIATE.has(method)) {
-      this.answer(id, () => this.immediate(method));
+    if (method !== "close" && overtakesChain(method, request.argument)) {
+      void this.answer(id, () => this.immediate(request));
       return;
     }
-    // An orderly close is always accepted, also with a full chain.
-    if (method === "close") return this.close(id);
     if (this.requests.full) return this.reply(id, { error: TEXT_INBOX_FULL });
-    void this.requests.append(() => this.answer(id, () => this.run(request)));
+    if (method === "close") return this.close(id);
+    const run = this.chained[method as ChainedMethod];
+    void this.requests.append(() => this.answer(id, () => run(request.argument)));
   }
 
   async initialize(config: WorkerData): Promise<void> {
-    if (this.controller) throw new Error(TEXT_ALREADY_INITIALIZED);
+    if (this.controller || this.preparing) throw new Error(TEXT_ALREADY_INITIALIZED);
+    this.preparing = true;
+    try {
+      await this.prepare(config);
+    } finally {
+      this.preparing = false;
+    }
+  }
+
+  private async prepare(config: WorkerData): Promise<void> {
     const host = this.host;
     const simulated = exgSimulationAllowed(config.simulateExgDevice, host.env, config.dravenaPort);
     if (config.simulateExgDevice === true && !simulated) host.print(TEXT_SIMULATION_REFUSED);
@@ -154,11 +175,12 @@ export class DeviceProcessEntry {
         config.simulateLumacor === "only" || config.simulateLumacor === "both"
           ? config.simulateLumacor
           : undefined;
+      const simulatedDevice = host.simulatedDevice ?? ((device) => new SimulatedExgDevice(device));
       options.simulated = true;
       options.createSession = (sessionOptions) =>
         new DeviceSession({
           ...sessionOptions,
-          manager: new SimulatedExgDevice({
+          manager: simulatedDevice({
             ...(lumacor ? { lumacor } : {}),
             answersFrom,
             statusEverySecond,
@@ -209,11 +231,13 @@ export class DeviceProcessEntry {
     this.reply(id, outcome);
   }
 
-  private immediate(method: string): unknown {
+  /** The diagnostics, the reconnect pause and resume, and the calibration abort. */
+  private immediate({ method, argument }: DeviceProcessRequest): unknown {
     const controller = this.controller!;
     if (method === "diagnostics") return controller.diagnostics();
     if (method === "pauseReconnect") return controller.pauseAutomaticReconnect();
-    return controller.resumeAutomaticReconnect();
+    if (method === "resumeReconnect") return controller.resumeAutomaticReconnect();
+    return this.act(argument);
   }
 
   /** The drain answers once the requests before it and the controller's drain have finished. */
@@ -243,26 +267,16 @@ export class DeviceProcessEntry {
     );
   }
 
-  /** A request of the chain, when its turn comes. */
-  private run({ method, argument }: DeviceProcessRequest): unknown {
-    const controller = this.controller!;
-    switch (method) {
-      case "devices":
-        return controller.devices();
-      case "act":
-        return this.act(argument);
-      case "subscribePreview":
-        return controller.subscribePreview(isRecord(argument) ? argument : {});
-      case "preview":
-        return controller.preview(String(argument));
-      case "calibrationInfo":
-        return controller.calibrationInfo();
-      case "liveQuality":
-        return controller.liveQuality();
-      default:
-        return controller.unsubscribePreview(String(argument));
-    }
-  }
+  /** The requests of the chain, each when its turn comes. */
+  private readonly chained: Record<ChainedMethod, (argument: unknown) => unknown> = {
+    devices: () => this.controller!.devices(),
+    act: (argument) => this.act(argument),
+    subscribePreview: (argument) => this.controller!.subscribePreview(isRecord(argument) ? argument : {}),
+    preview: (argument) => this.controller!.preview(String(argument)),
+    calibrationInfo: () => this.controller!.calibrationInfo(),
+    liveQuality: () => this.controller!.liveQuality(),
+    unsubscribePreview: (argument) => this.controller!.unsubscribePreview(String(argument)),
+  };
 
   private act(argument: unknown): Promise<void> {
     if (!isRecord(argument) || typeof argument.type !== "string") throw new Error("Invalid gateway action");

@@ -74,7 +74,7 @@ describe("migration of a single file in the devices folder", () => {
     const legacy = join(dir, "preview-power.json");
     const single = {
       schemaVersion: 1,
-      devices: { A1: ["pwr:eda", "led:eda"], B2: ["led:rip"], [LONG]: ["pwr:pulse"] },
+      devices: { A1: ["pwr:eda", "led:eda"], B2: ["led:rip"], [LONG]: ["pwr:pulse"], "A/B": ["led:eda"] },
     };
     await writeFile(legacy, JSON.stringify(single));
     await saveDevicePreviewPower(dir, "B2", ["pwr:exg34"]);
@@ -127,23 +127,16 @@ describe("the single preview power file", () => {
     await savePreviewPowerState(file, "A1", []);
   });
 
-  test("serials that are names of object members stay ordinary entries", async () => {
+  test("any serial of the caller is kept, names of object members as ordinary entries", async () => {
     const dir = await scratch();
     const file = join(dir, "preview-power.json");
-    for (const serial of ["__proto__", "constructor", "toString"])
-      await savePreviewPowerState(file, serial, ["led:eda"]);
+    const serials = ["__proto__", "constructor", "toString", "A/B", "", "M".repeat(64)];
+    for (const serial of serials) await savePreviewPowerState(file, serial, ["led:eda"]);
     const state = await loadPreviewPowerState(file);
     assert.deepEqual(
       [...state],
-      [
-        ["__proto__", ["led:eda"]],
-        ["constructor", ["led:eda"]],
-        ["toString", ["led:eda"]],
-      ],
+      serials.map((serial) => [serial, ["led:eda"]]),
     );
-    await assert.rejects(savePreviewPowerState(file, "A/B", ["led:eda"]), {
-      message: TEXT_INVALID_PREVIEW_SERIAL,
-    });
   });
 });
 

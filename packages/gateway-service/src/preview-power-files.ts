@@ -13,6 +13,8 @@ export const TEXT_INVALID_PREVIEW_SERIAL = "Invalid preview device serial";
 export const TEXT_INVALID_LEGACY_PREVIEW_FILE = "Invalid legacy preview state file";
 export const PREVIEW_POWER_FILE = "preview-power.json";
 const ARCHIVE_SUFFIX = ".migrated";
+/** Longer serials of the single file are skipped when it is read. */
+export const SINGLE_FILE_SERIAL_MAX_CHARS = 64;
 
 function requireSerial(serial: string): void {
   if (!isDeviceSerialNumber(serial)) throw new Error(TEXT_INVALID_PREVIEW_SERIAL);
@@ -96,6 +98,7 @@ export async function migrateDevicePreviewPower(directory: string): Promise<void
     throw error;
   }
   for (const [serial, targets] of await loadPreviewPowerState(legacy)) {
+    if (!isDeviceSerialNumber(serial)) continue;
     await writeDevicePreviewPower(directory, devicePreviewFile(directory, serial), normalised(targets), true);
   }
   let archive = legacy + ARCHIVE_SUFFIX;
@@ -115,14 +118,14 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-/** Serial → targets of the single file; serials that fail the device serial check are skipped. Never fails. */
+/** Serial → targets of the single file; serials over 64 characters are skipped. Never fails. */
 export async function loadPreviewPowerState(filename: string): Promise<Map<string, PreviewPowerTarget[]>> {
   const devices = new Map<string, PreviewPowerTarget[]>();
   try {
     const value = await readJson(filename);
     if (!isRecord(value) || value.schemaVersion !== 1 || !isRecord(value.devices)) return devices;
     for (const [serial, entries] of Object.entries(value.devices)) {
-      if (!isDeviceSerialNumber(serial) || !Array.isArray(entries)) continue;
+      if (serial.length > SINGLE_FILE_SERIAL_MAX_CHARS || !Array.isArray(entries)) continue;
       const targets = targetList(entries);
       if (targets.length > 0) devices.set(serial, targets);
     }
@@ -132,13 +135,12 @@ export async function loadPreviewPowerState(filename: string): Promise<Map<strin
   return devices;
 }
 
-/** Sets or removes one serial in the single file; the file is removed with the last serial. */
+/** Sets or removes one serial (any text) in the single file; the file is removed with the last serial. */
 export async function savePreviewPowerState(
   filename: string,
   serial: string,
   targets: readonly PreviewPowerTarget[],
 ): Promise<void> {
-  requireSerial(serial);
   const devices = await loadPreviewPowerState(filename);
   const list = normalised(targets);
   if (list.length > 0) devices.set(serial, list);

@@ -290,6 +290,20 @@ describe("channel states", () => {
     assert.equal(channel().lastValue, null);
   });
 
+  test("a wall-clock step of ±10 s while samples flow keeps the channel active with its points", () => {
+    for (const step of [10_000, -10_000]) {
+      const { clock, collector, channel } = rig(["exg1"], 5, 64);
+      for (let i = 0; i < 30; i++) {
+        collector.capture(sample(i * 100));
+        clock.advance(100);
+        if (i === 14) clock.wall += step;
+      }
+      const snap = channel();
+      assert.equal(snap.state, "active", `step ${step}`);
+      assert.equal(snap.points.length, 30, `step ${step}`);
+    }
+  });
+
   test("a module that goes off is inactive, then waiting, then active, with one gap for the pause", () => {
     const { clock, collector, channel, start } = rig(["exg3", "temperature"]);
     collector.capture(sample(0));

@@ -362,6 +362,7 @@ export class PreviewCollector {
   private sessionId: string | null = null;
   private sessionLive = false;
   private sessionStartedAtMs = 0;
+  private sessionStartedAtMonotonicMs = 0;
   private sampleTimeBaseMs: number | null = null;
   private modulePower: ModulePowerState | null = null;
   private exgSource = EXG_SOURCE_STANDARD;
@@ -416,6 +417,7 @@ export class PreviewCollector {
   beginSession(calibrated: boolean): void {
     this.sessionId = randomUUID();
     this.sessionStartedAtMs = this.clock.now();
+    this.sessionStartedAtMonotonicMs = this.clock.monotonicNow();
     this.sampleTimeBaseMs = null;
     this.sessionLive = true;
     this.exgSource = calibrated ? EXG_SOURCE_CALIBRATED : EXG_SOURCE_STANDARD;
@@ -498,7 +500,7 @@ export class PreviewCollector {
     this.prune();
     const subscription = this.subscriptions.get(subscriptionId);
     if (!subscription) return null;
-    const generatedAtMs = this.clock.now();
+    const generatedAtMs = this.previewNow();
     const channels = subscription.request.channels.map((id): PreviewChannelSnapshot => {
       const index = CHANNEL_INDEX.get(id)!;
       const channel = CHANNELS[index];
@@ -536,6 +538,15 @@ export class PreviewCollector {
       if (subscription.controlsHardware) for (const id of subscription.request.channels) channels.add(id);
     }
     return channels;
+  }
+
+  /**
+   * Now on the samples' time base: the wall clock at the session's start plus the monotonic time
+   * since, so that a step of the wall clock moves neither the window nor the staleness.
+   */
+  private previewNow(): number {
+    if (this.sessionId === null) return this.clock.now();
+    return this.sessionStartedAtMs + (this.clock.monotonicNow() - this.sessionStartedAtMonotonicMs);
   }
 
   private stateFor(series: BucketSeries, index: number, now: number): PreviewChannelState {

@@ -156,7 +156,7 @@ describe("simulated device", () => {
       "DIV=65",
       "DIV=",
       "DIV=99999999999999999999",
-      "MLED=11111111111",
+      "MLED=1111",
       "DRL=1",
       "IMP=7",
     ]) {
@@ -273,7 +273,7 @@ describe("simulated device", () => {
 });
 
 describe("device session on the simulated device", () => {
-  test("ready right after the wait begins; typed commands confirmed; MLED never is", async () => {
+  test("ready right after the wait begins; typed commands and both MLED words confirmed", async () => {
     const f = simFixture();
     const stages: ConnectionStage[] = [];
     let frames = 0;
@@ -312,8 +312,14 @@ describe("device session on the simulated device", () => {
     assert.equal(frames - from, 10000);
     assert.equal(await run(session.setModulePower("exg34", true)), true);
     assert.equal(await run(session.setLed("drl", true)), true);
-    const mled = await run(session.setAllLeds(true));
-    assert.equal((mled as Error).message, "Gerät hat den Zustand für MLED=11111111111 nicht bestätigt.");
+    for (const on of [true, false]) {
+      assert.equal(await run(session.setAllLeds(on)), true, `MLED ${on}`);
+      const leds = f.sim.leds;
+      assert.deepEqual(
+        [...leds.exg, leds.temp, leds.eda, leds.rip, leds.drl, leds.pulse],
+        Array(11).fill(on),
+      );
+    }
     await session.release();
     assert.equal(session.diagnostics().closeHistory[0].closeConfirmed, true);
     assert.equal(session.finishSerialTiming(), undefined);

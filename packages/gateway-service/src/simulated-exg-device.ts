@@ -5,6 +5,7 @@ import { exgCountsPerMilliVolt } from "@quorvia/device-core/gateway/fir";
 import { BASE_CLOCK_HZ, frameRateHz } from "@quorvia/device-core/frame-rate";
 import { AmbrelProtocol } from "@quorvia/device-core/AmbrelProtocol";
 import {
+  ALL_LEDS_PLACES,
   DRL_DAC_HIGH,
   DRL_DAC_LOW,
   DRL_NEUTRAL_DAC,
@@ -57,6 +58,12 @@ export const SIMULATED_LUMACOR_PORTS: readonly Readonly<SerialPortInfo>[] = Obje
   }),
 ]);
 export const SIMULATED_POWER_ON_MS = 1200;
+/**
+ * Under CI only: a module-power word ("MPWR=") takes effect this many ms late (at most 1900, inside
+ * the firmware queue's confirmation time), so that a test can act while its confirmation waits.
+ */
+export const MODULE_POWER_DELAY_ENV = "QUORVIA_SMOKE_MODULE_POWER_DELAY_MS";
+const MODULE_POWER_DELAY_MAX_MS = 1900;
 export const SIMULATED_STEP_MV: readonly number[] = Object.freeze([100, 112, 95, 108, 104, 90]);
 export const SIMULATED_SCAN_ORDER: readonly number[] = Object.freeze([4, 3, 2, 1, 6, 5]);
 export const SIMULATED_IMPEDANCE_STEP_MS = 100;
@@ -106,6 +113,7 @@ export class SimulatedExgDevice {
   readonly answersFrom: number;
   readonly statusEverySecond: boolean;
   readonly qualifiedSmoke: boolean;
+  readonly modulePowerDelayMs: number;
 
   divider = 10;
   exg = [true, true, false, false, true, true];
@@ -151,6 +159,11 @@ export class SimulatedExgDevice {
     this.statusEverySecond = options.statusEverySecond === true;
     const env = options.env ?? process.env;
     this.qualifiedSmoke = env.CI === "1" && env.QUORVIA_SMOKE_EXG_QUALIFIED === "1";
+    const delay = Number(env[MODULE_POWER_DELAY_ENV]);
+    this.modulePowerDelayMs =
+      env.CI === "1" && Number.isInteger(delay) && delay > 0 && delay <= MODULE_POWER_DELAY_MAX_MS
+        ? delay
+        : 0;
     this.clock = options.clock ?? systemClock;
     this.timers = options.timers ?? systemTimers;
     this.logger = options.logger ?? defaultLogger;
@@ -233,7 +246,11 @@ export class SimulatedExgDevice {
   }
 
   async sendCommand(command: string): Promise<string> {
-    queueMicrotask(() => this.apply(command));
+    if (this.modulePowerDelayMs > 0 && readFirmwareCommand(command)?.kind === "module-power") {
+      this.timers.setTimeout(() => this.apply(command), this.modulePowerDelayMs).unref?.();
+    } else {
+      queueMicrotask(() => this.apply(command));
+    }
     return "OK";
   }
 
@@ -416,6 +433,13 @@ export class SimulatedExgDevice {
         this.leds.exg[read.channel] = on;
         this.changed(() => this.emitLeds());
         return;
+      case "all-leds": {
+        if (!/^[01]*$/.test(read.value) || !isPlaceWord(read.value, ALL_LEDS_PLACES)) return;
+        const [temp, eda, rip, drl, pulse] = [...read.value.slice(6)].map((c) => c === "1");
+        this.leds = { exg: [...read.value.slice(0, 6)].map((c) => c === "1"), temp, eda, rip, drl, pulse };
+        this.changed(() => this.emitLeds());
+        return;
+      }
       case "led": {
         if (!onOrOff) return;
         const key = read.module.toLowerCase() as "temp" | "eda" | "rip" | "drl" | "pulse";

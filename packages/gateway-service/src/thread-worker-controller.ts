@@ -3,7 +3,7 @@
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "@quorvia/device-core/error-text";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
-import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
+import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
 import {
   readDeviceProcessMessage,
   STATUS_BEFORE_FIRST_REPORT,
@@ -13,11 +13,15 @@ import {
   type GatewayStatus,
   type WorkerData,
 } from "./contracts.js";
+import type { CalibrationInfo } from "./calibration-datasets.js";
 import type { PreviewSnapshot, PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
+import {
+  RequestClient,
+  type DeviceProcessMethod,
+  type MethodArgument,
+  type MethodResult,
+} from "./request-contract.js";
 
-export const THREAD_RPC_LIMIT = 64;
-export const THREAD_DEVICES_TIMEOUT_MS = 20000;
-export const THREAD_REQUEST_TIMEOUT_MS = 10000;
 export const THREAD_EXIT_WAIT_MS = 2000;
 export const TEXT_WORKER_CLOSED = "gateway worker is closed";
 export const TEXT_WORKER_UNAVAILABLE = "gateway worker is unavailable";
@@ -45,19 +49,12 @@ export interface ThreadWorkerControllerOptions {
   startThread?: (entry: string | URL, workerData: WorkerData) => ControllerThread;
 }
 
-interface Pending {
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-  timer: TimerHandle;
-}
-
 export class ThreadWorkerController {
   readonly worker: ControllerThread;
-  private nextId = 1;
   private closed = false;
   private dead = false;
   private exited = false;
-  private readonly pending = new Map<number, Pending>();
+  private readonly requests: RequestClient;
   private readonly timers: Timers;
   private readonly exit: Promise<void>;
   private currentStatus: ThreadControllerStatus = {
@@ -69,6 +66,12 @@ export class ThreadWorkerController {
     this.timers = options.timers ?? systemTimers;
     const start = options.startThread ?? ((entry, data) => new Worker(entry, { workerData: data }));
     this.worker = start(options.entry ?? THREAD_WORKER_ENTRY, workerData);
+    this.requests = new RequestClient({
+      timers: this.timers,
+      post: (request) => this.worker.postMessage(request),
+      capacityText: TEXT_WORKER_CAPACITY,
+      timeoutText: (method) => `gateway worker RPC timed out: ${method}`,
+    });
     this.worker.on("message", (message) => this.received(message));
     this.worker.on("error", (error) => this.failed(error));
     this.exit = new Promise((resolve) =>
@@ -85,7 +88,7 @@ export class ThreadWorkerController {
   }
 
   devices(): Promise<DeviceListEntry[]> {
-    return this.rpc("devices") as Promise<DeviceListEntry[]>;
+    return this.rpc("devices");
   }
 
   async act(action: GatewayAction): Promise<void> {
@@ -93,29 +96,29 @@ export class ThreadWorkerController {
   }
 
   diagnostics(): Promise<GatewayDiagnostics> {
-    return this.rpc("diagnostics") as Promise<GatewayDiagnostics>;
+    return this.rpc("diagnostics");
   }
 
   subscribePreview(
     request: PreviewSubscriptionInput & { controlsHardware?: boolean },
   ): Promise<PreviewSubscriptionReply> {
-    return this.rpc("subscribePreview", request) as Promise<PreviewSubscriptionReply>;
+    return this.rpc("subscribePreview", request);
   }
 
   preview(subscriptionId: string): Promise<PreviewSnapshot | null> {
-    return this.rpc("preview", subscriptionId) as Promise<PreviewSnapshot | null>;
+    return this.rpc("preview", subscriptionId);
   }
 
   unsubscribePreview(subscriptionId: string): Promise<boolean> {
-    return this.rpc("unsubscribePreview", subscriptionId) as Promise<boolean>;
+    return this.rpc("unsubscribePreview", subscriptionId);
   }
 
-  calibrationInfo(): Promise<unknown> {
+  calibrationInfo(): Promise<CalibrationInfo> {
     return this.rpc("calibrationInfo");
   }
 
   liveQuality(): Promise<LiveQualitySnapshot | null> {
-    return this.rpc("liveQuality") as Promise<LiveQualitySnapshot | null>;
+    return this.rpc("liveQuality");
   }
 
   /** Closes the controller on its thread, then ends the thread. */
@@ -136,50 +139,27 @@ export class ThreadWorkerController {
     if (failure !== undefined) throw failure;
   }
 
-  private rpc(method: string, argument?: unknown): Promise<unknown> {
+  private rpc<M extends DeviceProcessMethod>(
+    method: M,
+    argument?: MethodArgument<M>,
+  ): Promise<MethodResult<M>> {
     if (this.closed && method !== "close") return Promise.reject(new Error(TEXT_WORKER_CLOSED));
     if (this.dead) return Promise.reject(new Error(TEXT_WORKER_UNAVAILABLE));
-    if (this.pending.size >= THREAD_RPC_LIMIT) return Promise.reject(new Error(TEXT_WORKER_CAPACITY));
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const timeoutMs = method === "devices" ? THREAD_DEVICES_TIMEOUT_MS : THREAD_REQUEST_TIMEOUT_MS;
-      const timer = this.timers.setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error(`gateway worker RPC timed out: ${method}`));
-      }, timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      try {
-        this.worker.postMessage({ id, method, argument });
-      } catch (error) {
-        this.timers.clearTimeout(timer);
-        this.pending.delete(id);
-        reject(error);
-      }
-    });
+    return this.requests.request(method, argument);
   }
 
   private received(received: unknown): void {
     const message = readDeviceProcessMessage(received);
     if (!message || "type" in message) return;
     if (message.status) this.currentStatus = message.status;
-    if (!("id" in message)) return;
-    const waiting = this.pending.get(message.id);
-    if (!waiting) return;
-    this.pending.delete(message.id);
-    this.timers.clearTimeout(waiting.timer);
-    if ("error" in message) waiting.reject(new Error(message.error));
-    else waiting.resolve(message.result);
+    if ("id" in message) this.requests.settle(message);
   }
 
   private failed(error: Error): void {
     if (this.dead) return;
     this.dead = true;
     this.currentStatus = { ...this.currentStatus, phase: "lost", error: errorMessage(error) };
-    for (const [id, waiting] of this.pending) {
-      this.pending.delete(id);
-      this.timers.clearTimeout(waiting.timer);
-      waiting.reject(error);
-    }
+    this.requests.rejectAll(error);
   }
 
   /** Waits for the thread to end by itself after close, at most `ms`. */

@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WorkerData } from "./contracts.js";
 import { resolveMessage } from "./messages.js";
-import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
+import { MODULE_POWER_DELAY_ENV, SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
+import { TEST_DEVICE_PORT, TEST_DEVICE_SERIAL } from "./test-support/calibration-test-device.js";
 import { DeviceProcessHarness } from "./test-support/device-process-harness.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 
@@ -15,11 +16,8 @@ type Context = { after(fn: () => unknown): void };
 const CONNECT = { type: "connect", path: SIMULATED_PORT, serialNumber: SIMULATED_SERIAL };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function started(
-  t: Context,
-  config: WorkerData = {},
-  options?: ConstructorParameters<typeof DeviceProcessHarness>[0],
-) {
+/** A forked entry not yet initialized, and the fake Corvel Software; both ended after the test. */
+async function unstarted(t: Context, options?: ConstructorParameters<typeof DeviceProcessHarness>[0]) {
   const fake = new FakeCorvelSoftware();
   await fake.listen();
   const harness = new DeviceProcessHarness(options);
@@ -27,19 +25,22 @@ async function started(
     await harness.stop();
     await fake.close();
   });
+  return { harness, fake };
+}
+
+async function started(
+  t: Context,
+  config: WorkerData = {},
+  options?: ConstructorParameters<typeof DeviceProcessHarness>[0],
+) {
+  const { harness, fake } = await unstarted(t, options);
   const ready = await harness.initialize({ simulateExgDevice: true, dravenaPort: fake.port, ...config });
   return { harness, fake, ready };
 }
 
 describe("device process entry", () => {
   test("requests before initialize get no reply; a second initialize is refused and the first keeps serving", async (t) => {
-    const fake = new FakeCorvelSoftware();
-    await fake.listen();
-    const harness = new DeviceProcessHarness();
-    t.after(async () => {
-      await harness.stop();
-      await fake.close();
-    });
+    const { harness, fake } = await unstarted(t);
     harness.post("status");
     await sleep(300);
     assert.equal(harness.messages.length, 0);
@@ -59,28 +60,39 @@ describe("device process entry", () => {
     assert.equal(await harness.exited, 0);
   });
 
-  test("the 65th chained request gets the capacity text while status is still answered", async (t) => {
+  test("a second initialize while the first still prepares is refused; only one controller gets ready", async (t) => {
+    const { harness, fake } = await unstarted(t);
+    const devicesDirectory = mkdtempSync(join(tmpdir(), "device-process-"));
+    t.after(() => rmSync(devicesDirectory, { recursive: true, force: true }));
+    // The devices folder makes the first initialize wait for its preview-power files.
+    const config = { simulateExgDevice: true, dravenaPort: fake.port, devicesDirectory };
+    harness.send({ type: "initialize", config });
+    harness.send({ type: "initialize", config });
+    const readies = await harness.until(() => {
+      const found = harness.messages.filter((m) => m.type === "ready");
+      return found.length === 2 && found;
+    });
+    assert.deepEqual(readies.map((ready) => ready.error ?? "ready").sort(), [
+      "ready",
+      "utility process is already initialized",
+    ]);
+    await sleep(300);
+    assert.equal(harness.messages.filter((m) => m.type === "ready").length, 2);
+    harness.post("close");
+    assert.equal(await harness.exited, 0);
+  });
+
+  test("the 65th chained request and a close behind 64 get the capacity text; status is still answered", async (t) => {
     const { harness } = await started(t, { simulateLateOpenMs: 60_000 });
-    const connect = harness.post("act", CONNECT);
-    const chained = Array.from({ length: 63 }, () => harness.post("devices"));
-    const refused = await harness.request("devices");
-    assert.equal("error" in refused && refused.error, "gateway utility inbox capacity exceeded");
+    harness.post("act", CONNECT);
+    Array.from({ length: 63 }, () => harness.post("devices"));
+    for (const method of ["devices", "close"]) {
+      const refused = await harness.request(method);
+      assert.equal("error" in refused && refused.error, "gateway utility inbox capacity exceeded", method);
+    }
     const status = await harness.request("status");
     assert.equal("error" in status, false);
     assert.equal(status.status.phase, "identifying");
-    const close = await harness.request("close", undefined, 15_000);
-    assert.deepEqual(
-      ["error" in close, "result" in close && close.result],
-      [false, null],
-      "close is always accepted",
-    );
-    assert.equal(await harness.exited, 0);
-    const answered = new Set(harness.messages.map((m) => m.id));
-    assert.deepEqual(
-      [connect, ...chained].filter((id) => !answered.has(id)),
-      [],
-      "every chained request is answered before the exit",
-    );
   });
 
   test("after close even status gets the closing text; the process exits 0", async (t) => {
@@ -103,7 +115,7 @@ describe("device process entry", () => {
     assert.equal(ignored.harness.child.exitCode, null);
   });
 
-  test("an unknown method answers false; uncaught failures print their line and end with 1", async (t) => {
+  test("an unknown method gets its error text; uncaught failures print their line and end with 1", async (t) => {
     for (const [planted, line] of [
       ["test-throw", /^UNCAUGHT Error: planted fault\n\s+at /m],
       ["test-reject", /^UNHANDLED Error: planted rejection\n\s+at /m],
@@ -113,8 +125,10 @@ describe("device process entry", () => {
         {},
         { entry: new URL("./test-support/faulty-utility-entry.js", import.meta.url) },
       );
-      const unknown = await harness.request("frobnicate", "not-a-subscription");
-      assert.equal("result" in unknown && unknown.result, false);
+      for (const method of ["frobnicate", "__proto__"]) {
+        const unknown = await harness.request(method, "not-a-subscription");
+        assert.equal("error" in unknown && unknown.error, `unknown device process method: ${method}`);
+      }
       harness.send({ type: planted });
       assert.equal(await harness.exited, 1);
       assert.match(harness.stderr, line);
@@ -275,5 +289,59 @@ describe("device process while streaming", () => {
     assert.equal("error" in connect, false);
     harness.post("close");
     assert.equal(await harness.exited, 0);
+  });
+});
+
+describe("a calibration start that waits for its device", () => {
+  test("an abort overtakes the waiting start: the run ends aborted, the device is restored, the start succeeds", async (t) => {
+    const exgCalibrationDirectory = mkdtempSync(join(tmpdir(), "device-process-"));
+    t.after(() => rmSync(exgCalibrationDirectory, { recursive: true, force: true }));
+    // The setup's module-power word is confirmed only after 1.5 s.
+    const { harness } = await started(
+      t,
+      { exgCalibrationDirectory },
+      {
+        entry: new URL("./test-support/calibration-device-entry.js", import.meta.url),
+        env: { ...process.env, CI: "1", [MODULE_POWER_DELAY_ENV]: "1500" },
+      },
+    );
+    const latest = () => harness.statuses.at(-1)?.status;
+    const connect = await harness.request("act", {
+      type: "connect",
+      path: TEST_DEVICE_PORT,
+      serialNumber: TEST_DEVICE_SERIAL,
+    });
+    assert.equal("error" in connect, false);
+    const before = await harness.until(() => latest()?.phase === "streaming" && latest()?.modulePower);
+    // With the impedance measurement off the device reports its DRL DAC, which the restore awaits.
+    const impedanceOff = await harness.request("act", { type: "set-impedance", enabled: false });
+    assert.equal("error" in impedanceOff, false);
+    const divider = latest()!.divider;
+    const start = harness.post("act", {
+      type: "exg-calibration-start",
+      hardwareRevision: "B2",
+      revision: 1,
+      confirmSoftwareInterruption: true,
+    });
+    // The setup's divider is confirmed: its module-power word waits for its confirmation.
+    await harness.until(() => latest()?.divider !== divider);
+    const abort = harness.post("act", { type: "exg-calibration-abort" });
+    const [started_, aborted] = [await harness.reply(start, 15_000), await harness.reply(abort, 15_000)];
+    assert.equal("error" in started_ ? started_.error : "answered", "answered");
+    assert.equal("error" in aborted ? aborted.error : "answered", "answered");
+    const order = harness.messages
+      .filter((m) => m.id === start || (m.type === "diagnostic" && m.event === "exg-calibration-aborted"))
+      .map((m) => (m.id === start ? "start answered" : (m.fields as { reason: string }).reason));
+    assert.deepEqual(order, ["operator", "start answered"]);
+    const ended = await harness.until(() => {
+      const calibration = latest()?.exgCalibration;
+      return calibration?.busy === false && calibration.recording?.phase === "aborted" && calibration;
+    }, 20_000);
+    assert.equal(ended.recording?.reason, "Durch Bediener abgebrochen");
+    await harness.until(
+      () => JSON.stringify(latest()?.modulePower) === JSON.stringify(before) && latest(),
+      10_000,
+    );
+    assert.ok(harness.diagnostics("exg-calibration-output-resumed").length > 0);
   });
 });

@@ -11,6 +11,13 @@ import {
   approvedPayload,
   createRegistrySigner,
 } from "@quorvia/calibration-registry/test-support/registry-signer";
+import {
+  calibrationPath,
+  jsonAnswer,
+  StubRegistry,
+  type StubAnswer,
+} from "@quorvia/calibration-registry/test-support/stub-registry";
+import { GATEWAY_ALGORITHM_VERSION } from "@quorvia/device-core/calibration/payload-fields";
 import { ANALYSIS_WORKER_ENTRY } from "@quorvia/device-core/calibration/analysis-worker-client";
 import { ARCHIVE_FILES } from "@quorvia/device-core/calibration/run-archive";
 import {
@@ -21,8 +28,8 @@ import {
   type ArchivedRun,
 } from "@quorvia/device-core/test-support/archived-run";
 import {
+  CalibrationClient,
   CalibrationUnavailableError,
-  type CalibrationClient,
   type CalibrationLoadResult,
 } from "./calibration-client.js";
 import type { CalibrationInfo } from "./calibration-datasets.js";
@@ -358,4 +365,84 @@ describe("repeated information reads", () => {
     assert.deepEqual(await usable(), [false]);
     assert.deepEqual(batches, [1, 1]);
   });
+});
+
+describe("registration at the registry on a serial's first connect", () => {
+  const REGISTER = "/api/v1/gateways/register";
+  const GATEWAY_ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
+  const METADATA = { gatewayVersion: "0.1.0", installationId: "inst-9" };
+  let stub: StubRegistry;
+  before(async () => {
+    stub = await StubRegistry.start();
+    stub.on("GET", calibrationPath(SERIAL), jsonAnswer(404, {}));
+  });
+  after(() => stub.close());
+
+  const client = (credential: string | undefined) => (serial: string) =>
+    new CalibrationClient({
+      baseUrl: stub.origin,
+      serial,
+      algorithmVersion: GATEWAY_ALGORITHM_VERSION,
+      applicationId: "quorvia-gateway",
+      installationId: METADATA.installationId,
+      ...(credential === undefined ? {} : { credential }),
+      publicRead: true,
+      publicKeyPath: signer.publicKeyPath,
+      cachePath: join(base, `registration-${serial}.json`),
+      storageRoot: base,
+      fetchImpl: stub.requester(),
+    });
+
+  const cases: [string, StubAnswer, boolean, string | undefined, unknown[]][] = [
+    [
+      "an accepted registration",
+      jsonAnswer(200, { gatewayId: GATEWAY_ID, calibrationAvailable: false }),
+      true,
+      "t".repeat(40),
+      [{ event: "calibration-registration-complete", fields: { serialNumber: SERIAL } }],
+    ],
+    [
+      "a refused registration",
+      jsonAnswer(500, {}),
+      true,
+      "t".repeat(40),
+      [
+        {
+          event: "calibration-registration-unavailable",
+          fields: { serialNumber: SERIAL, error: "registration returned 500" },
+        },
+      ],
+    ],
+    ["no registry metadata", jsonAnswer(500, {}), false, "t".repeat(40), []],
+    ["a client that cannot register", jsonAnswer(500, {}), true, undefined, []],
+  ];
+  for (const [name, answer, withMetadata, credential, expected] of cases) {
+    test(`${name}: registered once per serial, two connects`, async (t) => {
+      stub.on("POST", REGISTER, answer);
+      const before = stub.requests.filter((request) => request.path === REGISTER).length;
+      const f = fixture({
+        calibrationForDevice: client(credential),
+        ...(withMetadata ? { registryMetadata: METADATA } : {}),
+      });
+      t.after(f.close);
+      const registrations = () =>
+        f.calibrationEvents.filter((e) => e.event.startsWith("calibration-registration-"));
+      for (let i = 0; i < 2; i++) {
+        await f.connect();
+        await f.until(() => registrations().length >= expected.length, 10, 10_000);
+        assert.equal(await f.act({ type: "disconnect" }), undefined);
+      }
+      const posted = stub.requests.filter((request) => request.path === REGISTER).slice(before);
+      assert.equal(posted.length, expected.length, name);
+      assert.deepEqual(registrations(), expected, name);
+      if (posted.length > 0) {
+        const body = JSON.parse(posted[0]!.body.toString()) as Record<string, unknown>;
+        assert.deepEqual(
+          [body.serial, body.gatewayVersion, body.computerId, typeof body.operatingSystem],
+          [SERIAL, "0.1.0", "inst-9", "string"],
+        );
+        assert.notEqual(body.operatingSystem, "");
+      }
+    });
+  }
 });

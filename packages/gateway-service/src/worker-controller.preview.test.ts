@@ -2,6 +2,9 @@
 // Corvel Software, in fake time on a driven device link.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { DrivenKestrova, controllerFixture } from "./test-support/controller-fixture.js";
 import { KESTROVA_PORT } from "./test-support/stub-session-manager.js";
 
@@ -13,15 +16,24 @@ const CONNECT = {
 } as const;
 const VIEW = { channels: ["exg3"], windowSeconds: 5, plotWidth: 64 };
 
-async function connected(t: Context) {
-  const manager = new DrivenKestrova();
-  const f = controllerFixture({ manager });
+async function connected(t: Context, options: Parameters<typeof controllerFixture>[0] = {}) {
+  const manager = options.manager ?? new DrivenKestrova();
+  const f = controllerFixture({ ...options, manager });
   t.after(f.close);
   await f.clock.settle();
   const connect = f.act(CONNECT);
   await f.until(() => connect.outcome.done);
   assert.equal(connect.outcome.error, undefined);
-  return { ...f, manager };
+  return { ...f, manager: manager as DrivenKestrova };
+}
+
+/** A connected controller with a control-key view that has switched ExG 3/4 on. */
+async function holdingExg34(t: Context, options: Parameters<typeof controllerFixture>[0] = {}) {
+  const f = await connected(t, options);
+  f.controller.subscribePreview({ ...VIEW, controlsHardware: true });
+  await f.clock.advance(3000);
+  assert.ok(f.manager.written.includes("EXG.3.PWR=1"), JSON.stringify(f.manager.written));
+  return f;
 }
 
 describe("live quality", () => {
@@ -136,5 +148,55 @@ describe("preview orchestration", () => {
       f.controller.subscribePreview({ ...VIEW, channels: ["eda"] });
       assert.equal(resets, software ? 0 : 1, String(software));
     }
+  });
+});
+
+describe("preview power handed back", () => {
+  test("before disconnect, release and close the held module is switched off, then the port closes", async (t) => {
+    const endings: [string, (f: Awaited<ReturnType<typeof holdingExg34>>) => Promise<unknown>, string][] = [
+      ["disconnect", (f) => f.act({ type: "disconnect" }).completion, "disconnect"],
+      ["release", (f) => f.act({ type: "release" }).completion, "release"],
+      ["close", (f) => f.controller.close(), "quit"],
+    ];
+    for (const [name, end, reason] of endings) {
+      const f = await holdingExg34(t);
+      const disconnect = f.manager.disconnect.bind(f.manager);
+      f.manager.disconnect = () => {
+        f.manager.written.push("<port closed>");
+        return disconnect();
+      };
+      const ending = end(f);
+      await f.until(() => f.manager.written.includes("<port closed>"));
+      await ending;
+      const tail = f.manager.written.slice(f.manager.written.lastIndexOf("EXG.3.PWR=1") + 1);
+      assert.deepEqual(tail, ["EXG.3.PWR=0", "<port closed>"], name);
+      assert.deepEqual(
+        f.named("preview-power-off").map((e) => e.fields),
+        [{ target: "pwr:exg34", command: "EXG.3.PWR=0", reason }],
+        name,
+      );
+    }
+  });
+
+  test("a controller ended without close: the next one inherits the file, adopts the module and switches it off", async (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "preview-power-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const deviceStatePath = join(dir, "device-state.json");
+    const file = join(dir, "preview-power.json");
+    const first = await holdingExg34(t, { deviceStatePath });
+    await first.until(() => existsSync(file));
+    // The first controller is never closed; the device keeps ExG 3/4 switched on.
+    const device = new DrivenKestrova();
+    device.power[2] = device.power[3] = true;
+    const next = await connected(t, { deviceStatePath, manager: device });
+    await next.until(() => next.named("preview-power-off").length > 0 && !existsSync(file));
+    assert.deepEqual(
+      ["preview-power-inherited", "preview-power-adopted", "preview-power-off"].map((event) =>
+        next.named(event).map((e) => e.fields.target ?? e.fields.targets),
+      ),
+      [["pwr:exg34"], ["pwr:exg34"], ["pwr:exg34"]],
+    );
+    assert.ok(device.written.includes("EXG.3.PWR=0"));
+    assert.equal(next.controller.previewPower.holdsHardware, false);
   });
 });

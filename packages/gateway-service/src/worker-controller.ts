@@ -1,6 +1,7 @@
 // The device process's controller: owns the device session, the data worker and the link to the
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
+import { type as osType } from "node:os";
 import { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
 import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
@@ -544,6 +545,9 @@ export class WorkerController {
         ? {}
         : { hardwareRevision: this.calibrationHardwareRevision }),
       ...(this.calibrationForDevice === undefined ? {} : { calibrationForDevice: this.calibrationForDevice }),
+      ...(options.registryMetadata === undefined
+        ? {}
+        : { registryMetadata: options.registryMetadata, operatingSystem: osType() }),
       ...(options.loadForeignCalibration === undefined
         ? {}
         : { loadForeignCalibration: options.loadForeignCalibration }),
@@ -2180,9 +2184,12 @@ export class WorkerController {
     this.liveQualityCache = null;
   }
 
-  /** Calibration datasets: the registry load of a connected serial. */
+  /** Calibration datasets: the registration and the registry load of a connected serial. */
   private startRegistryLoad(serialNumber: string, generation: number): void {
-    this.datasets.startServerLoad(serialNumber, generation);
+    this.datasets.startServerLoad(serialNumber, generation, {
+      deviceType: this.deviceType,
+      firmware: this.firmware,
+    });
   }
 
   /** What the service view shows of the device's calibration data. */

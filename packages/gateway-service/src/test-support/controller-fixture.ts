@@ -103,15 +103,23 @@ export class DrivenKestrova extends StubSessionManager {
   /** Module power as this device applies it; switching commands are answered with a P4TX line. */
   readonly power = [true, true, false, false, true, true];
 
+  /** The STAT report and the module power as this device has it. */
+  override confirm(divider = 10): void {
+    this.line(`STAT:DRLA=0,DIV=${divider},SYNCR=0,IDLEC=0,BTRE=0`);
+    this.line(this.powerLine());
+  }
+
+  private powerLine(): string {
+    return `P4TX:EXG=${this.power.map((on) => (on ? 1 : 0)).join("")},EDA=1,PULSE=0`;
+  }
+
   override async sendCommand(command: string): Promise<string> {
     const written = await super.sendCommand(command);
     const match = /^EXG\.([135])\.PWR=([01])$/.exec(command);
     if (match) {
       const first = Number(match[1]) - 1;
       this.power[first] = this.power[first + 1] = match[2] === "1";
-      queueMicrotask(() =>
-        this.line(`P4TX:EXG=${this.power.map((on) => (on ? 1 : 0)).join("")},EDA=1,PULSE=0`),
-      );
+      queueMicrotask(() => this.line(this.powerLine()));
     }
     return written;
   }
