@@ -3,9 +3,7 @@
 import { CALIBRATION_REGISTRY_ORIGIN } from "@quorvia/calibration-registry/registry-url";
 
 export const PRODUCT_NAME = "Quorvia Corvel Gateway";
-/** Product id: the Windows application identity and the update guardian's product. */
-export const PRODUCT_ID = "quorvia-corvel-gateway";
-/** Reverse-domain application identifier of the build. */
+/** Reverse-domain application identifier: the Windows application identity and the update plan's product. */
 export const APPLICATION_IDENTIFIER = "com.quorvia.corvel-gateway";
 
 /** The maker's publisher name in the signing certificate of the installers and the update guardian. */

@@ -822,12 +822,20 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       if (outcome !== "committed" && outcome !== "rolled-back") return;
       if (shutdown.active || !state.deviceController) return;
       if (outcome === "rolled-back" && result.role === "rollback") {
-        const notice = await parts.notices.save(
-          transactionId,
-          result.currentVersion,
-          result.candidateVersion,
-        );
-        parts.updater.reportRecoveryFailure(version, notice.failedVersion, notice.recordedAt);
+        // An unwritten notice costs only the message at later starts; this run shows it and goes on.
+        let recordedAt = new Date(clock.now()).toISOString();
+        try {
+          ({ recordedAt } = await parts.notices.save(
+            transactionId,
+            result.currentVersion,
+            result.candidateVersion,
+          ));
+        } catch (error) {
+          log.event("update-recovery-notice-write-failed", {
+            error: loggedErrorText(error, UPDATE_STATUS_ERROR_CHARS),
+          });
+        }
+        parts.updater.reportRecoveryFailure(result.currentVersion, result.candidateVersion, recordedAt);
       }
       state.healthCompleted = true;
       void resumeWhenHealthy?.();

@@ -227,7 +227,8 @@ export async function assemblePerUserUpdates(options: PerUserUpdatesOptions): Pr
   });
   const notices = new RecoveryNoticeStore(state("last-recovery.json"), clock);
   const notice = await notices.load();
-  if (notice) updater.reportRecoveryFailure(options.version, notice.failedVersion, notice.recordedAt);
+  // Shown while the restored version runs; ignored once another version is installed.
+  if (notice) updater.reportRecoveryFailure(notice.currentVersion, notice.failedVersion, notice.recordedAt);
   const reporter = new UpdateHealthReporter({
     guardianRoot: root,
     version: options.version,
