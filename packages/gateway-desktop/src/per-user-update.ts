@@ -177,6 +177,7 @@ export async function assemblePerUserUpdates(options: PerUserUpdatesOptions): Pr
     cacheDir: path.join(root, "downloads"),
     ca: host.ca,
     clock,
+    timers,
   });
   const prepareNetwork = installUpdateNetworkGate(engine.session, feedUrl);
   const verifier = powerShellVerifier({ env: { ...env }, runner: host.createRunner });
