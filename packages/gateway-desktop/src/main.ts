@@ -1049,13 +1049,20 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
             }
           : {}),
         updateTransaction: updateTransaction !== undefined,
-        failHealth: false,
+        failHealth: build.failHealth === true,
         ...(perUser && updateTransaction !== undefined
           ? { reportHealth: () => reportUpdateHealth(perUser, updateTransaction) }
           : {}),
       },
     });
     // 35. Health start: ready call and page load, the confirmation; without autostart the start ends.
+    if (readiness && machineUpdateClient && build.failHealth === true) {
+      // The validation build withholds the confirmation, so that the service rolls back.
+      log.event("update-health-intentionally-suppressed", {});
+      state.exitCode = 1;
+      await stop(false);
+      return false;
+    }
     if (readiness && machineUpdateClient) {
       const runsOn = await confirmMachineHealthStart({
         client: machineUpdateClient,

@@ -189,6 +189,22 @@ describe("per-user update through the desktop", () => {
     assert.deepEqual(world.guardianLog(), []);
     assert.deepEqual(desktop.runtime.ends, []);
   });
+
+  test("a validation build that withholds the health: the ready call reports nothing", async (t) => {
+    const world = await perUserWorld();
+    t.after(() => world.close());
+    const id = "0b6f3c2e-8d1a-4e5f-9a7b-1c2d3e4f5a6b";
+    const restarted = await world.start({
+      version: "2.2.0",
+      pid: process.pid,
+      argv: ["--update-transaction", id, "--port", String(await freePort())],
+      build: { variant: "validation", failHealth: true },
+    });
+    assert.equal(restarted.running, true, restarted.err.join("\n"));
+    await restarted.window().call("desktop:ready");
+    await restarted.logged((event) => event.event === "update-health-intentionally-suppressed");
+    assert.equal(existsSync(join(world.root, "transactions", id, "health.json")), false);
+  });
 });
 
 describe("start with Windows on the per-user install", () => {
