@@ -946,6 +946,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
           executablePath: host.executablePath,
           env,
           roamingAppData: runtime.appDataFolder(),
+          variant: build.variant,
           host: host.perUserUpdates,
         });
     // 32. Start with Windows for window and tray; the tray.

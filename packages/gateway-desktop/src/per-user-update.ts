@@ -26,6 +26,7 @@ import { perUserIconFolder, perUserInstallFacts, perUserUpdatesRoot } from "./pe
 import { autostartShortcutPath, queryStartupDirectory, type AutostartShortcutSetup } from "./autostart.js";
 import type { RunnerFactory } from "./hardware-hints.js";
 import type { UpdateConfig } from "./update-config.js";
+import type { UpdateVariant } from "./build-settings.js";
 
 /** The status fields the hooks read. */
 export type InterruptionStatus = CalibrationGateStatus & {
@@ -249,6 +250,7 @@ export interface AutostartSetupOptions {
   env: Environment;
   /** The per-user roaming application-data folder (the standard Startup folder lies below it). */
   roamingAppData: string;
+  variant: UpdateVariant;
   host?: Pick<PerUserUpdateHost, "createRunner" | "shortcutStore">;
 }
 
@@ -268,6 +270,6 @@ export async function perUserAutostartSetup(
     store: host.shortcutStore ?? windowsShortcutStore({ env: { ...env }, createRunner: host.createRunner }),
     shortcutPath: autostartShortcutPath(startup),
     programPath: options.executablePath,
-    iconFolder: perUserIconFolder(env),
+    iconFolder: perUserIconFolder(env, options.variant),
   };
 }
