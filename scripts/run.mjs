@@ -11,6 +11,7 @@ import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
 import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
 import { writeInstallationAssets } from "./installation-assets.mjs";
 import { bundleRenderer } from "./bundle-renderer.mjs";
+import { writeUpdateBuild } from "./update-build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const packagesDir = join(root, "packages");
@@ -76,6 +77,12 @@ async function build() {
     await bundleRenderer(root);
   } catch (error) {
     console.error(`renderer bundle failed: ${error.message}`);
+    process.exit(1);
+  }
+  try {
+    await writeUpdateBuild(root);
+  } catch (error) {
+    console.error(`update-build.json failed: ${error.message}`);
     process.exit(1);
   }
 }

@@ -4,14 +4,16 @@
 import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
 import { startDesktop } from "./main.js";
 import { LinuxDesktopRuntime, POWER_SIGNALS } from "./platform/linux-runtime.js";
+import { buildSettingsFromRecord, parseUpdateBuildRecord, UPDATE_BUILD_FILE } from "./update-build.js";
 
 const appDirectory = dirname(fileURLToPath(import.meta.url));
-const { version } = JSON.parse(readFileSync(new URL("../package.json", import.meta.url), "utf8")) as {
-  version: string;
-};
+// The build's record of its settings; a program without a valid one does not start.
+const record = parseUpdateBuildRecord(
+  JSON.parse(readFileSync(new URL(`./${UPDATE_BUILD_FILE}`, import.meta.url), "utf8")),
+);
+const version = record.version;
 const argv = process.argv.slice(2);
 const runtime = new LinuxDesktopRuntime({ argv });
 for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => runtime.requestQuit());
@@ -25,7 +27,7 @@ const running = await startDesktop({
   packaged: false,
   executablePath: process.execPath,
   version,
-  build: DEFAULT_BUILD_SETTINGS,
+  build: buildSettingsFromRecord(record),
   runtime,
   appDirectory,
   pid: process.pid,

@@ -3,9 +3,7 @@
 import { CALIBRATION_REGISTRY_ORIGIN } from "@quorvia/calibration-registry/registry-url";
 
 export const PRODUCT_NAME = "Quorvia Corvel Gateway";
-/** Product id: the Windows application identity and the update guardian's product. */
-export const PRODUCT_ID = "quorvia-corvel-gateway";
-/** Reverse-domain application identifier of the build. */
+/** Reverse-domain application identifier: the Windows application identity and the update plan's product. */
 export const APPLICATION_IDENTIFIER = "com.quorvia.corvel-gateway";
 
 /** The maker's publisher name in the signing certificate of the installers and the update guardian. */
@@ -24,6 +22,8 @@ export interface DesktopBuildSettings {
   /** On: the program runs only from the machine-wide install path (the shipped Windows build). */
   machineBuild: boolean;
   variant: UpdateVariant;
+  /** Validation builds only: the health report after an update is withheld, so that it rolls back. */
+  failHealth?: boolean;
   /** Public calibration registry; without it no default registry settings are applied. */
   publicCalibrationEndpoint?: string;
   /** SHA-256 (64 lower-case hex) of the update guardian the build ships; empty: none can be staged. */
@@ -34,10 +34,11 @@ export interface DesktopBuildSettings {
   supportReceiverOrigin: string;
 }
 
-/** The settings of every build made from this repository: the per-user form, variant "stable". */
+/** The repository's settings; update-build.json's choices (install form, variant, guardian) go over them. */
 export const DEFAULT_BUILD_SETTINGS: Readonly<DesktopBuildSettings> = Object.freeze({
   machineBuild: false,
   variant: "stable",
+  failHealth: false,
   ...(CALIBRATION_REGISTRY_ORIGIN === undefined
     ? {}
     : { publicCalibrationEndpoint: CALIBRATION_REGISTRY_ORIGIN }),

@@ -63,11 +63,17 @@ function readyCall(port: number, seen: BeforeReady[]) {
   };
 }
 
+/** The machine session lock file in place, free. */
+function sessionLock(): FakeSessionLockNative {
+  const native = new FakeSessionLockNative();
+  native.files.add("C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock");
+  return native;
+}
+
 async function healthStart(confirmAnswer: MachineUpdateStatus, reg: { status: number; output?: string }) {
   const port = await freePort();
   const seen: BeforeReady[] = [];
-  const native = new FakeSessionLockNative();
-  native.files.add("C:\\ProgramData\\Quorvia\\GatewaySession\\Device.lock");
+  const native = sessionLock();
   const desktop = await startMachineDesktop({
     status: AWAITING,
     argv: ["--update-health"],
@@ -139,5 +145,24 @@ describe("machine-wide health start", () => {
     assert.deepEqual(desktop.runtime.ends, [1]);
     assert.deepEqual(desktop.runtime.errorBoxes, []);
     await desktop.logged((event) => event.event === "desktop-start-failed");
+  });
+
+  test("a build that withholds the health: no ConfirmHealth, the event, exit 1, no dialog", async (t) => {
+    const desktop = await startMachineDesktop({
+      status: AWAITING,
+      argv: ["--update-health"],
+      native: sessionLock(),
+      build: { failHealth: true },
+    });
+    t.after(() => desktop.close());
+    assert.equal(desktop.running, false);
+    await desktop.ended();
+    assert.deepEqual(desktop.runtime.ends, [1]);
+    assert.deepEqual(desktop.runtime.errorBoxes, []);
+    await desktop.logged((event) => event.event === "update-health-intentionally-suppressed");
+    assert.equal(
+      requestsOf(desktop).some((request) => request.op === "ConfirmHealth"),
+      false,
+    );
   });
 });

@@ -541,6 +541,22 @@ describe("machine-wide branches on fakes", () => {
     );
   });
 
+  test("a health start that fails the same way shows no dialog, also without CI", async () => {
+    const native = new FakeSessionLockNative();
+    native.files.add(LOCK);
+    const run = await start({
+      argv: ["--data-dir", dataFolder(), "--update-health"],
+      env: {},
+      machine: true,
+      native,
+    });
+    assert.deepEqual(run.err, [
+      "Gateway desktop failed: Shared Gateway data directory unavailable: %ProgramData%",
+    ]);
+    assert.deepEqual(run.runtime.ends, [1]);
+    assert.deepEqual(run.runtime.errorBoxes, []);
+  });
+
   test("a failed autostart query fails the start after the session lock is taken", async () => {
     const native = new FakeSessionLockNative();
     native.files.add(LOCK);

@@ -822,12 +822,20 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       if (outcome !== "committed" && outcome !== "rolled-back") return;
       if (shutdown.active || !state.deviceController) return;
       if (outcome === "rolled-back" && result.role === "rollback") {
-        const notice = await parts.notices.save(
-          transactionId,
-          result.currentVersion,
-          result.candidateVersion,
-        );
-        parts.updater.reportRecoveryFailure(version, notice.failedVersion, notice.recordedAt);
+        // An unwritten notice costs only the message at later starts; this run shows it and goes on.
+        let recordedAt = new Date(clock.now()).toISOString();
+        try {
+          ({ recordedAt } = await parts.notices.save(
+            transactionId,
+            result.currentVersion,
+            result.candidateVersion,
+          ));
+        } catch (error) {
+          log.event("update-recovery-notice-write-failed", {
+            error: loggedErrorText(error, UPDATE_STATUS_ERROR_CHARS),
+          });
+        }
+        parts.updater.reportRecoveryFailure(result.currentVersion, result.candidateVersion, recordedAt);
       }
       state.healthCompleted = true;
       void resumeWhenHealthy?.();
@@ -938,6 +946,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
           executablePath: host.executablePath,
           env,
           roamingAppData: runtime.appDataFolder(),
+          variant: build.variant,
           host: host.perUserUpdates,
         });
     // 32. Start with Windows for window and tray; the tray.
@@ -1041,13 +1050,20 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
             }
           : {}),
         updateTransaction: updateTransaction !== undefined,
-        failHealth: false,
+        failHealth: build.failHealth === true,
         ...(perUser && updateTransaction !== undefined
           ? { reportHealth: () => reportUpdateHealth(perUser, updateTransaction) }
           : {}),
       },
     });
     // 35. Health start: ready call and page load, the confirmation; without autostart the start ends.
+    if (readiness && machineUpdateClient && build.failHealth === true) {
+      // The validation build withholds the confirmation, so that the service rolls back.
+      log.event("update-health-intentionally-suppressed", {});
+      state.exitCode = 1;
+      await stop(false);
+      return false;
+    }
     if (readiness && machineUpdateClient) {
       const runsOn = await confirmMachineHealthStart({
         client: machineUpdateClient,

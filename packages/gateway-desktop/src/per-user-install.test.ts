@@ -16,6 +16,10 @@ test("installed path and icon folder follow LOCALAPPDATA", () => {
   assert.equal(perUserInstalledExecutable({ LOCALAPPDATA: LOCAL }), INSTALLED);
   assert.equal(perUserInstalledExecutable({}), undefined);
   assert.equal(perUserIconFolder({ LOCALAPPDATA: LOCAL }), `${LOCAL}\\Quorvia\\CorvelGateway\\icons`);
+  assert.equal(
+    perUserIconFolder({ LOCALAPPDATA: LOCAL }, "validation"),
+    `${LOCAL}\\Quorvia\\CorvelGateway\\icons-validation`,
+  );
   assert.equal(perUserIconFolder({}), "");
   assert.equal(
     guardianRootForDiagnostics({}, "/home/u/.config/Quorvia Corvel Gateway"),

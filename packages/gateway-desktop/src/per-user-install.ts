@@ -1,7 +1,7 @@
 // The facts of the per-user install form: where the installed program lies, and whether this run is
 // portable (a portable build, no LOCALAPPDATA, or run from elsewhere than the installed program).
 import path, { win32 } from "node:path";
-import { PRODUCT_NAME } from "./build-settings.js";
+import { PRODUCT_NAME, type UpdateVariant } from "./build-settings.js";
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -14,9 +14,10 @@ export function perUserInstalledExecutable(env: Environment): string | undefined
   return local ? win32.join(local, "Programs", PRODUCT_NAME, `${PRODUCT_NAME}.exe`) : undefined;
 }
 
-/** LOCALAPPDATA\Quorvia\CorvelGateway\icons; empty without LOCALAPPDATA. */
-export function perUserIconFolder(env: Environment): string {
-  return env.LOCALAPPDATA ? win32.join(env.LOCALAPPDATA, ...PER_USER_FOLDER, "icons") : "";
+/** LOCALAPPDATA\Quorvia\CorvelGateway\icons ("icons-validation" for that variant); empty without LOCALAPPDATA. */
+export function perUserIconFolder(env: Environment, variant: UpdateVariant = "stable"): string {
+  const folder = variant === "validation" ? "icons-validation" : "icons";
+  return env.LOCALAPPDATA ? win32.join(env.LOCALAPPDATA, ...PER_USER_FOLDER, folder) : "";
 }
 
 /** The update guardian's root under LOCALAPPDATA, else under `userData`, as the diagnostic package reads it. */

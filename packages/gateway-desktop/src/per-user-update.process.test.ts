@@ -4,7 +4,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
@@ -16,6 +16,7 @@ import {
   type PerUserDesktop,
   type PerUserWorld,
 } from "./test-support/per-user-desktop.js";
+import { APPLICATION_IDENTIFIER } from "./build-settings.js";
 import type { UpdateState } from "./desktop-machine-update.js";
 import type { FakeGuardianScenario } from "./test-support/update-world.js";
 
@@ -74,12 +75,19 @@ async function installThroughWindow(world: PerUserWorld, pid: number): Promise<s
 }
 
 describe("per-user update through the desktop", () => {
-  const outcomes: [string, FakeGuardianScenario["outcome"], string, "streams" | "drained"][] = [
+  const outcomes: [string, FakeGuardianScenario["outcome"], string, "streams" | "drained", boolean?][] = [
     ["committed: the candidate resumes and streams", "committed", "2.2.0", "streams"],
     ["rolled-back: the restored version records the recovery and streams", "rolled-back", "2.1.4", "streams"],
+    [
+      "rolled-back, the notice cannot be written: logged, shown, and it streams",
+      "rolled-back",
+      "2.1.4",
+      "streams",
+      false,
+    ],
     ["failed: the gateway stays drained", "failed", "2.2.0", "drained"],
   ];
-  for (const [name, outcome, restartedVersion, after] of outcomes) {
+  for (const [name, outcome, restartedVersion, after, noticeWritable = true] of outcomes) {
     test(name, async (t) => {
       const world = await perUserWorld();
       t.after(() => world.close());
@@ -91,6 +99,7 @@ describe("per-user update through the desktop", () => {
       const id = await installThroughWindow(world, old.pid!);
       const transaction = join(world.root, "transactions", id);
       const plan = JSON.parse(readFileSync(join(transaction, "plan.json"), "utf8"));
+      assert.equal(plan.productId, APPLICATION_IDENTIFIER);
       const stored = (version: string) =>
         join(world.root, "installers", version, "Quorvia-Corvel-Gateway-Setup.exe");
       assert.deepEqual(
@@ -106,6 +115,9 @@ describe("per-user update through the desktop", () => {
       const launched = readFileSync(world.launches, "utf8").trim().split(/\s+/);
       assert.deepEqual(launched, ["--update-transaction", id, "--data-dir", world.dataDir]);
 
+      const noticeFile = join(world.root, "state", "last-recovery.json");
+      // A folder in the notice's place: writing the notice fails.
+      if (!noticeWritable) mkdirSync(join(noticeFile, "blocked"), { recursive: true });
       const port = await freePort();
       const restarted = await world.start({
         version: restartedVersion,
@@ -141,11 +153,15 @@ describe("per-user update through the desktop", () => {
         assert.equal(JSON.stringify(restarted.events()).includes("health-confirmed"), false);
       }
       if (outcome === "rolled-back") {
-        const notice = JSON.parse(readFileSync(join(world.root, "state", "last-recovery.json"), "utf8"));
-        assert.deepEqual(
-          [notice.transactionId, notice.currentVersion, notice.failedVersion],
-          [id, "2.1.4", "2.2.0"],
-        );
+        if (noticeWritable) {
+          const notice = JSON.parse(readFileSync(noticeFile, "utf8"));
+          assert.deepEqual(
+            [notice.transactionId, notice.currentVersion, notice.failedVersion],
+            [id, "2.1.4", "2.2.0"],
+          );
+        } else {
+          await restarted.logged((event) => event.event === "update-recovery-notice-write-failed");
+        }
         const state = (await restarted.window().call("desktop:get-update-state")) as UpdateState;
         assert.equal(
           state.error,
@@ -172,6 +188,22 @@ describe("per-user update through the desktop", () => {
     assert.deepEqual(world.transactions(), []);
     assert.deepEqual(world.guardianLog(), []);
     assert.deepEqual(desktop.runtime.ends, []);
+  });
+
+  test("a validation build that withholds the health: the ready call reports nothing", async (t) => {
+    const world = await perUserWorld();
+    t.after(() => world.close());
+    const id = "0b6f3c2e-8d1a-4e5f-9a7b-1c2d3e4f5a6b";
+    const restarted = await world.start({
+      version: "2.2.0",
+      pid: process.pid,
+      argv: ["--update-transaction", id, "--port", String(await freePort())],
+      build: { variant: "validation", failHealth: true },
+    });
+    assert.equal(restarted.running, true, restarted.err.join("\n"));
+    await restarted.window().call("desktop:ready");
+    await restarted.logged((event) => event.event === "update-health-intentionally-suppressed");
+    assert.equal(existsSync(join(world.root, "transactions", id, "health.json")), false);
   });
 });
 

@@ -1,13 +1,20 @@
-// The per-user updater's desktop hooks: the interruption confirmation table and the quit for an update.
+// The per-user updater's desktop hooks: the interruption confirmation table, the quit for an update
+// and the stored recovery notice at start.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { CalibrationUpdateGate } from "./exg-calibration-gate.js";
 import {
+  assemblePerUserUpdates,
   createConfirmUpdateInterruption,
   createQuitForUpdate,
   type InterruptionStatus,
 } from "./per-user-update.js";
+import { STABLE_UPDATE_CONFIG } from "./update-config.js";
+import { RecoveryNoticeStore } from "./update-persistence.js";
 
 const texts = () => DESKTOP_TEXTS.de;
 const sessions = { process: "p1", device: 3, dravena: 2 };
@@ -142,4 +149,58 @@ describe("quit for an update", () => {
     await assert.rejects(q.quitForUpdate("tx"), { message: "Gateway wird bereits beendet." });
     assert.deepEqual(q.calls, []);
   });
+});
+
+describe("the stored recovery notice at start", () => {
+  const rollbackText =
+    "Update auf Version 2.2.0 ist fehlgeschlagen. Die bisherige Version 2.1.4 wurde wiederhergestellt.";
+  const rows: [string, string, Record<string, unknown>][] = [
+    ["shown while the restored version runs", "2.1.4", { phase: "error", error: rollbackText }],
+    ["ignored once another version is installed", "2.2.1", { phase: "idle" }],
+  ];
+  for (const [name, running, expected] of rows) {
+    test(name, async (t) => {
+      const dataDirectory = mkdtempSync(join(tmpdir(), "qg-notice-"));
+      t.after(() => rmSync(dataDirectory, { recursive: true, force: true }));
+      const notices = new RecoveryNoticeStore(
+        join(dataDirectory, "updates-unsupported", "state", "last-recovery.json"),
+      );
+      await notices.save("0b6f3c2e-8d1a-4e5f-9a7b-1c2d3e4f5a6b", "2.1.4", "2.2.0");
+      const never = async () => {
+        throw new Error("not reached");
+      };
+      const parts = await assemblePerUserUpdates({
+        platform: "linux",
+        packaged: false,
+        executablePath: "/opt/gateway",
+        env: {},
+        diagnosticMode: false,
+        dataDirectory,
+        dataDirGiven: false,
+        resourcesDirectory: dataDirectory,
+        version: running,
+        config: STABLE_UPDATE_CONFIG,
+        guardianSha256: "",
+        interruption: {
+          refreshStatus: never,
+          calibrationGate: new CalibrationUpdateGate(),
+          showWarning: never,
+          texts,
+        },
+        quit: {
+          shutdownActive: () => false,
+          updateQuitPending: () => false,
+          setUpdateQuitPending: () => undefined,
+          refreshStatus: never,
+          calibrationGate: new CalibrationUpdateGate(),
+          stop: never,
+          texts,
+        },
+        log: () => undefined,
+        pid: process.pid,
+      });
+      const state = parts.updater.getState();
+      assert.deepEqual({ phase: state.phase, error: state.error }, { error: undefined, ...expected });
+    });
+  }
 });

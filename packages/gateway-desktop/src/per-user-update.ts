@@ -26,6 +26,7 @@ import { perUserIconFolder, perUserInstallFacts, perUserUpdatesRoot } from "./pe
 import { autostartShortcutPath, queryStartupDirectory, type AutostartShortcutSetup } from "./autostart.js";
 import type { RunnerFactory } from "./hardware-hints.js";
 import type { UpdateConfig } from "./update-config.js";
+import type { UpdateVariant } from "./build-settings.js";
 
 /** The status fields the hooks read. */
 export type InterruptionStatus = CalibrationGateStatus & {
@@ -177,6 +178,7 @@ export async function assemblePerUserUpdates(options: PerUserUpdatesOptions): Pr
     cacheDir: path.join(root, "downloads"),
     ca: host.ca,
     clock,
+    timers,
   });
   const prepareNetwork = installUpdateNetworkGate(engine.session, feedUrl);
   const verifier = powerShellVerifier({ env: { ...env }, runner: host.createRunner });
@@ -227,7 +229,8 @@ export async function assemblePerUserUpdates(options: PerUserUpdatesOptions): Pr
   });
   const notices = new RecoveryNoticeStore(state("last-recovery.json"), clock);
   const notice = await notices.load();
-  if (notice) updater.reportRecoveryFailure(options.version, notice.failedVersion, notice.recordedAt);
+  // Shown while the restored version runs; ignored once another version is installed.
+  if (notice) updater.reportRecoveryFailure(notice.currentVersion, notice.failedVersion, notice.recordedAt);
   const reporter = new UpdateHealthReporter({
     guardianRoot: root,
     version: options.version,
@@ -247,6 +250,7 @@ export interface AutostartSetupOptions {
   env: Environment;
   /** The per-user roaming application-data folder (the standard Startup folder lies below it). */
   roamingAppData: string;
+  variant: UpdateVariant;
   host?: Pick<PerUserUpdateHost, "createRunner" | "shortcutStore">;
 }
 
@@ -266,6 +270,6 @@ export async function perUserAutostartSetup(
     store: host.shortcutStore ?? windowsShortcutStore({ env: { ...env }, createRunner: host.createRunner }),
     shortcutPath: autostartShortcutPath(startup),
     programPath: options.executablePath,
-    iconFolder: perUserIconFolder(env),
+    iconFolder: perUserIconFolder(env, options.variant),
   };
 }

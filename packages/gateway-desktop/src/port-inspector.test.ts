@@ -262,6 +262,14 @@ describe("PortInspection", () => {
     holder.assertConnectAllowed({ type: "connect" });
   });
 
+  it("an owner check whose clean-up stays unconfirmed leaves the reconnection paused", async (t) => {
+    const { holder, supervisor, owners } = await inspection(t, writeLines(reportText({ owners: OWNERS })));
+    await holder.identifyPortOwner("event-1", "COM3");
+    assert.deepEqual(owners, ["putty.exe"]);
+    assert.equal(holder.blocksQuit(), true);
+    assert.deepEqual(supervisor.calls, ["pause"]);
+  });
+
   it("logs a skipped check, an unavailable owner and failures without failing", async (t) => {
     const { holder, supervisor, logged } = await inspection(
       t,

@@ -1,9 +1,10 @@
 // The update configuration of the per-user form's stable variant: the feed, the manual download and
 // the update guardian's identity.
-import { PRODUCT_ID, PRODUCT_NAME } from "./build-settings.js";
+import { APPLICATION_IDENTIFIER, PRODUCT_NAME } from "./build-settings.js";
 
 export interface UpdateConfig {
   variant: "stable";
+  /** The reverse-domain application identifier; the guardian plan and the health report carry it. */
   productId: string;
   productName: string;
   /** The update feed folder; ends with "/". */
@@ -22,7 +23,7 @@ const STABLE_FEED = `${DOWNLOAD_HOST}/gateway/windows/stable/`;
 
 export const STABLE_UPDATE_CONFIG: Readonly<UpdateConfig> = Object.freeze({
   variant: "stable",
-  productId: PRODUCT_ID,
+  productId: APPLICATION_IDENTIFIER,
   productName: PRODUCT_NAME,
   feedUrl: STABLE_FEED,
   manualDownloadUrl: `${STABLE_FEED}Quorvia-Corvel-Gateway-Setup.exe`,

@@ -338,6 +338,7 @@ test("acceptDownloaded", async (t) => {
     });
     assert.deepEqual(readFileSync(stored), bytes);
     assert.deepEqual(leftovers(stored), []);
+    assert.equal(existsSync(join(f.world.dir, "download.exe")), false, "the download is removed");
     const verified = f.world.runs.map((run) => run.options.env?.QUORVIA_UPDATE_FILE);
     assert.deepEqual(verified, [`${stored}.${process.pid}.tmp`]);
   });
@@ -355,6 +356,7 @@ test("acceptDownloaded", async (t) => {
     );
     assert.deepEqual(readFileSync(stored), old);
     assert.deepEqual(leftovers(stored), []);
+    assert.equal(existsSync(join(f.world.dir, "download.exe")), false, "the refused download is removed");
   });
 
   const invalid: Array<[string, string, number, number]> = [
@@ -373,6 +375,7 @@ test("acceptDownloaded", async (t) => {
           : "Die Größe des geladenen Gateway-Installers ist ungültig.";
       await assert.rejects(f.store.acceptDownloaded(version, file, expected), { message });
       assert.equal(f.world.runs.length, 0);
+      assert.equal(existsSync(file), false, "the refused download is removed");
     });
   }
 });

@@ -220,18 +220,25 @@ export class RecoveryInstallerStore {
     await rm(previous, { force: true });
   }
 
-  /** Stores a verified copy of a downloaded installer; the copy is what gets verified and hashed. */
+  /**
+   * Stores a verified copy of a downloaded installer; the copy is what gets verified and hashed. The
+   * download is removed once it is stored or refused.
+   */
   async acceptDownloaded(version: string, file: string, expectedSize: number): Promise<InstallerRecord> {
-    const stored = this.installerPath(version);
-    if (!isInstallerSize(expectedSize) || (await stat(file)).size !== expectedSize)
-      throw new Error(DOWNLOADED_SIZE_INVALID);
-    await mkdir(join(this.root, "installers", version), { recursive: true, mode: 0o700 });
-    const work = `${stored}.${this.pid}.tmp`;
-    await rm(work, { force: true });
-    return this.putInPlace(work, version, async () => {
-      await copyFile(file, work);
-      if ((await stat(work)).size !== expectedSize) throw new Error(DOWNLOADED_SIZE_INVALID);
-    });
+    try {
+      const stored = this.installerPath(version);
+      if (!isInstallerSize(expectedSize) || (await stat(file)).size !== expectedSize)
+        throw new Error(DOWNLOADED_SIZE_INVALID);
+      await mkdir(join(this.root, "installers", version), { recursive: true, mode: 0o700 });
+      const work = `${stored}.${this.pid}.tmp`;
+      await rm(work, { force: true });
+      return await this.putInPlace(work, version, async () => {
+        await copyFile(file, work);
+        if ((await stat(work)).size !== expectedSize) throw new Error(DOWNLOADED_SIZE_INVALID);
+      });
+    } finally {
+      await rm(file, { force: true }).catch(() => undefined);
+    }
   }
 
   /** A verified installer of `version`, fetched from the release archive when the stored one fails. */
@@ -314,17 +321,26 @@ export class RecoveryInstallerStore {
     return response;
   }
 
-  private async withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const controller = new AbortController();
-    const timer = this.timers.setTimeout(() => controller.abort(), ms);
-    try {
-      return await work(controller.signal);
-    } catch (error) {
-      if (controller.signal.aborted) throw new Error(SERVER_TOO_SLOW);
-      throw error;
-    } finally {
-      this.timers.clearTimeout(timer);
-    }
+  private withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    return withUpdateDeadline(this.timers, ms, work);
+  }
+}
+
+/** Runs `work` with a signal cancelled after `ms`; a cancelled run fails with the too-slow text. */
+export async function withUpdateDeadline<T>(
+  timers: Timers,
+  ms: number,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const timer = timers.setTimeout(() => controller.abort(), ms);
+  try {
+    return await work(controller.signal);
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(SERVER_TOO_SLOW);
+    throw error;
+  } finally {
+    timers.clearTimeout(timer);
   }
 }
 

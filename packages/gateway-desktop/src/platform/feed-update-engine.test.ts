@@ -4,7 +4,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { FakeClock, settle, until } from "@quorvia/device-core/test-support/fake-timers";
+import type { Timers } from "@quorvia/device-core/platform/clock";
 import { FeedUpdateEngine, type DownloadProgress } from "./feed-update-engine.js";
+import { GatewayUpdater } from "../update-manager.js";
 import { installUpdateNetworkGate } from "../update-network.js";
 import { UpdateFeed, sha512Base64 } from "../test-support/update-feed.js";
 
@@ -16,7 +19,7 @@ function latestYml(bytes: Buffer, version = "2.2.0", size = bytes.length): strin
   return `version: ${version}\nfiles:\n  - url: ${FILE}\n    sha512: ${sha}\n    size: ${size}\npath: ${FILE}\nsha512: ${sha}\n`;
 }
 
-async function fixture(t: TestContext, installedVersion = "2.1.4", gated = false) {
+async function fixture(t: TestContext, installedVersion = "2.1.4", gated = false, timers?: Timers) {
   const feed = await new UpdateFeed().start();
   const cacheDir = mkdtempSync(join(tmpdir(), "qg-engine-"));
   t.after(async () => {
@@ -29,6 +32,7 @@ async function fixture(t: TestContext, installedVersion = "2.1.4", gated = false
     cacheDir,
     ca: feed.ca,
     progressIntervalMs: 0,
+    timers,
   });
   const lines: string[] = [];
   engine.setLogger({
@@ -200,4 +204,52 @@ test("with the network gate on the session", async (t) => {
     prepare?.();
     assert.equal((await engine.checkForUpdates()).updateAvailable, true);
   });
+});
+
+test("a feed that never answers fails the check after 30 s, and the next check asks again", async (t) => {
+  const answers: Array<[string, { silent?: boolean; stall?: boolean; body: string }]> = [
+    ["no answer at all", { silent: true, body: "" }],
+    ["a head and then nothing", { stall: true, body: latestYml(bytes) }],
+  ];
+  for (const [name, answer] of answers) {
+    await t.test(name, async (t) => {
+      const clock = new FakeClock(0, Date.parse("2026-04-01T12:00:00.000Z"));
+      const { feed, engine } = await fixture(t, "2.1.4", false, clock);
+      feed.set("latest.yml", answer);
+      const logged: Array<[string, Record<string, unknown>]> = [];
+      const unused = async () => assert.fail("no installation here");
+      const updater = new GatewayUpdater({
+        updater: engine,
+        schedule: { isDue: async () => true, recordAttempt: async () => "" },
+        installers: { ensureCurrent: unused, acceptDownloaded: unused },
+        transactions: { prepareAndStart: unused, cancel: unused },
+        installedVersion: "2.1.4",
+        supported: true,
+        portable: false,
+        manualDownloadUrl: "",
+        feedUrl: feed.feedUrl,
+        prepareNetwork: () => undefined,
+        confirmInterruption: async () => false,
+        quitForUpdate: unused,
+        log: (event, fields) => logged.push([event, fields]),
+        clock,
+        timers: clock,
+      });
+      let done = false;
+      const first = updater.check().finally(() => (done = true));
+      await until(() => feed.requests.length === 1, "the first request");
+      await clock.advance(29_999);
+      await settle();
+      assert.equal(done, false);
+      await clock.advance(1);
+      const state = await first;
+      const text = "Der Update-Server hat nicht rechtzeitig geantwortet.";
+      assert.deepEqual([state.phase, state.error], ["error", text]);
+      assert.deepEqual(logged.at(-1), ["update-check-failed", { explicit: true, error: text }]);
+      const second = updater.check();
+      await until(() => feed.requests.length === 2, "the second request");
+      await clock.advance(30_000);
+      assert.equal((await second).phase, "error");
+    });
+  }
 });

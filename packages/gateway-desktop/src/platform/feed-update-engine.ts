@@ -2,11 +2,11 @@
 // downloads the installer it names through SHA-512 and reports progress; its session carries three hooks.
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
+import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { failureText } from "@quorvia/device-core/error-text";
 import { parseFeedMetadata, type FeedMetadata } from "../update-feed-metadata.js";
 import { METADATA_MAX_BYTES, type UpdateNetworkSession } from "../update-network.js";
-import { feedFolder, streamToFile } from "../update-recovery.js";
+import { feedFolder, streamToFile, withUpdateDeadline } from "../update-recovery.js";
 import { updateHttpsGet, type UpdateHttpsResponse } from "./update-https.js";
 
 export interface DownloadProgress {
@@ -48,11 +48,15 @@ export interface FeedUpdateEngineOptions {
   cacheDir: string;
   ca?: string | Buffer;
   clock?: Clock;
+  timers?: Timers;
+  /** Time limit of one check: connecting, the answer and reading latest.yml. */
+  checkTimeoutMs?: number;
   /** Least time between two progress reports. */
   progressIntervalMs?: number;
 }
 
 const MAX_REDIRECTS = 10;
+const CHECK_TIMEOUT_MS = 30_000;
 const REQUEST_REFUSED = "Die Anfrage an den Update-Server wurde gesperrt";
 const DOWNLOAD_CANCELLED = "Der Update-Download wurde abgebrochen.";
 const SIZE_MISMATCH = "Die Größe des geladenen Installers stimmt nicht mit dem Metadatum überein.";
@@ -105,12 +109,16 @@ export class FeedUpdateEngine implements InstallerUpdateEngine {
       const url = new URL("latest.yml", this.feed);
       url.search = `?noCache=${this.clock.now().toString(32)}`;
       this.logger.info("Checking for update");
-      const response = await this.open(url.href);
-      if (response.status !== 200) {
-        response.body.destroy();
-        throw new Error(`Der Update-Server antwortet mit Status ${response.status}.`);
-      }
-      const info = parseFeedMetadata(await readMetadata(response));
+      const timeout = this.options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
+      const text = await withUpdateDeadline(this.options.timers ?? systemTimers, timeout, async (signal) => {
+        const response = await this.open(url.href, signal);
+        if (response.status !== 200) {
+          response.body.destroy();
+          throw new Error(`Der Update-Server antwortet mit Status ${response.status}.`);
+        }
+        return readMetadata(response);
+      });
+      const info = parseFeedMetadata(text);
       const updateAvailable = isNewer(info.version, this.options.installedVersion);
       this.logger.info(
         updateAvailable ? `Found version ${String(info.version)}` : "Update for version not available",

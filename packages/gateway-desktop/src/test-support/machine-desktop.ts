@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { systemClock } from "@quorvia/device-core/platform/clock";
 import { FakeCorvelSoftware } from "@quorvia/gateway-service/test-support/fake-corvel-software";
-import { DEFAULT_BUILD_SETTINGS } from "../build-settings.js";
+import { DEFAULT_BUILD_SETTINGS, type DesktopBuildSettings } from "../build-settings.js";
 import { startDesktop } from "../main.js";
 import { MACHINE_PIPE_NAMES, machineServiceName } from "../machine-update-pipe.js";
 import type { MachineUpdateStatus } from "../machine-update-client.js";
@@ -78,6 +78,8 @@ export interface MachineDesktopOptions {
   /** The local API's port. */
   port?: number;
   native?: FakeSessionLockNative;
+  /** Build settings over the machine-wide stable build's. */
+  build?: Partial<DesktopBuildSettings>;
 }
 
 /** Starts the pretended machine install; `close` ends whatever still runs. */
@@ -109,7 +111,7 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
     packaged: true,
     executablePath: MACHINE_EXE,
     version: "2.1.4",
-    build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: true },
+    build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: true, ...options.build },
     runtime,
     appDirectory: APP_DIRECTORY,
     pid: process.pid,

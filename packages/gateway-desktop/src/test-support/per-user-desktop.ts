@@ -6,7 +6,12 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileS
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { FakeCorvelSoftware } from "@quorvia/gateway-service/test-support/fake-corvel-software";
-import { DEFAULT_BUILD_SETTINGS, PRODUCT_NAME, UPDATE_PUBLISHER } from "../build-settings.js";
+import {
+  DEFAULT_BUILD_SETTINGS,
+  PRODUCT_NAME,
+  UPDATE_PUBLISHER,
+  type DesktopBuildSettings,
+} from "../build-settings.js";
 import { startDesktop } from "../main.js";
 import { FakeDesktopRuntime, type FakeWindow } from "./fake-desktop-runtime.js";
 import { FakeShortcutStore } from "./fake-shortcut-store.js";
@@ -86,6 +91,8 @@ export interface PerUserStart {
   /** The button the interruption box answers with. */
   button?: number;
   env?: Record<string, string>;
+  /** Build settings over the per-user stable build's. */
+  build?: Partial<DesktopBuildSettings>;
 }
 
 export interface PerUserWorld {
@@ -182,7 +189,7 @@ export async function perUserWorld(): Promise<PerUserWorld> {
       packaged: true,
       executablePath: exe,
       version: options.version,
-      build: { ...DEFAULT_BUILD_SETTINGS, guardianSha256 },
+      build: { ...DEFAULT_BUILD_SETTINGS, guardianSha256, ...options.build },
       runtime,
       appDirectory: APP_DIRECTORY,
       resourcesDirectory: resources,

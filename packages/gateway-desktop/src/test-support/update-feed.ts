@@ -1,5 +1,5 @@
 // A loopback HTTPS update feed: latest.yml, release archives and installers at the feed's paths, with
-// answers that misbehave on request (redirects, missing or doubled lengths, short bodies, gzip, stalls).
+// answers that misbehave on request (redirects, missing or doubled lengths, short bodies, gzip, stalls, silence).
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
@@ -25,6 +25,8 @@ export interface FeedAnswer {
   truncateAt?: number;
   /** Sends the head and then nothing more. */
   stall?: boolean;
+  /** Takes the request and never answers. */
+  silent?: boolean;
 }
 
 export interface FeedRequest {
@@ -86,6 +88,7 @@ export class UpdateFeed {
         res.writeHead(404, { "content-length": "0" }).end();
         return;
       }
+      if (answer.silent) return;
       if (answer.redirectTo !== undefined) {
         res.writeHead(302, { location: answer.redirectTo, "content-length": "0" }).end();
         return;
