@@ -2,11 +2,14 @@
 // and the writer that adds the result checks to the audit.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { platformFileWriter, type ArchiveData, type ArchiveWriter } from "../platform/file-writer.js";
 import { stubAnalysis } from "../test-support/calibration-harness.js";
 import { archiveJson, archiveJsonNumber, archiveNumber } from "./archive-format.js";
@@ -104,6 +107,40 @@ describe("CSV writer", () => {
     assert.deepEqual([...(await readFile(join(root, "bytes.bin")))], [1, 2, 255]);
     assert.equal(await readFile(path, "utf8"), "a\nb\n");
   });
+
+  test(
+    "under a file size limit the hash matches the file or the write fails",
+    { skip: process.platform === "win32" },
+    async () => {
+      const child = fileURLToPath(new URL("../test-support/archive-writer-child.js", import.meta.url));
+      // 16 blocks of 512 bytes: the second chunk of 2048 rows crosses the limit part way.
+      const cases: [string, number, boolean][] = [
+        ["a file below the limit", 100, true],
+        ["a file across the limit", ARCHIVE_ROWS_PER_TURN, false],
+      ];
+      for (const [name, rows, fits] of cases) {
+        const path = join(root, `limited-${rows}.csv`);
+        const { stdout } = await promisify(execFile)("/bin/sh", [
+          "-c",
+          'ulimit -f 16 && exec "$0" "$@"',
+          process.execPath,
+          child,
+          path,
+          String(rows),
+        ]);
+        const outcome = stdout.trim();
+        if (fits)
+          assert.equal(
+            outcome,
+            createHash("sha256")
+              .update(await readFile(path))
+              .digest("hex"),
+            name,
+          );
+        else assert.equal(outcome, "EFBIG", name);
+      }
+    },
+  );
 });
 
 describe("audit writer with result checks", () => {
