@@ -422,7 +422,8 @@ export async function listLocalRuns(
     const reason = text(field(acquisition, "reason")) ?? text(field(audit, "reason"));
     if (reason !== undefined) run.reason = reason;
     if (seconds !== null) run.noiseWindows = seconds === 10 ? 1 : 6;
-    if (refusal !== undefined) run.implausible = refusal;
+    // A run that did not complete is refused by its own reason, not by the eligibility rule.
+    if (refusal !== undefined && phase === "completed") run.implausible = refusal;
     runs.push(run);
     if (phase !== "completed" || refusal !== undefined) continue;
     try {
