@@ -14,7 +14,14 @@ import { platformFileWriter, type ArchiveData, type ArchiveWriter } from "../pla
 import { stubAnalysis } from "../test-support/calibration-harness.js";
 import { archiveJson, archiveJsonNumber, archiveNumber } from "./archive-format.js";
 import { writerWithResultChecks } from "./audit-checks.js";
-import { ARCHIVE_ROWS_PER_TURN, writeArchiveCsv, writeArchiveReceptionCsv } from "./run-archive.js";
+import { EXG_NOISE_LIMITS, type ExgNoiseSummary, type NoisePairResult } from "./exg-noise.js";
+import type { ExgPopulation } from "./exg-population.js";
+import {
+  ARCHIVE_ROWS_PER_TURN,
+  noiseReportText,
+  writeArchiveCsv,
+  writeArchiveReceptionCsv,
+} from "./run-archive.js";
 
 const root = mkdtempSync(join(tmpdir(), "run-archive-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -141,6 +148,78 @@ describe("CSV writer", () => {
       }
     },
   );
+});
+
+describe("noise report", () => {
+  test("the failure lines of each outcome, in report order", () => {
+    const band = { rmsUv: 0.5, peakToPeakUv: 3, meanOneSecondPeakToPeakUv: 2.5 };
+    const pair = (channel: number, outcome: "passed" | "failed" | "inactive" | "unmeasured") =>
+      ({
+        channel,
+        rmsUv: 0.5,
+        peakToPeakUv: 3,
+        measured: outcome === "passed" || outcome === "failed",
+        passed: outcome === "passed",
+        band,
+        fullBandwidth: { ...band, medianOneSecondPeakToPeakUv: 2.4 },
+        ...(outcome === "inactive" ? { rawInactive: true } : {}),
+      }) as unknown as NoisePairResult;
+    const summary = (pairs: NoisePairResult[]) =>
+      ({
+        passed: pairs.every((p) => p.passed),
+        limits: EXG_NOISE_LIMITS,
+        pairs,
+      }) as unknown as ExgNoiseSummary;
+    const FAILURE_LINES = [
+      "Gerät nicht zum Verkauf freigeben. Betroffene Platine tauschen und erneut prüfen.",
+      "Gerät nicht zum Verkauf freigeben. Kalibrierlauf wiederholen.",
+      "  FIR: Messung ungültig, wiederholen",
+      "  FIR nicht gemessen",
+      "EXG 3/4: nicht bestückt",
+      "EXG 5/6: nicht bestückt",
+    ];
+    const cases: [string, NoisePairResult[], ExgPopulation, string[]][] = [
+      ["all pairs pass", [pair(1, "passed"), pair(3, "passed"), pair(5, "passed")], [true, true, true], []],
+      [
+        "a measured pair fails",
+        [pair(1, "passed"), pair(3, "failed"), pair(5, "passed")],
+        [true, true, true],
+        [FAILURE_LINES[0]],
+      ],
+      [
+        "a pair without raw signal",
+        [pair(1, "inactive"), pair(3, "passed"), pair(5, "passed")],
+        [true, true, true],
+        [FAILURE_LINES[1], FAILURE_LINES[2]],
+      ],
+      [
+        "a pair not measured, two boards",
+        [pair(1, "passed"), pair(3, "unmeasured")],
+        [true, true, false],
+        [FAILURE_LINES[1], FAILURE_LINES[3], FAILURE_LINES[5]],
+      ],
+      [
+        "one board that passes",
+        [pair(1, "passed")],
+        [true, false, false],
+        [FAILURE_LINES[4], FAILURE_LINES[5]],
+      ],
+    ];
+    for (const [name, pairs, population, expected] of cases) {
+      const report = noiseReportText(
+        "KV-000417",
+        "2027-01-01T00:00:00.000Z",
+        summary(pairs),
+        summary(pairs),
+        population,
+      );
+      assert.deepEqual(
+        report.split("\n").filter((line) => FAILURE_LINES.includes(line)),
+        expected,
+        name,
+      );
+    }
+  });
 });
 
 describe("audit writer with result checks", () => {
