@@ -2,7 +2,7 @@
 // a foreign dataset and the operator's selection; which one acts on the output, the output mode,
 // the service view's calibration information, and the upload of a local run to the registry.
 import { join } from "node:path";
-import type { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
+import type { ArchiveEvidenceWorkers } from "@quorvia/device-core/calibration/analysis-worker-client";
 import type { CalibrationArtifact } from "@quorvia/calibration-registry/artifact";
 import { cmrrFromQuality, type CmrrValues } from "@quorvia/calibration-registry/cmrr";
 import type { NoiseWindows } from "@quorvia/calibration-registry/noise-windows";
@@ -149,7 +149,7 @@ export interface DatasetOptions {
   hardwareRevision?: string;
   calibrationForDevice?: (serialNumber: string) => CalibrationClient;
   loadForeignCalibration?: LoadForeignCalibration;
-  archiveEvidenceWorker?: AnalysisWorkerClient;
+  archiveEvidenceWorker?: ArchiveEvidenceWorkers;
   publicationSetup?: PublicationSetup;
   /** Registry origin for submissions in place of the build's (tests only). */
   publicationBaseUrl?: string;
