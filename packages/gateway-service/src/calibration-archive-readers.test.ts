@@ -619,6 +619,11 @@ describe("publication of a real run to the stub registry", () => {
         "Upload fehlgeschlagen (HTTP 429). Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
       ],
       [
+        "a refused redirect",
+        jsonAnswer(302, {}),
+        "Upload fehlgeschlagen. Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
+      ],
+      [
         "a refusal naming the raw CSV SHA-256",
         jsonAnswer(422, { code: "RAW_HASH", error: "raw CSV SHA-256 does not match payload rawHash" }),
         "Die Kalibrieraufnahme stimmt nicht mit der berechneten Kalibrierdatei überein.",
