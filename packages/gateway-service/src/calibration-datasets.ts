@@ -597,11 +597,12 @@ export class CalibrationDatasets {
     if (device === null || !host.sessionReady) host.refuse("not-connected");
     const root = this.options.exgDirectory;
     if (root === undefined) host.refuse("storage-unavailable");
-    const load = this.options.loadForeignCalibration;
-    if (load === undefined || this.options.publicKeyPath === undefined) host.refuse("registry-unavailable");
+    // The serial is judged before the registry, so the own serial is refused as such in every build.
     if (!isDeviceSerialNumber(foreignSerial)) host.refuse("invalid-request");
     const serial = device.serialNumber;
     if (foreignSerial === serial) host.refuse("foreign-same-serial");
+    const load = this.options.loadForeignCalibration;
+    if (load === undefined || this.options.publicKeyPath === undefined) host.refuse("registry-unavailable");
     const generation = host.sessionGeneration;
     let result: CalibrationLoadResult;
     try {

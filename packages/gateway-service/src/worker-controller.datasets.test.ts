@@ -250,6 +250,8 @@ describe("the acting dataset", () => {
     }
     const foreign = await f.act({ type: "exg-calibration-load-foreign", serialNumber: FOREIGN });
     assert.equal(foreign?.message, "EXG-CAL:registry-unavailable");
+    const own = await f.act({ type: "exg-calibration-load-foreign", serialNumber: SERIAL });
+    assert.equal(own?.message, "EXG-CAL:foreign-same-serial", "the own serial, also without a registry");
   });
 });
 
