@@ -13,6 +13,7 @@ import {
   validatePublicationConfiguration,
 } from "./publication-setup.js";
 import { RegistrySubmissionError } from "./submission-error.js";
+import { redirectText } from "./upload.js";
 
 const base = mkdtempSync(join(tmpdir(), "publication-setup-"));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -117,6 +118,7 @@ describe("the operator sentence of a publication failure", () => {
       [new RegistrySubmissionError(408, "TIMEOUT", "slow"), "Upload fehlgeschlagen (HTTP 408)" + retry],
       [new RegistrySubmissionError(503, "DOWN", "later"), "Upload fehlgeschlagen (HTTP 503)" + retry],
       [new Error("HTTP 4090 is no status"), "Upload fehlgeschlagen" + retry],
+      [new Error(redirectText(302)), "Upload fehlgeschlagen" + retry],
       [
         new Error("Der Kalibrier-Upload ist an diesem Fertigungsplatz noch nicht eingerichtet."),
         "Upload fehlgeschlagen" + retry,

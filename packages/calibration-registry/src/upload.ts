@@ -25,8 +25,9 @@ export function exchangeTimeoutText(timeoutMs: number): string {
   return `registry exchange timed out after ${timeoutMs} ms`;
 }
 
+/** Names the status without "HTTP", so that the operator text of a failed upload stays the generic one. */
 export function redirectText(status: number): string {
-  return `registry answered with a redirect (HTTP ${status}), which is not followed`;
+  return `registry answered with a redirect (status ${status}), which is not followed`;
 }
 
 /**

@@ -112,10 +112,12 @@ describe("calibration defaults and folders", () => {
     assert.equal(withDesktopCalibrationDefaults(base, "validation", "/data", ASSETS, ENDPOINT), base);
     assert.equal(withDesktopCalibrationDefaults(own, "stable", "/data", ASSETS, ENDPOINT), own);
     assert.equal(withDesktopCalibrationDefaults(base, "stable", "/data", ASSETS, undefined), base);
+    // Without the key file the defaults stay: the registry's answer then fails its verification.
     const withoutKey = mkdtempSync(join(tmpdir(), "assets-"));
-    assert.equal(withDesktopCalibrationDefaults(base, "stable", "/data", withoutKey, ENDPOINT), base);
-    mkdirSync(join(withoutKey, "calibration-public.pem"));
-    assert.equal(withDesktopCalibrationDefaults(base, "stable", "/data", withoutKey, ENDPOINT), base);
+    assert.deepEqual(withDesktopCalibrationDefaults(base, "stable", "/data", withoutKey, ENDPOINT), {
+      ...base,
+      calibration: { ...defaults, publicKeyPath: join(withoutKey, "calibration-public.pem") },
+    });
   });
 
   test("per-user: the settings' cache folder, else the data folder's calibration, no devices folder", async () => {

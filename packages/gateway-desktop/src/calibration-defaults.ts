@@ -1,6 +1,5 @@
 // The machine-wide install test and the calibration settings and folders the desktop hands to
 // the device process: public-read registry defaults, and the shared folders under ProgramData.
-import { statSync } from "node:fs";
 import { lstat } from "node:fs/promises";
 import path from "node:path";
 import { PUBLIC_KEY_FILE } from "@quorvia/calibration-registry/publication-setup";
@@ -48,18 +47,11 @@ export class SharedGatewayStorageUnavailableError extends Error {
   }
 }
 
-function isRegularFile(file: string): boolean {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /**
- * The public-read registry settings, added when the configuration has none and the variant is
- * "stable". A build without the endpoint or without the key file in its assets gets none: the
- * gateway then runs with standard processing instead of failing every verification.
+ * The public-read registry settings, added when the configuration has none, the variant is
+ * "stable" and the build names the endpoint. The key file is not looked at here: a missing or
+ * damaged key fails the verification of the registry's answer (the trust failure). A build that
+ * names no endpoint gets none and runs with standard processing.
  */
 export function withDesktopCalibrationDefaults(
   config: GatewayConfig,
@@ -70,7 +62,6 @@ export function withDesktopCalibrationDefaults(
 ): GatewayConfig {
   if (config.calibration || variant !== "stable" || endpoint === undefined) return config;
   const publicKeyPath = path.join(assetsDirectory, PUBLIC_KEY_FILE);
-  if (!isRegularFile(publicKeyPath)) return config;
   return {
     ...config,
     calibration: {

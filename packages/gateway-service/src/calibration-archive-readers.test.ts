@@ -251,13 +251,15 @@ describe("archive evidence of a real run", () => {
     older.audit = olderAudit;
 
     const entries = [intact, digit, await entryOf(tenSeconds), simulated, await entryOf(noNoise), older];
+    // Every answer carries the digest of the raw data as read, which all these runs share.
+    const rawHash = sha256(await readFile(intact.csvPath));
     const expected = [
-      { localNoiseVerified: true, uploadable: true },
-      { localNoiseVerified: true, uploadable: false },
-      { localNoiseVerified: true, uploadable: false },
-      { localNoiseVerified: true, uploadable: false },
-      { localNoiseVerified: false, uploadable: false },
-      { localNoiseVerified: true, uploadable: false },
+      { localNoiseVerified: true, uploadable: true, rawHash },
+      { localNoiseVerified: true, uploadable: false, rawHash },
+      { localNoiseVerified: true, uploadable: false, rawHash },
+      { localNoiseVerified: true, uploadable: false, rawHash },
+      { localNoiseVerified: false, uploadable: false, rawHash },
+      { localNoiseVerified: true, uploadable: false, rawHash },
     ];
     assert.deepEqual(await worker.checkArchiveEvidence(entries), expected);
     assert.deepEqual(await checkArchiveEvidence(entries), expected);
@@ -307,7 +309,7 @@ describe("the local run store on real runs", () => {
     const byId = new Map(runs.map((run) => [run.runId, run]));
     assert.equal(runs.length, 5);
     assert.equal(runs[0].runId, older.runId, "the newest first");
-    assert.equal(asked, 1, "only the current-evidence run waits for the worker");
+    assert.equal(asked, 2, "the current-evidence runs wait for the worker, which hashes their raw data");
 
     const usable = byId.get(current.runId)!;
     assert.deepEqual(
@@ -335,6 +337,34 @@ describe("the local run store on real runs", () => {
     const olderRun = byId.get(older.runId)!;
     assert.deepEqual([olderRun.usable, olderRun.uploadable], [true, false]);
     assert.deepEqual([...kernels.keys()].sort(), [current.runId, older.runId].sort());
+  });
+
+  test("the raw data digest of the evidence answer decides; without one the listing hashes the file", async () => {
+    const intact = (await payloadOf(recorded)).rawHash;
+    const cases: [string, string | undefined, boolean, boolean][] = [
+      ["the recorded digest", intact, true, true],
+      ["another digest", "0".repeat(64), true, false],
+      ["no digest, the file intact", undefined, true, true],
+      ["no digest, the file changed", undefined, false, false],
+    ];
+    for (const [name, rawHash, fileIntact, usable] of cases) {
+      const caseRoot = mkdtempSync(join(base, "digest-"));
+      const run = await copyRun(recorded, caseRoot);
+      if (!fileIntact) {
+        const samples = await read(recorded, ARCHIVE_FILES.samples);
+        await replaceFile(run, ARCHIVE_FILES.samples, samples.replace("\n0,", "\n1,"));
+      }
+      const answer: ArchiveEvidenceResult = { localNoiseVerified: true, uploadable: true };
+      if (rawHash !== undefined) answer.rawHash = rawHash;
+      const [listed] = await listLocalRuns(
+        caseRoot,
+        serial,
+        "legacy-exg-fir-11-v1",
+        undefined,
+        async (entries) => entries.map(() => answer),
+      );
+      assert.deepEqual([listed?.usable, listed?.rawHash], [usable, usable ? intact : undefined], name);
+    }
   });
 
   test("a checker answering fewer entries fails the listing", async () => {
@@ -587,6 +617,11 @@ describe("publication of a real run to the stub registry", () => {
         "429",
         jsonAnswer(429, {}),
         "Upload fehlgeschlagen (HTTP 429). Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
+      ],
+      [
+        "a refused redirect",
+        jsonAnswer(302, {}),
+        "Upload fehlgeschlagen. Die Aufnahme bleibt im Archiv und kann später erneut hochgeladen werden.",
       ],
       [
         "a refusal naming the raw CSV SHA-256",

@@ -301,6 +301,21 @@ describe("load", () => {
     assert.equal(stub.requests.filter((r) => r.path === "/elsewhere").length, 0);
   });
 
+  test("a missing or damaged public key makes the registry's answer a trust failure", async () => {
+    stub.on("GET", readPath, jsonAnswer(200, r4));
+    const damaged = join(cacheFolder().dir, "damaged.pem");
+    writeFileSync(damaged, "-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n");
+    const cases: [string, string][] = [
+      ["missing", join(cacheFolder().dir, "calibration-public.pem")],
+      ["damaged", damaged],
+    ];
+    for (const [name, publicKeyPath] of cases) {
+      const outcome = await load(clientOptions(cacheFolder().cachePath, { publicKeyPath }));
+      assert.ok("error" in outcome, name);
+      assert.equal(outcome.error.constructor.name, "CalibrationTrustError", name);
+    }
+  });
+
   test("a network answer is written as sent and carries the valid header values", async () => {
     const r5 = artifactOf({ revision: 5 });
     const reordered = { signature: r5.signature, keyId: r5.keyId, payload: r5.payload };

@@ -2,7 +2,7 @@
 // a foreign dataset and the operator's selection; which one acts on the output, the output mode,
 // the service view's calibration information, and the upload of a local run to the registry.
 import { join } from "node:path";
-import type { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
+import type { ArchiveEvidenceWorkers } from "@quorvia/device-core/calibration/analysis-worker-client";
 import type { CalibrationArtifact } from "@quorvia/calibration-registry/artifact";
 import { cmrrFromQuality, type CmrrValues } from "@quorvia/calibration-registry/cmrr";
 import type { NoiseWindows } from "@quorvia/calibration-registry/noise-windows";
@@ -153,7 +153,7 @@ export interface DatasetOptions {
   /** The operating system's name for the registration. */
   operatingSystem?: string;
   loadForeignCalibration?: LoadForeignCalibration;
-  archiveEvidenceWorker?: AnalysisWorkerClient;
+  archiveEvidenceWorker?: ArchiveEvidenceWorkers;
   publicationSetup?: PublicationSetup;
   /** Registry origin for submissions in place of the build's (tests only). */
   publicationBaseUrl?: string;
@@ -650,11 +650,12 @@ export class CalibrationDatasets {
     if (device === null || !host.sessionReady) host.refuse("not-connected");
     const root = this.options.exgDirectory;
     if (root === undefined) host.refuse("storage-unavailable");
-    const load = this.options.loadForeignCalibration;
-    if (load === undefined || this.options.publicKeyPath === undefined) host.refuse("registry-unavailable");
+    // The serial is judged before the registry, so the own serial is refused as such in every build.
     if (!isDeviceSerialNumber(foreignSerial)) host.refuse("invalid-request");
     const serial = device.serialNumber;
     if (foreignSerial === serial) host.refuse("foreign-same-serial");
+    const load = this.options.loadForeignCalibration;
+    if (load === undefined || this.options.publicKeyPath === undefined) host.refuse("registry-unavailable");
     const generation = host.sessionGeneration;
     let result: CalibrationLoadResult;
     try {

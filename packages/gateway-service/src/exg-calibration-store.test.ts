@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { CalibrationArtifact } from "@quorvia/calibration-registry/artifact";
+import { RUN_REASONS } from "@quorvia/device-core/calibration/recorder-texts";
 import {
   approvedPayload,
   createRegistrySigner,
@@ -133,6 +134,43 @@ describe("signed datasets in the store", () => {
   test("a serial without a local folder lists no runs; a bad serial is refused", async () => {
     assert.deepEqual(await listLocalRuns(root, "KV-000001", ALGORITHM), []);
     await assert.rejects(listLocalRuns(root, "a b", ALGORITHM), new Error("Invalid serial number"));
+  });
+});
+
+describe("refused runs in the listing", () => {
+  test("a run that did not complete keeps its own reason; a completed one carries the refusal", async () => {
+    const storeRoot = join(root, "refused");
+    const cases: [string, Record<string, unknown>, string | undefined, boolean][] = [
+      [
+        "aborted by the operator",
+        { phase: "aborted", reason: RUN_REASONS.operatorAbort },
+        RUN_REASONS.operatorAbort,
+        false,
+      ],
+      ["without kernels", { phase: "invalid", reason: RUN_REASONS.noKernels }, RUN_REASONS.noKernels, false],
+      ["completed", { phase: "completed" }, undefined, true],
+    ];
+    const ids = cases.map((_, i) => `0b6c4b8e-4f43-4b7a-9d4e-00000000000${i}`);
+    cases.forEach(([, acquisition], i) => {
+      const folder = join(storeRoot, SERIAL, "local", ids[i]);
+      mkdirSync(folder, { recursive: true });
+      // A failed noise test: refused by the eligibility rule whatever the phase.
+      writeFileSync(
+        join(folder, "calibration-audit.json"),
+        JSON.stringify({ acquisition, noise: { passed: false } }),
+      );
+    });
+    const listed = new Map(
+      (await listLocalRuns(storeRoot, SERIAL, ALGORITHM)).map((run) => [run.runId, run]),
+    );
+    cases.forEach(([name, , reason, implausible], i) => {
+      const run = listed.get(ids[i])!;
+      assert.deepEqual(
+        [run.usable, run.reason, typeof run.implausible],
+        [false, reason, implausible ? "string" : "undefined"],
+        name,
+      );
+    });
   });
 });
 

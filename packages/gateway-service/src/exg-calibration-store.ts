@@ -13,6 +13,7 @@ import { atomicWriteJson } from "@quorvia/calibration-registry/storage";
 import {
   ARCHIVE_EVIDENCE_FILES,
   checkArchiveEvidence,
+  transientReadFailure,
   type ArchiveEvidenceRequest,
   type ArchiveEvidenceResult,
 } from "@quorvia/device-core/calibration/archive-evidence";
@@ -277,13 +278,19 @@ function evidenceMemo(checker: ArchiveEvidenceChecker): VersionMemo<ArchiveEvide
   return memo;
 }
 
-/** The run's validated, plausible payload whose raw data still hashes to its `rawHash`. */
-export async function readLocalPayload(
+/** A run's validated, plausible payload and its raw data file, whose hash is not yet compared. */
+interface PlausiblePayload {
+  payload: CalibrationPayload;
+  csvPath: string;
+  raw: { size: number; mtimeMs: number };
+}
+
+async function readPlausiblePayload(
   root: string,
   serial: string,
   runId: string,
   algorithmVersion: string,
-): Promise<CalibrationPayload> {
+): Promise<PlausiblePayload> {
   const folder = runDirectory(root, serial, runId);
   const payload = await boundedJson(root, join(folder, ARCHIVE_FILES.kernels), MAX_KERNEL_BYTES);
   validatePayload(payload);
@@ -300,10 +307,27 @@ export async function readLocalPayload(
     throw new Error(STORE_TEXTS.rawDataMissing);
   }
   if (!raw.isFile()) throw new Error(STORE_TEXTS.rawDataMissing);
-  if ((await csvHash(csvPath, raw.size, raw.mtimeMs)) !== payload.rawHash) {
+  return { payload, csvPath, raw: { size: raw.size, mtimeMs: raw.mtimeMs } };
+}
+
+/** Fails unless the raw data hashes to the payload's `rawHash`; `digest` is one already computed. */
+async function requireRawData(read: PlausiblePayload, digest?: string): Promise<void> {
+  const { payload, csvPath, raw } = read;
+  if ((digest ?? (await csvHash(csvPath, raw.size, raw.mtimeMs))) !== payload.rawHash) {
     throw new Error(STORE_TEXTS.rawDataMismatch);
   }
-  return payload;
+}
+
+/** The run's validated, plausible payload whose raw data still hashes to its `rawHash`. */
+export async function readLocalPayload(
+  root: string,
+  serial: string,
+  runId: string,
+  algorithmVersion: string,
+): Promise<CalibrationPayload> {
+  const read = await readPlausiblePayload(root, serial, runId, algorithmVersion);
+  await requireRawData(read);
+  return read.payload;
 }
 
 function text(value: unknown): string | undefined {
@@ -367,9 +391,107 @@ async function examinedRunIds(directory: string): Promise<string[]> {
   return dated.slice(0, MAX_RUNS).map((entry) => entry.id);
 }
 
+/** What a run folder's files say before the evidence check; kept while the files are unchanged. */
+interface ExaminedRun {
+  run: Readonly<LocalCalibrationRun>;
+  /** Kernels of a run that is usable without the evidence check. */
+  kernels?: KernelSet;
+  /** A run of the current evidence generation: what the checker gets, and what decides after it. */
+  waiting?: { payload: PlausiblePayload; request: ArchiveEvidenceRequest };
+  /** No read failed for a cause that may pass, so the examination holds for this version. */
+  lasting: boolean;
+}
+
+/** Run examinations by folder and algorithm version, for one version of the folder's evidence files. */
+const examinedMemo = new VersionMemo<ExaminedRun>(MAX_RUNS);
+/** Run folders examined at a time. */
+const EXAMINED_AT_ONCE = 8;
+
+/** Maps in order, at most `limit` at a time. */
+async function mapAtMost<T, R>(
+  items: readonly T[],
+  limit: number,
+  map: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await map(items[i]!);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  return results;
+}
+
+async function examineRun(
+  root: string,
+  serial: string,
+  runId: string,
+  folder: string,
+  algorithmVersion: string,
+): Promise<ExaminedRun> {
+  let lasting = true;
+  const audit = await runAudit(root, join(folder, ARCHIVE_FILES.audit)).catch((error: unknown) => {
+    if (transientReadFailure(error)) lasting = false;
+    return undefined;
+  });
+  const acquisition = field(audit, "acquisition");
+  const phase = text(field(acquisition, "phase")) ?? text(field(audit, "phase")) ?? "unknown";
+  const refusal = audit === undefined ? undefined : archiveCalibrationRefusal(audit);
+  const metadata = field(audit, "metadata");
+  const seconds = audit === undefined ? null : noiseMeasurementSeconds(audit);
+  const run: LocalCalibrationRun = {
+    runId,
+    phase,
+    createdAt: text(field(metadata, "createdAt")) ?? null,
+    revision:
+      typeof field(metadata, "revision") === "number" ? (field(metadata, "revision") as number) : null,
+    hardwareRevision: text(field(metadata, "hardwareRevision")) ?? null,
+    usable: false,
+    uploadable: false,
+    quality: qualitySummary(field(audit, "quality")),
+  };
+  const reason = text(field(acquisition, "reason")) ?? text(field(audit, "reason"));
+  if (reason !== undefined) run.reason = reason;
+  if (seconds !== null) run.noiseWindows = seconds === 10 ? 1 : 6;
+  // A run that did not complete is refused by its own reason, not by the eligibility rule.
+  if (refusal !== undefined && phase === "completed") run.implausible = refusal;
+  if (phase !== "completed" || refusal !== undefined) return { run, lasting };
+  try {
+    const read = await readPlausiblePayload(root, serial, runId, algorithmVersion);
+    const { payload } = read;
+    if (!requiresNoiseChannelData(audit)) {
+      await requireRawData(read);
+      run.rawHash = payload.rawHash;
+      run.usable = true;
+      return { run, kernels: payload.kernels, lasting };
+    }
+    const proof = recordedNoiseProof(audit);
+    if (
+      proof === undefined ||
+      proof.serial !== payload.serial ||
+      proof.revision !== payload.revision ||
+      proof.rawHash !== payload.rawHash
+    ) {
+      throw new Error(STORE_TEXTS.noiseProofMismatch);
+    }
+    if (!kernelsMatchNoisePopulation(payload.kernels, proof.fittedPairs)) {
+      throw new ImplausibleKernelsError(STORE_TEXTS.kernelsOffPopulation);
+    }
+    // The raw data is hashed by the evidence check, which reads it anyway.
+    return { run, waiting: { payload: read, request: { audit, payload, csvPath: read.csvPath } }, lasting };
+  } catch (error) {
+    if (error instanceof ImplausibleKernelsError) run.implausible = error.message;
+    if (transientReadFailure(error)) lasting = false;
+    return { run, lasting };
+  }
+}
+
 interface WaitingRun {
   run: LocalCalibrationRun;
-  kernels: KernelSet;
+  read: PlausiblePayload;
   folder: string;
   version: string | undefined;
 }
@@ -377,7 +499,8 @@ interface WaitingRun {
 /**
  * Lists the serial's local runs, newest first, with what each may do; kernels of usable runs go
  * into `kernelMap`. Runs of the current evidence generation go to `checker` in one batch, except
- * those whose evidence files are unchanged since the checker's last lasting verdict on them.
+ * those whose evidence files are unchanged since the checker's last lasting verdict on them; the
+ * batch's answers carry the raw data digests, so the raw data is read once.
  */
 export async function listLocalRuns(
   root: string,
@@ -388,89 +511,69 @@ export async function listLocalRuns(
 ): Promise<LocalCalibrationRun[]> {
   const directory = localRunsDirectory(root, serial);
   assertStoragePath(root, directory);
+  const memo = evidenceMemo(checker);
+  const examined = await mapAtMost(await examinedRunIds(directory), EXAMINED_AT_ONCE, async (runId) => {
+    const folder = join(directory, runId);
+    // Taken before any file is read, so that a later change makes the examination and verdict stale.
+    const version = await evidenceVersion(folder);
+    const key = `${algorithmVersion}:${folder}`;
+    const known = version === undefined ? undefined : examinedMemo.get(key, version);
+    if (known !== undefined) return { ...known.value, folder, version };
+    const fresh = await examineRun(root, serial, runId, folder, algorithmVersion);
+    if (version !== undefined && fresh.lasting) examinedMemo.set(key, version, fresh);
+    return { ...fresh, folder, version };
+  });
+
   const runs: LocalCalibrationRun[] = [];
+  const decided: Promise<void>[] = [];
   const waiting: WaitingRun[] = [];
   const batch: ArchiveEvidenceRequest[] = [];
-  const memo = evidenceMemo(checker);
-  const verified = (run: LocalCalibrationRun, kernels: KernelSet, answer: unknown): void => {
+  /** The run's verdict: its raw data must match, then the answer decides. */
+  const decide = async (run: LocalCalibrationRun, read: PlausiblePayload, answer: unknown) => {
+    const digest = field(answer, "rawHash");
+    try {
+      await requireRawData(read, typeof digest === "string" ? digest : undefined);
+    } catch {
+      return;
+    }
+    run.rawHash = read.payload.rawHash;
     if (field(answer, "localNoiseVerified") !== true) return;
     run.usable = true;
     run.uploadable = field(answer, "uploadable") === true;
-    kernelMap?.set(run.runId, kernels);
+    kernelMap?.set(run.runId, read.payload.kernels);
   };
-  for (const runId of await examinedRunIds(directory)) {
-    const folder = join(directory, runId);
-    // Taken before any file is read, so that a later change makes the verdict stale.
-    const version = await evidenceVersion(folder);
-    const audit = await runAudit(root, join(folder, ARCHIVE_FILES.audit)).catch(() => undefined);
-    const acquisition = field(audit, "acquisition");
-    const phase = text(field(acquisition, "phase")) ?? text(field(audit, "phase")) ?? "unknown";
-    const refusal = audit === undefined ? undefined : archiveCalibrationRefusal(audit);
-    const metadata = field(audit, "metadata");
-    const seconds = audit === undefined ? null : noiseMeasurementSeconds(audit);
-    const run: LocalCalibrationRun = {
-      runId,
-      phase,
-      createdAt: text(field(metadata, "createdAt")) ?? null,
-      revision:
-        typeof field(metadata, "revision") === "number" ? (field(metadata, "revision") as number) : null,
-      hardwareRevision: text(field(metadata, "hardwareRevision")) ?? null,
-      usable: false,
-      uploadable: false,
-      quality: qualitySummary(field(audit, "quality")),
-    };
-    const reason = text(field(acquisition, "reason")) ?? text(field(audit, "reason"));
-    if (reason !== undefined) run.reason = reason;
-    if (seconds !== null) run.noiseWindows = seconds === 10 ? 1 : 6;
-    if (refusal !== undefined) run.implausible = refusal;
+  for (const { run: listed, kernels, waiting: pending, folder, version } of examined) {
+    const run: LocalCalibrationRun = { ...listed };
     runs.push(run);
-    if (phase !== "completed" || refusal !== undefined) continue;
-    try {
-      const payload = await readLocalPayload(root, serial, runId, algorithmVersion);
-      run.rawHash = payload.rawHash;
-      if (!requiresNoiseChannelData(audit)) {
-        run.usable = true;
-        kernelMap?.set(runId, payload.kernels);
-        continue;
-      }
-      const proof = recordedNoiseProof(audit);
-      if (
-        proof === undefined ||
-        proof.serial !== payload.serial ||
-        proof.revision !== payload.revision ||
-        proof.rawHash !== payload.rawHash
-      ) {
-        throw new Error(STORE_TEXTS.noiseProofMismatch);
-      }
-      if (!kernelsMatchNoisePopulation(payload.kernels, proof.fittedPairs)) {
-        throw new ImplausibleKernelsError(STORE_TEXTS.kernelsOffPopulation);
-      }
-      const known = version === undefined ? undefined : memo.get(folder, version);
-      if (known !== undefined) {
-        verified(run, payload.kernels, known.value);
-        continue;
-      }
-      waiting.push({ run, kernels: payload.kernels, folder, version });
-      batch.push({ audit, payload, csvPath: join(folder, ARCHIVE_FILES.samples) });
-    } catch (error) {
-      if (error instanceof ImplausibleKernelsError) run.implausible = error.message;
+    if (kernels !== undefined) kernelMap?.set(run.runId, kernels);
+    if (pending === undefined) continue;
+    const known = version === undefined ? undefined : memo.get(folder, version);
+    if (known !== undefined) {
+      decided.push(decide(run, pending.payload, known.value));
+      continue;
     }
+    waiting.push({ run, read: pending.payload, folder, version });
+    batch.push(pending.request);
   }
 
   if (batch.length > 0) {
     const answers = await checker(batch);
     if (!Array.isArray(answers) || answers.length !== batch.length)
       throw new Error(STORE_TEXTS.incompleteEvidence);
-    waiting.forEach(({ run, kernels, folder, version }, i) => {
+    waiting.forEach(({ run, read, folder, version }, i) => {
       const answer = answers[i];
-      verified(run, kernels, answer);
+      decided.push(decide(run, read, answer));
       if (version === undefined || field(answer, "transient") === true) return;
-      memo.set(folder, version, {
+      const verdict: ArchiveEvidenceResult = {
         localNoiseVerified: field(answer, "localNoiseVerified") === true,
         uploadable: field(answer, "uploadable") === true,
-      });
+      };
+      const digest = field(answer, "rawHash");
+      if (typeof digest === "string") verdict.rawHash = digest;
+      memo.set(folder, version, verdict);
     });
   }
+  await Promise.all(decided);
   return sortedNewestFirst(runs);
 }
 

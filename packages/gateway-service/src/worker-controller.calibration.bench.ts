@@ -1,13 +1,12 @@
 // The device process's event loop during a real-time calibration run on the test device, with the
 // status read every 100 ms and the calibration information every second, against the reception
-// timing bounds of a recording; and the calibration information with 50 archived runs.
+// timing bounds of a recording. The calibration information of many archived runs: calibration-info.bench.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { ANALYSIS_WORKER_ENTRY } from "@quorvia/device-core/calibration/analysis-worker-client";
 import { silentLogger } from "@quorvia/device-core/logger";
-import { copyRun, recordArchivedRun } from "@quorvia/device-core/test-support/archived-run";
 import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
 import {
@@ -15,10 +14,7 @@ import {
   TEST_DEVICE_PORT,
   TEST_DEVICE_SERIAL,
 } from "./test-support/calibration-test-device.js";
-import { DrivenKestrova } from "./test-support/controller-fixture.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { FakeLink } from "./test-support/fake-link.js";
-import { KESTROVA_PORT } from "./test-support/stub-session-manager.js";
 import { WorkerController } from "./worker-controller.js";
 
 /** Longest pause between two frame arrivals, and largest step of the delay envelope, of a recording. */
@@ -26,8 +22,6 @@ const ARRIVAL_STALL_BOUND_MS = 100;
 const ENVELOPE_STEP_BOUND_MS = 16;
 const STATUS_EVERY_MS = 100;
 const INFO_EVERY_MS = 1000;
-const ARCHIVED_RUNS = 50;
-const INFO_READS = 20;
 
 const root = mkdtempSync(join(tmpdir(), "calibration-bench-"));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -100,49 +94,6 @@ const CAPTURE_PHASES: ReadonlySet<string> = new Set(["recording", "draining"]);
   console.log(`  longest turn by phase: ${phases.map(([name, max]) => `${name} ${ms(max)} ms`).join(", ")}`);
   await controller.close();
   await software.close();
-}
-
-// 2. The calibration information with 50 archived runs of the connected serial.
-{
-  const archive = join(root, "archive");
-  const recorded = await recordArchivedRun(archive);
-  for (let i = 1; i < ARCHIVED_RUNS; i++) await copyRun(recorded);
-  const device = new DrivenKestrova();
-  device.ports = [{ ...KESTROVA_PORT, serialNumber: recorded.serial }];
-  const controller = new WorkerController({
-    dravena: new FakeLink(),
-    logger: silentLogger,
-    exgCalibrationDirectory: archive,
-    analysisWorkerPath: ANALYSIS_WORKER_ENTRY,
-    createSession: (options) => new DeviceSession({ ...options, manager: device }),
-  });
-  await controller.act({ type: "connect", path: KESTROVA_PORT.path, serialNumber: recorded.serial });
-  const worker = controller.archiveEvidenceWorker!;
-  const check = worker.checkArchiveEvidence.bind(worker);
-  let checked = 0;
-  worker.checkArchiveEvidence = (entries) => {
-    checked += entries.length;
-    return check(entries);
-  };
-  let begin = performance.now();
-  const first = await controller.calibrationInfo();
-  const cold = performance.now() - begin;
-  const firstChecked = checked;
-  const times: number[] = [];
-  for (let i = 0; i < INFO_READS; i++) {
-    begin = performance.now();
-    await controller.calibrationInfo();
-    times.push(performance.now() - begin);
-  }
-  times.sort((a, b) => a - b);
-  const usable = first.localRuns.filter((run) => run.usable).length;
-  console.log(
-    `calibrationInfo with ${first.localRuns.length} archived runs (${usable} usable): first ${ms(cold)} ms, ` +
-      `then median ${ms(times[times.length >> 1]!)} ms, worst ${ms(times.at(-1)!)} ms of ${INFO_READS}; ` +
-      `runs sent to the evidence check: ${firstChecked} up to the first (with the connect's listing), ` +
-      `${checked - firstChecked} on the later ones`,
-  );
-  await controller.close();
 }
 
 rmSync(root, { recursive: true, force: true });

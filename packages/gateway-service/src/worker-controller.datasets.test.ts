@@ -7,13 +7,16 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { CalibrationArtifact } from "@quorvia/calibration-registry/artifact";
+import { submissionPath } from "@quorvia/calibration-registry/submission";
 import {
   approvedPayload,
   createRegistrySigner,
+  samplePayload,
 } from "@quorvia/calibration-registry/test-support/registry-signer";
 import {
   calibrationPath,
   jsonAnswer,
+  signingHandler,
   StubRegistry,
   type StubAnswer,
 } from "@quorvia/calibration-registry/test-support/stub-registry";
@@ -32,7 +35,7 @@ import {
   CalibrationUnavailableError,
   type CalibrationLoadResult,
 } from "./calibration-client.js";
-import type { CalibrationInfo } from "./calibration-datasets.js";
+import { DATASET_TEXTS, type CalibrationInfo } from "./calibration-datasets.js";
 import type { GatewayAction } from "./contracts.js";
 import { selectionPath } from "./exg-calibration-store.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
@@ -254,6 +257,8 @@ describe("the acting dataset", () => {
     }
     const foreign = await f.act({ type: "exg-calibration-load-foreign", serialNumber: FOREIGN });
     assert.equal(foreign?.message, "EXG-CAL:registry-unavailable");
+    const own = await f.act({ type: "exg-calibration-load-foreign", serialNumber: SERIAL });
+    assert.equal(own?.message, "EXG-CAL:foreign-same-serial", "the own serial, also without a registry");
   });
 });
 
@@ -301,6 +306,120 @@ describe("upload checks", () => {
     const refused = simulated.act({ type: "exg-calibration-upload", runId: recorded.runId });
     await simulated.until(() => refused.outcome.done);
     assert.equal(refused.outcome.error?.message, "EXG-CAL:simulated-device");
+  });
+});
+
+describe("approved uploads that do not act", () => {
+  const token = "u".repeat(40);
+  let stub: StubRegistry;
+  before(async () => {
+    stub = await StubRegistry.start();
+    stub.on("POST", submissionPath(SERIAL), signingHandler({ signer, token, approve: "criteria-1" }));
+  });
+  after(() => stub.close());
+
+  test("a newer server decision in the cache blocks it; a failed adoption waits for the next load", async (t) => {
+    const cases: [string, (storeRoot: string) => void, string, string, string][] = [
+      [
+        "a newer unapproved decision in the cache",
+        (storeRoot) =>
+          writeFileSync(
+            join(storeRoot, `${SERIAL}.json`),
+            JSON.stringify(signer.signArtifact(samplePayload({ serial: SERIAL, revision: 5 }))),
+          ),
+        DATASET_TEXTS.lockedByNewerDecision,
+        "invalid",
+        "calibration-trust-rejected",
+      ],
+      [
+        "a cache file that cannot be written",
+        (storeRoot) => mkdirSync(join(storeRoot, `${SERIAL}.json`)),
+        DATASET_TEXTS.approvedNotAdopted,
+        "missing",
+        "exg-calibration-upload-approved-not-adopted",
+      ],
+    ];
+    for (const [name, prepare, reason, calibration, event] of cases) {
+      const storeRoot = mkdtempSync(join(base, "approved-"));
+      const run = await copyRun(recorded, storeRoot);
+      prepare(storeRoot);
+      const userData = mkdtempSync(join(base, "user-data-"));
+      writeFileSync(join(userData, "calibration-upload.token"), token);
+      writeFileSync(
+        join(userData, "calibration-publication.json"),
+        JSON.stringify({ credentialFile: join(userData, "calibration-upload.token") }),
+      );
+      writeFileSync(join(userData, "calibration-public.pem"), readFileSync(signer.publicKeyPath));
+      const f = fixture({
+        exgCalibrationDirectory: storeRoot,
+        publicationSetup: { userData, resourcesPath: userData },
+        publicationBaseUrl: stub.origin,
+        publicationRequester: stub.requester(),
+      });
+      t.after(f.close);
+      await f.connect();
+      assert.equal(await f.act({ type: "exg-calibration-upload", runId: run.runId }), undefined, name);
+      await f.until(() => f.controller.exgCalibration.uploadState?.state !== "running");
+      assert.deepEqual(
+        f.controller.exgCalibration.uploadState,
+        { runId: run.runId, state: "approved", revision: 3, reason },
+        name,
+      );
+      assert.equal(f.controller.exgCalibration.calibration, calibration, name);
+      assert.ok(
+        f.calibrationEvents.some((e) => e.event === event),
+        name,
+      );
+      assert.deepEqual(f.acting(), ["none", "none", false, false], name);
+      await f.close();
+    }
+  });
+});
+
+describe("a stored foreign dataset at a refresh", () => {
+  test("acts while it verifies as approved; otherwise the foreign selection is dropped", async (t) => {
+    const cases: [string, CalibrationArtifact, unknown[], string[]][] = [
+      [
+        "approved",
+        signer.signArtifact(approvedPayload({ serial: FOREIGN, revision: 2 })),
+        ["foreign", "foreign", true, true],
+        [],
+      ],
+      [
+        "not approved",
+        signer.signArtifact(samplePayload({ serial: FOREIGN, revision: 2 })),
+        ["none", "none", false, false],
+        ["exg-calibration-foreign-unavailable", "exg-calibration-selection-unavailable"],
+      ],
+    ];
+    for (const [name, stored, acting, events] of cases) {
+      const storeRoot = mkdtempSync(join(base, "foreign-"));
+      mkdirSync(join(storeRoot, SERIAL, "foreign"), { recursive: true });
+      writeFileSync(join(storeRoot, SERIAL, "foreign", `${FOREIGN}.json`), JSON.stringify(stored));
+      writeFileSync(
+        selectionPath(storeRoot, SERIAL),
+        JSON.stringify({
+          schemaVersion: 1,
+          source: "foreign",
+          foreignSerialNumber: FOREIGN,
+          serverRevisionAtSelection: null,
+        }),
+      );
+      const f = fixture({ exgCalibrationDirectory: storeRoot });
+      t.after(f.close);
+      await f.connect();
+      assert.deepEqual(f.acting(), acting, name);
+      const seen = new Set(f.calibrationEvents.map((e) => e.event));
+      assert.deepEqual(
+        ["exg-calibration-foreign-unavailable", "exg-calibration-selection-unavailable"].filter((e) =>
+          seen.has(e),
+        ),
+        events,
+        name,
+      );
+      await f.until(() => existsSync(selectionPath(storeRoot, SERIAL)) === (events.length === 0));
+      await f.close();
+    }
   });
 });
 

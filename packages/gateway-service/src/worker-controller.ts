@@ -2,7 +2,10 @@
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
 import { type as osType } from "node:os";
-import { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
+import {
+  AnalysisWorkerClient,
+  ArchiveEvidenceWorkers,
+} from "@quorvia/device-core/calibration/analysis-worker-client";
 import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
@@ -412,7 +415,7 @@ export class WorkerController {
   readonly calibrationHardwareRevision: string | undefined;
   readonly publicationSetup: WorkerControllerOptions["publicationSetup"];
   readonly analysisWorker: AnalysisWorkerClient | undefined;
-  readonly archiveEvidenceWorker: AnalysisWorkerClient | undefined;
+  readonly archiveEvidenceWorker: ArchiveEvidenceWorkers | undefined;
   readonly simulated: boolean;
 
   // ---- Live quality ----
@@ -438,7 +441,7 @@ export class WorkerController {
     // 2. Analysis workers.
     if (options.analysisWorkerPath !== undefined) {
       this.analysisWorker = new AnalysisWorkerClient(options.analysisWorkerPath);
-      this.archiveEvidenceWorker = new AnalysisWorkerClient(options.analysisWorkerPath);
+      this.archiveEvidenceWorker = new ArchiveEvidenceWorkers(options.analysisWorkerPath);
     }
     // 3, 4. Hardware revision, simulation flag, event receivers.
     this.calibrationHardwareRevision = options.calibrationHardwareRevision;

@@ -101,6 +101,14 @@ describe("service messages", () => {
       ["settings changed", "invalid", RUN_REASONS.settingsChanged, ["GW-507"]],
       ["setup unconfirmed", "invalid", RUN_REASONS.setupUnconfirmed, ["GW-502"]],
       ["kernels", "invalid", firFailedText("singular"), ["GW-508"]],
+      ["no kernels", "invalid", RUN_REASONS.noKernels, ["GW-508"]],
+      ["noise frames", "invalid", RUN_REASONS.noiseFrameInvalid, ["GW-505"]],
+      [
+        "noise setup",
+        "invalid",
+        join(RUN_REASONS.noiseSetupUnconfirmed, moduleRestore),
+        ["GW-502", "GW-517"],
+      ],
       ["no reason", "invalid", undefined, ["GW-506"]],
       ["null reason", "aborted", null, ["GW-506"]],
       [

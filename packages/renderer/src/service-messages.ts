@@ -352,7 +352,7 @@ export const REFUSAL_MESSAGE_CODES: Readonly<Record<ExgCalibrationRefusalCode, S
 export const FAILURE_REASON_PREFIXES: readonly (readonly [readonly string[], ServiceMessageCode])[] =
   Object.freeze([
     [[RUN_REASONS.settingsChanged], "GW-507"],
-    [[RUN_REASONS.setupUnconfirmed], "GW-502"],
+    [[RUN_REASONS.setupUnconfirmed, RUN_REASONS.noiseSetupUnconfirmed], "GW-502"],
     [
       [
         RUN_REASONS.invalidFrame,
@@ -360,10 +360,11 @@ export const FAILURE_REASON_PREFIXES: readonly (readonly [readonly string[], Ser
         REASON_BEGINNINGS.frameGap,
         RUN_REASONS.tooManySamples,
         REASON_BEGINNINGS.sampleCount,
+        RUN_REASONS.noiseFrameInvalid,
       ],
       "GW-505",
     ],
-    [[REASON_BEGINNINGS.firFailed], "GW-508"],
+    [[REASON_BEGINNINGS.firFailed, RUN_REASONS.noKernels], "GW-508"],
     [[RUN_REASONS.operatorAbort, RUN_REASONS.applicationEnded], "GW-509"],
     [[FINISH_FAILURES.archive], "GW-510"],
   ]);

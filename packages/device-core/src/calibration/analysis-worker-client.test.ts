@@ -4,6 +4,8 @@ import {
   ANALYSIS_WORKER_ENTRY,
   AnalysisWorkerClient,
   AnalysisWorkerStartError,
+  ArchiveEvidenceWorkers,
+  evidenceThreads,
   startWorkerThread,
   type AnalysisThread,
   type StartAnalysisThread,
@@ -100,6 +102,54 @@ describe("analysis worker client on real threads", () => {
     assert.equal(five.message, "exactly six EXG columns required");
     assert.ok(!(five instanceof AnalysisWorkerStartError));
     assert.equal(client.active, null);
+  });
+
+  test("the evidence check side by side: consecutive parts in threads of their own, answers in order", async () => {
+    let starts = 0;
+    let failAt = 0;
+    const workers = new ArchiveEvidenceWorkers(STAND_IN, {
+      threads: 3,
+      deadlineMs: 5000,
+      startThread: (location, startData) => {
+        if (++starts === failAt) throw new Error("no thread");
+        return recordingStarter(location, startData);
+      },
+    });
+    const payload = {} as CalibrationPayload;
+    const batch = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        csvPath: `/runs/${i}/${i % 3 === 0 ? "bad" : "ok"}`,
+        audit: {},
+        payload,
+      }));
+    const answers = (count: number) =>
+      batch(count).map(({ csvPath }) => ({ localNoiseVerified: csvPath.endsWith("ok"), uploadable: false }));
+    const cases: [number, number][] = [
+      [0, 1],
+      [7, 1],
+      [10, 2],
+      [13, 3],
+      [40, 3],
+    ];
+    for (const [count, threads] of cases) {
+      starts = 0;
+      assert.deepEqual(await workers.checkArchiveEvidence(batch(count)), answers(count), `${count} runs`);
+      assert.equal(starts, threads, `${count} runs: threads`);
+    }
+    starts = 0;
+    failAt = 2;
+    const failed = await rejection(workers.checkArchiveEvidence(batch(12)));
+    assert.ok(failed instanceof AnalysisWorkerStartError);
+    failAt = 0;
+    assert.deepEqual(
+      await workers.checkArchiveEvidence(batch(12)),
+      answers(12),
+      "every thread is free again",
+    );
+    assert.deepEqual(
+      [1, 2, 4, 16].map((processors) => evidenceThreads(processors)),
+      [1, 1, 3, 8],
+    );
   });
 
   test("a second request while one runs fails at once and leaves the first alone", async () => {

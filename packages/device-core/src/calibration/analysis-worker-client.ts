@@ -1,5 +1,6 @@
 // The device process's side of the analysis worker: a fresh thread per request, one request at a
 // time, a deadline, cancellation, and start failures told apart from failures of the work.
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import { failureText } from "../error-text.js";
 import { systemTimers, type Timers } from "../platform/clock.js";
@@ -176,5 +177,56 @@ export class AnalysisWorkerClient {
         fail(error);
       }
     });
+  }
+}
+
+/** Runs given to one thread at the least, so that a thread's start pays for itself. */
+export const EVIDENCE_RUNS_PER_THREAD = 4;
+
+/** Threads of the archive evidence check by default: the processors but one, at most 8. */
+export function evidenceThreads(processors = availableParallelism()): number {
+  return Math.max(1, Math.min(8, processors - 1));
+}
+
+/**
+ * The archive evidence check split over analysis threads side by side: the batch is cut into
+ * consecutive parts, each checked in its own thread; the answers come back in batch order.
+ */
+export class ArchiveEvidenceWorkers {
+  private readonly clients: AnalysisWorkerClient[];
+
+  constructor(
+    workerLocation: string | URL,
+    options: AnalysisWorkerClientOptions & { threads?: number } = {},
+  ) {
+    const { threads = evidenceThreads(), ...clientOptions } = options;
+    this.clients = Array.from(
+      { length: Math.max(1, threads) },
+      () => new AnalysisWorkerClient(workerLocation, clientOptions),
+    );
+  }
+
+  async checkArchiveEvidence(entries: readonly ArchiveEvidenceRequest[]): Promise<ArchiveEvidenceResult[]> {
+    const parts = Math.max(
+      1,
+      Math.min(this.clients.length, Math.floor(entries.length / EVIDENCE_RUNS_PER_THREAD)),
+    );
+    const size = Math.max(1, Math.ceil(entries.length / parts));
+    const checks = this.clients
+      .slice(0, Math.max(1, Math.ceil(entries.length / size)))
+      .map((client, i) => client.checkArchiveEvidence(entries.slice(i * size, (i + 1) * size)));
+    try {
+      return (await Promise.all(checks)).flat();
+    } catch (error) {
+      // One part failed: the others are stopped, so that the next batch finds every thread free.
+      for (const check of checks) check.catch(() => undefined);
+      await this.cancel();
+      throw error;
+    }
+  }
+
+  /** Stops every running part. */
+  async cancel(): Promise<void> {
+    await Promise.all(this.clients.map((client) => client.cancel()));
   }
 }

@@ -27,6 +27,8 @@ export interface ArchiveEvidenceResult {
   uploadable: boolean;
   /** A file could not be read for a cause that may pass: the answer holds for this check only. */
   transient?: true;
+  /** SHA-256 of the run's raw CSV as read by this check, when it could be read. */
+  rawHash?: string;
 }
 
 /** The archive evidence check of the calibration subsystem. */

@@ -205,6 +205,7 @@ async function noiseChannelFilePasses(folder: string, audit: unknown): Promise<b
 class RunEvidence {
   private noiseChannel?: Promise<boolean>;
   private reception?: Promise<boolean>;
+  private raw?: Promise<string>;
   /** A read failed for a cause that may pass. */
   transient = false;
 
@@ -219,6 +220,15 @@ class RunEvidence {
 
   receptionPasses(): Promise<boolean> {
     return (this.reception ??= this.never(receptionFilesPass(this.folder, this.audit)));
+  }
+
+  /** SHA-256 of the raw CSV, read once however often it is asked for. */
+  rawDigest(csvPath: string): Promise<string> {
+    if (this.raw === undefined) {
+      this.raw = fileSha256(csvPath);
+      this.raw.catch(() => undefined);
+    }
+    return this.raw;
   }
 
   /** Notes the failure's kind. */
@@ -261,8 +271,7 @@ async function bindingHolds(
   }
   if (noiseMeasurementSeconds(evidence.audit) !== 60) return false;
   // The raw data is hashed while the evidence files are examined.
-  const rawHash = fileSha256(csvPath);
-  rawHash.catch(() => undefined);
+  const rawHash = evidence.rawDigest(csvPath);
   const files = (await evidence.receptionPasses()) && (await evidence.noiseChannelPasses());
   return (await rawHash) === payload.rawHash && files;
 }
@@ -321,8 +330,9 @@ export function requirePublicationEvidence(
 }
 
 /**
- * One result per entry, in order; every entry's files are read once. A result whose files could
- * not all be read for a cause that may pass is marked `transient`.
+ * One result per entry, in order; every entry's files are read once, the raw CSV included, whose
+ * digest the result carries. A result whose files could not all be read for a cause that may pass
+ * is marked `transient`.
  */
 export async function checkArchiveEvidence(
   entries: readonly ArchiveEvidenceRequest[],
@@ -330,6 +340,7 @@ export async function checkArchiveEvidence(
   const results: ArchiveEvidenceResult[] = [];
   for (const { audit, payload, csvPath } of entries) {
     const evidence = new RunEvidence(dirname(csvPath), audit);
+    const raw = evidence.rawDigest(csvPath);
     const localNoiseVerified = await evidence.noiseChannelPasses();
     let uploadable = false;
     if (localNoiseVerified && !isSimulatedSerial(member(payload, "serial"))) {
@@ -338,11 +349,14 @@ export async function checkArchiveEvidence(
         () => false,
       );
     }
-    results.push(
-      evidence.transient
-        ? { localNoiseVerified, uploadable, transient: true }
-        : { localNoiseVerified, uploadable },
+    const rawHash = await raw.then(
+      (digest) => digest,
+      (error: unknown) => void evidence.failed(error),
     );
+    const result: ArchiveEvidenceResult = { localNoiseVerified, uploadable };
+    if (evidence.transient) result.transient = true;
+    if (rawHash !== undefined) result.rawHash = rawHash;
+    results.push(result);
   }
   return results;
 }

@@ -26,6 +26,7 @@ import {
   type RecorderPhase,
 } from "./recorder.js";
 import { RUN_REASONS, START_REFUSALS } from "./recorder-texts.js";
+import { ELIGIBILITY_TEXTS } from "./archive-eligibility.js";
 import { writerWithResultChecks } from "./audit-checks.js";
 import { finalizeMeasurements, type FinalizeMeasurementsInput } from "./finalize-measurements.js";
 
@@ -505,6 +506,78 @@ describe("calibration recorder: how a run ends", () => {
         f.source.skipFrameNumbers(1);
       },
       reason: RUN_REASONS.noiseFrameInvalid,
+    },
+    {
+      name: "a 150 ms reception stall while recording",
+      act: async (f) => {
+        await f.begin();
+        await f.until(() => f.recorder.getStatus().sampleCount > 60000);
+        f.source.hold(150);
+      },
+      reason: RUN_REASONS.calibrationReceptionUnclear,
+    },
+    {
+      name: "a 150 ms reception stall in the noise capture",
+      act: async (f) => {
+        await f.begin();
+        await f.until(() => f.phase() === "draining" && f.recorder.getStatus().progressPercent === 1);
+        f.source.hold(150);
+      },
+      reason: RUN_REASONS.noiseReceptionUnclear,
+    },
+    {
+      name: "no DAC:DRL= line in the noise capture",
+      act: async (f) => {
+        f.device.reportDac = () => undefined;
+        await f.begin();
+      },
+      reason: RUN_REASONS.noiseSetupUnconfirmed,
+    },
+    {
+      name: "a DAC line with another DRL value in the noise capture",
+      act: async (f) => {
+        await f.begin();
+        await f.until(() => f.phase() === "draining" && f.recorder.getStatus().progressPercent === 1);
+        f.device.line("DAC:DRL=42467,PULSE=28672");
+      },
+      reason: RUN_REASONS.settingsChanged,
+    },
+    {
+      name: "a pair out of its CMRR limit",
+      options: {
+        analyze: async () =>
+          stubAnalysis({
+            synchronous: {
+              pairs: [
+                { channels: [1, 2], firBandDb: { value: -70, limit: -80, rule: "max", within: false } },
+              ],
+            },
+          }),
+      },
+      act: (f) => f.begin().then(() => undefined),
+      reason: ELIGIBILITY_TEXTS.cmrrExceeded,
+    },
+    {
+      name: "phase-class kernels without a flank check",
+      options: { kernelMethod: "phase-classes" },
+      act: (f) => f.begin().then(() => undefined),
+      reason: ELIGIBILITY_TEXTS.flankAssignmentMissing,
+    },
+    {
+      name: "a noise capture without a noise evaluation",
+      options: { finalizeMeasurements: async () => ({ noiseMs: 1, acquisitionMs: 1 }) },
+      act: (f) => f.begin().then(() => undefined),
+      reason: ELIGIBILITY_TEXTS.noiseFailed,
+    },
+    {
+      name: "an analysis that fails",
+      options: {
+        analyze: async () => {
+          throw new Error("singular matrix");
+        },
+      },
+      act: (f) => f.begin().then(() => undefined),
+      reason: "FIR-Berechnung fehlgeschlagen: singular matrix",
     },
     {
       name: "a failing toggle",

@@ -2,16 +2,26 @@
 // and the writer that adds the result checks to the audit.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { platformFileWriter, type ArchiveData, type ArchiveWriter } from "../platform/file-writer.js";
 import { stubAnalysis } from "../test-support/calibration-harness.js";
 import { archiveJson, archiveJsonNumber, archiveNumber } from "./archive-format.js";
 import { writerWithResultChecks } from "./audit-checks.js";
-import { ARCHIVE_ROWS_PER_TURN, writeArchiveCsv, writeArchiveReceptionCsv } from "./run-archive.js";
+import { EXG_NOISE_LIMITS, type ExgNoiseSummary, type NoisePairResult } from "./exg-noise.js";
+import type { ExgPopulation } from "./exg-population.js";
+import {
+  ARCHIVE_ROWS_PER_TURN,
+  noiseReportText,
+  writeArchiveCsv,
+  writeArchiveReceptionCsv,
+} from "./run-archive.js";
 
 const root = mkdtempSync(join(tmpdir(), "run-archive-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -103,6 +113,112 @@ describe("CSV writer", () => {
     await platformFileWriter(join(root, "bytes.bin"), Uint8Array.of(1, 2, 255), { flag: "wx" });
     assert.deepEqual([...(await readFile(join(root, "bytes.bin")))], [1, 2, 255]);
     assert.equal(await readFile(path, "utf8"), "a\nb\n");
+  });
+
+  test(
+    "under a file size limit the hash matches the file or the write fails",
+    { skip: process.platform === "win32" },
+    async () => {
+      const child = fileURLToPath(new URL("../test-support/archive-writer-child.js", import.meta.url));
+      // 16 blocks of 512 bytes: the second chunk of 2048 rows crosses the limit part way.
+      const cases: [string, number, boolean][] = [
+        ["a file below the limit", 100, true],
+        ["a file across the limit", ARCHIVE_ROWS_PER_TURN, false],
+      ];
+      for (const [name, rows, fits] of cases) {
+        const path = join(root, `limited-${rows}.csv`);
+        const { stdout } = await promisify(execFile)("/bin/sh", [
+          "-c",
+          'ulimit -f 16 && exec "$0" "$@"',
+          process.execPath,
+          child,
+          path,
+          String(rows),
+        ]);
+        const outcome = stdout.trim();
+        if (fits)
+          assert.equal(
+            outcome,
+            createHash("sha256")
+              .update(await readFile(path))
+              .digest("hex"),
+            name,
+          );
+        else assert.equal(outcome, "EFBIG", name);
+      }
+    },
+  );
+});
+
+describe("noise report", () => {
+  test("the failure lines of each outcome, in report order", () => {
+    const band = { rmsUv: 0.5, peakToPeakUv: 3, meanOneSecondPeakToPeakUv: 2.5 };
+    const pair = (channel: number, outcome: "passed" | "failed" | "inactive" | "unmeasured") =>
+      ({
+        channel,
+        rmsUv: 0.5,
+        peakToPeakUv: 3,
+        measured: outcome === "passed" || outcome === "failed",
+        passed: outcome === "passed",
+        band,
+        fullBandwidth: { ...band, medianOneSecondPeakToPeakUv: 2.4 },
+        ...(outcome === "inactive" ? { rawInactive: true } : {}),
+      }) as unknown as NoisePairResult;
+    const summary = (pairs: NoisePairResult[]) =>
+      ({
+        passed: pairs.every((p) => p.passed),
+        limits: EXG_NOISE_LIMITS,
+        pairs,
+      }) as unknown as ExgNoiseSummary;
+    const FAILURE_LINES = [
+      "Gerät nicht zum Verkauf freigeben. Betroffene Platine tauschen und erneut prüfen.",
+      "Gerät nicht zum Verkauf freigeben. Kalibrierlauf wiederholen.",
+      "  FIR: Messung ungültig, wiederholen",
+      "  FIR nicht gemessen",
+      "EXG 3/4: nicht bestückt",
+      "EXG 5/6: nicht bestückt",
+    ];
+    const cases: [string, NoisePairResult[], ExgPopulation, string[]][] = [
+      ["all pairs pass", [pair(1, "passed"), pair(3, "passed"), pair(5, "passed")], [true, true, true], []],
+      [
+        "a measured pair fails",
+        [pair(1, "passed"), pair(3, "failed"), pair(5, "passed")],
+        [true, true, true],
+        [FAILURE_LINES[0]],
+      ],
+      [
+        "a pair without raw signal",
+        [pair(1, "inactive"), pair(3, "passed"), pair(5, "passed")],
+        [true, true, true],
+        [FAILURE_LINES[1], FAILURE_LINES[2]],
+      ],
+      [
+        "a pair not measured, two boards",
+        [pair(1, "passed"), pair(3, "unmeasured")],
+        [true, true, false],
+        [FAILURE_LINES[1], FAILURE_LINES[3], FAILURE_LINES[5]],
+      ],
+      [
+        "one board that passes",
+        [pair(1, "passed")],
+        [true, false, false],
+        [FAILURE_LINES[4], FAILURE_LINES[5]],
+      ],
+    ];
+    for (const [name, pairs, population, expected] of cases) {
+      const report = noiseReportText(
+        "KV-000417",
+        "2027-01-01T00:00:00.000Z",
+        summary(pairs),
+        summary(pairs),
+        population,
+      );
+      assert.deepEqual(
+        report.split("\n").filter((line) => FAILURE_LINES.includes(line)),
+        expected,
+        name,
+      );
+    }
   });
 });
 
