@@ -453,6 +453,23 @@ describe("repeats and the day file's bound", () => {
     assert.equal(log.health().omittedEvents, 0);
   });
 
+  test("an earlier run's lines of the same day count against the bound", async () => {
+    const limit = 64 * 1024;
+    const { log, day } = setup({ dayFileLimitBytes: limit });
+    writeFileSync(day, JSON.stringify({ event: "earlier-run", pad: "p".repeat(60 * 1024) }) + "\n");
+    await log.initialize();
+    log.event("this-run");
+    await log.close();
+    assert.deepEqual(events(day), [
+      "earlier-run",
+      "diagnostic-log-limit-reached",
+      "diagnostic-events-omitted",
+      "desktop-session-stop",
+    ]);
+    assert.ok(statSync(day).size <= limit);
+    assert.equal(log.health().omittedEvents, 2, "the start line and this run's line");
+  });
+
   test("a flood of 100,000 client commands leaves the day file under its bound, every event counted", async () => {
     const limit = 256 * 1024;
     const { log, day, clock } = setup({ dayFileLimitBytes: limit, writeTimeoutMs: 3_600_000 });
