@@ -377,6 +377,7 @@ describe("write failures", () => {
     await until(() => log.health().writeFailures === 1, "the failed write");
     await clock.advance(1000);
     await until(() => log.health().error === null, "the next write");
+    await log.flush();
     const [fragment, ...whole] = readFileSync(day, "utf8").split("\n");
     assert.ok(fragment!.startsWith('{"time"'), "what the failed write left");
     assert.equal(whole.pop(), "");
