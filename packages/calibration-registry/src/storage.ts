@@ -38,6 +38,32 @@ function temporaryPath(target: string): string {
   return `${target}.${process.pid}.${Date.now()}.${randomBytes(6).toString("hex")}.tmp`;
 }
 
+/**
+ * The writer (process id, time in ms) of a file named `<targetName>.<pid>.<ms><ending>`, with a
+ * random hexadecimal part before the ending when `randomPart`; undefined for any other name.
+ */
+export function writerOf(
+  name: string,
+  targetName: string,
+  ending: string,
+  randomPart: boolean,
+): { pid: number; ms: number } | undefined {
+  if (!name.startsWith(targetName + ".") || !name.endsWith(ending)) return undefined;
+  const rest = name.slice(targetName.length + 1, name.length - ending.length);
+  const match = (randomPart ? /^(\d{1,10})\.(\d{1,16})\.[0-9a-f]{1,64}$/ : /^(\d{1,10})\.(\d{1,16})$/).exec(
+    rest,
+  );
+  return match ? { pid: Number(match[1]), ms: Number(match[2]) } : undefined;
+}
+
+/** The writer (process id, time in ms) of a temporary file of `atomicWriteJson` for `targetName`. */
+export function temporaryFileWriter(
+  name: string,
+  targetName: string,
+): { pid: number; ms: number } | undefined {
+  return writerOf(name, targetName, ".tmp", true);
+}
+
 /** Compact JSON text plus a line feed. */
 function jsonFileText(value: unknown): string {
   const text = JSON.stringify(value);

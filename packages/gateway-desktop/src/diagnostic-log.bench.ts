@@ -24,7 +24,7 @@ const turn = () => new Promise((resolve) => setTimeout(resolve, TICK_MS));
   for (let b = 0; b < 200; b++) {
     const t0 = performance.now();
     for (let i = 0; i < batch; i++) {
-      log.event("device-process-output", { source: "stdout", message, token: "abc" });
+      log.event("device-process-output", { source: "stdout", message: `${message} #${i}`, token: "abc" });
     }
     spent += performance.now() - t0;
     calls += batch;

@@ -11,6 +11,7 @@ import {
   utimesSync,
   writeFileSync,
 } from "node:fs";
+import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
@@ -21,6 +22,7 @@ import {
   redactDiagnosticText,
   type DiagnosticLogLine,
 } from "./diagnostic-log.js";
+import { appendWith, cutBack } from "./platform/log-files.js";
 import { ScriptedLogFiles, fsError } from "./test-support/scripted-log-files.js";
 
 const START = Date.UTC(2024, 4, 17, 9, 30, 0, 0);
@@ -221,7 +223,7 @@ describe("queue bounds", () => {
     files.hold();
     log.event("first");
     await clock.settle();
-    for (let i = 0; i < 992; i++) log.event("filler");
+    for (let i = 0; i < 992; i++) log.event("filler", { i });
     log.event("device-process-output", { source: "stdout", message: "x" });
     assert.equal(log.health().omittedEvents, 1);
     log.event("other");
@@ -317,30 +319,31 @@ describe("write failures", () => {
     assert.deepEqual(lines(day), []);
   });
 
-  test("a slow write times out and is abandoned; the next append waits for it to settle", async () => {
+  test("an append that never settles is abandoned at its limit; later lines reach the file, whole", async () => {
     const { log, files, day, clock } = setup({ writeTimeoutMs: 50, retryPauseMs: 10 });
-    files.hold();
+    files.stallNext();
     log.event("slow", { text: "x".repeat(3000) });
     await clock.advance(50);
     assert.equal(log.health().error, "Diagnostic log write timed out after 50 ms");
     assert.equal(log.health().omittedEvents, 1);
     log.event("next", { text: "y".repeat(3000) });
     await clock.advance(10);
-    assert.equal(files.waiting, 1, "the retry has not begun its append");
-    files.release();
-    await clock.advance(0);
     await log.flush();
+    log.event("later");
     await log.close();
     assert.deepEqual(events(day), [
       "diagnostic-write-failed",
       "diagnostic-events-omitted",
       "diagnostic-write-recovered",
       "next",
+      "later",
       "desktop-session-stop",
     ]);
+    assert.equal(files.attempts.length, 5);
+    assert.equal(log.health().error, null);
   });
 
-  test("a write that has begun and runs past its limit is finished before the next append: lines stay whole", async () => {
+  test("an abandoned append that had begun writes no more; the next write begins on a fresh line", async () => {
     const { log, files, day, clock } = setup({ writeTimeoutMs: 50, retryPauseMs: 10 });
     files.holdMidway();
     log.event("slow", { text: "x".repeat(3000) });
@@ -348,19 +351,153 @@ describe("write failures", () => {
     await until(() => files.waiting === 1, "the first half of the slow line");
     await clock.advance(50);
     assert.equal(log.health().error, "Diagnostic log write timed out after 50 ms");
+    files.release();
     log.event("next");
     await clock.advance(10);
-    await clock.advance(0);
-    files.release();
+    await log.close();
+    const [fragment, ...whole] = readFileSync(day, "utf8").split("\n");
+    assert.ok(fragment!.startsWith('{"time"') && fragment!.length < 3000, "the half of the slow line");
+    assert.equal(whole.pop(), "", "the file ends with a whole line");
+    assert.deepEqual(
+      whole.map((line) => (JSON.parse(line) as DiagnosticLogLine).event),
+      [
+        "diagnostic-write-failed",
+        "diagnostic-events-omitted",
+        "diagnostic-write-recovered",
+        "next",
+        "desktop-session-stop",
+      ],
+    );
+  });
+
+  test("a full disk half-way through a write: the next write begins on a fresh line, the lost lines counted", async () => {
+    const { log, files, day, clock } = setup();
+    files.failHalfway(fsError("ENOSPC"));
+    for (const n of [1, 2, 3]) log.event("line", { n, text: "z".repeat(200) });
+    await until(() => log.health().writeFailures === 1, "the failed write");
+    await clock.advance(1000);
+    await until(() => log.health().error === null, "the next write");
+    await log.flush();
+    const [fragment, ...whole] = readFileSync(day, "utf8").split("\n");
+    assert.ok(fragment!.startsWith('{"time"'), "what the failed write left");
+    assert.equal(whole.pop(), "");
+    const written = whole.filter(Boolean).map((line) => JSON.parse(line) as DiagnosticLogLine);
+    assert.deepEqual(
+      written.map((line) => [line.event, line.n]),
+      [
+        ["diagnostic-write-failed", undefined],
+        ["diagnostic-events-omitted", undefined],
+        ["diagnostic-write-recovered", undefined],
+        ["line", 2],
+        ["line", 3],
+      ],
+    );
+    assert.match(written[0]!.message as string, /ENOSPC/);
+    assert.deepEqual([written[1]!.count, written[1]!.total], [1, 1], "the line of the failed write");
+  });
+});
+
+describe("the real file layer", () => {
+  test("a write that fails half-way cuts the file back to where the append began", async () => {
+    const dir = folder();
+    mkdirSync(dir);
+    const path = join(dir, "day.ndjson");
+    writeFileSync(path, '{"before":1}\n');
+    let writes = 0;
+    const append = appendWith(async (file) => {
+      const handle = await open(file, "a", 0o600);
+      return {
+        stat: () => handle.stat(),
+        truncate: (length: number) => handle.truncate(length),
+        close: () => handle.close(),
+        write: (bytes: Uint8Array, offset: number, length: number) => {
+          if (writes++ > 0) return Promise.reject(fsError("ENOSPC"));
+          return handle.write(bytes, offset, Math.max(1, length >> 1));
+        },
+      };
+    });
+    const failure = await append(path, '{"after":2}\n', new AbortController().signal).catch(
+      (e: unknown) => e,
+    );
+    assert.match(String(failure), /ENOSPC/);
+    assert.equal(cutBack(failure), true);
+    assert.equal(readFileSync(path, "utf8"), '{"before":1}\n');
+  });
+});
+
+describe("repeats and the day file's bound", () => {
+  test("the same event and fields within a second: the first three lines, then one line with a count", async () => {
+    const { log, day, clock } = setup();
+    const at = (ms: number) => new Date(START + ms).toISOString();
+    log.event("same", { a: 1 });
+    log.event("same", { a: 1, time: at(-5) });
+    log.event("same", { a: 2 });
+    log.event("other", { a: 1 });
+    await clock.advance(500);
+    for (let i = 0; i < 4; i++) log.event("same", { a: 1, time: at(i) });
+    await clock.advance(499);
+    log.event("same", { a: 1 });
+    await clock.advance(1);
+    log.event("same", { a: 1 });
+    await clock.advance(1000);
+    await log.flush();
+    const written = lines(day).map(({ time, event, a, repeats }) => ({ time, event, a, repeats }));
+    assert.deepEqual(written, [
+      { time: at(0), event: "same", a: 1, repeats: undefined },
+      { time: at(-5), event: "same", a: 1, repeats: undefined },
+      { time: at(0), event: "same", a: 2, repeats: undefined },
+      { time: at(0), event: "other", a: 1, repeats: undefined },
+      { time: at(0), event: "same", a: 1, repeats: undefined },
+      { time: at(999), event: "same", a: 1, repeats: 4 },
+      { time: at(1000), event: "same", a: 1, repeats: undefined },
+    ]);
+    assert.equal(log.health().omittedEvents, 0);
+  });
+
+  test("an earlier run's lines of the same day count against the bound", async () => {
+    const limit = 64 * 1024;
+    const { log, day } = setup({ dayFileLimitBytes: limit });
+    writeFileSync(day, JSON.stringify({ event: "earlier-run", pad: "p".repeat(60 * 1024) }) + "\n");
+    await log.initialize();
+    log.event("this-run");
     await log.close();
     assert.deepEqual(events(day), [
-      "slow",
-      "diagnostic-write-failed",
+      "earlier-run",
+      "diagnostic-log-limit-reached",
       "diagnostic-events-omitted",
-      "diagnostic-write-recovered",
-      "next",
       "desktop-session-stop",
     ]);
+    assert.ok(statSync(day).size <= limit);
+    assert.equal(log.health().omittedEvents, 2, "the start line and this run's line");
+  });
+
+  test("a flood of 100,000 client commands leaves the day file under its bound, every event counted", async () => {
+    const limit = 256 * 1024;
+    const { log, day, clock } = setup({ dayFileLimitBytes: limit, writeTimeoutMs: 3_600_000 });
+    const commands = 100_000;
+    for (let i = 1; i <= commands; i++) {
+      log.event("software-command-line-received", { text: "GW:DIV=t" });
+      log.event("software-command-received", { target: "gateway", command: "GW:DIV=t" });
+      log.event("software-command-rejected-queue-full", { command: "GW:DIV=t", limit: 32, rejectedTotal: i });
+      clock.advanceSync(1);
+      // The disk keeps up with the flood: what is lost is lost to the day file's bound alone.
+      while (log.health().queuedEvents > 0) await clock.settle(1);
+    }
+    await log.close();
+    assert.ok(statSync(day).size <= limit, `${statSync(day).size} bytes`);
+    const written = lines(day);
+    const notices = written.filter((line) => line.event.startsWith("diagnostic-"));
+    assert.deepEqual(
+      notices.map((line) => line.event),
+      ["diagnostic-log-limit-reached", "diagnostic-events-omitted"],
+    );
+    const omitted = notices[1]!;
+    assert.deepEqual([omitted.reason, omitted.total], ["day-file-limit", log.health().omittedEvents]);
+    const standsFor = written
+      .filter((line) => line.event.startsWith("software-"))
+      .reduce((sum, line) => sum + ((line.repeats as number | undefined) ?? 1), 0);
+    assert.equal(standsFor + log.health().omittedEvents, 3 * commands);
+    assert.equal(written.at(-1)!.event, "desktop-session-stop");
   });
 });
 

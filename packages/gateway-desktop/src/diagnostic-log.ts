@@ -10,7 +10,7 @@ import {
   type TimerHandle,
   type Timers,
 } from "@quorvia/device-core/platform/clock";
-import { nodeLogFiles, type LogFiles } from "./platform/log-files.js";
+import { cutBack, nodeLogFiles, type LogFiles } from "./platform/log-files.js";
 
 /** The log's event entry as the other desktop modules take it. */
 export type DiagnosticEventLog = (event: string, fields: Record<string, unknown>) => void;
@@ -31,9 +31,11 @@ export interface DiagnosticLogLine {
   [field: string]: unknown;
 }
 
-export interface DiagnosticLogTiming {
+export interface DiagnosticLogSettings {
   writeTimeoutMs?: number;
   retryPauseMs?: number;
+  /** Bound of the day file in bytes. */
+  dayFileLimitBytes?: number;
 }
 
 export interface DiagnosticLogPlatform {
@@ -56,6 +58,23 @@ export const FIELD_TEXT_LIMIT = 2000;
 export const TEXT_FIELD_LIMIT = 4096;
 export const EMERGENCY_MESSAGE_LIMIT = 4000;
 export const RETRYABLE_OPEN_ERRORS: readonly string[] = Object.freeze(["EBUSY", "EPERM", "EACCES", "EMFILE"]);
+/**
+ * Identical events (name and fields) within this time after the first: the first few are written
+ * as they come, the rest become one line with a count.
+ */
+export const REPEAT_WINDOW_MS = 1000;
+/** Identical events of one window written as lines of their own before repeats are counted. */
+export const REPEAT_LINES = 3;
+/** Distinct events whose repeats are counted at one time. */
+export const REPEAT_KEYS_LIMIT = 256;
+/** Field of the line that stands for the repeats of an event within its window. */
+export const REPEATS_FIELD = "repeats";
+/** Bound of one day file: past it, lines are counted as omitted. */
+export const DAY_FILE_LIMIT_BYTES = 50 * 1024 * 1024;
+/** The end of the day file kept for the notices and the stop line, at most a quarter of the bound. */
+export const DAY_FILE_RESERVE_BYTES = 16 * 1024;
+export const DAY_FILE_LIMIT_EVENT = "diagnostic-log-limit-reached";
+export const DAY_FILE_LIMIT_REASON = "day-file-limit";
 /** Bounds of the treatment of nested field values: container depth, nested values per line. */
 export const NESTED_DEPTH_LIMIT = 8;
 export const NESTED_VALUE_LIMIT = 1000;
@@ -148,20 +167,57 @@ interface WaitingAppend {
   taken: boolean;
 }
 
+/** An event's repeat window: its lines written so far, and the repeats counted past them. */
+interface RepeatWindow {
+  name: string;
+  fields: Record<string, unknown>;
+  endsAtMs: number;
+  lines: number;
+  count: number;
+  /** The time of the last repeat: its `time` member or the moment of the call. */
+  lastTime: unknown;
+}
+
+/** An event's fields after treatment, with a forwarded `time` member taken out. */
+interface TreatedFields {
+  fields: Record<string, unknown>;
+  time: unknown;
+  /** The fields as JSON text: the key of the event's repeats together with its name. */
+  json: string;
+}
+
+const TIME_FIELD = "time";
+
+/** A queued line and the number of events it stands for (more than one for repeats). */
+interface QueuedLine {
+  text: string;
+  events: number;
+}
+
+function eventsOf(lines: readonly QueuedLine[]): number {
+  let events = 0;
+  for (const line of lines) events += line.events;
+  return events;
+}
+
+function byteLength(text: string): number {
+  return Buffer.byteLength(text, "utf8");
+}
+
 export class DiagnosticLog {
   readonly sessionId: string;
   private readonly dayFile: string;
   private readonly fallbackFile: string;
   private readonly writeTimeoutMs: number;
   private readonly retryPauseMs: number;
+  private readonly dayFileLimit: number;
+  private readonly dayFileReserve: number;
   private readonly files: LogFiles;
   private readonly clock: Clock;
   private readonly timers: Timers;
-  private readonly queue: string[] = [];
+  private readonly queue: QueuedLine[] = [];
   private loop: Promise<void> | undefined;
-  /** The last append, settled: the next one starts only after it, so appends never interleave. */
-  private lastAppend: Promise<void> = Promise.resolve();
-  /** The append still waiting for the previous one, not yet handed to the files. */
+  /** The append not yet handed to the files: `closeSync` writes it itself. */
   private waitingAppend: WaitingAppend | undefined;
   private currentFailure: unknown = undefined;
   private hasFailure = false;
@@ -174,16 +230,28 @@ export class DiagnosticLog {
   private closed = false;
   private lastTimeMs = NaN;
   private lastTimeText = "";
+  private readonly repeats = new Map<string, RepeatWindow>();
+  private repeatTimer: TimerHandle | undefined;
+  /** Bytes of the day file, as far as this log knows them. */
+  private dayBytes = 0;
+  /** The day file has reached its bound: every further line is counted as omitted. */
+  private full = false;
+  /** The day file may end inside a line (a failed or abandoned append): the next write begins with LF. */
+  private tornTail = false;
+  /** The stop line, written after every other line at close. */
+  private tail = "";
 
   constructor(
     private readonly folder: string,
     private readonly version: string,
     private readonly diagnosticMode = false,
-    timing: DiagnosticLogTiming = {},
+    settings: DiagnosticLogSettings = {},
     platform: DiagnosticLogPlatform = {},
   ) {
-    this.writeTimeoutMs = timing.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
-    this.retryPauseMs = timing.retryPauseMs ?? RETRY_PAUSE_MS;
+    this.writeTimeoutMs = settings.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
+    this.retryPauseMs = settings.retryPauseMs ?? RETRY_PAUSE_MS;
+    this.dayFileLimit = settings.dayFileLimitBytes ?? DAY_FILE_LIMIT_BYTES;
+    this.dayFileReserve = Math.min(DAY_FILE_RESERVE_BYTES, Math.floor(this.dayFileLimit / 4));
     this.files = platform.files ?? nodeLogFiles;
     this.clock = platform.clock ?? systemClock;
     this.timers = platform.timers ?? systemTimers;
@@ -206,6 +274,8 @@ export class DiagnosticLog {
       const path = join(this.folder, name);
       if (now - (await this.files.modifiedAtMs(path)) > RETENTION_MS) await this.files.remove(path);
     }
+    // An earlier run of the same day wrote to the same file.
+    this.dayBytes += await this.files.sizeOf(this.dayFile);
     this.event("desktop-session-start", {
       version: this.version,
       diagnosticMode: this.diagnosticMode,
@@ -219,19 +289,25 @@ export class DiagnosticLog {
     if (typeof name !== "string" || !DIAGNOSTIC_EVENT_PATTERN.test(name)) {
       throw new Error(INVALID_DIAGNOSTIC_EVENT_NAME);
     }
-    const bound = name === DEVICE_OUTPUT_EVENT ? DEVICE_OUTPUT_QUEUE_LINES : DIAGNOSTIC_QUEUE_LINES;
-    if (this.closed || this.queue.length >= bound) {
+    if (this.closed || this.full) {
       this.lose(1);
       return;
     }
-    let line: string;
+    let treated: TreatedFields;
     try {
-      line = this.compose(name, fields);
+      treated = treatFields(fields);
     } catch {
       this.lose(1);
       return;
     }
-    this.queue.push(line);
+    const now = this.clock.now();
+    if (this.countedAsRepeat(name, treated, now)) return;
+    const bound = name === DEVICE_OUTPUT_EVENT ? DEVICE_OUTPUT_QUEUE_LINES : DIAGNOSTIC_QUEUE_LINES;
+    if (this.queue.length >= bound) {
+      this.lose(1);
+      return;
+    }
+    this.queue.push({ text: this.line(name, treated), events: 1 });
     this.pump();
   }
 
@@ -242,7 +318,9 @@ export class DiagnosticLog {
         EMERGENCY_MESSAGE_LIMIT,
       );
       const line = { time: this.now(), sessionId: this.sessionId, event: name, message };
-      this.files.appendSync(this.dayFile, JSON.stringify(line) + "\n");
+      const text = JSON.stringify(line) + "\n";
+      this.files.appendSync(this.dayFile, text);
+      this.dayBytes += byteLength(text);
     } catch {
       // An emergency line that cannot be written is given up.
     }
@@ -259,22 +337,17 @@ export class DiagnosticLog {
   }
 
   async flush(): Promise<void> {
+    this.endRepeats(Infinity);
     while (this.loop) await this.loop;
     if (this.hasFailure) throw this.currentFailure;
   }
 
   async close(): Promise<void> {
     if (this.closed) return this.flush();
-    if (this.queue.length >= DIAGNOSTIC_QUEUE_LINES) {
-      this.queue.pop();
-      this.lose(1);
-    }
-    this.event("desktop-session-stop");
+    this.endRepeats(Infinity);
+    this.tail = this.compose("desktop-session-stop");
     this.closed = true;
-    if (this.retryTimer) {
-      this.timers.clearTimeout(this.retryTimer);
-      this.retryTimer = undefined;
-    }
+    this.cancelTimers();
     while (this.loop) await this.loop;
     this.pump();
     return this.flush();
@@ -286,17 +359,10 @@ export class DiagnosticLog {
    */
   closeSync(): void {
     if (!this.closed) {
-      if (this.queue.length >= DIAGNOSTIC_QUEUE_LINES) {
-        this.queue.pop();
-        this.lose(1);
-      }
-      // Queued without starting a write: everything goes in the synchronous one below.
-      this.queue.push(this.compose("desktop-session-stop"));
+      this.endRepeats(Infinity);
+      this.tail = this.compose("desktop-session-stop");
       this.closed = true;
-      if (this.retryTimer) {
-        this.timers.clearTimeout(this.retryTimer);
-        this.retryTimer = undefined;
-      }
+      this.cancelTimers();
     }
     const waiting = this.waitingAppend;
     this.waitingAppend = undefined;
@@ -304,20 +370,40 @@ export class DiagnosticLog {
       waiting.taken = true;
       this.writeSync(waiting.path, waiting.text);
     }
-    const lines = this.queue.splice(0);
-    if (lines.length > 0) this.writeSync(this.dayFile, lines.join(""));
+    if (this.queue.length > 0 || this.tail !== "") {
+      const lines = this.queue.splice(0);
+      const { text, kept } = this.fitted(lines, true);
+      this.lose(eventsOf(lines.slice(kept)));
+      this.tail = "";
+      this.writeSync(this.dayFile, text);
+    }
+  }
+
+  private cancelTimers(): void {
+    if (this.retryTimer) {
+      this.timers.clearTimeout(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    if (this.repeatTimer) {
+      this.timers.clearTimeout(this.repeatTimer);
+      this.repeatTimer = undefined;
+    }
   }
 
   private writeSync(path: string, text: string): void {
     try {
       this.files.appendSync(path, text);
+      if (path === this.dayFile) this.dayBytes += byteLength(text);
     } catch {
       this.lose(text.split("\n").length - 1);
     }
   }
 
   private now(): string {
-    const ms = this.clock.now();
+    return this.timeText(this.clock.now());
+  }
+
+  private timeText(ms: number): string {
     if (ms !== this.lastTimeMs) {
       this.lastTimeMs = ms;
       this.lastTimeText = new Date(ms).toISOString();
@@ -330,17 +416,102 @@ export class DiagnosticLog {
     this.totalLost += count;
   }
 
-  private compose(name: string, fields?: Record<string, unknown>): string {
-    const line: Record<string, unknown> = { time: this.now(), sessionId: this.sessionId, event: name };
-    if (fields && typeof fields === "object") {
-      const budget = { left: NESTED_VALUE_LIMIT };
-      for (const key of Object.keys(fields)) setMember(line, key, treatField(key, fields[key], 0, budget));
+  /** Counts a repeat of an event whose first lines of the window are written; opens a window otherwise. */
+  private countedAsRepeat(name: string, treated: TreatedFields, now: number): boolean {
+    const key = `${name}\n${treated.json}`;
+    const window = this.repeats.get(key);
+    if (window && now < window.endsAtMs) {
+      if (window.lines < REPEAT_LINES) {
+        window.lines++;
+        return false;
+      }
+      window.count++;
+      window.lastTime = treated.time === undefined ? this.timeText(now) : treated.time;
+      this.armRepeatTimer();
+      return true;
     }
+    if (window) this.endRepeat(key, window);
+    if (this.repeats.size >= REPEAT_KEYS_LIMIT) this.endRepeats(now);
+    if (this.repeats.size < REPEAT_KEYS_LIMIT) {
+      this.repeats.set(key, {
+        name,
+        fields: treated.fields,
+        endsAtMs: now + REPEAT_WINDOW_MS,
+        lines: 1,
+        count: 0,
+        lastTime: undefined,
+      });
+    }
+    return false;
+  }
+
+  /**
+   * Ends the windows that end by `now`: each with repeats leaves one line with their count. Windows
+   * are kept in the order they open, which is the order they end.
+   */
+  private endRepeats(now: number): void {
+    for (const [key, window] of this.repeats) {
+      if (window.endsAtMs > now) break;
+      this.endRepeat(key, window);
+    }
+  }
+
+  private endRepeat(key: string, window: RepeatWindow): void {
+    this.repeats.delete(key);
+    if (window.count === 0) return;
+    if (this.full || this.queue.length >= DIAGNOSTIC_QUEUE_LINES) {
+      this.lose(window.count);
+      return;
+    }
+    const fields: Record<string, unknown> = { ...window.fields, [REPEATS_FIELD]: window.count };
+    this.queue.push({
+      text: this.line(window.name, { fields, time: window.lastTime, json: "" }),
+      events: window.count,
+    });
+    this.pump();
+  }
+
+  private armRepeatTimer(): void {
+    if (this.repeatTimer || this.closed) return;
+    const timer = this.timers.setTimeout(() => {
+      this.repeatTimer = undefined;
+      this.endRepeats(this.clock.now());
+      if ([...this.repeats.values()].some((window) => window.count > 0)) this.armRepeatTimer();
+    }, REPEAT_WINDOW_MS);
+    timer.unref?.();
+    this.repeatTimer = timer;
+  }
+
+  /** The line of an event: time, session, name, then the fields in their order. */
+  private line(name: string, treated: TreatedFields): string {
+    const { fields, json } = treated;
+    if (json !== "" && !Object.hasOwn(fields, "sessionId") && !Object.hasOwn(fields, "event")) {
+      // The fields' JSON as it is: the name and the session id need no escapes.
+      const time = JSON.stringify(treated.time === undefined ? this.now() : treated.time);
+      const rest = json === "{}" ? "" : `,${json.slice(1, -1)}`;
+      if (time !== undefined)
+        return `{"time":${time},"sessionId":"${this.sessionId}","event":"${name}"${rest}}\n`;
+    }
+    const line: Record<string, unknown> = {
+      time: treated.time === undefined ? this.now() : treated.time,
+      sessionId: this.sessionId,
+      event: name,
+    };
+    for (const key of Object.keys(treated.fields)) setMember(line, key, treated.fields[key]);
     return JSON.stringify(line) + "\n";
   }
 
+  private compose(name: string, fields?: Record<string, unknown>): string {
+    return this.line(name, treatFields(fields));
+  }
+
   private hasWork(): boolean {
-    return this.queue.length > 0 || this.unreportedLost > 0 || this.hasFailure;
+    return (
+      this.queue.length > 0 ||
+      (this.unreportedLost > 0 && (!this.full || this.closed)) ||
+      this.hasFailure ||
+      (this.closed && this.tail !== "")
+    );
   }
 
   private pump(): void {
@@ -350,31 +521,67 @@ export class DiagnosticLog {
     });
   }
 
+  /** The health notices of the next write. */
+  private notices(failed: boolean, lost: number): string {
+    let notices = "";
+    if (failed) {
+      notices += this.compose("diagnostic-write-failed", {
+        message: failureText(this.currentFailure),
+        failures: this.writeFailures,
+      });
+    }
+    if (lost > 0) {
+      notices += this.compose("diagnostic-events-omitted", {
+        count: lost,
+        reason: this.full
+          ? DAY_FILE_LIMIT_REASON
+          : failed
+            ? "write-failure-or-bounded-log-queue"
+            : "bounded-log-queue",
+        total: this.totalLost,
+      });
+    }
+    if (failed) notices += this.compose("diagnostic-write-recovered");
+    return notices;
+  }
+
+  /**
+   * The text of one write to the day file: the notices, the lines that fit below the bound's reserve
+   * (`kept` of them), then, when some do not, the limit notice; at close the stop line ends it.
+   */
+  private fitted(lines: QueuedLine[], final: boolean, notices = ""): { text: string; kept: number } {
+    let text = (this.tornTail ? "\n" : "") + notices;
+    let room = this.dayFileLimit - this.dayFileReserve - this.dayBytes - byteLength(text);
+    let kept = 0;
+    for (; kept < lines.length; kept++) {
+      room -= byteLength(lines[kept]!.text);
+      if (room < 0) break;
+    }
+    for (let i = 0; i < kept; i++) text += lines[i]!.text;
+    if (kept < lines.length) text += this.compose(DAY_FILE_LIMIT_EVENT, { limit: this.dayFileLimit });
+    if (final) text += this.tail;
+    return { text, kept };
+  }
+
   private async runLoop(): Promise<void> {
     while (this.hasWork()) {
       const lost = this.unreportedLost;
       const failed = this.hasFailure;
-      let notices = "";
-      if (failed) {
-        notices += this.compose("diagnostic-write-failed", {
-          message: failureText(this.currentFailure),
-          failures: this.writeFailures,
-        });
-      }
-      if (lost > 0) {
-        notices += this.compose("diagnostic-events-omitted", {
-          count: lost,
-          reason: failed ? "write-failure-or-bounded-log-queue" : "bounded-log-queue",
-          total: this.totalLost,
-        });
-      }
-      if (failed) notices += this.compose("diagnostic-write-recovered");
-      const lines = this.closed ? this.queue.splice(0) : failed ? [] : this.queue.splice(0, LINES_PER_WRITE);
-      const text = notices + lines.join("");
+      const closing = this.closed;
+      const notices = this.full && !closing ? "" : this.notices(failed, lost);
+      const lines = closing ? this.queue.splice(0) : failed ? [] : this.queue.splice(0, LINES_PER_WRITE);
+      const { text, kept } = this.fitted(lines, closing, notices);
       let failure: unknown;
       try {
         await this.append(this.dayFile, text);
+        this.dayBytes += byteLength(text);
+        this.tornTail = false;
         this.succeeded(lost);
+        if (closing) this.tail = "";
+        if (kept < lines.length) {
+          this.lose(eventsOf(lines.slice(kept)));
+          this.fill();
+        }
         if (this.closed) return;
         continue;
       } catch (error) {
@@ -388,8 +595,9 @@ export class DiagnosticLog {
           failures: this.writeFailures,
         });
         try {
-          await this.append(this.fallbackFile, fallback + text);
+          await this.append(this.fallbackFile, fallback + text.replace(/^\n/, ""));
           this.succeeded(lost);
+          this.tail = "";
           return;
         } catch (error) {
           failure = error;
@@ -400,6 +608,15 @@ export class DiagnosticLog {
     }
   }
 
+  /** From now on every line is counted as omitted; the queue's lines too. */
+  private fill(): void {
+    this.full = true;
+    this.lose(eventsOf(this.queue));
+    this.queue.length = 0;
+    for (const window of this.repeats.values()) this.lose(window.count);
+    this.repeats.clear();
+  }
+
   private succeeded(reported: number): void {
     this.unreportedLost -= reported;
     this.hasFailure = false;
@@ -407,20 +624,25 @@ export class DiagnosticLog {
     this.consecutiveFailures = 0;
   }
 
-  private failed(error: unknown, lines: string[]): void {
+  private failed(error: unknown, lines: QueuedLine[]): void {
     this.hasFailure = true;
     this.currentFailure = error;
     this.lastError = redactDiagnosticText(failureText(error));
     this.writeFailures++;
+    const opened = !isRetryableOpenError(error) && (error as { syscall?: unknown })?.syscall !== "open";
+    if (opened && !cutBack(error)) this.tornTail = true;
     if (isRetryableOpenError(error)) {
       this.queue.unshift(...lines);
       const excess = this.queue.length - DIAGNOSTIC_QUEUE_LINES;
       if (excess > 0) {
-        this.queue.splice(DIAGNOSTIC_QUEUE_LINES);
-        this.lose(excess);
+        this.lose(eventsOf(this.queue.splice(DIAGNOSTIC_QUEUE_LINES)));
       }
     } else {
-      this.lose(lines.length);
+      this.lose(eventsOf(lines));
+      if (this.closed && this.tail !== "") {
+        this.lose(1);
+        this.tail = "";
+      }
     }
     if (this.closed) return;
     const pause = Math.min(
@@ -436,33 +658,49 @@ export class DiagnosticLog {
     this.retryTimer = timer;
   }
 
-  /** One append raced against the time limit; it begins only once the previous append has settled. */
+  /**
+   * One append raced against the time limit, on a handle of its own. One that runs past the limit is
+   * aborted and left behind: the next append does not wait for it and begins on a fresh line.
+   */
   private async append(path: string, text: string): Promise<void> {
     const abort = new AbortController();
     let timer: TimerHandle | undefined;
     const timedOut = new Promise<never>((_, reject) => {
       timer = this.timers.setTimeout(() => {
         abort.abort();
+        this.tornTail = true;
         reject(new Error(`Diagnostic log write timed out after ${this.writeTimeoutMs} ms`));
       }, this.writeTimeoutMs);
     });
-    const previous = this.lastAppend;
     const batch: WaitingAppend = { path, text, abort, taken: false };
     this.waitingAppend = batch;
-    const write = previous.then(async () => {
+    // Handed to the files on the next microtask, so that `closeSync` right after an event writes it.
+    const write = Promise.resolve().then(async () => {
       if (this.waitingAppend === batch) this.waitingAppend = undefined;
       if (!batch.taken) await this.files.append(path, text, abort.signal);
     });
-    this.lastAppend = write.then(
-      () => undefined,
-      () => undefined,
-    );
+    write.catch(() => undefined);
     try {
       await Promise.race([write, timedOut]);
     } finally {
       if (timer) this.timers.clearTimeout(timer);
     }
   }
+}
+
+/** Treats an event's fields one by one, in their order; a `time` member is kept apart. */
+function treatFields(fields: Record<string, unknown> | undefined): TreatedFields {
+  const treated: Record<string, unknown> = {};
+  let time: unknown = undefined;
+  if (fields && typeof fields === "object") {
+    const budget = { left: NESTED_VALUE_LIMIT };
+    for (const key of Object.keys(fields)) {
+      const value = treatField(key, fields[key], 0, budget);
+      if (key === TIME_FIELD) time = value;
+      else setMember(treated, key, value);
+    }
+  }
+  return { fields: treated, time, json: JSON.stringify(treated) };
 }
 
 function emergencyText(error: unknown): string {

@@ -8,10 +8,12 @@ import { tryCacheFileLock } from "@quorvia/gateway-service/cache-file-lock";
 import { GATEWAY_CONFIG_FILE, loadAccessKey, loadGatewayConfig } from "@quorvia/gateway-service/config";
 import {
   createDeviceStateStore,
+  DEVICE_STATE_FILE,
   type DeviceState,
   type DeviceStateTarget,
 } from "@quorvia/gateway-service/device-state";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
+import { processAlive, removeLeftoverFiles } from "@quorvia/gateway-service/leftover-files";
 import { cutText, loggedErrorText } from "@quorvia/device-core/error-text";
 import { assertSetupComplete, initializeGatewaySetup } from "@quorvia/gateway-service/setup";
 import { exgSimulationDecision } from "@quorvia/gateway-service/simulated-exg-device";
@@ -254,7 +256,7 @@ export function desktopPaths(
     dataDirectory,
     startupLog: path.join(dataDirectory, "logs", STARTUP_LOG_FILE),
     config: path.join(dataDirectory, GATEWAY_CONFIG_FILE),
-    deviceState: path.join(dataDirectory, "device-state.json"),
+    deviceState: path.join(dataDirectory, DEVICE_STATE_FILE),
     ui: path.join(appDirectory, "ui"),
     assets: assetsDirectory(appDirectory),
     utilityBootstrap: path.join(appDirectory, "utility-bootstrap.js"),
@@ -634,6 +636,12 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       raw: cutText(language.raw, 200),
     });
     if (state.serviceMode) log.event("service-mode-enabled", { source: "start" });
+    const leftovers = await removeLeftoverFiles(paths.dataDirectory, {
+      pid: process.pid,
+      startedAtMs: performance.timeOrigin,
+      isAlive: processAlive,
+    });
+    if (leftovers.length > 0) log.event("leftover-files-removed", { files: leftovers });
     // 18.–19. A refused simulation ends the process at once.
     if (simulation.requested && !simulation.allowed) {
       log.event("exg-simulation-refused", { reason: simulation.reason });

@@ -9,6 +9,7 @@ import {
   readBoundedText,
   readBoundedTextSync,
   writeNewFile,
+  writerOf,
 } from "@quorvia/calibration-registry/storage";
 import { carriesCredentialsOrQuery, isSecureOrLoopback } from "@quorvia/calibration-registry/registry-url";
 import { CUSTOMER_DRAVENA_PORT } from "./dravena-client.js";
@@ -267,6 +268,11 @@ export function readStoredOutputMode(file: string): GatewayOutputMode | null {
 /** Name of a writer's pending file: the target, the process id, the time in ms and ".pending". */
 function pendingFilePath(target: string): string {
   return `${target}.${process.pid}.${Date.now()}.pending`;
+}
+
+/** The writer (process id, time in ms) of a pending file named after `targetName`, else undefined. */
+export function pendingFileWriter(name: string, targetName: string): { pid: number; ms: number } | undefined {
+  return writerOf(name, targetName, ".pending", false);
 }
 
 /** Removes a file; one that is already gone counts as removed. */

@@ -31,6 +31,7 @@ export const INVALID_DEVICE_STATE = "Invalid gateway device state";
 export const INVALID_DEVICE_STATE_TARGET = "Invalid gateway device state target";
 export const ABSOLUTE_DEVICE_STATE_PATH = "Absolute device state path required";
 export const SELECTION_FILE = "selection.json";
+export const DEVICE_STATE_FILE = "device-state.json";
 
 const STATE_KEYS = new Set(["schemaVersion", "mode", "device"]);
 const TARGET_KEYS = new Set(["serialNumber", "path"]);

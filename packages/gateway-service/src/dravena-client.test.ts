@@ -1,12 +1,13 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
-import { Socket } from "node:net";
+import { EventEmitter, once } from "node:events";
+import { createRequire } from "node:module";
+import { createServer, Socket, type Server } from "node:net";
 import { DravenaClient, type DravenaClientOptions, type DravenaSocket } from "./dravena-client.js";
 import { verifyDravenaPeer } from "./dravena-session-peer.js";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { packTestFrame } from "@quorvia/device-core/test-support/p3-reader";
+import { FRAME_BYTES, packTestFrame, parseP3Frame } from "@quorvia/device-core/test-support/p3-reader";
 import { seededRandom } from "@quorvia/device-core/test-support/random";
 import { generateLine, randomChunks } from "./test-support/command-lines.js";
 import { freePort } from "./test-support/free-port.js";
@@ -55,6 +56,62 @@ async function established(fake: FakeCorvelSoftware, options: DravenaClientOptio
   l.client.start();
   await until(() => l.client.connected && fake.connected);
   return l;
+}
+
+async function establishedOn(port: number) {
+  const l = link(port);
+  l.client.start();
+  await until(() => l.client.connected);
+  return l;
+}
+
+/**
+ * A listener that records the first value of every frame per connection. Its receive buffer is made
+ * small, so that what a stalled peer holds is the gateway's part alone.
+ */
+async function stallingPeer() {
+  const connections: Socket[] = [];
+  const read: number[][] = [];
+  const closed: boolean[] = [];
+  const server = createServer((socket) => {
+    const index = connections.push(socket) - 1;
+    const frames: number[] = [];
+    read.push(frames);
+    let pending = Buffer.alloc(0);
+    socket.on("error", () => undefined);
+    socket.on("close", () => (closed[index] = true));
+    socket.on("data", (data: Buffer) => {
+      pending = Buffer.concat([pending, data]);
+      while (pending.length >= FRAME_BYTES) {
+        const frame = parseP3Frame(pending.subarray(0, FRAME_BYTES));
+        frames.push(typeof frame === "string" ? -1 : frame.values[0]!);
+        pending = pending.subarray(FRAME_BYTES);
+      }
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  setReceiveBuffer(server, 4096);
+  return {
+    port: (server.address() as { port: number }).port,
+    connections,
+    read,
+    closed,
+    close: () => {
+      connections.forEach((socket) => socket.destroy());
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** SO_RCVBUF on a listening socket, inherited by the connections it accepts. */
+function setReceiveBuffer(server: Server, bytes: number): void {
+  const koffi = createRequire(import.meta.url)("koffi") as typeof import("koffi");
+  const setsockopt = koffi
+    .load("libc.so.6")
+    .func("int setsockopt(int fd, int level, int name, int *value, uint32 length)");
+  const fd = (server as unknown as { _handle: { fd: number } })._handle.fd;
+  assert.equal(setsockopt(fd, 1, 8, [bytes], 4), 0);
 }
 
 describe("connecting", () => {
@@ -201,12 +258,58 @@ describe("writing frames", () => {
     }
     assert.ok(written > 851, `the kernel took some frames first (${written})`);
     const [overflow] = l.named("dravena-output-overflow");
-    const held = Math.max(overflow!.queuedBytes as number, overflow!.writableLength as number);
+    const held =
+      Math.max(overflow!.queuedBytes as number, overflow!.writableLength as number) +
+      (overflow!.kernelBytes as number);
     assert.ok(held + 77 > 65536 && held <= 65536, `held ${held}`);
     await until(() => l.states.length === 2);
     assert.equal(l.errors.length, 2);
     l.client.stop();
     await fake.close();
+  });
+
+  test("a peer that stops reading at 1000 frames/s is dropped within about a second and never reads older frames", async (t) => {
+    if (process.platform !== "linux") return t.skip("the kernel's count is read on Linux");
+    const peer = await stallingPeer();
+    t.after(() => peer.close());
+    const l = await establishedOn(peer.port);
+    let next = 0;
+    const writer = setInterval(() => {
+      for (let i = 0; i < 10; i++) l.client.write(packTestFrame(next, [next++]));
+    }, 10);
+    t.after(() => clearInterval(writer));
+    await until(() => peer.read[0]!.length > 100);
+    const stalledAt = performance.now();
+    peer.connections[0]!.pause();
+    const stalledFrom = next;
+    await until(() => l.states.length === 2, 3000);
+    const overflowMs = performance.now() - stalledAt;
+    assert.ok(overflowMs < 1500, `dropped after ${overflowMs.toFixed(0)} ms`);
+    assert.deepEqual(
+      l.events.slice(0, 3).map(([event]) => event),
+      ["dravena-connected", "dravena-output-overflow", "dravena-disconnected"],
+    );
+    const droppedAt = next;
+    l.timers.advanceSync(200);
+    await until(() => l.client.connected && peer.read.length === 2 && peer.read[1]!.length > 50);
+    peer.connections[0]!.resume();
+    await until(() => peer.closed[0] === true);
+    clearInterval(writer);
+    const old = peer.read[0]!;
+    assert.deepEqual(
+      old,
+      Array.from({ length: old.length }, (_, i) => i),
+      "whole frames, in order",
+    );
+    // 64 KiB of the gateway (851 frames) and what the peer's own buffers took before it stopped.
+    assert.ok(old.at(-1)! - stalledFrom < 1300, `${old.at(-1)! - stalledFrom} frames after the stall`);
+    const fresh = peer.read[1]!;
+    assert.ok(fresh[0]! >= droppedAt, "the new connection starts with frames written after the drop");
+    assert.deepEqual(
+      fresh,
+      Array.from({ length: fresh.length }, (_, i) => fresh[0]! + i),
+    );
+    l.client.stop();
   });
 
   test("completions of a replaced socket change neither the queue count nor the sent count", async () => {
@@ -395,6 +498,35 @@ describe("socket errors", () => {
       assert.deepEqual([l.errors.length, l.packets(), l.client.pendingBytes], [reported ? 1 : 0, 0, 0]);
     });
   }
+});
+
+test("the queue bound counts the bytes that the socket's kernel still holds, read once per turn", async () => {
+  const sockets: ScriptedSocket[] = [];
+  const kernel = { bytes: 60_000, reads: 0 };
+  const l = link(0, {
+    socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!),
+    socketBacklog: { unsentBytes: () => (kernel.reads++, kernel.bytes) },
+  });
+  l.client.start();
+  sockets[0]!.open();
+  const fit = Math.floor((65536 - 60_000) / 77);
+  for (let i = 0; i < fit; i++) assert.equal(l.client.write(packTestFrame(i)), true, `frame ${i}`);
+  assert.equal(kernel.reads, 1);
+  kernel.bytes = 0;
+  assert.equal(l.client.write(packTestFrame(fit)), false);
+  assert.deepEqual(l.named("dravena-output-overflow"), [
+    {
+      code: "QUEUE_CAPACITY_EXCEEDED",
+      queuedBytes: fit * 77,
+      writableLength: 0,
+      limit: 65536,
+      kernelBytes: 60_000,
+    },
+  ]);
+  l.timers.advanceSync(200);
+  sockets[1]!.open();
+  for (let i = 0; i < 851; i++) assert.equal(l.client.write(packTestFrame(i)), true, `frame ${i}`);
+  assert.equal(kernel.reads, 2, "a new turn on a new socket reads the kernel again");
 });
 
 test("frames written in one turn leave in one socket write that counts each of them", async () => {

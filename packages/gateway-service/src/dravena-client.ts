@@ -4,6 +4,7 @@ import { errorCode } from "@quorvia/device-core/error-text";
 import { Socket } from "node:net";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
 import { CommandFramer, type CommandTarget } from "./dravena-command-framing.js";
+import { platformSocketBacklog, type SocketBacklog } from "./platform/socket-backlog.js";
 
 /** The socket operations the link uses; `net.Socket` is one. */
 export interface DravenaSocket {
@@ -33,6 +34,8 @@ export interface DravenaClientOptions {
   socketFactory?: () => DravenaSocket;
   authorizePeer?: (socket: DravenaSocket) => boolean;
   timers?: Timers;
+  /** The count of bytes the socket's kernel still holds; the system's own by default. */
+  socketBacklog?: SocketBacklog;
 }
 
 export interface DravenaHandlers {
@@ -46,15 +49,17 @@ export interface DravenaHandlers {
 export const CUSTOMER_DRAVENA_PORT = 9789;
 export const OUTPUT_QUEUE_OVERFLOW_MESSAGE = "Dravena output queue capacity exceeded";
 
-/** Ends of a connection that are expected and reach no error handler. */
 /** Frames waiting for the end of the turn, to leave in one socket write. */
 interface StagedWrite {
   socket: DravenaSocket;
   chunks: Buffer[];
   bytes: number;
   packets: number;
+  /** The kernel's unsent bytes, read once per turn. */
+  kernelBytes: number;
 }
 
+/** Ends of a connection that are expected and reach no error handler. */
 const EXPECTED_SOCKET_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "EPIPE", "ECONNABORTED"]);
 const EXPECTED_WRITE_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
 const HEARTBEAT = Buffer.from(".");
@@ -69,6 +74,7 @@ export class DravenaClient {
   private readonly authorizePeer?: (socket: DravenaSocket) => boolean;
   private readonly timers: Timers;
   private readonly framer: CommandFramer;
+  private socketBacklog: SocketBacklog | undefined;
 
   private handlers: DravenaHandlers = {};
   private socket: DravenaSocket | undefined;
@@ -91,6 +97,7 @@ export class DravenaClient {
     this.socketFactory = options.socketFactory ?? (() => new Socket());
     this.authorizePeer = options.authorizePeer;
     this.timers = options.timers ?? systemTimers;
+    this.socketBacklog = options.socketBacklog;
     this.framer = new CommandFramer(
       {
         onCommand: (target, command) => this.handlers.onCommand?.(target, command),
@@ -158,8 +165,16 @@ export class DravenaClient {
   write(frame: Uint8Array, packet = true): boolean {
     const socket = this.socket;
     if (!socket || !this.connected) return false;
-    if (Math.max(this.queuedBytes, socket.writableLength) + frame.length > this.maxQueuedBytes) {
-      this.report("dravena-output-overflow", { code: "QUEUE_CAPACITY_EXCEEDED", ...this.queueFields() });
+    // The bound counts what the kernel still holds too, so a peer that stops reading cannot be fed
+    // old frames from megabytes of socket buffers.
+    const kernelBytes = this.kernelBytes(socket);
+    const held = Math.max(this.queuedBytes, socket.writableLength) + kernelBytes;
+    if (held + frame.length > this.maxQueuedBytes) {
+      this.report("dravena-output-overflow", {
+        code: "QUEUE_CAPACITY_EXCEEDED",
+        ...this.queueFields(),
+        kernelBytes,
+      });
       const error = new Error(OUTPUT_QUEUE_OVERFLOW_MESSAGE);
       this.handlers.onError?.(error);
       // The close that follows passes the same error on once more.
@@ -167,18 +182,25 @@ export class DravenaClient {
       return false;
     }
     this.queuedBytes += frame.length;
-    this.stage(socket, frame, packet);
+    this.stage(socket, frame, packet, kernelBytes);
     return true;
+  }
+
+  private kernelBytes(socket: DravenaSocket): number {
+    const batch = this.batch;
+    if (batch !== undefined && batch.socket === socket) return batch.kernelBytes;
+    this.socketBacklog ??= platformSocketBacklog();
+    return this.socketBacklog.unsentBytes(socket);
   }
 
   /**
    * Frames written in one turn of the event loop leave together in one socket write, copied into one
    * buffer; the write's completion counts every frame in it.
    */
-  private stage(socket: DravenaSocket, frame: Uint8Array, packet: boolean): void {
+  private stage(socket: DravenaSocket, frame: Uint8Array, packet: boolean, kernelBytes: number): void {
     let batch = this.batch;
     if (batch === undefined || batch.socket !== socket) {
-      batch = { socket, chunks: [], bytes: 0, packets: 0 };
+      batch = { socket, chunks: [], bytes: 0, packets: 0, kernelBytes };
       this.batch = batch;
       const staged = batch;
       process.nextTick(() => this.flush(staged));

@@ -2,6 +2,7 @@
 import assert from "node:assert/strict";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
@@ -749,14 +750,24 @@ describe("local API limits", () => {
     assert.equal(parseResponse(Buffer.concat(answered)).status, 200);
   });
 
-  it("closes the 33rd connection and reads at most 32 headers", async (t) => {
+  it("a full server closes the oldest silent connection for a new one, never one that sent a request", async (t) => {
     const api = await serve(t);
-    const open = await Promise.all(Array.from({ length: 32 }, () => openSocket(api.port)));
-    t.after(() => open.forEach(({ socket }) => socket.destroy()));
+    const started = await Promise.all(
+      Array.from({ length: 32 }, async () => {
+        const open = await openSocket(api.port);
+        open.socket.write(
+          `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n`,
+        );
+        return open;
+      }),
+    );
+    t.after(() => started.forEach(({ socket }) => socket.destroy()));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const extra = await openSocket(api.port);
     await extra.closed;
-    open.forEach(({ socket }) => socket.destroy());
-    await Promise.all(open.map(({ closed }) => closed));
+    assert.ok(started.every(({ socket }) => !socket.destroyed && socket.readyState === "open"));
+    started.forEach(({ socket }) => socket.destroy());
+    await Promise.all(started.map(({ closed }) => closed));
     const filler = Array.from({ length: 31 }, (_, i): [string, string] => [`X-Filler-${i}`, "1"]);
     const late = await rawRequest(api.port, {
       target: "/api/status",
@@ -768,5 +779,34 @@ describe("local API limits", () => {
       headers: [["Authorization", `Bearer ${READ}`], ...filler],
     });
     assert.equal(early.status, 200);
+  });
+
+  it("40 silent connections that reconnect when closed do not keep a keyed request out", async (t) => {
+    const api = await serve(t);
+    let stopped = false;
+    const live = new Set<Socket>();
+    const silent = (): void => {
+      if (stopped) return;
+      const socket = connect(api.port, "127.0.0.1");
+      live.add(socket);
+      socket.on("error", () => undefined);
+      socket.once("close", () => {
+        live.delete(socket);
+        setTimeout(silent, 10);
+      });
+    };
+    t.after(() => {
+      stopped = true;
+      live.forEach((socket) => socket.destroy());
+    });
+    for (let i = 0; i < 40; i++) silent();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (let i = 0; i < 5; i++) {
+      const answer = await rawRequest(api.port, {
+        target: "/api/status",
+        headers: [["Authorization", `Bearer ${READ}`]],
+      });
+      assert.equal(answer.status, 200);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // control lease and one action at a time (a calibration abort may run beside it), passed to the supervisor.
 import { timingSafeEqual, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { isExgPopulation } from "@quorvia/device-core/calibration/exg-population";
 import { errorMessage } from "@quorvia/device-core/error-text";
 import { DEFAULT_API_PORT, GATEWAY_OUTPUT_MODES } from "./config.js";
@@ -557,6 +557,10 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     else if (responseOpen(response)) sendJson(response, status, body);
   };
 
+  // Open connections, oldest first; those that sent a complete request head are never closed to
+  // make room, so silent connections cannot keep a request out.
+  const connections = new Set<Socket>();
+  const headed = new WeakSet<Socket>();
   const server = createServer(
     {
       requestTimeout: limits.requestTimeoutMs,
@@ -567,11 +571,22 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       requireHostHeader: false,
     },
     (request, response) => {
+      headed.add(request.socket);
       handle(request, response).catch((failure: unknown) => fail(response, failure));
     },
   );
   server.maxHeadersCount = limits.maxHeaders;
-  server.maxConnections = limits.maxConnections;
+  server.on("connection", (socket: Socket) => {
+    connections.add(socket);
+    socket.once("close", () => connections.delete(socket));
+    if (connections.size <= limits.maxConnections) return;
+    for (const candidate of connections) {
+      if (headed.has(candidate)) continue;
+      connections.delete(candidate);
+      candidate.destroy();
+      break;
+    }
+  });
 
   await new Promise<void>((resolve, reject) => {
     const onError = (error: Error) => reject(error);

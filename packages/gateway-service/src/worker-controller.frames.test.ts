@@ -255,6 +255,25 @@ describe("client commands", () => {
     assert.equal(f.controller.status().error, "Die Gerätebefehlsfolge wurde abgebrochen.");
     open();
   });
+
+  test("a flood of client commands holds at most half of the action queue: a window action still runs", async (t) => {
+    const f = await connected(t);
+    f.link.connect();
+    for (let i = 0; i < 200; i++) f.link.command("device", "EXG.2.LED=1");
+    await f.clock.settle();
+    const rejected = f.named("software-command-rejected-queue-full").map((e) => e.fields);
+    assert.equal(rejected.length, 200 - 32);
+    assert.deepEqual(rejected[0], { command: "EXG.2.LED=1", limit: 32, rejectedTotal: 1 });
+    const action = f.act({ type: "set-module-power", module: "exg34", enabled: true });
+    await f.clock.advance(10_000);
+    await action.completion;
+    assert.equal(action.outcome.error, undefined);
+    assert.equal(
+      f.named("software-command-rejected-queue-full").length,
+      200 - 32,
+      "the action took no share",
+    );
+  });
 });
 
 describe("client link control", () => {

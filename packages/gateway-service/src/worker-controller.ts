@@ -120,6 +120,8 @@ import {
 } from "./software-commands.js";
 
 export const ACTION_QUEUE_LIMIT = 64;
+/** Places of the action queue that client commands may hold, so that user actions always find room. */
+export const SOFTWARE_COMMAND_QUEUE_LIMIT = ACTION_QUEUE_LIMIT / 2;
 export const SOFTWARE_LINK_START_MS = 2000;
 export const LUMACOR_POLL_MS = 5000;
 export const MINUTE_SUMMARY_MS = 60000;
@@ -358,6 +360,8 @@ export class WorkerController {
   dravenaSessionNumber = 0;
   dravenaCommandGeneration = 0;
   softwareCommandsRejectedQueueFull = 0;
+  /** Client commands waiting or running in the action queue. */
+  private softwareCommandsQueued = 0;
 
   // ---- Device settings ----
   modulePower: ModulePowerState | null = null;
@@ -1076,17 +1080,28 @@ export class WorkerController {
     if (plan.kind === "device") this.previewPower.claimedElsewhere(plan.command, "software");
     const generation = this.sessionGeneration;
     const linkGeneration = this.dravenaCommandGeneration;
-    this.queueDeviceCommand(async () => {
-      if (generation !== this.sessionGeneration || linkGeneration !== this.dravenaCommandGeneration) {
-        const reason =
-          linkGeneration !== this.dravenaCommandGeneration
-            ? "software-disconnected"
-            : "device-session-changed";
-        this.emit("software-command-dropped", { command: received, reason });
-        throw new Error(TEXT_STALE_SOFTWARE_COMMAND);
-      }
-      await this.runSoftwareCommand(received, plan);
-    }).then(
+    const shareFull = this.softwareCommandsQueued >= SOFTWARE_COMMAND_QUEUE_LIMIT;
+    const queued = shareFull
+      ? Promise.reject(new Error(TEXT_QUEUE_FULL))
+      : this.queueDeviceCommand(async () => {
+          if (generation !== this.sessionGeneration || linkGeneration !== this.dravenaCommandGeneration) {
+            const reason =
+              linkGeneration !== this.dravenaCommandGeneration
+                ? "software-disconnected"
+                : "device-session-changed";
+            this.emit("software-command-dropped", { command: received, reason });
+            throw new Error(TEXT_STALE_SOFTWARE_COMMAND);
+          }
+          await this.runSoftwareCommand(received, plan);
+        });
+    if (!shareFull) {
+      this.softwareCommandsQueued++;
+      const settle = (): void => {
+        this.softwareCommandsQueued--;
+      };
+      queued.then(settle, settle);
+    }
+    queued.then(
       () => this.clearActiveError("DEVICE_COMMAND_FAILED"),
       (failure: unknown) => {
         const text = failureText(failure);
@@ -1096,7 +1111,7 @@ export class WorkerController {
           this.softwareCommandsRejectedQueueFull++;
           this.emit("software-command-rejected-queue-full", {
             command: received,
-            limit: ACTION_QUEUE_LIMIT,
+            limit: shareFull ? SOFTWARE_COMMAND_QUEUE_LIMIT : ACTION_QUEUE_LIMIT,
             rejectedTotal: this.softwareCommandsRejectedQueueFull,
           });
         } else if (aborted || !stale) {

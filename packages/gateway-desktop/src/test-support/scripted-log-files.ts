@@ -1,4 +1,5 @@
-// Real log files with scripted faults: appends that fail with a given code, or wait until released.
+// Real log files with scripted faults: appends that fail with a given code, fail half-way, wait until
+// released, or never settle.
 import { nodeLogFiles, type LogFiles } from "../platform/log-files.js";
 
 export function fsError(code: string, syscall = "write"): NodeJS.ErrnoException {
@@ -12,10 +13,13 @@ export class ScriptedLogFiles implements LogFiles {
   readonly attempts: { path: string; text: string }[] = [];
   private held: (() => void)[] | undefined;
   private midway = false;
+  private stalls = 0;
+  private halfFailures: Error[] = [];
 
   makeFolder = nodeLogFiles.makeFolder;
   list = nodeLogFiles.list;
   modifiedAtMs = nodeLogFiles.modifiedAtMs;
+  sizeOf = nodeLogFiles.sizeOf;
   remove = nodeLogFiles.remove;
   appendSync = nodeLogFiles.appendSync;
 
@@ -24,10 +28,23 @@ export class ScriptedLogFiles implements LogFiles {
     this.held ??= [];
   }
 
-  /** From now on every append writes its first half, then waits until `release` for the rest. */
+  /**
+   * From now on every append writes its first half, then waits until `release` for the rest, which
+   * it leaves out once its signal is aborted.
+   */
   holdMidway(): void {
     this.midway = true;
     this.hold();
+  }
+
+  /** The next append never settles, whatever its signal says. */
+  stallNext(): void {
+    this.stalls++;
+  }
+
+  /** The next append writes its first half, then fails with `error`, leaving the half in the file. */
+  failHalfway(error: Error): void {
+    this.halfFailures.push(error);
   }
 
   /** Lets the waiting appends go on, in order, and stops holding. */
@@ -44,12 +61,22 @@ export class ScriptedLogFiles implements LogFiles {
 
   async append(path: string, text: string, signal: AbortSignal): Promise<void> {
     this.attempts.push({ path, text });
+    if (this.stalls > 0) {
+      this.stalls--;
+      return new Promise<void>(() => undefined);
+    }
+    const half = text.length >> 1;
+    const halfFailure = this.halfFailures.shift();
+    if (halfFailure) {
+      await nodeLogFiles.append(path, text.slice(0, half), signal);
+      throw halfFailure;
+    }
     const failure = this.failures.shift();
     if (this.midway && !failure) {
-      const half = text.length >> 1;
       await nodeLogFiles.append(path, text.slice(0, half), signal);
       if (this.held) await new Promise<void>((resume) => this.held!.push(resume));
-      return nodeLogFiles.append(path, text.slice(half), new AbortController().signal);
+      // An abandoned append writes no further piece.
+      return nodeLogFiles.append(path, text.slice(half), signal);
     }
     if (this.held) await new Promise<void>((resume) => this.held!.push(resume));
     if (failure) throw failure;
