@@ -72,7 +72,7 @@ import { windowsSessionLockNative, type SessionLockNative } from "./platform/ses
 import { createServiceMode, readServiceAccessSetting, requestsServiceMode } from "./service-mode.js";
 import { helpLinkUrl } from "./help-links.js";
 import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
-import type { NavigationTarget } from "./bridge-contract.js";
+import { WINDOW_CONTENT_SECURITY_POLICY, type NavigationTarget } from "./bridge-contract.js";
 import { createDesktopAutostart, type AutostartState, type DesktopAutostart } from "./autostart.js";
 import { probeDriver } from "./hardware-hints.js";
 import { collectWindowsDiagnostics } from "./windows-diagnostics.js";
@@ -101,7 +101,7 @@ import {
 } from "./session-owner.js";
 import { fillText } from "@quorvia/gateway-service/language";
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
-import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
+import { createStartupLog, flushedWithin, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
 import { MachineUpdateClient } from "./machine-update-client.js";
 import { exchangeMachinePipe, type MachinePipePlatform } from "./machine-update-pipe.js";
@@ -442,8 +442,10 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stop: () => stop(true),
   });
   let userQuit: () => void = performQuit;
-  const quitWithoutStarting = () => {
+  /** Ends a start that was not admitted once the start-up log's lines are written (bounded). */
+  const quitWithoutStarting = async (startupLogFlushed: Promise<void>) => {
     state.quitAllowed = true;
+    await flushedWithin(startupLogFlushed, timers);
     runtime.quit();
   };
   const readTrayAutostart = () => {
@@ -614,7 +616,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         );
     }
     // 12. Locks and admission.
-    const admitted = await takeLocks(machine, sessionNeeded, native, recordStartup);
+    const admitted = await takeLocks(machine, sessionNeeded, native, recordStartup, () =>
+      startupLog.flushed(),
+    );
     if (!admitted) return false;
     state.sessionOwner = admitted.owner;
     // 13.–14. A shutdown that began meanwhile ends the process; no window to keep.
@@ -785,6 +789,8 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       controlKey,
       port: apiPort,
       staticContent,
+      // The window's page runs under this policy; the window itself changes no response.
+      pagePolicy: WINDOW_CONTENT_SECURITY_POLICY,
       serviceMode: () => state.serviceMode,
       log: (detail) => log.event("local-api", { detail }),
       onShutdown: performQuit,
@@ -1137,6 +1143,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     sessionNeeded: boolean,
     native: () => SessionLockNative,
     recordStartup: (event: string, detail?: string) => void,
+    startupLogFlushed: () => Promise<void>,
   ): Promise<{ owner: SessionLockHolder | null } | undefined> {
     const delay = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
     const claim = () => runtime.claimSingleInstance();
@@ -1198,7 +1205,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         shutdownActive: () => shutdown.active,
       });
     }
-    if (!admitted) quitWithoutStarting();
+    if (!admitted) await quitWithoutStarting(startupLogFlushed());
     return admitted;
   }
 

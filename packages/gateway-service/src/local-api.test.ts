@@ -315,6 +315,26 @@ describe("local API routes", () => {
     }
   });
 
+  it("a page policy goes on the page and its files, the API's answers keep their own", async (t) => {
+    const policy = "default-src 'self'; form-action 'self'";
+    const api = await serve(t, { pagePolicy: policy });
+    const own = SECURITY_HEADERS["Content-Security-Policy"];
+    const answers: [string, string | undefined, string][] = [
+      ["/", undefined, policy],
+      ["/app.js", undefined, policy],
+      ["/missing.css", undefined, policy],
+      ["/api/status", "read", own],
+      ["/api/nothing", "read", own],
+    ];
+    for (const [target, key, expected] of answers) {
+      const response = await api.send({ target, key });
+      assert.equal(response.headers["content-security-policy"], expected, target);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        if (name !== "Content-Security-Policy") assert.equal(response.headers[name.toLowerCase()], value);
+      }
+    }
+  });
+
   it("reads status, devices, diagnostics, calibration and preview with either key", async (t) => {
     const api = await serve(t);
     for (const key of ["read", "control"]) {

@@ -100,6 +100,8 @@ export interface LocalApiOptions {
   controlKey: string;
   port?: number;
   staticContent?: StaticContent;
+  /** The Content-Security-Policy of the answers outside /api/ (the page and its files); else the API's own. */
+  pagePolicy?: string;
   controller: LocalApiController;
   serviceMode?: () => boolean;
   log?: (text: string) => void;
@@ -509,6 +511,10 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    const target = request.url ?? "";
+    if (options.pagePolicy !== undefined && !target.startsWith("/api/")) {
+      response.setHeader("Content-Security-Policy", options.pagePolicy);
+    }
     if (request.headers.host !== `${LOOPBACK_HOST}:${port}`) throw new ApiError(403, "Host rejected");
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${LOOPBACK_HOST}:${port}`) {
@@ -516,7 +522,6 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     }
     if (request.headers["sec-fetch-site"] === "cross-site")
       throw new ApiError(403, "Cross-site request rejected");
-    const target = request.url ?? "";
     if (target.includes("?") || target.includes("#")) throw bad("Query strings are not supported");
     const method = request.method ?? "";
     if (!target.startsWith("/api/")) {

@@ -103,7 +103,7 @@ describe("the window in Chromium", () => {
     await page.waitForFunction(() => document.title === "Quorvia Corvel Gateway 2.1.4");
   });
 
-  test("the window's policy replaces the server's; other headers stay", async () => {
+  test("the page runs under its server's policy; the window leaves the headers as sent", async () => {
     const { page } = opened;
     const headers = await page.evaluate(async () => {
       const response = await fetch("/");
