@@ -47,8 +47,6 @@ import {
 import {
   createDesktopShutdown,
   createPerformQuit,
-  DEVICE_CLOSE_BUDGET_MS,
-  DEVICE_KILL_WAIT_MS,
   networkAndDeviceStep,
   type ShutdownStep,
 } from "./desktop-shutdown.js";
@@ -374,8 +372,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       "network-and-device",
       networkAndDeviceStep({
         closeApi: async () => state.api?.closeApi(),
-        closeDevice: async () => state.deviceController?.close(DEVICE_CLOSE_BUDGET_MS, DEVICE_KILL_WAIT_MS),
-        forceCloseDevice: () => state.deviceController?.forceClose(),
+        deviceProcess: () => state.deviceController,
         failure: shutdownFailure,
         sessionLock: () => state.sessionOwner,
         relaunchAllowed: () => shutdown.relaunchAllowed,
@@ -769,7 +766,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         releaseMachineSession(
           state.sessionOwner!,
           async () => state.api?.closeApi(),
-          () => supervisor.close(DEVICE_CLOSE_BUDGET_MS, DEVICE_KILL_WAIT_MS),
+          () => supervisor.close(),
         ),
       lastStatus: () => supervisor.status(),
       released: (status) => {
@@ -794,7 +791,6 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       serviceMode: () => state.serviceMode,
       log: (detail) => log.event("local-api", { detail }),
       onShutdown: performQuit,
-      shutdownHeldBack: () => portInspection.blocksQuit(),
       ...(machine ? { onDeviceReleased: () => void onDeviceReleased() } : {}),
     });
     state.expectedUrl = `http://127.0.0.1:${state.api.port}/`;

@@ -10,7 +10,6 @@ import {
   KEYS_REQUIRED,
   parseAction,
   SECURITY_HEADERS,
-  SHUTDOWN_HELD_BACK,
   startLocalApi,
   type LocalApiController,
   type LocalApiOptions,
@@ -85,7 +84,7 @@ interface Served {
   logged: string[];
   quits: number;
   released: number;
-  state: { serviceMode: boolean; heldBack: boolean };
+  state: { serviceMode: boolean };
   send(request: RawRequest & { key?: "read" | "control" | string }): Promise<RawResponse>;
 }
 
@@ -104,7 +103,7 @@ async function serve(
   const controller = new FakeController();
   const clock = new FakeClock(1000);
   const logged: string[] = [];
-  const state = { serviceMode: false, heldBack: false };
+  const state = { serviceMode: false };
   const served = { quits: 0, released: 0 };
   const api = await startLocalApi({
     readKey: READ,
@@ -115,7 +114,6 @@ async function serve(
     serviceMode: () => state.serviceMode,
     log: (text) => logged.push(text),
     onShutdown: () => served.quits++,
-    shutdownHeldBack: () => state.heldBack,
     onDeviceReleased: () => served.released++,
     now: clock.monotonicNow,
     ...options,
@@ -433,13 +431,8 @@ describe("local API routes", () => {
 });
 
 describe("local API shutdown", () => {
-  it("answers 202 and quits on the next turn, held back by a port inspection, absent without a hook", async (t) => {
+  it("answers 202 and runs the quit request on the next turn, absent without a hook", async (t) => {
     const api = await serve(t);
-    api.state.heldBack = true;
-    expectError(await api.send(post("/api/shutdown", {})), 409, SHUTDOWN_HELD_BACK);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(api.quits, 0);
-    api.state.heldBack = false;
     const accepted = await api.send(post("/api/shutdown", {}));
     assert.deepEqual(
       { status: accepted.status, body: accepted.json },

@@ -50,7 +50,6 @@ export const PREVIEW_ID_INVALID = "Ungültiges Vorschau-Abonnement.";
 export const PREVIEW_EXPIRED = "Das Vorschau-Abonnement ist abgelaufen.";
 export const PREVIEW_CHANNELS_INVALID = "Ungültige Vorschau-Kanäle.";
 export const PREVIEW_WINDOW_INVALID = "Ungültiges Vorschau-Zeitfenster.";
-export const SHUTDOWN_HELD_BACK = "Shutdown held back by port inspection";
 export const PREVIEW_HEADER = "x-preview-subscription";
 
 /** The server's time limits and counts; shortened only in tests. */
@@ -105,10 +104,11 @@ export interface LocalApiOptions {
   controller: LocalApiController;
   serviceMode?: () => boolean;
   log?: (text: string) => void;
-  /** The desktop's quit request; without it POST /api/shutdown does not exist. */
+  /**
+   * The desktop's quit request, run after the 202 answer (it may hold the quit back, for example
+   * during a port inspection); without it POST /api/shutdown does not exist.
+   */
   onShutdown?: () => void;
-  /** True while the quit would be held back (a port inspection runs or its clean-up is unconfirmed). */
-  shutdownHeldBack?: () => boolean;
   onDeviceReleased?: () => void;
   /** Monotonic milliseconds for the lease. */
   now?: () => number;
@@ -481,7 +481,6 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     const onShutdown = options.onShutdown;
     if (path === "/api/shutdown" && onShutdown) {
       await readObject(request, []);
-      if (options.shutdownHeldBack?.()) throw new ApiError(409, SHUTDOWN_HELD_BACK);
       sendJson(response, 202, { stopping: true });
       setImmediate(() => {
         try {
