@@ -31,6 +31,8 @@ export interface ChromiumWindowSettings {
   executable?: string;
   /** Whether this process runs as root (Chromium's sandbox cannot run then). */
   root?: boolean;
+  /** Where Chromium writes its crash reports (the runtime's crash dump folder); else its own default. */
+  crashDumps?: string;
   /** Told a crash of the page's renderer and an end of Chromium that the window did not ask for. */
   onProcessGone?: (gone: RuntimeProcessGone) => void;
 }
@@ -154,6 +156,7 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
         ],
       }),
       ignoreDefaultArgs: REFUSED_DEFAULT_FLAGS,
+      env: this.browserEnvironment(),
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -187,6 +190,15 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     page.on("close", () => this.pageClosed(page));
     await this.navigate(page, this.url!);
     if (!this.visible) void this.windowState("minimized");
+  }
+
+  /** This process's environment; Chromium's crash handler reads its report folder from it. */
+  private browserEnvironment(): Record<string, string> {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    const crashDumps = this.settings.crashDumps;
+    return crashDumps ? { ...env, BREAKPAD_DUMP_LOCATION: crashDumps } : env;
   }
 
   /** Chromium tells neither an exit code nor a service name. */
