@@ -8,8 +8,6 @@ import {
   CLEANUP_UNCONFIRMED,
   createDesktopShutdown,
   createPerformQuit,
-  DEVICE_CLOSE_BUDGET_MS,
-  DEVICE_KILL_WAIT_MS,
   hasActiveGatewayConnection,
   networkAndDeviceStep,
   SHUTDOWN_DEADLINE_EXCEEDED,
@@ -18,7 +16,6 @@ import {
   type ShutdownStep,
 } from "./desktop-shutdown.js";
 import { SupervisorHarness } from "./test-support/supervisor-harness.js";
-import { NOT_ANSWERING } from "./utility-controller.js";
 import { createUserQuitRequest } from "./user-quit.js";
 
 function runner() {
@@ -126,49 +123,61 @@ describe("shutdown runner", () => {
 });
 
 describe("network-and-device step", () => {
-  test("a device process that never answers its close: device, network-and-device, then the rest before 10 s", async (t) => {
-    const h = new SupervisorHarness([["close=ignore"]]);
-    t.after(() => h.end());
-    await h.running();
-    const r = runner();
-    const shutdown = createDesktopShutdown({
-      quit: () => r.record.push("quit"),
-      exit: () => r.record.push("exit"),
-      relaunch: () => undefined,
-      forceCleanup: () => h.supervisor.forceClose(),
-      failure: (step, error) => r.failures.push([step, (error as Error).message]),
-      timers: h.clock,
+  // The close keeps the limits of its own (10 s for the close request); only the deadline ends it.
+  const closes: [string, string, number, string[], [string, string][]][] = [
+    ["answers its close after 9 s", "close=on-signal", 9000, ["diagnostic-log", "tray", "quit"], []],
+    [
+      "never answers its close",
+      "close=ignore",
+      SHUTDOWN_DEADLINE_MS,
+      ["force-cleanup", "exit"],
+      [["deadline", SHUTDOWN_DEADLINE_EXCEEDED]],
+    ],
+  ];
+  for (const [name, script, answerAfterMs, expected, failures] of closes) {
+    test(`a device process that ${name}: ${expected.join(", ")}`, async (t) => {
+      const h = new SupervisorHarness([[script]]);
+      t.after(() => h.end());
+      await h.running();
+      const r = runner();
+      const shutdown = createDesktopShutdown({
+        quit: () => r.record.push("quit"),
+        exit: () => r.record.push("exit"),
+        relaunch: () => undefined,
+        forceCleanup: () => {
+          r.record.push("force-cleanup");
+          h.supervisor.forceClose();
+        },
+        failure: (step, error) => r.failures.push([step, (error as Error).message]),
+        timers: h.clock,
+      });
+      void shutdown.start([
+        [
+          "network-and-device",
+          networkAndDeviceStep({
+            closeApi: async () => undefined,
+            deviceProcess: () => h.supervisor,
+            failure: (step, error) => r.failures.push([step, (error as Error).message]),
+            sessionLock: () => null,
+            relaunchAllowed: () => shutdown.relaunchAllowed,
+          }),
+        ],
+        r.step("diagnostic-log"),
+        r.step("tray"),
+      ]);
+      await until(
+        () => h.events("device-process-request").some((fields) => fields.method === "close"),
+        "the close request",
+      );
+      await h.clock.advance(answerAfterMs);
+      if (script === "close=on-signal") process.kill(h.children[0].pid!, "SIGUSR2");
+      await until(() => h.exited.size === 1, "the child's exit");
+      await until(() => r.record.includes(expected.at(-1)!), "the end");
+      assert.deepEqual(r.record, expected);
+      // The close request's own time-out may come right after the deadline.
+      assert.deepEqual(r.failures.slice(0, failures.length || 1), failures);
     });
-    const done = shutdown.start([
-      [
-        "network-and-device",
-        networkAndDeviceStep({
-          closeApi: async () => undefined,
-          closeDevice: () => h.supervisor.close(DEVICE_CLOSE_BUDGET_MS, DEVICE_KILL_WAIT_MS),
-          forceCloseDevice: () => h.supervisor.forceClose(),
-          failure: (step, error) => r.failures.push([step, (error as Error).message]),
-          sessionLock: () => null,
-          relaunchAllowed: () => shutdown.relaunchAllowed,
-        }),
-      ],
-      r.step("diagnostic-log"),
-      r.step("tray"),
-    ]);
-    await until(
-      () => h.events("device-process-request").some((fields) => fields.method === "close"),
-      "the close request",
-    );
-    await h.clock.advance(DEVICE_CLOSE_BUDGET_MS);
-    await until(() => h.exited.size === 1, "the killed child's exit");
-    await until(() => r.record.includes("quit"), "the end of the steps");
-    await done;
-    assert.ok(h.clock.monotonicNow() < SHUTDOWN_DEADLINE_MS);
-    assert.deepEqual(r.failures, [
-      ["device", `${NOT_ANSWERING}close`],
-      ["network-and-device", CLEANUP_UNCONFIRMED],
-    ]);
-    assert.deepEqual(r.record, ["diagnostic-log", "tray", "quit"]);
-  });
+  }
 
   test("with a held session lock and relaunch allowed the lock closes only after both closes", async () => {
     const cases: [string, boolean, boolean, string[]][] = [
@@ -190,8 +199,10 @@ describe("network-and-device step", () => {
           order.push("api");
           if (apiFails) throw new Error("listener");
         },
-        closeDevice: async () => void order.push("device"),
-        forceCloseDevice: () => order.push("kill"),
+        deviceProcess: () => ({
+          close: async () => void order.push("device"),
+          forceClose: () => void order.push("kill"),
+        }),
         failure: (stepName) => order.push(`failure:${stepName}`),
         sessionLock: () => lock,
         relaunchAllowed: () => relaunch,

@@ -5,9 +5,6 @@ import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
 export const SHUTDOWN_DEADLINE_MS = 10000;
 export const SHUTDOWN_DEADLINE_EXCEEDED = `Desktop shutdown exceeded ${SHUTDOWN_DEADLINE_MS} ms`;
 export const CLEANUP_UNCONFIRMED = "Gateway cleanup could not be confirmed.";
-/** The device process's close inside the deadline: the close request, then after a kill its own exit wait. */
-export const DEVICE_CLOSE_BUDGET_MS = 5000;
-export const DEVICE_KILL_WAIT_MS = 2000;
 
 export type ShutdownStep = readonly [name: string, run: () => Promise<void> | void];
 
@@ -143,10 +140,19 @@ export interface ReleasableLock {
   releaseAfter(cleanup: () => Promise<void>): Promise<void>;
 }
 
+/**
+ * The device process as the shutdown ends it: its ordered close with the limits of its own (an
+ * orderly close hands preview power back and aborts a calibration first), inside the deadline; the kill.
+ */
+export interface ClosableDeviceProcess {
+  close(): Promise<void>;
+  forceClose(): void;
+}
+
 export interface NetworkAndDeviceOptions {
   closeApi(): Promise<void>;
-  closeDevice(): Promise<void>;
-  forceCloseDevice(): void;
+  /** None before it starts and after a machine session release. */
+  deviceProcess(): ClosableDeviceProcess | null;
   failure(step: string, error: unknown): void;
   sessionLock(): ReleasableLock | null;
   relaunchAllowed(): boolean;
@@ -155,11 +161,12 @@ export interface NetworkAndDeviceOptions {
 /** The step "network-and-device": API listener and device process closed together, the lock only after both. */
 export function networkAndDeviceStep(options: NetworkAndDeviceOptions): () => Promise<void> {
   const cleanup = async () => {
-    const [api, device] = await Promise.allSettled([options.closeApi(), options.closeDevice()]);
+    const deviceProcess = options.deviceProcess();
+    const [api, device] = await Promise.allSettled([options.closeApi(), deviceProcess?.close()]);
     if (api.status === "rejected") options.failure("api", api.reason);
     if (device.status === "rejected") {
       options.failure("device", device.reason);
-      options.forceCloseDevice();
+      deviceProcess?.forceClose();
     }
     if (api.status === "rejected" || device.status === "rejected") throw new Error(CLEANUP_UNCONFIRMED);
   };

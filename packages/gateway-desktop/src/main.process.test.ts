@@ -1,5 +1,5 @@
 // The desktop program as a real process on temporary folders: refused, failed and ordinary starts,
-// a second start handing its arguments to the first.
+// a second start handing its arguments to the first, a refused machine start's start-up log.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
@@ -13,6 +13,10 @@ import {
   type DesktopProcess,
 } from "./test-support/desktop-process.js";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
+import { MACHINE_PIPE_NAMES, machineServiceName } from "./machine-update-pipe.js";
+import { FakeUpdateService, standInFolder } from "./test-support/fake-update-service.js";
+import { MACHINE_EXE, serviceStatus } from "./test-support/machine-desktop.js";
+import { STARTUP_LOG_FILE } from "./startup-log.js";
 
 const STARTED = "[GatewayDesktop] start-up complete";
 
@@ -177,6 +181,35 @@ describe("desktop start-up as a process", () => {
     );
     first.child.kill("SIGTERM");
     assert.equal(await first.exited, 0);
+  });
+
+  test("a machine start refused for an installation writes its start-up lines before it ends", async (t) => {
+    const pipes = standInFolder();
+    const service = await FakeUpdateService.start(pipes, MACHINE_PIPE_NAMES.stable);
+    t.after(() => service.close());
+    service.register(machineServiceName(MACHINE_PIPE_NAMES.stable));
+    await service.setStatus(serviceStatus("installing"));
+    const dir = join(scratch(), "data");
+    const refused = startDesktopProcess(
+      [MACHINE_EXE, "--data-dir", dir],
+      { PRETEND_MACHINE_PIPES: pipes },
+      PRETEND_MACHINE_ENTRY,
+    );
+    stopAfter(t, refused);
+    assert.equal(await refused.exited, 0);
+    const lines = readFileSync(join(dir, "logs", STARTUP_LOG_FILE), "utf8")
+      .trim()
+      .split("\n");
+    assert.deepEqual(
+      lines.map((line) => {
+        const { event, detail } = JSON.parse(line) as { event: string; detail: string };
+        return [event, detail];
+      }),
+      [
+        ["machine-start-attempt", "regular"],
+        ["machine-start-update-in-progress", "installing"],
+      ],
+    );
   });
 
   test("a machine build started elsewhere names the install path and exits 1", async (t) => {

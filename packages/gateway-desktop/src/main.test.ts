@@ -19,6 +19,8 @@ import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-proc
 import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import { SHUTDOWN_DEADLINE_EXCEEDED, SHUTDOWN_DEADLINE_MS } from "./desktop-shutdown.js";
+import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
+import { fakeInspector, reportText } from "./test-support/fake-port-inspector.js";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
@@ -57,6 +59,8 @@ interface StartOptions {
   /** The exit status of reg.exe's query (1: no value, autostart on). */
   regStatus?: number;
   timers?: FakeClock;
+  /** The resources folder (where the port inspector lies). */
+  resourcesDirectory?: string;
 }
 
 async function start(options: StartOptions = {}): Promise<Run> {
@@ -107,6 +111,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
       run: (_program, args) => ({ status: args[0] === "query" ? (options.regStatus ?? 1) : 0, output: "" }),
     },
     timers: options.timers,
+    resourcesDirectory: options.resourcesDirectory,
   };
   const running = await startDesktop(host);
   const dataDir = host.argv[host.argv.indexOf("--data-dir") + 1];
@@ -374,6 +379,64 @@ describe("tray, quit and power on the running desktop", () => {
     assert.equal(tray.destroyed, true);
   });
 
+  test("POST /api/shutdown during a port inspection: 202, the warning over the window, no end until it ended", async (t) => {
+    const release = join(mkdtempSync(join(tmpdir(), "inspection-")), "release");
+    // The inspector reports a confirmed clean-up once the test lets it.
+    const inspector = await fakeInspector(
+      t,
+      `const { existsSync } = require("node:fs");
+      setInterval(() => {
+        if (!existsSync(${JSON.stringify(release)})) return;
+        process.stdout.write(${JSON.stringify(reportText({ lookupCleanupConfirmed: true }))} + "\\n");
+        process.exit(0);
+      }, 20);`,
+    );
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir], resourcesDirectory: dirname(dirname(inspector)) });
+    const [window] = run.runtime.windows;
+    const port = Number(run.argv[run.argv.indexOf("--port") + 1]);
+    const shutdown = () =>
+      rawRequest(port, {
+        method: "POST",
+        target: "/api/shutdown",
+        headers: [
+          ["Authorization", `Bearer ${readFileSync(join(dir, "control.key"), "utf8").trim()}`],
+          ["Content-Type", "application/json"],
+        ],
+        body: "{}",
+      });
+    window.hide();
+    const inspection = window.call("desktop:inspect-port", ["COM7"]);
+    // The inspector starts once the automatic reconnection is paused.
+    const paused = async () =>
+      (await run.events()).some(
+        (event) => event.name === "device-process-request" && event.fields.method === "pauseReconnect",
+      );
+    for (let i = 0; i < 500 && !(await paused()); i++) await sleep(10);
+    const answer = await shutdown();
+    assert.deepEqual({ status: answer.status, body: answer.json }, { status: 202, body: { stopping: true } });
+    await until(() => run.runtime.messageBoxes.length > 0, "the warning box");
+    assert.deepEqual(
+      run.runtime.messageBoxes.map(({ type, message, detail }) => ({ type, message, detail })),
+      [
+        {
+          type: "warning",
+          message: "The port check has not finished safely yet.",
+          detail:
+            "Wait until the check has confirmed that it ended. As long as the cleanup is unconfirmed, the gateway stays open.",
+        },
+      ],
+    );
+    assert.equal(window.isVisible(), true);
+    await sleep(100);
+    assert.deepEqual(run.runtime.ends, []);
+    writeFileSync(release, "");
+    await inspection;
+    assert.equal((await shutdown()).status, 202);
+    await ended(run.runtime);
+    assert.deepEqual(run.runtime.ends, [0]);
+  });
+
   test("the deadline's forced end writes the queued lines and the stop line before the exit, at once", async () => {
     const timers = new FakeClock();
     const dir = dataFolder();
@@ -392,10 +455,8 @@ describe("tray, quit and power on the running desktop", () => {
     timers.advanceSync(SHUTDOWN_DEADLINE_MS);
     assert.deepEqual(run.runtime.ends, [0]);
     const written = (await dayFileEvents(dir)).map(plain);
-    // The close's time-out is logged inside the advance, a write for it begun but not yet under way.
-    const [timeout, ...end] = written.slice(-3);
-    assert.deepEqual([timeout?.name, timeout?.fields.method], ["device-process-timeout", "close"]);
-    assert.deepEqual(end, [
+    // The close request waits with the limit of its own, as long as the deadline: the deadline ends it.
+    assert.deepEqual(written.slice(-2), [
       { name: "desktop-shutdown-failed", fields: { step: "deadline", message: SHUTDOWN_DEADLINE_EXCEEDED } },
       { name: "desktop-session-stop", fields: {} },
     ]);

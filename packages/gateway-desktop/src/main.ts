@@ -49,8 +49,6 @@ import {
 import {
   createDesktopShutdown,
   createPerformQuit,
-  DEVICE_CLOSE_BUDGET_MS,
-  DEVICE_KILL_WAIT_MS,
   networkAndDeviceStep,
   type ShutdownStep,
 } from "./desktop-shutdown.js";
@@ -74,7 +72,7 @@ import { windowsSessionLockNative, type SessionLockNative } from "./platform/ses
 import { createServiceMode, readServiceAccessSetting, requestsServiceMode } from "./service-mode.js";
 import { helpLinkUrl } from "./help-links.js";
 import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
-import type { NavigationTarget } from "./bridge-contract.js";
+import { WINDOW_CONTENT_SECURITY_POLICY, type NavigationTarget } from "./bridge-contract.js";
 import { createDesktopAutostart, type AutostartState, type DesktopAutostart } from "./autostart.js";
 import { probeDriver } from "./hardware-hints.js";
 import { collectWindowsDiagnostics } from "./windows-diagnostics.js";
@@ -103,7 +101,7 @@ import {
 } from "./session-owner.js";
 import { fillText } from "@quorvia/gateway-service/language";
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
-import { createStartupLog, STARTUP_LOG_FILE } from "./startup-log.js";
+import { createStartupLog, flushedWithin, STARTUP_LOG_FILE } from "./startup-log.js";
 import { deviceProcessConfig } from "./device-process-config.js";
 import { MachineUpdateClient } from "./machine-update-client.js";
 import { exchangeMachinePipe, type MachinePipePlatform } from "./machine-update-pipe.js";
@@ -376,8 +374,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       "network-and-device",
       networkAndDeviceStep({
         closeApi: async () => state.api?.closeApi(),
-        closeDevice: async () => state.deviceController?.close(DEVICE_CLOSE_BUDGET_MS, DEVICE_KILL_WAIT_MS),
-        forceCloseDevice: () => state.deviceController?.forceClose(),
+        deviceProcess: () => state.deviceController,
         failure: shutdownFailure,
         sessionLock: () => state.sessionOwner,
         relaunchAllowed: () => shutdown.relaunchAllowed,
@@ -444,8 +441,10 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stop: () => stop(true),
   });
   let userQuit: () => void = performQuit;
-  const quitWithoutStarting = () => {
+  /** Ends a start that was not admitted once the start-up log's lines are written (bounded). */
+  const quitWithoutStarting = async (startupLogFlushed: Promise<void>) => {
     state.quitAllowed = true;
+    await flushedWithin(startupLogFlushed, timers);
     runtime.quit();
   };
   const readTrayAutostart = () => {
@@ -616,7 +615,9 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         );
     }
     // 12. Locks and admission.
-    const admitted = await takeLocks(machine, sessionNeeded, native, recordStartup);
+    const admitted = await takeLocks(machine, sessionNeeded, native, recordStartup, () =>
+      startupLog.flushed(),
+    );
     if (!admitted) return false;
     state.sessionOwner = admitted.owner;
     // 13.–14. A shutdown that began meanwhile ends the process; no window to keep.
@@ -773,7 +774,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         releaseMachineSession(
           state.sessionOwner!,
           async () => state.api?.closeApi(),
-          () => supervisor.close(DEVICE_CLOSE_BUDGET_MS, DEVICE_KILL_WAIT_MS),
+          () => supervisor.close(),
         ),
       lastStatus: () => supervisor.status(),
       released: (status) => {
@@ -793,10 +794,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       controlKey,
       port: apiPort,
       staticContent,
+      // The window's page runs under this policy; the window itself changes no response.
+      pagePolicy: WINDOW_CONTENT_SECURITY_POLICY,
       serviceMode: () => state.serviceMode,
       log: (detail) => log.event("local-api", { detail }),
       onShutdown: performQuit,
-      shutdownHeldBack: () => portInspection.blocksQuit(),
       ...(machine ? { onDeviceReleased: () => void onDeviceReleased() } : {}),
     });
     state.expectedUrl = `http://127.0.0.1:${state.api.port}/`;
@@ -1161,6 +1163,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     sessionNeeded: boolean,
     native: () => SessionLockNative,
     recordStartup: (event: string, detail?: string) => void,
+    startupLogFlushed: () => Promise<void>,
   ): Promise<{ owner: SessionLockHolder | null } | undefined> {
     const delay = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
     const claim = () => runtime.claimSingleInstance();
@@ -1222,7 +1225,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         shutdownActive: () => shutdown.active,
       });
     }
-    if (!admitted) quitWithoutStarting();
+    if (!admitted) await quitWithoutStarting(startupLogFlushed());
     return admitted;
   }
 

@@ -2,8 +2,11 @@
 // event, written also before the diagnostic log exists; a failed write never fails the start.
 import { appendFile, mkdir } from "node:fs/promises";
 import path from "node:path";
+import type { Timers } from "@quorvia/device-core/platform/clock";
 
 export const STARTUP_LOG_FILE = "gateway-startup.ndjson";
+/** How long a quit without starting waits for the start-up log's lines to be written. */
+export const STARTUP_LOG_FLUSH_MS = 1000;
 
 export interface StartupLogDeps {
   pid: number;
@@ -37,4 +40,16 @@ export function createStartupLog(file: string, deps: StartupLogDeps) {
       return queue;
     },
   };
+}
+
+/** Resolves once `flushed` has, or after `limitMs` at the latest. */
+export async function flushedWithin(
+  flushed: Promise<void>,
+  timers: Timers,
+  limitMs = STARTUP_LOG_FLUSH_MS,
+): Promise<void> {
+  let timer: ReturnType<Timers["setTimeout"]> | undefined;
+  const limit = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, limitMs)));
+  await Promise.race([flushed, limit]);
+  timers.clearTimeout(timer!);
 }

@@ -6,36 +6,22 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { freePort } from "@quorvia/gateway-service/test-support/free-port";
-import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
-import { startDesktop } from "./main.js";
-import { ChromiumWindow } from "./platform/chromium-window.js";
-import type { DesktopWindowOptions, SaveDialogRequest } from "./platform/desktop-runtime.js";
-import { LinuxDesktopRuntime } from "./platform/linux-runtime.js";
-import { forkUtilityProcess } from "./platform/utility-process.js";
+import type { SaveDialogRequest } from "./platform/desktop-runtime.js";
 import { loggedEvents, waitForLogged } from "./test-support/desktop-process.js";
 import { HttpsReceiver, TEST_SUPPORT_ID } from "./test-support/https-receiver.js";
+import {
+  quitRecordedDesktop,
+  startRecordedDesktop,
+  type RecordingRuntime,
+} from "./test-support/recorded-desktop.js";
 import { readZip, unzipTest } from "./test-support/zip-reader.js";
 
-const APP_DIRECTORY = dirname(fileURLToPath(import.meta.url));
 const SCREENSHOTS = process.env.QUORVIA_SCREENSHOTS;
 const REJECTED_503 =
   "Das Diagnosepaket konnte nicht hochgeladen werden (HTTP 503). Bitte lokal als ZIP speichern und erneut versuchen.";
 const DESCRIPTION = "Seit heute früh bricht die Verbindung nach etwa zehn Minuten ab.";
-
-/** The Linux runtime that keeps its windows for the test and leaves the process running at its end. */
-class RecordingRuntime extends LinuxDesktopRuntime {
-  readonly windows: ChromiumWindow[] = [];
-  endedWith: number | undefined;
-  override createWindow(options: DesktopWindowOptions): ChromiumWindow {
-    const window = super.createWindow(options);
-    this.windows.push(window);
-    return window;
-  }
-}
 
 async function shot(page: Page, name: string, fullPage = false): Promise<void> {
   if (!SCREENSHOTS) return;
@@ -61,17 +47,6 @@ describe("support on the running desktop", () => {
     mkdirSync(temp);
     // The system's folder for temporary files: the send's private folder is made in it.
     process.env.TMPDIR = temp;
-    const argv = [
-      "--data-dir",
-      dataDir,
-      "--simulate-exg-device",
-      "--dravena-port",
-      String(await freePort()),
-      "--port",
-      String(await freePort()),
-      "--ui-language",
-      "de",
-    ];
     const env = {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
@@ -80,32 +55,12 @@ describe("support on the running desktop", () => {
       QUORVIA_SUPPORT_RECEIVER_URL: receiver.origin,
       QUORVIA_SUPPORT_RECEIVER_CA: receiver.caFile,
     };
-    runtime = new RecordingRuntime({
-      argv,
-      env,
-      exitProcess: (code) => void (runtime.endedWith = code),
-      stderr: () => undefined,
+    runtime = await startRecordedDesktop(dataDir, env, ["--ui-language", "de"], {
       saveDialogPolicy: (request) => {
         saveDialogs.push(request);
         return { canceled: false, filePath: saved };
       },
     });
-    const running = await startDesktop({
-      argv,
-      env,
-      platform: process.platform,
-      packaged: false,
-      executablePath: process.execPath,
-      version: "2.1.4",
-      build: DEFAULT_BUILD_SETTINGS,
-      runtime,
-      appDirectory: APP_DIRECTORY,
-      pid: process.pid,
-      stderr: () => undefined,
-      startDeviceProcess: (entry, args, options) =>
-        forkUtilityProcess(entry, args, { ...options, env: { ...options.env, CI: "1" } }),
-    });
-    assert.equal(running, true);
     await waitForLogged(dataDir, (event) => event.event === "automatic-connect-success", 20000);
     page = runtime.windows[0].page!;
     await page.waitForSelector('#root .app[data-language="de"]', { state: "attached", timeout: 10000 });
@@ -114,10 +69,7 @@ describe("support on the running desktop", () => {
   });
 
   after(async () => {
-    runtime.requestQuit();
-    for (let i = 0; i < 500 && runtime.endedWith === undefined; i++)
-      await new Promise((r) => setTimeout(r, 10));
-    for (const window of runtime.windows) await window.closed();
+    await quitRecordedDesktop(runtime);
     await receiver.close();
   });
 

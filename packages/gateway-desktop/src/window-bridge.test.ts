@@ -2,7 +2,7 @@
 // check, the handlers' refusal texts and the service-mode entry.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { UNTRUSTED_RENDERER, WINDOW_CONTENT_SECURITY_POLICY } from "./bridge-contract.js";
+import { UNTRUSTED_RENDERER } from "./bridge-contract.js";
 import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { FakeDesktopRuntime, type FakeWindow } from "./test-support/fake-desktop-runtime.js";
 import { TEST_ACCESS_CODE, windowWorld } from "./test-support/window-services.js";
@@ -52,7 +52,6 @@ describe("createWindow", () => {
       },
     );
     assert.deepEqual(window.refused, { navigation: true, newWindows: true, permissions: true });
-    assert.deepEqual(window.policy, { prefix: URL, value: WINDOW_CONTENT_SECURITY_POLICY });
     assert.equal(window.handlers.size, 19);
     assert.equal(window.url, URL);
     assert.equal(world.shown, 1);

@@ -9,7 +9,6 @@ import {
   isTrustedRendererUrl,
   TRUSTED_UI_ACTIONS,
   UNTRUSTED_RENDERER,
-  WINDOW_CONTENT_SECURITY_POLICY,
   type BridgeChannel,
   type BridgeEventChannel,
   type DesktopBootstrap,
@@ -307,7 +306,6 @@ async function prepareWindow(
   window.refuseNavigation();
   window.refuseNewWindows();
   window.denyPermissions();
-  window.setContentSecurityPolicy(expectedUrl, WINDOW_CONTENT_SECURITY_POLICY);
   for (const [channel, handler] of Object.entries(bridgeHandlers(appWindow, options))) {
     window.handle(channel, handler);
   }

@@ -1,12 +1,12 @@
-// The renderer's built page from the real local API in the Chromium window: the window's policy
-// replaces the API's, and the page starts on the bootstrap it reads through the bridge.
+// The renderer's built page from the real local API in the Chromium window: the page comes with the
+// window's policy, and it starts on the bootstrap it reads through the bridge.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { SECURITY_HEADERS, startLocalApi } from "@quorvia/gateway-service/local-api";
+import { startLocalApi } from "@quorvia/gateway-service/local-api";
 import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { WINDOW_CONTENT_SECURITY_POLICY } from "./bridge-contract.js";
 import type { ChromiumWindow } from "./platform/chromium-window.js";
@@ -22,6 +22,7 @@ test("the built page starts in the window on the desktop's bootstrap", async (t)
     controlKey: "c".repeat(43),
     port: 0,
     staticContent: await loadStaticContent(UI),
+    pagePolicy: WINDOW_CONTENT_SECURITY_POLICY,
     controller: { status: () => ({}), devices: () => [], diagnostics: () => ({}), act: async () => ({}) },
   });
   const runtime = new LinuxDesktopRuntime({
@@ -42,7 +43,7 @@ test("the built page starts in the window on the desktop's bootstrap", async (t)
   const page = (world.window as ChromiumWindow).page!;
 
   const served = await fetch(url);
-  assert.equal(served.headers.get("content-security-policy"), SECURITY_HEADERS["Content-Security-Policy"]);
+  assert.equal(served.headers.get("content-security-policy"), WINDOW_CONTENT_SECURITY_POLICY);
   assert.equal(
     await page.evaluate(async () => (await fetch("/")).headers.get("content-security-policy")),
     WINDOW_CONTENT_SECURITY_POLICY,

@@ -11,7 +11,6 @@ import {
   KEYS_REQUIRED,
   parseAction,
   SECURITY_HEADERS,
-  SHUTDOWN_HELD_BACK,
   startLocalApi,
   type LocalApiController,
   type LocalApiOptions,
@@ -86,7 +85,7 @@ interface Served {
   logged: string[];
   quits: number;
   released: number;
-  state: { serviceMode: boolean; heldBack: boolean };
+  state: { serviceMode: boolean };
   send(request: RawRequest & { key?: "read" | "control" | string }): Promise<RawResponse>;
 }
 
@@ -105,7 +104,7 @@ async function serve(
   const controller = new FakeController();
   const clock = new FakeClock(1000);
   const logged: string[] = [];
-  const state = { serviceMode: false, heldBack: false };
+  const state = { serviceMode: false };
   const served = { quits: 0, released: 0 };
   const api = await startLocalApi({
     readKey: READ,
@@ -116,7 +115,6 @@ async function serve(
     serviceMode: () => state.serviceMode,
     log: (text) => logged.push(text),
     onShutdown: () => served.quits++,
-    shutdownHeldBack: () => state.heldBack,
     onDeviceReleased: () => served.released++,
     now: clock.monotonicNow,
     ...options,
@@ -316,6 +314,26 @@ describe("local API routes", () => {
     }
   });
 
+  it("a page policy goes on the page and its files, the API's answers keep their own", async (t) => {
+    const policy = "default-src 'self'; form-action 'self'";
+    const api = await serve(t, { pagePolicy: policy });
+    const own = SECURITY_HEADERS["Content-Security-Policy"];
+    const answers: [string, string | undefined, string][] = [
+      ["/", undefined, policy],
+      ["/app.js", undefined, policy],
+      ["/missing.css", undefined, policy],
+      ["/api/status", "read", own],
+      ["/api/nothing", "read", own],
+    ];
+    for (const [target, key, expected] of answers) {
+      const response = await api.send({ target, key });
+      assert.equal(response.headers["content-security-policy"], expected, target);
+      for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+        if (name !== "Content-Security-Policy") assert.equal(response.headers[name.toLowerCase()], value);
+      }
+    }
+  });
+
   it("reads status, devices, diagnostics, calibration and preview with either key", async (t) => {
     const api = await serve(t);
     for (const key of ["read", "control"]) {
@@ -414,13 +432,8 @@ describe("local API routes", () => {
 });
 
 describe("local API shutdown", () => {
-  it("answers 202 and quits on the next turn, held back by a port inspection, absent without a hook", async (t) => {
+  it("answers 202 and runs the quit request on the next turn, absent without a hook", async (t) => {
     const api = await serve(t);
-    api.state.heldBack = true;
-    expectError(await api.send(post("/api/shutdown", {})), 409, SHUTDOWN_HELD_BACK);
-    await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(api.quits, 0);
-    api.state.heldBack = false;
     const accepted = await api.send(post("/api/shutdown", {}));
     assert.deepEqual(
       { status: accepted.status, body: accepted.json },

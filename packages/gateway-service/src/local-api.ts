@@ -50,7 +50,6 @@ export const PREVIEW_ID_INVALID = "Ungültiges Vorschau-Abonnement.";
 export const PREVIEW_EXPIRED = "Das Vorschau-Abonnement ist abgelaufen.";
 export const PREVIEW_CHANNELS_INVALID = "Ungültige Vorschau-Kanäle.";
 export const PREVIEW_WINDOW_INVALID = "Ungültiges Vorschau-Zeitfenster.";
-export const SHUTDOWN_HELD_BACK = "Shutdown held back by port inspection";
 export const PREVIEW_HEADER = "x-preview-subscription";
 
 /** The server's time limits and counts; shortened only in tests. */
@@ -100,13 +99,16 @@ export interface LocalApiOptions {
   controlKey: string;
   port?: number;
   staticContent?: StaticContent;
+  /** The Content-Security-Policy of the answers outside /api/ (the page and its files); else the API's own. */
+  pagePolicy?: string;
   controller: LocalApiController;
   serviceMode?: () => boolean;
   log?: (text: string) => void;
-  /** The desktop's quit request; without it POST /api/shutdown does not exist. */
+  /**
+   * The desktop's quit request, run after the 202 answer (it may hold the quit back, for example
+   * during a port inspection); without it POST /api/shutdown does not exist.
+   */
   onShutdown?: () => void;
-  /** True while the quit would be held back (a port inspection runs or its clean-up is unconfirmed). */
-  shutdownHeldBack?: () => boolean;
   onDeviceReleased?: () => void;
   /** Monotonic milliseconds for the lease. */
   now?: () => number;
@@ -479,7 +481,6 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     const onShutdown = options.onShutdown;
     if (path === "/api/shutdown" && onShutdown) {
       await readObject(request, []);
-      if (options.shutdownHeldBack?.()) throw new ApiError(409, SHUTDOWN_HELD_BACK);
       sendJson(response, 202, { stopping: true });
       setImmediate(() => {
         try {
@@ -509,6 +510,10 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
+    const target = request.url ?? "";
+    if (options.pagePolicy !== undefined && !target.startsWith("/api/")) {
+      response.setHeader("Content-Security-Policy", options.pagePolicy);
+    }
     if (request.headers.host !== `${LOOPBACK_HOST}:${port}`) throw new ApiError(403, "Host rejected");
     const origin = request.headers.origin;
     if (origin !== undefined && origin !== `http://${LOOPBACK_HOST}:${port}`) {
@@ -516,7 +521,6 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     }
     if (request.headers["sec-fetch-site"] === "cross-site")
       throw new ApiError(403, "Cross-site request rejected");
-    const target = request.url ?? "";
     if (target.includes("?") || target.includes("#")) throw bad("Query strings are not supported");
     const method = request.method ?? "";
     if (!target.startsWith("/api/")) {

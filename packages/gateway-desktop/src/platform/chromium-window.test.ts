@@ -1,8 +1,9 @@
 // The window in real headless Chromium: the content security policy, refused navigations, pop-ups
-// and permissions, the bridge's 19 calls and sender check, filtered events, and close = hide.
+// and permissions, the bridge's 19 calls and sender check, filtered events, close = hide, and the
+// ends of Chromium's processes with their crash reports.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -50,6 +51,11 @@ async function openWindow(server: WindowPageServer): Promise<Opened> {
   const appWindow = await createWindow(world.options);
   const window = world.window as ChromiumWindow;
   return { world, appWindow, window, page: window.page!, runtime, gone };
+}
+
+/** The crash reports in a folder. */
+function dumps(folder: string): string[] {
+  return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith(".dmp")) : [];
 }
 
 async function close(opened: Opened | undefined): Promise<void> {
@@ -103,7 +109,7 @@ describe("the window in Chromium", () => {
     await page.waitForFunction(() => document.title === "Quorvia Corvel Gateway 2.1.4");
   });
 
-  test("the window's policy replaces the server's; other headers stay", async () => {
+  test("the page runs under its server's policy; the window leaves the headers as sent", async () => {
     const { page } = opened;
     const headers = await page.evaluate(async () => {
       const response = await fetch("/");
@@ -368,6 +374,10 @@ describe("ends of Chromium's processes", () => {
       { type: "renderer", reason: "crashed", exitCode: null, serviceName: null },
     ]);
     assert.deepEqual(reasons, ["crashed"]);
+    // Its report lies in the runtime's crash dump folder.
+    const pending = join(opened.runtime.crashDumpsFolder(), "pending");
+    for (let i = 0; i < 250 && !dumps(pending).length; i++) await sleep(20);
+    assert.equal(dumps(pending).length, 1);
   });
 
   test("Chromium killed is reported as an abnormal end; the window stays, hidden", async (t) => {

@@ -2,14 +2,7 @@
 // over a pipe, a persistent profile; the bridge is an exposed binding that names the calling frame.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import {
-  chromium,
-  type BrowserContext,
-  type Dialog,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from "playwright-core";
 import type {
   BridgeHandler,
   DesktopWindow,
@@ -38,6 +31,8 @@ export interface ChromiumWindowSettings {
   executable?: string;
   /** Whether this process runs as root (Chromium's sandbox cannot run then). */
   root?: boolean;
+  /** Where Chromium writes its crash reports (the runtime's crash dump folder); else its own default. */
+  crashDumps?: string;
   /** Told a crash of the page's renderer and an end of Chromium that the window did not ask for. */
   onProcessGone?: (gone: RuntimeProcessGone) => void;
 }
@@ -48,9 +43,10 @@ interface PageFlags {
 }
 
 /**
- * Runs in every frame at document start: cancels cross-document navigations, holds the close in a
- * before-unload prompt the desktop answers, reports title changes, refuses `window.open`, then
- * runs the preload. Sent as source text; uses nothing but its arguments.
+ * Runs in every frame at document start: cancels the frame's cross-document navigations, holds the
+ * close in a before-unload prompt the desktop answers, reports title changes, refuses `window.open`,
+ * then runs the preload. Sent as source text; uses nothing but its arguments. The window routes no
+ * request: the page's server sends its policy.
  */
 function pageHooks(
   names: typeof NAMES,
@@ -64,12 +60,12 @@ function pageHooks(
   const scope = globalThis as any;
   const top = scope === scope.top;
   const call = (name: string, ...args: unknown[]) => scope[name](...args) as Promise<unknown>;
+  if (flags.refuseNavigation) {
+    scope.navigation?.addEventListener("navigate", (event: { destination: { sameDocument: boolean } }) => {
+      if (!event.destination.sameDocument) (event as unknown as Event).preventDefault();
+    });
+  }
   if (top) {
-    if (flags.refuseNavigation) {
-      scope.navigation?.addEventListener("navigate", (event: { destination: { sameDocument: boolean } }) => {
-        if (!event.destination.sameDocument) (event as unknown as Event).preventDefault();
-      });
-    }
     scope.addEventListener("beforeunload", (event: Event) => event.preventDefault());
     let last: string | undefined;
     new scope.MutationObserver(() => {
@@ -109,7 +105,6 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly flags: PageFlags = { refuseNavigation: false, refuseNewWindows: false };
   private permissionsDenied = false;
-  private policy: { prefix: string; value: string } | undefined;
   /** Contexts the window closes itself; any other close of a context means Chromium ended. */
   private readonly closing = new WeakSet<BrowserContext>();
 
@@ -156,11 +151,12 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
         args: [
           ...(this.permissionsDenied ? ["--deny-permission-prompts"] : []),
           `--window-size=${this.options.width},${this.options.height}`,
-          // The page is loaded only once the window's routes and bridge are in place.
+          // The page is loaded only once the window's hooks and bridge are in place.
           "--app=about:blank",
         ],
       }),
       ignoreDefaultArgs: REFUSED_DEFAULT_FLAGS,
+      env: this.browserEnvironment(),
       viewport: null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -186,10 +182,6 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     await context.addInitScript({
       content: `(${pageHooks.toString()})(${JSON.stringify(NAMES)}, ${JSON.stringify(this.flags)}, ${this.options.preload});`,
     });
-    await context.route(
-      () => true,
-      (route) => this.route(route),
-    );
     page.on("dialog", (dialog) => void this.dialog(dialog));
     page.on("crash", () => {
       this.emitRendererGone("crashed");
@@ -198,6 +190,15 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
     page.on("close", () => this.pageClosed(page));
     await this.navigate(page, this.url!);
     if (!this.visible) void this.windowState("minimized");
+  }
+
+  /** This process's environment; Chromium's crash handler reads its report folder from it. */
+  private browserEnvironment(): Record<string, string> {
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+    );
+    const crashDumps = this.settings.crashDumps;
+    return crashDumps ? { ...env, BREAKPAD_DUMP_LOCATION: crashDumps } : env;
   }
 
   /** Chromium tells neither an exit code nor a service name. */
@@ -213,34 +214,6 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
       this.own = false;
     }
     this.applyTitle();
-  }
-
-  private async route(route: Route): Promise<void> {
-    const request = route.request();
-    try {
-      if (request.isNavigationRequest() && this.flags.refuseNavigation) {
-        const own = this.own && request.frame() === this.currentPage?.mainFrame();
-        if (!own) return await route.abort("aborted");
-      }
-      if (this.policy && request.url().startsWith(this.policy.prefix)) {
-        const response = await route.fetch({ maxRedirects: 0 });
-        try {
-          const headers = Object.fromEntries(
-            Object.entries(response.headers()).filter(
-              ([name]) => name.toLowerCase() !== "content-security-policy",
-            ),
-          );
-          headers["content-security-policy"] = this.policy.value;
-          return await route.fulfill({ response, headers });
-        } finally {
-          // A fetched body stays in memory until the context ends unless disposed.
-          await response.dispose().catch(ignore);
-        }
-      }
-      await route.continue();
-    } catch {
-      await route.abort("failed").catch(ignore);
-    }
   }
 
   private async invoke(source: BindingSource, channel: unknown, args: unknown[]): Promise<unknown> {
@@ -383,10 +356,6 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
 
   denyPermissions(): void {
     this.permissionsDenied = true;
-  }
-
-  setContentSecurityPolicy(urlPrefix: string, policy: string): void {
-    this.policy = { prefix: urlPrefix, value: policy };
   }
 
   /** Closes the window for good, without asking the close listeners. */

@@ -122,8 +122,6 @@ export interface DesktopWindow {
   refuseNewWindows(): void;
   /** Permission requests are answered "denied", permission checks false. */
   denyPermissions(): void;
-  /** Sets the header Content-Security-Policy on every response whose URL begins with the prefix. */
-  setContentSecurityPolicy(urlPrefix: string, policy: string): void;
   onVisibility(listener: (event: WindowVisibilityEvent) => void): void;
   /** A title that the page set. */
   onPageTitle(listener: (title: string) => void): void;

@@ -260,6 +260,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
       profileFolder: this.profile,
       env: this.env,
       executable: this.options.chromium,
+      crashDumps: this.crashDumpsFolder(),
       onProcessGone: (gone) => this.events.emitProcessGone(gone),
     });
   }

@@ -34,7 +34,6 @@ export class FakeWindow extends WindowEvents implements DesktopWindow {
   readonly sent: { channel: string; payload: unknown }[] = [];
   readonly handlers = new Map<string, BridgeHandler>();
   readonly refused = { navigation: false, newWindows: false, permissions: false };
-  policy: { prefix: string; value: string } | undefined;
   /** Makes the next load fail with this error. */
   loadFailure: Error | undefined;
   constructor(readonly options: DesktopWindowOptions) {
@@ -95,9 +94,6 @@ export class FakeWindow extends WindowEvents implements DesktopWindow {
   }
   denyPermissions(): void {
     this.refused.permissions = true;
-  }
-  setContentSecurityPolicy(prefix: string, value: string): void {
-    this.policy = { prefix, value };
   }
   destroy(): void {
     if (this.destroyed) return;

@@ -1,5 +1,6 @@
 // A scripted stand-in for the device process, run as a real child: its behaviour comes from its arguments.
-//   ready=normal|none|wrong-pid|error   push=<ms>   close=normal|ignore|no-exit   output=sample|<lines/s>
+//   ready=normal|none|wrong-pid|error   push=<ms>   close=normal|ignore|no-exit|on-signal (answered on
+//   SIGUSR2)   output=sample|<lines/s>
 //   delay=<method>:<ms>   exitOn=<method>:<code>   diagnostics=sample   statusBytes=<padding of each status>
 //   device=<serial>:<path> (streaming from the start)   dravena=connected
 //   devices=<count of listed Kestrova ports>   calibration=busy
@@ -49,6 +50,15 @@ function floodOutput(linesPerSecond: number): void {
   }, 10);
 }
 
+let closeReleased = false;
+let heldClose: (() => void) | undefined;
+if (options.get("close") === "on-signal") {
+  process.on("SIGUSR2", () => {
+    closeReleased = true;
+    heldClose?.();
+  });
+}
+
 function answer(id: number, method: string, argument: unknown): void {
   answered++;
   if (method === "act" && (argument as { type?: string })?.type === "connect") {
@@ -57,6 +67,10 @@ function answer(id: number, method: string, argument: unknown): void {
   }
   if (method === "close") {
     if (options.get("close") === "ignore") return;
+    if (options.get("close") === "on-signal" && !closeReleased) {
+      heldClose = () => answer(id, method, argument);
+      return;
+    }
     send({ id, result: null, status: status(method) });
     if (options.get("close") !== "no-exit") setImmediate(() => process.exit(0));
     return;

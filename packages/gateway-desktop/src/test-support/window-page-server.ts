@@ -1,9 +1,9 @@
 // A loopback page server for the window tests: a page with a link, a form, an inline script and an
-// external one, sent with its own permissive content security policy; it records every request.
+// external one, sent with the window's content security policy as the local API sends it; it
+// records every request.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-
-export const SERVER_POLICY = "default-src * 'unsafe-inline' 'unsafe-eval'";
+import { WINDOW_CONTENT_SECURITY_POLICY } from "../bridge-contract.js";
 
 const PAGE = `<!doctype html>
 <html lang="de"><head><title>Seite</title><script src="/page.js"></script></head>
@@ -26,7 +26,7 @@ export async function startWindowPageServer(): Promise<WindowPageServer> {
   const requests: string[] = [];
   const server = http.createServer((request, response) => {
     requests.push(`${request.method} ${request.url}`);
-    response.setHeader("Content-Security-Policy", SERVER_POLICY);
+    response.setHeader("Content-Security-Policy", WINDOW_CONTENT_SECURITY_POLICY);
     response.setHeader("X-Served-By", "window-page-server");
     if (request.url === "/page.js") {
       response.setHeader("Content-Type", "text/javascript");

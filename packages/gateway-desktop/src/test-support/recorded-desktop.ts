@@ -1,0 +1,78 @@
+// The desktop started in this process as a user meets it, on the Linux runtime with its Chromium
+// window and the real device process (simulation allowed); the runtime keeps the windows it made.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { freePort } from "@quorvia/gateway-service/test-support/free-port";
+import { DEFAULT_BUILD_SETTINGS } from "../build-settings.js";
+import { startDesktop } from "../main.js";
+import type { ChromiumWindow } from "../platform/chromium-window.js";
+import type { DesktopWindowOptions } from "../platform/desktop-runtime.js";
+import { LinuxDesktopRuntime, type LinuxRuntimeOptions } from "../platform/linux-runtime.js";
+import { forkUtilityProcess } from "../platform/utility-process.js";
+
+const APP_DIRECTORY = dirname(dirname(fileURLToPath(import.meta.url)));
+
+/** The Linux runtime that keeps its windows for the test and leaves the process running at its end. */
+export class RecordingRuntime extends LinuxDesktopRuntime {
+  readonly windows: ChromiumWindow[] = [];
+  endedWith: number | undefined;
+  override createWindow(options: DesktopWindowOptions): ChromiumWindow {
+    const window = super.createWindow(options);
+    this.windows.push(window);
+    return window;
+  }
+}
+
+/**
+ * Starts the desktop on the data folder with the simulated Kestrova, free ports, the `extra`
+ * arguments and `env`; resolves with its runtime once the start-up has finished.
+ */
+export async function startRecordedDesktop(
+  dataDir: string,
+  env: Record<string, string | undefined>,
+  extra: string[] = [],
+  options: Partial<LinuxRuntimeOptions> = {},
+): Promise<RecordingRuntime> {
+  const argv = [
+    "--data-dir",
+    dataDir,
+    "--simulate-exg-device",
+    "--dravena-port",
+    String(await freePort()),
+    "--port",
+    String(await freePort()),
+    ...extra,
+  ];
+  const runtime: RecordingRuntime = new RecordingRuntime({
+    argv,
+    env,
+    exitProcess: (code) => void (runtime.endedWith = code),
+    stderr: () => undefined,
+    ...options,
+  });
+  const running = await startDesktop({
+    argv,
+    env,
+    platform: process.platform,
+    packaged: false,
+    executablePath: process.execPath,
+    version: "2.1.4",
+    build: DEFAULT_BUILD_SETTINGS,
+    runtime,
+    appDirectory: APP_DIRECTORY,
+    pid: process.pid,
+    stderr: () => undefined,
+    startDeviceProcess: (entry, args, processOptions) =>
+      forkUtilityProcess(entry, args, { ...processOptions, env: { ...processOptions.env, CI: "1" } }),
+  });
+  if (!running) throw new Error("the desktop did not start");
+  return runtime;
+}
+
+/** Asks the desktop to quit, waits for its end (up to 5 s), then closes its windows' Chromium. */
+export async function quitRecordedDesktop(runtime: RecordingRuntime): Promise<void> {
+  runtime.requestQuit();
+  for (let i = 0; i < 500 && runtime.endedWith === undefined; i++)
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  for (const window of runtime.windows) await window.closed();
+}
