@@ -15,7 +15,7 @@ const MINUTES = minutesArgument > 0 ? Number(process.argv[minutesArgument + 1]) 
 const RUN_MS = MINUTES * 60_000;
 const WARM_UP_MS = Math.min(60_000, RUN_MS / 5);
 const SAMPLE_MS = 5000;
-const CPU_AIM_PERCENT = 3;
+const CPU_AIM_PERCENT = 1;
 /** RSS counts as flat when the last third's median lies within this of the first third's. */
 const FLAT_MIB = 2;
 
@@ -115,6 +115,6 @@ for (let i = 0; i < samples.length; i += perMinute) {
 }
 console.log(`desktop RSS per minute after warm-up (median, MiB): ${minuteMedians.join(", ")}`);
 console.log(
-  `desktop CPU: ${cpuShare.toFixed(2)} % of a core (aim under ${CPU_AIM_PERCENT} %; ${cpuShare < CPU_AIM_PERCENT ? "met" : "missed"})`,
+  `desktop CPU: ${cpuShare.toFixed(2)} % of a core (aim ≤ ${CPU_AIM_PERCENT} %: ${cpuShare <= CPU_AIM_PERCENT ? "met" : "missed"})`,
 );
 console.log(`window's Chromium processes, for comparison: ${windowShare.toFixed(2)} % of a core`);

@@ -10,6 +10,7 @@ import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
 import { verifyWindowsDravenaPeer } from "./dravena-session-peer.js";
 import { isRecord } from "./input-checks.js";
+import { previewReply } from "./preview-wire.js";
 import { SimulatedExgDevice, exgSimulationAllowed } from "./simulated-exg-device.js";
 import { WorkerController, type WorkerControllerOptions } from "./worker-controller.js";
 
@@ -254,7 +255,7 @@ export class DeviceProcessEntry {
       case "subscribePreview":
         return controller.subscribePreview(isRecord(argument) ? argument : {});
       case "preview":
-        return controller.preview(String(argument));
+        return previewReply(controller.preview(String(argument)));
       case "calibrationInfo":
         return controller.calibrationInfo();
       case "liveQuality":

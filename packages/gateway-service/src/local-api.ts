@@ -22,6 +22,7 @@ import {
   validatePreviewRequest,
   type PreviewSubscriptionRequest,
 } from "./preview.js";
+import { JsonText } from "./preview-wire.js";
 import type { StaticContent } from "./static-content.js";
 import type { GatewayAction } from "./contracts.js";
 
@@ -363,7 +364,7 @@ function sameKey(given: Buffer, key: Buffer): boolean {
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = body instanceof JsonText ? body.text : JSON.stringify(body);
   response.writeHead(status, { "Content-Type": JSON_TYPE, "Content-Length": Buffer.byteLength(text) });
   response.end(text);
 }

@@ -13,7 +13,8 @@ import {
   type GatewayStatus,
   type WorkerData,
 } from "./contracts.js";
-import type { PreviewSnapshot, PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
+import type { PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
+import { receivedPreview, type JsonText } from "./preview-wire.js";
 
 export const THREAD_RPC_LIMIT = 64;
 export const THREAD_DEVICES_TIMEOUT_MS = 20000;
@@ -102,8 +103,9 @@ export class ThreadWorkerController {
     return this.rpc("subscribePreview", request) as Promise<PreviewSubscriptionReply>;
   }
 
-  preview(subscriptionId: string): Promise<PreviewSnapshot | null> {
-    return this.rpc("preview", subscriptionId) as Promise<PreviewSnapshot | null>;
+  /** The snapshot as the device process serialised it, for the local API to send as it is. */
+  async preview(subscriptionId: string): Promise<JsonText | null> {
+    return receivedPreview(await this.rpc("preview", subscriptionId));
   }
 
   unsubscribePreview(subscriptionId: string): Promise<boolean> {
