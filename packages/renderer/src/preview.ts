@@ -131,28 +131,37 @@ function numberOf(value: unknown): number {
   return Number.NaN;
 }
 
+/** The entry's time, else its atMs, else its timestamp (each only when a number), else `fallback`. */
+function pointTime(entry: Record<string, unknown>, fallback: number): number {
+  if (typeof entry.time === "number") return entry.time;
+  if (typeof entry.atMs === "number") return entry.atMs;
+  if (typeof entry.timestamp === "number") return entry.timestamp;
+  return fallback;
+}
+
 export function normalizePreviewPoints(points: unknown): PreviewPoint[] {
   if (!Array.isArray(points)) return [];
   const result: PreviewPoint[] = [];
-  points.forEach((entry: unknown, i) => {
+  for (let i = 0; i < points.length; i++) {
+    const entry: unknown = points[i];
     if (typeof entry === "number") {
       if (Number.isFinite(entry)) result.push({ time: i, value: entry, valid: true });
-      return;
+      continue;
     }
-    if (!isObject(entry)) return;
+    if (!isObject(entry)) continue;
     const min = numberOf(entry.min);
     const max = numberOf(entry.max);
     const own = numberOf(entry.value);
     let value = Number.NaN;
     if (Number.isFinite(own)) value = own;
     else if (Number.isFinite(min)) value = (min + (Number.isFinite(max) ? max : min)) / 2;
-    const time = [entry.time, entry.atMs, entry.timestamp].find((t) => typeof t === "number") ?? i;
-    if (!Number.isFinite(value) || !Number.isFinite(time)) return;
-    const point: PreviewPoint = { time: time as number, value, valid: entry.valid !== false };
+    const time = pointTime(entry, i);
+    if (!Number.isFinite(value) || !Number.isFinite(time)) continue;
+    const point: PreviewPoint = { time, value, valid: entry.valid !== false };
     if (Number.isFinite(min)) point.min = min;
     if (Number.isFinite(max)) point.max = max;
     result.push(point);
-  });
+  }
   return result;
 }
 

@@ -8,7 +8,11 @@ import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
 import { BRIDGE_CALLS, UNTRUSTED_RENDERER, WINDOW_CONTENT_SECURITY_POLICY } from "../bridge-contract.js";
-import { startWindowPageServer, type WindowPageServer } from "../test-support/window-page-server.js";
+import {
+  SERVER_POLICY,
+  startWindowPageServer,
+  type WindowPageServer,
+} from "../test-support/window-page-server.js";
 import {
   TEST_ACCESS_CODE,
   TEST_UPDATE_STATE,
@@ -103,13 +107,17 @@ describe("the window in Chromium", () => {
     await page.waitForFunction(() => document.title === "Quorvia Corvel Gateway 2.1.4");
   });
 
-  test("the window's policy replaces the server's; other headers stay", async () => {
+  test("the window's policy replaces the server's; other headers stay; API answers pass as they are", async () => {
     const { page } = opened;
     const headers = await page.evaluate(async () => {
       const response = await fetch("/");
       return [response.headers.get("content-security-policy"), response.headers.get("x-served-by")];
     });
     assert.deepEqual(headers, [WINDOW_CONTENT_SECURITY_POLICY, "window-page-server"]);
+    const answer = await page.evaluate(async () =>
+      (await fetch("/api/status")).headers.get("content-security-policy"),
+    );
+    assert.equal(answer, SERVER_POLICY);
     assert.match(WINDOW_CONTENT_SECURITY_POLICY, /form-action 'self'/);
     assert.match(WINDOW_CONTENT_SECURITY_POLICY, /object-src 'none'/);
     // The document ran under it: its own script ran, its inline script did not.

@@ -109,7 +109,8 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
   private readonly handlers = new Map<string, BridgeHandler>();
   private readonly flags: PageFlags = { refuseNavigation: false, refuseNewWindows: false };
   private permissionsDenied = false;
-  private policy: { prefix: string; value: string } | undefined;
+  /** The window's policy for the pages under `prefix`; the JSON answers under `api` pass as they are. */
+  private policy: { prefix: string; api: string; value: string } | undefined;
   /** Contexts the window closes itself; any other close of a context means Chromium ended. */
   private readonly closing = new WeakSet<BrowserContext>();
 
@@ -222,7 +223,8 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
         const own = this.own && request.frame() === this.currentPage?.mainFrame();
         if (!own) return await route.abort("aborted");
       }
-      if (this.policy && request.url().startsWith(this.policy.prefix)) {
+      const url = request.url();
+      if (this.policy && url.startsWith(this.policy.prefix) && !url.startsWith(this.policy.api)) {
         const response = await route.fetch({ maxRedirects: 0 });
         try {
           const headers = Object.fromEntries(
@@ -386,7 +388,9 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
   }
 
   setContentSecurityPolicy(urlPrefix: string, policy: string): void {
-    this.policy = { prefix: urlPrefix, value: policy };
+    // A policy on a fetched JSON body has no effect, and fetching each answer through the window to
+    // set one costs the desktop a copy of every body.
+    this.policy = { prefix: urlPrefix, api: new URL("/api/", urlPrefix).href, value: policy };
   }
 
   /** Closes the window for good, without asking the close listeners. */
