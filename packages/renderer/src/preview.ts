@@ -333,9 +333,26 @@ export function localeOf(language: Language): "de-DE" | "en-US" {
   return language === "de" ? "de-DE" : "en-US";
 }
 
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** The language's number format, with at most `decimals` decimals when given; made once, as each costs. */
+function numberFormat(language: Language, decimals?: number): Intl.NumberFormat {
+  const key = `${language}:${decimals ?? ""}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    const locale = localeOf(language);
+    format =
+      decimals === undefined
+        ? new Intl.NumberFormat(locale)
+        : new Intl.NumberFormat(locale, { maximumFractionDigits: decimals });
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
 /** An axis value: the language's number format with at most four decimals. */
 export function formatAxisValue(value: number, language: Language): string {
-  return value.toLocaleString(localeOf(language), { maximumFractionDigits: 4 });
+  return numberFormat(language, 4).format(value);
 }
 
 export function signalLabel(id: PreviewSignalId, tableLabel: string, texts: UiTexts): string {
@@ -359,7 +376,7 @@ export function formatSignalValue(
   language: Language,
 ): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return texts.signalWaiting;
-  return Number(value.toPrecision(6)).toLocaleString(localeOf(language));
+  return numberFormat(language).format(Number(value.toPrecision(6)));
 }
 
 /** A card's state text: power annotation first, then the channel state, then paused or live. */
