@@ -53,6 +53,8 @@ export const PREVIEW_CHANNELS_INVALID = "Ungültige Vorschau-Kanäle.";
 export const PREVIEW_WINDOW_INVALID = "Ungültiges Vorschau-Zeitfenster.";
 export const SHUTDOWN_HELD_BACK = "Shutdown held back by port inspection";
 export const PREVIEW_HEADER = "x-preview-subscription";
+/** The API's routes begin with this; every other path is a static file. */
+export const API_PATH_PREFIX = "/api/";
 
 /** The server's time limits and counts; shortened only in tests. */
 export interface LocalApiLimits {
@@ -520,7 +522,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     const target = request.url ?? "";
     if (target.includes("?") || target.includes("#")) throw bad("Query strings are not supported");
     const method = request.method ?? "";
-    if (!target.startsWith("/api/")) {
+    if (!target.startsWith(API_PATH_PREFIX)) {
       if (method !== "GET") throw new ApiError(405, "GET required");
       const file = staticContent(target);
       if (!file) throw new ApiError(404, "Not found");

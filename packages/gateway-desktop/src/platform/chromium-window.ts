@@ -16,6 +16,7 @@ import type {
   DesktopWindowOptions,
   RuntimeProcessGone,
 } from "./desktop-runtime.js";
+import { API_PATH_PREFIX } from "@quorvia/gateway-service/local-api";
 import { chromiumLaunchOptions, hasDisplay } from "./chromium.js";
 import { WindowEvents } from "./window-events.js";
 
@@ -390,7 +391,7 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
   setContentSecurityPolicy(urlPrefix: string, policy: string): void {
     // A policy on a fetched JSON body has no effect, and fetching each answer through the window to
     // set one costs the desktop a copy of every body.
-    this.policy = { prefix: urlPrefix, api: new URL("/api/", urlPrefix).href, value: policy };
+    this.policy = { prefix: urlPrefix, api: new URL(API_PATH_PREFIX, urlPrefix).href, value: policy };
   }
 
   /** Closes the window for good, without asking the close listeners. */
