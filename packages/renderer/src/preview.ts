@@ -313,7 +313,8 @@ export function plotDrawing(
   let outOfRange = false;
   for (const point of signal.points) {
     if (point.valid === false) continue;
-    const x = round(PLOT.left + plotWidth * Math.min(1, Math.max(0, (point.time - start) / span)));
+    // Written once for both lines.
+    const x = String(round(PLOT.left + plotWidth * Math.min(1, Math.max(0, (point.time - start) / span))));
     const lo = point.min ?? point.value;
     const hi = point.max ?? point.value;
     if (lo < low || hi > high) outOfRange = true;
