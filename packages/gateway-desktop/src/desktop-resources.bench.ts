@@ -16,7 +16,7 @@ const MINUTES = minutesArgument > 0 ? Number(process.argv[minutesArgument + 1]) 
 const RUN_MS = MINUTES * 60_000;
 const WARM_UP_MS = Math.min(60_000, RUN_MS / 5);
 const SAMPLE_MS = 5000;
-const CPU_AIM_PERCENT = 3;
+const CPU_AIM_PERCENT = 1;
 /** Growth after the warm-up, in MB (10^6 bytes) a minute, that counts as flat. */
 const GROWTH_AIM_MB_PER_MINUTE = 0.1;
 const MB_PER_MIB = 1.048576;
@@ -160,6 +160,6 @@ console.log(
 memory("desktop", samples);
 memory("device process", deviceSamples);
 console.log(
-  `desktop CPU: ${cpuShare.toFixed(2)} % of a core (aim under ${CPU_AIM_PERCENT} %; ${cpuShare < CPU_AIM_PERCENT ? "met" : "missed"})`,
+  `desktop CPU: ${cpuShare.toFixed(2)} % of a core (aim ≤ ${CPU_AIM_PERCENT} %: ${cpuShare <= CPU_AIM_PERCENT ? "met" : "missed"})`,
 );
 console.log(`window's Chromium processes, for comparison: ${windowShare.toFixed(2)} % of a core`);

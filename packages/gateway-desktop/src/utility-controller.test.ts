@@ -74,13 +74,13 @@ describe("start and requests", () => {
   });
 
   test("the 65th outstanding request fails unsent; after one reply the next is accepted", async (t) => {
-    const h = harness(t, [["delay=preview:300"]]);
+    const h = harness(t, [["delay=unsubscribePreview:300"]]);
     await h.running();
-    const first = Array.from({ length: 64 }, (_, i) => h.supervisor.preview(`s${i}`));
+    const first = Array.from({ length: 64 }, (_, i) => h.supervisor.unsubscribePreview(`s${i}`));
     await until(() => h.events("device-process-request").length === 64, "64 requests");
-    await assert.rejects(h.supervisor.preview("s64"), { message: RPC_CAPACITY_EXCEEDED });
+    await assert.rejects(h.supervisor.unsubscribePreview("s64"), { message: RPC_CAPACITY_EXCEEDED });
     assert.equal(h.events("device-process-request").length, 64);
-    assert.deepEqual(await first[0], { method: "preview", argument: "s0" });
+    assert.deepEqual(await first[0], { method: "unsubscribePreview", argument: "s0" });
     assert.deepEqual(await h.supervisor.liveQuality(), { method: "liveQuality" });
     await Promise.all(first);
   });

@@ -20,11 +20,8 @@ import {
 } from "@quorvia/gateway-service/contracts";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import type { CalibrationInfo } from "@quorvia/gateway-service/calibration-datasets";
-import type {
-  PreviewSnapshot,
-  PreviewSubscriptionInput,
-  PreviewSubscriptionReply,
-} from "@quorvia/gateway-service/preview";
+import type { PreviewSubscriptionInput, PreviewSubscriptionReply } from "@quorvia/gateway-service/preview";
+import { receivedPreview, type JsonText } from "@quorvia/gateway-service/preview-wire";
 import {
   RequestClient,
   requestTimeoutMs,
@@ -279,8 +276,9 @@ export class UtilityProcessController {
     return this.rpc("subscribePreview", request);
   }
 
-  preview(subscriptionId: string): Promise<PreviewSnapshot | null> {
-    return this.rpc("preview", subscriptionId);
+  /** The snapshot as the device process serialised it, for the local API to send as it is. */
+  async preview(subscriptionId: string): Promise<JsonText | null> {
+    return receivedPreview(await this.rpc("preview", subscriptionId));
   }
 
   unsubscribePreview(subscriptionId: string): Promise<boolean> {

@@ -11,6 +11,8 @@ import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 const secondsArgument = process.argv.indexOf("--seconds");
 const SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 30;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const OWN_CPU_AIM_PERCENT = 1.5;
+const PEAK_RSS_AIM_MIB = 75;
 
 const fake = new FakeCorvelSoftware();
 await fake.listen();
@@ -59,8 +61,10 @@ console.log(
   `device process over ${elapsed.toFixed(0)} s at ${Math.round(fps)} frames/s to the Corvel Software ` +
     `(${pushes.toFixed(1)} status pushes/s, ${(polls / elapsed).toFixed(1)} preview polls/s, ${fake.counterBreaks} counter breaks): ` +
     `CPU ${cpuShare.toFixed(2)} % of one core, of which the simulated device alone ${sourceShare.toFixed(2)} %: ` +
-    `the gateway's own share ${ownShare.toFixed(2)} % (aim < 2 %: ${ownShare < 2 ? "met" : "missed"}); ` +
-    `peak resident ${peakMiB.toFixed(1)} MiB (aim < 80 MB: ${peakMiB * 1.048576 < 80 ? "met" : "missed"})`,
+    `the gateway's own share ${ownShare.toFixed(2)} % ` +
+    `(aim ≤ ${OWN_CPU_AIM_PERCENT} %: ${ownShare <= OWN_CPU_AIM_PERCENT ? "met" : "missed"}); ` +
+    `peak resident ${peakMiB.toFixed(1)} MiB ` +
+    `(aim ≤ ${PEAK_RSS_AIM_MIB} MiB: ${peakMiB <= PEAK_RSS_AIM_MIB ? "met" : "missed"})`,
 );
 harness.post("close");
 await harness.exited;

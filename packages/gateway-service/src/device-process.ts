@@ -15,6 +15,7 @@ import {
   exgSimulationAllowed,
   type SimulatedExgDeviceOptions,
 } from "./simulated-exg-device.js";
+import { previewReply } from "./preview-wire.js";
 import {
   REQUEST_CHAIN_LIMIT,
   isDeviceProcessMethod,
@@ -272,7 +273,7 @@ export class DeviceProcessEntry {
     devices: () => this.controller!.devices(),
     act: (argument) => this.act(argument),
     subscribePreview: (argument) => this.controller!.subscribePreview(isRecord(argument) ? argument : {}),
-    preview: (argument) => this.controller!.preview(String(argument)),
+    preview: (argument) => previewReply(this.controller!.preview(String(argument))),
     calibrationInfo: () => this.controller!.calibrationInfo(),
     liveQuality: () => this.controller!.liveQuality(),
     unsubscribePreview: (argument) => this.controller!.unsubscribePreview(String(argument)),

@@ -16,6 +16,7 @@ import {
   type LocalApiOptions,
 } from "./local-api.js";
 import type { GatewayAction } from "./contracts.js";
+import { JsonText } from "./preview-wire.js";
 import { loadStaticContent } from "./static-content.js";
 import {
   openSocket,
@@ -60,7 +61,7 @@ class FakeController implements LocalApiController {
     if (this.failure) throw this.failure;
     this.phase = action.type === "connect" ? "streaming" : "idle";
   }
-  preview(id: string) {
+  preview(id: string): Promise<unknown> {
     return Promise.resolve(id === SUB ? { sequence: 1, channels: [] } : null);
   }
   subscribePreview(request: unknown) {
@@ -355,6 +356,19 @@ describe("local API routes", () => {
     }
     const status = await api.send({ target: "/api/status", key: "read" });
     assert.equal(status.headers["content-type"], "application/json; charset=utf-8");
+  });
+
+  it("sends a snapshot serialised by the device process as it is", async (t) => {
+    const api = await serve(t);
+    const text = '{"sequence":7,"channels":[{"id":"exg1","points":[{"atMs":1.5,"min":-2,"max":3}]}]}';
+    api.controller.preview = () => Promise.resolve(new JsonText(text));
+    const response = await api.send({
+      target: "/api/preview",
+      key: "read",
+      headers: [["X-Preview-Subscription", SUB]],
+    });
+    assert.equal(response.text, text);
+    assert.equal(response.headers["content-length"], String(Buffer.byteLength(text)));
   });
 
   it("adds controlsHardware by the key to a preview subscription and accepts a charset", async (t) => {

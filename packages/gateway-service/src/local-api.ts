@@ -22,6 +22,7 @@ import {
   validatePreviewRequest,
   type PreviewSubscriptionRequest,
 } from "./preview.js";
+import { JsonText } from "./preview-wire.js";
 import type { StaticContent } from "./static-content.js";
 import type { GatewayAction } from "./contracts.js";
 
@@ -51,6 +52,8 @@ export const PREVIEW_EXPIRED = "Das Vorschau-Abonnement ist abgelaufen.";
 export const PREVIEW_CHANNELS_INVALID = "Ungültige Vorschau-Kanäle.";
 export const PREVIEW_WINDOW_INVALID = "Ungültiges Vorschau-Zeitfenster.";
 export const PREVIEW_HEADER = "x-preview-subscription";
+/** The API's routes begin with this; every other path is a static file. */
+const API_PATH_PREFIX = "/api/";
 
 /** The server's time limits and counts; shortened only in tests. */
 export interface LocalApiLimits {
@@ -365,7 +368,7 @@ function sameKey(given: Buffer, key: Buffer): boolean {
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
+  const text = body instanceof JsonText ? body.text : JSON.stringify(body);
   response.writeHead(status, { "Content-Type": JSON_TYPE, "Content-Length": Buffer.byteLength(text) });
   response.end(text);
 }
@@ -511,7 +514,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) response.setHeader(name, value);
     const target = request.url ?? "";
-    if (options.pagePolicy !== undefined && !target.startsWith("/api/")) {
+    if (options.pagePolicy !== undefined && !target.startsWith(API_PATH_PREFIX)) {
       response.setHeader("Content-Security-Policy", options.pagePolicy);
     }
     if (request.headers.host !== `${LOOPBACK_HOST}:${port}`) throw new ApiError(403, "Host rejected");
@@ -523,7 +526,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       throw new ApiError(403, "Cross-site request rejected");
     if (target.includes("?") || target.includes("#")) throw bad("Query strings are not supported");
     const method = request.method ?? "";
-    if (!target.startsWith("/api/")) {
+    if (!target.startsWith(API_PATH_PREFIX)) {
       if (method !== "GET") throw new ApiError(405, "GET required");
       const file = staticContent(target);
       if (!file) throw new ApiError(404, "Not found");

@@ -11,7 +11,7 @@ import type {
   GatewayDiagnostics,
   GatewayStatus,
 } from "./contracts.js";
-import type { PreviewSnapshot, PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
+import type { PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
 
 /** Argument and result of each method. */
 export interface DeviceProcessMethods {
@@ -26,7 +26,8 @@ export interface DeviceProcessMethods {
     argument: PreviewSubscriptionInput & { controlsHardware?: boolean };
     result: PreviewSubscriptionReply;
   };
-  preview: { argument: string; result: PreviewSnapshot | null };
+  // The snapshot as JSON text, serialised once in the device process.
+  preview: { argument: string; result: string | null };
   unsubscribePreview: { argument: string; result: boolean };
   calibrationInfo: { argument: undefined; result: CalibrationInfo };
   liveQuality: { argument: undefined; result: LiveQualitySnapshot | null };

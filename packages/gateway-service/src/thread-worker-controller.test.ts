@@ -4,6 +4,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import type { PreviewSnapshot } from "./preview.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import { ThreadWorkerController, type ControllerThread } from "./thread-worker-controller.js";
@@ -144,7 +145,8 @@ describe("thread controller, real thread", () => {
       plotWidth: 128,
     });
     assert.equal(reply.expiresInMs, 5000);
-    assert.equal((await controller.preview(reply.subscriptionId))?.channels[0]?.id, "exg2");
+    const preview = await controller.preview(reply.subscriptionId);
+    assert.equal((JSON.parse(preview!.text) as PreviewSnapshot).channels[0]?.id, "exg2");
     assert.equal(await controller.unsubscribePreview(reply.subscriptionId), true);
     assert.equal((await controller.diagnostics()).sessionReady, true);
     await controller.close();

@@ -14,7 +14,8 @@ import {
   type WorkerData,
 } from "./contracts.js";
 import type { CalibrationInfo } from "./calibration-datasets.js";
-import type { PreviewSnapshot, PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
+import type { PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
+import { receivedPreview, type JsonText } from "./preview-wire.js";
 import {
   RequestClient,
   type DeviceProcessMethod,
@@ -105,8 +106,9 @@ export class ThreadWorkerController {
     return this.rpc("subscribePreview", request);
   }
 
-  preview(subscriptionId: string): Promise<PreviewSnapshot | null> {
-    return this.rpc("preview", subscriptionId);
+  /** The snapshot as the device process serialised it, for the local API to send as it is. */
+  async preview(subscriptionId: string): Promise<JsonText | null> {
+    return receivedPreview(await this.rpc("preview", subscriptionId));
   }
 
   unsubscribePreview(subscriptionId: string): Promise<boolean> {

@@ -214,7 +214,8 @@ describe("device process while streaming", () => {
     assert.equal(expiresInMs, 5000);
     await sleep(300);
     const preview = await harness.request("preview", subscriptionId);
-    const snapshot = ("result" in preview ? preview.result : null) as {
+    // The snapshot crosses the channel as its JSON text.
+    const snapshot = JSON.parse("result" in preview ? (preview.result as string) : "null") as {
       channels: { id: string; points: unknown[] }[];
     };
     assert.deepEqual(

@@ -131,28 +131,37 @@ function numberOf(value: unknown): number {
   return Number.NaN;
 }
 
+/** The entry's time, else its atMs, else its timestamp (each only when a number), else `fallback`. */
+function pointTime(entry: Record<string, unknown>, fallback: number): number {
+  if (typeof entry.time === "number") return entry.time;
+  if (typeof entry.atMs === "number") return entry.atMs;
+  if (typeof entry.timestamp === "number") return entry.timestamp;
+  return fallback;
+}
+
 export function normalizePreviewPoints(points: unknown): PreviewPoint[] {
   if (!Array.isArray(points)) return [];
   const result: PreviewPoint[] = [];
-  points.forEach((entry: unknown, i) => {
+  for (let i = 0; i < points.length; i++) {
+    const entry: unknown = points[i];
     if (typeof entry === "number") {
       if (Number.isFinite(entry)) result.push({ time: i, value: entry, valid: true });
-      return;
+      continue;
     }
-    if (!isObject(entry)) return;
+    if (!isObject(entry)) continue;
     const min = numberOf(entry.min);
     const max = numberOf(entry.max);
     const own = numberOf(entry.value);
     let value = Number.NaN;
     if (Number.isFinite(own)) value = own;
     else if (Number.isFinite(min)) value = (min + (Number.isFinite(max) ? max : min)) / 2;
-    const time = [entry.time, entry.atMs, entry.timestamp].find((t) => typeof t === "number") ?? i;
-    if (!Number.isFinite(value) || !Number.isFinite(time)) return;
-    const point: PreviewPoint = { time: time as number, value, valid: entry.valid !== false };
+    const time = pointTime(entry, i);
+    if (!Number.isFinite(value) || !Number.isFinite(time)) continue;
+    const point: PreviewPoint = { time, value, valid: entry.valid !== false };
     if (Number.isFinite(min)) point.min = min;
     if (Number.isFinite(max)) point.max = max;
     result.push(point);
-  });
+  }
   return result;
 }
 
@@ -304,7 +313,8 @@ export function plotDrawing(
   let outOfRange = false;
   for (const point of signal.points) {
     if (point.valid === false) continue;
-    const x = round(PLOT.left + plotWidth * Math.min(1, Math.max(0, (point.time - start) / span)));
+    // Written once for both lines.
+    const x = String(round(PLOT.left + plotWidth * Math.min(1, Math.max(0, (point.time - start) / span))));
     const lo = point.min ?? point.value;
     const hi = point.max ?? point.value;
     if (lo < low || hi > high) outOfRange = true;
@@ -324,6 +334,23 @@ export function localeOf(language: Language): "de-DE" | "en-US" {
   return language === "de" ? "de-DE" : "en-US";
 }
 
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** The language's number format, with at most `decimals` decimals when given; made once, as each costs. */
+function numberFormat(language: Language, decimals?: number): Intl.NumberFormat {
+  const key = `${language}:${decimals ?? ""}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    const locale = localeOf(language);
+    format =
+      decimals === undefined
+        ? new Intl.NumberFormat(locale)
+        : new Intl.NumberFormat(locale, { maximumFractionDigits: decimals });
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
 /** Digits an axis value shows at most, so that it stays left of the vertical axis. */
 const AXIS_DIGITS = 6;
 const AXIS_DECIMALS = 4;
@@ -334,17 +361,16 @@ const AXIS_DECIMALS = 4;
  * of more than six integer digits in scientific notation.
  */
 export function formatAxisValue(value: number, range: Range, language: Language): string {
-  const locale = localeOf(language);
   const magnitude = Math.abs(value);
   const integerDigits = magnitude >= 1 ? Math.floor(Math.log10(magnitude)) + 1 : 1;
   if (integerDigits > AXIS_DIGITS)
-    return value.toLocaleString(locale, { notation: "scientific", maximumSignificantDigits: 3 });
+    return value.toLocaleString(localeOf(language), { notation: "scientific", maximumSignificantDigits: 3 });
   const span = Math.abs(range[1] - range[0]);
   const bySpan = span > 0 ? 1 - Math.floor(Math.log10(span)) : AXIS_DECIMALS;
   const decimals = Math.max(0, Math.min(bySpan, AXIS_DECIMALS, AXIS_DIGITS - integerDigits));
   // Rounded first, so that a tiny negative value reads 0 and not -0.
   const rounded = Number(value.toFixed(decimals)) || 0;
-  return rounded.toLocaleString(locale, { maximumFractionDigits: decimals });
+  return numberFormat(language, decimals).format(rounded);
 }
 
 export function signalLabel(id: PreviewSignalId, tableLabel: string, texts: UiTexts): string {
@@ -368,7 +394,7 @@ export function formatSignalValue(
   language: Language,
 ): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return texts.signalWaiting;
-  return Number(value.toPrecision(6)).toLocaleString(localeOf(language));
+  return numberFormat(language).format(Number(value.toPrecision(6)));
 }
 
 /** The card's value with its unit; while there is no value, the waiting text alone. */

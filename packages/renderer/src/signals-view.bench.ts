@@ -8,7 +8,7 @@ const SNAPSHOTS = 120;
 /** Snapshots left out at the start (first draws, code warming up). */
 const WARM_UP = 8;
 const POINTS = 762;
-const AIM_P99_MS = 50;
+const AIM_P99_MS = 30;
 
 function snapshot(sequence: number) {
   const now = 1_700_000_000_000 + sequence * 250;
@@ -96,7 +96,8 @@ try {
   const p99 = quantile(sorted, 0.99);
   console.log(
     `signals view, 11 cards × ${POINTS} points, ${SNAPSHOTS - WARM_UP} snapshots at 4/s after ${WARM_UP} to warm up: script+layout per snapshot ` +
-      `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (aim p99 < ${AIM_P99_MS} ms: ${(p99 / AIM_P99_MS).toFixed(2)} of it)`,
+      `p50 ${p50.toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (aim p99 ≤ ${AIM_P99_MS} ms: ${(p99 / AIM_P99_MS).toFixed(2)} of it, ` +
+      `${p99 <= AIM_P99_MS ? "met" : "missed"})`,
   );
 } finally {
   await browser.close();

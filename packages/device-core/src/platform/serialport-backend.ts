@@ -1,6 +1,7 @@
 // The serial backend on the `serialport` library.
 import { EventEmitter } from "node:events";
-import { SerialPort } from "serialport";
+import { createRequire } from "node:module";
+import type { SerialPort } from "serialport";
 import type {
   ModemLineStatus,
   Outcome,
@@ -77,6 +78,15 @@ class SerialportHandle extends EventEmitter implements SerialPortHandle {
   }
 }
 
+type SerialportLibrary = typeof import("serialport");
+let library: SerialportLibrary | undefined;
+
+/** The library with its native binding, loaded on first use: a process on the simulated device never needs it. */
+function serialport(): SerialportLibrary {
+  library ??= createRequire(import.meta.url)("serialport") as SerialportLibrary;
+  return library;
+}
+
 export interface SerialportBackendOptions {
   /** Replaces the system enumeration (which calls udevadm on Linux). */
   list?: () => Promise<SerialPortInfo[]>;
@@ -87,10 +97,10 @@ export class SerialportBackend implements SerialBackend {
 
   async list(): Promise<SerialPortInfo[]> {
     if (this.options.list) return this.options.list();
-    return SerialPort.list();
+    return serialport().SerialPort.list();
   }
 
   create(path: string, settings: SerialOpenSettings): SerialPortHandle {
-    return new SerialportHandle(new SerialPort({ path, ...settings, autoOpen: false }));
+    return new SerialportHandle(new (serialport().SerialPort)({ path, ...settings, autoOpen: false }));
   }
 }
