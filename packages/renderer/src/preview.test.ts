@@ -12,6 +12,7 @@ import {
   parsePreview,
   parseScaleLimit,
   plotDrawing,
+  plotNumber,
   PREVIEW_PREFERENCES_KEY,
   signalValueText,
   stabiliseRange,
@@ -138,6 +139,28 @@ describe("plotDrawing", () => {
     assert.match(drawing.meanLines[0], /^M55 73L750 /);
     assert.equal(drawing.outOfRange, true);
   });
+});
+
+test("plotNumber writes a coordinate to two decimals as String(rounded) does", () => {
+  const cases: [number, string][] = [
+    [73, "73"],
+    [16.1, "16.1"],
+    [16.004, "16"],
+    [16.005, "16.01"],
+    [99.995, "100"],
+    [0.07, "0.07"],
+    [-0.05, "-0.05"],
+    [-12.3, "-12.3"],
+    [-0.004, "0"],
+    [1e13 + 0.25, "10000000000000.25"],
+    [1e20, "100000000000000000000"],
+    [1e300, "1e+300"],
+    [Number.NaN, "NaN"],
+  ];
+  for (const [value, text] of cases) {
+    assert.equal(plotNumber(value), text, `${value}`);
+    assert.equal(text, String(Math.round(value * 100) / 100), `${value}`);
+  }
 });
 
 describe("loadPreviewPreferences", () => {

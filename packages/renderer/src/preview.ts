@@ -289,7 +289,24 @@ function separated(
   );
 }
 
-const round = (value: number) => Math.round(value * 100) / 100;
+/** Beyond this many hundredths the plain digit path below no longer holds. */
+const PLAIN_HUNDREDTHS = 1e15;
+
+/**
+ * A plot coordinate to two decimals as text, the same as `String(Math.round(value * 100) / 100)`
+ * but from integer digits, which costs less than writing a fraction.
+ */
+export function plotNumber(value: number): string {
+  const hundredths = Math.round(value * 100);
+  if (!(Math.abs(hundredths) < PLAIN_HUNDREDTHS)) return String(hundredths / 100);
+  const magnitude = Math.abs(hundredths);
+  const whole = Math.floor(magnitude / 100);
+  const fraction = magnitude - whole * 100;
+  const sign = hundredths < 0 ? "-" : "";
+  if (fraction === 0) return `${sign}${whole}`;
+  if (fraction % 10 === 0) return `${sign}${whole}.${fraction / 10}`;
+  return `${sign}${whole}.${fraction < 10 ? "0" : ""}${fraction}`;
+}
 
 /** The envelope and mean lines of a signal in plot units. */
 export function plotDrawing(
@@ -305,7 +322,7 @@ export function plotDrawing(
   const d = Math.max(high - low, 1e-9);
   const plotWidth = PLOT.right - PLOT.left;
   const plotHeight = PLOT.bottom - PLOT.top;
-  const y = (v: number) => round(PLOT.top + plotHeight * (1 - (v - low) / d));
+  const y = (v: number) => plotNumber(PLOT.top + plotHeight * (1 - (v - low) / d));
   let envelope = "";
   const meanLines: string[] = [];
   let mean = "";
@@ -314,7 +331,7 @@ export function plotDrawing(
   for (const point of signal.points) {
     if (point.valid === false) continue;
     // Written once for both lines.
-    const x = String(round(PLOT.left + plotWidth * Math.min(1, Math.max(0, (point.time - start) / span))));
+    const x = plotNumber(PLOT.left + plotWidth * Math.min(1, Math.max(0, (point.time - start) / span)));
     const lo = point.min ?? point.value;
     const hi = point.max ?? point.value;
     if (lo < low || hi > high) outOfRange = true;
