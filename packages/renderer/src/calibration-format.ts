@@ -1,26 +1,20 @@
 // Number, date and CMRR formats of the calibration panel and its assessment tables: locale notation
 // with fixed decimals, "–" for a missing value, CMRR negated where the panel shows larger as better.
 import type { Language } from "@quorvia/device-core/text-language";
+import { localeOf, numberFormat } from "./number-format.js";
 
 export const MISSING = "–";
 export const NO_BREAK_SPACE = "\u00a0";
 
-const LOCALES: Readonly<Record<Language, string>> = { de: "de-DE", en: "en-US" };
-const formats = new Map<string, Intl.NumberFormat>();
-
-function numberFormat(language: Language, decimals: number | null): Intl.NumberFormat {
-  const key = `${language}:${decimals}`;
-  let format = formats.get(key);
-  if (!format) {
-    format = new Intl.NumberFormat(
-      LOCALES[language],
-      decimals === null
-        ? { maximumFractionDigits: 20, signDisplay: "negative" }
-        : { minimumFractionDigits: decimals, maximumFractionDigits: decimals, signDisplay: "negative" },
-    );
-    formats.set(key, format);
-  }
-  return format;
+/** Fixed decimals, or as many as the value has; a rounded zero without its minus sign. */
+function fixedFormat(language: Language, decimals: number | null): Intl.NumberFormat {
+  return numberFormat(
+    language,
+    `fixed:${decimals}`,
+    decimals === null
+      ? { maximumFractionDigits: 20, signDisplay: "negative" }
+      : { minimumFractionDigits: decimals, maximumFractionDigits: decimals, signDisplay: "negative" },
+  );
 }
 
 export function isNumber(value: unknown): value is number {
@@ -29,12 +23,12 @@ export function isNumber(value: unknown): value is number {
 
 /** The value with a fixed number of decimals (one by default) in the language's notation, or "–". */
 export function formatNumber(value: unknown, decimals = 1, language: Language = "de"): string {
-  return isNumber(value) ? numberFormat(language, decimals).format(value) : MISSING;
+  return isNumber(value) ? fixedFormat(language, decimals).format(value) : MISSING;
 }
 
 /** A limit or count written as it is, in the language's notation. */
 export function plainNumber(value: unknown, language: Language = "de"): string {
-  return isNumber(value) ? numberFormat(language, null).format(value) : MISSING;
+  return isNumber(value) ? fixedFormat(language, null).format(value) : MISSING;
 }
 
 /** Number, no-break space and unit; "–" alone when the value is missing. */
@@ -58,7 +52,7 @@ export function shortDate(isoDate: string, language: Language): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(isoDate);
   if (!match) return MISSING;
   const at = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return new Intl.DateTimeFormat(LOCALES[language], {
+  return new Intl.DateTimeFormat(localeOf(language), {
     year: "numeric",
     month: "2-digit",
     day: "2-digit",

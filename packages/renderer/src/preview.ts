@@ -2,6 +2,7 @@
 // the stabilised automatic scale, manual limits, the plot geometry and the card texts.
 import type { Language } from "@quorvia/device-core/text-language";
 import { PREVIEW_WINDOW_SECONDS } from "@quorvia/gateway-service/preview-limits";
+import { localeOf, numberFormat } from "./number-format.js";
 import type { UiTexts } from "./ui-texts.js";
 
 export const PREVIEW_SIGNALS = [
@@ -347,25 +348,11 @@ export function plotDrawing(
   return { envelope, meanLines, outOfRange };
 }
 
-export function localeOf(language: Language): "de-DE" | "en-US" {
-  return language === "de" ? "de-DE" : "en-US";
-}
-
-const numberFormats = new Map<string, Intl.NumberFormat>();
-
-/** The language's number format, with at most `decimals` decimals when given; made once, as each costs. */
-function numberFormat(language: Language, decimals?: number): Intl.NumberFormat {
-  const key = `${language}:${decimals ?? ""}`;
-  let format = numberFormats.get(key);
-  if (!format) {
-    const locale = localeOf(language);
-    format =
-      decimals === undefined
-        ? new Intl.NumberFormat(locale)
-        : new Intl.NumberFormat(locale, { maximumFractionDigits: decimals });
-    numberFormats.set(key, format);
-  }
-  return format;
+/** The language's plain number format, or with at most `decimals` decimals when given. */
+function plainFormat(language: Language, decimals?: number): Intl.NumberFormat {
+  return decimals === undefined
+    ? numberFormat(language, "plain", {})
+    : numberFormat(language, `max:${decimals}`, { maximumFractionDigits: decimals });
 }
 
 /** Digits an axis value shows at most, so that it stays left of the vertical axis. */
@@ -387,7 +374,7 @@ export function formatAxisValue(value: number, range: Range, language: Language)
   const decimals = Math.max(0, Math.min(bySpan, AXIS_DECIMALS, AXIS_DIGITS - integerDigits));
   // Rounded first, so that a tiny negative value reads 0 and not -0.
   const rounded = Number(value.toFixed(decimals)) || 0;
-  return numberFormat(language, decimals).format(rounded);
+  return plainFormat(language, decimals).format(rounded);
 }
 
 export function signalLabel(id: PreviewSignalId, tableLabel: string, texts: UiTexts): string {
@@ -411,7 +398,7 @@ export function formatSignalValue(
   language: Language,
 ): string {
   if (value === null || value === undefined || !Number.isFinite(value)) return texts.signalWaiting;
-  return numberFormat(language).format(Number(value.toPrecision(6)));
+  return plainFormat(language).format(Number(value.toPrecision(6)));
 }
 
 /** The card's value with its unit; while there is no value, the waiting text alone. */

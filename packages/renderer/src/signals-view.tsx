@@ -9,11 +9,11 @@ import { PREVIEW_WINDOW_SECONDS } from "@quorvia/gateway-service/preview-limits"
 import { previewSourceText } from "@quorvia/gateway-service/preview-sources";
 import type { GatewayModel } from "./gateway-model.js";
 import { MessageLine } from "./message-line.js";
+import { localeOf } from "./number-format.js";
 import {
   autoScaleRange,
   DEFAULT_SIGNAL_SCALE,
   formatAxisValue,
-  localeOf,
   manualRange,
   NO_STABILISATION,
   PLOT,
