@@ -7,7 +7,7 @@ import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 
 /** The repository's settings file; a packaged build names its own in QUORVIA_BUILD_SETTINGS. */
-export const BUILD_SETTINGS_FILE = "packages/gateway-desktop/build-settings.json";
+const BUILD_SETTINGS_FILE = "packages/gateway-desktop/build-settings.json";
 
 /** Built scripts that are not part of the program. */
 const NOT_PROGRAM = /(\.test\.js|\.bench\.js)$|[\\/]test-support[\\/]/;

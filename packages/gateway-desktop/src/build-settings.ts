@@ -23,7 +23,7 @@ export interface DesktopBuildSettings {
   machineBuild: boolean;
   variant: UpdateVariant;
   /** Validation builds only: the health report after an update is withheld, so that it rolls back. */
-  failHealth?: boolean;
+  failHealth: boolean;
   /** Public calibration registry; without it no default registry settings are applied. */
   publicCalibrationEndpoint?: string;
   /** SHA-256 (64 lower-case hex) of the update guardian the build ships; empty: none can be staged. */

@@ -342,12 +342,17 @@ export class DiagnosticLog {
     if (this.hasFailure) throw this.currentFailure;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return this.flush();
+  /** Ends the open repeats, composes the stop line and stops the timers. */
+  private beginClose(): void {
     this.endRepeats(Infinity);
     this.tail = this.compose("desktop-session-stop");
     this.closed = true;
     this.cancelTimers();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return this.flush();
+    this.beginClose();
     while (this.loop) await this.loop;
     this.pump();
     return this.flush();
@@ -358,12 +363,7 @@ export class DiagnosticLog {
    * begun, what is still queued and the stop line. A write already under way is left to it.
    */
   closeSync(): void {
-    if (!this.closed) {
-      this.endRepeats(Infinity);
-      this.tail = this.compose("desktop-session-stop");
-      this.closed = true;
-      this.cancelTimers();
-    }
+    if (!this.closed) this.beginClose();
     const waiting = this.waitingAppend;
     this.waitingAppend = undefined;
     if (waiting && !waiting.abort.signal.aborted) {

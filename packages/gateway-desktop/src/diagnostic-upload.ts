@@ -1,5 +1,6 @@
 // Upload of a finished diagnostic package to the support receiver over HTTPS; accepted only when the
 // receipt confirms exactly the bytes sent.
+import { SHA256_HEX } from "@quorvia/device-core/calibration/payload-fields";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
@@ -59,7 +60,6 @@ export interface UploadReceipt {
 }
 
 const SUPPORT_ID = /^GW-[0-9]{8}-[0-9a-f]{16}$/;
-const SHA256 = /^[0-9a-f]{64}$/;
 
 export type HttpsRequestOperation = (
   url: URL,
@@ -180,7 +180,7 @@ function parseReceipt(body: Buffer | null, sent: Buffer): UploadReceipt {
     typeof receipt.supportId !== "string" ||
     !SUPPORT_ID.test(receipt.supportId) ||
     typeof receipt.sha256 !== "string" ||
-    !SHA256.test(receipt.sha256) ||
+    !SHA256_HEX.test(receipt.sha256) ||
     receipt.bytes !== sent.length
   ) {
     throw new DiagnosticUploadError("upload-receipt");

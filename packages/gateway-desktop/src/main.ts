@@ -71,7 +71,12 @@ import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
 import { createServiceMode, readServiceAccessSetting, requestsServiceMode } from "./service-mode.js";
 import { helpLinkUrl } from "./help-links.js";
-import { createWindow, windowHidden as isWindowHidden, type ApplicationWindow } from "./window-bridge.js";
+import {
+  createWindow,
+  HEALTH_SUPPRESSED_EVENT,
+  windowHidden as isWindowHidden,
+  type ApplicationWindow,
+} from "./window-bridge.js";
 import { WINDOW_CONTENT_SECURITY_POLICY, type NavigationTarget } from "./bridge-contract.js";
 import { createDesktopAutostart, type AutostartState, type DesktopAutostart } from "./autostart.js";
 import { probeDriver } from "./hardware-hints.js";
@@ -1060,16 +1065,16 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
             }
           : {}),
         updateTransaction: updateTransaction !== undefined,
-        failHealth: build.failHealth === true,
+        failHealth: build.failHealth,
         ...(perUser && updateTransaction !== undefined
           ? { reportHealth: () => reportUpdateHealth(perUser, updateTransaction) }
           : {}),
       },
     });
     // 35. Health start: ready call and page load, the confirmation; without autostart the start ends.
-    if (readiness && machineUpdateClient && build.failHealth === true) {
+    if (readiness && machineUpdateClient && build.failHealth) {
       // The validation build withholds the confirmation, so that the service rolls back.
-      log.event("update-health-intentionally-suppressed", {});
+      log.event(HEALTH_SUPPRESSED_EVENT, {});
       state.exitCode = 1;
       await stop(false);
       return false;

@@ -42,14 +42,10 @@ export function createStartupLog(file: string, deps: StartupLogDeps) {
   };
 }
 
-/** Resolves once `flushed` has, or after `limitMs` at the latest. */
-export async function flushedWithin(
-  flushed: Promise<void>,
-  timers: Timers,
-  limitMs = STARTUP_LOG_FLUSH_MS,
-): Promise<void> {
+/** Resolves once `flushed` has, or after `STARTUP_LOG_FLUSH_MS` at the latest. */
+export async function flushedWithin(flushed: Promise<void>, timers: Timers): Promise<void> {
   let timer: ReturnType<Timers["setTimeout"]> | undefined;
-  const limit = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, limitMs)));
+  const limit = new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, STARTUP_LOG_FLUSH_MS)));
   await Promise.race([flushed, limit]);
   timers.clearTimeout(timer!);
 }

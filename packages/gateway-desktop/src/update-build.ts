@@ -1,6 +1,7 @@
 // update-build.json, the build's record of its settings: made by the build from its settings file and
 // the program scripts' digests, read at start into the build settings. No Node imports.
-import { isRecord } from "@quorvia/gateway-service/input-checks";
+import { SHA256_HEX } from "@quorvia/device-core/calibration/payload-fields";
+import { hasExactKeys, isRecord } from "@quorvia/gateway-service/input-checks";
 import {
   APPLICATION_IDENTIFIER,
   DEFAULT_BUILD_SETTINGS,
@@ -35,21 +36,11 @@ const CHOICE_KEYS = ["variant", "failHealth", "guardianSha256", "machineBuild"] 
 const RECORD_KEYS = [
   "schemaVersion",
   "version",
-  "variant",
-  "failHealth",
-  "guardianSha256",
-  "machineBuild",
+  ...CHOICE_KEYS,
   "productName",
   "applicationId",
   "files",
 ] as const;
-const DIGEST = /^[0-9a-f]{64}$/;
-
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isRecord(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
 
 function refuse(what: string): never {
   throw new Error(`Invalid build settings: ${what}`);
@@ -57,12 +48,12 @@ function refuse(what: string): never {
 
 /** The choices of a build's settings file, with exactly its four keys. */
 export function parseBuildChoices(value: unknown): BuildChoices {
-  if (!exactKeys(value, CHOICE_KEYS)) refuse(`the keys must be ${CHOICE_KEYS.join(", ")}`);
+  if (!hasExactKeys(value, CHOICE_KEYS)) refuse(`the keys must be ${CHOICE_KEYS.join(", ")}`);
   const { variant, failHealth, guardianSha256, machineBuild } = value;
   if (variant !== "stable" && variant !== "validation") refuse("variant");
   if (typeof failHealth !== "boolean") refuse("failHealth");
   if (typeof machineBuild !== "boolean") refuse("machineBuild");
-  if (typeof guardianSha256 !== "string" || (guardianSha256 !== "" && !DIGEST.test(guardianSha256)))
+  if (typeof guardianSha256 !== "string" || (guardianSha256 !== "" && !SHA256_HEX.test(guardianSha256)))
     refuse("guardianSha256");
   // Only the validation variant may withhold the health report.
   if (failHealth && variant !== "validation") refuse("failHealth outside the validation variant");
@@ -90,7 +81,7 @@ export function makeUpdateBuildRecord(
 
 /** A record of this program with exactly its keys; anything else is refused. */
 export function parseUpdateBuildRecord(value: unknown): UpdateBuildRecord {
-  if (!exactKeys(value, RECORD_KEYS)) refuse(`the keys must be ${RECORD_KEYS.join(", ")}`);
+  if (!hasExactKeys(value, RECORD_KEYS)) refuse(`the keys must be ${RECORD_KEYS.join(", ")}`);
   const { schemaVersion, version, productName, applicationId, files } = value;
   if (schemaVersion !== 1) refuse("schemaVersion");
   if (typeof version !== "string" || !VERSION_PATTERN.test(version)) refuse("version");
@@ -98,7 +89,7 @@ export function parseUpdateBuildRecord(value: unknown): UpdateBuildRecord {
   if (applicationId !== APPLICATION_IDENTIFIER) refuse("applicationId");
   if (
     !isRecord(files) ||
-    Object.values(files).some((digest) => typeof digest !== "string" || !DIGEST.test(digest))
+    Object.values(files).some((digest) => typeof digest !== "string" || !SHA256_HEX.test(digest))
   )
     refuse("files");
   const choices = parseBuildChoices(Object.fromEntries(CHOICE_KEYS.map((key) => [key, value[key]])));
@@ -113,12 +104,9 @@ export function parseUpdateBuildRecord(value: unknown): UpdateBuildRecord {
 }
 
 /** The build settings that a record chooses, over the repository's other settings. */
-export function buildSettingsFromRecord(
-  record: UpdateBuildRecord,
-  base: Readonly<DesktopBuildSettings> = DEFAULT_BUILD_SETTINGS,
-): DesktopBuildSettings {
+export function buildSettingsFromRecord(record: UpdateBuildRecord): DesktopBuildSettings {
   return {
-    ...base,
+    ...DEFAULT_BUILD_SETTINGS,
     machineBuild: record.machineBuild,
     variant: record.variant,
     failHealth: record.failHealth,

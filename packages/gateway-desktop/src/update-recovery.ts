@@ -6,6 +6,7 @@ import { copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { join } from "node:path";
 import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
+import { hasExactKeys } from "@quorvia/gateway-service/input-checks";
 import { VERSION_PATTERN } from "./machine-update-client.js";
 import {
   updateHttpsGet,
@@ -109,12 +110,6 @@ export interface ArchivedInstaller {
   url: string;
   sha512: string;
   size: number;
-}
-
-function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => own.includes(key));
 }
 
 /** The release archive's latest.yml (in JSON form) for `version`. */
@@ -253,7 +248,7 @@ export class RecoveryInstallerStore {
     const archive = new URL(releaseFolder(version), this.feed);
     const prefix = archive.pathname;
     const metadataUrl = new URL("latest.yml", archive).href;
-    const metadata = await this.withDeadline(ARCHIVE_METADATA_TIMEOUT_MS, async (signal) => {
+    const metadata = await withUpdateDeadline(this.timers, ARCHIVE_METADATA_TIMEOUT_MS, async (signal) => {
       const response = await this.get(metadataUrl, prefix, signal);
       if (response.status < 200 || response.status > 299) {
         response.body.destroy();
@@ -266,7 +261,7 @@ export class RecoveryInstallerStore {
     const installerUrl = trustedUrl(metadata.url, archive.href, prefix).href;
     await mkdir(join(this.root, "installers", version), { recursive: true, mode: 0o700 });
     const work = `${stored}.${this.pid}.download`;
-    await this.withDeadline(downloadTimeoutMs(metadata.size), async (signal) => {
+    await withUpdateDeadline(this.timers, downloadTimeoutMs(metadata.size), async (signal) => {
       const response = await this.get(installerUrl, prefix, signal);
       if (response.status < 200 || response.status > 299) {
         response.body.destroy();
@@ -319,10 +314,6 @@ export class RecoveryInstallerStore {
     }
     trustedUrl(response.url, this.feed.href, prefix);
     return response;
-  }
-
-  private withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    return withUpdateDeadline(this.timers, ms, work);
   }
 }
 

@@ -29,6 +29,8 @@ export const INVALID_UI_ACTION = "Unzulässige UI-Aktion";
 export const INVALID_AUTOSTART_VALUE = "Ungültiger Wert für Mit Windows starten";
 export const MANUAL_DOWNLOAD_UNAVAILABLE = "Offizielle Downloadadresse ist nicht verfügbar.";
 export const HEALTH_CHECK_UNAVAILABLE = "Gateway-Startprüfung ist nicht verfügbar.";
+/** Logged where a validation build withholds its health report on purpose. */
+export const HEALTH_SUPPRESSED_EVENT = "update-health-intentionally-suppressed";
 export const LAUNCHER_UNAVAILABLE = "Quorvia Connect launcher is unavailable";
 
 /** The sender check: the window exists, the call is from its main frame at the expected URL. */
@@ -259,7 +261,7 @@ export function bridgeHandlers(
       const ready = options.ready;
       if (ready.readiness) return void ready.readiness.markReady();
       if (!ready.updateTransaction) return;
-      if (ready.failHealth) return void log("update-health-intentionally-suppressed", {});
+      if (ready.failHealth) return void log(HEALTH_SUPPRESSED_EVENT, {});
       if (!ready.reportHealth) throw new Error(HEALTH_CHECK_UNAVAILABLE);
       await ready.reportHealth();
     }),

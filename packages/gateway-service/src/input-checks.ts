@@ -4,6 +4,13 @@
 /** A plain JSON object: not null, not an array. */
 export { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 
+/** A plain record whose own keys are exactly `keys`. */
+export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}
+
 /** Every own key of `value` is one of `allowed`. */
 export function hasOnlyKeys(value: Record<string, unknown>, allowed: ReadonlySet<string>): boolean {
   return Object.keys(value).every((key) => allowed.has(key));

@@ -33,7 +33,8 @@ export const CALIBRATION_SERIAL = /^[A-Z0-9][A-Z0-9-]{2,31}$/;
 /** Label of a hardware revision, algorithm, key id or criteria revision: 1 to 64 characters. */
 export const SAFE_LABEL = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+/** A SHA-256 digest in lower-case hexadecimal. */
+export const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** Largest payload revision: the largest integer that a double holds exactly. */
 export const MAX_CALIBRATION_REVISION = Number.MAX_SAFE_INTEGER;

@@ -49,13 +49,12 @@ export interface FeedUpdateEngineOptions {
   ca?: string | Buffer;
   clock?: Clock;
   timers?: Timers;
-  /** Time limit of one check: connecting, the answer and reading latest.yml. */
-  checkTimeoutMs?: number;
   /** Least time between two progress reports. */
   progressIntervalMs?: number;
 }
 
 const MAX_REDIRECTS = 10;
+/** Time limit of one check: connecting, the answer and reading latest.yml. */
 const CHECK_TIMEOUT_MS = 30_000;
 const REQUEST_REFUSED = "Die Anfrage an den Update-Server wurde gesperrt";
 const DOWNLOAD_CANCELLED = "Der Update-Download wurde abgebrochen.";
@@ -109,8 +108,8 @@ export class FeedUpdateEngine implements InstallerUpdateEngine {
       const url = new URL("latest.yml", this.feed);
       url.search = `?noCache=${this.clock.now().toString(32)}`;
       this.logger.info("Checking for update");
-      const timeout = this.options.checkTimeoutMs ?? CHECK_TIMEOUT_MS;
-      const text = await withUpdateDeadline(this.options.timers ?? systemTimers, timeout, async (signal) => {
+      const timers = this.options.timers ?? systemTimers;
+      const text = await withUpdateDeadline(timers, CHECK_TIMEOUT_MS, async (signal) => {
         const response = await this.open(url.href, signal);
         if (response.status !== 200) {
           response.body.destroy();
@@ -186,7 +185,7 @@ export class FeedUpdateEngine implements InstallerUpdateEngine {
   }
 
   /** One request through the session's hooks, following redirects. */
-  private async open(url: string, signal?: AbortSignal): Promise<UpdateHttpsResponse> {
+  private async open(url: string, signal: AbortSignal): Promise<UpdateHttpsResponse> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
       if (!this.beforeRequest(current)) throw new Error(`${REQUEST_REFUSED}: ${current}`);
