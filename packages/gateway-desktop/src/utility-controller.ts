@@ -369,7 +369,7 @@ export class UtilityProcessController {
     }
     this.closed = this.child === undefined;
     if (!this.closed) this.onLog("device-process-exit-unconfirmed", { reason: RETAINED_UNTIL_EXIT });
-    this.rejectAll(new Error(SUPERVISOR_CLOSED));
+    this.requests.rejectAll(new Error(SUPERVISOR_CLOSED));
     if (failed) {
       this.closing = undefined;
       throw failure;
@@ -427,7 +427,7 @@ export class UtilityProcessController {
     } else {
       this.dead = true;
       this.ready.resolve();
-      this.resolvePendingClose();
+      this.requests.fulfilAll("close");
     }
     if (this.child === child) this.child = undefined;
     for (const waiter of [...this.exitWaiters]) waiter();
@@ -500,15 +500,7 @@ export class UtilityProcessController {
       },
     };
     this.ready.reject(error);
-    this.rejectAll(error);
-  }
-
-  private rejectAll(error: unknown): void {
     this.requests.rejectAll(error);
-  }
-
-  private resolvePendingClose(): void {
-    this.requests.fulfilAll("close");
   }
 
   private waitForExit(child: UtilityProcess, ms: number): Promise<void> {

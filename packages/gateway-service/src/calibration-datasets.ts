@@ -31,7 +31,7 @@ import {
 } from "./calibration-client.js";
 import type { LoadForeignCalibration } from "./calibration-runtime.js";
 import { saveGatewayOutputMode } from "./config.js";
-import type { DeviceIdentity, OutputMode } from "./contracts.js";
+import type { DeviceIdentity, OutputMode, WorkerData } from "./contracts.js";
 import { bounded } from "./customer-errors.js";
 import type { ExgCalibrationState, RecordingSnapshot } from "./exg-calibration-state.js";
 import type { ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
@@ -149,7 +149,7 @@ export interface DatasetOptions {
   hardwareRevision?: string;
   calibrationForDevice?: (serialNumber: string) => CalibrationClient;
   /** With it, each serial is registered at the registry on its first connect in this process. */
-  registryMetadata?: { gatewayVersion: string; installationId: string };
+  registryMetadata?: WorkerData["registryMetadata"];
   /** The operating system's name for the registration. */
   operatingSystem?: string;
   loadForeignCalibration?: LoadForeignCalibration;

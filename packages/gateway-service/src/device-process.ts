@@ -113,7 +113,7 @@ export class DeviceProcessEntry {
     if (!isDeviceProcessMethod(method)) return this.reply(id, { error: unknownMethodText(method) });
     if (method === "status") return this.reply(id, { result: null });
     if (method === "setMachineUpdateDrain") return this.drain(request);
-    if (method !== "close" && overtakesChain(method, request.argument)) {
+    if (overtakesChain(method, request.argument)) {
       void this.answer(id, () => this.immediate(request));
       return;
     }

@@ -318,18 +318,6 @@ async function requireRawData(read: PlausiblePayload, digest?: string): Promise<
   }
 }
 
-/** The run's validated, plausible payload whose raw data still hashes to its `rawHash`. */
-export async function readLocalPayload(
-  root: string,
-  serial: string,
-  runId: string,
-  algorithmVersion: string,
-): Promise<CalibrationPayload> {
-  const read = await readPlausiblePayload(root, serial, runId, algorithmVersion);
-  await requireRawData(read);
-  return read.payload;
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }

@@ -14,7 +14,7 @@ export const TEXT_INVALID_LEGACY_PREVIEW_FILE = "Invalid legacy preview state fi
 export const PREVIEW_POWER_FILE = "preview-power.json";
 const ARCHIVE_SUFFIX = ".migrated";
 /** Longer serials of the single file are skipped when it is read. */
-export const SINGLE_FILE_SERIAL_MAX_CHARS = 64;
+const SINGLE_FILE_SERIAL_MAX_CHARS = 64;
 
 function requireSerial(serial: string): void {
   if (!isDeviceSerialNumber(serial)) throw new Error(TEXT_INVALID_PREVIEW_SERIAL);

@@ -23,8 +23,8 @@ export interface PreviewChannel {
 }
 
 const SOURCES = PREVIEW_SOURCE_TEXTS.de;
-export const EXG_SOURCE_STANDARD = SOURCES.exgStandard;
-export const EXG_SOURCE_CALIBRATED = SOURCES.exgCalibrated;
+const EXG_SOURCE_STANDARD = SOURCES.exgStandard;
+const EXG_SOURCE_CALIBRATED = SOURCES.exgCalibrated;
 
 const exgChannel = (n: number): PreviewChannel => ({
   id: `exg${n}` as PreviewChannelId,

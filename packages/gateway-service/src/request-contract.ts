@@ -72,11 +72,11 @@ const IMMEDIATE = [
   "diagnostics",
   "pauseReconnect",
   "resumeReconnect",
-  "close",
 ] as const satisfies readonly DeviceProcessMethod[];
 
 export type ImmediateMethod = (typeof IMMEDIATE)[number];
-export type ChainedMethod = Exclude<DeviceProcessMethod, ImmediateMethod>;
+/** The chain's methods; a close waits for the chain's room too, then ends it. */
+export type ChainedMethod = Exclude<DeviceProcessMethod, ImmediateMethod | "close">;
 
 /** Methods answered on arrival, ahead of the chain. */
 export const IMMEDIATE_METHODS: ReadonlySet<string> = new Set<string>(IMMEDIATE);

@@ -181,7 +181,7 @@ export class AnalysisWorkerClient {
 }
 
 /** Runs given to one thread at the least, so that a thread's start pays for itself. */
-export const EVIDENCE_RUNS_PER_THREAD = 4;
+const EVIDENCE_RUNS_PER_THREAD = 4;
 
 /** Threads of the archive evidence check by default: the processors but one, at most 8. */
 export function evidenceThreads(processors = availableParallelism()): number {
@@ -219,7 +219,6 @@ export class ArchiveEvidenceWorkers {
       return (await Promise.all(checks)).flat();
     } catch (error) {
       // One part failed: the others are stopped, so that the next batch finds every thread free.
-      for (const check of checks) check.catch(() => undefined);
       await this.cancel();
       throw error;
     }
