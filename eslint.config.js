@@ -1,8 +1,14 @@
-// Lint rules for every package; the renderer, and the modules it shares with the desktop, may
-// not reach Node built-ins.
+// Lint rules for every package; the modules the window's page bundles (the list the bundle step
+// writes) may not reach Node built-ins.
+import { builtinModules } from "node:module";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import { NODE_FREE, readBundledModules } from "./scripts/bundle-renderer.mjs";
+
+const root = dirname(fileURLToPath(import.meta.url));
 
 export default tseslint.config(
   { ignores: ["**/dist/**", "**/node_modules/**"] },
@@ -15,32 +21,31 @@ export default tseslint.config(
     },
   },
   {
+    // Every module the page bundles (the renderer's, and those it shares with the desktop) runs in
+    // the browser; so does the bridge's installer, which the desktop hands to the page as text.
     files: [
       "packages/renderer/**/*.ts",
       "packages/renderer/**/*.tsx",
-      "packages/gateway-service/src/language.ts",
-      "packages/gateway-service/src/messages.ts",
-      "packages/gateway-service/src/exg-calibration-summary.ts",
-      "packages/gateway-service/src/preview-limits.ts",
-      "packages/gateway-service/src/preview-sources.ts",
-      "packages/calibration-registry/src/noise-windows.ts",
-      "packages/calibration-registry/src/registry-url.ts",
-      "packages/device-core/src/text-language.ts",
-      "packages/device-core/src/types.ts",
-      "packages/device-core/src/platform/clock.ts",
-      "packages/gateway-desktop/src/desktop-texts.ts",
-      "packages/gateway-desktop/src/build-settings.ts",
-      "packages/device-core/src/calibration/recorder-texts.ts",
-      "packages/gateway-desktop/src/com-port-name.ts",
-      "packages/gateway-desktop/src/problem-report.ts",
-      "packages/device-core/src/error-text.ts",
       "packages/gateway-desktop/src/bridge-contract.ts",
+      ...readBundledModules(root),
     ],
     ignores: ["**/*.test.ts", "**/*.bench.ts", "**/test-support/**"],
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      "no-restricted-imports": ["error", { patterns: ["node:*"] }],
-      "no-restricted-globals": ["error", "process", "Buffer", "require", "__dirname", "__filename"],
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: builtinModules.map((name) => ({ name, message: NODE_FREE })),
+          patterns: [{ group: ["node:*"], message: NODE_FREE }],
+        },
+      ],
+      "no-restricted-globals": [
+        "error",
+        ...["process", "Buffer", "require", "__dirname", "__filename"].map((name) => ({
+          name,
+          message: NODE_FREE,
+        })),
+      ],
     },
   },
   {

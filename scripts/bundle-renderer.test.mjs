@@ -1,5 +1,6 @@
 // The renderer's bundle step on a small renderer: the script and style sheet are written beside the
-// static files, and no esbuild service process of this process is left once the step has ended.
+// static files with the list of bundled sources, a Node import fails the step naming its source, and
+// no esbuild service process of this process is left once the step has ended.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -9,11 +10,12 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { bundleRenderer, uiFolder } from "./bundle-renderer.mjs";
+import { bundleRenderer, readBundledModules, uiFolder } from "./bundle-renderer.mjs";
 
 /** The commands of this process's children, from /proc. */
 function childCommands() {
@@ -51,3 +53,40 @@ test(
     );
   },
 );
+
+test("the bundled sources are listed, and a Node import in one of them fails the step", async (t) => {
+  const root = mkdtempSync(join(tmpdir(), "bundle-renderer-"));
+  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const files = {
+    "packages/renderer/dist/main.js":
+      'import { label } from "@quorvia/core/label";\ndocument.title = label;\n',
+    "packages/renderer/src/main.tsx": "",
+    "packages/renderer/styles/renderer.css": "",
+    "packages/renderer/static/index.html": "",
+    "packages/core/package.json": '{ "exports": { "./*": "./dist/*.js" } }',
+    "packages/core/dist/label.js": 'export const label = "x";\n',
+    "packages/core/src/label.ts": "",
+  };
+  for (const [file, text] of Object.entries(files)) {
+    mkdirSync(join(root, file, ".."), { recursive: true });
+    writeFileSync(join(root, file), text);
+  }
+  // The workspace link, as npm makes it.
+  mkdirSync(join(root, "node_modules/@quorvia"), { recursive: true });
+  symlinkSync(join(root, "packages/core"), join(root, "node_modules/@quorvia/core"));
+
+  await bundleRenderer(root);
+  assert.deepEqual(readBundledModules(root), [
+    "packages/core/src/label.ts",
+    "packages/renderer/src/main.tsx",
+  ]);
+
+  writeFileSync(
+    join(root, "packages/core/dist/label.js"),
+    'import { sep } from "node:path";\nexport const label = sep;\n',
+  );
+  await assert.rejects(
+    bundleRenderer(root),
+    /packages\/core\/src\/label\.ts imports node:path\. The window's page bundles this module/,
+  );
+});

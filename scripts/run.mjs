@@ -1,14 +1,14 @@
 #!/usr/bin/env node
-// Entry of `npm start`, `npm test`, `npm run bench`, `npm run build` and `npm run init`:
-// installs what is missing, builds with tsc -b, then runs. Node built-ins only,
-// so it works before the first install.
+// Entry of `npm start`, `npm test`, `npm run bench`, `npm run build`, `npm run init`, `npm run lint`
+// and `npm run typecheck`: installs what is missing, builds with tsc -b, then runs. Node built-ins
+// only, so it works before the first install.
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
-import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
+import { builtFiles, removeStaleBuilds, selectTests } from "./source-lists.mjs";
 import { writeInstallationAssets } from "./installation-assets.mjs";
 import { bundleRenderer } from "./bundle-renderer.mjs";
 import { writeUpdateBuild } from "./update-build.mjs";
@@ -95,7 +95,7 @@ function scriptTests() {
     .map((name) => join(dir, name));
 }
 
-function lint() {
+async function lint() {
   const bin = (name) => join(root, "node_modules", name);
   mustRun("prettier", process.execPath, [
     bin("prettier/bin/prettier.cjs"),
@@ -105,21 +105,48 @@ function lint() {
     ".",
   ]);
   mustRun("eslint", process.execPath, [bin("eslint/bin/eslint.js"), "--max-warnings", "0", "."]);
+  const { layerBreaches, readSources } = await import("./layer-checks.mjs");
+  const breaches = layerBreaches(readSources(root));
+  if (breaches.length > 0) {
+    for (const breach of breaches) console.error(breach);
+    console.error(`layer checks failed (${breaches.length})`);
+    process.exit(1);
+  }
+}
+
+function typecheck() {
+  mustRun("type-check", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
 }
 
 const command = process.argv[2];
 const extra = process.argv.slice(3);
 ensureInstalled();
 removeStaleBuilds(packagesDir);
+if (command === "typecheck") {
+  typecheck();
+  process.exit(0);
+}
 await build();
 
 switch (command) {
   case "build":
     break;
+  case "lint":
+    await lint();
+    break;
   case "test": {
-    lint();
+    // `npm test -- <package or file>…` runs only those tests, after the build and without lint.
+    const all = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
+    let selection;
+    try {
+      selection = selectTests(extra, { root, cwd: process.env.INIT_CWD ?? process.cwd(), tests: all });
+    } catch (error) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    if (selection.tests === undefined) await lint();
     ensureTestPrerequisites();
-    let files = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
+    let files = selection.tests ?? all;
     if (!hasPty()) {
       const ptyTests = files.filter((file) => file.endsWith(".pty.test.js"));
       files = files.filter((file) => !ptyTests.includes(file));
@@ -138,7 +165,7 @@ switch (command) {
             "--test",
             "--test-reporter=spec",
             `--test-timeout=${LONG_TEST_TIMEOUT_MS}`,
-            ...extra,
+            ...selection.options,
             ...longFiles,
           ],
           { env },
@@ -153,7 +180,7 @@ switch (command) {
         "--test-reporter=spec",
         `--test-timeout=${TEST_TIMEOUT_MS}`,
         `--test-concurrency=${concurrency}`,
-        ...extra,
+        ...selection.options,
         ...files,
       ],
       { env },
@@ -203,6 +230,8 @@ switch (command) {
     );
     break;
   default:
-    console.error(`unknown command: ${command ?? "(none)"}; use start, test, bench, build or init`);
+    console.error(
+      `unknown command: ${command ?? "(none)"}; use start, test, bench, build, init, lint or typecheck`,
+    );
     process.exit(2);
 }

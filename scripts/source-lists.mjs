@@ -1,7 +1,7 @@
-// The runner's lists of test and bench files, taken from the sources, and the removal of
-// built files whose source is gone. Node built-ins only.
+// The runner's lists of test and bench files, taken from the sources, the choice of one package's
+// or file's tests, and the removal of built files whose source is gone. Node built-ins only.
 import { existsSync, readdirSync, rmSync } from "node:fs";
-import { join, relative } from "node:path";
+import { join, relative, resolve, sep } from "node:path";
 
 /** Endings of the files tsc writes for one source file. */
 const BUILT_ENDINGS = [".js", ".js.map", ".d.ts", ".d.ts.map"];
@@ -49,4 +49,52 @@ export function builtFiles(packagesDir, suffix) {
     });
   }
   return found.sort();
+}
+
+/** The built file or folder of a source path under packages/<package>/src; other paths as they are. */
+function builtPath(packagesDir, path) {
+  const parts = relative(packagesDir, path).split(sep);
+  if (parts.length < 2 || parts[0] === ".." || parts[1] !== "src") return path;
+  const built = join(packagesDir, parts[0], "dist", ...parts.slice(2));
+  const ending = SOURCE_ENDINGS.find((e) => built.endsWith(e));
+  return ending ? `${built.slice(0, -ending.length)}.js` : built;
+}
+
+/**
+ * The arguments of `npm test -- …` split into the tests they choose and the options left for the
+ * test runner. A package (`gateway-service`, `packages/gateway-service`, `@quorvia/gateway-service`)
+ * chooses its tests, a test file or a folder (its source or built path, from `cwd` or the root) the
+ * tests in it; an argument after an option without "=" is that option's value. Throws for any other.
+ */
+export function selectTests(args, { root, cwd, tests }) {
+  const packagesDir = join(root, "packages");
+  const chosen = [];
+  const options = [];
+  let chose = false;
+  for (const [i, arg] of args.entries()) {
+    const name = arg
+      .replace(/^@quorvia\//, "")
+      .replace(/^packages\//, "")
+      .replace(/\/$/, "");
+    const path = [resolve(cwd, arg), resolve(root, arg)].find((candidate) => existsSync(candidate));
+    if (arg.startsWith("-")) options.push(arg);
+    else if (existsSync(join(packagesDir, name, "src"))) {
+      chose = true;
+      chosen.push(...tests.filter((file) => file.startsWith(join(packagesDir, name, "dist") + sep)));
+    } else if (path !== undefined) {
+      const built = builtPath(packagesDir, path);
+      const inside = tests.filter((file) => file === built || file.startsWith(built + sep));
+      if (inside.length === 0) throw new Error(`npm test -- ${arg}: there is no test file there`);
+      chose = true;
+      chosen.push(...inside);
+    } else if (i > 0 && /^--[^=]+$/.test(args[i - 1])) options.push(arg);
+    else {
+      const packages = readdirSync(packagesDir).filter((dir) => existsSync(join(packagesDir, dir, "src")));
+      throw new Error(
+        `npm test -- ${arg}: no such package or file; name a package (${packages.sort().join(", ")}) ` +
+          "or a test file such as packages/device-core/src/types.test.ts",
+      );
+    }
+  }
+  return { tests: chose ? [...new Set(chosen)] : undefined, options };
 }

@@ -1,10 +1,11 @@
-// The runner's file lists: built files are listed only for existing sources, stale ones removed.
+// The runner's file lists: built files are listed only for existing sources, stale ones removed,
+// and `npm test -- …` chooses a package's or a file's tests.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { builtFiles, removeStaleBuilds } from "./source-lists.mjs";
+import { builtFiles, removeStaleBuilds, selectTests } from "./source-lists.mjs";
 
 function tree(t, files) {
   const root = mkdtempSync(join(tmpdir(), "source-lists-"));
@@ -54,4 +55,40 @@ test("a renamed source's built files are removed and neither listed nor resolvab
     assert.equal(existsSync(join(root, "core/dist", kept)), true, kept);
   }
   assert.deepEqual(builtFiles(root, ".bench"), [join(root, "core/dist/kept.bench.js")]);
+});
+
+test("npm test -- <package or file> chooses those tests and leaves the options to the runner", (t) => {
+  const root = tree(t, [
+    "packages/core/src/a.test.ts",
+    "packages/core/src/sub/b.test.tsx",
+    "packages/core/src/sub/b.ts",
+    "packages/core/dist/a.test.js",
+    "packages/core/dist/sub/b.test.js",
+    "packages/view/src/c.test.ts",
+    "packages/view/dist/c.test.js",
+    "scripts/d.test.mjs",
+  ]);
+  const tests = builtFiles(join(root, "packages"), ".test").concat(join(root, "scripts/d.test.mjs"));
+  const [a, b, c, d] = tests;
+  const select = (...args) => selectTests(args, { root, cwd: join(root, "packages/core"), tests });
+  const cases = [
+    [[], undefined, []],
+    [
+      ["--test-name-pattern", "x", "core"],
+      [a, b],
+      ["--test-name-pattern", "x"],
+    ],
+    [["@quorvia/view", "packages/core/"], [c, a, b], []],
+    [["packages/core/src/sub/b.test.tsx", "--test-only"], [b], ["--test-only"]],
+    [["src/sub"], [b], []],
+    [["packages/view/dist/c.test.js", "scripts/d.test.mjs"], [c, d], []],
+  ];
+  for (const [args, chosen, options] of cases) {
+    assert.deepEqual(select(...args), { tests: chosen, options }, args.join(" "));
+  }
+  assert.throws(
+    () => select("cor"),
+    /npm test -- cor: no such package or file; name a package \(core, view\)/,
+  );
+  assert.throws(() => select("packages/core/src/sub/b.ts"), /there is no test file there/);
 });

@@ -1,6 +1,6 @@
 // The desktop process's start-up: command line, install form, locks and admission, data folder
 // and configuration, keys, then the parts that run the program, and its one ordered shutdown.
-import { spawn } from "node:child_process";
+import { spawnDetached, type DetachedSpawn } from "./platform/detached-start.js";
 import { mkdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
@@ -100,7 +100,6 @@ import {
   UPDATE_SERVICES,
   windowsProgramData,
   type BusyState,
-  type DetachedSpawn,
   type SessionLockHolder,
   type UpdateServiceAccess,
 } from "./session-owner.js";
@@ -1215,7 +1214,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       if (!admitted && busy) {
         recordStartup("machine-start-update-in-progress", busy);
         showBusyNotice(texts().machineUpdateOpenAgain, PRODUCT_NAME, {
-          spawn: host.spawnDetached ?? (spawn as unknown as DetachedSpawn),
+          spawn: host.spawnDetached ?? spawnDetached,
           env,
           stderr,
         });

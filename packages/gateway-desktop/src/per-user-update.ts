@@ -18,7 +18,8 @@ import { windowsShortcutStore, type ShortcutStore } from "./platform/shortcut-st
 import { installUpdateNetworkGate } from "./update-network.js";
 import { RecoveryInstallerStore } from "./update-recovery.js";
 import { RecoveryNoticeStore, UpdateSchedule } from "./update-persistence.js";
-import { UpdateTransactionCoordinator, type StartDetached } from "./update-transaction.js";
+import { UpdateTransactionCoordinator } from "./update-transaction.js";
+import type { StartDetached } from "./platform/detached-start.js";
 import { GatewayUpdater } from "./update-manager.js";
 import { powerShellVerifier } from "./update-verifier.js";
 import { assertUpdateHealthReady, UpdateHealthReporter } from "./update-health.js";

@@ -19,11 +19,11 @@ import {
   sessionLockPath,
   showBusyNotice,
   windowsProgramData,
-  type DetachedSpawn,
   type SessionLockHolder,
   type UpdateServiceAccess,
 } from "./session-owner.js";
 import type { MessageBoxRequest } from "./platform/desktop-runtime.js";
+import type { DetachedSpawn } from "./platform/detached-start.js";
 import { MACHINE_PIPE_NAMES } from "./machine-update-pipe.js";
 import { StandInMachinePipe, standInServiceControl } from "./platform/machine-pipe-standin.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";

@@ -1,7 +1,6 @@
 // Before a start does any work it must be alone: the start admission of a machine-wide install
 // against the update service, the machine session lock Device.lock, the lock loops of a health
 // start and of the per-user form, and the notices shown meanwhile.
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fillText } from "@quorvia/gateway-service/language";
 import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
@@ -18,6 +17,7 @@ import type { DesktopTexts } from "./desktop-texts.js";
 import { powerShellArguments, powerShellLiteral, windowsPowerShellPath } from "./platform/powershell.js";
 import type { DesktopTray, MessageBoxRequest } from "./platform/desktop-runtime.js";
 import type { SessionLockNative } from "./platform/session-lock-native.js";
+import { detachedOptions, type DetachedSpawn } from "./platform/detached-start.js";
 
 export const ERROR_SHARING_VIOLATION = 32;
 export const SERVICE_GRACE_MS = 15000;
@@ -471,14 +471,6 @@ export function busyNoticeScript(message: string, caption: string): string {
   );
 }
 
-export interface DetachedSpawn {
-  (
-    command: string,
-    args: readonly string[],
-    options: { detached: true; windowsHide: true; cwd: string; stdio: "ignore" },
-  ): { unref(): void; once(event: "error", listener: (error: Error) => void): unknown };
-}
-
 /**
  * Starts the busy notice in its own PowerShell, detached and not waited for, so that the box stays
  * after the program has quit. A failure to start it is written to `stderr`.
@@ -497,7 +489,7 @@ export function showBusyNotice(
     const child = deps.spawn(
       windowsPowerShellPath(deps.env),
       powerShellArguments(busyNoticeScript(message, caption)),
-      { detached: true, windowsHide: true, cwd: tmpdir(), stdio: "ignore" },
+      detachedOptions(),
     );
     child.once("error", report);
     child.unref();

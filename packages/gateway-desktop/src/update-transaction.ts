@@ -1,15 +1,14 @@
 // The guardian transaction of a per-user update: stages the verified guardian, writes the plan, starts
 // the guardian and waits for its readiness, then activates or cancels through the control files.
-import { spawn } from "node:child_process";
 import { randomBytes, randomUUID } from "node:crypto";
 import { copyFile, mkdir, rename, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readJson } from "@quorvia/calibration-registry/storage";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { failureText } from "@quorvia/device-core/error-text";
 import { GUARDIAN_STATUS_FILE, GUARDIAN_TRANSACTIONS_FOLDER } from "./guardian-diagnostics.js";
 import { UPDATE_STATE_FILE_MAX_BYTES, writePrivateJson } from "./update-persistence.js";
+import { startDetached, type StartDetached } from "./platform/detached-start.js";
 import { fileDigest, type InstallerRecord } from "./update-recovery.js";
 import { UPDATE_PUBLISHER } from "./build-settings.js";
 import type { ExecutableVerifier } from "./update-verifier.js";
@@ -85,19 +84,6 @@ export async function pollGuardianStatus<T>(
     await new Promise<void>((resolve) => options.timers.setTimeout(resolve, GUARDIAN_STATUS_POLL_MS));
   }
 }
-
-/** Starts a program detached, without standard streams or a window; it does not keep this process alive. */
-export type StartDetached = (program: string, args: readonly string[]) => Promise<void>;
-
-export const startDetached: StartDetached = (program, args) =>
-  new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: tmpdir(), detached: true, stdio: "ignore", windowsHide: true });
-    child.once("error", reject);
-    child.once("spawn", () => {
-      child.unref();
-      resolve();
-    });
-  });
 
 export interface UpdateTransactionOptions {
   root: string;
