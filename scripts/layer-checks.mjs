@@ -125,7 +125,7 @@ function packageDirection(module) {
       if (PACKAGE_ORDER.indexOf(target) > own) {
         breaches.push(
           `${where}: ${module.pkg} may not import @quorvia/${target}: packages import only those before them ` +
-            `(${order}); move what ${module.pkg} needs down into ${module.pkg} or a package before it.`,
+            `(${order}); move what it needs from there down into ${module.pkg}${own > 0 ? " or a package before it" : ""}.`,
         );
       }
     } else if (specifier.startsWith(".")) {

@@ -8,7 +8,7 @@ import { availableParallelism } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
-import { builtFiles, removeStaleBuilds, selectTests } from "./source-lists.mjs";
+import { builtFiles, chosenTests, removeStaleBuilds, testArguments } from "./source-lists.mjs";
 import { writeInstallationAssets } from "./installation-assets.mjs";
 import { bundleRenderer } from "./bundle-renderer.mjs";
 import { writeUpdateBuild } from "./update-build.mjs";
@@ -16,6 +16,8 @@ import { writeUpdateBuild } from "./update-build.mjs";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const packagesDir = join(root, "packages");
 const windows = process.platform === "win32";
+/** Where npm was called from: relative paths on the command line count from there. */
+const callerDir = process.env.INIT_CWD ?? process.cwd();
 const npm = windows ? "npm.cmd" : "npm";
 /** Time-out of one test in milliseconds, so that a hung test fails instead of holding the run. */
 const TEST_TIMEOUT_MS = 120_000;
@@ -51,6 +53,16 @@ function runCollected(command, args, options = {}) {
       resolve({ status: code ?? (signal ? 1 : 0), output: Buffer.concat(chunks).toString("utf8") }),
     );
   });
+}
+
+/** The result of `choose`, or its error's message and exit 2. */
+function orExit(choose) {
+  try {
+    return choose();
+  } catch (error) {
+    console.error(error.message);
+    process.exit(2);
+  }
 }
 
 function mustRun(label, command, args, options) {
@@ -95,7 +107,7 @@ function scriptTests() {
     .map((name) => join(dir, name));
 }
 
-async function lint() {
+function lint() {
   const bin = (name) => join(root, "node_modules", name);
   mustRun("prettier", process.execPath, [
     bin("prettier/bin/prettier.cjs"),
@@ -105,11 +117,15 @@ async function lint() {
     ".",
   ]);
   mustRun("eslint", process.execPath, [bin("eslint/bin/eslint.js"), "--max-warnings", "0", "."]);
+}
+
+/** The import rules; they read only the sources, so they run before the build that a breach can break. */
+async function layerChecks() {
   const { layerBreaches, readSources } = await import("./layer-checks.mjs");
   const breaches = layerBreaches(readSources(root));
   if (breaches.length > 0) {
     for (const breach of breaches) console.error(breach);
-    console.error(`layer checks failed (${breaches.length})`);
+    console.error(`import rules broken (${breaches.length})`);
     process.exit(1);
   }
 }
@@ -126,27 +142,25 @@ if (command === "typecheck") {
   typecheck();
   process.exit(0);
 }
+// `npm test -- <package or file>…` runs only those tests, after the build and without the lint step.
+const testArgs =
+  command === "test" ? orExit(() => testArguments(extra, { root, cwd: callerDir })) : undefined;
+const linting = command === "lint" || (command === "test" && testArgs.chosen.length === 0);
+if (linting) await layerChecks();
 await build();
 
 switch (command) {
   case "build":
     break;
   case "lint":
-    await lint();
+    lint();
     break;
   case "test": {
-    // `npm test -- <package or file>…` runs only those tests, after the build and without lint.
     const all = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
-    let selection;
-    try {
-      selection = selectTests(extra, { root, cwd: process.env.INIT_CWD ?? process.cwd(), tests: all });
-    } catch (error) {
-      console.error(error.message);
-      process.exit(2);
-    }
-    if (selection.tests === undefined) await lint();
+    const chosen = testArgs.chosen.length > 0 ? orExit(() => chosenTests(testArgs.chosen, all)) : undefined;
+    if (chosen === undefined) lint();
     ensureTestPrerequisites();
-    let files = selection.tests ?? all;
+    let files = chosen ?? all;
     if (!hasPty()) {
       const ptyTests = files.filter((file) => file.endsWith(".pty.test.js"));
       files = files.filter((file) => !ptyTests.includes(file));
@@ -165,7 +179,7 @@ switch (command) {
             "--test",
             "--test-reporter=spec",
             `--test-timeout=${LONG_TEST_TIMEOUT_MS}`,
-            ...selection.options,
+            ...testArgs.options,
             ...longFiles,
           ],
           { env },
@@ -180,7 +194,7 @@ switch (command) {
         "--test-reporter=spec",
         `--test-timeout=${TEST_TIMEOUT_MS}`,
         `--test-concurrency=${concurrency}`,
-        ...selection.options,
+        ...testArgs.options,
         ...files,
       ],
       { env },
@@ -212,7 +226,7 @@ switch (command) {
     const { args, env, dropped } = startCommand(extra, process.env, join(root, ".gateway-data"));
     if (dropped.length > 0) console.log(`[start] left out without CI=1 of your own: ${dropped.join(", ")}`);
     const child = spawn(process.execPath, [join(packagesDir, "gateway-desktop/dist/bootstrap.js"), ...args], {
-      cwd: process.env.INIT_CWD ?? process.cwd(),
+      cwd: callerDir,
       env,
       stdio: "inherit",
       detached: !windows,
@@ -225,7 +239,7 @@ switch (command) {
     // Relative paths on the command line count from where npm was called.
     process.exit(
       run(process.execPath, [join(packagesDir, "gateway-service/dist/init.js"), ...extra], {
-        cwd: process.env.INIT_CWD ?? process.cwd(),
+        cwd: callerDir,
       }),
     );
     break;

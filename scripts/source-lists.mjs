@@ -61,16 +61,15 @@ function builtPath(packagesDir, path) {
 }
 
 /**
- * The arguments of `npm test -- …` split into the tests they choose and the options left for the
- * test runner. A package (`gateway-service`, `packages/gateway-service`, `@quorvia/gateway-service`)
- * chooses its tests, a test file or a folder (its source or built path, from `cwd` or the root) the
- * tests in it; an argument after an option without "=" is that option's value. Throws for any other.
+ * The arguments of `npm test -- …` split into what they choose and the options left for the test
+ * runner: a package (`gateway-service`, `packages/gateway-service`, `@quorvia/gateway-service`) or a
+ * test file or folder (its source or built path, from `cwd` or the root); an argument after an
+ * option without "=" is that option's value. Throws for any other.
  */
-export function selectTests(args, { root, cwd, tests }) {
+export function testArguments(args, { root, cwd }) {
   const packagesDir = join(root, "packages");
   const chosen = [];
   const options = [];
-  let chose = false;
   for (const [i, arg] of args.entries()) {
     const name = arg
       .replace(/^@quorvia\//, "")
@@ -78,16 +77,10 @@ export function selectTests(args, { root, cwd, tests }) {
       .replace(/\/$/, "");
     const path = [resolve(cwd, arg), resolve(root, arg)].find((candidate) => existsSync(candidate));
     if (arg.startsWith("-")) options.push(arg);
-    else if (existsSync(join(packagesDir, name, "src"))) {
-      chose = true;
-      chosen.push(...tests.filter((file) => file.startsWith(join(packagesDir, name, "dist") + sep)));
-    } else if (path !== undefined) {
-      const built = builtPath(packagesDir, path);
-      const inside = tests.filter((file) => file === built || file.startsWith(built + sep));
-      if (inside.length === 0) throw new Error(`npm test -- ${arg}: there is no test file there`);
-      chose = true;
-      chosen.push(...inside);
-    } else if (i > 0 && /^--[^=]+$/.test(args[i - 1])) options.push(arg);
+    else if (existsSync(join(packagesDir, name, "src")))
+      chosen.push({ arg, built: join(packagesDir, name, "dist") });
+    else if (path !== undefined) chosen.push({ arg, built: builtPath(packagesDir, path) });
+    else if (i > 0 && /^--[^=]+$/.test(args[i - 1])) options.push(arg);
     else {
       const packages = readdirSync(packagesDir).filter((dir) => existsSync(join(packagesDir, dir, "src")));
       throw new Error(
@@ -96,5 +89,15 @@ export function selectTests(args, { root, cwd, tests }) {
       );
     }
   }
-  return { tests: chose ? [...new Set(chosen)] : undefined, options };
+  return { chosen, options };
+}
+
+/** The test files among `tests` that the arguments chose; throws for a choice without any. */
+export function chosenTests(chosen, tests) {
+  const files = chosen.flatMap(({ arg, built }) => {
+    const inside = tests.filter((file) => file === built || file.startsWith(built + sep));
+    if (inside.length === 0) throw new Error(`npm test -- ${arg}: there is no test file there`);
+    return inside;
+  });
+  return [...new Set(files)];
 }

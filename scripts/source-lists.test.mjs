@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { builtFiles, removeStaleBuilds, selectTests } from "./source-lists.mjs";
+import { builtFiles, chosenTests, removeStaleBuilds, testArguments } from "./source-lists.mjs";
 
 function tree(t, files) {
   const root = mkdtempSync(join(tmpdir(), "source-lists-"));
@@ -70,7 +70,10 @@ test("npm test -- <package or file> chooses those tests and leaves the options t
   ]);
   const tests = builtFiles(join(root, "packages"), ".test").concat(join(root, "scripts/d.test.mjs"));
   const [a, b, c, d] = tests;
-  const select = (...args) => selectTests(args, { root, cwd: join(root, "packages/core"), tests });
+  const select = (...args) => {
+    const { chosen, options } = testArguments(args, { root, cwd: join(root, "packages/core") });
+    return { tests: chosen.length > 0 ? chosenTests(chosen, tests) : undefined, options };
+  };
   const cases = [
     [[], undefined, []],
     [
