@@ -299,14 +299,14 @@ export function runsAs<S extends ActionStage>(
   action: GatewayAction,
   stage: S,
 ): action is ActionWhere<"runs", S> {
-  return ACTION_TABLE[action.type].runs === stage;
+  return actionEntry(action.type)?.runs === stage;
 }
 
 /** A "disconnect" or "release": the user ends the connection. */
-export function endsConnectionDeliberately(
-  action: GatewayAction,
-): action is ActionWhere<"deliberate", "stop"> {
-  return ACTION_TABLE[action.type].deliberate === "stop";
+export function endsConnectionDeliberately(action: {
+  type: string;
+}): action is ActionWhere<"deliberate", "stop"> {
+  return actionEntry(action.type)?.deliberate === "stop";
 }
 
 /** Whether the action is a user's connection decision; automatic connects are none. */
