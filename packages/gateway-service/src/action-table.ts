@@ -295,6 +295,7 @@ export function actionEntry(type: unknown): ActionEntry | undefined {
     : undefined;
 }
 
+/** Whether the controller runs the action at this stage. */
 export function runsAs<S extends ActionStage>(
   action: GatewayAction,
   stage: S,
@@ -302,7 +303,7 @@ export function runsAs<S extends ActionStage>(
   return actionEntry(action.type)?.runs === stage;
 }
 
-/** A "disconnect" or "release": the user ends the connection. */
+/** The user ends the connection (and the automatic search). */
 export function endsConnectionDeliberately(action: {
   type: string;
 }): action is ActionWhere<"deliberate", "stop"> {
