@@ -2,8 +2,13 @@
 // after a "release" action, and the health probe read after an update.
 import { request } from "node:http";
 import { errorMessage } from "@quorvia/device-core/error-text";
+import {
+  endsConnectionDeliberately,
+  isDeliberate,
+  refusedDuringDrain,
+} from "@quorvia/gateway-service/action-table";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
-import { drainRefusesAction, MACHINE_UPDATE_DRAIN_REFUSAL } from "./desktop-machine-update.js";
+import { MACHINE_UPDATE_DRAIN_REFUSAL } from "./desktop-machine-update.js";
 import { assertExgCalibrationAllowed, type CalibrationUpdateGate } from "./exg-calibration-gate.js";
 import type { UpdateHealthProbe } from "./machine-update-client.js";
 
@@ -54,7 +59,7 @@ export class ActionGate {
     const { type } = action;
     if (options.shutdownActive() || options.machineReleasePending()) throw new Error(SHUTDOWN_ACTIVE_REFUSAL);
     if (type === "release" && options.healthStartPending()) throw new Error(HEALTH_CHECK_REFUSAL);
-    if (!options.acceptsNewWork() && drainRefusesAction(type)) throw new Error(MACHINE_UPDATE_DRAIN_REFUSAL);
+    if (!options.acceptsNewWork() && refusedDuringDrain(type)) throw new Error(MACHINE_UPDATE_DRAIN_REFUSAL);
     options.portInspection.assertConnectAllowed(action);
     let release: (() => void) | undefined;
     try {
@@ -68,10 +73,8 @@ export class ActionGate {
       throw error;
     }
     if (release) return release;
-    if (type === "release" || type === "disconnect" || (type === "connect" && action.automatic !== true)) {
-      this.deliberateEpoch++;
-    }
-    if (type === "release" || type === "disconnect") {
+    if (isDeliberate(action)) this.deliberateEpoch++;
+    if (endsConnectionDeliberately(action)) {
       options.stopSearch();
       options.onDeliberateStop();
     }

@@ -3,12 +3,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { refusedDuringDrain } from "@quorvia/gateway-service/action-table";
 import {
   DesktopMachineUpdate,
   MACHINE_UPDATE_CHECK_MS,
   MACHINE_UPDATE_POLL_MS,
   checkDesktopUpdates,
-  drainRefusesAction,
   machineUpdateHooks,
   startMachineUpdateTimers,
   type MachineDrainAcknowledgement,
@@ -420,7 +420,7 @@ test("the desktop hooks: drain held during a health start, busy from every sourc
       "exg-calibration-start",
       "exg-calibration-upload",
       "exg-calibration-abort",
-    ].filter(drainRefusesAction),
+    ].filter(refusedDuringDrain),
     ["connect", "exg-calibration-start", "exg-calibration-upload"],
   );
 });

@@ -272,11 +272,6 @@ export function startMachineUpdateTimers(
 /** Refusal of new device connections and calibrations while the machine update drains. */
 export const MACHINE_UPDATE_DRAIN_REFUSAL = "Das Gateway wird für ein Update vorbereitet.";
 
-/** Whether the action gate refuses this action type while the drain refuses new work. */
-export function drainRefusesAction(type: string): boolean {
-  return type === "connect" || (type.startsWith("exg-calibration-") && type !== "exg-calibration-abort");
-}
-
 /** The desktop facts behind the machine update's hooks. */
 export interface MachineUpdateDesktop {
   /** The supervisor's drain request; its answer is the device process's status. */

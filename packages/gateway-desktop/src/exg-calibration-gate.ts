@@ -1,9 +1,7 @@
 // The desktop's calibration guards: the service-mode and update rule for calibration actions, and
 // the one interlock that keeps a calibration start and an update installation apart.
-import {
-  ExgCalibrationRefusedError,
-  requiresServiceMode,
-} from "@quorvia/gateway-service/exg-calibration-refusal";
+import { requiresServiceMode } from "@quorvia/gateway-service/action-table";
+import { ExgCalibrationRefusedError } from "@quorvia/gateway-service/exg-calibration-refusal";
 
 /** The per-user updater's phases during which no calibration may start. */
 export const UPDATE_IN_PROGRESS: readonly string[] = Object.freeze(["downloading", "ready", "installing"]);

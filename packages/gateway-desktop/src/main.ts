@@ -914,7 +914,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
         setMachineUpdateDrain: async (blocked) => {
           const supervisor = state.deviceController;
           if (!supervisor) throw new Error(NOT_AVAILABLE);
-          return (await supervisor.setMachineUpdateDrain(blocked)) as MachineDrainAcknowledgement;
+          return (await supervisor.setMachineUpdateDrain({ blocked })) as MachineDrainAcknowledgement;
         },
         lastStatus: () => state.deviceController?.status() as MachineDrainAcknowledgement | undefined,
         startupHealthPending: () => state.startupHealthPending,

@@ -198,8 +198,8 @@ function recordingSupervisor(devices: Device[] | Error, duringListing: () => voi
   const calls: unknown[][] = [];
   const status: SupervisedStatus = { phase: "idle", device: null, error: null, deviceProcess: "running" };
   const supervisor: HealthReconnectSupervisor = {
-    setMachineUpdateDrain: async (blocked, reconnect) => {
-      calls.push(["drain", blocked, reconnect]);
+    setMachineUpdateDrain: async ({ blocked, reconnectOnRelease }) => {
+      calls.push(["drain", blocked, reconnectOnRelease]);
       return status as GatewayStatus;
     },
     devices: async () => {

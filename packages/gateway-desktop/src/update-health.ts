@@ -223,7 +223,7 @@ export async function connectAfterStartupHealth(
   supervisor: Pick<HealthReconnectSupervisor, "setMachineUpdateDrain">,
   details?: ReconnectDetails,
 ): Promise<void> {
-  await supervisor.setMachineUpdateDrain(false, false);
+  await supervisor.setMachineUpdateDrain({ blocked: false, reconnectOnRelease: false });
   if (details) await connectAfterUpdate(details);
 }
 

@@ -118,7 +118,7 @@ describe("start and requests", () => {
       [false, false, "health-confirmed"],
     ];
     for (const [blocked, reconnect, argument] of cases) {
-      assert.deepEqual(await h.supervisor.setMachineUpdateDrain(blocked, reconnect), {
+      assert.deepEqual(await h.supervisor.setMachineUpdateDrain({ blocked, reconnectOnRelease: reconnect }), {
         method: "setMachineUpdateDrain",
         argument,
       });

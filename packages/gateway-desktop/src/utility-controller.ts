@@ -15,6 +15,7 @@ import {
   type GatewayDiagnostics,
   type GatewayPhase,
   type GatewayStatus,
+  type MachineUpdateDrainOptions,
   type WorkerData,
   STATUS_BEFORE_FIRST_REPORT,
 } from "@quorvia/gateway-service/contracts";
@@ -294,7 +295,10 @@ export class UtilityProcessController {
   }
 
   /** The answer is the device process's status record. */
-  setMachineUpdateDrain(blocked: boolean, reconnectOnRelease = true): Promise<GatewayStatus> {
+  setMachineUpdateDrain({
+    blocked,
+    reconnectOnRelease = true,
+  }: MachineUpdateDrainOptions): Promise<GatewayStatus> {
     this.machineUpdateDraining = blocked;
     return this.rpc(
       "setMachineUpdateDrain",

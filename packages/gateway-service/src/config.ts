@@ -14,6 +14,7 @@ import {
 import { carriesCredentialsOrQuery, isSecureOrLoopback } from "@quorvia/calibration-registry/registry-url";
 import { CUSTOMER_DRAVENA_PORT } from "./dravena-client.js";
 import { hasOnlyKeys, isDevicePath, isDeviceSerialNumber, isRecord } from "./input-checks.js";
+import { GATEWAY_OUTPUT_MODES, type GatewayOutputMode, type StoredOutputMode } from "./output-modes.js";
 import {
   IMPEDANCE_CABLES,
   isImpedanceCable,
@@ -34,10 +35,7 @@ export const GATEWAY_SETUP_EXISTS = "Gateway setup already exists";
 export const SETUP_CLEANUP_INCOMPLETE = "Setup failed and cleanup was incomplete";
 export const INVALID_ACCESS_KEY_FILE = "Invalid access key file";
 
-export const GATEWAY_OUTPUT_MODES = Object.freeze(["auto", "raw", "calibrated"] as const);
-export type GatewayOutputMode = (typeof GATEWAY_OUTPUT_MODES)[number];
-/** The modes an operator sets; "auto" is never written. */
-export type StoredOutputMode = Exclude<GatewayOutputMode, "auto">;
+export { GATEWAY_OUTPUT_MODES, type GatewayOutputMode, type StoredOutputMode };
 
 /** Cable names of gateway.json; "rubber" is an older name, accepted and never applied. */
 export const CONFIG_CABLE_NAMES = Object.freeze([...IMPEDANCE_CABLES, "rubber"] as const);

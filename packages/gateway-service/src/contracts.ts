@@ -169,6 +169,13 @@ export type GatewayAction =
 
 export type GatewayActionType = GatewayAction["type"];
 
+/** The update's drain: while blocked, no new connection or calibration; its end reconnects unless told not to. */
+export interface MachineUpdateDrainOptions {
+  blocked: boolean;
+  /** True when left out; false after a confirmed health start, whose own connect follows. */
+  reconnectOnRelease?: boolean;
+}
+
 export interface ConnectionFailureRecord {
   at: string;
   target: DeviceTarget | null;

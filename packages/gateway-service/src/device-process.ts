@@ -3,6 +3,7 @@
 import { ANALYSIS_WORKER_ENTRY } from "@quorvia/device-core/calibration/analysis-worker-client";
 import { errorMessage } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
+import { refusedDuringDrain } from "./action-table.js";
 import { BoundedChain } from "./bounded-chain.js";
 import { calibrationRuntime } from "./calibration-runtime.js";
 import type { DeviceProcessRequest, GatewayAction, GatewayStatus, WorkerData } from "./contracts.js";
@@ -247,7 +248,10 @@ export class DeviceProcessEntry {
     const draining = request.argument === true;
     this.machineUpdateDraining = draining;
     this.dravena?.setAcceptingConnections(!draining);
-    const drained = controller.setMachineUpdateDrain(draining, request.argument !== "health-confirmed");
+    const drained = controller.setMachineUpdateDrain({
+      blocked: draining,
+      reconnectOnRelease: request.argument !== "health-confirmed",
+    });
     const before = this.requests.idle();
     void Promise.all([before, drained]).then(
       () => {
@@ -281,10 +285,7 @@ export class DeviceProcessEntry {
 
   private act(argument: unknown): Promise<void> {
     if (!isRecord(argument) || typeof argument.type !== "string") throw new Error("Invalid gateway action");
-    const type = argument.type;
-    const locked =
-      type === "connect" || (type.startsWith("exg-calibration-") && type !== "exg-calibration-abort");
-    if (this.machineUpdateDraining && locked) throw new Error(TEXT_DRAIN_REFUSAL);
+    if (this.machineUpdateDraining && refusedDuringDrain(argument.type)) throw new Error(TEXT_DRAIN_REFUSAL);
     return this.controller!.act(argument as GatewayAction);
   }
 }

@@ -77,20 +77,3 @@ export function exgCalibrationRefusal(failure: unknown): ExgCalibrationRefusal |
 export function isRefusalCode(code: string): code is ExgCalibrationRefusalCode {
   return Object.hasOwn(EXG_CALIBRATION_REFUSALS, code);
 }
-
-/** The action types that only service mode admits; "exg-calibration-abort" is among them but always allowed. */
-export const SERVICE_MODE_ACTIONS: readonly string[] = Object.freeze([
-  "exg-calibration-start",
-  "exg-calibration-abort",
-  "exg-calibration-select",
-  "exg-calibration-reload",
-  "exg-calibration-load-foreign",
-  "exg-calibration-upload",
-  "set-output-mode",
-  "set-impedance-cable",
-]);
-
-/** Whether an action of this type is refused outside service mode. */
-export function requiresServiceMode(type: string): boolean {
-  return type !== "exg-calibration-abort" && SERVICE_MODE_ACTIONS.includes(type);
-}

@@ -443,6 +443,35 @@ describe("local API routes", () => {
       released: false,
     });
   });
+
+  it("refuses the read key on every route that writes, and on any POST without a route", async (t) => {
+    const api = await serve(t);
+    const cases: [string, string, boolean][] = [
+      ["GET", "/api/status", false],
+      ["GET", "/api/devices", false],
+      ["GET", "/api/diagnostics", false],
+      ["GET", "/api/preview", false],
+      ["GET", "/api/calibration", false],
+      ["GET", "/api/calibration/live-quality", true],
+      ["GET", "/api/lease", false],
+      ["POST", "/api/preview/subscription", false],
+      ["POST", "/api/preview/unsubscribe", false],
+      ["POST", "/api/shutdown", true],
+      ["POST", "/api/lease", true],
+      ["POST", "/api/lease/release", true],
+      ["POST", "/api/action", true],
+      ["POST", "/api/status", true],
+      ["POST", "/api/nothing", true],
+    ];
+    for (const [method, target, control] of cases) {
+      const request = method === "POST" ? post(target, {}, "read") : { target, key: "read" };
+      const response = await api.send(request);
+      const refused =
+        response.status === 403 && (response.json as { error?: string }).error === "Control key required";
+      assert.equal(refused, control, `${method} ${target}`);
+    }
+    assert.equal(api.quits, 0);
+  });
 });
 
 describe("local API shutdown", () => {

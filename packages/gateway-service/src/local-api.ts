@@ -3,17 +3,17 @@
 import { timingSafeEqual, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { isExgPopulation } from "@quorvia/device-core/calibration/exg-population";
 import { errorMessage } from "@quorvia/device-core/error-text";
-import { DEFAULT_API_PORT, GATEWAY_OUTPUT_MODES } from "./config.js";
-import { LED_CHANNEL_IDS, MODULE_IDS } from "./device-targets.js";
 import {
-  ExgCalibrationRefusedError,
-  exgCalibrationRefusal,
+  expectRecord,
+  InvalidActionError,
+  onlyFields as onlyActionFields,
+  parseApiAction,
   requiresServiceMode,
-} from "./exg-calibration-refusal.js";
-import { isImpedanceCable } from "./info-channels.js";
-import { hasOnlyKeys, isDevicePath, isDeviceSerialNumber, isRecord } from "./input-checks.js";
+  runsBeside,
+} from "./action-table.js";
+import { DEFAULT_API_PORT } from "./config.js";
+import { ExgCalibrationRefusedError, exgCalibrationRefusal } from "./exg-calibration-refusal.js";
 import {
   isPreviewSubscriptionId,
   TEXT_CHANNELS_INVALID,
@@ -136,169 +136,29 @@ export class ApiError extends Error {
   }
 }
 
-const ABORT_ACTION = "exg-calibration-abort";
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const HARDWARE_REVISION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-const LED_CHANNELS: readonly string[] = LED_CHANNEL_IDS;
-const MODULES: readonly string[] = MODULE_IDS;
-/** The output modes an action may set; "auto" is only a configuration value. */
-const SETTABLE_OUTPUT_MODES: readonly string[] = GATEWAY_OUTPUT_MODES.filter((mode) => mode !== "auto");
-
 const bad = (message: string) => new ApiError(400, message);
 
+/** Runs a check of the action table, its refusal answered as a 400. */
+function asRequestCheck<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof InvalidActionError) throw bad(error.message);
+    throw error;
+  }
+}
+
 function expectObject(value: unknown): Record<string, unknown> {
-  if (!isRecord(value)) throw bad("Expected an object");
-  return value;
+  return asRequestCheck(() => expectRecord(value));
 }
 
 function onlyFields(value: Record<string, unknown>, fields: readonly string[]): void {
-  if (!hasOnlyKeys(value, new Set(fields))) throw bad("Unknown field");
-}
-
-type ActionRecord = { type: string } & Record<string, unknown>;
-type ActionRule = { fields: readonly string[]; parse(value: Record<string, unknown>): ActionRecord };
-
-const flag = (fieldName: string, message: string) => (value: Record<string, unknown>) => {
-  if (typeof value[fieldName] !== "boolean") throw bad(message);
-  return value[fieldName] as boolean;
-};
-
-const ACTION_RULES: Readonly<Record<string, ActionRule>> = Object.freeze({
-  connect: {
-    fields: ["path", "serialNumber", "profile"],
-    parse(value) {
-      if (value.profile !== undefined && value.profile !== "standard") throw bad("Invalid serial profile");
-      if (!isDevicePath(value.path) || !isDeviceSerialNumber(value.serialNumber)) {
-        throw bad("Invalid device identity");
-      }
-      return { type: "connect", path: value.path, serialNumber: value.serialNumber };
-    },
-  },
-  disconnect: { fields: [], parse: () => ({ type: "disconnect" }) },
-  release: { fields: [], parse: () => ({ type: "release" }) },
-  "set-impedance": {
-    fields: ["enabled"],
-    parse: (value) => ({ type: "set-impedance", enabled: flag("enabled", "Invalid impedance mode")(value) }),
-  },
-  "set-impedance-cable": {
-    fields: ["cable"],
-    parse(value) {
-      if (!isImpedanceCable(value.cable)) throw bad("Invalid impedance cable");
-      return { type: "set-impedance-cable", cable: value.cable };
-    },
-  },
-  "set-led": {
-    fields: ["channel", "enabled"],
-    parse(value) {
-      if (typeof value.channel !== "string" || !LED_CHANNELS.includes(value.channel)) {
-        throw bad("Invalid LED action");
-      }
-      return {
-        type: "set-led",
-        channel: value.channel,
-        enabled: flag("enabled", "Invalid LED action")(value),
-      };
-    },
-  },
-  "set-all-leds": {
-    fields: ["enabled"],
-    parse: (value) => ({ type: "set-all-leds", enabled: flag("enabled", "Invalid LED action")(value) }),
-  },
-  "set-module-power": {
-    fields: ["module", "enabled"],
-    parse(value) {
-      if (typeof value.module !== "string" || !MODULES.includes(value.module))
-        throw bad("Invalid module action");
-      return {
-        type: "set-module-power",
-        module: value.module,
-        enabled: flag("enabled", "Invalid module action")(value),
-      };
-    },
-  },
-  "exg-calibration-start": {
-    fields: ["hardwareRevision", "revision", "confirmSoftwareInterruption", "drlSchedule", "exgPopulation"],
-    parse(value) {
-      const { hardwareRevision, revision, confirmSoftwareInterruption, drlSchedule, exgPopulation } = value;
-      if (
-        typeof hardwareRevision !== "string" ||
-        !HARDWARE_REVISION.test(hardwareRevision) ||
-        !Number.isSafeInteger(revision) ||
-        (revision as number) < 1 ||
-        (revision as number) > 1_000_000 ||
-        (confirmSoftwareInterruption !== undefined && typeof confirmSoftwareInterruption !== "boolean") ||
-        (drlSchedule !== undefined && drlSchedule !== "uniform-100ms") ||
-        (exgPopulation !== undefined && !isExgPopulation(exgPopulation))
-      ) {
-        throw bad("Ungültige Kalibrieranfrage");
-      }
-      const action: ActionRecord = { type: "exg-calibration-start", hardwareRevision, revision };
-      if (confirmSoftwareInterruption === true) action.confirmSoftwareInterruption = true;
-      if (drlSchedule !== undefined) action.drlSchedule = drlSchedule;
-      if (exgPopulation !== undefined) action.exgPopulation = [...exgPopulation];
-      return action;
-    },
-  },
-  "exg-calibration-abort": { fields: [], parse: () => ({ type: "exg-calibration-abort" }) },
-  "exg-calibration-reload": { fields: [], parse: () => ({ type: "exg-calibration-reload" }) },
-  "exg-calibration-select": {
-    fields: ["choice"],
-    parse: (value) => ({ type: "exg-calibration-select", choice: parseChoice(value.choice) }),
-  },
-  "exg-calibration-load-foreign": {
-    fields: ["serialNumber"],
-    parse(value) {
-      if (!isDeviceSerialNumber(value.serialNumber)) throw bad("Ungültige Seriennummer");
-      return { type: "exg-calibration-load-foreign", serialNumber: value.serialNumber };
-    },
-  },
-  "exg-calibration-upload": {
-    fields: ["runId"],
-    parse(value) {
-      if (typeof value.runId !== "string" || !UUID.test(value.runId)) throw bad("Ungültige Aufnahme");
-      return { type: "exg-calibration-upload", runId: value.runId };
-    },
-  },
-  "set-output-mode": {
-    fields: ["mode"],
-    parse(value) {
-      if (typeof value.mode !== "string" || !SETTABLE_OUTPUT_MODES.includes(value.mode)) {
-        throw bad("Ungültiger Ausgabemodus");
-      }
-      return { type: "set-output-mode", mode: value.mode };
-    },
-  },
-});
-
-function parseChoice(value: unknown): Record<string, unknown> {
-  const choice = expectObject(value);
-  onlyFields(choice, ["source", "runId", "serialNumber"]);
-  switch (choice.source) {
-    case "auto":
-    case "server":
-      onlyFields(choice, ["source"]);
-      return { source: choice.source };
-    case "local":
-      onlyFields(choice, ["source", "runId"]);
-      if (typeof choice.runId !== "string" || !UUID.test(choice.runId)) throw bad("Ungültige Aufnahme");
-      return { source: "local", runId: choice.runId };
-    case "foreign":
-      onlyFields(choice, ["source", "serialNumber"]);
-      if (!isDeviceSerialNumber(choice.serialNumber)) throw bad("Ungültige Seriennummer");
-      return { source: "foreign", serialNumber: choice.serialNumber };
-    default:
-      throw bad("Ungültige Datensatzwahl");
-  }
+  asRequestCheck(() => onlyActionFields(value, fields));
 }
 
 /** The normalised action: its type's fields tested before any value, only the listed fields kept. */
 export function parseAction(value: unknown): GatewayAction {
-  const record = expectObject(value);
-  const type = record.type;
-  const rule = typeof type === "string" && Object.hasOwn(ACTION_RULES, type) ? ACTION_RULES[type] : undefined;
-  if (!rule) throw bad("Unsupported action");
-  onlyFields(record, ["type", ...rule.fields]);
-  return rule.parse(record) as GatewayAction;
+  return asRequestCheck(() => parseApiAction(value));
 }
 
 /** The API's text for each failure of the shared preview request check. */
@@ -377,6 +237,44 @@ function responseOpen(response: ServerResponse): boolean {
   return !response.writableEnded && !response.destroyed && !response.socket?.destroyed;
 }
 
+/** What a route is called with; `body` holds the checked fields of a route that declares them. */
+interface RouteCall {
+  request: IncomingMessage;
+  response: ServerResponse;
+  control: boolean;
+  body: Record<string, unknown>;
+}
+
+/**
+ * The lease rule of a route: "renew" and "held" first drop a lease that ran out while no action
+ * ran; "held" then requires the active lease, and no running action unless the request's own
+ * action runs beside it.
+ */
+type LeaseRule = "none" | "renew" | "held";
+
+interface Route {
+  method: "GET" | "POST";
+  path: string;
+  /** The key the route needs; the control key also reads. */
+  key: "read" | "control";
+  lease?: LeaseRule;
+  /** The fields the JSON body may hold, read before the lease rule; no body is read without them. */
+  body?: readonly string[];
+  /** The 501 text while the supervisor lacks the route's operation, checked before the key. */
+  unavailable?: () => string | undefined;
+  answer(call: RouteCall): Promise<void> | void;
+}
+
+const notFound = (): never => {
+  throw new ApiError(404, "Not found");
+};
+
+/** The answer to a path without a route: any key reads that none exists, only the control key writes. */
+const NOT_FOUND: Readonly<Record<Route["method"], Route>> = {
+  GET: { method: "GET", path: "", key: "read", answer: notFound },
+  POST: { method: "POST", path: "", key: "control", answer: notFound },
+};
+
 /** Starts the server on 127.0.0.1; fails on unfit keys, a listen error or an unreadable address. */
 export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi> {
   const readKey = keyBytes(options.readKey);
@@ -393,37 +291,16 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   let acting = false;
   let port = 0;
 
-  const routeGet = async (path: string, request: IncomingMessage, control: boolean): Promise<unknown> => {
-    switch (path) {
-      case "/api/status":
-        return controller.status();
-      case "/api/devices":
-        return await controller.devices();
-      case "/api/diagnostics":
-        return await controller.diagnostics();
-      case "/api/preview": {
-        const id = request.headers[PREVIEW_HEADER];
-        if (!isPreviewSubscriptionId(id)) throw bad(PREVIEW_ID_INVALID);
-        const snapshot = controller.preview ? await controller.preview(id) : null;
-        if (snapshot === null || snapshot === undefined) throw new ApiError(410, PREVIEW_EXPIRED);
-        return snapshot;
-      }
-      case "/api/calibration":
-        if (!controller.calibrationInfo) throw new ApiError(501, CALIBRATION_UNAVAILABLE);
-        return await controller.calibrationInfo();
-      case "/api/calibration/live-quality": {
-        if (!controller.liveQuality) throw new ApiError(501, CALIBRATION_UNAVAILABLE);
-        if (!control) throw new ApiError(403, "Control key required");
-        if (!serviceMode()) throw new ExgCalibrationRefusedError("service-mode-required");
-        return { snapshot: (await controller.liveQuality()) ?? null };
-      }
-      default:
-        throw new ApiError(404, "Not found");
-    }
+  const expireLease = (): void => {
+    if (lease && lease.expires <= now() && !acting) lease = undefined;
   };
 
-  const takeLease = async (request: IncomingMessage): Promise<unknown> => {
-    const body = await readObject(request, ["leaseId"]);
+  const holdsLease = (body: Record<string, unknown>): void => {
+    if (!lease || body.leaseId !== lease.id) throw new ApiError(409, "Active control lease required");
+    if (acting && !runsBeside(body.action)) throw new ApiError(409, "An action is in progress");
+  };
+
+  const takeLease = (body: Record<string, unknown>): unknown => {
     const given = Object.hasOwn(body, "leaseId");
     if (lease && (!given || body.leaseId !== lease.id))
       throw new ApiError(409, "Another controller owns the device");
@@ -432,83 +309,145 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     return { leaseId: lease.id, expiresInMs: LEASE_MS };
   };
 
-  const holdsLease = (body: Record<string, unknown>, besideAction = false): void => {
-    if (!lease || body.leaseId !== lease.id) throw new ApiError(409, "Active control lease required");
-    if (acting && !besideAction) throw new ApiError(409, "An action is in progress");
-  };
-
-  const runAction = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const body = await readObject(request, ["leaseId", "action"]);
-    // An abort must reach a running calibration while its start (or any action) still waits.
-    const abort = isRecord(body.action) && body.action.type === ABORT_ACTION;
-    holdsLease(body, abort);
+  const runAction = async ({ body, response }: RouteCall): Promise<void> => {
     const action = parseAction(body.action);
     if (requiresServiceMode(action.type) && !serviceMode()) {
       throw new ExgCalibrationRefusedError("service-mode-required");
     }
-    if (!abort) acting = true;
+    // An abort must reach a running calibration while its start (or any action) still waits.
+    const beside = runsBeside(action);
+    if (!beside) acting = true;
     try {
       await controller.act(action);
       log(`action:${action.type}`);
       if (responseOpen(response)) sendJson(response, 200, controller.status());
       if (action.type === "release") options.onDeviceReleased?.();
     } finally {
-      if (!abort) acting = false;
+      if (!beside) acting = false;
     }
   };
 
-  const routePost = async (
-    path: string,
-    request: IncomingMessage,
-    response: ServerResponse,
-    control: boolean,
-  ) => {
-    if (path === "/api/preview/subscription") {
-      if (!controller.subscribePreview) throw new ApiError(501, PREVIEW_UNAVAILABLE);
-      const parsed = parsePreviewSubscription(await readJson(request));
-      return sendJson(
-        response,
-        200,
-        await controller.subscribePreview({ ...parsed, controlsHardware: control }),
-      );
-    }
-    if (path === "/api/preview/unsubscribe") {
-      const body = await readObject(request, ["subscriptionId"]);
-      if (!isPreviewSubscriptionId(body.subscriptionId)) throw bad(PREVIEW_ID_INVALID);
-      const released = controller.unsubscribePreview
-        ? (await controller.unsubscribePreview(body.subscriptionId)) === true
-        : false;
-      return sendJson(response, 200, { released });
-    }
-    if (!control) throw new ApiError(403, "Control key required");
-    const onShutdown = options.onShutdown;
-    if (path === "/api/shutdown" && onShutdown) {
-      await readObject(request, []);
-      sendJson(response, 202, { stopping: true });
-      setImmediate(() => {
-        try {
-          onShutdown();
-        } catch (error) {
-          log(`shutdown-failed:${errorMessage(error)}`);
-        }
-      });
-      return;
-    }
-    if (lease && lease.expires <= now() && !acting) lease = undefined;
-    switch (path) {
-      case "/api/lease":
-        return sendJson(response, 200, await takeLease(request));
-      case "/api/lease/release": {
-        const body = await readObject(request, ["leaseId"]);
-        holdsLease(body);
-        lease = undefined;
-        return sendJson(response, 200, { released: true });
+  const onShutdown = options.onShutdown;
+  const shutdown = ({ response }: RouteCall): void => {
+    sendJson(response, 202, { stopping: true });
+    setImmediate(() => {
+      try {
+        onShutdown!();
+      } catch (error) {
+        log(`shutdown-failed:${errorMessage(error)}`);
       }
-      case "/api/action":
-        return runAction(request, response);
-      default:
-        throw new ApiError(404, "Not found");
-    }
+    });
+  };
+
+  const json =
+    (answer: (call: RouteCall) => unknown) =>
+    async (call: RouteCall): Promise<void> =>
+      sendJson(call.response, 200, await answer(call));
+
+  const calibrationMissing = () => (controller.calibrationInfo ? undefined : CALIBRATION_UNAVAILABLE);
+  const liveQualityMissing = () => (controller.liveQuality ? undefined : CALIBRATION_UNAVAILABLE);
+  const previewMissing = () => (controller.subscribePreview ? undefined : PREVIEW_UNAVAILABLE);
+
+  const routes: readonly Route[] = [
+    { method: "GET", path: "/api/status", key: "read", answer: json(() => controller.status()) },
+    { method: "GET", path: "/api/devices", key: "read", answer: json(() => controller.devices()) },
+    { method: "GET", path: "/api/diagnostics", key: "read", answer: json(() => controller.diagnostics()) },
+    {
+      method: "GET",
+      path: "/api/preview",
+      key: "read",
+      answer: json(async ({ request }) => {
+        const id = request.headers[PREVIEW_HEADER];
+        if (!isPreviewSubscriptionId(id)) throw bad(PREVIEW_ID_INVALID);
+        const snapshot = controller.preview ? await controller.preview(id) : null;
+        if (snapshot === null || snapshot === undefined) throw new ApiError(410, PREVIEW_EXPIRED);
+        return snapshot;
+      }),
+    },
+    {
+      method: "GET",
+      path: "/api/calibration",
+      key: "read",
+      unavailable: calibrationMissing,
+      answer: json(() => controller.calibrationInfo!()),
+    },
+    {
+      method: "GET",
+      path: "/api/calibration/live-quality",
+      key: "control",
+      unavailable: liveQualityMissing,
+      answer: json(async () => {
+        if (!serviceMode()) throw new ExgCalibrationRefusedError("service-mode-required");
+        return { snapshot: (await controller.liveQuality!()) ?? null };
+      }),
+    },
+    {
+      method: "POST",
+      path: "/api/preview/subscription",
+      key: "read",
+      unavailable: previewMissing,
+      answer: json(async ({ request, control }) => {
+        const parsed = parsePreviewSubscription(await readJson(request));
+        return await controller.subscribePreview!({ ...parsed, controlsHardware: control });
+      }),
+    },
+    {
+      method: "POST",
+      path: "/api/preview/unsubscribe",
+      key: "read",
+      body: ["subscriptionId"],
+      answer: json(async ({ body }) => {
+        if (!isPreviewSubscriptionId(body.subscriptionId)) throw bad(PREVIEW_ID_INVALID);
+        const released = controller.unsubscribePreview
+          ? (await controller.unsubscribePreview(body.subscriptionId)) === true
+          : false;
+        return { released };
+      }),
+    },
+    ...(onShutdown
+      ? [{ method: "POST", path: "/api/shutdown", key: "control", body: [], answer: shutdown } as const]
+      : []),
+    {
+      method: "POST",
+      path: "/api/lease",
+      key: "control",
+      lease: "renew",
+      body: ["leaseId"],
+      answer: json(({ body }) => takeLease(body)),
+    },
+    {
+      method: "POST",
+      path: "/api/lease/release",
+      key: "control",
+      lease: "held",
+      body: ["leaseId"],
+      answer: json(() => {
+        lease = undefined;
+        return { released: true };
+      }),
+    },
+    {
+      method: "POST",
+      path: "/api/action",
+      key: "control",
+      lease: "held",
+      body: ["leaseId", "action"],
+      answer: runAction,
+    },
+  ];
+  const routeTable = new Map(routes.map((route) => [`${route.method} ${route.path}`, route]));
+
+  const route = async (method: string, path: string, call: RouteCall): Promise<void> => {
+    if (method !== "GET" && method !== "POST") throw new ApiError(405, "POST required");
+    const found = routeTable.get(`${method} ${path}`) ?? NOT_FOUND[method];
+    const missing = found.unavailable?.();
+    if (missing !== undefined) throw new ApiError(501, missing);
+    if (found.key === "control" && !call.control) throw new ApiError(403, "Control key required");
+    const leaseRule = found.lease ?? "none";
+    if (leaseRule !== "none") expireLease();
+    if (found.body) call.body = await readObject(call.request, found.body);
+    if (leaseRule === "held") holdsLease(call.body);
+    await found.answer(call);
   };
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
@@ -538,9 +477,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     const given = Buffer.from(authorization.startsWith("Bearer ") ? authorization.slice(7) : "", "utf8");
     const control = sameKey(given, controlKey);
     if (!control && !sameKey(given, readKey)) throw new ApiError(401, "Authentication required");
-    if (method === "GET") return sendJson(response, 200, await routeGet(target, request, control));
-    if (method !== "POST") throw new ApiError(405, "POST required");
-    await routePost(target, request, response, control);
+    await route(method, target, { request, response, control, body: {} });
   };
 
   const fail = (response: ServerResponse, failure: unknown): void => {

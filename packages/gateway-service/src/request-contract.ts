@@ -3,6 +3,7 @@
 // requester's time-outs, and one typed client that any message transport can carry. No Node imports.
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import type { Timers, TimerHandle } from "@quorvia/device-core/platform/clock";
+import { runsBeside } from "./action-table.js";
 import type { CalibrationInfo } from "./calibration-datasets.js";
 import type {
   DeviceListEntry,
@@ -81,18 +82,13 @@ export type ChainedMethod = Exclude<DeviceProcessMethod, ImmediateMethod | "clos
 /** Methods answered on arrival, ahead of the chain. */
 export const IMMEDIATE_METHODS: ReadonlySet<string> = new Set<string>(IMMEDIATE);
 
-/** The one action that overtakes the chain, so that it reaches a start still waiting for its device. */
-export const OVERTAKING_ACTION = "exg-calibration-abort";
-
-/** True for a request that is answered ahead of the chain. */
+/**
+ * True for a request that is answered ahead of the chain; an action that runs beside others
+ * overtakes it, so that an abort reaches a start still waiting for its device.
+ */
 export function overtakesChain(method: string, argument: unknown): boolean {
   if (IMMEDIATE_METHODS.has(method)) return true;
-  return (
-    method === "act" &&
-    typeof argument === "object" &&
-    argument !== null &&
-    (argument as { type?: unknown }).type === OVERTAKING_ACTION
-  );
+  return method === "act" && runsBeside(argument);
 }
 
 export const REQUEST_TIMEOUT_MS = 10000;

@@ -262,15 +262,15 @@ describe("standby and drain", () => {
     f.manager.emitState({ status: "disconnected" });
     await f.clock.advance(10);
     assert.notEqual(f.controller.nextReconnectAt, null);
-    await f.controller.setMachineUpdateDrain(true);
+    await f.controller.setMachineUpdateDrain({ blocked: true });
     assert.equal(f.controller.nextReconnectAt, null);
     const refused = f.act(CONNECT);
     await f.clock.advance(10);
     assert.equal(refused.outcome.error?.message, "Connect attempt aborted: machine-update-drain");
-    await f.controller.setMachineUpdateDrain(false, false);
+    await f.controller.setMachineUpdateDrain({ blocked: false, reconnectOnRelease: false });
     assert.equal(f.controller.nextReconnectAt, null, "health-confirmed");
-    await f.controller.setMachineUpdateDrain(true);
-    await f.controller.setMachineUpdateDrain(false);
+    await f.controller.setMachineUpdateDrain({ blocked: true });
+    await f.controller.setMachineUpdateDrain({ blocked: false });
     assert.notEqual(f.controller.nextReconnectAt, null);
   });
 
@@ -279,7 +279,7 @@ describe("standby and drain", () => {
     await f.clock.settle();
     const open = fillQueue(f.controller, 2);
     let drained = false;
-    void f.controller.setMachineUpdateDrain(true).then(() => (drained = true));
+    void f.controller.setMachineUpdateDrain({ blocked: true }).then(() => (drained = true));
     await f.clock.advance(10);
     assert.equal(drained, false);
     open();

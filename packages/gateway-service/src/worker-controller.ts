@@ -41,6 +41,13 @@ import {
   saveImpedanceCable,
 } from "./config.js";
 import { connectionHint, diagnosticError } from "./connection-diagnostics.js";
+import {
+  actionEntry,
+  endsConnectionDeliberately,
+  isDeliberate,
+  runsAs,
+  type ActionWhere,
+} from "./action-table.js";
 import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
   type ConnectionFailureRecord,
@@ -53,12 +60,12 @@ import {
   type ErrorEvent,
   type FirmwareErrorRecord,
   type GatewayAction,
-  type GatewayActionType,
   type GatewayDiagnostics,
   type GatewayPhase,
   type GatewayStatus,
   type ImpedanceCable,
   type ImpedanceCoefficients,
+  type MachineUpdateDrainOptions,
   type MessageDetail,
   type MessageParameters,
   type OutputMode,
@@ -151,21 +158,6 @@ export const DISCARDED_SOFTWARE_EVENTS: ReadonlySet<string> = new Set([
   "software-command-rejected-queue-full",
   "software-command-failed",
   "dravena-command-ignored-exg-calibration",
-]);
-
-/** Action types refused while a calibration run is active. */
-export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set<GatewayActionType>([
-  "connect",
-  "set-impedance",
-  "set-led",
-  "set-all-leds",
-  "set-module-power",
-  "exg-calibration-start",
-  "exg-calibration-select",
-  "exg-calibration-reload",
-  "exg-calibration-load-foreign",
-  "exg-calibration-upload",
-  "set-output-mode",
 ]);
 
 const STATE_FAMILIES = ["P4TX", "STAT", "LEDS"] as const;
@@ -1426,10 +1418,10 @@ export class WorkerController {
     ) {
       throw new Error(TEXT_INVALID_DRL_SCHEDULE);
     }
-    if ((type === "disconnect" || type === "release") && this.previewPowerToSwitchBack()) {
-      await this.switchPreviewPowerBack(type);
+    if (endsConnectionDeliberately(action) && this.previewPowerToSwitchBack()) {
+      await this.switchPreviewPowerBack(action.type);
     }
-    if (this.exgCalibration.runActive && LOCKED_DURING_CALIBRATION.has(type)) {
+    if (this.exgCalibration.runActive && actionEntry(type)?.lockedDuringCalibration) {
       this.emitCalibration("exg-calibration-action-refused", {
         action: type,
         serialNumber: this.runs.calibrationRun?.serialNumber ?? null,
@@ -1438,20 +1430,24 @@ export class WorkerController {
         type === "exg-calibration-start" ? "already-running" : "calibration-running",
       );
     }
-    switch (type) {
-      case "exg-calibration-abort":
-        return this.runs.abortCalibrationByOperator();
-      case "exg-calibration-reload":
-        return this.reloadServerCalibration();
-      case "exg-calibration-load-foreign":
-        return this.loadForeign(action.serialNumber);
-      case "exg-calibration-upload":
-        return this.uploadRun(action.runId);
-      case "exg-calibration-start":
-        return this.runs.queueStart(action);
-      case "exg-calibration-select":
-      case "set-output-mode":
-        return this.serialize(() => this.runs.actCalibration(action));
+    if (runsAs(action, "calibration")) {
+      switch (action.type) {
+        case "exg-calibration-abort":
+          return this.runs.abortCalibrationByOperator();
+        case "exg-calibration-reload":
+          return this.reloadServerCalibration();
+        case "exg-calibration-load-foreign":
+          return this.loadForeign(action.serialNumber);
+        case "exg-calibration-upload":
+          return this.uploadRun(action.runId);
+        case "exg-calibration-start":
+          return this.runs.queueStart(action);
+        case "exg-calibration-select":
+        case "set-output-mode":
+          return this.serialize(() => this.runs.actCalibration(action));
+        default:
+          return action satisfies never;
+      }
     }
     if (type === "suspend" && this.exgCalibration.runActive) this.runs.suspendDuringRun();
     const epoch =
@@ -1464,30 +1460,19 @@ export class WorkerController {
       this.deliberateEpoch++;
       this.preemptConnect("suspend", "any");
       this.abortDeviceCommands("suspend");
-    } else if (type === "disconnect" || type === "release") {
+    } else if (endsConnectionDeliberately(action)) {
       this.deliberateEpoch++;
-      this.preemptConnect(type, "automatic");
-      this.abortDeviceCommands(type);
-    } else if (type === "connect" && action.automatic !== true) {
+      this.preemptConnect(action.type, "automatic");
+      this.abortDeviceCommands(action.type);
+    } else if (isDeliberate(action)) {
       this.suspended = false;
       this.deliberateEpoch++;
     }
-    switch (type) {
-      case "set-impedance":
-      case "set-led":
-      case "set-all-leds":
-      case "set-module-power":
-        return this.runDeviceSetting(action);
-    }
+    if (runsAs(action, "device-command")) return this.runDeviceSetting(action);
     return this.serialize(() => this.actNow(action, epoch));
   }
 
-  private async runDeviceSetting(
-    action: Extract<
-      GatewayAction,
-      { type: "set-impedance" | "set-led" | "set-all-leds" | "set-module-power" }
-    >,
-  ): Promise<void> {
+  private async runDeviceSetting(action: ActionWhere<"runs", "device-command">): Promise<void> {
     try {
       await this.queueDeviceCommand(async () => {
         if (action.type === "set-impedance") {
@@ -2026,7 +2011,10 @@ export class WorkerController {
     return { path: port.path, serialNumber };
   }
 
-  async setMachineUpdateDrain(blocked: boolean, reconnectOnRelease = true): Promise<void> {
+  async setMachineUpdateDrain({
+    blocked,
+    reconnectOnRelease = true,
+  }: MachineUpdateDrainOptions): Promise<void> {
     if (blocked !== this.machineUpdateDraining) {
       this.machineUpdateDraining = blocked;
       if (blocked) this.cancelReconnect();

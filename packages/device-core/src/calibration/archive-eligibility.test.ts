@@ -242,7 +242,11 @@ describe("calibration rule", () => {
       ["not a record", "audit" as unknown as Record<string, unknown>, false, false, undefined],
     ];
     for (const [name, record, phase, noise, sentence] of cases) {
-      assert.equal(calibrationRefusal(record, phase, noise), sentence, name);
+      assert.equal(
+        calibrationRefusal(record, { phaseEvidenceRequired: phase, noiseRequired: noise }),
+        sentence,
+        name,
+      );
     }
   });
 });

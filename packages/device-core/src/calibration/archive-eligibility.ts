@@ -83,11 +83,17 @@ function synchronousOf(record: EligibilityRecord): unknown {
   return field(field(record.quality, "calibrationAssessment"), "synchronous");
 }
 
+export interface CalibrationRefusalOptions {
+  /** The kernels must come from phase classes with an unambiguous flank assignment. */
+  phaseEvidenceRequired?: boolean;
+  /** A passed noise summary is required even where the record carries none. */
+  noiseRequired?: boolean;
+}
+
 /** The recorder's rule over a run's quality, noise and acquisition check. */
 export function calibrationRefusal(
   value: EligibilityRecord | unknown,
-  phaseEvidenceRequired = false,
-  noiseRequired = false,
+  { phaseEvidenceRequired = false, noiseRequired = false }: CalibrationRefusalOptions = {},
 ): string | undefined {
   const record = examined(value);
   const timing = flankTiming(record.acquisitionCheck);
@@ -134,7 +140,7 @@ export function calibrationPairRefusal(value: EligibilityRecord | unknown): stri
   const record = examined(value);
   const withoutNoise: EligibilityRecord = { ...record };
   delete withoutNoise.noise;
-  const sentence = calibrationRefusal(withoutNoise, true, false);
+  const sentence = calibrationRefusal(withoutNoise, { phaseEvidenceRequired: true });
   if (sentence !== undefined) return sentence;
 
   const expected = Object.hasOwn(record, "fittedPairs") ? record.fittedPairs : FULL_PAIRS;

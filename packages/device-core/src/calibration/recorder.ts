@@ -880,8 +880,10 @@ export class ExgCalibrationRecorder {
     }
     const refusal = calibrationRefusal(
       { quality: this.status.quality, noise: this.status.noise, acquisitionCheck: this.status.acquisition },
-      this.options.kernelMethod === PHASE_CLASS_METHOD,
-      this.measureNoise,
+      {
+        phaseEvidenceRequired: this.options.kernelMethod === PHASE_CLASS_METHOD,
+        noiseRequired: this.measureNoise,
+      },
     );
     const noise = this.status.noise;
     if (result === null || kernels === null) {
