@@ -2,7 +2,13 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
-import { AutoConnectLoop, type AutomaticConnect, type SearchController } from "./auto-connect.js";
+import {
+  AutoConnectLoop,
+  connectAutomatically,
+  type AutomaticConnect,
+  type AutomaticConnectFacts,
+  type SearchController,
+} from "./auto-connect.js";
 import { SupervisorHarness } from "./test-support/supervisor-harness.js";
 import { selectionRequiredText, unexpectedExitText } from "./utility-controller.js";
 
@@ -212,4 +218,57 @@ describe("AutoConnectLoop", () => {
     assert.deepEqual(crashing.events("automatic-connect-error"), [{ error: unexpectedExitText(3) }]);
     assert.equal(crashing.children.length, 1);
   });
+});
+
+describe("the automatic connection at start", () => {
+  const known = { path: "COM7", serialNumber: "K123" };
+  const none: AutomaticConnectFacts = {
+    healthPending: false,
+    isolatedTest: false,
+    shutdownActive: false,
+    knownTarget: undefined,
+    released: false,
+  };
+  const suppressed = (reason: string) => [["automatic-connect-suppressed", { reason }]];
+  const cases: [string, Partial<AutomaticConnectFacts>, unknown[], boolean][] = [
+    ["nothing remembered: a search", {}, [], true],
+    ["released: no search", { released: true }, suppressed("released-for-manufacturing"), false],
+    [
+      "a remembered device connects by itself, also when released",
+      { knownTarget: known, released: true },
+      [["automatic-known-device-reconnect", { port: "COM7", serialNumber: "K123" }]],
+      false,
+    ],
+    [
+      "a remembered device without a port",
+      { knownTarget: { serialNumber: "K123" } },
+      [["automatic-known-device-reconnect", { port: null, serialNumber: "K123" }]],
+      false,
+    ],
+    ["a shutdown: nothing at all", { shutdownActive: true, knownTarget: known }, [], false],
+    [
+      "an isolated test, also during a shutdown",
+      { isolatedTest: true, shutdownActive: true },
+      suppressed("isolated-test"),
+      false,
+    ],
+    [
+      "a pending health check before everything else",
+      { healthPending: true, isolatedTest: true, shutdownActive: true, knownTarget: known },
+      suppressed("update-health-check"),
+      false,
+    ],
+  ];
+  for (const [name, facts, logged, searched] of cases) {
+    it(name, () => {
+      const lines: unknown[] = [];
+      let search = false;
+      connectAutomatically(
+        { ...none, ...facts },
+        (event, fields) => lines.push([event, fields]),
+        () => (search = true),
+      );
+      assert.deepEqual({ lines, search }, { lines: logged, search: searched });
+    });
+  }
 });

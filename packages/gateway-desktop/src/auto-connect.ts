@@ -1,7 +1,9 @@
 // The automatic device search: lists the devices every 1.5 s while none is present, connects when
-// exactly one is listed and asks the user to choose when several are.
+// exactly one is listed and asks the user to choose when several are; and the choice at start
+// between the remembered device, a search and no connection.
 import { errorMessage } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
+import type { DeviceStateTarget } from "@quorvia/gateway-service/device-state";
 import { isRecord } from "@quorvia/gateway-service/input-checks";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 
@@ -120,4 +122,89 @@ export class AutoConnectLoop {
     }, this.intervalMs);
     this.timer.unref?.();
   }
+}
+
+/** The one running search of the desktop; a new start replaces it. */
+export class AutomaticSearch {
+  private loop: AutoConnectLoop | null = null;
+
+  constructor(
+    private readonly options: {
+      /** The supervisor; none before it starts and after a machine session release. */
+      controller(): SearchController | null;
+      shutdownActive(): boolean;
+      log: DiagnosticEventLog;
+      timers: Timers;
+    },
+  ) {}
+
+  /** Nothing during a shutdown or without a supervisor. */
+  start(): void {
+    const { options } = this;
+    const controller = options.controller();
+    if (options.shutdownActive() || !controller) return;
+    this.loop?.stop();
+    const loop = new AutoConnectLoop(controller, options.log, SEARCH_INTERVAL_MS, options.timers);
+    this.loop = loop;
+    loop.start();
+  }
+
+  stop(): void {
+    this.loop?.stop();
+  }
+
+  /** Stops the search for good (the shutdown). */
+  end(): void {
+    this.loop?.stop();
+    this.loop = null;
+  }
+
+  isRunning(): boolean {
+    return this.loop?.isRunning() ?? false;
+  }
+}
+
+export type SuppressedConnect = "update-health-check" | "isolated-test" | "released-for-manufacturing";
+
+export type AutomaticConnectChoice =
+  | { kind: "suppressed"; reason: SuppressedConnect }
+  | { kind: "known-device"; target: DeviceStateTarget }
+  | { kind: "search" }
+  /** A shutdown runs. */
+  | { kind: "none" };
+
+export interface AutomaticConnectFacts {
+  /** A post-update health check has still to pass. */
+  healthPending: boolean;
+  isolatedTest: boolean;
+  shutdownActive: boolean;
+  knownTarget: DeviceStateTarget | undefined;
+  /** The device state's mode is "released". */
+  released: boolean;
+}
+
+/** How the start connects: the remembered device connects by itself, else a search unless released. */
+export function automaticConnectChoice(facts: AutomaticConnectFacts): AutomaticConnectChoice {
+  if (facts.healthPending) return { kind: "suppressed", reason: "update-health-check" };
+  if (facts.isolatedTest) return { kind: "suppressed", reason: "isolated-test" };
+  if (facts.shutdownActive) return { kind: "none" };
+  if (facts.knownTarget) return { kind: "known-device", target: facts.knownTarget };
+  if (!facts.released) return { kind: "search" };
+  return { kind: "suppressed", reason: "released-for-manufacturing" };
+}
+
+/** Carries out the choice: its log line, or the search. */
+export function connectAutomatically(
+  facts: AutomaticConnectFacts,
+  log: DiagnosticEventLog,
+  startSearch: () => void,
+): void {
+  const choice = automaticConnectChoice(facts);
+  if (choice.kind === "suppressed") log("automatic-connect-suppressed", { reason: choice.reason });
+  else if (choice.kind === "known-device") {
+    log("automatic-known-device-reconnect", {
+      port: choice.target.path ?? null,
+      serialNumber: choice.target.serialNumber,
+    });
+  } else if (choice.kind === "search") startSearch();
 }

@@ -3,6 +3,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { resolveMessage, type GatewayMessage } from "@quorvia/gateway-service/messages";
+import type { AutostartState } from "./autostart.js";
 import type { TrayMenuItem } from "./platform/desktop-runtime.js";
 import {
   createTrayRenderer,
@@ -14,6 +15,7 @@ import {
   trayMenuTemplate,
   trayMenuText,
   trayTooltip,
+  TrayAutostart,
   type TrayActions,
   type TrayInput,
   type TrayShown,
@@ -327,4 +329,58 @@ describe("tray view", () => {
     assert.equal(releasedStartNotice({ mode: "released" }, false, "en"), null);
     assert.equal(releasedStartNotice({ mode: "auto" }, true, "en"), null);
   });
+});
+
+describe("the autostart state the tray draws", () => {
+  type Step = { at: number; stale?: true; answer?: AutostartState | Error };
+  /** Each drawing at its time; `answer` settles the read it started. */
+  const cases: [string, Step[], { reads: number[]; redraws: number; shown: AutostartState }][] = [
+    ["the first drawing reads", [{ at: 0, answer: "on" }], { reads: [0], redraws: 1, shown: "on" }],
+    [
+      "again only 5 s after the last read",
+      [{ at: 0, answer: "on" }, { at: 4999 }, { at: 5000, answer: "on" }, { at: 9999 }],
+      { reads: [0, 5000], redraws: 1, shown: "on" },
+    ],
+    [
+      "a change makes the next drawing read at once",
+      [{ at: 0, answer: "off" }, { at: 100, stale: true, answer: "on" }, { at: 200 }],
+      { reads: [0, 100], redraws: 2, shown: "on" },
+    ],
+    [
+      "the same state or a failed read draws nothing new",
+      [
+        { at: 0, answer: "off" },
+        { at: 6000, answer: "off" },
+        { at: 12000, answer: new Error("reg.exe") },
+      ],
+      { reads: [0, 6000, 12000], redraws: 1, shown: "off" },
+    ],
+  ];
+  for (const [name, steps, expected] of cases) {
+    test(name, async () => {
+      let now = 0;
+      const reads: number[] = [];
+      let answer: AutostartState | Error = null;
+      let redraws = 0;
+      const shown = new TrayAutostart(
+        {
+          currentAutostart: async () => {
+            reads.push(now);
+            if (answer instanceof Error) throw answer;
+            return answer;
+          },
+        },
+        () => now,
+        () => redraws++,
+      );
+      for (const step of steps) {
+        now = step.at;
+        if (step.answer !== undefined) answer = step.answer;
+        if (step.stale) shown.stale();
+        shown.current();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.deepEqual({ reads, redraws, shown: shown.current() }, expected);
+    });
+  }
 });

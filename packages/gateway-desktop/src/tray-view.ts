@@ -233,6 +233,45 @@ export function createTrayRenderer(options: TrayRendererOptions): TrayRenderer {
   };
 }
 
+/** The tray reads the autostart state at most this often, except right after a change. */
+export const AUTOSTART_READ_SPACING_MS = 5000;
+
+/** The autostart state the tray draws, read again at most every 5 s unless a change made it stale. */
+export class TrayAutostart {
+  private shown: AutostartState = null;
+  /** When the last read started; undefined: read at the next drawing. */
+  private readAt: number | undefined;
+
+  constructor(
+    private readonly source: { currentAutostart(): Promise<AutostartState> },
+    private readonly now: () => number,
+    /** Told when a read brought another state than the one drawn. */
+    private readonly onRead: () => void,
+  ) {}
+
+  /** The state to draw now; starts a read when one is due. */
+  current(): AutostartState {
+    const now = this.now();
+    if (this.readAt === undefined || now - this.readAt >= AUTOSTART_READ_SPACING_MS) {
+      this.readAt = now;
+      this.source.currentAutostart().then(
+        (read) => {
+          if (read === this.shown) return;
+          this.shown = read;
+          this.onRead();
+        },
+        () => undefined,
+      );
+    }
+    return this.shown;
+  }
+
+  /** A change of autostart: the next drawing reads again. */
+  stale(): void {
+    this.readAt = undefined;
+  }
+}
+
 /** Whether a message raises a notification: not "info", and the search codes only after streaming. */
 export function shouldNotify(
   message: GatewayMessage | null | undefined,

@@ -1,0 +1,190 @@
+// Start-up phase one: the install form, the paths and the start-up log, the simulation decision,
+// the update-service client, then the locks and the start admission.
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { tryCacheFileLock } from "@quorvia/gateway-service/cache-file-lock";
+import { CUSTOMER_DRAVENA_PORT } from "@quorvia/gateway-service/dravena-client";
+import {
+  exgSimulationDecision,
+  type SimulationDecision,
+} from "@quorvia/gateway-service/simulated-exg-device";
+import { PRODUCT_NAME } from "./build-settings.js";
+import {
+  isMachineGatewayExecutable,
+  machineGatewayExecutable,
+  MachineInstallPathError,
+} from "./calibration-defaults.js";
+import { DESKTOP_OPTIONS, portArgument } from "./command-line.js";
+import { MachineUpdateClient } from "./machine-update-client.js";
+import { exchangeMachinePipe } from "./machine-update-pipe.js";
+import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
+import {
+  acquireRegularMachineStartup,
+  acquireSessionOwner,
+  acquireStartLocks,
+  createMachineStartWait,
+  createRetryDialog,
+  machineUpdateServiceAccess,
+  queryUpdateStates,
+  requiresSessionOwner,
+  showBusyNotice,
+  UPDATE_SERVICES,
+  type BusyState,
+  type SessionLockHolder,
+} from "./session-owner.js";
+import type { DetachedSpawn } from "./platform/detached-start.js";
+import { desktopPaths, TRAY_ICON, type DesktopPaths, type StartInputs } from "./start-inputs.js";
+import { createStartupLog } from "./startup-log.js";
+
+export interface InstallForm {
+  /** The machine-wide install; else the per-user form. */
+  machine: boolean;
+  /** A machine-wide start with "--update-health". */
+  machineHealthStart: boolean;
+}
+
+/** The install form; a machine build outside the machine-wide path fails. */
+export function decideInstallForm(inputs: StartInputs): InstallForm {
+  const { host, build, argv } = inputs;
+  const machine = isMachineGatewayExecutable(host.platform, host.packaged, host.executablePath, PRODUCT_NAME);
+  if (build.machineBuild && !machine)
+    throw new MachineInstallPathError(machineGatewayExecutable(PRODUCT_NAME));
+  return { machine, machineHealthStart: machine && argv.includes(DESKTOP_OPTIONS.updateHealth) };
+}
+
+/** An admitted start. */
+export interface Admission {
+  paths: DesktopPaths;
+  simulation: SimulationDecision;
+  /** The machine-wide update service's client; none on the per-user form. */
+  machineUpdateClient: MachineUpdateClient | null;
+  /** The machine session lock, when this start needed it. */
+  sessionOwner: SessionLockHolder | null;
+  /** The Windows functions of the session lock (and of the ProgramData folder). */
+  native: () => SessionLockNative;
+}
+
+export interface AdmissionParts {
+  shutdownActive(): boolean;
+  /** Ends the start that was not admitted, once the start-up log is written. */
+  quitWithoutStarting(startupLogFlushed: Promise<void>): Promise<void>;
+  /** Starts the busy notice's detached PowerShell. */
+  spawnDetached: DetachedSpawn;
+}
+
+/** Steps up to the locks; undefined when the start was not admitted (the program then quits). */
+export async function admitStart(
+  inputs: StartInputs,
+  form: InstallForm,
+  dataDirOption: string | undefined,
+  parts: AdmissionParts,
+): Promise<Admission | undefined> {
+  const { host, runtime, build, argv, env, clock } = inputs;
+  const { machine, machineHealthStart } = form;
+  // Paths and the start-up log.
+  const paths = desktopPaths(dataDirOption, runtime.profileFolder, host.appDirectory);
+  const startupLog = createStartupLog(paths.startupLog, {
+    pid: host.pid,
+    version: host.version,
+    now: clock.now,
+    stderr: inputs.stderr,
+  });
+  const recordStartup = (event: string, detail?: string) => {
+    if (machine) startupLog.record(event, detail);
+  };
+  recordStartup("machine-start-attempt", machineHealthStart ? "health" : "regular");
+  const simulation = exgSimulationDecision(argv, env);
+  // The update-service client and whether the machine session lock is needed.
+  const native = () => (host.sessionLockNative ?? windowsSessionLockNative)();
+  let sessionNeeded = false;
+  const machineUpdateClient = machine
+    ? new MachineUpdateClient(build.variant, host.version, (pipe, request) =>
+        exchangeMachinePipe(pipe, request, host.machinePipes),
+      )
+    : null;
+  if (machine) {
+    sessionNeeded =
+      machineHealthStart ||
+      requiresSessionOwner(
+        simulation.allowed,
+        portArgument(argv, DESKTOP_OPTIONS.dravenaPort, CUSTOMER_DRAVENA_PORT),
+      );
+  }
+  const admitted = await takeLocks(inputs, form, sessionNeeded, native, recordStartup, parts);
+  if (!admitted) {
+    await parts.quitWithoutStarting(startupLog.flushed());
+    return undefined;
+  }
+  return { paths, simulation, machineUpdateClient, sessionOwner: admitted.owner, native };
+}
+
+/** The start admission of a regular machine-wide start, else the single-instance lock. */
+async function takeLocks(
+  inputs: StartInputs,
+  form: InstallForm,
+  sessionNeeded: boolean,
+  native: () => SessionLockNative,
+  recordStartup: (event: string, detail?: string) => void,
+  parts: AdmissionParts,
+): Promise<{ owner: SessionLockHolder | null } | undefined> {
+  const { host, runtime, build, argv, env, clock, timers, texts } = inputs;
+  const delay = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
+  const claim = () => runtime.claimSingleInstance();
+  if (!form.machine || form.machineHealthStart) {
+    return acquireStartLocks({
+      claim,
+      acquire: form.machineHealthStart ? async () => acquireSessionOwner(native()) : undefined,
+      healthStart: form.machineHealthStart,
+      now: clock.monotonicNow,
+      delay,
+      shutdownActive: parts.shutdownActive,
+    });
+  }
+  let busy: BusyState | undefined;
+  const updateServices = host.updateServices ?? machineUpdateServiceAccess(host.version, host.machinePipes);
+  const wait = createMachineStartWait({
+    createTray: () => runtime.createTray(path.join(host.appDirectory, "assets", TRAY_ICON), PRODUCT_NAME),
+    notify: runtime.notificationsSupported
+      ? (title, body) => runtime.notify({ title, body, silent: true })
+      : undefined,
+    recordStartup,
+    texts: texts(),
+    now: clock.monotonicNow,
+  });
+  let admitted: { owner: SessionLockHolder | null } | undefined;
+  try {
+    admitted = await acquireRegularMachineStartup({
+      lockStartup: async () => {
+        await mkdir(runtime.profileFolder, { recursive: true, mode: 0o700 });
+        return tryCacheFileLock(path.join(runtime.profileFolder, "regular-startup.lock"));
+      },
+      statuses: () => queryUpdateStates(updateServices, build.variant),
+      acquire: sessionNeeded ? async () => acquireSessionOwner(native()) : undefined,
+      claimProfile: claim,
+      releaseProfile: () => runtime.releaseSingleInstance(),
+      onBusy: (found) => void (busy = found),
+      autostart: argv.includes(DESKTOP_OPTIONS.autostart),
+      onUnavailable: createRetryDialog({
+        showMessageBox: (request, signal) => runtime.showMessageBox(request, signal),
+        recordStartup,
+        texts: texts(),
+        ownService: UPDATE_SERVICES[build.variant],
+      }),
+      onWait: wait.onWait,
+      delay,
+      cancelled: () => parts.shutdownActive() || wait.healthExpired(),
+      now: clock.monotonicNow,
+    });
+  } finally {
+    wait.dispose();
+  }
+  if (!admitted && busy) {
+    recordStartup("machine-start-update-in-progress", busy);
+    showBusyNotice(texts().machineUpdateOpenAgain, PRODUCT_NAME, {
+      spawn: parts.spawnDetached,
+      env,
+      stderr: inputs.stderr,
+    });
+  }
+  return admitted;
+}

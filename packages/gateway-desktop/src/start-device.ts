@@ -1,0 +1,181 @@
+// Start-up phase three: the hardware start decision, the device-process supervisor behind the
+// action gate, the power handlers, and the local API on the supervisor.
+import { startGatewayRuntime } from "@quorvia/gateway-service/runtime";
+import { loadStaticContent } from "@quorvia/gateway-service/static-content";
+import { ActionGate } from "./action-gate.js";
+import { WINDOW_CONTENT_SECURITY_POLICY } from "./bridge-contract.js";
+import { DESKTOP_OPTIONS, integerSwitch, portArgument } from "./command-line.js";
+import type { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
+import { deviceProcessConfig } from "./device-process-config.js";
+import type { DeviceSession } from "./device-session.js";
+import type { CalibrationUpdateGate } from "./exg-calibration-gate.js";
+import type { PortInspection } from "./port-inspector.js";
+import { createPowerHandlers, RESUME_DELAY_MS } from "./power.js";
+import type { StartInputs } from "./start-inputs.js";
+import type { Admitted, Prepared } from "./start-preparation.js";
+import type { StartupHealth, UpdateMachinery } from "./update-machinery.js";
+import { desktopHardwareStartup, type HardwareStartup } from "./update-health.js";
+import { UtilityProcessController } from "./utility-controller.js";
+import { collectWindowsDiagnostics } from "./windows-diagnostics.js";
+import type { AutomaticSearch } from "./auto-connect.js";
+
+/** Whether the computer sleeps, and from when a resumed computer's messages count again. */
+export class Standby {
+  private sleeping = false;
+  private grace = 0;
+
+  asleep(): boolean {
+    return this.sleeping;
+  }
+
+  graceFrom(): number {
+    return this.grace;
+  }
+
+  suspended(): void {
+    this.sleeping = true;
+  }
+
+  resumed(graceFrom: number): void {
+    this.sleeping = false;
+    this.grace = graceFrom;
+  }
+}
+
+/** The running device side. */
+export interface DeviceStart {
+  supervisor: UtilityProcessController;
+  gate: ActionGate;
+  hardware: HardwareStartup;
+  /** A post-update health check has still to pass (a health start, or an update transaction). */
+  healthPending: boolean;
+  standby: Standby;
+}
+
+export interface PreparedStart extends Admitted {
+  prepared: Prepared;
+}
+
+/** The results of the phases up to the device process and the API. */
+export interface DeviceStarted extends PreparedStart {
+  device: DeviceStart;
+}
+
+export interface DeviceStartParts {
+  session: DeviceSession;
+  health: StartupHealth;
+  updates: UpdateMachinery;
+  search: AutomaticSearch;
+  lifecycle: Pick<DesktopLifecycle, "active">;
+  log: DesktopLog;
+  portInspection: PortInspection;
+  calibrationGate: CalibrationUpdateGate;
+  serviceModeOn(): boolean;
+  /** The local API's shutdown route. */
+  performQuit(): void;
+}
+
+export async function startDeviceAndApi(
+  inputs: StartInputs,
+  earlier: PreparedStart,
+  parts: DeviceStartParts,
+): Promise<DeviceStart> {
+  const { host, runtime, argv, env, clock, timers } = inputs;
+  const { options, form, admission, prepared } = earlier;
+  const { paths } = admission;
+  const { config, log } = prepared;
+  const { session, health, portInspection, search } = parts;
+  // API port, the interface files, the hardware start decision.
+  const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
+  const staticContent = await loadStaticContent(paths.ui);
+  const crashTestMs = env.CI === "1" ? integerSwitch(argv, DESKTOP_OPTIONS.simulateDeviceCrashMs) : undefined;
+  const healthPending = form.machineHealthStart || options.updateTransaction !== undefined;
+  const hardware = desktopHardwareStartup(config.reconnect, healthPending, argv, env.CI);
+  health.holdDrain(hardware.machineUpdateDraining);
+  // The supervisor behind the gate; the power handlers.
+  const workerData = deviceProcessConfig({
+    argv,
+    deviceStatePath: paths.deviceState,
+    configPath: paths.config,
+    dataDirectory: paths.dataDirectory,
+    assetsDirectory: paths.assets,
+    config,
+    calibration: prepared.calibration,
+    dravenaPort: prepared.dravenaPort,
+    version: host.version,
+    machineSession: form.machine,
+    hardware,
+    simulationAllowed: prepared.simulationActive,
+    testCrashAfterMs: crashTestMs,
+  });
+  const gate = new ActionGate({
+    shutdownActive: () => parts.lifecycle.active,
+    machineReleasePending: () => session.releasing(),
+    healthStartPending: () => health.tracking(),
+    acceptsNewWork: () => parts.updates.acceptsNewWork(),
+    portInspection,
+    serviceMode: parts.serviceModeOn,
+    updatePhase: () => parts.updates.perUserPhase(),
+    calibrationGate: parts.calibrationGate,
+    stopSearch: () => search.stop(),
+    onDeliberateStop: () => powerHandlers.onDeliberateStop(),
+    log: parts.log.event,
+  });
+  const supervisor = new UtilityProcessController({
+    entryPath: paths.utilityBootstrap,
+    workerData,
+    initialMachineUpdateDrain: health.drainHeld(),
+    diagnosticLogging: () => log.health(),
+    onLog: (event, fields) => log.event(event, fields),
+    onAction: gate.onAction,
+    startProcess: host.startDeviceProcess,
+    windowsDiagnostics: () => collectWindowsDiagnostics({ platform: host.platform as NodeJS.Platform, env }),
+    clock,
+    timers,
+  });
+  const powerHandlers = createPowerHandlers({
+    act: (action) => supervisor.act(action),
+    phase: () => supervisor.status().phase,
+    searching: () => search.isRunning(),
+    connectBlocked: () =>
+      portInspection.running
+        ? "inspection-running"
+        : portInspection.cleanupUnconfirmed()
+          ? "cleanup-unconfirmed"
+          : undefined,
+    startAutoConnect: () => search.start(),
+    stopAutoConnect: () => search.stop(),
+    log: (event, fields) => log.event(event, fields),
+    emergency: (event, error) => log.emergency(event, error),
+    setTimer: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimer: (handle) => timers.clearTimeout(handle),
+  });
+  const standby = new Standby();
+  runtime.onPower((event) => {
+    if (event === "suspend") {
+      standby.suspended();
+      powerHandlers.onSuspend();
+    } else {
+      standby.resumed(clock.now() + RESUME_DELAY_MS);
+      powerHandlers.onResume();
+    }
+  });
+  session.attachController(supervisor);
+  // The local API on the supervisor.
+  const onDeviceReleased = session.releaseHandler(supervisor);
+  const api = await startGatewayRuntime({
+    controller: supervisor,
+    readKey: prepared.readKey,
+    controlKey: prepared.controlKey,
+    port: apiPort,
+    staticContent,
+    // The window's page runs under this policy; the window itself changes no response.
+    pagePolicy: WINDOW_CONTENT_SECURITY_POLICY,
+    serviceMode: parts.serviceModeOn,
+    log: (detail) => log.event("local-api", { detail }),
+    onShutdown: parts.performQuit,
+    ...(form.machine ? { onDeviceReleased: () => void onDeviceReleased() } : {}),
+  });
+  session.attachApi(api);
+  return { supervisor, gate, hardware, healthPending, standby };
+}
