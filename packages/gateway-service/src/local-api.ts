@@ -13,7 +13,13 @@ import {
   requiresServiceMode,
 } from "./exg-calibration-refusal.js";
 import { isImpedanceCable } from "./info-channels.js";
-import { hasOnlyKeys, isDevicePath, isDeviceSerialNumber, isRecord } from "./input-checks.js";
+import {
+  hasOnlyKeys,
+  isCalibrationStartTarget,
+  isDevicePath,
+  isDeviceSerialNumber,
+  isRecord,
+} from "./input-checks.js";
 import {
   isPreviewSubscriptionId,
   TEXT_CHANNELS_INVALID,
@@ -138,7 +144,6 @@ export class ApiError extends Error {
 
 const ABORT_ACTION = "exg-calibration-abort";
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const HARDWARE_REVISION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const LED_CHANNELS: readonly string[] = LED_CHANNEL_IDS;
 const MODULES: readonly string[] = MODULE_IDS;
 /** The output modes an action may set; "auto" is only a configuration value. */
@@ -221,11 +226,7 @@ const ACTION_RULES: Readonly<Record<string, ActionRule>> = Object.freeze({
     parse(value) {
       const { hardwareRevision, revision, confirmSoftwareInterruption, drlSchedule, exgPopulation } = value;
       if (
-        typeof hardwareRevision !== "string" ||
-        !HARDWARE_REVISION.test(hardwareRevision) ||
-        !Number.isSafeInteger(revision) ||
-        (revision as number) < 1 ||
-        (revision as number) > 1_000_000 ||
+        !isCalibrationStartTarget(value) ||
         (confirmSoftwareInterruption !== undefined && typeof confirmSoftwareInterruption !== "boolean") ||
         (drlSchedule !== undefined && drlSchedule !== "uniform-100ms") ||
         (exgPopulation !== undefined && !isExgPopulation(exgPopulation))
