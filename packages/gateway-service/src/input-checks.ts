@@ -1,14 +1,14 @@
 // Checks shared by the validators of files and requests from outside: plain records with exact
 // key sets, the device identity texts (serial number, port path) and the target of a calibration start.
 
-/** A plain JSON object: not null, not an array. */
-import { isSafeLabel } from "@quorvia/device-core/calibration/payload-fields";
+import { isRecord, isSafeLabel } from "@quorvia/device-core/calibration/payload-fields";
 
-export { isRecord } from "@quorvia/device-core/calibration/payload-fields";
+/** A plain JSON object: not null, not an array. */
+export { isRecord };
 
 /** A plain record whose own keys are exactly `keys`. */
 export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
