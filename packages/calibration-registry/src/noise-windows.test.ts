@@ -1,7 +1,7 @@
 // The noise-windows header reader.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { noiseWindowPhrase, readNoiseWindows } from "./noise-windows.js";
+import { noiseWindowPhrase, readNoiseWindows, type NoiseWindowPhraseOptions } from "./noise-windows.js";
 
 test("readNoiseWindows gives 1 or 6 for their text or number, nothing else", () => {
   const cases: [unknown, 1 | 6 | undefined][] = [
@@ -24,17 +24,17 @@ test("readNoiseWindows gives 1 or 6 for their text or number, nothing else", () 
 });
 
 test("noiseWindowPhrase by count, language and the historic wording", () => {
-  const cases: [unknown, boolean, boolean, string][] = [
-    [6, false, true, "60 s · 6 Fenster"],
-    [6, true, true, "60 s · 6 windows"],
-    [1, false, true, "Historisches Verfahren · 10 s · 1 Fenster"],
-    [1, true, false, "Historical method · 10 s · 1 window"],
-    [undefined, false, true, "Historische Freigabe · Fensterzahl unbekannt"],
-    [3, true, true, "Historical approval · window count unknown"],
-    [undefined, false, false, "Fensterzahl unbekannt"],
-    [undefined, true, false, "Window count unknown"],
+  const cases: [unknown, NoiseWindowPhraseOptions | undefined, string][] = [
+    [6, undefined, "60 s · 6 Fenster"],
+    [6, { language: "en" }, "60 s · 6 windows"],
+    [1, { language: "de" }, "Historisches Verfahren · 10 s · 1 Fenster"],
+    [1, { language: "en", historic: false }, "Historical method · 10 s · 1 window"],
+    [undefined, undefined, "Historische Freigabe · Fensterzahl unbekannt"],
+    [3, { language: "en" }, "Historical approval · window count unknown"],
+    [undefined, { historic: false }, "Fensterzahl unbekannt"],
+    [undefined, { language: "en", historic: false }, "Window count unknown"],
   ];
-  for (const [count, english, historic, expected] of cases) {
-    assert.equal(noiseWindowPhrase(count, english, historic), expected);
+  for (const [count, options, expected] of cases) {
+    assert.equal(noiseWindowPhrase(count, options), expected, JSON.stringify([count, options]));
   }
 });

@@ -1,4 +1,5 @@
 // The noise-windows header: how many 10-second windows a run's noise measurement had.
+import type { Language } from "@quorvia/device-core/text-language";
 
 export const NOISE_WINDOWS_HEADER = "x-quorvia-noise-windows";
 
@@ -11,8 +12,19 @@ export function readNoiseWindows(value: unknown): NoiseWindows | undefined {
   return undefined;
 }
 
+export interface NoiseWindowPhraseOptions {
+  /** German by default. */
+  language?: Language;
+  /** An unknown count reads as a historic approval; true by default. */
+  historic?: boolean;
+}
+
 /** How a dataset's noise evidence was measured, for the window's calibration lines. */
-export function noiseWindowPhrase(count: unknown, english = false, historic = true): string {
+export function noiseWindowPhrase(
+  count: unknown,
+  { language = "de", historic = true }: NoiseWindowPhraseOptions = {},
+): string {
+  const english = language === "en";
   if (count === 6) return english ? "60 s · 6 windows" : "60 s · 6 Fenster";
   if (count === 1)
     return english ? "Historical method · 10 s · 1 window" : "Historisches Verfahren · 10 s · 1 Fenster";

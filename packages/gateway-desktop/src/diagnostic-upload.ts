@@ -1,6 +1,6 @@
 // Upload of a finished diagnostic package to the support receiver over HTTPS; accepted only when the
 // receipt confirms exactly the bytes sent.
-import { SHA256_HEX } from "@quorvia/device-core/calibration/payload-fields";
+import { isRecord, SHA256_HEX } from "@quorvia/device-core/calibration/payload-fields";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
@@ -172,10 +172,8 @@ function parseReceipt(body: Buffer | null, sent: Buffer): UploadReceipt {
   } catch {
     throw new DiagnosticUploadError("upload-receipt");
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new DiagnosticUploadError("upload-receipt");
-  }
-  const receipt = value as Record<string, unknown>;
+  if (!isRecord(value)) throw new DiagnosticUploadError("upload-receipt");
+  const receipt = value;
   if (
     typeof receipt.supportId !== "string" ||
     !SUPPORT_ID.test(receipt.supportId) ||

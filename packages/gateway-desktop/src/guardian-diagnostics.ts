@@ -2,6 +2,7 @@
 // examined, how many were faulty, and the newest valid ones.
 import { readdir, readFile, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 
 export const GUARDIAN_MAX_INSPECTED = 128;
 export const GUARDIAN_STATUS_MAX_BYTES = 32768;
@@ -51,8 +52,8 @@ export function guardianStatusSummary(
   value: unknown,
   transactionId: string,
 ): GuardianTransactionSummary | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const status = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const status = value;
   if (status.schemaVersion !== 1 || status.transactionId !== transactionId) return null;
   if (!(GUARDIAN_STATES as readonly unknown[]).includes(status.state)) return null;
   const summary: GuardianTransactionSummary = { transactionId, state: status.state as GuardianState };

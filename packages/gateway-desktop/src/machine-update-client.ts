@@ -1,6 +1,7 @@
 // The records on the machine update pipe, the client that sends Check, Status and ConfirmHealth and
 // validates every reply strictly, and the drain that turns the service's state into refusing work.
 import { randomUUID } from "node:crypto";
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import {
   exchangeMachinePipe,
   MachinePipeReplyLostError,
@@ -132,10 +133,6 @@ function hasRepeatedKey(line: string): boolean {
   return false;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function hasExactly(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
@@ -144,7 +141,7 @@ function hasExactly(value: Record<string, unknown>, keys: readonly string[]): bo
 const STATUS_KEYS = ["state", "installedVersion", "targetVersion", "transactionId", "lastError"] as const;
 
 function validStatus(value: unknown): value is MachineUpdateStatus {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const withNonce = Object.hasOwn(value, "healthNonce");
   if (!hasExactly(value, withNonce ? [...STATUS_KEYS, "healthNonce"] : STATUS_KEYS)) return false;
   const { state, installedVersion, targetVersion, transactionId, lastError, healthNonce } = value;
@@ -167,7 +164,7 @@ export function parseReply(bytes: Uint8Array, id: string): MachineUpdateStatus {
   const line = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes.subarray(0, lf));
   const value: unknown = JSON.parse(line);
   if (hasRepeatedKey(line)) throw new Error(MALFORMED);
-  if (!isObject(value)) throw new Error(MALFORMED);
+  if (!isRecord(value)) throw new Error(MALFORMED);
   if (
     hasExactly(value, ["v", "id", "ok", "code"]) &&
     value.v === 1 &&

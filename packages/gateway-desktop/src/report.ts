@@ -2,6 +2,7 @@
 // support (from a private temporary folder, removed in every case) and save as a ZIP file.
 import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import { cutText, loggedErrorText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
@@ -50,10 +51,7 @@ function multiLine(value: unknown, limit: number): string {
 
 /** The cleaned report; anything that is no object gives the empty report. */
 export function sanitizeReport(value: unknown): ProblemReport {
-  const input =
-    typeof value === "object" && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
+  const input = isRecord(value) ? value : {};
   const messageTitle = oneLine(input.messageTitle, LIMITS.messageTitle);
   const report: ProblemReport = {
     name: oneLine(input.name, LIMITS.name),

@@ -3,6 +3,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { open } from "node:fs/promises";
 import path from "node:path";
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import { DESKTOP_OPTIONS } from "./command-line.js";
 
 /** Longest entry that can match, in UTF-16 code units, before trimming. */
@@ -62,9 +63,8 @@ function integerIn(value: unknown, name: string, min: number, max: number): numb
 
 /** Checks a parsed setting with its exact key set and bounded parameters. */
 export function parseServiceAccessSetting(value: unknown): ServiceAccessSetting {
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    throw invalidSetting("not an object");
-  const record = value as Record<string, unknown>;
+  if (!isRecord(value)) throw invalidSetting("not an object");
+  const record = value;
   const keys = Object.keys(record);
   if (keys.length !== SETTING_KEYS.length || !SETTING_KEYS.every((key) => keys.includes(key)))
     throw invalidSetting("fields");

@@ -1,6 +1,7 @@
 // The per-user updater: validated feed checks (at start, then weekly), the offer and its notice, and the
 // installation that hands the running and the new installer to the guardian before the gateway ends.
 import { cutText } from "@quorvia/device-core/error-text";
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import type { UpdateState } from "./desktop-machine-update.js";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
@@ -45,7 +46,7 @@ export function validateCandidateInfo(info: FeedMetadata, feedUrl: string): numb
   const untrusted = new Error(
     "Das Update-Metadatum enthält keinen vertrauenswürdigen vollständigen Installer.",
   );
-  if (typeof file !== "object" || file === null || Array.isArray(file)) throw untrusted;
+  if (!isRecord(file)) throw untrusted;
   if (file.url !== name || info.path !== name) throw untrusted;
   const feed = feedFolder(feedUrl);
   const resolved = new URL(name, feed);

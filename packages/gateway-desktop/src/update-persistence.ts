@@ -3,6 +3,7 @@
 import { mkdir, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { readJson } from "@quorvia/calibration-registry/storage";
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import { VERSION_PATTERN } from "./machine-update-client.js";
 
@@ -36,10 +37,6 @@ export async function writePrivateJson(
     await rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The record of the last automatic check; every read failure counts as due. */

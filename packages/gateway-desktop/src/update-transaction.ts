@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { readJson } from "@quorvia/calibration-registry/storage";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { failureText } from "@quorvia/device-core/error-text";
+import { isRecord } from "@quorvia/gateway-service/input-checks";
 import { GUARDIAN_STATUS_FILE, GUARDIAN_TRANSACTIONS_FOLDER } from "./guardian-diagnostics.js";
 import { UPDATE_STATE_FILE_MAX_BYTES, writePrivateJson } from "./update-persistence.js";
 import { startDetached, type StartDetached } from "./platform/detached-start.js";
@@ -53,9 +54,7 @@ export async function readGuardianStatus(file: string): Promise<Record<string, u
     if (error instanceof SyntaxError || (error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
     throw error;
   }
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
+  return isRecord(value) ? value : {};
 }
 
 export interface StatusPollOptions {

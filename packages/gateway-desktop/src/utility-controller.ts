@@ -144,8 +144,8 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-/** A text with CR, LF and NUL as blanks, cut to 1000 characters. */
-export function bounded(text: string): string {
+/** A line or report of the device process's output: CR, LF and NUL as blanks, cut to 1000 characters. */
+function boundedOutput(text: string): string {
   return eventErrorText(text, BOUNDED_TEXT_CHARS);
 }
 
@@ -309,7 +309,7 @@ export class UtilityProcessController {
   async act(action: GatewayAction): Promise<void> {
     const release = this.onAction(action);
     try {
-      await this.rpc("act", action, action.type === "connect");
+      await this.rpc("act", action, { restart: action.type === "connect" });
     } finally {
       if (typeof release === "function") release();
     }
@@ -348,7 +348,7 @@ export class UtilityProcessController {
     try {
       const child = this.child;
       if (child) {
-        await this.rpc("close", undefined, false, deadline);
+        await this.rpc("close", undefined, { deadline });
         if (this.child === child) await this.waitForExit(child, this.within(EXIT_WAIT_MS, deadline));
       }
     } catch (error) {
@@ -415,7 +415,7 @@ export class UtilityProcessController {
     child.on("message", (message) => this.onMessage(message, child, generation));
     child.on("error", (type, location, report) => {
       if (generation !== this.generation) return;
-      this.onLog("device-process-fatal-error", { type, location, report: bounded(String(report)) });
+      this.onLog("device-process-fatal-error", { type, location, report: boundedOutput(String(report)) });
     });
     child.on("exit", (code, signal) => this.onExit(child, generation, code ?? signal));
   }
@@ -536,11 +536,11 @@ export class UtilityProcessController {
     }
   }
 
+  /** `restart` starts a crashed child again for this request; `deadline` (monotonic ms) bounds every wait. */
   private async rpc<M extends DeviceProcessMethod>(
     method: M,
     argument?: MethodArgument<M>,
-    restart = false,
-    deadline = Infinity,
+    { restart = false, deadline = Infinity }: { restart?: boolean; deadline?: number } = {},
   ): Promise<MethodResult<M>> {
     if ((this.closed || this.closing) && method !== "close") throw new Error(SUPERVISOR_CLOSED);
     if (this.dead) {
@@ -565,7 +565,7 @@ export class UtilityProcessController {
       for (const line of parts) {
         if (line.trim() === "") continue;
         if (source === "stdout" && FIRMWARE_REPORT_LINE.test(line)) continue;
-        this.onLog("device-process-output", { source, message: bounded(line) });
+        this.onLog("device-process-output", { source, message: boundedOutput(line) });
       }
     });
   }

@@ -2,11 +2,18 @@
 // where each is refused (outside service mode, during a calibration run, during an update's drain),
 // whether it is a user's connection decision, and how it runs. Read by the API, the desktop's gate,
 // both drain checks, the request chain and the controller. No Node imports.
+import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedule";
 import { isExgPopulation } from "@quorvia/device-core/calibration/exg-population";
 import type { GatewayAction, GatewayActionType } from "./contracts.js";
 import { LED_CHANNEL_IDS, MODULE_IDS } from "./device-targets.js";
 import { isImpedanceCable } from "./info-channels.js";
-import { hasOnlyKeys, isDevicePath, isDeviceSerialNumber, isRecord } from "./input-checks.js";
+import {
+  hasOnlyKeys,
+  isCalibrationStartTarget,
+  isDevicePath,
+  isDeviceSerialNumber,
+  isRecord,
+} from "./input-checks.js";
 import { GATEWAY_OUTPUT_MODES } from "./output-modes.js";
 
 /**
@@ -49,7 +56,6 @@ export class InvalidActionError extends Error {
 const invalid = (message: string) => new InvalidActionError(message);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const HARDWARE_REVISION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const LED_CHANNELS: readonly string[] = LED_CHANNEL_IDS;
 const MODULES: readonly string[] = MODULE_IDS;
 /** The output modes an action may set; "auto" is only a configuration value. */
@@ -202,26 +208,22 @@ export const ACTION_TABLE = Object.freeze({
     api: {
       fields: ["hardwareRevision", "revision", "confirmSoftwareInterruption", "drlSchedule", "exgPopulation"],
       parse(value) {
-        const { hardwareRevision, revision, confirmSoftwareInterruption, drlSchedule, exgPopulation } = value;
+        const { confirmSoftwareInterruption, drlSchedule, exgPopulation } = value;
         if (
-          typeof hardwareRevision !== "string" ||
-          !HARDWARE_REVISION.test(hardwareRevision) ||
-          !Number.isSafeInteger(revision) ||
-          (revision as number) < 1 ||
-          (revision as number) > 1_000_000 ||
+          !isCalibrationStartTarget(value) ||
           (confirmSoftwareInterruption !== undefined && typeof confirmSoftwareInterruption !== "boolean") ||
-          (drlSchedule !== undefined && drlSchedule !== "uniform-100ms") ||
+          (drlSchedule !== undefined && drlSchedule !== RECORDER_DEFAULT_DRL_SCHEDULE) ||
           (exgPopulation !== undefined && !isExgPopulation(exgPopulation))
         ) {
           throw invalid("Ungültige Kalibrieranfrage");
         }
         const action: ActionOf<"exg-calibration-start"> = {
           type: "exg-calibration-start",
-          hardwareRevision,
-          revision: revision as number,
+          hardwareRevision: value.hardwareRevision,
+          revision: value.revision,
         };
         if (confirmSoftwareInterruption === true) action.confirmSoftwareInterruption = true;
-        if (drlSchedule !== undefined) action.drlSchedule = drlSchedule;
+        if (drlSchedule !== undefined) action.drlSchedule = RECORDER_DEFAULT_DRL_SCHEDULE;
         if (exgPopulation !== undefined) action.exgPopulation = [...exgPopulation];
         return action;
       },

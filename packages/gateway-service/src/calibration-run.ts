@@ -11,17 +11,18 @@ import {
   type ExgCalibrationRequest,
   type ExgCalibrationRunStatus,
 } from "@quorvia/device-core/calibration/recorder";
+import { FINISH_PHASES } from "@quorvia/device-core/calibration/recorder-phases";
 import { FINISH_FAILURES, REASON_SEPARATOR } from "@quorvia/device-core/calibration/recorder-texts";
 import { failureText } from "@quorvia/device-core/error-text";
 import { powerCommand } from "@quorvia/device-core/firmware-commands";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type ModulePowerState } from "@quorvia/device-core/types";
 import type { DeviceIdentity, ErrorCode, GatewayAction, GatewayPhase, OutputMode } from "./contracts.js";
-import { bounded } from "./customer-errors.js";
+import { boundedFailure } from "./customer-errors.js";
 import type { DeviceSession } from "./device-session.js";
 import { recordingSnapshot, type ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
-import { isDeviceSerialNumber } from "./input-checks.js";
+import { isCalibrationStartTarget, isDeviceSerialNumber } from "./input-checks.js";
 import type { PreviewPowerReconcileReason } from "./preview-power.js";
 import { assertStoragePath } from "./storage-path.js";
 
@@ -30,9 +31,6 @@ export const FINISH_POLL_MS = 20;
 export const FINISH_BOUND_MS = 120000;
 export const GATEWAY_WARMUP_MS = 60000;
 export const GATEWAY_DRL_SCHEDULE = RECORDER_DEFAULT_DRL_SCHEDULE;
-export const HARDWARE_REVISION = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
-export const MAX_REQUEST_REVISION = 1000000;
-export const TERMINAL_PHASES: ReadonlySet<string> = new Set(["completed", "aborted", "invalid"]);
 
 export const CALIBRATION_RUN_TEXTS = Object.freeze({
   noRestore: "Port wird für den Standby freigegeben; keine Rückstellung",
@@ -260,16 +258,8 @@ export class CalibrationRuns {
     if (!isDeviceSerialNumber(serialNumber)) c.refuse("usb-identity-missing", { serialNumber });
     const recorder = this.recorder;
     if (recorder === null || this.recorderSerial !== serialNumber) c.refuse("no-serial", { serialNumber });
+    if (!isCalibrationStartTarget(action)) c.refuse("invalid-request");
     const { hardwareRevision, revision } = action;
-    if (
-      typeof hardwareRevision !== "string" ||
-      !HARDWARE_REVISION.test(hardwareRevision) ||
-      !Number.isSafeInteger(revision) ||
-      revision! < 1 ||
-      revision! > MAX_REQUEST_REVISION
-    ) {
-      c.refuse("invalid-request");
-    }
     const softwareConnected = c.dravena.connected;
     if (softwareConnected && action.confirmSoftwareInterruption !== true) {
       c.refuse("software-connected", { serialNumber });
@@ -318,8 +308,8 @@ export class CalibrationRuns {
     this.emit("exg-calibration-output-paused", { serialNumber, softwareConnected });
     const request: ExgCalibrationRequest = {
       deviceSerial: serialNumber,
-      hardwareRevision: hardwareRevision!,
-      revision: revision!,
+      hardwareRevision,
+      revision,
       drlSchedule: GATEWAY_DRL_SCHEDULE,
     };
     if (action.exgPopulation !== undefined) request.exgPopulation = action.exgPopulation as boolean[];
@@ -327,7 +317,7 @@ export class CalibrationRuns {
       await recorder.start(request);
     } catch (failure) {
       if (this.calibrationRun === run) this.setRun(null);
-      this.emit("exg-calibration-start-rejected", { serialNumber, error: bounded(failure) });
+      this.emit("exg-calibration-start-rejected", { serialNumber, error: boundedFailure(failure) });
       this.resumeAfterCalibration("start-rejected");
       if (c.current === null) c.scheduleReconnect();
       throw new ExgCalibrationRefusedError("device-not-ready");
@@ -384,11 +374,11 @@ export class CalibrationRuns {
     run.noRestore = true;
     this.emit("exg-calibration-aborted", { reason: "suspend", serialNumber: run.serialNumber });
     this.recorder?.handleConnected(false);
-    this.controller
-      .releaseSession()
-      .catch((failure: unknown) =>
-        this.hooks.emitTransport("exg-calibration-standby-release-failed", { error: bounded(failure) }),
-      );
+    this.controller.releaseSession().catch((failure: unknown) =>
+      this.hooks.emitTransport("exg-calibration-standby-release-failed", {
+        error: boundedFailure(failure),
+      }),
+    );
   }
 
   /** The device session ended (output stop): a busy recorder learns the device is gone. */
@@ -442,7 +432,7 @@ export class CalibrationRuns {
       c.stopOutput(CALIBRATION_RUN_TEXTS.transportAbort, "DEVICE_CONNECTION_FAILED");
       await c.releaseSession();
     }).catch((failure: unknown) =>
-      this.hooks.emitTransport("exg-calibration-transport-abort-failed", { error: bounded(failure) }),
+      this.hooks.emitTransport("exg-calibration-transport-abort-failed", { error: boundedFailure(failure) }),
     );
   }
 
@@ -460,11 +450,11 @@ export class CalibrationRuns {
         runId: status.runId,
         phase,
       };
-      if (status.reason) fields.reason = bounded(status.reason);
+      if (status.reason) fields.reason = boundedFailure(status.reason);
       this.emit("exg-calibration-phase", fields);
     }
     const run = this.calibrationRun;
-    if (run !== null && !run.finishing && TERMINAL_PHASES.has(phase)) {
+    if (run !== null && !run.finishing && FINISH_PHASES.has(phase)) {
       run.finishing = true;
       this.finishWhenRecorderIdle(recorder, run);
     }
@@ -547,7 +537,7 @@ export class CalibrationRuns {
       this.emit("exg-calibration-implausible", {
         serialNumber: run.serialNumber,
         runId: final.runId,
-        detail: bounded(plausibilityText(snapshot.plausibility)),
+        detail: boundedFailure(plausibilityText(snapshot.plausibility)),
       });
     }
     const finished: Record<string, unknown> = {
@@ -555,7 +545,7 @@ export class CalibrationRuns {
       runId: final.runId,
       phase: final.phase,
     };
-    if (snapshot.reason) finished.reason = bounded(snapshot.reason);
+    if (snapshot.reason) finished.reason = boundedFailure(snapshot.reason);
     Object.assign(finished, {
       archived: final.auditPath !== undefined,
       kernels: final.kernelPath !== undefined,

@@ -1,7 +1,7 @@
 // German texts for device and command failures, and the port facts of a connection failure.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { bounded, failureFacts, germanCommandError, germanDeviceError } from "./customer-errors.js";
+import { boundedFailure, failureFacts, germanCommandError, germanDeviceError } from "./customer-errors.js";
 
 const ACCESS =
   "Der COM-Port kann nicht geöffnet werden. Möglicherweise belegt ein anderes Programm oder Windows-Konto den Anschluss, oder die Zugriffsrechte sind eingeschränkt. Bitte das Diagnosepaket speichern.";
@@ -77,6 +77,6 @@ test("failure facts read the port only from a session's transport", () => {
 });
 
 test("bounded event text: one line of at most 500 characters", () => {
-  assert.equal(bounded(new Error("a\r\nb\0c")), "a  b c");
-  assert.equal(bounded("x".repeat(600)).length, 500);
+  assert.equal(boundedFailure(new Error("a\r\nb\0c")), "a  b c");
+  assert.equal(boundedFailure("x".repeat(600)).length, 500);
 });

@@ -73,6 +73,9 @@ export function failureFacts(error: unknown, transport?: TransportFacts | null):
 }
 
 /** A failure's text with CR, LF and NUL as blanks, at most 500 characters: for event fields. */
-export function bounded(value: unknown): string {
+export function boundedFailure(value: unknown): string {
   return eventErrorText(value, 500);
 }
+
+/** @deprecated The old name of `boundedFailure`. */
+export const bounded = boundedFailure;

@@ -1,12 +1,14 @@
 // Checks shared by the validators of files and requests from outside: plain records with exact
-// key sets, and the device identity texts (serial number, port path).
+// key sets, the device identity texts (serial number, port path) and the target of a calibration start.
+
+import { isRecord, isSafeLabel } from "@quorvia/device-core/calibration/payload-fields";
 
 /** A plain JSON object: not null, not an array. */
-export { isRecord } from "@quorvia/device-core/calibration/payload-fields";
+export { isRecord };
 
 /** A plain record whose own keys are exactly `keys`. */
 export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
@@ -32,4 +34,26 @@ export function isDeviceSerialNumber(value: unknown): value is string {
 /** A port path of 1 to 256 characters with no control character. */
 export function isDevicePath(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 256 && !hasControlCharacter(value);
+}
+
+/** Largest calibration revision that a calibration start may ask for. */
+export const MAX_REQUEST_REVISION = 1_000_000;
+
+/** What a calibration start names: a safe hardware revision label and a revision from 1 to 1000000. */
+export interface CalibrationStartTarget {
+  hardwareRevision: string;
+  revision: number;
+}
+
+export function isCalibrationStartTarget(value: {
+  hardwareRevision?: unknown;
+  revision?: unknown;
+}): value is CalibrationStartTarget {
+  const { hardwareRevision, revision } = value;
+  return (
+    isSafeLabel(hardwareRevision) &&
+    Number.isSafeInteger(revision) &&
+    (revision as number) >= 1 &&
+    (revision as number) <= MAX_REQUEST_REVISION
+  );
 }

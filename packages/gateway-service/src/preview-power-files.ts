@@ -61,7 +61,7 @@ export async function saveDevicePreviewPower(
   assertStoragePath(directory, file);
   const list = normalised(targets);
   if (list.length === 0) await unlinkPreviewFile(directory, file);
-  else await writeDevicePreviewPower(directory, file, list, false);
+  else await writeDevicePreviewPower(directory, file, list, { preserveExisting: false });
 }
 
 /** One per-device file through a flushed temporary file; `preserveExisting` leaves a present file as it is. */
@@ -69,7 +69,7 @@ export async function writeDevicePreviewPower(
   directory: string,
   file: string,
   targets: readonly PreviewPowerTarget[],
-  preserveExisting: boolean,
+  { preserveExisting }: { preserveExisting: boolean },
 ): Promise<void> {
   await atomicWriteJson(file, { schemaVersion: 1, targets }, (path) => assertStoragePath(directory, path), {
     createParent: false,
@@ -99,7 +99,9 @@ export async function migrateDevicePreviewPower(directory: string): Promise<void
   }
   for (const [serial, targets] of await loadPreviewPowerState(legacy)) {
     if (!isDeviceSerialNumber(serial)) continue;
-    await writeDevicePreviewPower(directory, devicePreviewFile(directory, serial), normalised(targets), true);
+    await writeDevicePreviewPower(directory, devicePreviewFile(directory, serial), normalised(targets), {
+      preserveExisting: true,
+    });
   }
   let archive = legacy + ARCHIVE_SUFFIX;
   if (await exists(archive)) archive += `.${randomUUID()}`;

@@ -23,9 +23,6 @@ export interface ToggleResolution {
   resolved: boolean;
 }
 
-/** ExG 1 keeps its power whatever the Corvel Software sends. */
-export const EXG1_MUST_HAVE_POWER = true;
-
 /** Gateway words that are accepted and deliberately ignored, with the reason. */
 export const GATEWAY_ONLY_WORDS: ReadonlyMap<string, string> = new Map([
   ["QUIT", "quit-only-from-tray"],
@@ -104,9 +101,8 @@ export function resolveToggle(command: string, power?: ModulePowerState, leds?: 
   return { command: `${name}=${on ? "0" : "1"}`, resolved: true };
 }
 
-/** True for a command that would switch ExG 1 off. */
+/** True for a command that would switch ExG 1 off: it keeps its power whatever the Corvel Software sends. */
 export function blockedByExg1Rule(command: string): boolean {
-  if (!EXG1_MUST_HAVE_POWER) return false;
   const read = readFirmwareCommand(command);
   if (read?.kind === "exg-power" && read.first === 0) return firmwareAtoi(read.value) === 0;
   // The first place of the module-power word is the ExG 1/2 pair.

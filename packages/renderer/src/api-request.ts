@@ -1,5 +1,6 @@
 // Requests to the local API: Bearer key, time-outs per route, the error records of a failed
 // answer, and the one rule that turns a failure into the text a screen shows.
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import type { Timers } from "@quorvia/device-core/platform/clock";
 import type { UiTextKey, UiTexts } from "./ui-texts.js";
 import { UI_TEXTS } from "./ui-texts.js";
@@ -52,8 +53,8 @@ export function requestTimeoutMs(path: string): number {
 }
 
 function errorField(body: unknown, field: string): string | undefined {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return undefined;
-  const value = (body as Record<string, unknown>)[field];
+  if (!isRecord(body)) return undefined;
+  const value = body[field];
   return typeof value === "string" ? value : undefined;
 }
 

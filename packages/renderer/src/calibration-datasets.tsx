@@ -2,10 +2,10 @@
 // output mode switch, and the live table of hum and noise, raw against calibrated.
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { noiseWindowPhrase } from "@quorvia/calibration-registry/noise-windows";
+import { isDeviceSerialNumber } from "@quorvia/gateway-service/input-checks";
 import { useEffect, useRef, useState } from "preact/hooks";
 import { formatNumber, isoDay, pairText } from "./calibration-format.js";
 import {
-  FOREIGN_SERIAL,
   localCmrrText,
   serverCmrrText,
   uploadBlocked,
@@ -233,7 +233,7 @@ export function DatasetsBlock({ context }: { context: PanelContext }) {
         </label>{" "}
         <button
           type="button"
-          disabled={locked || !device || !FOREIGN_SERIAL.test(foreignSerial)}
+          disabled={locked || !device || !isDeviceSerialNumber(foreignSerial)}
           onClick={() =>
             void context.runCalibrationAction(
               { type: "exg-calibration-load-foreign", serialNumber: foreignSerial },

@@ -1,9 +1,11 @@
 // The calibration panel's records as the local API serves them, the acceptance of an information
 // answer, and the values the panel derives from its state and the status on every render. Pure.
 import type { AcquisitionCheck } from "@quorvia/device-core/calibration/drl-schedule";
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import type { ExgNoiseSummary } from "@quorvia/device-core/calibration/exg-noise";
 import { fittedPairText } from "@quorvia/device-core/calibration/recorder-texts";
 import type { KernelPlausibility } from "@quorvia/device-core/calibration/plausibility";
+import { BUSY_PHASES, FINISH_PHASES } from "@quorvia/device-core/calibration/recorder-phases";
 import type { RunTemperatures } from "@quorvia/device-core/calibration/recorder";
 import type { ExgQualityRecord } from "@quorvia/device-core/gateway/calibration-assessment";
 import type { GatewayAction } from "@quorvia/gateway-service/contracts";
@@ -68,10 +70,6 @@ export interface UploadState {
 /** The status fields the panel reads (the status as GET /api/status serves it). */
 export type PanelStatus = ApiStatus;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The answer when it carries the runs, a numeric suggested revision, the upload and registry records. */
 export function acceptCalibrationInfo(answer: unknown): CalibrationInfo | null {
   if (!isRecord(answer)) return null;
@@ -80,14 +78,6 @@ export function acceptCalibrationInfo(answer: unknown): CalibrationInfo | null {
   return answer as unknown as CalibrationInfo;
 }
 
-export const BUSY_PHASES: ReadonlySet<string> = new Set([
-  "preparing",
-  "warming",
-  "recording",
-  "draining",
-  "calculating",
-]);
-export const FINAL_PHASES: ReadonlySet<string> = new Set(["completed", "aborted", "invalid"]);
 const PERCENT_PHASES: ReadonlySet<string> = new Set(["warming", "recording", "draining"]);
 
 export const PHASE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -153,7 +143,7 @@ export function derivePanel(state: PanelState, status: PanelStatus | null): Pane
     !busy &&
     state.runStartedHere &&
     snapshot !== null &&
-    FINAL_PHASES.has(snapshot.phase) &&
+    FINISH_PHASES.has(snapshot.phase) &&
     (state.startedAfterRunId === null || snapshot.runId !== state.startedAfterRunId)
       ? snapshot
       : null;
@@ -292,8 +282,6 @@ export function localCmrrText(
     quality.map((entry) => ({ channels: pairText(entry.channels), db: entry.equalizedCmrrDb })),
   );
 }
-
-export const FOREIGN_SERIAL = /^[A-Za-z0-9_-]{1,32}$/;
 
 /** What the panel takes from the window's view model. */
 export type CalibrationPanelModel = Pick<

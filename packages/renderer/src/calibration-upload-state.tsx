@@ -22,7 +22,7 @@ export function CalibrationUploadState({ upload }: { upload: UploadState }) {
   const noise =
     upload.state === "running"
       ? ""
-      : ` · ${noiseWindowPhrase(upload.noiseWindows, false, upload.state === "approved")}`;
+      : ` · ${noiseWindowPhrase(upload.noiseWindows, { historic: upload.state === "approved" })}`;
   return (
     <p class={`status-line ${upload.state === "running" ? "muted" : "info"}`} data-testid="upload-state">
       {text}

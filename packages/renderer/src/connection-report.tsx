@@ -1,5 +1,6 @@
 // The German connection check of the service view's diagnostics panel: the last connection attempt
 // step by step and the Windows processes that may hold the port, read from any diagnostics record.
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 
 const UNAVAILABLE = "nicht verfügbar";
 
@@ -29,7 +30,7 @@ type Fields = Record<string, unknown>;
 
 /** The members of an object; anything else counts as empty. */
 function fields(value: unknown): Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
+  return isRecord(value) ? value : {};
 }
 
 /** Texts and numbers as they are, anything else "nicht verfügbar". */

@@ -5,8 +5,8 @@ import { useEffect, useRef, useState } from "preact/hooks";
 import { fillText } from "@quorvia/gateway-service/language";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { exgCalibrationSummary } from "@quorvia/gateway-service/exg-calibration-summary";
-import { lumacorOnly } from "@quorvia/device-core/types";
 import type { GatewayModel } from "./gateway-model.js";
+import { mainViewState, messageButtons, type MessageActionName } from "./main-view-state.js";
 import { ErrorLine } from "./message-line.js";
 import { exgLineText } from "./status-texts.js";
 import type { UiTexts } from "./ui-texts.js";
@@ -19,8 +19,6 @@ export interface MainViewProps {
   onUpdateLater(version: string): void;
 }
 
-export type MessageActionName = "retry" | "report" | "select-device" | "open-driver" | "open-video";
-
 export function MessagePanel({
   message,
   onAction,
@@ -32,25 +30,7 @@ export function MessagePanel({
   disabled?: boolean;
   texts: UiTexts;
 }) {
-  const buttons: { name: MessageActionName; label: string; primary?: boolean }[] = [];
-  switch (message.action) {
-    case "retry":
-      buttons.push({ name: "retry", label: texts.buttonRetry, primary: true });
-      break;
-    case "report":
-      buttons.push({ name: "report", label: texts.buttonReport });
-      break;
-    case "select-device":
-      buttons.push({ name: "select-device", label: texts.buttonSelect, primary: true });
-      break;
-    case "driver-help":
-      buttons.push({ name: "open-driver", label: texts.buttonDriver, primary: true });
-      buttons.push({ name: "open-video", label: texts.buttonVideo });
-      break;
-  }
-  if (message.action && message.severity === "error" && message.action !== "report") {
-    buttons.push({ name: "report", label: texts.buttonReport });
-  }
+  const buttons = messageButtons(message);
   const titleId = `message-title-${message.code}`;
   return (
     <section
@@ -81,7 +61,7 @@ export function MessagePanel({
               disabled={button.name === "retry" && disabled}
               onClick={() => onAction(button.name)}
             >
-              {button.label}
+              {texts[button.label]}
             </button>
           ))}
         </div>
@@ -233,37 +213,15 @@ export function MainView({
   onUpdateLater,
 }: MainViewProps) {
   const { t, status, online, key, desktop, message } = model;
-  const phase = status?.phase;
-  const paused = online && phase === "released";
-  const connecting = phase === "opening" || phase === "identifying";
-  const shownDevice = model.active ? status?.device : undefined;
-  const lumacorNotice = online && lumacorOnly(status ?? undefined);
-  const softwareConnected = online && Boolean(status?.dravenaConnected);
-  const softwareReady = softwareConnected && model.active;
-  const selectionRequired = status?.selectionRequired ?? 0;
-  const choiceShown =
-    online &&
-    !model.active &&
-    !connecting &&
-    model.devices.length > 0 &&
-    (model.choiceRequested || (!paused && (model.devices.length > 1 || selectionRequired > 0)));
-  const updateState = model.updateState;
-  const offeredVersion =
-    updateState?.phase === "available" && updateState.supported && !updateState.portable
-      ? (updateState.offer?.version ?? null)
-      : null;
-  const hasUpdates = Boolean(desktop?.getUpdateState);
-  const offerShown = hasUpdates && offeredVersion !== null && offeredVersion !== updateLater;
-  const lineShown =
-    hasUpdates &&
-    updateState !== null &&
-    offeredVersion === null &&
-    ["available", "ready", "downloading", "installing"].includes(updateState.phase);
-  const installInLine =
-    updateState !== null &&
-    (updateState.phase === "available" || updateState.phase === "ready") &&
-    updateState.supported &&
-    !updateState.portable;
+  const {
+    deviceRow: rowState,
+    choiceShown,
+    softwareRow,
+    offerVersion,
+    lineShown,
+    installInLine,
+  } = mainViewState({ ...model, hasUpdates: Boolean(desktop?.getUpdateState), updateLater });
+  const shownDevice = rowState === "device" ? status?.device : undefined;
   const compact = message !== null;
   const explain = (text: string) => (compact ? undefined : text);
 
@@ -280,7 +238,7 @@ export function MainView({
   };
 
   let deviceRow;
-  if (lumacorNotice) {
+  if (rowState === "lumacor") {
     deviceRow = (
       <Row
         testId="lumacor-row"
@@ -309,16 +267,17 @@ export function MainView({
       </Row>
     );
   } else {
-    const [title, text] = !online
-      ? [t.deviceUnknownTitle, t.deviceUnknownText]
-      : paused
-        ? [t.devicePausedTitle, t.devicePausedText]
-        : connecting
-          ? [t.deviceConnectingTitle, t.deviceConnectingText]
-          : [t.deviceNoneTitle, t.deviceNoneText];
+    const [title, text] =
+      rowState === "unknown"
+        ? [t.deviceUnknownTitle, t.deviceUnknownText]
+        : rowState === "paused"
+          ? [t.devicePausedTitle, t.devicePausedText]
+          : rowState === "connecting"
+            ? [t.deviceConnectingTitle, t.deviceConnectingText]
+            : [t.deviceNoneTitle, t.deviceNoneText];
     deviceRow = (
       <Row testId="device-row" state="waiting" title={title} text={explain(text)}>
-        {paused && (
+        {rowState === "paused" && (
           <button type="button" disabled={model.busy} onClick={() => void model.reconnect()}>
             {t.reconnect}
           </button>
@@ -326,24 +285,6 @@ export function MainView({
       </Row>
     );
   }
-
-  const softwareState = softwareReady
-    ? "ready"
-    : !softwareConnected && model.softwareTransition
-      ? "reconnecting"
-      : "waiting";
-  const softwareTitle = softwareConnected
-    ? t.softwareConnectedTitle
-    : model.softwareTransition
-      ? t.softwareReconnectingTitle
-      : t.softwareWaitingTitle;
-  const softwareText = softwareReady
-    ? t.softwareDataText
-    : softwareConnected
-      ? t.softwareWaitingDataText
-      : model.softwareTransition
-        ? t.softwareTransitionText
-        : t.softwareIdleText;
 
   return (
     <div class="main-view">
@@ -378,12 +319,12 @@ export function MainView({
               </button>
             </section>
           )}
-          {!lumacorNotice && (
+          {rowState !== "lumacor" && (
             <Row
               testId="software-row"
-              state={softwareState}
-              title={softwareTitle}
-              text={explain(softwareText)}
+              state={softwareRow.state}
+              title={t[softwareRow.title]}
+              text={explain(t[softwareRow.text])}
             >
               {model.active && (
                 <p class="exg-line" data-testid="exg-line" data-state={exgCalibrationSummary(status).state}>
@@ -392,9 +333,9 @@ export function MainView({
               )}
             </Row>
           )}
-          {offerShown && offeredVersion !== null && (
+          {offerVersion !== null && (
             <section class="row offer" data-testid="update-offer" aria-live="polite">
-              <h2>{fillText(t.updateOfferTitle, { version: offeredVersion })}</h2>
+              <h2>{fillText(t.updateOfferTitle, { version: offerVersion })}</h2>
               <p>{t.updateOfferText}</p>
               <div class="actions">
                 <button
@@ -405,11 +346,7 @@ export function MainView({
                 >
                   {t.updateNow}
                 </button>
-                <button
-                  type="button"
-                  disabled={model.updateBusy}
-                  onClick={() => onUpdateLater(offeredVersion)}
-                >
+                <button type="button" disabled={model.updateBusy} onClick={() => onUpdateLater(offerVersion)}>
                   {t.updateLater}
                 </button>
               </div>

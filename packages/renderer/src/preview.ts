@@ -1,5 +1,6 @@
 // The signal preview's pure rules: the signal table, stored preferences, reading a snapshot,
 // the stabilised automatic scale, manual limits, the plot geometry and the card texts.
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import type { Language } from "@quorvia/device-core/text-language";
 import { PREVIEW_WINDOW_SECONDS } from "@quorvia/gateway-service/preview-limits";
 import { localeOf, numberFormat } from "./number-format.js";
@@ -78,10 +79,6 @@ export interface KeyValueStorage {
   setItem(key: string, value: string): void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function defaultPreferences(): PreviewPreferences {
   return { selected: [], windowSeconds: DEFAULT_WINDOW_SECONDS, scales: {} };
 }
@@ -92,16 +89,16 @@ export function loadPreviewPreferences(storage: KeyValueStorage | undefined): Pr
     const text = storage?.getItem(PREVIEW_PREFERENCES_KEY);
     if (!text) return defaultPreferences();
     const stored: unknown = JSON.parse(text);
-    if (!isObject(stored)) return defaultPreferences();
+    if (!isRecord(stored)) return defaultPreferences();
     const selected = Array.isArray(stored.selected) ? stored.selected.filter(isPreviewSignalId) : [];
     const windowSeconds =
       typeof stored.windowSeconds === "number" && PREVIEW_WINDOW_SECONDS.includes(stored.windowSeconds)
         ? stored.windowSeconds
         : DEFAULT_WINDOW_SECONDS;
     const scales: PreviewPreferences["scales"] = {};
-    if (isObject(stored.scales)) {
+    if (isRecord(stored.scales)) {
       for (const [id, scale] of Object.entries(stored.scales)) {
-        if (!isPreviewSignalId(id) || !isObject(scale)) continue;
+        if (!isPreviewSignalId(id) || !isRecord(scale)) continue;
         scales[id] = {
           mode: scale.mode === "manual" ? "manual" : "auto",
           min: typeof scale.min === "string" ? scale.min : "",
@@ -149,7 +146,7 @@ export function normalizePreviewPoints(points: unknown): PreviewPoint[] {
       if (Number.isFinite(entry)) result.push({ time: i, value: entry, valid: true });
       continue;
     }
-    if (!isObject(entry)) continue;
+    if (!isRecord(entry)) continue;
     const min = numberOf(entry.min);
     const max = numberOf(entry.max);
     const own = numberOf(entry.value);
@@ -167,11 +164,11 @@ export function normalizePreviewPoints(points: unknown): PreviewPoint[] {
 }
 
 export function parsePreview(body: unknown): ParsedPreview {
-  const record = isObject(body) ? body : {};
+  const record = isRecord(body) ? body : {};
   const byId = new Map<PreviewSignalId, Record<string, unknown>>();
   if (Array.isArray(record.channels)) {
     for (const channel of record.channels) {
-      if (isObject(channel) && isPreviewSignalId(channel.id)) byId.set(channel.id, channel);
+      if (isRecord(channel) && isPreviewSignalId(channel.id)) byId.set(channel.id, channel);
     }
   }
   const signals: ParsedPreviewSignal[] = [];
@@ -181,7 +178,7 @@ export function parsePreview(body: unknown): ParsedPreview {
     const gaps = Array.isArray(channel.gaps)
       ? channel.gaps
           .filter((gap): gap is { fromMs: number; toMs: number } =>
-            isObject(gap) ? typeof gap.fromMs === "number" && typeof gap.toMs === "number" : false,
+            isRecord(gap) ? typeof gap.fromMs === "number" && typeof gap.toMs === "number" : false,
           )
           .map((gap) => ({ from: gap.fromMs, to: gap.toMs }))
       : [];

@@ -124,7 +124,7 @@ export function exgLineText(status: ApiStatus | null | undefined, t: UiTexts, la
   const summary = exgCalibrationSummary(status);
   const active = status?.exgCalibration?.active ?? undefined;
   const windows = active?.noiseWindows;
-  const phrase = noiseWindowPhrase(windows, language === "en", true);
+  const phrase = noiseWindowPhrase(windows, { language });
   const withPhrase = (text: string) => `${text} · ${phrase}`;
   switch (summary.state) {
     case "none":

@@ -77,6 +77,7 @@ import {
   RECEPTION_USEFUL_SAMPLES,
   ReceptionGuards,
 } from "./reception-timing.js";
+import { BUSY_PHASES, type FinishPhase, type RecorderPhase } from "./recorder-phases.js";
 import {
   commandDeadlineText,
   csvWriteErrorText,
@@ -131,26 +132,7 @@ const SETUP_EXG_FIELD = "111111";
 /** The run's internal stop when it ended during the setup; never shown. */
 const RUN_ENDED = "Kalibrierlauf wurde beendet";
 
-export type RecorderPhase =
-  | "idle"
-  | "preparing"
-  | "warming"
-  | "recording"
-  | "draining"
-  | "calculating"
-  | "completed"
-  | "invalid"
-  | "aborted";
-
-const BUSY_PHASES: ReadonlySet<RecorderPhase> = new Set([
-  "preparing",
-  "warming",
-  "recording",
-  "draining",
-  "calculating",
-]);
-
-export type FinishPhase = "completed" | "invalid" | "aborted";
+export type { FinishPhase, RecorderPhase };
 export type { KernelMethod };
 export type NoiseSetupMark = "DRL" | "IMP" | "DAC";
 const NOISE_SETUP_MARKS: readonly NoiseSetupMark[] = ["DRL", "IMP", "DAC"];

@@ -2,6 +2,7 @@
 // downloads the installer it names through SHA-512 and reports progress; its session carries three hooks.
 import { mkdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { failureText } from "@quorvia/device-core/error-text";
 import { parseFeedMetadata, type FeedMetadata } from "../update-feed-metadata.js";
@@ -129,7 +130,7 @@ export class FeedUpdateEngine implements InstallerUpdateEngine {
   async downloadUpdate(info: FeedMetadata, request: DownloadRequest): Promise<string[]> {
     return this.reported(async () => {
       const file = Array.isArray(info.files) ? info.files[0] : undefined;
-      const record = typeof file === "object" && file !== null && !Array.isArray(file) ? file : {};
+      const record = isRecord(file) ? file : {};
       const { url, sha512, size } = record;
       if (typeof url !== "string" || typeof sha512 !== "string" || typeof size !== "number")
         throw new Error("Das Update-Metadatum nennt keinen Installer.");

@@ -14,7 +14,6 @@ export const ERROR_IO_PENDING = 997;
 export const ERROR_SERVICE_DOES_NOT_EXIST = 1060;
 
 export const SERVICE_STOPPED = 1;
-export const SERVICE_START_PENDING = 2;
 export const SERVICE_RUNNING = 4;
 
 /** A failed Windows call: the function's name and the last-error code read right after it. */
