@@ -42,6 +42,16 @@ export function systemError(message: string, code: string, errno: number, syscal
 
 const later = (fn: () => void): void => queueMicrotask(fn);
 
+/** What the system answers when a path has no port behind it. */
+export const missingPortError = (path: string): Error =>
+  new Error(`Error: No such file or directory, cannot open ${path}`);
+
+/** A request on a handle that is not open. */
+const notOpen = (): Error => new Error("Port is not open");
+
+/** What a close gives the writes and drains still in flight. */
+const canceled = (): Error => Object.assign(new Error("Canceled"), { canceled: true });
+
 export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   isOpen = false;
   opening = false;
@@ -63,11 +73,17 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   heldFlush: ((error?: Error) => void) | null = null;
   /** Receives the bytes that leave the host, for instance an emulator. */
   peer: ((bytes: Uint8Array) => void) | null = null;
+  /** Writes and drains asked for before the open, sent once it opens. */
+  private readonly awaitingOpen: Array<() => void> = [];
+  /** Drains behind held writes, run once those are through. */
+  private readonly drainsBehindWrites: Array<{ run(): void; fail(error: Error): void }> = [];
 
   constructor(
     readonly path: string,
     readonly settings: SerialOpenSettings,
     readonly script: FakePortScript,
+    /** No port is behind the path: the open fails as the system's does. */
+    private readonly missing = false,
   ) {
     super();
   }
@@ -84,17 +100,29 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
     else later(() => answer(step));
   }
 
+  /** Answers a request on a handle that is not open; true when it did. */
+  private refusedClosed(outcome: Outcome): boolean {
+    if (this.isOpen) return false;
+    later(() => outcome(notOpen()));
+    return true;
+  }
+
   open(outcome: Outcome): void {
     this.calls.push("open");
+    if (this.isOpen || this.opening) {
+      const error = new Error(this.isOpen ? "Port is already open" : "Port is opening");
+      return later(() => outcome(error));
+    }
     this.opening = true;
     this.run(
-      this.script.open,
+      this.missing ? missingPortError(this.path) : this.script.open,
       (error) => {
         this.opening = false;
         if (error) return outcome(error);
         this.isOpen = true;
         this.emit("open");
         outcome(null);
+        for (const send of this.awaitingOpen.splice(0)) send();
       },
       (release) => (this.heldOpen = release),
     );
@@ -103,6 +131,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   set(levels: OutputLineLevels, outcome: Outcome): void {
     this.calls.push("set");
     this.lineLevels.push({ ...levels });
+    if (this.refusedClosed(outcome)) return;
     this.run(
       this.script.set,
       (error) => outcome(error ?? null),
@@ -112,6 +141,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 
   flush(outcome: Outcome): void {
     this.calls.push("flush");
+    if (this.refusedClosed(outcome)) return;
     this.run(
       this.script.flush,
       (error) => outcome(error ?? null),
@@ -128,21 +158,34 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
         this.peer?.(bytes);
       }
       outcome(error ?? null);
+      if (this.heldWrites.length === 0) for (const drain of this.drainsBehindWrites.splice(0)) drain.run();
     };
-    this.run(this.script.write, deliver, (release) => this.heldWrites.push({ data: bytes, release }));
+    const send = (): void =>
+      this.run(this.script.write, deliver, (release) => this.heldWrites.push({ data: bytes, release }));
+    if (this.isOpen) send();
+    else this.awaitingOpen.push(send);
   }
 
+  /** Answers once the writes before it are through. */
   drain(outcome: Outcome): void {
     this.calls.push("drain");
-    this.run(
-      this.script.drain,
-      (error) => outcome(error ?? null),
-      (release) => this.heldDrains.push(release),
-    );
+    const run = (): void =>
+      this.run(
+        this.script.drain,
+        (error) => outcome(error ?? null),
+        (release) => this.heldDrains.push(release),
+      );
+    const send = (): void => {
+      if (this.heldWrites.length === 0) run();
+      else this.drainsBehindWrites.push({ run, fail: (error) => outcome(error) });
+    };
+    if (this.isOpen) send();
+    else this.awaitingOpen.push(send);
   }
 
   getModemSignals(outcome: (error: Error | null, status?: ModemLineStatus | null) => void): void {
     this.modemQueries++;
+    if (this.refusedClosed((error) => outcome(error, null))) return;
     const modem = this.script.modem;
     if (modem === "empty") return later(() => outcome(null, null));
     if (typeof modem === "object" && !(modem instanceof Error)) {
@@ -163,41 +206,49 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 
   close(outcome: Outcome): void {
     this.calls.push("close");
-    if (!this.isOpen) return later(() => outcome(new Error("Port is not open")));
+    if (this.refusedClosed(outcome)) return;
     this.closing = true;
     this.isOpen = false;
     const finish = (error?: Error): void => {
-      this.closing = false;
       if (error) {
+        this.closing = false;
         this.isOpen = true;
         return outcome(error);
       }
-      this.abortHeld();
-      outcome(null);
+      this.abortWrites(canceled());
+      for (const release of this.heldDrains.splice(0)) release(canceled());
+      this.closing = false;
       this.emit("close");
+      outcome(null);
     };
     this.run(this.script.close, finish, (release) => (this.heldClose = release));
   }
 
-  /** A close aborts writes and drains the driver still holds. */
-  private abortHeld(): void {
-    const aborted = new Error("Writing aborted: port closed");
-    for (const held of this.heldWrites.splice(0)) held.release(aborted);
-    for (const release of this.heldDrains.splice(0)) release(aborted);
+  /** Fails the writes the driver still holds and the drains behind them; the failure is also an error event. */
+  private abortWrites(aborted: Error): void {
+    for (const drain of this.drainsBehindWrites.splice(0)) drain.fail(aborted);
+    const writes = this.heldWrites.splice(0);
+    for (const held of writes) held.release(aborted);
+    if (writes.length > 0 && this.listenerCount("error") > 0) this.emit("error", aborted);
   }
 
   // ---- Driven by the test ----
 
-  /** Bytes arriving from the device. */
+  /** Bytes arriving from the device; a handle that is not open reads nothing. */
   receive(bytes: Uint8Array | string): void {
+    if (!this.isOpen) return;
     this.emit("data", typeof bytes === "string" ? Buffer.from(bytes, "latin1") : bytes);
   }
 
-  /** The device is pulled out: the handle closes by itself. */
+  /** The device is pulled out: the writes in flight fail, then the handle closes by itself. */
   unplug(): void {
+    const gone = new Error("Writing aborted: device gone");
     this.isOpen = false;
+    this.abortWrites(gone);
     this.emit("close");
-    later(() => this.abortHeld());
+    later(() => {
+      for (const release of this.heldDrains.splice(0)) release(gone);
+    });
   }
 
   fail(error: Error): void {
@@ -229,13 +280,17 @@ export class FakeSerialBackend implements SerialBackend {
     return this.ports.map((p) => ({ ...p }));
   }
 
+  /** Paths with no port behind them. */
+  readonly missing = new Set<string>();
+
   create(path: string, settings: SerialOpenSettings): FakeSerialHandle {
     if (this.createError) {
       const error = this.createError;
       this.createError = null;
       throw error;
     }
-    const handle = new FakeSerialHandle(path, { ...settings }, { ...this.script });
+    if (!path) throw new TypeError(`"path" is not defined: ${path}`);
+    const handle = new FakeSerialHandle(path, { ...settings }, { ...this.script }, this.missing.has(path));
     this.handles.push(handle);
     this.onCreate?.(handle);
     return handle;
