@@ -75,6 +75,8 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   peer: ((bytes: Uint8Array) => void) | null = null;
   /** Writes and drains asked for before the open, sent once it opens. */
   private readonly awaitingOpen: Array<() => void> = [];
+  /** A write failed at a close or unplug: the stream is gone and every later write fails. */
+  private destroyed = false;
   /** Drains behind held writes, run once those are through. */
   private readonly drainsBehindWrites: Array<{ run(): void; fail(error: Error): void }> = [];
 
@@ -151,6 +153,10 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 
   write(data: Uint8Array | string, outcome: Outcome): void {
     this.calls.push("write");
+    if (this.destroyed) {
+      const error = new Error("Cannot call write after a stream was destroyed");
+      return later(() => outcome(error));
+    }
     const bytes = typeof data === "string" ? Buffer.from(data, "latin1") : Uint8Array.from(data);
     const deliver = (error?: Error): void => {
       if (!error) {
@@ -228,6 +234,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   private abortWrites(aborted: Error): void {
     for (const drain of this.drainsBehindWrites.splice(0)) drain.fail(aborted);
     const writes = this.heldWrites.splice(0);
+    if (writes.length > 0) this.destroyed = true;
     for (const held of writes) held.release(aborted);
     if (writes.length > 0 && this.listenerCount("error") > 0) this.emit("error", aborted);
   }

@@ -41,7 +41,8 @@ function journal(handle: SerialPortHandle) {
   const entries: string[] = [];
   const data: Uint8Array[] = [];
   handle.on("open", () => entries.push("open event"));
-  handle.on("close", () => entries.push("close event"));
+  // A close event says the port is closed: nothing may still be closing it.
+  handle.on("close", () => entries.push(handle.closing ? "close event while closing" : "close event"));
   handle.on("error", (error) => entries.push(`error event: ${error.message}`));
   handle.on("data", (chunk) => data.push(Uint8Array.from(chunk)));
   return {
@@ -233,6 +234,10 @@ export function serialBackendContract(name: string, makeHarness: () => SerialBac
         "write 1: failed",
         "write 2: failed",
       ]);
+      // The failed write took the stream with it: a later write fails at once, also after a new open.
+      assert.equal(await answer((outcome) => handle.open(outcome)), null);
+      const late = await answer((outcome) => handle.write(pattern(4, 1), outcome));
+      assert.equal(late?.message, "Cannot call write after a stream was destroyed");
     });
 
     test("an unplug fails the writes in flight, then closes the handle once", async (t) => {
@@ -243,7 +248,7 @@ export function serialBackendContract(name: string, makeHarness: () => SerialBac
       await h.settle();
       await device.unplug();
       assert.ok((await written) instanceof Error);
-      await until("the close event", () => log.entries.includes("close event"), h);
+      await until("the close event", () => log.entries.some((entry) => entry.startsWith("close event")), h);
       assert.deepEqual([handle.isOpen, handle.closing], [false, false]);
       assert.equal((await answer((outcome) => handle.close(outcome)))?.message, "Port is not open");
       await h.settle();
