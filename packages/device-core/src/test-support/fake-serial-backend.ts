@@ -1,5 +1,6 @@
 // A scripted serial backend for what a pseudo-terminal cannot show: CTS levels, modem answers
 // and silences, line settings, writes that never complete, hung closes, and refused opens.
+// Unscripted, it keeps the serial backend contract as the serialport backend does.
 import { EventEmitter } from "node:events";
 import type {
   ModemLineStatus,
@@ -18,6 +19,7 @@ export interface FakePortScript {
   open: Step;
   set: Step;
   flush: Step;
+  /** A failure fails that write only; with serialport it would also end the port (error, close). */
   write: Step;
   drain: Step;
   close: Step;
@@ -43,7 +45,7 @@ export function systemError(message: string, code: string, errno: number, syscal
 const later = (fn: () => void): void => queueMicrotask(fn);
 
 /** What the system answers when a path has no port behind it. */
-export const missingPortError = (path: string): Error =>
+const missingPortError = (path: string): Error =>
   new Error(`Error: No such file or directory, cannot open ${path}`);
 
 /** A request on a handle that is not open. */
@@ -274,6 +276,8 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 
 export class FakeSerialBackend implements SerialBackend {
   ports: SerialPortInfo[] = [];
+  /** Paths with no port behind them. */
+  readonly missing = new Set<string>();
   listError: Error | null = null;
   /** Thrown by the next `create`, then cleared. */
   createError: Error | null = null;
@@ -286,9 +290,6 @@ export class FakeSerialBackend implements SerialBackend {
     if (this.listError) throw this.listError;
     return this.ports.map((p) => ({ ...p }));
   }
-
-  /** Paths with no port behind them. */
-  readonly missing = new Set<string>();
 
   create(path: string, settings: SerialOpenSettings): FakeSerialHandle {
     if (this.createError) {
