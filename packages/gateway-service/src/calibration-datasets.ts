@@ -196,32 +196,42 @@ function sameSignature(a: CalibrationArtifact | null | undefined, b: Calibration
 }
 
 export class CalibrationDatasets {
-  archiveCheckUnavailable = false;
-  outputMode: OutputMode;
-  readonly calibrationLoads = new Map<string, Promise<CalibrationLoadResult>>();
+  private archiveCheckUnavailable = false;
+  private mode: OutputMode;
+  private readonly calibrationLoads = new Map<string, Promise<CalibrationLoadResult>>();
   /** Serials whose registration was started in this process. */
   private readonly registeredSerials = new Set<string>();
-  softwareToggleFrom: OutputMode | null = null;
-  serverArtifact: CalibrationArtifact | null = null;
-  serverMetadata: ServerCalibrationMetadata | null = null;
-  foreignNoise: ForeignDatasetNoise | null = null;
-  localRuns: LocalCalibrationRun[] = [];
-  localKernels = new Map<string, KernelSet>();
-  foreignArtifact: CalibrationArtifact | null = null;
-  selection: DatasetSelection | null = null;
-  appliedKey: string | null = null;
-  datasetRefresh: Promise<void> = Promise.resolve();
+  /** The mode the client software's toggle left for raw, to go back to. */
+  private toggledFrom: OutputMode | null = null;
+  private serverArtifact: CalibrationArtifact | null = null;
+  private serverMetadata: ServerCalibrationMetadata | null = null;
+  private foreignNoise: ForeignDatasetNoise | null = null;
+  private localRuns: LocalCalibrationRun[] = [];
+  private localKernels = new Map<string, KernelSet>();
+  private foreignArtifact: CalibrationArtifact | null = null;
+  private selection: DatasetSelection | null = null;
+  private appliedKey: string | null = null;
+  private datasetRefresh: Promise<void> = Promise.resolve();
   /** The kernels the live quality meter measures. */
   private meterKernels: KernelSet | null = null;
-  uploading = false;
-  /** The running transfer's completion (tests wait for it). */
-  transfer: Promise<void> = Promise.resolve();
+  private uploadRunning = false;
+  /** The running transfer's completion. */
+  private transfer: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: DatasetHost,
     private readonly options: DatasetOptions,
   ) {
-    this.outputMode = options.outputMode;
+    this.mode = options.outputMode;
+  }
+
+  get outputMode(): OutputMode {
+    return this.mode;
+  }
+
+  /** Whether an upload is running. */
+  get uploading(): boolean {
+    return this.uploadRunning;
   }
 
   /** The archive evidence check in its worker; one function for the store to remember its verdicts by. */
@@ -235,7 +245,7 @@ export class CalibrationDatasets {
     return this.host.exgCalibration;
   }
 
-  calibrationSessionIsCurrent(serial: string, generation: number): boolean {
+  private calibrationSessionIsCurrent(serial: string, generation: number): boolean {
     const host: DatasetHost = this.host;
     return (
       generation === host.sessionGeneration &&
@@ -331,7 +341,7 @@ export class CalibrationDatasets {
     return true;
   }
 
-  applyCalibration(result: CalibrationLoadResult, serial: string, generation: number): void {
+  private applyCalibration(result: CalibrationLoadResult, serial: string, generation: number): void {
     if (this.stale(serial, generation)) return;
     const artifact = result.artifact;
     const old = this.serverMetadata;
@@ -355,7 +365,7 @@ export class CalibrationDatasets {
     }
   }
 
-  rejectCalibration(error: unknown, serial: string, generation: number): void {
+  private rejectCalibration(error: unknown, serial: string, generation: number): void {
     if (this.stale(serial, generation)) return;
     const trust = error instanceof CalibrationTrustError;
     this.state.calibration = trust ? "invalid" : "missing";
@@ -369,7 +379,7 @@ export class CalibrationDatasets {
     }
   }
 
-  serverNoiseWindows(): NoiseWindows | undefined {
+  private serverNoiseWindows(): NoiseWindows | undefined {
     const artifact = this.serverArtifact;
     if (artifact === null) return undefined;
     if (this.serverMetadata?.artifact === artifact) return this.serverMetadata.noiseWindows;
@@ -454,7 +464,7 @@ export class CalibrationDatasets {
   // ---- The acting dataset ----
 
   /** Decides and applies the acting dataset; applies nothing when nothing changed. */
-  applyEffectiveDataset(reason: string): void {
+  private applyEffectiveDataset(reason: string): void {
     const host: DatasetHost = this.host;
     const serial = host.current?.serialNumber;
     if (serial === undefined || !host.sessionReady) return;
@@ -495,7 +505,7 @@ export class CalibrationDatasets {
       this.meterKernels = kernels;
       host.applyMeterKernels(kernels);
     }
-    const applied = kernels !== null && this.outputMode !== "raw";
+    const applied = kernels !== null && this.mode !== "raw";
     const key = applied
       ? `${active.source}:${active.runId ?? active.foreignSerialNumber ?? ""}:${active.revision ?? ""}`
       : null;
@@ -515,7 +525,7 @@ export class CalibrationDatasets {
       foreignSerialNumber: active.foreignSerialNumber ?? null,
       explicit: active.explicit,
       applied,
-      outputMode: this.outputMode,
+      outputMode: this.mode,
       discardedFrames,
     });
   }
@@ -593,10 +603,21 @@ export class CalibrationDatasets {
     selection.selectedAt = new Date(this.options.now()).toISOString();
   }
 
+  /** The client software's toggle: to raw, then back to the mode it left (calibrated when none). */
+  softwareToggleTarget(): OutputMode {
+    if (this.mode !== "raw") {
+      this.toggledFrom = this.mode;
+      return "raw";
+    }
+    const to = this.toggledFrom ?? "calibrated";
+    this.toggledFrom = null;
+    return to;
+  }
+
   /** The output mode; `persist` false for the client software's toggle, which saves nothing. */
   async setOutputMode(mode: OutputMode, persist = true): Promise<void> {
-    if (persist) this.softwareToggleFrom = null;
-    const from = this.outputMode;
+    if (persist) this.toggledFrom = null;
+    const from = this.mode;
     if (mode === from) return;
     const configPath = this.options.configPath;
     const persisted = persist && mode !== "auto" && configPath !== undefined;
@@ -608,7 +629,7 @@ export class CalibrationDatasets {
         throw error;
       }
     }
-    this.outputMode = mode;
+    this.mode = mode;
     this.host.emit("exg-calibration-output-mode", {
       from,
       to: mode,
@@ -741,7 +762,7 @@ export class CalibrationDatasets {
       active:
         this.state.activeDataset && (structuredClone(this.state.activeDataset) as unknown as ActingDataset),
       applied: this.state.applied,
-      outputMode: this.outputMode,
+      outputMode: this.mode,
       server: serverInfo,
       localRuns: runs,
       foreign,
@@ -777,8 +798,8 @@ export class CalibrationDatasets {
     const serial = device.serialNumber;
     if (serial.toUpperCase().startsWith("SIM-") || this.options.simulated)
       host.refuse("simulated-device", { serialNumber: serial, runId });
-    if (this.uploading) host.refuse("upload-running", { runId });
-    this.uploading = true;
+    if (this.uploadRunning) host.refuse("upload-running", { runId });
+    this.uploadRunning = true;
     try {
       const setup = this.options.publicationSetup;
       if (setup === undefined || !(await publicationSetupStatus(setup.userData)).configured)
@@ -798,15 +819,19 @@ export class CalibrationDatasets {
           this.state.uploadState = { runId, state: "failed", reason: archivedPublicationError(failure) };
         },
       );
-      void this.transfer.finally(() => (this.uploading = false));
+      void this.transfer.finally(() => (this.uploadRunning = false));
     } catch (error) {
-      this.uploading = false;
+      this.uploadRunning = false;
       throw error;
     }
   }
 
   /** Publishes the run and takes an approval into the cache; never fails. */
-  async transferRun(device: DeviceIdentity, runId: string, setup: PublicationSetup): Promise<UploadState> {
+  private async transferRun(
+    device: DeviceIdentity,
+    runId: string,
+    setup: PublicationSetup,
+  ): Promise<UploadState> {
     const root = this.options.exgDirectory!;
     const serial = device.serialNumber;
     let generation = this.host.sessionGeneration;

@@ -1135,14 +1135,7 @@ export class WorkerController {
   private async toggleOutputMode(command: string): Promise<void> {
     const datasets = this.datasets;
     const from = datasets.outputMode;
-    let to: OutputMode;
-    if (from !== "raw") {
-      datasets.softwareToggleFrom = from;
-      to = "raw";
-    } else {
-      to = datasets.softwareToggleFrom ?? "calibrated";
-      datasets.softwareToggleFrom = null;
-    }
+    const to = datasets.softwareToggleTarget();
     try {
       await datasets.setOutputMode(to, false);
     } catch (failure) {

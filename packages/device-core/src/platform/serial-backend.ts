@@ -30,8 +30,10 @@ export interface OutputLineLevels {
 export type Outcome = (error: Error | null) => void;
 
 /**
- * A port handle, not yet open when created. Events: "open", "data" (one chunk),
- * "error" (an error object), "close" (also on unplug). Each callback is called once.
+ * A port handle, not yet open when created. Events: "open" (before the open's answer), "data" (one
+ * chunk, only while open), "error" (an error object; a write that fails is one too), "close" (before
+ * the close's answer, also on unplug, once per open). Each callback is called at most once: on a
+ * handle that is not open, writes and drains wait for the open, and the other requests fail.
  */
 export interface SerialPortHandle {
   readonly path: string;

@@ -14,7 +14,8 @@ import type { SerialPortInfo } from "../types.js";
 
 /**
  * Wraps one `SerialPort`; "error" is passed on only while someone listens for it, and "close"
- * once per open (an unplug can close the stream twice: its own disconnect and a failed write).
+ * once per open, when the port is closed: a failed write destroys the stream, whose "close" comes
+ * while the port's own close still runs (at a close with writes in flight, or an unplug).
  */
 class SerialportHandle extends EventEmitter implements SerialPortHandle {
   private closeReported = false;
@@ -27,7 +28,7 @@ class SerialportHandle extends EventEmitter implements SerialPortHandle {
     });
     port.on("data", (chunk: Buffer) => this.emit("data", chunk));
     port.on("close", () => {
-      if (this.closeReported) return;
+      if (this.closeReported || port.closing) return;
       this.closeReported = true;
       this.emit("close");
     });

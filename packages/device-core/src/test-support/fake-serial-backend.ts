@@ -1,5 +1,6 @@
 // A scripted serial backend for what a pseudo-terminal cannot show: CTS levels, modem answers
 // and silences, line settings, writes that never complete, hung closes, and refused opens.
+// Unscripted, it keeps the serial backend contract as the serialport backend does.
 import { EventEmitter } from "node:events";
 import type {
   ModemLineStatus,
@@ -18,6 +19,7 @@ export interface FakePortScript {
   open: Step;
   set: Step;
   flush: Step;
+  /** A failure fails that write only; with serialport it would also end the port (error, close). */
   write: Step;
   drain: Step;
   close: Step;
@@ -42,6 +44,16 @@ export function systemError(message: string, code: string, errno: number, syscal
 
 const later = (fn: () => void): void => queueMicrotask(fn);
 
+/** What the system answers when a path has no port behind it. */
+const missingPortError = (path: string): Error =>
+  new Error(`Error: No such file or directory, cannot open ${path}`);
+
+/** A request on a handle that is not open. */
+const notOpen = (): Error => new Error("Port is not open");
+
+/** What a close gives the writes and drains still in flight. */
+const canceled = (): Error => Object.assign(new Error("Canceled"), { canceled: true });
+
 export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   isOpen = false;
   opening = false;
@@ -63,11 +75,19 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   heldFlush: ((error?: Error) => void) | null = null;
   /** Receives the bytes that leave the host, for instance an emulator. */
   peer: ((bytes: Uint8Array) => void) | null = null;
+  /** Writes and drains asked for before the open, sent once it opens. */
+  private readonly awaitingOpen: Array<() => void> = [];
+  /** A write failed at a close or unplug: the stream is gone and every later write fails. */
+  private destroyed = false;
+  /** Drains behind held writes, run once those are through. */
+  private readonly drainsBehindWrites: Array<{ run(): void; fail(error: Error): void }> = [];
 
   constructor(
     readonly path: string,
     readonly settings: SerialOpenSettings,
     readonly script: FakePortScript,
+    /** No port is behind the path: the open fails as the system's does. */
+    private readonly missing = false,
   ) {
     super();
   }
@@ -84,17 +104,29 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
     else later(() => answer(step));
   }
 
+  /** Answers a request on a handle that is not open; true when it did. */
+  private refusedClosed(outcome: Outcome): boolean {
+    if (this.isOpen) return false;
+    later(() => outcome(notOpen()));
+    return true;
+  }
+
   open(outcome: Outcome): void {
     this.calls.push("open");
+    if (this.isOpen || this.opening) {
+      const error = new Error(this.isOpen ? "Port is already open" : "Port is opening");
+      return later(() => outcome(error));
+    }
     this.opening = true;
     this.run(
-      this.script.open,
+      this.missing ? missingPortError(this.path) : this.script.open,
       (error) => {
         this.opening = false;
         if (error) return outcome(error);
         this.isOpen = true;
         this.emit("open");
         outcome(null);
+        for (const send of this.awaitingOpen.splice(0)) send();
       },
       (release) => (this.heldOpen = release),
     );
@@ -103,6 +135,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
   set(levels: OutputLineLevels, outcome: Outcome): void {
     this.calls.push("set");
     this.lineLevels.push({ ...levels });
+    if (this.refusedClosed(outcome)) return;
     this.run(
       this.script.set,
       (error) => outcome(error ?? null),
@@ -112,6 +145,7 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 
   flush(outcome: Outcome): void {
     this.calls.push("flush");
+    if (this.refusedClosed(outcome)) return;
     this.run(
       this.script.flush,
       (error) => outcome(error ?? null),
@@ -121,6 +155,10 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 
   write(data: Uint8Array | string, outcome: Outcome): void {
     this.calls.push("write");
+    if (this.destroyed) {
+      const error = new Error("Cannot call write after a stream was destroyed");
+      return later(() => outcome(error));
+    }
     const bytes = typeof data === "string" ? Buffer.from(data, "latin1") : Uint8Array.from(data);
     const deliver = (error?: Error): void => {
       if (!error) {
@@ -128,21 +166,34 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
         this.peer?.(bytes);
       }
       outcome(error ?? null);
+      if (this.heldWrites.length === 0) for (const drain of this.drainsBehindWrites.splice(0)) drain.run();
     };
-    this.run(this.script.write, deliver, (release) => this.heldWrites.push({ data: bytes, release }));
+    const send = (): void =>
+      this.run(this.script.write, deliver, (release) => this.heldWrites.push({ data: bytes, release }));
+    if (this.isOpen) send();
+    else this.awaitingOpen.push(send);
   }
 
+  /** Answers once the writes before it are through. */
   drain(outcome: Outcome): void {
     this.calls.push("drain");
-    this.run(
-      this.script.drain,
-      (error) => outcome(error ?? null),
-      (release) => this.heldDrains.push(release),
-    );
+    const run = (): void =>
+      this.run(
+        this.script.drain,
+        (error) => outcome(error ?? null),
+        (release) => this.heldDrains.push(release),
+      );
+    const send = (): void => {
+      if (this.heldWrites.length === 0) run();
+      else this.drainsBehindWrites.push({ run, fail: (error) => outcome(error) });
+    };
+    if (this.isOpen) send();
+    else this.awaitingOpen.push(send);
   }
 
   getModemSignals(outcome: (error: Error | null, status?: ModemLineStatus | null) => void): void {
     this.modemQueries++;
+    if (this.refusedClosed((error) => outcome(error, null))) return;
     const modem = this.script.modem;
     if (modem === "empty") return later(() => outcome(null, null));
     if (typeof modem === "object" && !(modem instanceof Error)) {
@@ -163,41 +214,50 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 
   close(outcome: Outcome): void {
     this.calls.push("close");
-    if (!this.isOpen) return later(() => outcome(new Error("Port is not open")));
+    if (this.refusedClosed(outcome)) return;
     this.closing = true;
     this.isOpen = false;
     const finish = (error?: Error): void => {
-      this.closing = false;
       if (error) {
+        this.closing = false;
         this.isOpen = true;
         return outcome(error);
       }
-      this.abortHeld();
-      outcome(null);
+      this.abortWrites(canceled());
+      for (const release of this.heldDrains.splice(0)) release(canceled());
+      this.closing = false;
       this.emit("close");
+      outcome(null);
     };
     this.run(this.script.close, finish, (release) => (this.heldClose = release));
   }
 
-  /** A close aborts writes and drains the driver still holds. */
-  private abortHeld(): void {
-    const aborted = new Error("Writing aborted: port closed");
-    for (const held of this.heldWrites.splice(0)) held.release(aborted);
-    for (const release of this.heldDrains.splice(0)) release(aborted);
+  /** Fails the writes the driver still holds and the drains behind them; the failure is also an error event. */
+  private abortWrites(aborted: Error): void {
+    for (const drain of this.drainsBehindWrites.splice(0)) drain.fail(aborted);
+    const writes = this.heldWrites.splice(0);
+    if (writes.length > 0) this.destroyed = true;
+    for (const held of writes) held.release(aborted);
+    if (writes.length > 0 && this.listenerCount("error") > 0) this.emit("error", aborted);
   }
 
   // ---- Driven by the test ----
 
-  /** Bytes arriving from the device. */
+  /** Bytes arriving from the device; a handle that is not open reads nothing. */
   receive(bytes: Uint8Array | string): void {
+    if (!this.isOpen) return;
     this.emit("data", typeof bytes === "string" ? Buffer.from(bytes, "latin1") : bytes);
   }
 
-  /** The device is pulled out: the handle closes by itself. */
+  /** The device is pulled out: the writes in flight fail, then the handle closes by itself. */
   unplug(): void {
+    const gone = new Error("Writing aborted: device gone");
     this.isOpen = false;
+    this.abortWrites(gone);
     this.emit("close");
-    later(() => this.abortHeld());
+    later(() => {
+      for (const release of this.heldDrains.splice(0)) release(gone);
+    });
   }
 
   fail(error: Error): void {
@@ -216,6 +276,8 @@ export class FakeSerialHandle extends EventEmitter implements SerialPortHandle {
 
 export class FakeSerialBackend implements SerialBackend {
   ports: SerialPortInfo[] = [];
+  /** Paths with no port behind them. */
+  readonly missing = new Set<string>();
   listError: Error | null = null;
   /** Thrown by the next `create`, then cleared. */
   createError: Error | null = null;
@@ -235,7 +297,8 @@ export class FakeSerialBackend implements SerialBackend {
       this.createError = null;
       throw error;
     }
-    const handle = new FakeSerialHandle(path, { ...settings }, { ...this.script });
+    if (!path) throw new TypeError(`"path" is not defined: ${path}`);
+    const handle = new FakeSerialHandle(path, { ...settings }, { ...this.script }, this.missing.has(path));
     this.handles.push(handle);
     this.onCreate?.(handle);
     return handle;
