@@ -2,7 +2,7 @@
 // where each is refused (outside service mode, during a calibration run, during an update's drain),
 // whether it is a user's connection decision, and how it runs. Read by the API, the desktop's gate,
 // both drain checks, the request chain and the controller. No Node imports.
-import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedule";
+import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedules";
 import { isExgPopulation } from "@quorvia/device-core/calibration/exg-population";
 import type { GatewayAction, GatewayActionType } from "./contracts.js";
 import { LED_CHANNEL_IDS, MODULE_IDS } from "./device-targets.js";
@@ -13,8 +13,9 @@ import {
   isDevicePath,
   isDeviceSerialNumber,
   isRecord,
+  isRunId,
 } from "./input-checks.js";
-import { GATEWAY_OUTPUT_MODES } from "./output-modes.js";
+import { STORED_OUTPUT_MODES } from "./output-modes.js";
 
 /**
  * How the controller runs an action: one at a time in its action queue, in the device command
@@ -26,17 +27,17 @@ export type ActionStage = "queued" | "device-command" | "calibration";
  * A user's connection decision, counted by the desktop's gate and the controller: "stop" always
  * (it also stops the automatic search), "unless-automatic" when the action is no automatic one.
  */
-export type DeliberateRule = "stop" | "unless-automatic" | false;
+type DeliberateRule = "stop" | "unless-automatic" | false;
 
 type ActionOf<T extends GatewayActionType> = Extract<GatewayAction, { type: T }>;
 
 /** How the local API reads an action: its fields besides "type", checked before any value. */
-export interface ApiActionRule<T extends GatewayActionType = GatewayActionType> {
+interface ApiActionRule<T extends GatewayActionType = GatewayActionType> {
   fields: readonly string[];
   parse(value: Record<string, unknown>): ActionOf<T>;
 }
 
-export interface ActionEntry<T extends GatewayActionType = GatewayActionType> {
+interface ActionEntry<T extends GatewayActionType = GatewayActionType> {
   runs: ActionStage;
   /** Runs beside a running action: past the API's one-action slot and ahead of the request chain. */
   beside: boolean;
@@ -48,18 +49,19 @@ export interface ActionEntry<T extends GatewayActionType = GatewayActionType> {
   api?: ApiActionRule<T>;
 }
 
-/** A malformed action or record, with the text the API answers. */
+/** A malformed action or record, with the text the API answers with a 400. */
 export class InvalidActionError extends Error {
   override readonly name = "InvalidActionError";
+  readonly status = 400;
 }
 
 const invalid = (message: string) => new InvalidActionError(message);
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const INVALID_SERIAL = "Ungültige Seriennummer";
+const INVALID_RUN = "Ungültige Aufnahme";
 const LED_CHANNELS: readonly string[] = LED_CHANNEL_IDS;
 const MODULES: readonly string[] = MODULE_IDS;
-/** The output modes an action may set; "auto" is only a configuration value. */
-const SETTABLE_OUTPUT_MODES: readonly string[] = GATEWAY_OUTPUT_MODES.filter((mode) => mode !== "auto");
+const SETTABLE_OUTPUT_MODES: readonly string[] = STORED_OUTPUT_MODES;
 
 export function expectRecord(value: unknown): Record<string, unknown> {
   if (!isRecord(value)) throw invalid("Expected an object");
@@ -80,25 +82,55 @@ const noFields = <T extends GatewayActionType>(type: T): ApiActionRule<T> => ({
   parse: () => ({ type }) as ActionOf<T>,
 });
 
-function parseChoice(value: unknown): Record<string, unknown> {
-  const choice = expectRecord(value);
-  onlyFields(choice, ["source", "runId", "serialNumber"]);
+/** The operator's choice of dataset in an "exg-calibration-select" action. */
+export type DatasetChoice =
+  | { source: "auto" }
+  | { source: "server" }
+  | { source: "local"; runId: string }
+  | { source: "foreign"; serialNumber: string };
+
+/** The fields besides "source" that a choice of each source carries. */
+const CHOICE_FIELDS = Object.freeze({
+  auto: [],
+  server: [],
+  local: ["runId"],
+  foreign: ["serialNumber"],
+} as const satisfies Record<DatasetChoice["source"], readonly string[]>);
+
+/** The choice a record names by its source's rules, or the text of its fault; other fields are not read. */
+function readChoice(choice: Record<string, unknown>): DatasetChoice | string {
   switch (choice.source) {
     case "auto":
     case "server":
-      onlyFields(choice, ["source"]);
       return { source: choice.source };
     case "local":
-      onlyFields(choice, ["source", "runId"]);
-      if (typeof choice.runId !== "string" || !UUID.test(choice.runId)) throw invalid("Ungültige Aufnahme");
-      return { source: "local", runId: choice.runId };
+      return isRunId(choice.runId) ? { source: "local", runId: choice.runId } : INVALID_RUN;
     case "foreign":
-      onlyFields(choice, ["source", "serialNumber"]);
-      if (!isDeviceSerialNumber(choice.serialNumber)) throw invalid("Ungültige Seriennummer");
-      return { source: "foreign", serialNumber: choice.serialNumber };
+      return isDeviceSerialNumber(choice.serialNumber)
+        ? { source: "foreign", serialNumber: choice.serialNumber }
+        : INVALID_SERIAL;
     default:
-      throw invalid("Ungültige Datensatzwahl");
+      return "Ungültige Datensatzwahl";
   }
+}
+
+/** The dataset choice in a value, or undefined when it names none; fields it does not read are let be. */
+export function datasetChoice(value: unknown): DatasetChoice | undefined {
+  const choice = isRecord(value) ? readChoice(value) : undefined;
+  return typeof choice === "object" ? choice : undefined;
+}
+
+/** The API's dataset choice: only the fields of its source, each checked. */
+function parseChoice(value: unknown): DatasetChoice {
+  const choice = expectRecord(value);
+  onlyFields(choice, ["source", "runId", "serialNumber"]);
+  const { source } = choice;
+  if (typeof source === "string" && Object.hasOwn(CHOICE_FIELDS, source)) {
+    onlyFields(choice, ["source", ...CHOICE_FIELDS[source as DatasetChoice["source"]]]);
+  }
+  const read = readChoice(choice);
+  if (typeof read === "string") throw invalid(read);
+  return read;
 }
 
 /** The defaults of an entry; each entry below names only what differs. */
@@ -251,7 +283,7 @@ export const ACTION_TABLE = Object.freeze({
     api: {
       fields: ["serialNumber"],
       parse(value) {
-        if (!isDeviceSerialNumber(value.serialNumber)) throw invalid("Ungültige Seriennummer");
+        if (!isDeviceSerialNumber(value.serialNumber)) throw invalid(INVALID_SERIAL);
         return { type: "exg-calibration-load-foreign", serialNumber: value.serialNumber };
       },
     },
@@ -261,7 +293,7 @@ export const ACTION_TABLE = Object.freeze({
     api: {
       fields: ["runId"],
       parse(value) {
-        if (typeof value.runId !== "string" || !UUID.test(value.runId)) throw invalid("Ungültige Aufnahme");
+        if (!isRunId(value.runId)) throw invalid(INVALID_RUN);
         return { type: "exg-calibration-upload", runId: value.runId };
       },
     },
@@ -284,7 +316,7 @@ export const ACTION_TABLE = Object.freeze({
 type Table = typeof ACTION_TABLE;
 
 /** The action types whose entry has `value` at `key`, worked out from the table. */
-export type ActionTypeWhere<K extends keyof ActionEntry, V> = {
+type ActionTypeWhere<K extends keyof ActionEntry, V> = {
   [T in GatewayActionType]: Table[T] extends { readonly [P in K]: V } ? T : never;
 }[GatewayActionType];
 

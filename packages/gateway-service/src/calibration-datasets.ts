@@ -23,6 +23,7 @@ import {
 } from "@quorvia/calibration-registry/submission-error";
 import { ARCHIVE_FILES } from "@quorvia/device-core/calibration/run-archive";
 import { failureText } from "@quorvia/device-core/error-text";
+import { P3_FRAME_BYTES } from "@quorvia/device-core/gateway/p3";
 import {
   CalibrationRevokedError,
   CalibrationTrustError,
@@ -30,11 +31,13 @@ import {
   type CalibrationLoadResult,
 } from "./calibration-client.js";
 import type { LoadForeignCalibration } from "./calibration-runtime.js";
+import { datasetChoice } from "./action-table.js";
 import { saveGatewayOutputMode } from "./config.js";
 import type { DeviceIdentity, OutputMode, WorkerData } from "./contracts.js";
-import { bounded } from "./customer-errors.js";
+import { boundedFailure } from "./customer-errors.js";
 import type { ExgCalibrationState, RecordingSnapshot } from "./exg-calibration-state.js";
 import type { ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
+import type { StoredOutputMode } from "./output-modes.js";
 import {
   adoptApprovedUpload,
   foreignArtifactPath,
@@ -43,7 +46,6 @@ import {
   localRunsDirectory,
   readForeignArtifact,
   resolveActiveDataset,
-  RUN_ID,
   saveSelection,
   type ActiveDataset,
   type ArchiveEvidenceChecker,
@@ -51,7 +53,7 @@ import {
   type KernelSet,
   type LocalCalibrationRun,
 } from "./exg-calibration-store.js";
-import { isDeviceSerialNumber } from "./input-checks.js";
+import { isDeviceSerialNumber, isRunId } from "./input-checks.js";
 import { assertStoragePath } from "./storage-path.js";
 
 export const DATASET_TEXTS = Object.freeze({
@@ -61,7 +63,6 @@ export const DATASET_TEXTS = Object.freeze({
 });
 
 const SAFE_ERROR_LENGTH = 500;
-const P3_FRAME_BYTES = 77;
 // eslint-disable-next-line no-control-regex
 const LINE_BREAKS_AND_NUL = /[\r\n\u0000]/g;
 
@@ -69,12 +70,6 @@ const LINE_BREAKS_AND_NUL = /[\r\n\u0000]/g;
 export function safeCalibrationError(error: unknown): string {
   return failureText(error).replace(LINE_BREAKS_AND_NUL, " ").slice(0, SAFE_ERROR_LENGTH);
 }
-
-export type DatasetChoice =
-  | { source: "auto" }
-  | { source: "server" }
-  | { source: "local"; runId: string }
-  | { source: "foreign"; serialNumber: string };
 
 export interface ServerCalibrationMetadata {
   artifact: CalibrationArtifact;
@@ -164,27 +159,6 @@ export interface DatasetOptions {
   now: () => number;
 }
 
-/** The choice of an "exg-calibration-select" action, or nothing when it is not one. */
-export function datasetChoice(value: unknown): DatasetChoice | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const record = value as Record<string, unknown>;
-  switch (record.source) {
-    case "auto":
-    case "server":
-      return { source: record.source };
-    case "local":
-      return typeof record.runId === "string" && RUN_ID.test(record.runId)
-        ? { source: "local", runId: record.runId }
-        : undefined;
-    case "foreign":
-      return isDeviceSerialNumber(record.serialNumber)
-        ? { source: "foreign", serialNumber: record.serialNumber }
-        : undefined;
-    default:
-      return undefined;
-  }
-}
-
 function sameKernels(a: KernelSet | null, b: KernelSet | null): boolean {
   if (a === b) return true;
   if (a === null || b === null || a.length !== b.length) return false;
@@ -215,8 +189,6 @@ export class CalibrationDatasets {
   /** The kernels the live quality meter measures. */
   private meterKernels: KernelSet | null = null;
   private uploadRunning = false;
-  /** The running transfer's completion. */
-  private transfer: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly host: DatasetHost,
@@ -330,7 +302,7 @@ export class CalibrationDatasets {
       (error: unknown) =>
         this.host.emit("calibration-registration-unavailable", {
           serialNumber: serial,
-          error: bounded(error),
+          error: boundedFailure(error),
         }),
     );
   }
@@ -623,9 +595,9 @@ export class CalibrationDatasets {
     const persisted = persist && mode !== "auto" && configPath !== undefined;
     if (persisted) {
       try {
-        await saveGatewayOutputMode(configPath, mode as Exclude<OutputMode, "auto">);
+        await saveGatewayOutputMode(configPath, mode as StoredOutputMode);
       } catch (error) {
-        this.host.emit("exg-calibration-output-mode-save-failed", { mode, error: bounded(error) });
+        this.host.emit("exg-calibration-output-mode-save-failed", { mode, error: boundedFailure(error) });
         throw error;
       }
     }
@@ -794,7 +766,7 @@ export class CalibrationDatasets {
     if (device === null || !host.sessionReady) host.refuse("not-connected");
     const root = this.options.exgDirectory;
     if (root === undefined) host.refuse("storage-unavailable");
-    if (typeof runId !== "string" || !RUN_ID.test(runId)) host.refuse("unknown-run");
+    if (!isRunId(runId)) host.refuse("unknown-run");
     const serial = device.serialNumber;
     if (serial.toUpperCase().startsWith("SIM-") || this.options.simulated)
       host.refuse("simulated-device", { serialNumber: serial, runId });
@@ -810,8 +782,7 @@ export class CalibrationDatasets {
       if (run?.usable !== true) host.refuse("unknown-run", { serialNumber: serial });
       this.state.uploadState = { runId, state: "running" };
       host.emit("exg-calibration-upload-start", { serialNumber: serial, runId });
-      const transfer = this.transferRun({ ...device }, runId, setup);
-      this.transfer = transfer.then(
+      const transfer = this.transferRun({ ...device }, runId, setup).then(
         (result) => {
           this.state.uploadState = { ...result };
         },
@@ -819,7 +790,7 @@ export class CalibrationDatasets {
           this.state.uploadState = { runId, state: "failed", reason: archivedPublicationError(failure) };
         },
       );
-      void this.transfer.finally(() => (this.uploadRunning = false));
+      void transfer.finally(() => (this.uploadRunning = false));
     } catch (error) {
       this.uploadRunning = false;
       throw error;
@@ -864,8 +835,8 @@ export class CalibrationDatasets {
       this.host.emit("exg-calibration-upload-failed", {
         serialNumber: serial,
         runId,
-        error: bounded(reason),
-        detail: bounded(failure),
+        error: boundedFailure(reason),
+        detail: boundedFailure(failure),
       });
       const result: UploadState = { runId, state: "failed", reason };
       if (failure instanceof RegistrySubmissionError && permanentSubmissionStatus(failure.status))

@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { AnalysisWorkerClient } from "@quorvia/device-core/calibration/analysis-worker-client";
 import { writerWithResultChecks } from "@quorvia/device-core/calibration/audit-checks";
-import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedule";
+import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedules";
 import { plausibilityText } from "@quorvia/device-core/calibration/plausibility";
 import {
   ExgCalibrationRecorder,

@@ -18,8 +18,8 @@ import {
   saveGatewayOutputMode,
   saveImpedanceCable,
   validCoefficients,
-  type StoredOutputMode,
 } from "./config.js";
+import type { StoredOutputMode } from "./output-modes.js";
 import {
   coefficientSet,
   folderEntries,

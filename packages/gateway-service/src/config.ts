@@ -35,7 +35,8 @@ export const GATEWAY_SETUP_EXISTS = "Gateway setup already exists";
 export const SETUP_CLEANUP_INCOMPLETE = "Setup failed and cleanup was incomplete";
 export const INVALID_ACCESS_KEY_FILE = "Invalid access key file";
 
-export { GATEWAY_OUTPUT_MODES, type GatewayOutputMode, type StoredOutputMode };
+/** Still read from here by the controller; the home is output-modes.ts. */
+export { GATEWAY_OUTPUT_MODES };
 
 /** Cable names of gateway.json; "rubber" is an older name, accepted and never applied. */
 export const CONFIG_CABLE_NAMES = Object.freeze([...IMPEDANCE_CABLES, "rubber"] as const);

@@ -3,7 +3,8 @@
 import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
 import type { DeviceSessionDiagnostics, LedChannelId, ModuleId } from "./device-session.js";
 import type { DiagnosticErrorRecord } from "./connection-diagnostics.js";
-import type { CalibrationRegistrySettings, GatewayOutputMode, PreferredDevice } from "./config.js";
+import type { CalibrationRegistrySettings, PreferredDevice } from "./config.js";
+import type { GatewayOutputMode } from "./output-modes.js";
 import type { ImpedanceCable, ImpedanceCalibration } from "./info-channels.js";
 import type { MessageCode } from "./messages.js";
 import { isRecord } from "./input-checks.js";

@@ -38,10 +38,9 @@ import {
   sha256OfHandle,
 } from "@quorvia/device-core/platform/file-reader";
 import { updateCalibrationCache } from "./calibration-cache.js";
-import { isDeviceSerialNumber, isRecord } from "./input-checks.js";
+import { isDeviceSerialNumber, isRecord, isRunId } from "./input-checks.js";
 import { assertStoragePath } from "./storage-path.js";
 
-export const RUN_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const MAX_RUNS = 200;
 export { MAX_AUDIT_BYTES, MAX_KERNEL_BYTES };
 export const MAX_SELECTION_BYTES = 4096;
@@ -153,7 +152,7 @@ export function selectionPath(root: string, serial: string): string {
 }
 
 function runDirectory(root: string, serial: string, runId: string): string {
-  if (!RUN_ID.test(runId)) throw new Error(STORE_TEXTS.invalidRun);
+  if (!isRunId(runId)) throw new Error(STORE_TEXTS.invalidRun);
   return join(localRunsDirectory(root, serial), runId);
 }
 
@@ -364,7 +363,7 @@ async function examinedRunIds(directory: string): Promise<string[]> {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  const ids = entries.filter((entry) => entry.isDirectory() && RUN_ID.test(entry.name)).map((e) => e.name);
+  const ids = entries.filter((entry) => entry.isDirectory() && isRunId(entry.name)).map((e) => e.name);
   if (ids.length <= MAX_RUNS) return ids;
   const dated = await Promise.all(
     ids.map(async (id) => ({
@@ -586,9 +585,7 @@ export async function loadSelection(root: string, serial: string): Promise<Datas
     if (!isRecord(value) || value.schemaVersion !== 1) return undefined;
     if (value.source === "server") return value as DatasetSelection;
     if (value.source === "local") {
-      return typeof value.runId === "string" && RUN_ID.test(value.runId)
-        ? (value as DatasetSelection)
-        : undefined;
+      return isRunId(value.runId) ? (value as DatasetSelection) : undefined;
     }
     if (value.source === "foreign") {
       return isDeviceSerialNumber(value.foreignSerialNumber) ? (value as DatasetSelection) : undefined;

@@ -1,5 +1,6 @@
 // Checks shared by the validators of files and requests from outside: plain records with exact
-// key sets, the device identity texts (serial number, port path) and the target of a calibration start.
+// key sets, the device identity texts (serial number, port path), run ids and the target of a
+// calibration start.
 
 import { isRecord, isSafeLabel } from "@quorvia/device-core/calibration/payload-fields";
 
@@ -36,11 +37,18 @@ export function isDevicePath(value: unknown): value is string {
   return typeof value === "string" && value.length >= 1 && value.length <= 256 && !hasControlCharacter(value);
 }
 
+/** The id of a calibration run: a lower-case UUID, also the name of its folder. */
+const RUN_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+export function isRunId(value: unknown): value is string {
+  return typeof value === "string" && RUN_ID_PATTERN.test(value);
+}
+
 /** Largest calibration revision that a calibration start may ask for. */
-export const MAX_REQUEST_REVISION = 1_000_000;
+const MAX_REQUEST_REVISION = 1_000_000;
 
 /** What a calibration start names: a safe hardware revision label and a revision from 1 to 1000000. */
-export interface CalibrationStartTarget {
+interface CalibrationStartTarget {
   hardwareRevision: string;
   revision: number;
 }

@@ -7,7 +7,7 @@ import { errorMessage } from "@quorvia/device-core/error-text";
 import {
   expectRecord,
   InvalidActionError,
-  onlyFields as onlyActionFields,
+  onlyFields,
   parseApiAction,
   requiresServiceMode,
   runsBeside,
@@ -138,28 +138,8 @@ export class ApiError extends Error {
 
 const bad = (message: string) => new ApiError(400, message);
 
-/** Runs a check of the action table, its refusal answered as a 400. */
-function asRequestCheck<T>(check: () => T): T {
-  try {
-    return check();
-  } catch (error) {
-    if (error instanceof InvalidActionError) throw bad(error.message);
-    throw error;
-  }
-}
-
-function expectObject(value: unknown): Record<string, unknown> {
-  return asRequestCheck(() => expectRecord(value));
-}
-
-function onlyFields(value: Record<string, unknown>, fields: readonly string[]): void {
-  asRequestCheck(() => onlyActionFields(value, fields));
-}
-
-/** The normalised action: its type's fields tested before any value, only the listed fields kept. */
-export function parseAction(value: unknown): GatewayAction {
-  return asRequestCheck(() => parseApiAction(value));
-}
+/** The table's action parser; its faults are answered as 400s. */
+export { parseApiAction as parseAction };
 
 /** The API's text for each failure of the shared preview request check. */
 const PREVIEW_TEXTS: ReadonlyMap<string, string> = new Map([
@@ -172,7 +152,7 @@ const PREVIEW_TEXTS: ReadonlyMap<string, string> = new Map([
 export function parsePreviewSubscription(
   value: unknown,
 ): PreviewSubscriptionRequest & { subscriptionId?: string } {
-  const record = expectObject(value);
+  const record = expectRecord(value);
   onlyFields(record, ["subscriptionId", "channels", "windowSeconds", "plotWidth"]);
   const { subscriptionId } = record;
   if (subscriptionId !== undefined && !isPreviewSubscriptionId(subscriptionId)) throw bad(PREVIEW_ID_INVALID);
@@ -214,7 +194,7 @@ async function readObject(
   request: IncomingMessage,
   fields: readonly string[],
 ): Promise<Record<string, unknown>> {
-  const body = expectObject(await readJson(request));
+  const body = expectRecord(await readJson(request));
   onlyFields(body, fields);
   return body;
 }
@@ -310,7 +290,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   };
 
   const runAction = async ({ body, response }: RouteCall): Promise<void> => {
-    const action = parseAction(body.action);
+    const action = parseApiAction(body.action);
     if (requiresServiceMode(action.type) && !serviceMode()) {
       throw new ExgCalibrationRefusedError("service-mode-required");
     }
@@ -483,8 +463,9 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   const fail = (response: ServerResponse, failure: unknown): void => {
     let status: number;
     let body: { error: string; code?: string };
-    const refusal = failure instanceof ApiError ? undefined : exgCalibrationRefusal(failure);
-    if (failure instanceof ApiError) {
+    const answered = failure instanceof ApiError || failure instanceof InvalidActionError;
+    const refusal = answered ? undefined : exgCalibrationRefusal(failure);
+    if (answered) {
       status = failure.status;
       body = { error: failure.message };
       log(`http-error:${status}`);

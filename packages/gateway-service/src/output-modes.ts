@@ -1,7 +1,9 @@
 // The output modes of the Corvel output: the configuration's values and those an operator sets.
 // No Node imports.
 
-export const GATEWAY_OUTPUT_MODES = Object.freeze(["auto", "raw", "calibrated"] as const);
+/** The modes an operator sets and gateway.json keeps; "auto" is only a configuration value, never set. */
+export const STORED_OUTPUT_MODES = Object.freeze(["raw", "calibrated"] as const);
+export type StoredOutputMode = (typeof STORED_OUTPUT_MODES)[number];
+
+export const GATEWAY_OUTPUT_MODES = Object.freeze(["auto", ...STORED_OUTPUT_MODES] as const);
 export type GatewayOutputMode = (typeof GATEWAY_OUTPUT_MODES)[number];
-/** The modes an operator sets; "auto" is never written. */
-export type StoredOutputMode = Exclude<GatewayOutputMode, "auto">;

@@ -1,6 +1,7 @@
 // The calibration panel's records as the local API serves them, the acceptance of an information
 // answer, and the values the panel derives from its state and the status on every render. Pure.
 import type { AcquisitionCheck } from "@quorvia/device-core/calibration/drl-schedule";
+import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedules";
 import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
 import type { ExgNoiseSummary } from "@quorvia/device-core/calibration/exg-noise";
 import { fittedPairText } from "@quorvia/device-core/calibration/recorder-texts";
@@ -209,7 +210,7 @@ export function startAction(
     type: "exg-calibration-start",
     hardwareRevision: derived.hardwareRevisionSent,
     revision: derived.revisionSent,
-    drlSchedule: "uniform-100ms",
+    drlSchedule: RECORDER_DEFAULT_DRL_SCHEDULE,
   };
   if (derived.softwareConnected) action.confirmSoftwareInterruption = true;
   if (!population.every((fitted) => fitted)) action.exgPopulation = [...population];

@@ -2,13 +2,10 @@
 // time column and measured flanks against its plan.
 import { PROVISIONAL_CALIBRATION_LIMITS, type CalibrationLimits } from "../gateway/calibration-assessment.js";
 import { check, median, type LimitCheck } from "../gateway/assessment-statistics.js";
+import { DRL_SCHEDULES, type DrlSchedule } from "./drl-schedules.js";
 
 export { median };
 
-export const DRL_SCHEDULES = Object.freeze(["pseudorandom-110-250ms", "uniform-100ms"] as const);
-export type DrlSchedule = (typeof DRL_SCHEDULES)[number];
-
-export const RECORDER_DEFAULT_DRL_SCHEDULE: DrlSchedule = "uniform-100ms";
 export const RECORDING_MS = 60000;
 export const UNIFORM_MS = 100;
 export const MIN_LATENCY_MS = -50;

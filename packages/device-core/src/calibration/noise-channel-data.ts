@@ -4,6 +4,7 @@ import { frameRateHz } from "../frame-rate.js";
 import { archiveNumber } from "./archive-format.js";
 import { EXG_NOISE_METHOD_ID } from "./calibration-constants.js";
 import { NOISE_FIR_WARMUP_SAMPLES } from "./exg-noise.js";
+import { isRecord } from "./payload-fields.js";
 
 export const NOISE_CHANNEL_FILE = "Rauschdaten.csv";
 export const NOISE_EVIDENCE_VERSION = 1;
@@ -15,17 +16,9 @@ const MEASURED_SECONDS = [60, 10] as const;
 const NOISE_EVIDENCE_TOOL_VERSION = [1, 9, 5] as const;
 const NOISE_ROW_FIELDS = 7;
 
-type Members = Record<string, unknown>;
-
-function record(value: unknown): Members | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Members)
-    : undefined;
-}
-
 function member(value: unknown, ...path: string[]): unknown {
   let current = value;
-  for (const key of path) current = record(current)?.[key];
+  for (const key of path) current = isRecord(current) ? current[key] : undefined;
   return current;
 }
 
@@ -62,11 +55,10 @@ function evidenceToolVersion(toolVersion: string): boolean {
 
 /** Whether an audit must come with "Rauschdaten.csv". */
 export function requiresNoiseChannelData(audit: unknown): boolean {
-  const members = record(audit);
-  if (members === undefined) return false;
-  if (members.noiseChannelData !== undefined || members.noiseEvidenceVersion !== undefined) return true;
+  if (!isRecord(audit)) return false;
+  if (audit.noiseChannelData !== undefined || audit.noiseEvidenceVersion !== undefined) return true;
   if (member(audit, "noise", "method") === EXG_NOISE_METHOD_ID) return true;
-  return typeof members.toolVersion === "string" && evidenceToolVersion(members.toolVersion);
+  return typeof audit.toolVersion === "string" && evidenceToolVersion(audit.toolVersion);
 }
 
 /** True only when the noise file (its text or UTF-8 bytes, and its SHA-256) is exactly what the audit describes. */
@@ -75,8 +67,8 @@ export function completeNoiseChannelData(audit: unknown, csv: string | Uint8Arra
   const version = member(audit, "noiseEvidenceVersion");
   if (version !== undefined && version !== NOISE_EVIDENCE_VERSION) return false;
 
-  const data = record(member(audit, "noiseChannelData"));
-  if (data === undefined || data.file !== NOISE_CHANNEL_FILE || data.sha256 !== sha256) return false;
+  const data = member(audit, "noiseChannelData");
+  if (!isRecord(data) || data.file !== NOISE_CHANNEL_FILE || data.sha256 !== sha256) return false;
   const rate = sampleRate(member(audit, "acquisition", "divider"));
   if (rate === null) return false;
   const start = data.measurementStartSample;

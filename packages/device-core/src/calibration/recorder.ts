@@ -29,13 +29,8 @@ import {
 } from "./analyze-columns.js";
 import { archiveJson, archiveNumber } from "./archive-format.js";
 import { calibrationRefusal } from "./archive-eligibility.js";
-import {
-  DRL_SCHEDULES,
-  drlScheduleToggleTimesMs,
-  RECORDER_DEFAULT_DRL_SCHEDULE,
-  RECORDING_MS,
-  type AcquisitionCheck,
-} from "./drl-schedule.js";
+import { drlScheduleToggleTimesMs, RECORDING_MS, type AcquisitionCheck } from "./drl-schedule.js";
+import { DRL_SCHEDULES, RECORDER_DEFAULT_DRL_SCHEDULE } from "./drl-schedules.js";
 import {
   DrlTiming,
   type CommandStageMarker,
