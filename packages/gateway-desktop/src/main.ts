@@ -13,6 +13,7 @@ import {
   updateBlockedByCalibration,
   type CalibrationGateStatus,
 } from "./exg-calibration-gate.js";
+import { MessageWatchTimer } from "./message-watch.js";
 import type { MessageBoxRequest } from "./platform/desktop-runtime.js";
 import { PortInspection, portInspectorPath } from "./port-inspector.js";
 import { createServiceMode, readServiceAccessSetting, requestsServiceMode } from "./service-mode.js";
@@ -46,8 +47,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const updates = new UpdateMachinery();
   const health = new StartupHealth();
   const windows = new WindowSlot();
-  /** Service mode's own flag; set from the command line, then only by entering and leaving. */
-  const serviceModeState = { serviceMode: false };
+  const messageWatch = new MessageWatchTimer(inputs.timers);
   const session: DeviceSession = new DeviceSession({
     shutdownActive: () => lifecycle.active,
     acceptsNewWork: () => updates.acceptsNewWork(),
@@ -78,7 +78,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     timers: inputs.timers,
     stderr: inputs.stderr,
     language: () => inputs.processTexts.language(),
-    parts: { search, updates, session, log, tray },
+    parts: { search, updates, session, log, messageWatch, tray },
   });
   const portInspection = new PortInspection({
     programPath: portInspectorPath(host.resourcesDirectory ?? host.appDirectory),
@@ -116,7 +116,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     stop: () => lifecycle.stop(true),
   });
   const serviceMode = createServiceMode({
-    state: serviceModeState,
+    state: { serviceMode: false },
     log: () => log.current(),
     announce: (on) => {
       windows.announceServiceMode(on);
@@ -150,7 +150,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       runtime.setProfileFolder(path.join(path.resolve(options.dataDirOption), PROFILE_SUBFOLDER));
     }
     // Service mode, the second-start and quit-request handlers.
-    serviceModeState.serviceMode = requestsServiceMode(argv);
+    serviceMode.startWith(requestsServiceMode(argv));
     runtime.onSecondStart((secondArgv) => {
       if (lifecycle.secondStart(secondArgv)) return;
       if (requestsServiceMode(secondArgv)) serviceMode.enableServiceMode("second-instance");
@@ -246,6 +246,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       windows,
       tray,
       portInspection,
+      messageWatch,
       showWindow,
     });
     host.onStarted?.({

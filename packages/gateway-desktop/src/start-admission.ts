@@ -33,7 +33,13 @@ import {
   type SessionLockHolder,
 } from "./session-owner.js";
 import type { DetachedSpawn } from "./platform/detached-start.js";
-import { desktopPaths, TRAY_ICON, type DesktopPaths, type StartInputs } from "./start-inputs.js";
+import {
+  assetsDirectory,
+  desktopPaths,
+  TRAY_ICON,
+  type DesktopPaths,
+  type StartInputs,
+} from "./start-inputs.js";
 import { createStartupLog } from "./startup-log.js";
 
 export interface InstallForm {
@@ -143,7 +149,8 @@ async function takeLocks(
   let busy: BusyState | undefined;
   const updateServices = host.updateServices ?? machineUpdateServiceAccess(host.version, host.machinePipes);
   const wait = createMachineStartWait({
-    createTray: () => runtime.createTray(path.join(host.appDirectory, "assets", TRAY_ICON), PRODUCT_NAME),
+    createTray: () =>
+      runtime.createTray(path.join(assetsDirectory(host.appDirectory), TRAY_ICON), PRODUCT_NAME),
     notify: runtime.notificationsSupported
       ? (title, body) => runtime.notify({ title, body, silent: true })
       : undefined,

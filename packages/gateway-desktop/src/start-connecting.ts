@@ -9,7 +9,7 @@ import { probeDriver } from "./hardware-hints.js";
 import {
   createMessageNotice,
   createMessageWatch,
-  WATCH_PERIOD_MS,
+  type MessageWatchTimer,
   type WatchStatus,
 } from "./message-watch.js";
 import type { PortInspection } from "./port-inspector.js";
@@ -28,12 +28,13 @@ export interface ConnectingParts {
   windows: WindowSlot;
   tray: TrayPresenter;
   portInspection: PortInspection;
+  messageWatch: MessageWatchTimer;
   showWindow(): void;
 }
 
 export function beginConnecting(inputs: StartInputs, earlier: UpdatesBuilt, parts: ConnectingParts): void {
   const { form, admission, prepared, device, updatesStart } = earlier;
-  const { host, runtime, env, clock, timers } = inputs;
+  const { host, runtime, env, clock } = inputs;
   const { paths } = admission;
   const { config, log } = prepared;
   const { supervisor, hardware, healthPending, standby } = device;
@@ -67,7 +68,7 @@ export function beginConnecting(inputs: StartInputs, earlier: UpdatesBuilt, part
     log: (event, fields) => log.event(event, fields),
     clock,
   });
-  timers.setInterval(watchMessages, WATCH_PERIOD_MS).unref?.();
+  parts.messageWatch.start(watchMessages);
   const pausedNotice = releasedStartNotice(deviceState, windows.hidden(), inputs.processTexts.language());
   if (pausedNotice) showNotice(pausedNotice.title, pausedNotice.body);
   // The automatic connection; after an update the continuation once the health check has passed.

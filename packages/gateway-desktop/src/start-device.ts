@@ -92,7 +92,7 @@ export async function startDeviceAndApi(
   const healthPending = form.machineHealthStart || options.updateTransaction !== undefined;
   const hardware = desktopHardwareStartup(config.reconnect, healthPending, argv, env.CI);
   health.holdDrain(hardware.machineUpdateDraining);
-  // The supervisor behind the gate; the power handlers.
+  // The power handlers, acting on the supervisor only at power events; the supervisor behind the gate.
   const workerData = deviceProcessConfig({
     argv,
     deviceStatePath: paths.deviceState,
@@ -107,6 +107,23 @@ export async function startDeviceAndApi(
     hardware,
     simulationAllowed: prepared.simulationActive,
     testCrashAfterMs: crashTestMs,
+  });
+  const powerHandlers = createPowerHandlers({
+    act: (action) => supervisor.act(action),
+    phase: () => supervisor.status().phase,
+    searching: () => search.isRunning(),
+    connectBlocked: () =>
+      portInspection.running
+        ? "inspection-running"
+        : portInspection.cleanupUnconfirmed()
+          ? "cleanup-unconfirmed"
+          : undefined,
+    startAutoConnect: () => search.start(),
+    stopAutoConnect: () => search.stop(),
+    log: (event, fields) => log.event(event, fields),
+    emergency: (event, error) => log.emergency(event, error),
+    setTimer: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimer: (handle) => timers.clearTimeout(handle),
   });
   const gate = new ActionGate({
     shutdownActive: () => parts.lifecycle.active,
@@ -132,23 +149,6 @@ export async function startDeviceAndApi(
     windowsDiagnostics: () => collectWindowsDiagnostics({ platform: host.platform as NodeJS.Platform, env }),
     clock,
     timers,
-  });
-  const powerHandlers = createPowerHandlers({
-    act: (action) => supervisor.act(action),
-    phase: () => supervisor.status().phase,
-    searching: () => search.isRunning(),
-    connectBlocked: () =>
-      portInspection.running
-        ? "inspection-running"
-        : portInspection.cleanupUnconfirmed()
-          ? "cleanup-unconfirmed"
-          : undefined,
-    startAutoConnect: () => search.start(),
-    stopAutoConnect: () => search.stop(),
-    log: (event, fields) => log.event(event, fields),
-    emergency: (event, error) => log.emergency(event, error),
-    setTimer: (callback, ms) => timers.setTimeout(callback, ms),
-    clearTimer: (handle) => timers.clearTimeout(handle),
   });
   const standby = new Standby();
   runtime.onPower((event) => {

@@ -8,7 +8,7 @@ import { processAlive, removeLeftoverFiles } from "@quorvia/gateway-service/left
 import { assertSetupComplete, initializeGatewaySetup } from "@quorvia/gateway-service/setup";
 import { PRODUCT_NAME } from "./build-settings.js";
 import { resolveDesktopCalibration, type DesktopCalibration } from "./calibration-defaults.js";
-import { DESKTOP_OPTIONS, portArgument } from "./command-line.js";
+import { argument, DESKTOP_OPTIONS, portArgument } from "./command-line.js";
 import { ConnectLauncher, connectLauncherFolders } from "./connect-launcher.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
@@ -91,7 +91,7 @@ export async function prepareStart(
   const simulationActive = simulation.allowed;
   if (simulationActive) {
     log.event("exg-simulation-active", {
-      dravenaPort: argv[argv.indexOf(DESKTOP_OPTIONS.dravenaPort) + 1] ?? null,
+      dravenaPort: argument(argv, DESKTOP_OPTIONS.dravenaPort) ?? null,
     });
   }
   const dravenaPort = portArgument(argv, DESKTOP_OPTIONS.dravenaPort, config.dravenaPort);
