@@ -10,7 +10,7 @@ import {
   type DesktopShutdown,
   type ShutdownStep,
 } from "./desktop-shutdown.js";
-import type { DeviceSession } from "./device-session.js";
+import type { DeviceProcessSession } from "./device-process-session.js";
 import type { DiagnosticEventLog, DiagnosticLog } from "./diagnostic-log.js";
 import type { DesktopRuntime } from "./platform/desktop-runtime.js";
 import { requestsServiceMode } from "./service-mode.js";
@@ -41,7 +41,7 @@ export class DesktopLog {
 export interface DesktopEndParts {
   search: { end(): void };
   updates: { stopTimers(): void };
-  session: Pick<DeviceSession, "api" | "controller" | "lock">;
+  session: Pick<DeviceProcessSession, "api" | "controller" | "lock">;
   log: DesktopLog;
   messageWatch: { stop(): void };
   tray: { destroy(): void };

@@ -7,7 +7,7 @@ import type { NavigationTarget } from "./bridge-contract.js";
 import { desktopRelaunchArgs } from "./command-line.js";
 import { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
 import { createPerformQuit } from "./desktop-shutdown.js";
-import { DeviceSession } from "./device-session.js";
+import { DeviceProcessSession } from "./device-process-session.js";
 import {
   CalibrationUpdateGate,
   updateBlockedByCalibration,
@@ -48,7 +48,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const health = new StartupHealth();
   const windows = new WindowSlot();
   const messageWatch = new MessageWatchTimer(inputs.timers);
-  const session: DeviceSession = new DeviceSession({
+  const session: DeviceProcessSession = new DeviceProcessSession({
     shutdownActive: () => lifecycle.active,
     acceptsNewWork: () => updates.acceptsNewWork(),
     relaunch: () => runtime.relaunch(desktopRelaunchArgs(argv, serviceMode.current())),

@@ -4,7 +4,7 @@ import path from "node:path";
 import { createDeviceStateStore } from "@quorvia/gateway-service/device-state";
 import { connectAutomatically, type AutomaticConnectFacts, type AutomaticSearch } from "./auto-connect.js";
 import type { DesktopLifecycle } from "./desktop-lifecycle.js";
-import type { DeviceSession } from "./device-session.js";
+import type { DeviceProcessSession } from "./device-process-session.js";
 import { probeDriver } from "./hardware-hints.js";
 import {
   createMessageNotice,
@@ -21,7 +21,7 @@ import { releasedStartNotice } from "./tray-view.js";
 import { resumeAfterHealth, targetAfterHealth } from "./update-health.js";
 
 export interface ConnectingParts {
-  session: DeviceSession;
+  session: DeviceProcessSession;
   health: StartupHealth;
   search: AutomaticSearch;
   lifecycle: Pick<DesktopLifecycle, "active" | "failure">;

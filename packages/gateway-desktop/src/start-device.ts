@@ -7,7 +7,7 @@ import { WINDOW_CONTENT_SECURITY_POLICY } from "./bridge-contract.js";
 import { DESKTOP_OPTIONS, integerSwitch, portArgument } from "./command-line.js";
 import type { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
 import { deviceProcessConfig } from "./device-process-config.js";
-import type { DeviceSession } from "./device-session.js";
+import type { DeviceProcessSession } from "./device-process-session.js";
 import type { CalibrationUpdateGate } from "./exg-calibration-gate.js";
 import type { PortInspection } from "./port-inspector.js";
 import { createPowerHandlers, RESUME_DELAY_MS } from "./power.js";
@@ -62,7 +62,7 @@ export interface DeviceStarted extends PreparedStart {
 }
 
 export interface DeviceStartParts {
-  session: DeviceSession;
+  session: DeviceProcessSession;
   health: StartupHealth;
   updates: UpdateMachinery;
   search: AutomaticSearch;

@@ -11,7 +11,7 @@ import { PRODUCT_NAME } from "./build-settings.js";
 import { DESKTOP_OPTIONS } from "./command-line.js";
 import { createConnectLaunchHandler } from "./connect-launcher.js";
 import type { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
-import type { DeviceSession } from "./device-session.js";
+import type { DeviceProcessSession } from "./device-process-session.js";
 import { createPackageDiagnostics, crashDumpFolders, type PackageGateway } from "./diagnostic-package.js";
 import { supportReceiver, uploadDiagnosticPackage } from "./diagnostic-upload.js";
 import { updateBlockedByCalibration, type CalibrationGateStatus } from "./exg-calibration-gate.js";
@@ -99,7 +99,7 @@ export class WindowSlot {
 }
 
 export interface TrayPresenterOptions {
-  session: Pick<DeviceSession, "controller" | "released">;
+  session: Pick<DeviceProcessSession, "controller" | "released">;
   updates: Pick<UpdateMachinery, "offeredVersion">;
   language(): Language;
   serviceModeOn(): boolean;
@@ -172,7 +172,7 @@ export class TrayPresenter {
 }
 
 export interface SurfaceStartParts {
-  session: DeviceSession;
+  session: DeviceProcessSession;
   health: StartupHealth;
   updates: UpdateMachinery;
   lifecycle: Pick<DesktopLifecycle, "active" | "stop" | "failed" | "quitPermitted">;

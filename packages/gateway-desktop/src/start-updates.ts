@@ -8,7 +8,7 @@ import { argument, DESKTOP_OPTIONS } from "./command-line.js";
 import type { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
 import type { MachineDrainAcknowledgement } from "./desktop-machine-update.js";
 import { DesktopUpdates } from "./desktop-updates.js";
-import type { DeviceSession } from "./device-session.js";
+import type { DeviceProcessSession } from "./device-process-session.js";
 import type { CalibrationGateStatus, CalibrationUpdateGate } from "./exg-calibration-gate.js";
 import type { UpdateHealthProbe } from "./machine-update-client.js";
 import { assemblePerUserUpdates, type PerUserUpdates } from "./per-user-update.js";
@@ -26,7 +26,6 @@ const UPDATE_STATUS_ERROR_CHARS = 1000;
 
 export interface UpdatesStart {
   desktopUpdates: DesktopUpdates;
-  perUser: PerUserUpdates | undefined;
   healthProbe: () => Promise<UpdateHealthProbe>;
   /** The per-user health report on the window's ready call; the outcome is awaited in the background. */
   reportHealth: (() => Promise<void>) | undefined;
@@ -38,7 +37,7 @@ export interface UpdatesBuilt extends DeviceStarted {
 }
 
 export interface UpdatesStartParts {
-  session: DeviceSession;
+  session: DeviceProcessSession;
   health: StartupHealth;
   updates: UpdateMachinery;
   lifecycle: Pick<DesktopLifecycle, "active" | "stop">;
@@ -212,5 +211,5 @@ export async function buildUpdates(
     perUser && updateTransaction !== undefined
       ? () => reportUpdateHealth(perUser, updateTransaction)
       : undefined;
-  return { desktopUpdates, perUser, healthProbe, reportHealth };
+  return { desktopUpdates, healthProbe, reportHealth };
 }
