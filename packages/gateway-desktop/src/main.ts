@@ -167,7 +167,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     const form = decideInstallForm(inputs);
     healthStart = form.machineHealthStart;
     // Admission and locks.
-    const admission = await admitStart(inputs, form, options.dataDirOption, {
+    const admission = await admitStart(inputs, form, options, {
       shutdownActive: () => lifecycle.active,
       quitWithoutStarting: (flushed) => lifecycle.quitWithoutStarting(flushed),
       spawnDetached: host.spawnDetached ?? spawnDetached,

@@ -39,6 +39,7 @@ import {
   TRAY_ICON,
   type DesktopPaths,
   type StartInputs,
+  type StartOptions,
 } from "./start-inputs.js";
 import { createStartupLog } from "./startup-log.js";
 
@@ -82,13 +83,13 @@ export interface AdmissionParts {
 export async function admitStart(
   inputs: StartInputs,
   form: InstallForm,
-  dataDirOption: string | undefined,
+  options: StartOptions,
   parts: AdmissionParts,
 ): Promise<Admission | undefined> {
   const { host, runtime, build, argv, env, clock } = inputs;
   const { machine, machineHealthStart } = form;
   // Paths and the start-up log.
-  const paths = desktopPaths(dataDirOption, runtime.profileFolder, host.appDirectory);
+  const paths = desktopPaths(options.dataDirOption, runtime.profileFolder, host.appDirectory);
   const startupLog = createStartupLog(paths.startupLog, {
     pid: host.pid,
     version: host.version,
@@ -116,7 +117,15 @@ export async function admitStart(
         portArgument(argv, DESKTOP_OPTIONS.dravenaPort, CUSTOMER_DRAVENA_PORT),
       );
   }
-  const admitted = await takeLocks(inputs, form, sessionNeeded, native, recordStartup, parts);
+  const admitted = await takeLocks(
+    inputs,
+    form,
+    options.autostart,
+    sessionNeeded,
+    native,
+    recordStartup,
+    parts,
+  );
   if (!admitted) {
     await parts.quitWithoutStarting(startupLog.flushed());
     return undefined;
@@ -128,12 +137,13 @@ export async function admitStart(
 async function takeLocks(
   inputs: StartInputs,
   form: InstallForm,
+  autostart: boolean,
   sessionNeeded: boolean,
   native: () => SessionLockNative,
   recordStartup: (event: string, detail?: string) => void,
   parts: AdmissionParts,
 ): Promise<{ owner: SessionLockHolder | null } | undefined> {
-  const { host, runtime, build, argv, env, clock, timers, texts } = inputs;
+  const { host, runtime, build, env, clock, timers, texts } = inputs;
   const delay = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
   const claim = () => runtime.claimSingleInstance();
   if (!form.machine || form.machineHealthStart) {
@@ -170,7 +180,7 @@ async function takeLocks(
       claimProfile: claim,
       releaseProfile: () => runtime.releaseSingleInstance(),
       onBusy: (found) => void (busy = found),
-      autostart: argv.includes(DESKTOP_OPTIONS.autostart),
+      autostart,
       onUnavailable: createRetryDialog({
         showMessageBox: (request, signal) => runtime.showMessageBox(request, signal),
         recordStartup,

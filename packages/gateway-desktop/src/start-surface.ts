@@ -8,7 +8,6 @@ import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { createDesktopAutostart, type DesktopAutostart } from "./autostart.js";
 import type { NavigationTarget } from "./bridge-contract.js";
 import { PRODUCT_NAME } from "./build-settings.js";
-import { DESKTOP_OPTIONS } from "./command-line.js";
 import { createConnectLaunchHandler } from "./connect-launcher.js";
 import type { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
 import type { DeviceProcessSession } from "./device-process-session.js";
@@ -192,7 +191,7 @@ export async function showTrayAndWindow(
   earlier: UpdatesBuilt,
   parts: SurfaceStartParts,
 ): Promise<boolean> {
-  const { host, runtime, build, argv, env, clock, timers, texts } = inputs;
+  const { host, runtime, build, env, clock, timers, texts } = inputs;
   const { options, form, admission, prepared, device, updatesStart } = earlier;
   const { paths } = admission;
   const { log } = prepared;
@@ -288,7 +287,7 @@ export async function showTrayAndWindow(
     expectedUrl: () => session.expectedUrl(),
     simulationActive: () => prepared.simulationActive,
     quitAllowed: () => lifecycle.quitPermitted(),
-    showAfterLoad: !form.machineHealthStart && !argv.includes(DESKTOP_OPTIONS.autostart),
+    showAfterLoad: !form.machineHealthStart && !options.autostart,
     showWindow,
     attach: (created) => windows.attach(created),
     log: (event, fields) => log.event(event, fields),
