@@ -32,7 +32,7 @@ import {
   type BusyState,
   type SessionLockHolder,
 } from "./session-owner.js";
-import type { DetachedSpawn } from "./platform/detached-start.js";
+import { spawnDetached } from "./platform/detached-start.js";
 import {
   assetsDirectory,
   desktopPaths,
@@ -41,6 +41,7 @@ import {
   type StartInputs,
   type StartOptions,
 } from "./start-inputs.js";
+import type { StartOwners } from "./start-owners.js";
 import { createStartupLog } from "./startup-log.js";
 
 export interface InstallForm {
@@ -71,20 +72,14 @@ export interface Admission {
   native: () => SessionLockNative;
 }
 
-export interface AdmissionParts {
-  shutdownActive(): boolean;
-  /** Ends the start that was not admitted, once the start-up log is written. */
-  quitWithoutStarting(startupLogFlushed: Promise<void>): Promise<void>;
-  /** Starts the busy notice's detached PowerShell. */
-  spawnDetached: DetachedSpawn;
-}
+type AdmissionOwners = Pick<StartOwners, "lifecycle">;
 
 /** Steps up to the locks; undefined when the start was not admitted (the program then quits). */
 export async function admitStart(
   inputs: StartInputs,
   form: InstallForm,
   options: StartOptions,
-  parts: AdmissionParts,
+  owners: AdmissionOwners,
 ): Promise<Admission | undefined> {
   const { host, runtime, build, argv, env, clock } = inputs;
   const { machine, machineHealthStart } = form;
@@ -124,10 +119,10 @@ export async function admitStart(
     sessionNeeded,
     native,
     recordStartup,
-    parts,
+    owners,
   );
   if (!admitted) {
-    await parts.quitWithoutStarting(startupLog.flushed());
+    await owners.lifecycle.quitWithoutStarting(startupLog.flushed());
     return undefined;
   }
   return { paths, simulation, machineUpdateClient, sessionOwner: admitted.owner, native };
@@ -141,7 +136,7 @@ async function takeLocks(
   sessionNeeded: boolean,
   native: () => SessionLockNative,
   recordStartup: (event: string, detail?: string) => void,
-  parts: AdmissionParts,
+  { lifecycle }: AdmissionOwners,
 ): Promise<{ owner: SessionLockHolder | null } | undefined> {
   const { host, runtime, build, env, clock, timers, texts } = inputs;
   const delay = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
@@ -153,7 +148,7 @@ async function takeLocks(
       healthStart: form.machineHealthStart,
       now: clock.monotonicNow,
       delay,
-      shutdownActive: parts.shutdownActive,
+      shutdownActive: () => lifecycle.active,
     });
   }
   let busy: BusyState | undefined;
@@ -189,7 +184,7 @@ async function takeLocks(
       }),
       onWait: wait.onWait,
       delay,
-      cancelled: () => parts.shutdownActive() || wait.healthExpired(),
+      cancelled: () => lifecycle.active || wait.healthExpired(),
       now: clock.monotonicNow,
     });
   } finally {
@@ -198,7 +193,7 @@ async function takeLocks(
   if (!admitted && busy) {
     recordStartup("machine-start-update-in-progress", busy);
     showBusyNotice(texts().machineUpdateOpenAgain, PRODUCT_NAME, {
-      spawn: parts.spawnDetached,
+      spawn: host.spawnDetached ?? spawnDetached,
       env,
       stderr: inputs.stderr,
     });
