@@ -16,10 +16,15 @@ export function bundledModulesFile(root) {
   return join(root, "packages/renderer/dist/bundled-modules.json");
 }
 
-/** The bundled source modules of the last build; none before the first. */
-export function readBundledModules(root) {
+/** The bundled source modules of the last build; before the first none, and `warn` says so. */
+export function readBundledModules(root, warn = console.warn) {
   const file = bundledModulesFile(root);
-  return existsSync(file) ? JSON.parse(readFileSync(file, "utf8")) : [];
+  if (existsSync(file)) return JSON.parse(readFileSync(file, "utf8"));
+  warn(
+    `${relative(root, file).split(sep).join("/")} is missing, so the modules the window's page shares with ` +
+      "the desktop are not checked to be free of Node: run npm run build first (npm test and npm run lint do).",
+  );
+  return [];
 }
 
 /** Why the modules of the bundle may not use Node, and what to do. */

@@ -1,6 +1,7 @@
 // The renderer's bundle step on a small renderer: the script and style sheet are written beside the
-// static files with the list of bundled sources, a Node import fails the step naming its source, and
-// no esbuild service process of this process is left once the step has ended.
+// static files with the list of bundled sources (its absence said when it is read), a Node import
+// fails the step naming its source, and no esbuild service process of this process is left once
+// the step has ended.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
@@ -54,7 +55,7 @@ test(
   },
 );
 
-test("the bundled sources are listed, and a Node import in one of them fails the step", async (t) => {
+test("the bundled sources are listed, a missing list said, and a Node import in one fails the step", async (t) => {
   const root = mkdtempSync(join(tmpdir(), "bundle-renderer-"));
   t.after(() => rmSync(root, { recursive: true, force: true }));
   const files = {
@@ -75,11 +76,21 @@ test("the bundled sources are listed, and a Node import in one of them fails the
   mkdirSync(join(root, "node_modules/@quorvia"), { recursive: true });
   symlinkSync(join(root, "packages/core"), join(root, "node_modules/@quorvia/core"));
 
+  const warnings = [];
+  assert.deepEqual(
+    readBundledModules(root, (line) => warnings.push(line)),
+    [],
+  );
+  assert.match(
+    warnings.join("\n"),
+    /^packages\/renderer\/dist\/bundled-modules\.json is missing, so the modules/,
+  );
   await bundleRenderer(root);
-  assert.deepEqual(readBundledModules(root), [
-    "packages/core/src/label.ts",
-    "packages/renderer/src/main.tsx",
-  ]);
+  assert.deepEqual(
+    readBundledModules(root, (line) => warnings.push(line)),
+    ["packages/core/src/label.ts", "packages/renderer/src/main.tsx"],
+  );
+  assert.equal(warnings.length, 1);
 
   writeFileSync(
     join(root, "packages/core/dist/label.js"),

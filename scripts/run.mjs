@@ -83,7 +83,7 @@ function ensureInstalled() {
 }
 
 async function build() {
-  mustRun("build", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
+  compile("build");
   writeInstallationAssets(root);
   try {
     await bundleRenderer(root);
@@ -130,8 +130,9 @@ async function layerChecks() {
   }
 }
 
-function typecheck() {
-  mustRun("type-check", process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
+/** tsc -b: type-checks and writes the packages' dist/ folders; `label` names it when it fails. */
+function compile(label) {
+  mustRun(label, process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b"]);
 }
 
 const command = process.argv[2];
@@ -139,7 +140,7 @@ const extra = process.argv.slice(3);
 ensureInstalled();
 removeStaleBuilds(packagesDir);
 if (command === "typecheck") {
-  typecheck();
+  compile("type-check");
   process.exit(0);
 }
 // `npm test -- <package or file>…` runs only those tests, after the build and without the lint step.

@@ -60,11 +60,22 @@ function builtPath(packagesDir, path) {
   return ending ? `${built.slice(0, -ending.length)}.js` : built;
 }
 
+/** The test runner's options that take a value; written without "=", the next argument is it. */
+const VALUE_OPTIONS = new Set([
+  "--test-concurrency",
+  "--test-name-pattern",
+  "--test-reporter",
+  "--test-reporter-destination",
+  "--test-shard",
+  "--test-timeout",
+]);
+
 /**
  * The arguments of `npm test -- …` split into what they choose and the options left for the test
  * runner: a package (`gateway-service`, `packages/gateway-service`, `@quorvia/gateway-service`) or a
- * test file or folder (its source or built path, from `cwd` or the root); an argument after an
- * option without "=" is that option's value. Throws for any other.
+ * test file or folder (its source or built path, from `cwd` or the root); an argument after a runner
+ * option that takes a value, written without "=", is that value, as is any other argument after an
+ * option without "=" that names no package or path. Throws for any other.
  */
 export function testArguments(args, { root, cwd }) {
   const packagesDir = join(root, "packages");
@@ -76,7 +87,7 @@ export function testArguments(args, { root, cwd }) {
       .replace(/^packages\//, "")
       .replace(/\/$/, "");
     const path = [resolve(cwd, arg), resolve(root, arg)].find((candidate) => existsSync(candidate));
-    if (arg.startsWith("-")) options.push(arg);
+    if (arg.startsWith("-") || (i > 0 && VALUE_OPTIONS.has(args[i - 1]))) options.push(arg);
     else if (existsSync(join(packagesDir, name, "src")))
       chosen.push({ arg, built: join(packagesDir, name, "dist") });
     else if (path !== undefined) chosen.push({ arg, built: builtPath(packagesDir, path) });

@@ -83,6 +83,18 @@ test("npm test -- <package or file> chooses those tests and leaves the options t
     ],
     [["@quorvia/view", "packages/core/"], [c, a, b], []],
     [["packages/core/src/sub/b.test.tsx", "--test-only"], [b], ["--test-only"]],
+    // A value that names a package or file stays the option's.
+    [
+      ["--test-name-pattern", "view", "core"],
+      [a, b],
+      ["--test-name-pattern", "view"],
+    ],
+    [
+      ["--test-reporter", "spec", "--test-name-pattern", "src/sub"],
+      undefined,
+      ["--test-reporter", "spec", "--test-name-pattern", "src/sub"],
+    ],
+    [["--test-only", "view"], [c], ["--test-only"]],
     [["src/sub"], [b], []],
     [["packages/view/dist/c.test.js", "scripts/d.test.mjs"], [c, d], []],
   ];

@@ -48,10 +48,14 @@ export interface ActionGateOptions {
 
 /** The gate every action passes before the supervisor sends it, with the count of the user's connection decisions. */
 export class ActionGate {
-  /** Raised by each "release", "disconnect" and non-automatic "connect" that passes. */
-  deliberateEpoch = 0;
+  private epoch = 0;
 
   constructor(private readonly options: ActionGateOptions) {}
+
+  /** Raised by each "release", "disconnect" and non-automatic "connect" that passes. */
+  get deliberateEpoch(): number {
+    return this.epoch;
+  }
 
   /** Refuses by throwing; gives the reservation's release for a calibration start. */
   readonly onAction = (action: GatedAction): (() => void) | void => {
@@ -73,7 +77,7 @@ export class ActionGate {
       throw error;
     }
     if (release) return release;
-    if (isDeliberate(action)) this.deliberateEpoch++;
+    if (isDeliberate(action)) this.epoch++;
     if (endsConnectionDeliberately(action)) {
       options.stopSearch();
       options.onDeliberateStop();

@@ -7,7 +7,7 @@ import type { DeviceStateTarget } from "@quorvia/gateway-service/device-state";
 import { isRecord } from "@quorvia/gateway-service/input-checks";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 
-export const SEARCH_INTERVAL_MS = 1500;
+const SEARCH_INTERVAL_MS = 1500;
 export const DEVICE_LIST_INVALID = "Device list is not a list";
 
 /** Phases in which a search has nothing to do. */
@@ -164,9 +164,9 @@ export class AutomaticSearch {
   }
 }
 
-export type SuppressedConnect = "update-health-check" | "isolated-test" | "released-for-manufacturing";
+type SuppressedConnect = "update-health-check" | "isolated-test" | "released-for-manufacturing";
 
-export type AutomaticConnectChoice =
+type AutomaticConnectChoice =
   | { kind: "suppressed"; reason: SuppressedConnect }
   | { kind: "known-device"; target: DeviceStateTarget }
   | { kind: "search" }
@@ -184,7 +184,7 @@ export interface AutomaticConnectFacts {
 }
 
 /** How the start connects: the remembered device connects by itself, else a search unless released. */
-export function automaticConnectChoice(facts: AutomaticConnectFacts): AutomaticConnectChoice {
+function automaticConnectChoice(facts: AutomaticConnectFacts): AutomaticConnectChoice {
   if (facts.healthPending) return { kind: "suppressed", reason: "update-health-check" };
   if (facts.isolatedTest) return { kind: "suppressed", reason: "isolated-test" };
   if (facts.shutdownActive) return { kind: "none" };

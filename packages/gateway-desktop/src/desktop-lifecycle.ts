@@ -1,5 +1,6 @@
 // The desktop's end: the diagnostic log once it is open, the one ordered shutdown with its steps,
 // whether the runtime may quit, the exit code, and the ends of a start that did not finish.
+import { errorMessage } from "@quorvia/device-core/error-text";
 import type { Timers } from "@quorvia/device-core/platform/clock";
 import type { Language } from "@quorvia/device-core/text-language";
 import { desktopRelaunchArgs } from "./command-line.js";
@@ -9,16 +10,12 @@ import {
   type DesktopShutdown,
   type ShutdownStep,
 } from "./desktop-shutdown.js";
-import type { DeviceSession } from "./device-session.js";
+import type { DeviceProcessSession } from "./device-process-session.js";
 import type { DiagnosticEventLog, DiagnosticLog } from "./diagnostic-log.js";
 import type { DesktopRuntime } from "./platform/desktop-runtime.js";
 import { requestsServiceMode } from "./service-mode.js";
 import { startFailureBox, startFailureMessage } from "./start-failure.js";
 import { flushedWithin } from "./startup-log.js";
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The diagnostic log as the whole process reaches it; writes nothing before it is open. */
 export class DesktopLog {
@@ -44,8 +41,9 @@ export class DesktopLog {
 export interface DesktopEndParts {
   search: { end(): void };
   updates: { stopTimers(): void };
-  session: Pick<DeviceSession, "api" | "controller" | "lock">;
+  session: Pick<DeviceProcessSession, "api" | "controller" | "lock">;
   log: DesktopLog;
+  messageWatch: { stop(): void };
   tray: { destroy(): void };
 }
 
@@ -87,8 +85,8 @@ export class DesktopLifecycle {
   }
 
   readonly failure = (step: string, error: unknown): void => {
-    this.options.stderr(`Gateway shutdown failed: ${step}: ${errorText(error)}`);
-    this.options.parts.log.event("desktop-shutdown-failed", { step, message: errorText(error) });
+    this.options.stderr(`Gateway shutdown failed: ${step}: ${errorMessage(error)}`);
+    this.options.parts.log.event("desktop-shutdown-failed", { step, message: errorMessage(error) });
   };
 
   /** A shutdown has started. */
@@ -158,6 +156,7 @@ export class DesktopLifecycle {
         }),
       ],
       ["diagnostic-log", async () => parts.log.current()?.close()],
+      ["message-watch", () => parts.messageWatch.stop()],
       ["tray", () => parts.tray.destroy()],
     ];
   }

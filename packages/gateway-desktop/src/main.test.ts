@@ -22,6 +22,8 @@ import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers"
 import { SHUTDOWN_DEADLINE_EXCEEDED, SHUTDOWN_DEADLINE_MS } from "./desktop-shutdown.js";
 import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
 import { fakeInspector, reportText } from "./test-support/fake-port-inspector.js";
+import { WATCH_PERIOD_MS } from "./message-watch.js";
+import { SEARCH_GRACE_MS } from "@quorvia/gateway-service/messages";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
@@ -60,6 +62,8 @@ interface StartOptions {
   /** The exit status of reg.exe's query (1: no value, autostart on). */
   regStatus?: number;
   timers?: FakeClock;
+  /** The wall and monotonic clock; the system's by default. */
+  clock?: FakeClock;
   /** The resources folder (where the port inspector lies). */
   resourcesDirectory?: string;
 }
@@ -112,6 +116,7 @@ async function start(options: StartOptions = {}): Promise<Run> {
       run: (_program, args) => ({ status: args[0] === "query" ? (options.regStatus ?? 1) : 0, output: "" }),
     },
     timers: options.timers,
+    clock: options.clock,
     resourcesDirectory: options.resourcesDirectory,
   };
   const running = await startDesktop(host);
@@ -464,6 +469,25 @@ describe("tray, quit and power on the running desktop", () => {
     await sleep(100);
     assert.deepEqual((await dayFileEvents(dir)).map(plain).slice(-3), written.slice(-3), "nothing after");
     assert.ok(run.err.includes(`Gateway shutdown failed: deadline: ${SHUTDOWN_DEADLINE_EXCEEDED}`));
+  });
+
+  test("after the quit the message watch no longer turns: nothing draws on the destroyed tray", async () => {
+    const timers = new FakeClock();
+    const run = await start({ argv: ["--data-dir", dataFolder()], timers, clock: timers });
+    const [tray] = run.runtime.trays;
+    const drawn: string[] = [];
+    const draw = (change: string) => {
+      if (tray.destroyed) drawn.push(change);
+    };
+    const { setImage, setToolTip, setContextMenu } = tray;
+    tray.setImage = (image) => (draw("image"), setImage.call(tray, image));
+    tray.setToolTip = (text) => (draw("tooltip"), setToolTip.call(tray, text));
+    tray.setContextMenu = (menu) => (draw("menu"), setContextMenu.call(tray, menu));
+    run.runtime.requestQuit();
+    await until(() => run.runtime.ends.length > 0, "the end");
+    assert.equal(tray.destroyed, true);
+    await timers.advance(SEARCH_GRACE_MS + 5 * WATCH_PERIOD_MS);
+    assert.deepEqual(drawn, []);
   });
 
   test("a suspend event sends the suspend action; during the shutdown it is refused as an emergency line", async () => {

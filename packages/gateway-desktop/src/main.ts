@@ -1,36 +1,16 @@
-// The desktop process's start-up: the owners of the process-wide values, the handlers installed at
-// load, then the phases in their order (admission and locks; data folder, configuration, log and
-// keys; device process and API; updates; tray and window; connecting).
+// The desktop process's start-up: the owners of the process-wide values built once, the handlers
+// installed at load, then the phases in their order (admission and locks; data folder, configuration,
+// log and keys; device process and API; updates; tray and window; connecting).
 import path from "node:path";
-import { AutomaticSearch } from "./auto-connect.js";
-import type { NavigationTarget } from "./bridge-contract.js";
-import { desktopRelaunchArgs } from "./command-line.js";
-import { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
-import { createPerformQuit } from "./desktop-shutdown.js";
-import { DeviceSession } from "./device-session.js";
-import {
-  CalibrationUpdateGate,
-  updateBlockedByCalibration,
-  type CalibrationGateStatus,
-} from "./exg-calibration-gate.js";
-import type { MessageBoxRequest } from "./platform/desktop-runtime.js";
-import { PortInspection, portInspectorPath } from "./port-inspector.js";
-import { createServiceMode, readServiceAccessSetting, requestsServiceMode } from "./service-mode.js";
-import { spawnDetached } from "./platform/detached-start.js";
+import { requestsServiceMode } from "./service-mode.js";
 import { admitStart, decideInstallForm } from "./start-admission.js";
 import { beginConnecting } from "./start-connecting.js";
 import { startDeviceAndApi } from "./start-device.js";
-import {
-  assetsDirectory,
-  PROFILE_SUBFOLDER,
-  startInputs,
-  startOptions,
-  type DesktopHost,
-} from "./start-inputs.js";
+import { PROFILE_SUBFOLDER, startInputs, startOptions, type DesktopHost } from "./start-inputs.js";
+import { createStartOwners } from "./start-owners.js";
 import { prepareStart } from "./start-preparation.js";
-import { showTrayAndWindow, TrayPresenter, WindowSlot } from "./start-surface.js";
+import { showTrayAndWindow } from "./start-surface.js";
 import { buildUpdates } from "./start-updates.js";
-import { StartupHealth, UpdateMachinery } from "./update-machinery.js";
 
 export type { DesktopHost, ProcessFailure, StartedDesktop } from "./start-inputs.js";
 
@@ -40,92 +20,10 @@ export type { DesktopHost, ProcessFailure, StartedDesktop } from "./start-inputs
  */
 export async function startDesktop(host: DesktopHost): Promise<boolean> {
   const inputs = startInputs(host);
-  const { argv, runtime, texts } = inputs;
-  // The owners of the process-wide values; each reaches the others only through their methods.
-  const log = new DesktopLog();
-  const updates = new UpdateMachinery();
-  const health = new StartupHealth();
-  const windows = new WindowSlot();
-  /** Service mode's own flag; set from the command line, then only by entering and leaving. */
-  const serviceModeState = { serviceMode: false };
-  const session: DeviceSession = new DeviceSession({
-    shutdownActive: () => lifecycle.active,
-    acceptsNewWork: () => updates.acceptsNewWork(),
-    relaunch: () => runtime.relaunch(desktopRelaunchArgs(argv, serviceMode.current())),
-    stopWithoutRelaunch: () => lifecycle.stop(false),
-    destroyWindow: () => windows.destroy(),
-    onReleased: () => tray.render(),
-    log: log.event,
-    failure: (step, error) => lifecycle.failure(step, error),
-  });
-  const tray = new TrayPresenter({
-    session,
-    updates,
-    language: () => inputs.processTexts.language(),
-    serviceModeOn: () => serviceMode.current(),
-    clock: inputs.clock,
-  });
-  const search = new AutomaticSearch({
-    controller: () => session.controller(),
-    shutdownActive: () => lifecycle.active,
-    log: log.event,
-    timers: inputs.timers,
-  });
-  const lifecycle: DesktopLifecycle = new DesktopLifecycle({
-    runtime,
-    argv,
-    env: inputs.env,
-    timers: inputs.timers,
-    stderr: inputs.stderr,
-    language: () => inputs.processTexts.language(),
-    parts: { search, updates, session, log, tray },
-  });
-  const portInspection = new PortInspection({
-    programPath: portInspectorPath(host.resourcesDirectory ?? host.appDirectory),
-    supervisor: session.inspected,
-    acceptsNewWork: () => updates.acceptsNewWork(),
-    stopSearch: () => search.stop(),
-    log: log.event,
-    language: () => inputs.processTexts.language(),
-    setPortOwner: (owner) => windows.setPortOwner(owner),
-  });
-  const calibrationGate = new CalibrationUpdateGate();
-  const showWindow = () => {
-    if (session.releasing() || lifecycle.active) return;
-    if (session.startAgainAfterRelease()) return;
-    windows.show();
-  };
-  const openWindowAt = (target: NavigationTarget) => windows.openAt(target, showWindow);
-  const warningBox = (request: Omit<MessageBoxRequest, "type" | "noLink">) =>
-    runtime.showMessageBox({ type: "warning", noLink: true, ...request });
-  const performQuit = createPerformQuit({
-    shutdownActive: () => lifecycle.active,
-    updateQuitPending: () => updates.guardianQuitPending(),
-    inspectionBlocksQuit: () => portInspection.blocksQuit(),
-    warnInspection: () => {
-      showWindow();
-      if (!windows.exists()) return;
-      void warningBox({
-        message: texts().inspectionRunningMessage,
-        detail: texts().inspectionRunningDetail,
-        buttons: ["OK"],
-        defaultId: 0,
-        cancelId: 0,
-      });
-    },
-    stop: () => lifecycle.stop(true),
-  });
-  const serviceMode = createServiceMode({
-    state: serviceModeState,
-    log: () => log.current(),
-    announce: (on) => {
-      windows.announceServiceMode(on);
-      tray.render({ force: true });
-    },
-    calibrationBusy: () =>
-      updateBlockedByCalibration(session.controller()?.status() as CalibrationGateStatus | undefined),
-    accessSetting: () => readServiceAccessSetting(assetsDirectory(host.appDirectory)),
-  });
+  const { argv, runtime } = inputs;
+  // The owners of the process-wide values, built once; each phase takes the ones it needs.
+  const owners = createStartOwners(inputs);
+  const { log, lifecycle, serviceMode, performQuit } = owners;
   host.onProcessFailure?.((kind, error) => {
     log.emergency(`desktop-${kind}`, error);
     lifecycle.failed();
@@ -150,11 +48,11 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
       runtime.setProfileFolder(path.join(path.resolve(options.dataDirOption), PROFILE_SUBFOLDER));
     }
     // Service mode, the second-start and quit-request handlers.
-    serviceModeState.serviceMode = requestsServiceMode(argv);
+    serviceMode.startWith(requestsServiceMode(argv));
     runtime.onSecondStart((secondArgv) => {
       if (lifecycle.secondStart(secondArgv)) return;
       if (requestsServiceMode(secondArgv)) serviceMode.enableServiceMode("second-instance");
-      showWindow();
+      owners.showWindow();
     });
     runtime.onQuitRequest((request) => {
       if (lifecycle.quitPermitted()) return;
@@ -167,89 +65,24 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     const form = decideInstallForm(inputs);
     healthStart = form.machineHealthStart;
     // Admission and locks.
-    const admission = await admitStart(inputs, form, options.dataDirOption, {
-      shutdownActive: () => lifecycle.active,
-      quitWithoutStarting: (flushed) => lifecycle.quitWithoutStarting(flushed),
-      spawnDetached: host.spawnDetached ?? spawnDetached,
-    });
+    const admission = await admitStart(inputs, form, options, owners);
     if (!admission) return false;
-    session.holdLock(admission.sessionOwner);
+    owners.session.holdLock(admission.sessionOwner);
     // A shutdown that began meanwhile ends the process; no window to keep.
     if (lifecycle.active) return false;
     // Data folder, configuration, log and keys.
     const admitted = { options, form, admission };
-    const prepared = await prepareStart(inputs, admitted, {
-      openLog: (opened) => log.open(opened),
-      serviceModeOn: () => serviceMode.current(),
-      exitAtOnce: (code) => lifecycle.exitAtOnce(code),
-    });
+    const prepared = await prepareStart(inputs, admitted, owners);
     if (!prepared) return false;
-    // Device process and API.
-    const device = await startDeviceAndApi(
-      inputs,
-      { options, form, admission, prepared },
-      {
-        session,
-        health,
-        updates,
-        search,
-        lifecycle,
-        log,
-        portInspection,
-        calibrationGate,
-        serviceModeOn: () => serviceMode.current(),
-        performQuit,
-      },
-    );
-    // Updates.
-    const updatesStart = await buildUpdates(
-      inputs,
-      { options, form, admission, prepared, device },
-      {
-        session,
-        health,
-        updates,
-        lifecycle,
-        log,
-        portInspection,
-        calibrationGate,
-        windowHidden: () => windows.hidden(),
-        showWindow,
-        warningBox,
-        sendToWindow: (channel, payload) => windows.send(channel, payload),
-        redrawTray: () => tray.render(),
-      },
-    );
-    // Tray and window.
+    // Device process and API; updates.
+    const device = await startDeviceAndApi(inputs, { ...admitted, prepared }, owners);
+    const updatesStart = await buildUpdates(inputs, { ...admitted, prepared, device }, owners);
+    // Tray and window; connecting.
     const built = { ...admitted, prepared, device, updatesStart };
-    const runsOn = await showTrayAndWindow(inputs, built, {
-      session,
-      health,
-      updates,
-      lifecycle,
-      log,
-      windows,
-      tray,
-      portInspection,
-      serviceMode,
-      showWindow,
-      openWindowAt,
-      performQuit,
-    });
-    if (!runsOn) return false;
-    // Connecting.
-    beginConnecting(inputs, built, {
-      session,
-      health,
-      search,
-      lifecycle,
-      windows,
-      tray,
-      portInspection,
-      showWindow,
-    });
+    if (!(await showTrayAndWindow(inputs, built, owners))) return false;
+    beginConnecting(inputs, built, owners);
     host.onStarted?.({
-      address: session.expectedUrl(),
+      address: owners.session.expectedUrl(),
       readKeyFile: prepared.calibration.config.readKeyFile,
       controlKeyFile: prepared.calibration.config.controlKeyFile,
     });

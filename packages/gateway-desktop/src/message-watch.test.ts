@@ -1,11 +1,14 @@
 // The message watch turn by turn in fake time: the search grace after start and after resume, the
-// notices once per code and event, the driver probe's spacing, the port owner's follow-up.
+// notices once per code and event, the driver probe's spacing, the port owner's follow-up, and the
+// timer that the shutdown stops.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import {
   createMessageWatch,
+  MessageWatchTimer,
+  WATCH_PERIOD_MS,
   type DriverState,
   type MessageHintsState,
   type WatchStatus,
@@ -193,5 +196,22 @@ describe("message watch", () => {
     ]);
     assert.equal(w.hints.portOwner, null);
     assert.equal(w.hintsSent(), 2);
+  });
+
+  test("the timer turns every second until it is stopped; stopped before its start it never turns", async () => {
+    const cases: [string, (timer: MessageWatchTimer, turn: () => void) => void, number][] = [
+      ["started, stopped after two turns", (timer, turn) => timer.start(turn), 2],
+      ["stopped first", (timer, turn) => (timer.stop(), timer.start(turn)), 0],
+    ];
+    for (const [name, begin, expected] of cases) {
+      const clock = new FakeClock();
+      const timer = new MessageWatchTimer(clock);
+      let turns = 0;
+      begin(timer, () => void turns++);
+      await clock.advance(2 * WATCH_PERIOD_MS);
+      timer.stop();
+      await clock.advance(3 * WATCH_PERIOD_MS);
+      assert.equal(turns, expected, name);
+    }
   });
 });

@@ -1,6 +1,6 @@
 // The message watch: every second the latest status becomes at most one customer message, with the
 // driver and port-owner hints kept beside it; the tray follows and a hidden window gets a notice.
-import type { Clock } from "@quorvia/device-core/platform/clock";
+import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import type { Language } from "@quorvia/device-core/text-language";
 import {
   isSearchMessage,
@@ -149,6 +149,26 @@ export function createMessageWatch(options: MessageWatchOptions): () => void {
       if (key !== null && message && options.windowHidden()) options.showNotice(message.title, message.cause);
     }
   };
+}
+
+/** The watch's turn every second from `start` until `stop`; a stop before the start keeps it from running. */
+export class MessageWatchTimer {
+  private handle: TimerHandle | undefined;
+  private stopped = false;
+
+  constructor(private readonly timers: Timers) {}
+
+  start(turn: () => void): void {
+    if (this.stopped || this.handle) return;
+    this.handle = this.timers.setInterval(turn, WATCH_PERIOD_MS);
+    this.handle.unref?.();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.handle) this.timers.clearInterval(this.handle);
+    this.handle = undefined;
+  }
 }
 
 export interface MessageNoticeOptions {

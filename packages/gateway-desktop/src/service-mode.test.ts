@@ -84,6 +84,15 @@ describe("service mode", () => {
     assert.equal(off.mode.current(), true);
   });
 
+  test("the command line's state is taken as it is, without a log line or an announcement", () => {
+    for (const on of [true, false]) {
+      const w = world({ on: !on });
+      w.mode.startWith(on);
+      assert.equal(w.mode.current(), on);
+      assert.deepEqual([w.events, w.announced], [[], []]);
+    }
+  });
+
   test("leaving: refused while a calibration is busy, then left; also when already off", () => {
     const w = world({ on: true, busy: true });
     assert.deepEqual(w.mode.disableServiceMode("window"), { enabled: true, refused: "calibration-running" });

@@ -143,7 +143,7 @@ export async function serviceModePasswordMatches(
 
 /** What entering and leaving touch. */
 export interface ServiceModeHost {
-  /** The process-wide flag's home. */
+  /** The process-wide flag's home; set only by `startWith`, entering and leaving. */
   state: { serviceMode: boolean };
   /** None before the diagnostic log is open. */
   log(): { event(name: string, fields?: Record<string, unknown>): void } | null;
@@ -157,6 +157,8 @@ export interface ServiceModeHost {
 
 export interface ServiceMode {
   current(): boolean;
+  /** The state the command line asks for, before anything is shown or logged. */
+  startWith(on: boolean): void;
   /** Whether a window entry matches the installation's access code. */
   matches(entry: unknown): Promise<boolean>;
   enableServiceMode(source: ServiceModeEnterSource): void;
@@ -166,6 +168,9 @@ export interface ServiceMode {
 export function createServiceMode(host: ServiceModeHost): ServiceMode {
   return {
     current: () => host.state.serviceMode,
+    startWith(on) {
+      host.state.serviceMode = on;
+    },
     matches: async (entry) => serviceModePasswordMatches(entry, await host.accessSetting()),
     enableServiceMode(source) {
       host.state.serviceMode = true;

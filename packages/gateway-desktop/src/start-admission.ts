@@ -32,8 +32,16 @@ import {
   type BusyState,
   type SessionLockHolder,
 } from "./session-owner.js";
-import type { DetachedSpawn } from "./platform/detached-start.js";
-import { desktopPaths, TRAY_ICON, type DesktopPaths, type StartInputs } from "./start-inputs.js";
+import { spawnDetached } from "./platform/detached-start.js";
+import {
+  assetsDirectory,
+  desktopPaths,
+  TRAY_ICON,
+  type DesktopPaths,
+  type StartInputs,
+  type StartOptions,
+} from "./start-inputs.js";
+import type { StartOwners } from "./start-owners.js";
 import { createStartupLog } from "./startup-log.js";
 
 export interface InstallForm {
@@ -64,25 +72,19 @@ export interface Admission {
   native: () => SessionLockNative;
 }
 
-export interface AdmissionParts {
-  shutdownActive(): boolean;
-  /** Ends the start that was not admitted, once the start-up log is written. */
-  quitWithoutStarting(startupLogFlushed: Promise<void>): Promise<void>;
-  /** Starts the busy notice's detached PowerShell. */
-  spawnDetached: DetachedSpawn;
-}
+type AdmissionOwners = Pick<StartOwners, "lifecycle">;
 
 /** Steps up to the locks; undefined when the start was not admitted (the program then quits). */
 export async function admitStart(
   inputs: StartInputs,
   form: InstallForm,
-  dataDirOption: string | undefined,
-  parts: AdmissionParts,
+  options: StartOptions,
+  owners: AdmissionOwners,
 ): Promise<Admission | undefined> {
   const { host, runtime, build, argv, env, clock } = inputs;
   const { machine, machineHealthStart } = form;
   // Paths and the start-up log.
-  const paths = desktopPaths(dataDirOption, runtime.profileFolder, host.appDirectory);
+  const paths = desktopPaths(options.dataDirOption, runtime.profileFolder, host.appDirectory);
   const startupLog = createStartupLog(paths.startupLog, {
     pid: host.pid,
     version: host.version,
@@ -110,9 +112,17 @@ export async function admitStart(
         portArgument(argv, DESKTOP_OPTIONS.dravenaPort, CUSTOMER_DRAVENA_PORT),
       );
   }
-  const admitted = await takeLocks(inputs, form, sessionNeeded, native, recordStartup, parts);
+  const admitted = await takeLocks(
+    inputs,
+    form,
+    options.autostart,
+    sessionNeeded,
+    native,
+    recordStartup,
+    owners,
+  );
   if (!admitted) {
-    await parts.quitWithoutStarting(startupLog.flushed());
+    await owners.lifecycle.quitWithoutStarting(startupLog.flushed());
     return undefined;
   }
   return { paths, simulation, machineUpdateClient, sessionOwner: admitted.owner, native };
@@ -122,12 +132,13 @@ export async function admitStart(
 async function takeLocks(
   inputs: StartInputs,
   form: InstallForm,
+  autostart: boolean,
   sessionNeeded: boolean,
   native: () => SessionLockNative,
   recordStartup: (event: string, detail?: string) => void,
-  parts: AdmissionParts,
+  { lifecycle }: AdmissionOwners,
 ): Promise<{ owner: SessionLockHolder | null } | undefined> {
-  const { host, runtime, build, argv, env, clock, timers, texts } = inputs;
+  const { host, runtime, build, env, clock, timers, texts } = inputs;
   const delay = (ms: number) => new Promise<void>((resolve) => timers.setTimeout(resolve, ms));
   const claim = () => runtime.claimSingleInstance();
   if (!form.machine || form.machineHealthStart) {
@@ -137,13 +148,14 @@ async function takeLocks(
       healthStart: form.machineHealthStart,
       now: clock.monotonicNow,
       delay,
-      shutdownActive: parts.shutdownActive,
+      shutdownActive: () => lifecycle.active,
     });
   }
   let busy: BusyState | undefined;
   const updateServices = host.updateServices ?? machineUpdateServiceAccess(host.version, host.machinePipes);
   const wait = createMachineStartWait({
-    createTray: () => runtime.createTray(path.join(host.appDirectory, "assets", TRAY_ICON), PRODUCT_NAME),
+    createTray: () =>
+      runtime.createTray(path.join(assetsDirectory(host.appDirectory), TRAY_ICON), PRODUCT_NAME),
     notify: runtime.notificationsSupported
       ? (title, body) => runtime.notify({ title, body, silent: true })
       : undefined,
@@ -163,7 +175,7 @@ async function takeLocks(
       claimProfile: claim,
       releaseProfile: () => runtime.releaseSingleInstance(),
       onBusy: (found) => void (busy = found),
-      autostart: argv.includes(DESKTOP_OPTIONS.autostart),
+      autostart,
       onUnavailable: createRetryDialog({
         showMessageBox: (request, signal) => runtime.showMessageBox(request, signal),
         recordStartup,
@@ -172,7 +184,7 @@ async function takeLocks(
       }),
       onWait: wait.onWait,
       delay,
-      cancelled: () => parts.shutdownActive() || wait.healthExpired(),
+      cancelled: () => lifecycle.active || wait.healthExpired(),
       now: clock.monotonicNow,
     });
   } finally {
@@ -181,7 +193,7 @@ async function takeLocks(
   if (!admitted && busy) {
     recordStartup("machine-start-update-in-progress", busy);
     showBusyNotice(texts().machineUpdateOpenAgain, PRODUCT_NAME, {
-      spawn: parts.spawnDetached,
+      spawn: host.spawnDetached ?? spawnDetached,
       env,
       stderr: inputs.stderr,
     });

@@ -2,42 +2,35 @@
 // notice, then the automatic connection or, after an update, the continuation once it is healthy.
 import path from "node:path";
 import { createDeviceStateStore } from "@quorvia/gateway-service/device-state";
-import { connectAutomatically, type AutomaticConnectFacts, type AutomaticSearch } from "./auto-connect.js";
-import type { DesktopLifecycle } from "./desktop-lifecycle.js";
-import type { DeviceSession } from "./device-session.js";
+import { connectAutomatically, type AutomaticConnectFacts } from "./auto-connect.js";
 import { probeDriver } from "./hardware-hints.js";
-import {
-  createMessageNotice,
-  createMessageWatch,
-  WATCH_PERIOD_MS,
-  type WatchStatus,
-} from "./message-watch.js";
-import type { PortInspection } from "./port-inspector.js";
+import { createMessageNotice, createMessageWatch, type WatchStatus } from "./message-watch.js";
 import { NOTICE_ICON, type StartInputs } from "./start-inputs.js";
-import type { TrayPresenter, WindowSlot } from "./start-surface.js";
+import type { StartOwners } from "./start-owners.js";
 import type { UpdatesBuilt } from "./start-updates.js";
-import type { StartupHealth } from "./update-machinery.js";
 import { releasedStartNotice } from "./tray-view.js";
 import { resumeAfterHealth, targetAfterHealth } from "./update-health.js";
 
-export interface ConnectingParts {
-  session: DeviceSession;
-  health: StartupHealth;
-  search: AutomaticSearch;
-  lifecycle: Pick<DesktopLifecycle, "active" | "failure">;
-  windows: WindowSlot;
-  tray: TrayPresenter;
-  portInspection: PortInspection;
-  showWindow(): void;
-}
+type ConnectingOwners = Pick<
+  StartOwners,
+  | "session"
+  | "health"
+  | "search"
+  | "lifecycle"
+  | "windows"
+  | "tray"
+  | "portInspection"
+  | "messageWatch"
+  | "showWindow"
+>;
 
-export function beginConnecting(inputs: StartInputs, earlier: UpdatesBuilt, parts: ConnectingParts): void {
+export function beginConnecting(inputs: StartInputs, earlier: UpdatesBuilt, owners: ConnectingOwners): void {
   const { form, admission, prepared, device, updatesStart } = earlier;
-  const { host, runtime, env, clock, timers } = inputs;
+  const { host, runtime, env, clock } = inputs;
   const { paths } = admission;
   const { config, log } = prepared;
   const { supervisor, hardware, healthPending, standby } = device;
-  const { session, health, search, lifecycle, windows } = parts;
+  const { session, health, search, lifecycle, windows } = owners;
   // Update timers; the device state (an unreadable or invalid file fails the start).
   updatesStart.desktopUpdates.startTimers(form.machineHealthStart);
   const deviceState = createDeviceStateStore(paths.deviceState, prepared.calibration.devicesDirectory).load();
@@ -47,7 +40,7 @@ export function beginConnecting(inputs: StartInputs, earlier: UpdatesBuilt, part
     notificationsSupported: runtime.notificationsSupported,
     notify: (notification) => runtime.notify(notification),
     icon: path.join(paths.assets, NOTICE_ICON),
-    showWindow: parts.showWindow,
+    showWindow: owners.showWindow,
     log: (event, fields) => log.event(event, fields),
   });
   const watchMessages = createMessageWatch({
@@ -59,15 +52,15 @@ export function beginConnecting(inputs: StartInputs, earlier: UpdatesBuilt, part
     hints: windows.hints,
     sendHints: () => windows.sendHints(),
     probeDriver: () => probeDriver({ platform: host.platform, env }),
-    identifyPortOwner: (eventId, port) => void parts.portInspection.identifyPortOwner(eventId, port),
+    identifyPortOwner: (eventId, port) => void owners.portInspection.identifyPortOwner(eventId, port),
     language: () => inputs.processTexts.language(),
     windowHidden: () => windows.hidden(),
     showNotice,
-    showInTray: (status, message) => parts.tray.show(status, message),
+    showInTray: (status, message) => owners.tray.show(status, message),
     log: (event, fields) => log.event(event, fields),
     clock,
   });
-  timers.setInterval(watchMessages, WATCH_PERIOD_MS).unref?.();
+  owners.messageWatch.start(watchMessages);
   const pausedNotice = releasedStartNotice(deviceState, windows.hidden(), inputs.processTexts.language());
   if (pausedNotice) showNotice(pausedNotice.title, pausedNotice.body);
   // The automatic connection; after an update the continuation once the health check has passed.

@@ -5,19 +5,14 @@ import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { ActionGate } from "./action-gate.js";
 import { WINDOW_CONTENT_SECURITY_POLICY } from "./bridge-contract.js";
 import { DESKTOP_OPTIONS, integerSwitch, portArgument } from "./command-line.js";
-import type { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
 import { deviceProcessConfig } from "./device-process-config.js";
-import type { DeviceSession } from "./device-session.js";
-import type { CalibrationUpdateGate } from "./exg-calibration-gate.js";
-import type { PortInspection } from "./port-inspector.js";
 import { createPowerHandlers, RESUME_DELAY_MS } from "./power.js";
 import type { StartInputs } from "./start-inputs.js";
+import type { StartOwners } from "./start-owners.js";
 import type { Admitted, Prepared } from "./start-preparation.js";
-import type { StartupHealth, UpdateMachinery } from "./update-machinery.js";
 import { desktopHardwareStartup, type HardwareStartup } from "./update-health.js";
 import { UtilityProcessController } from "./utility-controller.js";
 import { collectWindowsDiagnostics } from "./windows-diagnostics.js";
-import type { AutomaticSearch } from "./auto-connect.js";
 
 /** Whether the computer sleeps, and from when a resumed computer's messages count again. */
 export class Standby {
@@ -61,30 +56,30 @@ export interface DeviceStarted extends PreparedStart {
   device: DeviceStart;
 }
 
-export interface DeviceStartParts {
-  session: DeviceSession;
-  health: StartupHealth;
-  updates: UpdateMachinery;
-  search: AutomaticSearch;
-  lifecycle: Pick<DesktopLifecycle, "active">;
-  log: DesktopLog;
-  portInspection: PortInspection;
-  calibrationGate: CalibrationUpdateGate;
-  serviceModeOn(): boolean;
-  /** The local API's shutdown route. */
-  performQuit(): void;
-}
+type DeviceStartOwners = Pick<
+  StartOwners,
+  | "session"
+  | "health"
+  | "updates"
+  | "search"
+  | "lifecycle"
+  | "log"
+  | "portInspection"
+  | "calibrationGate"
+  | "serviceMode"
+  | "performQuit"
+>;
 
 export async function startDeviceAndApi(
   inputs: StartInputs,
   earlier: PreparedStart,
-  parts: DeviceStartParts,
+  owners: DeviceStartOwners,
 ): Promise<DeviceStart> {
   const { host, runtime, argv, env, clock, timers } = inputs;
   const { options, form, admission, prepared } = earlier;
   const { paths } = admission;
   const { config, log } = prepared;
-  const { session, health, portInspection, search } = parts;
+  const { session, health, portInspection, search, serviceMode } = owners;
   // API port, the interface files, the hardware start decision.
   const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
   const staticContent = await loadStaticContent(paths.ui);
@@ -92,7 +87,7 @@ export async function startDeviceAndApi(
   const healthPending = form.machineHealthStart || options.updateTransaction !== undefined;
   const hardware = desktopHardwareStartup(config.reconnect, healthPending, argv, env.CI);
   health.holdDrain(hardware.machineUpdateDraining);
-  // The supervisor behind the gate; the power handlers.
+  // The power handlers, acting on the supervisor only at power events; the supervisor behind the gate.
   const workerData = deviceProcessConfig({
     argv,
     deviceStatePath: paths.deviceState,
@@ -107,31 +102,6 @@ export async function startDeviceAndApi(
     hardware,
     simulationAllowed: prepared.simulationActive,
     testCrashAfterMs: crashTestMs,
-  });
-  const gate = new ActionGate({
-    shutdownActive: () => parts.lifecycle.active,
-    machineReleasePending: () => session.releasing(),
-    healthStartPending: () => health.tracking(),
-    acceptsNewWork: () => parts.updates.acceptsNewWork(),
-    portInspection,
-    serviceMode: parts.serviceModeOn,
-    updatePhase: () => parts.updates.perUserPhase(),
-    calibrationGate: parts.calibrationGate,
-    stopSearch: () => search.stop(),
-    onDeliberateStop: () => powerHandlers.onDeliberateStop(),
-    log: parts.log.event,
-  });
-  const supervisor = new UtilityProcessController({
-    entryPath: paths.utilityBootstrap,
-    workerData,
-    initialMachineUpdateDrain: health.drainHeld(),
-    diagnosticLogging: () => log.health(),
-    onLog: (event, fields) => log.event(event, fields),
-    onAction: gate.onAction,
-    startProcess: host.startDeviceProcess,
-    windowsDiagnostics: () => collectWindowsDiagnostics({ platform: host.platform as NodeJS.Platform, env }),
-    clock,
-    timers,
   });
   const powerHandlers = createPowerHandlers({
     act: (action) => supervisor.act(action),
@@ -149,6 +119,31 @@ export async function startDeviceAndApi(
     emergency: (event, error) => log.emergency(event, error),
     setTimer: (callback, ms) => timers.setTimeout(callback, ms),
     clearTimer: (handle) => timers.clearTimeout(handle),
+  });
+  const gate = new ActionGate({
+    shutdownActive: () => owners.lifecycle.active,
+    machineReleasePending: () => session.releasing(),
+    healthStartPending: () => health.tracking(),
+    acceptsNewWork: () => owners.updates.acceptsNewWork(),
+    portInspection,
+    serviceMode: () => serviceMode.current(),
+    updatePhase: () => owners.updates.perUserPhase(),
+    calibrationGate: owners.calibrationGate,
+    stopSearch: () => search.stop(),
+    onDeliberateStop: () => powerHandlers.onDeliberateStop(),
+    log: owners.log.event,
+  });
+  const supervisor = new UtilityProcessController({
+    entryPath: paths.utilityBootstrap,
+    workerData,
+    initialMachineUpdateDrain: health.drainHeld(),
+    diagnosticLogging: () => log.health(),
+    onLog: (event, fields) => log.event(event, fields),
+    onAction: gate.onAction,
+    startProcess: host.startDeviceProcess,
+    windowsDiagnostics: () => collectWindowsDiagnostics({ platform: host.platform as NodeJS.Platform, env }),
+    clock,
+    timers,
   });
   const standby = new Standby();
   runtime.onPower((event) => {
@@ -171,9 +166,9 @@ export async function startDeviceAndApi(
     staticContent,
     // The window's page runs under this policy; the window itself changes no response.
     pagePolicy: WINDOW_CONTENT_SECURITY_POLICY,
-    serviceMode: parts.serviceModeOn,
+    serviceMode: () => serviceMode.current(),
     log: (detail) => log.event("local-api", { detail }),
-    onShutdown: parts.performQuit,
+    onShutdown: owners.performQuit,
     ...(form.machine ? { onDeviceReleased: () => void onDeviceReleased() } : {}),
   });
   session.attachApi(api);

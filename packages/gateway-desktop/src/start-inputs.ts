@@ -110,6 +110,8 @@ export interface StartOptions {
   dataDirOption: string | undefined;
   diagnosticMode: boolean;
   updateTransaction: string | undefined;
+  /** "--autostart": started at sign-in. */
+  autostart: boolean;
 }
 
 export function startOptions(argv: readonly string[], build: DesktopBuildSettings): StartOptions {
@@ -117,6 +119,7 @@ export function startOptions(argv: readonly string[], build: DesktopBuildSetting
     dataDirOption: argument(argv, DESKTOP_OPTIONS.dataDir),
     diagnosticMode: argv.includes(DESKTOP_OPTIONS.diagnosticMode),
     updateTransaction: build.machineBuild ? undefined : argument(argv, DESKTOP_OPTIONS.updateTransaction),
+    autostart: argv.includes(DESKTOP_OPTIONS.autostart),
   };
 }
 

@@ -8,13 +8,14 @@ import { processAlive, removeLeftoverFiles } from "@quorvia/gateway-service/left
 import { assertSetupComplete, initializeGatewaySetup } from "@quorvia/gateway-service/setup";
 import { PRODUCT_NAME } from "./build-settings.js";
 import { resolveDesktopCalibration, type DesktopCalibration } from "./calibration-defaults.js";
-import { DESKTOP_OPTIONS, portArgument } from "./command-line.js";
+import { argument, DESKTOP_OPTIONS, portArgument } from "./command-line.js";
 import { ConnectLauncher, connectLauncherFolders } from "./connect-launcher.js";
 import { DiagnosticLog } from "./diagnostic-log.js";
 import { machineAutostart, type MachineAutostart } from "./machine-autostart.js";
 import { windowsProgramData } from "./session-owner.js";
 import type { Admission, InstallForm } from "./start-admission.js";
 import type { StartInputs, StartOptions } from "./start-inputs.js";
+import type { StartOwners } from "./start-owners.js";
 
 /** What a prepared start holds. */
 export interface Prepared {
@@ -39,19 +40,11 @@ export interface Admitted {
   admission: Admission;
 }
 
-export interface PreparationParts {
-  /** Opens the process-wide log. */
-  openLog(log: DiagnosticLog): void;
-  serviceModeOn(): boolean;
-  /** Ends the process at once, without the shutdown steps. */
-  exitAtOnce(code: number): void;
-}
-
 /** Undefined when a refused simulation ended the process. */
 export async function prepareStart(
   inputs: StartInputs,
   earlier: Admitted,
-  parts: PreparationParts,
+  owners: Pick<StartOwners, "log" | "serviceMode" | "lifecycle">,
 ): Promise<Prepared | undefined> {
   const { host, runtime, build, argv, texts } = inputs;
   const { options, form, admission } = earlier;
@@ -65,14 +58,14 @@ export async function prepareStart(
   // The diagnostic log.
   const log = new DiagnosticLog(config.logDirectory, host.version, options.diagnosticMode);
   await log.initialize();
-  parts.openLog(log);
+  owners.log.open(log);
   const language = inputs.processTexts.decision();
   log.event("ui-language", {
     language: language.language,
     source: language.source,
     raw: cutText(language.raw, 200),
   });
-  if (parts.serviceModeOn()) log.event("service-mode-enabled", { source: "start" });
+  if (owners.serviceMode.current()) log.event("service-mode-enabled", { source: "start" });
   const leftovers = await removeLeftoverFiles(paths.dataDirectory, {
     pid: process.pid,
     startedAtMs: performance.timeOrigin,
@@ -85,13 +78,13 @@ export async function prepareStart(
     inputs.stderr(`Gateway start refused: EXG simulation (${simulation.reason})`);
     await log.close().catch(() => undefined);
     runtime.showErrorBox(texts().simulationRefusedTitle, texts().simulationRefusedMessage);
-    parts.exitAtOnce(2);
+    owners.lifecycle.exitAtOnce(2);
     return undefined;
   }
   const simulationActive = simulation.allowed;
   if (simulationActive) {
     log.event("exg-simulation-active", {
-      dravenaPort: argv[argv.indexOf(DESKTOP_OPTIONS.dravenaPort) + 1] ?? null,
+      dravenaPort: argument(argv, DESKTOP_OPTIONS.dravenaPort) ?? null,
     });
   }
   const dravenaPort = portArgument(argv, DESKTOP_OPTIONS.dravenaPort, config.dravenaPort);

@@ -5,20 +5,16 @@ import { loggedErrorText } from "@quorvia/device-core/error-text";
 import { fillText } from "@quorvia/gateway-service/language";
 import { updateHealthProbe } from "./action-gate.js";
 import { argument, DESKTOP_OPTIONS } from "./command-line.js";
-import type { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
 import type { MachineDrainAcknowledgement } from "./desktop-machine-update.js";
 import { DesktopUpdates } from "./desktop-updates.js";
-import type { DeviceSession } from "./device-session.js";
-import type { CalibrationGateStatus, CalibrationUpdateGate } from "./exg-calibration-gate.js";
+import type { CalibrationGateStatus } from "./exg-calibration-gate.js";
 import type { UpdateHealthProbe } from "./machine-update-client.js";
 import { assemblePerUserUpdates, type PerUserUpdates } from "./per-user-update.js";
-import type { MessageBoxRequest } from "./platform/desktop-runtime.js";
-import type { PortInspection } from "./port-inspector.js";
 import type { DeviceStarted } from "./start-device.js";
 import { NOTICE_ICON, type StartInputs } from "./start-inputs.js";
+import type { StartOwners } from "./start-owners.js";
 import { STABLE_UPDATE_CONFIG } from "./update-config.js";
 import type { HealthReportResult } from "./update-health.js";
-import type { StartupHealth, UpdateMachinery } from "./update-machinery.js";
 import { createUpdateNotice } from "./update-manager.js";
 import { NOT_AVAILABLE } from "./utility-controller.js";
 
@@ -26,7 +22,6 @@ const UPDATE_STATUS_ERROR_CHARS = 1000;
 
 export interface UpdatesStart {
   desktopUpdates: DesktopUpdates;
-  perUser: PerUserUpdates | undefined;
   healthProbe: () => Promise<UpdateHealthProbe>;
   /** The per-user health report on the window's ready call; the outcome is awaited in the background. */
   reportHealth: (() => Promise<void>) | undefined;
@@ -37,32 +32,32 @@ export interface UpdatesBuilt extends DeviceStarted {
   updatesStart: UpdatesStart;
 }
 
-export interface UpdatesStartParts {
-  session: DeviceSession;
-  health: StartupHealth;
-  updates: UpdateMachinery;
-  lifecycle: Pick<DesktopLifecycle, "active" | "stop">;
-  log: DesktopLog;
-  portInspection: PortInspection;
-  calibrationGate: CalibrationUpdateGate;
-  windowHidden(): boolean;
-  showWindow(): void;
-  warningBox(request: Omit<MessageBoxRequest, "type" | "noLink">): Promise<number>;
-  sendToWindow(channel: string, payload: unknown): void;
-  redrawTray(): void;
-}
+type UpdatesStartOwners = Pick<
+  StartOwners,
+  | "session"
+  | "health"
+  | "updates"
+  | "lifecycle"
+  | "log"
+  | "portInspection"
+  | "calibrationGate"
+  | "windows"
+  | "tray"
+  | "showWindow"
+  | "warningBox"
+>;
 
 export async function buildUpdates(
   inputs: StartInputs,
   earlier: DeviceStarted,
-  parts: UpdatesStartParts,
+  owners: UpdatesStartOwners,
 ): Promise<UpdatesStart> {
   const { host, runtime, build, argv, env, clock, timers, texts } = inputs;
   const { options, form, admission, prepared, device } = earlier;
   const { paths } = admission;
   const { log } = prepared;
   const { supervisor } = device;
-  const { session, health, lifecycle, calibrationGate, portInspection } = parts;
+  const { session, health, lifecycle, calibrationGate, portInspection, windows } = owners;
   const { updateTransaction } = options;
   const healthProbe = () =>
     updateHealthProbe({
@@ -131,13 +126,13 @@ export async function buildUpdates(
       interruption: {
         refreshStatus,
         calibrationGate,
-        showWarning: parts.warningBox,
+        showWarning: owners.warningBox,
         texts,
       },
       quit: {
         shutdownActive: () => lifecycle.active,
-        updateQuitPending: () => parts.updates.guardianQuitPending(),
-        setUpdateQuitPending: (pending) => parts.updates.setGuardianQuitPending(pending),
+        updateQuitPending: () => owners.updates.guardianQuitPending(),
+        setUpdateQuitPending: (pending) => owners.updates.setGuardianQuitPending(pending),
         refreshStatus,
         calibrationGate,
         stop: () => lifecycle.stop(false),
@@ -152,14 +147,14 @@ export async function buildUpdates(
   const offerTest = env.CI === "1" ? argument(argv, DESKTOP_OPTIONS.updateOfferTest) : undefined;
   const updateNotice = createUpdateNotice(
     (offered) => {
-      if (!parts.windowHidden()) return void log.event("update-offer-in-window", { version: offered });
+      if (!windows.hidden()) return void log.event("update-offer-in-window", { version: offered });
       if (!runtime.notificationsSupported) return;
       runtime.notify({
         title: texts().noticeUpdateTitle,
         body: fillText(texts().noticeUpdateBody, { version: offered }),
         silent: true,
         icon: path.join(paths.assets, NOTICE_ICON),
-        onClick: parts.showWindow,
+        onClick: owners.showWindow,
       });
     },
     () => log.event("update-notification-unavailable", {}),
@@ -180,10 +175,10 @@ export async function buildUpdates(
       portInspectionCleanupUnconfirmed: () => portInspection.cleanupUnconfirmed(),
       machineSessionReleased: () => session.released() !== null,
       stopWithoutRelaunch: () => lifecycle.stop(false),
-      log: parts.log.event,
+      log: owners.log.event,
     },
-    sendToWindow: parts.sendToWindow,
-    redrawTray: parts.redrawTray,
+    sendToWindow: (channel, payload) => windows.send(channel, payload),
+    redrawTray: () => owners.tray.render(),
     ...(perUser
       ? {
           perUser: {
@@ -207,10 +202,10 @@ export async function buildUpdates(
     clock,
     timers,
   });
-  parts.updates.attach(desktopUpdates);
+  owners.updates.attach(desktopUpdates);
   const reportHealth =
     perUser && updateTransaction !== undefined
       ? () => reportUpdateHealth(perUser, updateTransaction)
       : undefined;
-  return { desktopUpdates, perUser, healthProbe, reportHealth };
+  return { desktopUpdates, healthProbe, reportHealth };
 }

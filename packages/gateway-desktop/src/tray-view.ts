@@ -234,9 +234,9 @@ export function createTrayRenderer(options: TrayRendererOptions): TrayRenderer {
 }
 
 /** The tray reads the autostart state at most this often, except right after a change. */
-export const AUTOSTART_READ_SPACING_MS = 5000;
+const AUTOSTART_READ_SPACING_MS = 5000;
 
-/** The autostart state the tray draws, read again at most every 5 s unless a change made it stale. */
+/** The autostart state the tray draws, read again once that spacing has passed or a change made it stale. */
 export class TrayAutostart {
   private shown: AutostartState = null;
   /** When the last read started; undefined: read at the next drawing. */

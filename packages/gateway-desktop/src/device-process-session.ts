@@ -10,7 +10,7 @@ import type { UtilityProcessController } from "./utility-controller.js";
 
 export type DesktopApi = GatewayRuntime<UtilityProcessController>;
 
-export interface DeviceSessionOptions {
+export interface DeviceProcessSessionOptions {
   shutdownActive(): boolean;
   /** False while the machine update drains. */
   acceptsNewWork(): boolean;
@@ -24,15 +24,15 @@ export interface DeviceSessionOptions {
   failure(step: string, error: unknown): void;
 }
 
-export class DeviceSession {
+export class DeviceProcessSession {
   private supervisor: UtilityProcessController | null = null;
-  private runtime: DesktopApi | null = null;
+  private localApi: DesktopApi | null = null;
   private owner: SessionLockHolder | null = null;
   private releasePending = false;
   private releasedStatus: Record<string, unknown> | null = null;
   private address = "";
 
-  constructor(private readonly options: DeviceSessionOptions) {}
+  constructor(private readonly options: DeviceProcessSessionOptions) {}
 
   /** The supervisor as the port inspection reaches it; none before it starts and after a release. */
   readonly inspected: InspectionSupervisor = {
@@ -65,14 +65,14 @@ export class DeviceSession {
     return this.supervisor;
   }
 
-  attachApi(runtime: DesktopApi): void {
-    this.runtime = runtime;
-    this.address = `http://127.0.0.1:${runtime.port}/`;
+  attachApi(api: DesktopApi): void {
+    this.localApi = api;
+    this.address = `http://127.0.0.1:${api.port}/`;
   }
 
   /** The local API; null until it runs and after a machine session release. */
   api(): DesktopApi | null {
-    return this.runtime;
+    return this.localApi;
   }
 
   /** The only address the window may load; empty until the API runs. */
@@ -94,7 +94,7 @@ export class DeviceSession {
     const { options } = this;
     return createDeviceReleaseHandler({
       sessionHeld: () => this.holdsLock(),
-      runtimeExists: () => this.runtime !== null,
+      runtimeExists: () => this.localApi !== null,
       shutdownActive: options.shutdownActive,
       releasePending: () => this.releasePending,
       setReleasePending: (pending) => void (this.releasePending = pending),
@@ -102,13 +102,13 @@ export class DeviceSession {
       releaseSession: () =>
         releaseMachineSession(
           this.owner!,
-          async () => this.runtime?.closeApi(),
+          async () => this.localApi?.closeApi(),
           () => supervisor.close(),
         ),
       lastStatus: () => supervisor.status(),
       released: (status) => {
         this.owner = null;
-        this.runtime = null;
+        this.localApi = null;
         this.supervisor = null;
         this.releasedStatus = status;
         options.onReleased();
