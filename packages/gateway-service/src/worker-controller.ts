@@ -40,10 +40,14 @@ import {
   readStoredOutputMode,
   saveImpedanceCable,
 } from "./config.js";
-import { connectionHint, diagnosticError } from "./connection-diagnostics.js";
+import {
+  ConnectAbortedError,
+  ConnectionPolicy,
+  type ConnectAttempt,
+  type ConnectRequest,
+} from "./connection-policy.js";
 import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
-  type ConnectionFailureRecord,
   type DeviceIdentity,
   type DeviceListEntry,
   type DeviceTarget,
@@ -96,8 +100,7 @@ import {
   IMPEDANCE_CABLES,
   type ImpedanceCalibration,
 } from "./info-channels.js";
-import { isDeviceSerialNumber } from "./input-checks.js";
-import { classifyDeviceFailure, type MessageCode } from "./messages.js";
+import { classifyDeviceFailure } from "./messages.js";
 import {
   PreviewCollector,
   previewSampleOf,
@@ -128,10 +131,6 @@ export const MINUTE_SUMMARY_MS = 60000;
 export const P4_RECOVERY_MS = 2000;
 export const DATA_OUTPUT_FAILURE_MS = 5000;
 export const PREVIEW_SOFTWARE_GRACE_MS = 5000;
-export const CONNECT_QUIET_MS = 30000;
-export const QUICK_RETRY_MS = 2000;
-export const CALM_RETRY_MS = 4000;
-export const HELD_PORT_RETRY_MS = 15000;
 export const LIVE_QUALITY_HOLD_MS = 10000;
 export const LIVE_QUALITY_CACHE_MS = 500;
 export const PREVIEW_POWER_WATCH_MS = 1000;
@@ -176,31 +175,10 @@ const IDLE_FIELDS = /,\s*(?:IDLEC|SYNCR)=-?\d+(?=,|$)/g;
 
 // ---- Errors ----
 
-export class ConnectAbortedError extends Error {
-  override readonly name = "ConnectAbortedError";
-  constructor(readonly reason: string) {
-    super(`Connect attempt aborted: ${reason}`);
-  }
-}
-
 export class DeviceCommandAbortedError extends Error {
   override readonly name = "DeviceCommandAbortedError";
   constructor(readonly reason: string) {
     super(`Device command aborted: ${reason}`);
-  }
-}
-
-export class AutomaticConnectRejectedError extends Error {
-  override readonly name = "AutomaticConnectRejectedError";
-  constructor(readonly reason: "released-for-manufacturing" | "deliberate-action" | "preferred-device-lock") {
-    super(`Automatic connect rejected: ${reason}`);
-  }
-}
-
-export class StandbyBlockedError extends Error {
-  override readonly name = "StandbyBlockedError";
-  constructor() {
-    super("Automatic connect skipped during standby");
   }
 }
 
@@ -250,19 +228,6 @@ export interface WorkerControllerOptions {
   cableCalibrations?: Record<string, ImpedanceCalibration>;
   batteryCurrentFactor?: number;
   frameDelay?: number;
-}
-
-interface ConnectDescriptor {
-  automatic: boolean;
-  aborted: string | null;
-  port: string;
-  serialNumber: string;
-}
-
-interface ConnectRequest {
-  path: string;
-  serialNumber: string;
-  automatic: boolean;
 }
 
 interface MinuteCounters {
@@ -318,27 +283,11 @@ export class WorkerController {
   private readonly actions = new BoundedChain(ACTION_QUEUE_LIMIT);
   private deviceCommands = 0;
   private commandAbort = { epoch: 0, reason: "" };
-  private connectInFlight: ConnectDescriptor | null = null;
 
   // ---- Connection policy ----
   closing = false;
-  machineUpdateDraining: boolean;
-  reconnectEnabled: boolean;
-  automaticReconnectPaused = false;
-  suspended = false;
-  deliberateEpoch = 0;
-  private reconnectTimer: TimerHandle | null = null;
-  nextReconnectAt: string | null = null;
-  private reconnectQueued = false;
-  reconnecting = false;
-  reconnectFailures = 0;
-  failingSince: number | null = null;
-  lastFailureCode: MessageCode | null = null;
-  lastConnectionFailure: ConnectionFailureRecord | null = null;
-  readonly targetLocked: boolean;
-  readonly lockedSerial: string | null;
-  selectionRequired: number | null = null;
-  enumeratedDevices: number | null = null;
+  /** Reconnect timer, failure streak, standby, drain and the automatic-connect checks. */
+  readonly connection: ConnectionPolicy;
 
   // ---- Counters ----
   frames = 0;
@@ -525,16 +474,38 @@ export class WorkerController {
       clock: this.clock,
       timers: this.timers,
     });
-    // 8. Drain flag, stored device state, target and lock.
-    this.machineUpdateDraining = options.machineUpdateDraining === true;
+    // 8. Stored device state, target, the connection policy with drain flag and lock.
     const stored = this.deviceState?.load();
     const preferred = options.preferredDevice;
     if (stored?.mode === "released") this.target = null;
     else if (stored?.device) this.target = { ...stored.device };
     else if (preferred) this.target = { ...preferred };
-    this.reconnectEnabled = options.reconnect !== false;
-    this.targetLocked = preferred !== undefined;
-    this.lockedSerial = preferred?.serialNumber ?? null;
+    this.connection = new ConnectionPolicy(
+      {
+        target: () => this.target,
+        inService: () => this.current !== null,
+        released: () => this.phase === "released",
+        closing: () => this.closing,
+        calibrating: () => this.exgCalibration.runActive,
+        showsErrorEvent: () => this.errorEvent !== null,
+        setError: (text) => {
+          this.error = text;
+        },
+        emit: (event, fields) => this.emit(event, fields),
+        serialize: (operation) => this.serialize(operation),
+        listDevices: () => this.session.devices(),
+        devicesListed: () => this.updateSoftwareLink(),
+        connect: (request, epoch) => this.connectNow(request, epoch),
+        releaseSession: () => this.releaseSession(),
+      },
+      {
+        clock: this.clock,
+        timers: this.timers,
+        reconnect: options.reconnect !== false,
+        draining: options.machineUpdateDraining === true,
+        preferred,
+      },
+    );
     if (stored?.mode === "released") this.phase = "released";
     // 9. Output mode.
     const storedMode = this.configPath === undefined ? null : readStoredOutputMode(this.configPath);
@@ -635,7 +606,7 @@ export class WorkerController {
     this.softwareLinkTimer.unref?.();
     this.devices().then(startLink, startLink);
     // 17. Reconnect to the remembered device.
-    if (this.target && options.autoConnectOnStart !== false) this.scheduleReconnect(0);
+    if (this.target && options.autoConnectOnStart !== false) this.connection.schedule(0);
   }
 
   // ======== Status and device list ========
@@ -681,16 +652,17 @@ export class WorkerController {
       error: this.error,
       errorEvent: this.errorEvent,
       lastFirmwareError: this.lastFirmwareError && { ...this.lastFirmwareError },
-      deliberateEpoch: this.deliberateEpoch,
+      deliberateEpoch: this.connection.deliberateEpoch,
     };
     if (this.gatewayVersion !== undefined) status.gatewayVersion = this.gatewayVersion;
     if (this.simulated) status.simulated = true;
     if (this.exgRange.mask !== 0) status.exgNearRange = this.exgRange.flagged();
-    if (this.selectionRequired !== null) {
-      status.selectionRequired = this.selectionRequired;
+    const { selectionRequired, enumeratedDevices } = this.connection;
+    if (selectionRequired !== null) {
+      status.selectionRequired = selectionRequired;
       if (this.target) status.rememberedSerialNumber = this.target.serialNumber;
     }
-    if (this.enumeratedDevices !== null) status.enumeratedDevices = this.enumeratedDevices;
+    if (enumeratedDevices !== null) status.enumeratedDevices = enumeratedDevices;
     if (this.lumacorSeen > 0) status.lumacorDevices = this.lumacorSeen;
     if (this.exgDirectory !== undefined) status.exgCalibration = this.exgCalibration.status();
     return status;
@@ -698,7 +670,7 @@ export class WorkerController {
 
   async devices(): Promise<DeviceListEntry[]> {
     const ports = await this.session.devices();
-    this.enumeratedDevices = ports.filter(isKestrovaPort).length;
+    this.connection.listed(ports.filter(isKestrovaPort).length);
     this.updateSoftwareLink();
     return ports.map((port) => {
       const entry: DeviceListEntry = {
@@ -719,15 +691,9 @@ export class WorkerController {
       pendingActions: this.actions.size,
       activePreviewSubscriptions: this.previewCollector.activeSubscriptionCount,
       supportComparison: false,
-      lastConnectionFailure: this.lastConnectionFailure && structuredClone(this.lastConnectionFailure),
+      lastConnectionFailure: structuredClone(this.connection.lastConnectionFailure),
       connection: this.session.diagnostics() ?? null,
-      reconnect: {
-        enabled: this.reconnectEnabled,
-        paused: this.automaticReconnectPaused,
-        pauseReason: null,
-        failures: this.reconnectFailures,
-        nextAttemptAt: this.nextReconnectAt,
-      },
+      reconnect: this.connection.reconnectDiagnostics(),
     };
   }
 
@@ -876,7 +842,7 @@ export class WorkerController {
   }
 
   private handleSessionError(error: Error): void {
-    if (!this.closing && !this.releasing) this.captureConnectionFailure(error);
+    if (!this.closing && !this.releasing) this.connection.captureFailure(error);
     if ((this.current === null && this.target === null) || this.closing || this.releasing) return;
     if (this.faultReleaseScheduled) return;
     this.sessionGeneration++;
@@ -1028,7 +994,7 @@ export class WorkerController {
     const only = lumacorOnly({
       device: this.current,
       lumacorDevices: count,
-      enumeratedDevices: this.enumeratedDevices ?? 0,
+      enumeratedDevices: this.connection.enumeratedDevices ?? 0,
     });
     if (this.softwareLinkTimer !== null) {
       this.timers.clearTimeout(this.softwareLinkTimer);
@@ -1456,21 +1422,20 @@ export class WorkerController {
     if (type === "suspend" && this.exgCalibration.runActive) this.runs.suspendDuringRun();
     const epoch =
       type === "connect" && action.automatic === true
-        ? (action.sinceEpoch ?? this.deliberateEpoch)
+        ? (action.sinceEpoch ?? this.connection.deliberateEpoch)
         : undefined;
     if (type === "suspend") {
-      this.suspended = true;
-      this.cancelReconnect();
-      this.deliberateEpoch++;
-      this.preemptConnect("suspend", "any");
+      this.connection.standBy();
+      this.connection.markDeliberate();
+      this.connection.preempt("suspend", "any");
       this.abortDeviceCommands("suspend");
     } else if (type === "disconnect" || type === "release") {
-      this.deliberateEpoch++;
-      this.preemptConnect(type, "automatic");
+      this.connection.markDeliberate();
+      this.connection.preempt(type, "automatic");
       this.abortDeviceCommands(type);
     } else if (type === "connect" && action.automatic !== true) {
-      this.suspended = false;
-      this.deliberateEpoch++;
+      this.connection.leaveStandby();
+      this.connection.markDeliberate();
     }
     switch (type) {
       case "set-impedance":
@@ -1531,12 +1496,8 @@ export class WorkerController {
       case "suspend":
         return this.suspendNow();
       case "resume":
-        this.suspended = false;
-        if (this.target === null) return;
-        this.failingSince = null;
-        this.lastFailureCode = null;
-        this.scheduleReconnect(0);
-        return;
+        this.connection.leaveStandby();
+        return this.connection.retryNow();
       case "set-impedance-cable":
         if (this.cableFile !== undefined) await saveImpedanceCable(this.cableFile, action.cable);
         this.applyImpedanceCable(action.cable, "service-mode");
@@ -1548,34 +1509,23 @@ export class WorkerController {
 
   // ---- Connect ----
 
-  private async connectNow(request: ConnectRequest, epoch: number | undefined): Promise<void> {
-    const descriptor: ConnectDescriptor = {
-      automatic: request.automatic,
-      aborted: null,
-      port: request.path,
-      serialNumber: request.serialNumber,
-    };
-    this.connectInFlight = descriptor;
-    try {
-      await this.connectSteps(request, epoch, descriptor);
-    } finally {
-      if (this.connectInFlight === descriptor) this.connectInFlight = null;
-    }
+  private connectNow(request: ConnectRequest, epoch: number | undefined): Promise<void> {
+    return this.connection.attempt(request, (attempt) => this.connectSteps(request, epoch, attempt));
   }
 
   private async connectSteps(
     request: ConnectRequest,
     epoch: number | undefined,
-    descriptor: ConnectDescriptor,
+    descriptor: ConnectAttempt,
   ): Promise<void> {
     const { path, serialNumber, automatic } = request;
     // 1-3.
     if (this.p4ReleaseInFlight) await this.p4ReleaseInFlight;
     if (this.closing) throw new Error(TEXT_CLOSING);
-    if (this.machineUpdateDraining) throw new ConnectAbortedError("machine-update-drain");
+    if (this.connection.draining) throw new ConnectAbortedError("machine-update-drain");
     if (automatic) {
-      this.assertNotInStandby(request);
-      this.assertAutomaticAllowed(request, epoch);
+      this.connection.assertNotInStandby(request);
+      this.connection.assertAutomaticAllowed(request, epoch);
     }
     // 4, 5. The new target; the old output ends.
     const wasReleased = this.phase === "released";
@@ -1597,7 +1547,7 @@ export class WorkerController {
     try {
       await this.releaseSession();
     } catch (failure) {
-      this.captureConnectionFailure(failure);
+      this.connection.captureFailure(failure);
       this.stopOutput(
         germanDeviceError(failure),
         "DEVICE_CONNECTION_FAILED",
@@ -1608,14 +1558,14 @@ export class WorkerController {
     }
     // 7.
     if (this.closing) throw new Error(TEXT_CLOSING);
-    if (this.machineUpdateDraining) {
+    if (this.connection.draining) {
       this.current = null;
       this.phase = "idle";
       throw new ConnectAbortedError("machine-update-drain");
     }
-    if (automatic && this.suspended) {
+    if (automatic && this.connection.inStandby) {
       this.phase = "idle";
-      this.assertNotInStandby(request);
+      this.connection.assertNotInStandby(request);
     }
     // 8, 9. A new generation behind the port gate.
     this.cancelReconnect();
@@ -1623,13 +1573,14 @@ export class WorkerController {
     this.phase = "identifying";
     this.error = null;
     this.data.setOutputEnabled(false);
+    const connection = this.connection;
     this.session.setOpenGate(
       () =>
-        !this.machineUpdateDraining &&
+        !connection.draining &&
         !this.closing &&
-        !this.suspended &&
+        !connection.inStandby &&
         descriptor.aborted === null &&
-        (!automatic || epoch === this.deliberateEpoch),
+        (!automatic || epoch === connection.deliberateEpoch),
     );
     // 10, 11.
     this.runs.prepareRecorder(serialNumber);
@@ -1672,9 +1623,7 @@ export class WorkerController {
       return;
     }
     // 20-22.
-    this.reconnectFailures = 0;
-    this.failingSince = null;
-    this.lastFailureCode = null;
+    this.connection.connected();
     this.updateSoftwareLink();
     this.data.setConnectionState(true, this.frameErrors);
     this.data.setOutputEnabled(this.dravena.connected);
@@ -1682,8 +1631,6 @@ export class WorkerController {
     this.previewCollector.beginSession(this.exgCalibration.applied);
     this.clearActiveError("DEVICE_CONNECTION_FAILED");
     this.clearActiveError("DEVICE_DISCONNECTED");
-    this.selectionRequired = null;
-    this.cancelReconnect();
     this.runs.recorder?.handleConnected(true);
     this.refreshLocalDatasets(serialNumber, generation, "connected");
     const inherited = await this.loadPreviewPower(serialNumber);
@@ -1695,7 +1642,7 @@ export class WorkerController {
   /** Step 12 of a connect: the session's connect failed. Always throws. */
   private async connectFailed(
     request: ConnectRequest,
-    descriptor: ConnectDescriptor,
+    descriptor: ConnectAttempt,
     failure: unknown,
   ): Promise<never> {
     if (descriptor.aborted !== null || failure instanceof PortGateClosedError) {
@@ -1713,7 +1660,7 @@ export class WorkerController {
       await this.releaseSession();
       throw new ConnectAbortedError(reason);
     }
-    this.captureConnectionFailure(failure);
+    this.connection.captureFailure(failure);
     const detail = this.messageDetail(failure, true);
     const transport = this.session.diagnostics().transport as {
       portOpen?: unknown;
@@ -1727,14 +1674,11 @@ export class WorkerController {
         {
           port: request.path,
           serialNumber: request.serialNumber,
-          failures: this.reconnectFailures,
+          failures: this.connection.reconnectFailures,
         },
       );
     }
-    if (this.failingSince === null) this.failingSince = this.clock.now();
-    this.lastFailureCode = detail.messageCode;
-    const failingForMs = this.clock.now() - this.failingSince;
-    const quiet = request.automatic && failingForMs < CONNECT_QUIET_MS && detail.messageCode !== "GW-103";
+    const { quiet, failingForMs } = this.connection.attemptFailed(detail.messageCode, request.automatic);
     const text = germanDeviceError(failure);
     if (quiet) {
       this.emit("connect-attempt-failed-quietly", {
@@ -1742,7 +1686,7 @@ export class WorkerController {
         serialNumber: request.serialNumber,
         messageCode: detail.messageCode,
         failingForMs,
-        failures: this.reconnectFailures,
+        failures: this.connection.reconnectFailures,
       });
       this.stopOutput();
     } else {
@@ -1762,7 +1706,7 @@ export class WorkerController {
 
   /** A connect that cannot finish after identifying the device gives the port up and tries again. */
   private async abandonIdentifiedSession(failure: unknown): Promise<void> {
-    this.captureConnectionFailure(failure);
+    this.connection.captureFailure(failure);
     this.stopOutput(
       germanDeviceError(failure),
       "DEVICE_CONNECTION_FAILED",
@@ -1776,54 +1720,12 @@ export class WorkerController {
     this.scheduleReconnect();
   }
 
-  private assertNotInStandby(request: ConnectRequest): void {
-    if (!this.suspended) return;
-    this.emit("automatic-connect-skipped-standby", {
-      port: request.path,
-      serialNumber: request.serialNumber,
-    });
-    throw new StandbyBlockedError();
-  }
-
-  private assertAutomaticAllowed(request: ConnectRequest, epoch: number | undefined): void {
-    let reason: AutomaticConnectRejectedError["reason"] | undefined;
-    if (this.phase === "released") reason = "released-for-manufacturing";
-    else if (epoch !== undefined && epoch !== this.deliberateEpoch) reason = "deliberate-action";
-    else if (this.targetLocked && request.serialNumber !== this.lockedSerial) {
-      reason = "preferred-device-lock";
-      this.selectionRequired = Math.max(1, this.enumeratedDevices ?? 1);
-    }
-    if (reason === undefined) return;
-    this.emit("automatic-connect-rejected", {
-      reason,
-      port: request.path,
-      serialNumber: request.serialNumber,
-    });
-    throw new AutomaticConnectRejectedError(reason);
-  }
-
-  preemptConnect(reason: string, scope: "any" | "automatic"): void {
-    const descriptor = this.connectInFlight;
-    if (!descriptor || descriptor.aborted !== null || (scope === "automatic" && !descriptor.automatic))
-      return;
-    descriptor.aborted = reason;
-    this.emit("connect-attempt-aborted", {
-      reason,
-      port: descriptor.port,
-      serialNumber: descriptor.serialNumber,
-      stage: "running",
-    });
-    this.releaseSession().catch((failure: unknown) =>
-      this.emit("connect-abort-release-failed", { reason, error: bounded(failure) }),
-    );
-  }
-
   // ---- Disconnect, release, suspend ----
 
   private async endDeliberately(type: "disconnect" | "release"): Promise<void> {
     const remembered = this.current ?? this.target;
     this.target = null;
-    this.selectionRequired = null;
+    this.connection.clearSelection();
     this.cancelReconnect();
     this.cancelPendingDataOutputFailure();
     await this.runs.abortCalibrationBounded(type, "abort");
@@ -1851,8 +1753,7 @@ export class WorkerController {
   }
 
   private async suspendNow(): Promise<void> {
-    this.suspended = true;
-    this.cancelReconnect();
+    this.connection.standBy();
     this.cancelPendingDataOutputFailure();
     if (this.phase === "released") return;
     await this.releaseSession();
@@ -1891,160 +1792,29 @@ export class WorkerController {
     }
   }
 
-  captureConnectionFailure(failure: unknown): void {
-    const error = diagnosticError(failure);
-    this.lastConnectionFailure = {
-      at: this.iso(this.clock.now()),
-      target: this.target && { ...this.target },
-      error,
-      hint: connectionHint(error),
-    };
-    this.emit("device-connection-failed", { detail: JSON.stringify(this.lastConnectionFailure) });
+  get suspended(): boolean {
+    return this.connection.inStandby;
   }
 
-  retryDelay(): number {
-    if (this.lastFailureCode === "GW-103") return HELD_PORT_RETRY_MS;
-    if (this.failingSince !== null) {
-      return this.clock.now() - this.failingSince < CONNECT_QUIET_MS ? QUICK_RETRY_MS : CALM_RETRY_MS;
-    }
-    return Math.min(CALM_RETRY_MS, 1000 * 2 ** Math.min(this.reconnectFailures, 4));
-  }
-
-  scheduleReconnect(delay: number = this.retryDelay()): void {
-    if (
-      this.machineUpdateDraining ||
-      this.automaticReconnectPaused ||
-      this.suspended ||
-      !this.reconnectEnabled ||
-      this.target === null ||
-      this.closing ||
-      this.reconnectTimer !== null ||
-      this.reconnectQueued ||
-      this.reconnecting ||
-      this.current !== null ||
-      this.exgCalibration.runActive
-    ) {
-      return;
-    }
-    this.nextReconnectAt = this.iso(this.clock.now() + delay);
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      this.nextReconnectAt = null;
-      this.reconnectQueued = true;
-      this.serialize(async () => {
-        this.reconnectQueued = false;
-        await this.reconnect();
-      }).catch((failure: unknown) => {
-        this.reconnectQueued = false;
-        if (this.closing) return;
-        this.emit("device-reconnect-queue-failed", { error: bounded(failure) });
-        // Automatic reconnect must not end silently.
-        this.scheduleReconnect();
-      });
-    }, delay);
+  scheduleReconnect(): void {
+    this.connection.schedule();
   }
 
   cancelReconnect(): void {
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.nextReconnectAt = null;
-  }
-
-  async reconnect(): Promise<void> {
-    if (
-      this.machineUpdateDraining ||
-      this.automaticReconnectPaused ||
-      this.suspended ||
-      this.target === null ||
-      this.closing ||
-      this.reconnecting ||
-      this.current !== null ||
-      this.exgCalibration.runActive
-    ) {
-      return;
-    }
-    this.reconnecting = true;
-    try {
-      const epoch = this.deliberateEpoch;
-      const ports = await this.session.devices();
-      if (this.machineUpdateDraining || this.suspended || this.target === null || this.closing) return;
-      const target: DeviceTarget = this.target;
-      const kestrova = ports.filter(isKestrovaPort);
-      this.enumeratedDevices = kestrova.length;
-      this.updateSoftwareLink();
-      const chosen = this.choosePort(kestrova, target);
-      this.selectionRequired = null;
-      await this.connectNow({ ...chosen, automatic: true }, epoch);
-    } catch (failure) {
-      if (
-        failure instanceof StandbyBlockedError ||
-        failure instanceof AutomaticConnectRejectedError ||
-        failure instanceof ConnectAbortedError
-      ) {
-        return;
-      }
-      this.reconnectFailures++;
-      this.captureConnectionFailure(failure);
-      if (/absent/i.test(failureText(failure))) {
-        this.failingSince = null;
-        this.lastFailureCode = null;
-      }
-      if (this.errorEvent !== null || this.failingSince === null) this.error = germanDeviceError(failure);
-    } finally {
-      this.reconnecting = false;
-      if (this.current === null) this.scheduleReconnect();
-    }
-  }
-
-  private choosePort(
-    ports: { path: string; serialNumber?: string }[],
-    target: DeviceTarget,
-  ): { path: string; serialNumber: string } {
-    if (this.targetLocked) {
-      const own = ports.filter((port) => port.serialNumber === target.serialNumber);
-      if (own.length === 0 && ports.length > 0) this.selectionRequired = ports.length;
-      if (own.length > 1) throw new Error("Preferred USB serial is ambiguous");
-      if (own.length === 0) throw new Error("Preferred USB device is absent");
-      return { path: own[0].path, serialNumber: target.serialNumber };
-    }
-    if (ports.length > 1) {
-      this.selectionRequired = ports.length;
-      throw new Error("Several Kestrova are connected; selection required");
-    }
-    if (ports.length === 0) throw new Error("Preferred USB device is absent");
-    const port = ports[0];
-    const serialNumber = port.serialNumber ?? "";
-    if (serialNumber !== target.serialNumber) {
-      if (!isDeviceSerialNumber(serialNumber))
-        throw new Error("Other USB device has no usable serial number");
-      this.emit("automatic-connect-other-device", {
-        previousSerialNumber: target.serialNumber,
-        serialNumber,
-        port: port.path,
-      });
-    }
-    return { path: port.path, serialNumber };
+    this.connection.cancel();
   }
 
   async setMachineUpdateDrain(blocked: boolean, reconnectOnRelease = true): Promise<void> {
-    if (blocked !== this.machineUpdateDraining) {
-      this.machineUpdateDraining = blocked;
-      if (blocked) this.cancelReconnect();
-      else if (reconnectOnRelease && this.current === null) this.scheduleReconnect();
-    }
+    this.connection.drain(blocked, reconnectOnRelease);
     if (blocked) await this.actions.idle();
   }
 
   async pauseAutomaticReconnect(): Promise<void> {
-    this.automaticReconnectPaused = true;
-    this.cancelReconnect();
+    this.connection.pause();
   }
 
   async resumeAutomaticReconnect(): Promise<void> {
-    if (!this.automaticReconnectPaused) return;
-    this.automaticReconnectPaused = false;
-    this.emit("reconnect-resumed-after-port-inspection", { target: this.target?.serialNumber ?? null });
-    this.scheduleReconnect();
+    this.connection.resume();
   }
 
   async close(): Promise<void> {
@@ -2052,7 +1822,7 @@ export class WorkerController {
     const handBack = this.previewPowerToSwitchBack();
     this.closing = true;
     this.timers.clearInterval(this.diagnosticMinute);
-    this.preemptConnect("quit", "any");
+    this.connection.preempt("quit", "any");
     this.stopPreviewPowerWatch();
     if (this.softwareLinkTimer !== null) this.timers.clearTimeout(this.softwareLinkTimer);
     this.softwareLinkTimer = null;
@@ -2168,7 +1938,7 @@ export class WorkerController {
       this.sessionReady &&
       this.current !== null &&
       !this.exgCalibration.runActive &&
-      !this.suspended &&
+      !this.connection.inStandby &&
       !this.closing;
     const channels = [...this.previewCollector.requestedChannels()];
     if (usable) void this.previewPower.reconcile(channels, reason).catch(() => undefined);
