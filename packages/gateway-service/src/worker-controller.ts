@@ -40,12 +40,7 @@ import {
   readStoredOutputMode,
   saveImpedanceCable,
 } from "./config.js";
-import {
-  ConnectAbortedError,
-  ConnectionPolicy,
-  type ConnectAttempt,
-  type ConnectRequest,
-} from "./connection-policy.js";
+import { ConnectionPolicy } from "./connection-policy.js";
 import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
   type DeviceIdentity,
@@ -81,7 +76,6 @@ import {
 import { DataWorker, DEFAULT_FRAME_DELAY, type P3Frame } from "./data-worker.js";
 import {
   DeviceSession,
-  PortGateClosedError,
   ledChannelCommand,
   modulePowerCommand,
   type DeviceSessionOptions,
@@ -115,6 +109,7 @@ import {
   type PreviewPowerShutdownReason,
 } from "./preview-power.js";
 import { previewPowerStore, type PreviewPowerStore } from "./preview-power-files.js";
+import { SessionLifecycle, TEXT_CLOSING, type SessionLifecycleHost } from "./session-lifecycle.js";
 import {
   blockedByExg1Rule,
   planGatewayCommand,
@@ -136,7 +131,6 @@ export const LIVE_QUALITY_CACHE_MS = 500;
 export const PREVIEW_POWER_WATCH_MS = 1000;
 export const DISPLAY_NAME = "Kestrova USB";
 
-export const TEXT_CLOSING = "Gateway is closing";
 export const TEXT_QUEUE_FULL = "Gateway action queue capacity exceeded";
 export const TEXT_STALE_SOFTWARE_COMMAND = "Veralteter Softwarebefehl wurde verworfen.";
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
@@ -288,6 +282,8 @@ export class WorkerController {
   closing = false;
   /** Reconnect timer, failure streak, standby, drain and the automatic-connect checks. */
   readonly connection: ConnectionPolicy;
+  /** Connect steps and the deliberate ends. */
+  private readonly lifecycle: SessionLifecycle;
 
   // ---- Counters ----
   frames = 0;
@@ -495,7 +491,7 @@ export class WorkerController {
         serialize: (operation) => this.serialize(operation),
         listDevices: () => this.session.devices(),
         devicesListed: () => this.updateSoftwareLink(),
-        connect: (request, epoch) => this.connectNow(request, epoch),
+        connect: (request, epoch) => this.lifecycle.connect(request, epoch),
         releaseSession: () => this.releaseSession(),
       },
       {
@@ -563,6 +559,12 @@ export class WorkerController {
     this.session =
       options.session ??
       (options.createSession ? options.createSession(sessionOptions) : new DeviceSession(sessionOptions));
+    this.lifecycle = new SessionLifecycle(this.lifecycleHost(), {
+      session: this.session,
+      connection: this.connection,
+      runs: this.runs,
+      deviceState: this.deviceState,
+    });
     // 11. The client link.
     this.dravena = options.dravena ?? new DravenaClient();
     this.dravena.setHandlers(this.linkHandlers());
@@ -1488,13 +1490,13 @@ export class WorkerController {
           serialNumber: action.serialNumber,
           automatic: action.automatic === true,
         };
-        return this.connectNow(request, epoch);
+        return this.lifecycle.connect(request, epoch);
       }
       case "disconnect":
       case "release":
-        return this.endDeliberately(action.type);
+        return this.lifecycle.endDeliberately(action.type);
       case "suspend":
-        return this.suspendNow();
+        return this.lifecycle.suspend();
       case "resume":
         this.connection.leaveStandby();
         return this.connection.retryNow();
@@ -1509,266 +1511,68 @@ export class WorkerController {
 
   // ---- Connect ----
 
-  private connectNow(request: ConnectRequest, epoch: number | undefined): Promise<void> {
-    return this.connection.attempt(request, (attempt) => this.connectSteps(request, epoch, attempt));
-  }
-
-  private async connectSteps(
-    request: ConnectRequest,
-    epoch: number | undefined,
-    descriptor: ConnectAttempt,
-  ): Promise<void> {
-    const { path, serialNumber, automatic } = request;
-    // 1-3.
-    if (this.p4ReleaseInFlight) await this.p4ReleaseInFlight;
-    if (this.closing) throw new Error(TEXT_CLOSING);
-    if (this.connection.draining) throw new ConnectAbortedError("machine-update-drain");
-    if (automatic) {
-      this.connection.assertNotInStandby(request);
-      this.connection.assertAutomaticAllowed(request, epoch);
-    }
-    // 4, 5. The new target; the old output ends.
-    const wasReleased = this.phase === "released";
-    this.target = { serialNumber, path };
-    this.cancelReconnect();
-    this.stopOutput();
-    this.phase = "opening";
-    if (wasReleased && this.deviceState) {
-      try {
-        await this.deviceState.save({ schemaVersion: 2, mode: "auto", device: { serialNumber, path } });
-      } catch (failure) {
-        // The stored state still says released: so does the controller.
-        this.target = null;
-        this.phase = "released";
-        throw failure;
-      }
-    }
-    // 6. The previous session is released.
-    try {
-      await this.releaseSession();
-    } catch (failure) {
-      this.connection.captureFailure(failure);
-      this.stopOutput(
-        germanDeviceError(failure),
-        "DEVICE_CONNECTION_FAILED",
-        this.messageDetail(failure, false),
-      );
-      this.scheduleReconnect();
-      throw failure;
-    }
-    // 7.
-    if (this.closing) throw new Error(TEXT_CLOSING);
-    if (this.connection.draining) {
-      this.current = null;
-      this.phase = "idle";
-      throw new ConnectAbortedError("machine-update-drain");
-    }
-    if (automatic && this.connection.inStandby) {
-      this.phase = "idle";
-      this.connection.assertNotInStandby(request);
-    }
-    // 8, 9. A new generation behind the port gate.
-    this.cancelReconnect();
-    const generation = ++this.sessionGeneration;
-    this.phase = "identifying";
-    this.error = null;
-    this.data.setOutputEnabled(false);
-    const connection = this.connection;
-    this.session.setOpenGate(
-      () =>
-        !connection.draining &&
-        !this.closing &&
-        !connection.inStandby &&
-        descriptor.aborted === null &&
-        (!automatic || epoch === connection.deliberateEpoch),
-    );
-    // 10, 11.
-    this.runs.prepareRecorder(serialNumber);
-    try {
-      await this.session.connect(path, serialNumber);
-    } catch (failure) {
-      await this.connectFailed(request, descriptor, failure);
-    }
-    // 13.
-    if (generation !== this.sessionGeneration) throw new Error("Device session failed during identification");
-    if (descriptor.aborted !== null) {
-      await this.releaseSession();
-      throw new ConnectAbortedError(descriptor.aborted);
-    }
-    // 14, 15. The device is remembered; a failed save releases the port again.
-    try {
-      if (this.deviceState)
-        await this.deviceState.save({ schemaVersion: 2, mode: "auto", device: { serialNumber, path } });
-    } catch (failure) {
-      await this.abandonIdentifiedSession(failure);
-      throw failure;
-    }
-    if (generation !== this.sessionGeneration || this.closing)
-      throw new Error("Device session changed while saving identity");
-    // 16.
-    this.current = { path, serialNumber };
-    this.phase = "identifying";
-    this.data.resetSession();
-    this.exgCalibration.forgetSession();
-    // 17.
-    this.startRegistryLoad(serialNumber, generation);
-    // 18, 19.
-    if (generation !== this.sessionGeneration || this.closing || this.current === null) {
-      throw new Error("Device session changed before output activation");
-    }
-    this.sessionReady = true;
-    const expired = this.startP4RecoveryTimer();
-    if (expired) {
-      await expired;
-      return;
-    }
-    // 20-22.
-    this.connection.connected();
-    this.updateSoftwareLink();
-    this.data.setConnectionState(true, this.frameErrors);
-    this.data.setOutputEnabled(this.dravena.connected);
-    this.dravena.setDeviceConnected(true);
-    this.previewCollector.beginSession(this.exgCalibration.applied);
-    this.clearActiveError("DEVICE_CONNECTION_FAILED");
-    this.clearActiveError("DEVICE_DISCONNECTED");
-    this.runs.recorder?.handleConnected(true);
-    this.refreshLocalDatasets(serialNumber, generation, "connected");
-    const inherited = await this.loadPreviewPower(serialNumber);
-    if (generation !== this.sessionGeneration || this.current === null) return;
-    this.previewPower.begin(serialNumber, inherited);
-    this.reconcilePreviewPower("connected");
-  }
-
-  /** Step 12 of a connect: the session's connect failed. Always throws. */
-  private async connectFailed(
-    request: ConnectRequest,
-    descriptor: ConnectAttempt,
-    failure: unknown,
-  ): Promise<never> {
-    if (descriptor.aborted !== null || failure instanceof PortGateClosedError) {
-      const reason = descriptor.aborted ?? "port-gate";
-      if (descriptor.aborted === null) {
-        this.emit("connect-attempt-aborted", {
-          reason,
-          port: request.path,
-          serialNumber: request.serialNumber,
-          stage: "before-open",
-        });
-      }
-      this.stopOutput();
-      if (!this.closing) this.phase = "idle";
-      await this.releaseSession();
-      throw new ConnectAbortedError(reason);
-    }
-    this.connection.captureFailure(failure);
-    const detail = this.messageDetail(failure, true);
-    const transport = this.session.diagnostics().transport as {
-      portOpen?: unknown;
-      rawBytesReceived?: unknown;
+  private lifecycleHost(): SessionLifecycleHost {
+    return {
+      closing: () => this.closing,
+      phase: () => this.phase,
+      setPhase: (phase) => {
+        this.phase = phase;
+      },
+      target: () => this.target,
+      setTarget: (target) => {
+        this.target = target;
+      },
+      current: () => this.current,
+      clearCurrent: () => {
+        this.current = null;
+      },
+      generation: () => this.sessionGeneration,
+      nextGeneration: () => {
+        const generation = ++this.sessionGeneration;
+        this.phase = "identifying";
+        this.error = null;
+        this.data.setOutputEnabled(false);
+        return generation;
+      },
+      identified: (identity, generation) => {
+        this.current = identity;
+        this.phase = "identifying";
+        this.data.resetSession();
+        this.exgCalibration.forgetSession();
+        this.startRegistryLoad(identity.serialNumber, generation);
+      },
+      ready: () => {
+        this.sessionReady = true;
+        return this.startP4RecoveryTimer();
+      },
+      outputOn: () => {
+        this.updateSoftwareLink();
+        this.data.setConnectionState(true, this.frameErrors);
+        this.data.setOutputEnabled(this.dravena.connected);
+        this.dravena.setDeviceConnected(true);
+        this.previewCollector.beginSession(this.exgCalibration.applied);
+        this.clearActiveError("DEVICE_CONNECTION_FAILED");
+        this.clearActiveError("DEVICE_DISCONNECTED");
+      },
+      resumeSession: async (serialNumber, generation) => {
+        this.refreshLocalDatasets(serialNumber, generation, "connected");
+        const inherited = await this.loadPreviewPower(serialNumber);
+        if (generation !== this.sessionGeneration || this.current === null) return;
+        this.previewPower.begin(serialNumber, inherited);
+        this.reconcilePreviewPower("connected");
+      },
+      stopOutput: (message, code, detail) => this.stopOutput(message, code, detail),
+      resetData: () => this.data.resetSession(),
+      clearError: () => {
+        this.error = null;
+      },
+      clearActiveError: (code) => this.clearActiveError(code),
+      cancelPendingDataOutputFailure: () => this.cancelPendingDataOutputFailure(),
+      messageDetail: (failure, withSession) => this.messageDetail(failure, withSession),
+      releaseSession: () => this.releaseSession(),
+      p4Release: () => this.p4ReleaseInFlight,
+      emit: (event, fields) => this.emit(event, fields),
     };
-    if (transport.portOpen === true && transport.rawBytesReceived === 0) {
-      this.emit(
-        detail.messageCode === "GW-102"
-          ? "reconnect-continues-device-off"
-          : "reconnect-continues-unconfirmed",
-        {
-          port: request.path,
-          serialNumber: request.serialNumber,
-          failures: this.connection.reconnectFailures,
-        },
-      );
-    }
-    const { quiet, failingForMs } = this.connection.attemptFailed(detail.messageCode, request.automatic);
-    const text = germanDeviceError(failure);
-    if (quiet) {
-      this.emit("connect-attempt-failed-quietly", {
-        port: request.path,
-        serialNumber: request.serialNumber,
-        messageCode: detail.messageCode,
-        failingForMs,
-        failures: this.connection.reconnectFailures,
-      });
-      this.stopOutput();
-    } else {
-      this.stopOutput(text, "DEVICE_CONNECTION_FAILED", detail);
-    }
-    let releaseFailure: unknown;
-    try {
-      await this.releaseSession();
-    } catch (error) {
-      releaseFailure = error;
-    }
-    if (quiet && !this.closing && this.target !== null) this.phase = "opening";
-    this.scheduleReconnect();
-    if (releaseFailure !== undefined) throw releaseFailure;
-    throw new Error(text, { cause: failure });
-  }
-
-  /** A connect that cannot finish after identifying the device gives the port up and tries again. */
-  private async abandonIdentifiedSession(failure: unknown): Promise<void> {
-    this.connection.captureFailure(failure);
-    this.stopOutput(
-      germanDeviceError(failure),
-      "DEVICE_CONNECTION_FAILED",
-      this.messageDetail(failure, false),
-    );
-    try {
-      await this.releaseSession();
-    } catch {
-      // The reconnect below opens the port afresh.
-    }
-    this.scheduleReconnect();
-  }
-
-  // ---- Disconnect, release, suspend ----
-
-  private async endDeliberately(type: "disconnect" | "release"): Promise<void> {
-    const remembered = this.current ?? this.target;
-    this.target = null;
-    this.connection.clearSelection();
-    this.cancelReconnect();
-    this.cancelPendingDataOutputFailure();
-    await this.runs.abortCalibrationBounded(type, "abort");
-    await this.releaseSession();
-    let saveFailure: unknown;
-    try {
-      if (this.deviceState) {
-        await this.deviceState.save(
-          type === "release"
-            ? { schemaVersion: 2, mode: "released" }
-            : {
-                schemaVersion: 2,
-                mode: "auto",
-                ...(remembered
-                  ? { device: { serialNumber: remembered.serialNumber, path: remembered.path } }
-                  : {}),
-              },
-        );
-      }
-    } catch (failure) {
-      saveFailure = failure;
-    }
-    this.endSessionDeliberately(type === "release" ? "released" : "idle");
-    if (saveFailure !== undefined) throw saveFailure;
-  }
-
-  private async suspendNow(): Promise<void> {
-    this.connection.standBy();
-    this.cancelPendingDataOutputFailure();
-    if (this.phase === "released") return;
-    await this.releaseSession();
-    this.endSessionDeliberately("idle");
-    this.emit("standby-port-released", { target: this.target?.serialNumber ?? null });
-  }
-
-  /** A deliberate end: no device in service, session-bound fields reset, the errors it makes obsolete cleared. */
-  private endSessionDeliberately(phase: "idle" | "released"): void {
-    this.stopOutput();
-    this.data.resetSession();
-    this.phase = phase;
-    this.error = null;
-    this.clearActiveError("DEVICE_CONNECTION_FAILED");
-    this.clearActiveError("DEVICE_DISCONNECTED");
   }
 
   // ======== Connection policy ========
