@@ -283,7 +283,7 @@ describe("client link control", () => {
     const f = controllerFixture({ manager });
     t.after(f.close);
     await f.clock.settle();
-    assert.equal(f.controller.softwareLink, "paused");
+    assert.equal(f.controller.clientLink.softwareLink, "paused");
     assert.equal(f.link.running, false);
     assert.deepEqual(
       f.named("software-link-paused").map((e) => e.fields),
@@ -309,15 +309,15 @@ describe("client link control", () => {
     t.after(f.close);
     await f.clock.settle();
     f.link.connect();
-    const generation = f.controller.dravenaCommandGeneration;
+    const generation = f.controller.clientLink.commandGeneration;
     manager.ports = [LUMACOR_PORT];
     await f.controller.devices();
     assert.deepEqual(
       [f.link.running, f.link.stops, f.controller.status().dravenaState],
       [false, 1, "waiting"],
     );
-    assert.equal(f.controller.dravenaCommandGeneration, generation + 1);
-    assert.notEqual(f.controller.softwareGoneAt, null);
+    assert.equal(f.controller.clientLink.commandGeneration, generation + 1);
+    assert.notEqual(f.controller.clientLink.softwareGoneAt, null);
   });
 
   test("near-range: flagged after a window at 90 % of the range, cleared after five quiet windows", async (t) => {

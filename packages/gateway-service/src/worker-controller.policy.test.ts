@@ -13,7 +13,8 @@ import {
   type ControllerFixtureOptions,
 } from "./test-support/controller-fixture.js";
 import { KESTROVA_PORT, transport } from "./test-support/stub-session-manager.js";
-import { ConnectAbortedError, DeviceCommandAbortedError } from "./worker-controller.js";
+import { DeviceCommandAbortedError } from "./controller-queue.js";
+import { ConnectAbortedError } from "./worker-controller.js";
 
 type Context = { after(fn: () => unknown): void };
 const CONNECT = {

@@ -18,7 +18,6 @@ import {
 } from "@quorvia/device-core/platform/clock";
 import {
   isKestrovaPort,
-  lumacorOnly,
   type InfoChannelData,
   type InfoMessage,
   type LedState,
@@ -28,6 +27,7 @@ import {
 } from "@quorvia/device-core/types";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
+import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
 import type { CalibrationClient } from "./calibration-client.js";
@@ -41,6 +41,12 @@ import {
   saveImpedanceCable,
 } from "./config.js";
 import { connectionHint, diagnosticError } from "./connection-diagnostics.js";
+import {
+  ACTION_QUEUE_LIMIT,
+  DeviceCommandAbortedError,
+  TEXT_CLOSING,
+  TEXT_QUEUE_FULL,
+} from "./controller-queue.js";
 import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
   type ConnectionFailureRecord,
@@ -48,7 +54,6 @@ import {
   type DeviceListEntry,
   type DeviceTarget,
   type DiagnosticSink,
-  type DravenaState,
   type ErrorCode,
   type ErrorEvent,
   type FirmwareErrorRecord,
@@ -66,9 +71,7 @@ import {
 import {
   TEXT_DEVICE_DISCONNECTED,
   TEXT_FRAME_REFUSED,
-  TEXT_OUTPUT_FAILED,
   TEXT_P4_EXPIRED,
-  TEXT_SOFTWARE_COMMAND_FAILED,
   bounded,
   failureFacts,
   germanCommandError,
@@ -84,8 +87,7 @@ import {
   type SessionStats,
 } from "./device-session.js";
 import { createDeviceStateStore, type DeviceStateStore } from "./device-state.js";
-import { DravenaClient, type DravenaHandlers } from "./dravena-client.js";
-import type { CommandTarget } from "./dravena-command-framing.js";
+import { DravenaClient } from "./dravena-client.js";
 import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
@@ -112,22 +114,10 @@ import {
   type PreviewPowerShutdownReason,
 } from "./preview-power.js";
 import { previewPowerStore, type PreviewPowerStore } from "./preview-power-files.js";
-import {
-  blockedByExg1Rule,
-  planGatewayCommand,
-  resolveToggle,
-  type GatewayCommandPlan,
-} from "./software-commands.js";
 
-export const ACTION_QUEUE_LIMIT = 64;
-/** Places of the action queue that client commands may hold, so that user actions always find room. */
-export const SOFTWARE_COMMAND_QUEUE_LIMIT = ACTION_QUEUE_LIMIT / 2;
-export const SOFTWARE_LINK_START_MS = 2000;
-export const LUMACOR_POLL_MS = 5000;
 export const MINUTE_SUMMARY_MS = 60000;
 export const P4_RECOVERY_MS = 2000;
 export const DATA_OUTPUT_FAILURE_MS = 5000;
-export const PREVIEW_SOFTWARE_GRACE_MS = 5000;
 export const CONNECT_QUIET_MS = 30000;
 export const QUICK_RETRY_MS = 2000;
 export const CALM_RETRY_MS = 4000;
@@ -137,9 +127,6 @@ export const LIVE_QUALITY_CACHE_MS = 500;
 export const PREVIEW_POWER_WATCH_MS = 1000;
 export const DISPLAY_NAME = "Kestrova USB";
 
-export const TEXT_CLOSING = "Gateway is closing";
-export const TEXT_QUEUE_FULL = "Gateway action queue capacity exceeded";
-export const TEXT_STALE_SOFTWARE_COMMAND = "Veralteter Softwarebefehl wurde verworfen.";
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
 
 export const DISCARDED_SOFTWARE_EVENTS: ReadonlySet<string> = new Set([
@@ -170,8 +157,6 @@ export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set
 
 const STATE_FAMILIES = ["P4TX", "STAT", "LEDS"] as const;
 type StateFamily = (typeof STATE_FAMILIES)[number];
-const BIT_COMMAND =
-  /^(?:EXG\.[1-6]\.(?:PWR|LED)|CAE\.[1-6]\.(?:LED|RES)|EDA\.(?:PWR|LED)|PULSE\.(?:PWR|LED)|TEMP\.LED|RIP\.LED|DRL\.LED|DEV_PWR)=(.*)$/;
 const IDLE_FIELDS = /,\s*(?:IDLEC|SYNCR)=-?\d+(?=,|$)/g;
 
 // ---- Errors ----
@@ -180,13 +165,6 @@ export class ConnectAbortedError extends Error {
   override readonly name = "ConnectAbortedError";
   constructor(readonly reason: string) {
     super(`Connect attempt aborted: ${reason}`);
-  }
-}
-
-export class DeviceCommandAbortedError extends Error {
-  override readonly name = "DeviceCommandAbortedError";
-  constructor(readonly reason: string) {
-    super(`Device command aborted: ${reason}`);
   }
 }
 
@@ -205,12 +183,6 @@ export class StandbyBlockedError extends Error {
 }
 
 // ---- Collaborators ----
-
-/** The client link's operations that the controller uses; `DravenaClient` is one. */
-export type ControllerLink = Pick<
-  DravenaClient,
-  "setHandlers" | "start" | "stop" | "setDeviceConnected" | "write" | "setAcceptingConnections"
-> & { readonly connected: boolean; readonly pendingBytes: number };
 
 export interface WorkerControllerOptions {
   session?: DeviceSession;
@@ -350,18 +322,7 @@ export class WorkerController {
   private framesDropped = 0;
 
   // ---- Client link ----
-  softwareLink: "not-started" | "running" | "paused" = "not-started";
-  private softwareLinkTimer: TimerHandle | null = null;
-  lumacorSeen = 0;
-  private lumacorPollTimer: TimerHandle | null = null;
-  softwareGoneAt: number | null = null;
-  dravenaState: Exclude<DravenaState, "connected"> = "waiting";
-  dravenaEverConnected = false;
-  dravenaSessionNumber = 0;
-  dravenaCommandGeneration = 0;
-  softwareCommandsRejectedQueueFull = 0;
-  /** Client commands waiting or running in the action queue. */
-  private softwareCommandsQueued = 0;
+  readonly clientLink: ClientLinkControl;
 
   // ---- Device settings ----
   modulePower: ModulePowerState | null = null;
@@ -505,6 +466,14 @@ export class WorkerController {
       selectDataset: (choice) => this.selectDataset(choice),
       setOutputMode: (mode) => this.setOutputMode(mode),
     });
+    this.clientLink = new ClientLinkControl(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      packetSent: () => {
+        this.minute.packetsSent++;
+      },
+    });
     // 6. Preview power store, with the migration of an older single file.
     this.previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
     this.previewStorePrepared = this.previewStore.prepare();
@@ -514,12 +483,12 @@ export class WorkerController {
     this.previewPower = new PreviewPowerManager({
       send: (command) =>
         this.queueDeviceCommand(async () => {
-          if (this.previewSoftwarePresent()) throw new DeviceCommandAbortedError("corvel-software");
+          if (this.clientLink.softwarePresent()) throw new DeviceCommandAbortedError("corvel-software");
           await this.session.sendCommand(command);
         }),
       modulePower: () => this.modulePower,
       leds: () => this.leds,
-      softwareConnected: () => this.previewSoftwarePresent(),
+      softwareConnected: () => this.clientLink.softwarePresent(),
       log: (event, fields) => this.emit(event, fields),
       ...(persist ? { persist } : {}),
       clock: this.clock,
@@ -594,7 +563,7 @@ export class WorkerController {
       (options.createSession ? options.createSession(sessionOptions) : new DeviceSession(sessionOptions));
     // 11. The client link.
     this.dravena = options.dravena ?? new DravenaClient();
-    this.dravena.setHandlers(this.linkHandlers());
+    this.dravena.setHandlers(this.clientLink.handlers());
     // 12. The data worker.
     this.data = new DataWorker((frame) => this.emitFrame(frame), {
       maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
@@ -623,17 +592,7 @@ export class WorkerController {
     // 15. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
     // 16. The link starts after the first listing, or after 2 s.
-    let started = false;
-    const startLink = (): void => {
-      if (started) return;
-      started = true;
-      if (this.softwareLinkTimer !== null) this.timers.clearTimeout(this.softwareLinkTimer);
-      this.softwareLinkTimer = null;
-      if (this.softwareLink === "not-started") this.updateSoftwareLink();
-    };
-    this.softwareLinkTimer = this.timers.setTimeout(startLink, SOFTWARE_LINK_START_MS);
-    this.softwareLinkTimer.unref?.();
-    this.devices().then(startLink, startLink);
+    this.clientLink.startAfter(this.devices());
     // 17. Reconnect to the remembered device.
     if (this.target && options.autoConnectOnStart !== false) this.scheduleReconnect(0);
   }
@@ -654,11 +613,11 @@ export class WorkerController {
       firmware: this.firmware,
       deviceType: this.deviceType,
       dravenaConnected: connected,
-      dravenaState: connected ? "connected" : this.dravenaState,
+      dravenaState: connected ? "connected" : this.clientLink.dravenaState,
       connectionSessions: {
         process: this.connectionProcess,
         device: inService ? this.sessionGeneration : null,
-        dravena: connected ? this.dravenaSessionNumber : null,
+        dravena: connected ? this.clientLink.sessionNumber : null,
       },
       frames: String(this.frames),
       frameErrors: this.frameErrors,
@@ -691,7 +650,7 @@ export class WorkerController {
       if (this.target) status.rememberedSerialNumber = this.target.serialNumber;
     }
     if (this.enumeratedDevices !== null) status.enumeratedDevices = this.enumeratedDevices;
-    if (this.lumacorSeen > 0) status.lumacorDevices = this.lumacorSeen;
+    if (this.clientLink.lumacorSeen > 0) status.lumacorDevices = this.clientLink.lumacorSeen;
     if (this.exgDirectory !== undefined) status.exgCalibration = this.exgCalibration.status();
     return status;
   }
@@ -699,7 +658,7 @@ export class WorkerController {
   async devices(): Promise<DeviceListEntry[]> {
     const ports = await this.session.devices();
     this.enumeratedDevices = ports.filter(isKestrovaPort).length;
-    this.updateSoftwareLink();
+    this.clientLink.update();
     return ports.map((port) => {
       const entry: DeviceListEntry = {
         path: port.path,
@@ -940,18 +899,6 @@ export class WorkerController {
     if (this.phase !== "stopped" && this.phase !== "released") this.phase = "lost";
   }
 
-  stopTcpOutput(): void {
-    this.dravena.setDeviceConnected(false);
-    this.data.setOutputEnabled(false);
-  }
-
-  resumeTcpOutput(): void {
-    if (!this.sessionReady || this.current === null) return;
-    this.data.setConnectionState(true, this.frameErrors);
-    this.data.setOutputEnabled(true);
-    this.dravena.setDeviceConnected(true);
-  }
-
   applyImpedanceCable(cable: ImpedanceCable, reason: string): void {
     const configured = this.configuredCables[cable];
     const calibration = configured ?? BUILT_IN_CABLE_CALIBRATIONS[cable]!;
@@ -974,217 +921,6 @@ export class WorkerController {
       exgOffsets: calibration.exgOffsets.join(" "),
       exgGains: calibration.exgGains.join(" "),
     });
-  }
-
-  // ======== Client link ========
-
-  private linkHandlers(): DravenaHandlers {
-    return {
-      onCommand: (target, command) => this.handleSoftwareCommand(target, command),
-      onState: (connected) => this.handleLinkState(connected),
-      onError: (error) => this.handleLinkError(error),
-      onDiagnostic: (event, fields) => this.emit(event, fields),
-      onPacketSent: () => {
-        this.minute.packetsSent++;
-      },
-    };
-  }
-
-  private handleLinkState(connected: boolean): void {
-    if (connected) {
-      this.dravenaSessionNumber++;
-      this.dravenaEverConnected = true;
-      this.clearActiveError("SOFTWARE_COMMAND_FAILED");
-      this.recoverDataOutput();
-      this.resumeTcpOutput();
-      this.softwareGoneAt = null;
-      if (this.previewPower.holdsHardware) this.previewPower.softwareTookOver();
-    } else {
-      this.dravenaCommandGeneration++;
-      this.dravenaState = this.dravenaEverConnected ? "reconnecting" : "waiting";
-      this.stopTcpOutput();
-      this.softwareGoneAt = this.clock.now();
-    }
-    this.reconcilePreviewPower(connected ? "software-connected" : "software-disconnected");
-  }
-
-  private handleLinkError(error: Error): void {
-    if (/output queue|Datenrahmen/i.test(error.message)) this.deferDataOutputFailure(TEXT_OUTPUT_FAILED);
-    else this.recordError("SOFTWARE_COMMAND_FAILED", TEXT_SOFTWARE_COMMAND_FAILED);
-  }
-
-  previewSoftwarePresent(): boolean {
-    if (this.dravena.connected) return true;
-    return this.softwareGoneAt !== null && this.clock.now() - this.softwareGoneAt < PREVIEW_SOFTWARE_GRACE_MS;
-  }
-
-  updateSoftwareLink(): void {
-    if (this.closing) return;
-    const count = this.session.lumacorCount();
-    if (count !== this.lumacorSeen) {
-      this.lumacorSeen = count;
-      this.emit("lumacor-devices", { count });
-    }
-    const only = lumacorOnly({
-      device: this.current,
-      lumacorDevices: count,
-      enumeratedDevices: this.enumeratedDevices ?? 0,
-    });
-    if (this.softwareLinkTimer !== null) {
-      this.timers.clearTimeout(this.softwareLinkTimer);
-      this.softwareLinkTimer = null;
-    }
-    if (only && this.lumacorPollTimer === null) {
-      this.lumacorPollTimer = this.timers.setInterval(() => {
-        this.devices().catch(() => undefined);
-      }, LUMACOR_POLL_MS);
-      this.lumacorPollTimer.unref?.();
-    } else if (!only && this.lumacorPollTimer !== null) {
-      this.timers.clearInterval(this.lumacorPollTimer);
-      this.lumacorPollTimer = null;
-    }
-    if (only && this.softwareLink !== "paused") {
-      if (this.softwareLink === "running") {
-        const wasConnected = this.dravena.connected;
-        this.dravena.stop();
-        if (wasConnected) {
-          this.dravenaCommandGeneration++;
-          this.stopTcpOutput();
-          this.softwareGoneAt = this.clock.now();
-        }
-      }
-      this.softwareLink = "paused";
-      this.dravenaState = "waiting";
-      this.emit("software-link-paused", { reason: "lumacor-only", lumacor: count });
-    } else if (!only && this.softwareLink !== "running") {
-      const wasPaused = this.softwareLink === "paused";
-      this.softwareLink = "running";
-      this.dravena.start();
-      if (wasPaused) this.emit("software-link-resumed", { reason: "kestrova-usb" });
-    }
-  }
-
-  private handleSoftwareCommand(target: CommandTarget, command: string): void {
-    const received = command.replace(/[\r\n]+$/, "");
-    this.emit("software-command-received", { target, command: received });
-    if (this.exgCalibration.runActive) {
-      this.emit("dravena-command-ignored-exg-calibration", { target });
-      return;
-    }
-    const plan: GatewayCommandPlan =
-      target === "gateway" ? planGatewayCommand(received) : { kind: "device", command: received };
-    if (plan.kind === "ignore") {
-      this.emit("software-command-ignored", { command: received, reason: plan.reason });
-      return;
-    }
-    if (plan.kind === "device") this.previewPower.claimedElsewhere(plan.command, "software");
-    const generation = this.sessionGeneration;
-    const linkGeneration = this.dravenaCommandGeneration;
-    const shareFull = this.softwareCommandsQueued >= SOFTWARE_COMMAND_QUEUE_LIMIT;
-    const queued = shareFull
-      ? Promise.reject(new Error(TEXT_QUEUE_FULL))
-      : this.queueDeviceCommand(async () => {
-          if (generation !== this.sessionGeneration || linkGeneration !== this.dravenaCommandGeneration) {
-            const reason =
-              linkGeneration !== this.dravenaCommandGeneration
-                ? "software-disconnected"
-                : "device-session-changed";
-            this.emit("software-command-dropped", { command: received, reason });
-            throw new Error(TEXT_STALE_SOFTWARE_COMMAND);
-          }
-          await this.runSoftwareCommand(received, plan);
-        });
-    if (!shareFull) {
-      this.softwareCommandsQueued++;
-      const settle = (): void => {
-        this.softwareCommandsQueued--;
-      };
-      queued.then(settle, settle);
-    }
-    queued.then(
-      () => this.clearActiveError("DEVICE_COMMAND_FAILED"),
-      (failure: unknown) => {
-        const text = failureText(failure);
-        const aborted = failure instanceof DeviceCommandAbortedError;
-        const stale = text.includes("Veralteter Softwarebefehl");
-        if (text.includes(TEXT_QUEUE_FULL)) {
-          this.softwareCommandsRejectedQueueFull++;
-          this.emit("software-command-rejected-queue-full", {
-            command: received,
-            limit: shareFull ? SOFTWARE_COMMAND_QUEUE_LIMIT : ACTION_QUEUE_LIMIT,
-            rejectedTotal: this.softwareCommandsRejectedQueueFull,
-          });
-        } else if (aborted || !stale) {
-          this.emit("software-command-failed", { command: received });
-        }
-        if (!this.closing && !aborted && !stale) {
-          this.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
-        }
-      },
-    );
-  }
-
-  private async runSoftwareCommand(
-    received: string,
-    plan: Exclude<GatewayCommandPlan, { kind: "ignore" }>,
-  ): Promise<void> {
-    switch (plan.kind) {
-      case "impedance":
-        return this.session.setImpedance(plan.enabled);
-      case "divider":
-        return this.session.setDivider(plan.value);
-      case "output-toggle":
-        return this.toggleOutputMode(received);
-      case "device":
-        return this.sendSoftwareDeviceCommand(received, plan.command);
-    }
-  }
-
-  private async toggleOutputMode(command: string): Promise<void> {
-    const datasets = this.datasets;
-    const from = datasets.outputMode;
-    let to: OutputMode;
-    if (from !== "raw") {
-      datasets.softwareToggleFrom = from;
-      to = "raw";
-    } else {
-      to = datasets.softwareToggleFrom ?? "calibrated";
-      datasets.softwareToggleFrom = null;
-    }
-    try {
-      await datasets.setOutputMode(to, false);
-    } catch (failure) {
-      this.emit("software-output-toggle", { command, from, to, error: bounded(failure), persisted: false });
-      throw failure;
-    }
-    this.emit("software-output-toggle", {
-      command,
-      from,
-      to,
-      effective: this.exgCalibration.applied ? "calibrated" : "raw",
-      outputActive: this.sessionReady && this.dravena.connected && !this.exgCalibration.runActive,
-      persisted: false,
-    });
-  }
-
-  private async sendSoftwareDeviceCommand(received: string, planned: string): Promise<void> {
-    let command = planned;
-    if (received.startsWith("GW:")) {
-      const resolution = resolveToggle(planned, this.modulePower ?? undefined, this.leds ?? undefined);
-      if (resolution.resolved) {
-        command = resolution.command;
-        this.emit("software-command-toggle-resolved", { command: received, sent: command });
-      }
-    }
-    const bit = BIT_COMMAND.exec(command);
-    if (bit && bit[1] !== "0" && bit[1] !== "1") {
-      this.emit("software-command-invalid-bit-value", { command: received, value: bit[1] });
-    }
-    if (blockedByExg1Rule(command)) {
-      this.emit("software-command-blocked", { command: received, rule: "exg1_must_have_pwr" });
-      return;
-    }
-    await this.session.sendCommand(`${command}\r`, { awaitConfirmation: false });
   }
 
   // ======== Errors, recovery, counters ========
@@ -1675,7 +1411,7 @@ export class WorkerController {
     this.reconnectFailures = 0;
     this.failingSince = null;
     this.lastFailureCode = null;
-    this.updateSoftwareLink();
+    this.clientLink.update();
     this.data.setConnectionState(true, this.frameErrors);
     this.data.setOutputEnabled(this.dravena.connected);
     this.dravena.setDeviceConnected(true);
@@ -1971,7 +1707,7 @@ export class WorkerController {
       const target: DeviceTarget = this.target;
       const kestrova = ports.filter(isKestrovaPort);
       this.enumeratedDevices = kestrova.length;
-      this.updateSoftwareLink();
+      this.clientLink.update();
       const chosen = this.choosePort(kestrova, target);
       this.selectionRequired = null;
       await this.connectNow({ ...chosen, automatic: true }, epoch);
@@ -2054,10 +1790,7 @@ export class WorkerController {
     this.timers.clearInterval(this.diagnosticMinute);
     this.preemptConnect("quit", "any");
     this.stopPreviewPowerWatch();
-    if (this.softwareLinkTimer !== null) this.timers.clearTimeout(this.softwareLinkTimer);
-    this.softwareLinkTimer = null;
-    if (this.lumacorPollTimer !== null) this.timers.clearInterval(this.lumacorPollTimer);
-    this.lumacorPollTimer = null;
+    this.clientLink.stopTimers();
     if (handBack) await this.switchPreviewPowerBack("quit");
     this.abortDeviceCommands("quit");
     await this.runs.abortCalibrationBounded("quit", "shutdown");
