@@ -4,7 +4,7 @@ import { failureText } from "@quorvia/device-core/error-text";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { lumacorOnly, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
 import type { CalibrationDatasets } from "./calibration-datasets.js";
-import type { DeviceIdentity, DravenaState, ErrorCode, OutputMode } from "./contracts.js";
+import type { DeviceIdentity, DravenaState, OutputMode } from "./contracts.js";
 import {
   ACTION_QUEUE_LIMIT,
   DeviceCommandAbortedError,
@@ -19,6 +19,7 @@ import {
 } from "./customer-errors.js";
 import type { DataWorker } from "./data-worker.js";
 import type { DeviceSession } from "./device-session.js";
+import type { ErrorRecovery } from "./error-recovery.js";
 import type { DravenaClient, DravenaHandlers } from "./dravena-client.js";
 import type { CommandTarget } from "./dravena-command-framing.js";
 import type { ExgCalibrationState } from "./exg-calibration-state.js";
@@ -54,20 +55,19 @@ export interface ClientLinkHost {
   readonly datasets: CalibrationDatasets;
   readonly exgCalibration: ExgCalibrationState;
   readonly previewPower: PreviewPowerManager;
+  readonly errors: Pick<
+    ErrorRecovery,
+    "frameErrors" | "recordError" | "clearActiveError" | "deferDataOutputFailure" | "recoverDataOutput"
+  >;
   readonly current: DeviceIdentity | null;
   readonly sessionReady: boolean;
   readonly sessionGeneration: number;
   readonly closing: boolean;
-  readonly frameErrors: number;
   readonly modulePower: ModulePowerState | null;
   readonly leds: LedState | null;
   readonly enumeratedDevices: number | null;
   devices(): Promise<unknown>;
   queueDeviceCommand<T>(operation: () => Promise<T>): Promise<T>;
-  recordError(code: ErrorCode, message: string): void;
-  clearActiveError(code: ErrorCode): void;
-  deferDataOutputFailure(message: string): void;
-  recoverDataOutput(): void;
   reconcilePreviewPower(reason: PreviewPowerReconcileReason): void;
 }
 
@@ -171,7 +171,7 @@ export class ClientLinkControl {
   resumeTcpOutput(): void {
     const host = this.host;
     if (!host.sessionReady || host.current === null) return;
-    host.data.setConnectionState(true, host.frameErrors);
+    host.data.setConnectionState(true, host.errors.frameErrors);
     host.data.setOutputEnabled(true);
     host.dravena.setDeviceConnected(true);
   }
@@ -181,8 +181,8 @@ export class ClientLinkControl {
     if (connected) {
       this.sessions++;
       this.everConnected = true;
-      host.clearActiveError("SOFTWARE_COMMAND_FAILED");
-      host.recoverDataOutput();
+      host.errors.clearActiveError("SOFTWARE_COMMAND_FAILED");
+      host.errors.recoverDataOutput();
       this.resumeTcpOutput();
       this.goneAt = null;
       if (host.previewPower.holdsHardware) host.previewPower.softwareTookOver();
@@ -196,8 +196,9 @@ export class ClientLinkControl {
   }
 
   private handleLinkError(error: Error): void {
-    if (/output queue|Datenrahmen/i.test(error.message)) this.host.deferDataOutputFailure(TEXT_OUTPUT_FAILED);
-    else this.host.recordError("SOFTWARE_COMMAND_FAILED", TEXT_SOFTWARE_COMMAND_FAILED);
+    if (/output queue|Datenrahmen/i.test(error.message))
+      this.host.errors.deferDataOutputFailure(TEXT_OUTPUT_FAILED);
+    else this.host.errors.recordError("SOFTWARE_COMMAND_FAILED", TEXT_SOFTWARE_COMMAND_FAILED);
   }
 
   /** The Corvel Software is connected, or left less than 5 s ago. */
@@ -290,7 +291,7 @@ export class ClientLinkControl {
       queued.then(settle, settle);
     }
     queued.then(
-      () => host.clearActiveError("DEVICE_COMMAND_FAILED"),
+      () => host.errors.clearActiveError("DEVICE_COMMAND_FAILED"),
       (failure: unknown) => {
         const text = failureText(failure);
         const aborted = failure instanceof DeviceCommandAbortedError;
@@ -306,7 +307,7 @@ export class ClientLinkControl {
           emit("software-command-failed", { command: received });
         }
         if (!host.closing && !aborted && !stale) {
-          host.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
+          host.errors.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
         }
       },
     );

@@ -27,6 +27,7 @@ import {
 } from "@quorvia/device-core/types";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
+import { ErrorRecovery } from "./error-recovery.js";
 import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
@@ -55,7 +56,6 @@ import {
   type DeviceTarget,
   type DiagnosticSink,
   type ErrorCode,
-  type ErrorEvent,
   type FirmwareErrorRecord,
   type GatewayAction,
   type GatewayActionType,
@@ -65,15 +65,12 @@ import {
   type ImpedanceCable,
   type ImpedanceCoefficients,
   type MessageDetail,
-  type MessageParameters,
   type OutputMode,
 } from "./contracts.js";
 import {
   TEXT_DEVICE_DISCONNECTED,
   TEXT_FRAME_REFUSED,
-  TEXT_P4_EXPIRED,
   bounded,
-  failureFacts,
   germanCommandError,
   germanDeviceError,
 } from "./customer-errors.js";
@@ -99,7 +96,7 @@ import {
   type ImpedanceCalibration,
 } from "./info-channels.js";
 import { isDeviceSerialNumber } from "./input-checks.js";
-import { classifyDeviceFailure, type MessageCode } from "./messages.js";
+import type { MessageCode } from "./messages.js";
 import {
   PreviewCollector,
   previewSampleOf,
@@ -115,9 +112,6 @@ import {
 } from "./preview-power.js";
 import { previewPowerStore, type PreviewPowerStore } from "./preview-power-files.js";
 
-export const MINUTE_SUMMARY_MS = 60000;
-export const P4_RECOVERY_MS = 2000;
-export const DATA_OUTPUT_FAILURE_MS = 5000;
 export const CONNECT_QUIET_MS = 30000;
 export const QUICK_RETRY_MS = 2000;
 export const CALM_RETRY_MS = 4000;
@@ -128,17 +122,6 @@ export const PREVIEW_POWER_WATCH_MS = 1000;
 export const DISPLAY_NAME = "Kestrova USB";
 
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
-
-export const DISCARDED_SOFTWARE_EVENTS: ReadonlySet<string> = new Set([
-  "software-command-malformed",
-  "software-command-fragment-discarded",
-  "software-command-ignored",
-  "software-command-dropped",
-  "software-command-blocked",
-  "software-command-rejected-queue-full",
-  "software-command-failed",
-  "dravena-command-ignored-exg-calibration",
-]);
 
 /** Action types refused while a calibration run is active. */
 export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set<GatewayActionType>([
@@ -154,10 +137,6 @@ export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set
   "exg-calibration-upload",
   "set-output-mode",
 ]);
-
-const STATE_FAMILIES = ["P4TX", "STAT", "LEDS"] as const;
-type StateFamily = (typeof STATE_FAMILIES)[number];
-const IDLE_FIELDS = /,\s*(?:IDLEC|SYNCR)=-?\d+(?=,|$)/g;
 
 // ---- Errors ----
 
@@ -237,24 +216,10 @@ interface ConnectRequest {
   automatic: boolean;
 }
 
-interface MinuteCounters {
-  packetsSent: number;
-  gaps: number;
-  frameErrors: number;
-  commandsDiscarded: number;
-}
-
-interface FirmwareStateRecord {
-  last: string | undefined;
-  reports: number;
-}
-
 interface LiveQualityCacheEntry {
   at: number;
   snapshot: LiveQualitySnapshot;
 }
-
-const emptyMinute = (): MinuteCounters => ({ packetsSent: 0, gaps: 0, frameErrors: 0, commandsDiscarded: 0 });
 
 function copyPower(power: ModulePowerState): ModulePowerState {
   return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
@@ -278,7 +243,6 @@ export class WorkerController {
   phase: GatewayPhase = "idle";
   firmware: string | null = null;
   deviceType: string | null = null;
-  error: string | null = null;
   sessionGeneration = 0;
   sessionReady = false;
   private releaseCount = 0;
@@ -314,11 +278,7 @@ export class WorkerController {
 
   // ---- Counters ----
   frames = 0;
-  frameErrors = 0;
-  previewFrameErrors = 0;
   bytesReceived = 0;
-  private lastDiagnosticFrameErrors = 0;
-  private minute: MinuteCounters = emptyMinute();
   private framesDropped = 0;
 
   // ---- Client link ----
@@ -341,21 +301,13 @@ export class WorkerController {
   };
   private lastSentFirmwareCommand: string | null = null;
   lastFirmwareError: FirmwareErrorRecord | null = null;
-  private readonly firmwareState = new Map<StateFamily, FirmwareStateRecord>();
 
   // ---- Near-range check ----
   readonly exgRange: ExgRangeDetector;
 
   // ---- Errors and recovery ----
-  errorEvent: ErrorEvent | null = null;
-  activeErrorCode: ErrorCode | null = null;
-  private errorEventSequence = 0;
-  readonly errorEventRunId = randomUUID();
-  private dataOutputFailureTimer: TimerHandle | null = null;
-  private p4RecoveryTimer: TimerHandle | null = null;
-  private p4ReleaseInFlight: Promise<void> | null = null;
-  private firstP4Error: { sinceMs: number; message: string } | null = null;
-  private readonly diagnosticMinute: TimerHandle;
+  error: string | null = null;
+  readonly errors: ErrorRecovery;
 
   // ---- Preview ----
   readonly previewCollector: PreviewCollector;
@@ -415,8 +367,7 @@ export class WorkerController {
     this.onCalibrationEvent = (event, fields) => safely(() => calibrationSink?.(event, fields));
     const transportSink = options.onTransportEvent;
     this.onTransportEvent = (event, fields) => {
-      if (DISCARDED_SOFTWARE_EVENTS.has(event)) this.minute.commandsDiscarded++;
-      if (event === "dravena-output-write-error") this.minute.gaps++;
+      this.errors.countEvent(event);
       safely(() => transportSink?.(event, fields));
     };
     this.logger = options.logger ?? defaultLogger;
@@ -453,7 +404,7 @@ export class WorkerController {
       resetLiveQuality: () => this.resetLiveQuality(),
       resumeOutput: () => {
         this.data.resetSession();
-        this.data.setConnectionState(true, this.frameErrors);
+        this.data.setConnectionState(true, this.errors.frameErrors);
         const output = this.dravena.connected;
         this.data.setOutputEnabled(output);
         if (this.previewCollector.activeSubscriptionCount > 0) {
@@ -466,13 +417,17 @@ export class WorkerController {
       selectDataset: (choice) => this.selectDataset(choice),
       setOutputMode: (mode) => this.setOutputMode(mode),
     });
+    this.errors = new ErrorRecovery(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      releasing: () => this.releasing,
+    });
     this.clientLink = new ClientLinkControl(this, {
       clock: this.clock,
       timers: this.timers,
       emit: (event, fields) => this.emit(event, fields),
-      packetSent: () => {
-        this.minute.packetsSent++;
-      },
+      packetSent: () => this.errors.countPacketSent(),
     });
     // 6. Preview power store, with the migration of an older single file.
     this.previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
@@ -568,12 +523,11 @@ export class WorkerController {
     this.data = new DataWorker((frame) => this.emitFrame(frame), {
       maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
       onOutputGap: () => {
-        if (this.dravena.connected) this.minute.gaps++;
+        if (this.dravena.connected) this.errors.countGap();
       },
     });
     // 13. Minute summary.
-    this.diagnosticMinute = this.timers.setInterval(() => this.logDiagnosticMinute(), MINUTE_SUMMARY_MS);
-    this.diagnosticMinute.unref?.();
+    this.errors.startMinuteSummary();
     // 14. Cable file and configured coefficient sets.
     this.cableFile = this.configPath === undefined ? undefined : impedanceCableFile(this.configPath);
     const configured = options.cableCalibrations ?? {};
@@ -602,7 +556,7 @@ export class WorkerController {
   status(): GatewayStatus {
     const stats = this.session.stats();
     this.bytesReceived = stats.bytesReceived;
-    this.countFrameErrors(stats.frameErrors);
+    this.errors.countFrameErrors(stats.frameErrors);
     const connected = this.dravena.connected;
     const inService = this.current !== null || this.phase === "opening" || this.phase === "identifying";
     const power = this.modulePower;
@@ -620,8 +574,8 @@ export class WorkerController {
         dravena: connected ? this.clientLink.sessionNumber : null,
       },
       frames: String(this.frames),
-      frameErrors: this.frameErrors,
-      previewFrameErrors: this.previewFrameErrors,
+      frameErrors: this.errors.frameErrors,
+      previewFrameErrors: this.errors.previewFrameErrors,
       bytesReceived: this.bytesReceived,
       queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
       calibration: this.exgCalibration.calibration,
@@ -638,7 +592,7 @@ export class WorkerController {
       modulePower: power && { exg: power.exg, eda: power.eda, pulse: power.pulse },
       leds: this.leds,
       error: this.error,
-      errorEvent: this.errorEvent,
+      errorEvent: this.errors.errorEvent,
       lastFirmwareError: this.lastFirmwareError && { ...this.lastFirmwareError },
       deliberateEpoch: this.deliberateEpoch,
     };
@@ -707,12 +661,12 @@ export class WorkerController {
   // ======== Frame path ========
 
   private handleFrame(frame: P4Frame, stats: SessionStats): void {
-    if (this.firstP4Error !== null || this.p4RecoveryTimer !== null) this.stopP4RecoveryTimer();
+    this.errors.frameReceived();
     if (!this.sessionReady || this.current === null) return;
     this.phase = "streaming";
     this.frames++;
     this.bytesReceived = stats.bytesReceived;
-    this.countFrameErrors(stats.frameErrors);
+    this.errors.countFrameErrors(stats.frameErrors);
     const data = this.data;
     this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.modulePower?.exg);
     if (this.exgCalibration.runActive) {
@@ -746,10 +700,10 @@ export class WorkerController {
     const link = this.dravena;
     const connected = link.connected;
     const taken = link.write(frame.bytes);
-    if (taken) this.recoverDataOutput();
+    if (taken) this.errors.recoverDataOutput();
     else if (connected) {
-      this.minute.gaps++;
-      this.deferDataOutputFailure(TEXT_FRAME_REFUSED);
+      this.errors.countGap();
+      this.errors.deferDataOutputFailure(TEXT_FRAME_REFUSED);
     }
     return taken;
   }
@@ -768,16 +722,7 @@ export class WorkerController {
 
   private handleInfoMessage(message: InfoMessage): void {
     const clean = stripFirmwarePrefixes(message);
-    const family = STATE_FAMILIES.find((name) => clean.startsWith(`${name}:`));
-    if (family !== undefined) {
-      const record = this.firmwareState.get(family);
-      const comparable = (line: string | undefined) =>
-        family === "STAT" ? line?.replace(IDLE_FIELDS, "") : line;
-      if (record?.last === undefined || comparable(record.last) !== comparable(clean)) {
-        this.emit("firmware-state-changed", { state: family, message: clean });
-      }
-      this.firmwareState.set(family, { last: clean, reports: (record?.reports ?? 0) + 1 });
-    }
+    this.errors.noteFirmwareState(clean);
     if (clean.startsWith("CMD:") || /^RES:(?:OK|ERR)(?::|$)/.test(clean)) {
       this.emit("firmware-reply", { message, lastSentCommand: this.lastSentFirmwareCommand });
     }
@@ -793,7 +738,7 @@ export class WorkerController {
     if (state.status === "connected") {
       this.phase = "identifying";
       this.dravena.setDeviceConnected(false);
-      this.data.setConnectionState(true, state.frameErrors ?? this.frameErrors);
+      this.data.setConnectionState(true, state.frameErrors ?? this.errors.frameErrors);
       return;
     }
     if (state.status !== "disconnected" && state.status !== "error") return;
@@ -813,7 +758,7 @@ export class WorkerController {
   }
 
   private handleProtocolError(message: string, details: unknown): void {
-    this.countFrameErrors(this.session.stats().frameErrors);
+    this.errors.countFrameErrors(this.session.stats().frameErrors);
     if (
       this.target !== null &&
       !this.faultReleaseScheduled &&
@@ -821,8 +766,7 @@ export class WorkerController {
       !this.releasing &&
       (this.sessionReady || this.phase === "opening" || this.phase === "identifying")
     ) {
-      this.firstP4Error ??= { sinceMs: this.clock.monotonicNow(), message };
-      this.startP4RecoveryTimer();
+      this.errors.noteP4Error(message);
     }
     let detail: string;
     try {
@@ -839,7 +783,7 @@ export class WorkerController {
     if ((this.current === null && this.target === null) || this.closing || this.releasing) return;
     if (this.faultReleaseScheduled) return;
     this.sessionGeneration++;
-    this.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.messageDetail(error));
+    this.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.errors.messageDetail(error));
     this.faultReleaseScheduled = true;
     this.queueFaultRelease();
   }
@@ -869,8 +813,8 @@ export class WorkerController {
   // ---- End of a session ----
 
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
-    this.stopP4RecoveryTimer();
-    this.cancelPendingDataOutputFailure();
+    this.errors.stopP4RecoveryTimer();
+    this.errors.cancelPendingDataOutputFailure();
     this.sessionGeneration++;
     this.sessionReady = false;
     this.runs.sessionEnded(message);
@@ -879,11 +823,11 @@ export class WorkerController {
     this.liveQualityMeter.setKernels(null);
     this.liveQualityCache = null;
     this.error = message ?? null;
-    if (message !== undefined && code !== undefined) this.recordError(code, message, detail);
+    if (message !== undefined && code !== undefined) this.errors.recordError(code, message, detail);
     this.dravena.setDeviceConnected(false);
     this.data.setOutputEnabled(false);
     this.data.setFirKernels(null);
-    this.data.setConnectionState(false, this.frameErrors);
+    this.data.setConnectionState(false, this.errors.frameErrors);
     this.firmware = null;
     this.deviceType = null;
     this.impedanceEnabled = false;
@@ -921,167 +865,6 @@ export class WorkerController {
       exgOffsets: calibration.exgOffsets.join(" "),
       exgGains: calibration.exgGains.join(" "),
     });
-  }
-
-  // ======== Errors, recovery, counters ========
-
-  recordError(code: ErrorCode, message: string, detail?: MessageDetail): void {
-    const event = this.errorEvent;
-    if (
-      code === this.activeErrorCode &&
-      event !== null &&
-      event.message === message &&
-      event.messageCode === detail?.messageCode
-    ) {
-      return;
-    }
-    this.error = message;
-    this.activeErrorCode = code;
-    const next: ErrorEvent = { id: `${this.errorEventRunId}-${++this.errorEventSequence}`, code, message };
-    if (detail) {
-      next.messageCode = detail.messageCode;
-      next.messageParams = { ...detail.messageParams };
-    }
-    this.errorEvent = next;
-  }
-
-  clearActiveError(code: ErrorCode): void {
-    if (code !== this.activeErrorCode) return;
-    this.activeErrorCode = null;
-    if (this.errorEvent?.code === code) {
-      this.error = null;
-      this.errorEvent = null;
-    }
-  }
-
-  messageDetail(error: unknown, withSession = true): MessageDetail {
-    const device = this.target ?? this.current;
-    const messageParams: MessageParameters = {};
-    if (device?.path) messageParams.port = device.path;
-    if (device?.serialNumber) messageParams.serial = device.serialNumber;
-    const transport = withSession ? this.sessionTransport() : null;
-    return { messageCode: classifyDeviceFailure(failureFacts(error, transport)), messageParams };
-  }
-
-  private sessionTransport(): Parameters<typeof failureFacts>[1] {
-    const transport = this.session.diagnostics().transport;
-    return "portOpen" in transport ? (transport as Parameters<typeof failureFacts>[1]) : null;
-  }
-
-  deferDataOutputFailure(message: string): void {
-    if (this.dataOutputFailureTimer !== null || this.activeErrorCode === "DATA_OUTPUT_FAILED") return;
-    this.dataOutputFailureTimer = this.timers.setTimeout(() => {
-      this.dataOutputFailureTimer = null;
-      this.recordError("DATA_OUTPUT_FAILED", message);
-    }, DATA_OUTPUT_FAILURE_MS);
-  }
-
-  recoverDataOutput(): void {
-    const pending = this.dataOutputFailureTimer !== null;
-    const failing = pending || this.activeErrorCode === "DATA_OUTPUT_FAILED";
-    if (!failing) return;
-    this.cancelPendingDataOutputFailure();
-    this.emit("dravena-output-recovered", { queuedBytes: this.dravena.pendingBytes });
-    this.clearActiveError("DATA_OUTPUT_FAILED");
-  }
-
-  cancelPendingDataOutputFailure(): void {
-    if (this.dataOutputFailureTimer === null) return;
-    this.timers.clearTimeout(this.dataOutputFailureTimer);
-    this.dataOutputFailureTimer = null;
-  }
-
-  /** Arms the P4 deadline; gives back the release when it had already passed. */
-  startP4RecoveryTimer(): Promise<void> | undefined {
-    const first = this.firstP4Error;
-    if (
-      first === null ||
-      this.p4RecoveryTimer !== null ||
-      !this.sessionReady ||
-      this.current === null ||
-      this.faultReleaseScheduled ||
-      this.closing ||
-      this.releasing
-    ) {
-      return undefined;
-    }
-    const remaining = P4_RECOVERY_MS - (this.clock.monotonicNow() - first.sinceMs);
-    const generation = this.sessionGeneration;
-    if (remaining <= 0) return this.expireP4Recovery(generation);
-    this.p4RecoveryTimer = this.timers.setTimeout(() => {
-      void this.expireP4Recovery(generation);
-    }, Math.ceil(remaining));
-    return undefined;
-  }
-
-  stopP4RecoveryTimer(): void {
-    if (this.p4RecoveryTimer !== null) this.timers.clearTimeout(this.p4RecoveryTimer);
-    this.p4RecoveryTimer = null;
-    this.firstP4Error = null;
-  }
-
-  expireP4Recovery(generation: number): Promise<void> | undefined {
-    if (generation !== this.sessionGeneration) return undefined;
-    this.p4RecoveryTimer = null;
-    const first = this.firstP4Error;
-    if (
-      first === null ||
-      this.current === null ||
-      !this.sessionReady ||
-      this.faultReleaseScheduled ||
-      this.closing ||
-      this.releasing
-    ) {
-      return undefined;
-    }
-    this.faultReleaseScheduled = true;
-    this.emit("device-p4-reception-timeout", { timeoutMs: P4_RECOVERY_MS, firstError: first.message });
-    this.abortDeviceCommands("p4-timeout");
-    this.stopOutput(TEXT_P4_EXPIRED, "DEVICE_CONNECTION_FAILED", {
-      messageCode: "GW-108",
-      messageParams: {},
-    });
-    const release = this.releaseSession()
-      .catch((failure: unknown) => this.emit("device-p4-release-failed", { error: bounded(failure) }))
-      .finally(() => {
-        this.p4ReleaseInFlight = null;
-        this.faultReleaseScheduled = false;
-        this.scheduleReconnect();
-      });
-    this.p4ReleaseInFlight = release;
-    return release;
-  }
-
-  countFrameErrors(reported: number): void {
-    const base = this.lastDiagnosticFrameErrors;
-    this.minute.frameErrors += reported >= base ? reported - base : reported;
-    this.lastDiagnosticFrameErrors = reported;
-    if (reported > this.frameErrors && this.previewCollector.activeSubscriptionCount > 0) {
-      const added = reported - this.frameErrors;
-      this.previewFrameErrors += added;
-      this.emit("preview-frame-errors", { added, total: this.previewFrameErrors });
-    }
-    if (reported !== this.frameErrors) {
-      this.frameErrors = reported;
-      this.data.updateInfo(17, reported);
-    }
-  }
-
-  logDiagnosticMinute(partial = false): void {
-    const state = (family: StateFamily) => this.firmwareState.get(family);
-    this.emit("gateway-minute-summary", {
-      ...this.minute,
-      partial,
-      softwareConnected: this.dravena.connected,
-      stat: state("STAT")?.last ?? null,
-      p4tx: state("P4TX")?.last ?? null,
-      leds: state("LEDS")?.last ?? null,
-      statReports: state("STAT")?.reports ?? 0,
-      p4txReports: state("P4TX")?.reports ?? 0,
-      ledsReports: state("LEDS")?.reports ?? 0,
-    });
-    this.minute = emptyMinute();
-    for (const record of this.firmwareState.values()) record.reports = 0;
   }
 
   // ======== Action queue ========
@@ -1244,11 +1027,11 @@ export class WorkerController {
       });
     } catch (failure) {
       if (!(failure instanceof DeviceCommandAbortedError)) {
-        this.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
+        this.errors.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
       }
       throw failure;
     }
-    this.clearActiveError("DEVICE_COMMAND_FAILED");
+    this.errors.clearActiveError("DEVICE_COMMAND_FAILED");
   }
 
   private async actNow(action: GatewayAction, epoch: number | undefined): Promise<void> {
@@ -1306,7 +1089,7 @@ export class WorkerController {
   ): Promise<void> {
     const { path, serialNumber, automatic } = request;
     // 1-3.
-    if (this.p4ReleaseInFlight) await this.p4ReleaseInFlight;
+    if (this.errors.p4ReleaseInFlight) await this.errors.p4ReleaseInFlight;
     if (this.closing) throw new Error(TEXT_CLOSING);
     if (this.machineUpdateDraining) throw new ConnectAbortedError("machine-update-drain");
     if (automatic) {
@@ -1337,7 +1120,7 @@ export class WorkerController {
       this.stopOutput(
         germanDeviceError(failure),
         "DEVICE_CONNECTION_FAILED",
-        this.messageDetail(failure, false),
+        this.errors.messageDetail(failure, false),
       );
       this.scheduleReconnect();
       throw failure;
@@ -1402,7 +1185,7 @@ export class WorkerController {
       throw new Error("Device session changed before output activation");
     }
     this.sessionReady = true;
-    const expired = this.startP4RecoveryTimer();
+    const expired = this.errors.startP4RecoveryTimer();
     if (expired) {
       await expired;
       return;
@@ -1412,12 +1195,12 @@ export class WorkerController {
     this.failingSince = null;
     this.lastFailureCode = null;
     this.clientLink.update();
-    this.data.setConnectionState(true, this.frameErrors);
+    this.data.setConnectionState(true, this.errors.frameErrors);
     this.data.setOutputEnabled(this.dravena.connected);
     this.dravena.setDeviceConnected(true);
     this.previewCollector.beginSession(this.exgCalibration.applied);
-    this.clearActiveError("DEVICE_CONNECTION_FAILED");
-    this.clearActiveError("DEVICE_DISCONNECTED");
+    this.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
+    this.errors.clearActiveError("DEVICE_DISCONNECTED");
     this.selectionRequired = null;
     this.cancelReconnect();
     this.runs.recorder?.handleConnected(true);
@@ -1450,7 +1233,7 @@ export class WorkerController {
       throw new ConnectAbortedError(reason);
     }
     this.captureConnectionFailure(failure);
-    const detail = this.messageDetail(failure, true);
+    const detail = this.errors.messageDetail(failure, true);
     const transport = this.session.diagnostics().transport as {
       portOpen?: unknown;
       rawBytesReceived?: unknown;
@@ -1502,7 +1285,7 @@ export class WorkerController {
     this.stopOutput(
       germanDeviceError(failure),
       "DEVICE_CONNECTION_FAILED",
-      this.messageDetail(failure, false),
+      this.errors.messageDetail(failure, false),
     );
     try {
       await this.releaseSession();
@@ -1561,7 +1344,7 @@ export class WorkerController {
     this.target = null;
     this.selectionRequired = null;
     this.cancelReconnect();
-    this.cancelPendingDataOutputFailure();
+    this.errors.cancelPendingDataOutputFailure();
     await this.runs.abortCalibrationBounded(type, "abort");
     await this.releaseSession();
     let saveFailure: unknown;
@@ -1589,7 +1372,7 @@ export class WorkerController {
   private async suspendNow(): Promise<void> {
     this.suspended = true;
     this.cancelReconnect();
-    this.cancelPendingDataOutputFailure();
+    this.errors.cancelPendingDataOutputFailure();
     if (this.phase === "released") return;
     await this.releaseSession();
     this.endSessionDeliberately("idle");
@@ -1602,8 +1385,8 @@ export class WorkerController {
     this.data.resetSession();
     this.phase = phase;
     this.error = null;
-    this.clearActiveError("DEVICE_CONNECTION_FAILED");
-    this.clearActiveError("DEVICE_DISCONNECTED");
+    this.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
+    this.errors.clearActiveError("DEVICE_DISCONNECTED");
   }
 
   // ======== Connection policy ========
@@ -1613,7 +1396,7 @@ export class WorkerController {
   }
 
   async releaseSession(): Promise<void> {
-    this.stopP4RecoveryTimer();
+    this.errors.stopP4RecoveryTimer();
     this.previewPower.drop("session-ended");
     this.releaseCount++;
     try {
@@ -1622,8 +1405,7 @@ export class WorkerController {
       this.releaseCount--;
       this.lastFirmwareError = null;
       this.lastSentFirmwareCommand = null;
-      this.lastDiagnosticFrameErrors = this.session.stats().frameErrors;
-      for (const record of this.firmwareState.values()) record.last = undefined;
+      this.errors.sessionReleased(this.session.stats().frameErrors);
     }
   }
 
@@ -1725,7 +1507,8 @@ export class WorkerController {
         this.failingSince = null;
         this.lastFailureCode = null;
       }
-      if (this.errorEvent !== null || this.failingSince === null) this.error = germanDeviceError(failure);
+      if (this.errors.errorEvent !== null || this.failingSince === null)
+        this.error = germanDeviceError(failure);
     } finally {
       this.reconnecting = false;
       if (this.current === null) this.scheduleReconnect();
@@ -1787,7 +1570,7 @@ export class WorkerController {
     if (this.closing) return;
     const handBack = this.previewPowerToSwitchBack();
     this.closing = true;
-    this.timers.clearInterval(this.diagnosticMinute);
+    this.errors.stopMinuteSummary();
     this.preemptConnect("quit", "any");
     this.stopPreviewPowerWatch();
     this.clientLink.stopTimers();
@@ -1796,7 +1579,7 @@ export class WorkerController {
     await this.runs.abortCalibrationBounded("quit", "shutdown");
     this.target = null;
     this.cancelReconnect();
-    this.cancelPendingDataOutputFailure();
+    this.errors.cancelPendingDataOutputFailure();
     this.sessionGeneration++;
     this.sessionReady = false;
     this.previewCollector.endSession();
@@ -1816,7 +1599,7 @@ export class WorkerController {
       failure ??= error;
     }
     this.dravena.stop();
-    this.logDiagnosticMinute(true);
+    this.errors.logDiagnosticMinute(true);
     this.phase = "stopped";
     this.stopOutput();
     this.data.resetSession();
@@ -1990,7 +1773,7 @@ export class WorkerController {
         return controller.closing;
       },
       get frameErrors() {
-        return controller.frameErrors;
+        return controller.errors.frameErrors;
       },
       exgCalibration: this.exgCalibration,
       serialize: (operation) => this.serialize(operation),
@@ -1999,7 +1782,7 @@ export class WorkerController {
       heldBackBytes: () => this.data.queueBytes,
       applyOutputKernels: (kernels) => {
         this.data.setFirKernels(kernels);
-        this.data.setConnectionState(true, this.frameErrors);
+        this.data.setConnectionState(true, this.errors.frameErrors);
       },
       applyMeterKernels: (kernels) => {
         this.liveQualityMeter.setKernels(kernels);
