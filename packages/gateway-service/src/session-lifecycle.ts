@@ -7,12 +7,11 @@ import {
   type ConnectionPolicy,
   type ConnectRequest,
 } from "./connection-policy.js";
+import { TEXT_CLOSING } from "./controller-queue.js";
 import type { DeviceIdentity, DeviceTarget, ErrorCode, GatewayPhase, MessageDetail } from "./contracts.js";
 import { germanDeviceError } from "./customer-errors.js";
 import { PortGateClosedError, type DeviceSession } from "./device-session.js";
 import type { DeviceStateStore } from "./device-state.js";
-
-export const TEXT_CLOSING = "Gateway is closing";
 
 /** What the lifecycle reads and calls of the controller. */
 export interface SessionLifecycleHost {

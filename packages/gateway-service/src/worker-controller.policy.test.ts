@@ -14,7 +14,7 @@ import {
 } from "./test-support/controller-fixture.js";
 import { KESTROVA_PORT, transport } from "./test-support/stub-session-manager.js";
 import { ConnectAbortedError } from "./connection-policy.js";
-import { DeviceCommandAbortedError } from "./worker-controller.js";
+import { DeviceCommandAbortedError } from "./controller-queue.js";
 
 type Context = { after(fn: () => unknown): void };
 const CONNECT = {

@@ -149,7 +149,7 @@ describe("controller construction", () => {
     t.after(f.close);
     await f.clock.advance(1999);
     assert.equal(f.link.running, false);
-    assert.equal(f.controller.softwareLink, "not-started");
+    assert.equal(f.controller.clientLink.softwareLink, "not-started");
     await f.clock.advance(1);
     assert.equal(f.link.running, true);
     assert.equal(f.controller.status().enumeratedDevices, undefined);

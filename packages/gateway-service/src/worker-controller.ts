@@ -18,7 +18,6 @@ import {
 } from "@quorvia/device-core/platform/clock";
 import {
   isKestrovaPort,
-  lumacorOnly,
   type InfoChannelData,
   type InfoMessage,
   type LedState,
@@ -28,6 +27,8 @@ import {
 } from "@quorvia/device-core/types";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
+import { ErrorRecovery } from "./error-recovery.js";
+import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
 import type { CalibrationClient } from "./calibration-client.js";
@@ -41,15 +42,19 @@ import {
   saveImpedanceCable,
 } from "./config.js";
 import { ConnectionPolicy } from "./connection-policy.js";
+import {
+  ACTION_QUEUE_LIMIT,
+  DeviceCommandAbortedError,
+  TEXT_CLOSING,
+  TEXT_QUEUE_FULL,
+} from "./controller-queue.js";
 import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
   type DeviceIdentity,
   type DeviceListEntry,
   type DeviceTarget,
   type DiagnosticSink,
-  type DravenaState,
   type ErrorCode,
-  type ErrorEvent,
   type FirmwareErrorRecord,
   type GatewayAction,
   type GatewayActionType,
@@ -59,17 +64,12 @@ import {
   type ImpedanceCable,
   type ImpedanceCoefficients,
   type MessageDetail,
-  type MessageParameters,
   type OutputMode,
 } from "./contracts.js";
 import {
   TEXT_DEVICE_DISCONNECTED,
   TEXT_FRAME_REFUSED,
-  TEXT_OUTPUT_FAILED,
-  TEXT_P4_EXPIRED,
-  TEXT_SOFTWARE_COMMAND_FAILED,
   bounded,
-  failureFacts,
   germanCommandError,
   germanDeviceError,
 } from "./customer-errors.js";
@@ -82,8 +82,7 @@ import {
   type SessionStats,
 } from "./device-session.js";
 import { createDeviceStateStore, type DeviceStateStore } from "./device-state.js";
-import { DravenaClient, type DravenaHandlers } from "./dravena-client.js";
-import type { CommandTarget } from "./dravena-command-framing.js";
+import { DravenaClient } from "./dravena-client.js";
 import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
@@ -94,7 +93,6 @@ import {
   IMPEDANCE_CABLES,
   type ImpedanceCalibration,
 } from "./info-channels.js";
-import { classifyDeviceFailure } from "./messages.js";
 import {
   PreviewCollector,
   previewSampleOf,
@@ -109,42 +107,14 @@ import {
   type PreviewPowerShutdownReason,
 } from "./preview-power.js";
 import { previewPowerStore, type PreviewPowerStore } from "./preview-power-files.js";
-import { SessionLifecycle, TEXT_CLOSING, type SessionLifecycleHost } from "./session-lifecycle.js";
-import {
-  blockedByExg1Rule,
-  planGatewayCommand,
-  resolveToggle,
-  type GatewayCommandPlan,
-} from "./software-commands.js";
+import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
 
-export const ACTION_QUEUE_LIMIT = 64;
-/** Places of the action queue that client commands may hold, so that user actions always find room. */
-export const SOFTWARE_COMMAND_QUEUE_LIMIT = ACTION_QUEUE_LIMIT / 2;
-export const SOFTWARE_LINK_START_MS = 2000;
-export const LUMACOR_POLL_MS = 5000;
-export const MINUTE_SUMMARY_MS = 60000;
-export const P4_RECOVERY_MS = 2000;
-export const DATA_OUTPUT_FAILURE_MS = 5000;
-export const PREVIEW_SOFTWARE_GRACE_MS = 5000;
 export const LIVE_QUALITY_HOLD_MS = 10000;
 export const LIVE_QUALITY_CACHE_MS = 500;
 export const PREVIEW_POWER_WATCH_MS = 1000;
 export const DISPLAY_NAME = "Kestrova USB";
 
-export const TEXT_QUEUE_FULL = "Gateway action queue capacity exceeded";
-export const TEXT_STALE_SOFTWARE_COMMAND = "Veralteter Softwarebefehl wurde verworfen.";
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
-
-export const DISCARDED_SOFTWARE_EVENTS: ReadonlySet<string> = new Set([
-  "software-command-malformed",
-  "software-command-fragment-discarded",
-  "software-command-ignored",
-  "software-command-dropped",
-  "software-command-blocked",
-  "software-command-rejected-queue-full",
-  "software-command-failed",
-  "dravena-command-ignored-exg-calibration",
-]);
 
 /** Action types refused while a calibration run is active. */
 export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set<GatewayActionType>([
@@ -161,28 +131,7 @@ export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set
   "set-output-mode",
 ]);
 
-const STATE_FAMILIES = ["P4TX", "STAT", "LEDS"] as const;
-type StateFamily = (typeof STATE_FAMILIES)[number];
-const BIT_COMMAND =
-  /^(?:EXG\.[1-6]\.(?:PWR|LED)|CAE\.[1-6]\.(?:LED|RES)|EDA\.(?:PWR|LED)|PULSE\.(?:PWR|LED)|TEMP\.LED|RIP\.LED|DRL\.LED|DEV_PWR)=(.*)$/;
-const IDLE_FIELDS = /,\s*(?:IDLEC|SYNCR)=-?\d+(?=,|$)/g;
-
-// ---- Errors ----
-
-export class DeviceCommandAbortedError extends Error {
-  override readonly name = "DeviceCommandAbortedError";
-  constructor(readonly reason: string) {
-    super(`Device command aborted: ${reason}`);
-  }
-}
-
 // ---- Collaborators ----
-
-/** The client link's operations that the controller uses; `DravenaClient` is one. */
-export type ControllerLink = Pick<
-  DravenaClient,
-  "setHandlers" | "start" | "stop" | "setDeviceConnected" | "write" | "setAcceptingConnections"
-> & { readonly connected: boolean; readonly pendingBytes: number };
 
 export interface WorkerControllerOptions {
   session?: DeviceSession;
@@ -224,24 +173,10 @@ export interface WorkerControllerOptions {
   frameDelay?: number;
 }
 
-interface MinuteCounters {
-  packetsSent: number;
-  gaps: number;
-  frameErrors: number;
-  commandsDiscarded: number;
-}
-
-interface FirmwareStateRecord {
-  last: string | undefined;
-  reports: number;
-}
-
 interface LiveQualityCacheEntry {
   at: number;
   snapshot: LiveQualitySnapshot;
 }
-
-const emptyMinute = (): MinuteCounters => ({ packetsSent: 0, gaps: 0, frameErrors: 0, commandsDiscarded: 0 });
 
 function copyPower(power: ModulePowerState): ModulePowerState {
   return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
@@ -265,7 +200,6 @@ export class WorkerController {
   phase: GatewayPhase = "idle";
   firmware: string | null = null;
   deviceType: string | null = null;
-  error: string | null = null;
   sessionGeneration = 0;
   sessionReady = false;
   private releaseCount = 0;
@@ -287,26 +221,11 @@ export class WorkerController {
 
   // ---- Counters ----
   frames = 0;
-  frameErrors = 0;
-  previewFrameErrors = 0;
   bytesReceived = 0;
-  private lastDiagnosticFrameErrors = 0;
-  private minute: MinuteCounters = emptyMinute();
   private framesDropped = 0;
 
   // ---- Client link ----
-  softwareLink: "not-started" | "running" | "paused" = "not-started";
-  private softwareLinkTimer: TimerHandle | null = null;
-  lumacorSeen = 0;
-  private lumacorPollTimer: TimerHandle | null = null;
-  softwareGoneAt: number | null = null;
-  dravenaState: Exclude<DravenaState, "connected"> = "waiting";
-  dravenaEverConnected = false;
-  dravenaSessionNumber = 0;
-  dravenaCommandGeneration = 0;
-  softwareCommandsRejectedQueueFull = 0;
-  /** Client commands waiting or running in the action queue. */
-  private softwareCommandsQueued = 0;
+  readonly clientLink: ClientLinkControl;
 
   // ---- Device settings ----
   modulePower: ModulePowerState | null = null;
@@ -325,21 +244,13 @@ export class WorkerController {
   };
   private lastSentFirmwareCommand: string | null = null;
   lastFirmwareError: FirmwareErrorRecord | null = null;
-  private readonly firmwareState = new Map<StateFamily, FirmwareStateRecord>();
 
   // ---- Near-range check ----
   readonly exgRange: ExgRangeDetector;
 
   // ---- Errors and recovery ----
-  errorEvent: ErrorEvent | null = null;
-  activeErrorCode: ErrorCode | null = null;
-  private errorEventSequence = 0;
-  readonly errorEventRunId = randomUUID();
-  private dataOutputFailureTimer: TimerHandle | null = null;
-  private p4RecoveryTimer: TimerHandle | null = null;
-  private p4ReleaseInFlight: Promise<void> | null = null;
-  private firstP4Error: { sinceMs: number; message: string } | null = null;
-  private readonly diagnosticMinute: TimerHandle;
+  error: string | null = null;
+  readonly errors: ErrorRecovery;
 
   // ---- Preview ----
   readonly previewCollector: PreviewCollector;
@@ -399,8 +310,7 @@ export class WorkerController {
     this.onCalibrationEvent = (event, fields) => safely(() => calibrationSink?.(event, fields));
     const transportSink = options.onTransportEvent;
     this.onTransportEvent = (event, fields) => {
-      if (DISCARDED_SOFTWARE_EVENTS.has(event)) this.minute.commandsDiscarded++;
-      if (event === "dravena-output-write-error") this.minute.gaps++;
+      this.errors.countEvent(event);
       safely(() => transportSink?.(event, fields));
     };
     this.logger = options.logger ?? defaultLogger;
@@ -437,7 +347,7 @@ export class WorkerController {
       resetLiveQuality: () => this.resetLiveQuality(),
       resumeOutput: () => {
         this.data.resetSession();
-        this.data.setConnectionState(true, this.frameErrors);
+        this.data.setConnectionState(true, this.errors.frameErrors);
         const output = this.dravena.connected;
         this.data.setOutputEnabled(output);
         if (this.previewCollector.activeSubscriptionCount > 0) {
@@ -450,6 +360,18 @@ export class WorkerController {
       selectDataset: (choice) => this.selectDataset(choice),
       setOutputMode: (mode) => this.setOutputMode(mode),
     });
+    this.errors = new ErrorRecovery(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      releasing: () => this.releasing,
+    });
+    this.clientLink = new ClientLinkControl(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      packetSent: () => this.errors.countPacketSent(),
+    });
     // 6. Preview power store, with the migration of an older single file.
     this.previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
     this.previewStorePrepared = this.previewStore.prepare();
@@ -459,12 +381,12 @@ export class WorkerController {
     this.previewPower = new PreviewPowerManager({
       send: (command) =>
         this.queueDeviceCommand(async () => {
-          if (this.previewSoftwarePresent()) throw new DeviceCommandAbortedError("corvel-software");
+          if (this.clientLink.softwarePresent()) throw new DeviceCommandAbortedError("corvel-software");
           await this.session.sendCommand(command);
         }),
       modulePower: () => this.modulePower,
       leds: () => this.leds,
-      softwareConnected: () => this.previewSoftwarePresent(),
+      softwareConnected: () => this.clientLink.softwarePresent(),
       log: (event, fields) => this.emit(event, fields),
       ...(persist ? { persist } : {}),
       clock: this.clock,
@@ -483,14 +405,14 @@ export class WorkerController {
         released: () => this.phase === "released",
         closing: () => this.closing,
         calibrating: () => this.exgCalibration.runActive,
-        showsErrorEvent: () => this.errorEvent !== null,
+        showsErrorEvent: () => this.errors.errorEvent !== null,
         setError: (text) => {
           this.error = text;
         },
         emit: (event, fields) => this.emit(event, fields),
         serialize: (operation) => this.serialize(operation),
         listDevices: () => this.session.devices(),
-        devicesListed: () => this.updateSoftwareLink(),
+        devicesListed: () => this.clientLink.update(),
         connect: (request, epoch) => this.lifecycle.connect(request, epoch),
         releaseSession: () => this.releaseSession(),
       },
@@ -567,17 +489,16 @@ export class WorkerController {
     });
     // 11. The client link.
     this.dravena = options.dravena ?? new DravenaClient();
-    this.dravena.setHandlers(this.linkHandlers());
+    this.dravena.setHandlers(this.clientLink.handlers());
     // 12. The data worker.
     this.data = new DataWorker((frame) => this.emitFrame(frame), {
       maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
       onOutputGap: () => {
-        if (this.dravena.connected) this.minute.gaps++;
+        if (this.dravena.connected) this.errors.countGap();
       },
     });
     // 13. Minute summary.
-    this.diagnosticMinute = this.timers.setInterval(() => this.logDiagnosticMinute(), MINUTE_SUMMARY_MS);
-    this.diagnosticMinute.unref?.();
+    this.errors.startMinuteSummary();
     // 14. Cable file and configured coefficient sets.
     this.cableFile = this.configPath === undefined ? undefined : impedanceCableFile(this.configPath);
     const configured = options.cableCalibrations ?? {};
@@ -596,17 +517,7 @@ export class WorkerController {
     // 15. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
     // 16. The link starts after the first listing, or after 2 s.
-    let started = false;
-    const startLink = (): void => {
-      if (started) return;
-      started = true;
-      if (this.softwareLinkTimer !== null) this.timers.clearTimeout(this.softwareLinkTimer);
-      this.softwareLinkTimer = null;
-      if (this.softwareLink === "not-started") this.updateSoftwareLink();
-    };
-    this.softwareLinkTimer = this.timers.setTimeout(startLink, SOFTWARE_LINK_START_MS);
-    this.softwareLinkTimer.unref?.();
-    this.devices().then(startLink, startLink);
+    this.clientLink.startAfter(this.devices());
     // 17. Reconnect to the remembered device.
     if (this.target && options.autoConnectOnStart !== false) this.connection.schedule(0);
   }
@@ -616,7 +527,7 @@ export class WorkerController {
   status(): GatewayStatus {
     const stats = this.session.stats();
     this.bytesReceived = stats.bytesReceived;
-    this.countFrameErrors(stats.frameErrors);
+    this.errors.countFrameErrors(stats.frameErrors);
     const connected = this.dravena.connected;
     const inService = this.current !== null || this.phase === "opening" || this.phase === "identifying";
     const power = this.modulePower;
@@ -627,15 +538,15 @@ export class WorkerController {
       firmware: this.firmware,
       deviceType: this.deviceType,
       dravenaConnected: connected,
-      dravenaState: connected ? "connected" : this.dravenaState,
+      dravenaState: connected ? "connected" : this.clientLink.dravenaState,
       connectionSessions: {
         process: this.connectionProcess,
         device: inService ? this.sessionGeneration : null,
-        dravena: connected ? this.dravenaSessionNumber : null,
+        dravena: connected ? this.clientLink.sessionNumber : null,
       },
       frames: String(this.frames),
-      frameErrors: this.frameErrors,
-      previewFrameErrors: this.previewFrameErrors,
+      frameErrors: this.errors.frameErrors,
+      previewFrameErrors: this.errors.previewFrameErrors,
       bytesReceived: this.bytesReceived,
       queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
       calibration: this.exgCalibration.calibration,
@@ -652,7 +563,7 @@ export class WorkerController {
       modulePower: power && { exg: power.exg, eda: power.eda, pulse: power.pulse },
       leds: this.leds,
       error: this.error,
-      errorEvent: this.errorEvent,
+      errorEvent: this.errors.errorEvent,
       lastFirmwareError: this.lastFirmwareError && { ...this.lastFirmwareError },
       deliberateEpoch: this.connection.deliberateEpoch,
     };
@@ -665,7 +576,7 @@ export class WorkerController {
       if (this.target) status.rememberedSerialNumber = this.target.serialNumber;
     }
     if (enumeratedDevices !== null) status.enumeratedDevices = enumeratedDevices;
-    if (this.lumacorSeen > 0) status.lumacorDevices = this.lumacorSeen;
+    if (this.clientLink.lumacorSeen > 0) status.lumacorDevices = this.clientLink.lumacorSeen;
     if (this.exgDirectory !== undefined) status.exgCalibration = this.exgCalibration.status();
     return status;
   }
@@ -673,7 +584,7 @@ export class WorkerController {
   async devices(): Promise<DeviceListEntry[]> {
     const ports = await this.session.devices();
     this.connection.listed(ports.filter(isKestrovaPort).length);
-    this.updateSoftwareLink();
+    this.clientLink.update();
     return ports.map((port) => {
       const entry: DeviceListEntry = {
         path: port.path,
@@ -716,12 +627,12 @@ export class WorkerController {
   // ======== Frame path ========
 
   private handleFrame(frame: P4Frame, stats: SessionStats): void {
-    if (this.firstP4Error !== null || this.p4RecoveryTimer !== null) this.stopP4RecoveryTimer();
+    this.errors.frameReceived();
     if (!this.sessionReady || this.current === null) return;
     this.phase = "streaming";
     this.frames++;
     this.bytesReceived = stats.bytesReceived;
-    this.countFrameErrors(stats.frameErrors);
+    this.errors.countFrameErrors(stats.frameErrors);
     const data = this.data;
     this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.modulePower?.exg);
     if (this.exgCalibration.runActive) {
@@ -755,10 +666,10 @@ export class WorkerController {
     const link = this.dravena;
     const connected = link.connected;
     const taken = link.write(frame.bytes);
-    if (taken) this.recoverDataOutput();
+    if (taken) this.errors.recoverDataOutput();
     else if (connected) {
-      this.minute.gaps++;
-      this.deferDataOutputFailure(TEXT_FRAME_REFUSED);
+      this.errors.countGap();
+      this.errors.deferDataOutputFailure(TEXT_FRAME_REFUSED);
     }
     return taken;
   }
@@ -777,16 +688,7 @@ export class WorkerController {
 
   private handleInfoMessage(message: InfoMessage): void {
     const clean = stripFirmwarePrefixes(message);
-    const family = STATE_FAMILIES.find((name) => clean.startsWith(`${name}:`));
-    if (family !== undefined) {
-      const record = this.firmwareState.get(family);
-      const comparable = (line: string | undefined) =>
-        family === "STAT" ? line?.replace(IDLE_FIELDS, "") : line;
-      if (record?.last === undefined || comparable(record.last) !== comparable(clean)) {
-        this.emit("firmware-state-changed", { state: family, message: clean });
-      }
-      this.firmwareState.set(family, { last: clean, reports: (record?.reports ?? 0) + 1 });
-    }
+    this.errors.noteFirmwareState(clean);
     if (clean.startsWith("CMD:") || /^RES:(?:OK|ERR)(?::|$)/.test(clean)) {
       this.emit("firmware-reply", { message, lastSentCommand: this.lastSentFirmwareCommand });
     }
@@ -802,7 +704,7 @@ export class WorkerController {
     if (state.status === "connected") {
       this.phase = "identifying";
       this.dravena.setDeviceConnected(false);
-      this.data.setConnectionState(true, state.frameErrors ?? this.frameErrors);
+      this.data.setConnectionState(true, state.frameErrors ?? this.errors.frameErrors);
       return;
     }
     if (state.status !== "disconnected" && state.status !== "error") return;
@@ -822,7 +724,7 @@ export class WorkerController {
   }
 
   private handleProtocolError(message: string, details: unknown): void {
-    this.countFrameErrors(this.session.stats().frameErrors);
+    this.errors.countFrameErrors(this.session.stats().frameErrors);
     if (
       this.target !== null &&
       !this.faultReleaseScheduled &&
@@ -830,8 +732,7 @@ export class WorkerController {
       !this.releasing &&
       (this.sessionReady || this.phase === "opening" || this.phase === "identifying")
     ) {
-      this.firstP4Error ??= { sinceMs: this.clock.monotonicNow(), message };
-      this.startP4RecoveryTimer();
+      this.errors.noteP4Error(message);
     }
     let detail: string;
     try {
@@ -848,7 +749,7 @@ export class WorkerController {
     if ((this.current === null && this.target === null) || this.closing || this.releasing) return;
     if (this.faultReleaseScheduled) return;
     this.sessionGeneration++;
-    this.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.messageDetail(error));
+    this.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.errors.messageDetail(error));
     this.faultReleaseScheduled = true;
     this.queueFaultRelease();
   }
@@ -878,8 +779,8 @@ export class WorkerController {
   // ---- End of a session ----
 
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
-    this.stopP4RecoveryTimer();
-    this.cancelPendingDataOutputFailure();
+    this.errors.stopP4RecoveryTimer();
+    this.errors.cancelPendingDataOutputFailure();
     this.sessionGeneration++;
     this.sessionReady = false;
     this.runs.sessionEnded(message);
@@ -888,11 +789,11 @@ export class WorkerController {
     this.liveQualityMeter.setKernels(null);
     this.liveQualityCache = null;
     this.error = message ?? null;
-    if (message !== undefined && code !== undefined) this.recordError(code, message, detail);
+    if (message !== undefined && code !== undefined) this.errors.recordError(code, message, detail);
     this.dravena.setDeviceConnected(false);
     this.data.setOutputEnabled(false);
     this.data.setFirKernels(null);
-    this.data.setConnectionState(false, this.frameErrors);
+    this.data.setConnectionState(false, this.errors.frameErrors);
     this.firmware = null;
     this.deviceType = null;
     this.impedanceEnabled = false;
@@ -906,18 +807,6 @@ export class WorkerController {
     this.previewCollector.endSession();
     this.current = null;
     if (this.phase !== "stopped" && this.phase !== "released") this.phase = "lost";
-  }
-
-  stopTcpOutput(): void {
-    this.dravena.setDeviceConnected(false);
-    this.data.setOutputEnabled(false);
-  }
-
-  resumeTcpOutput(): void {
-    if (!this.sessionReady || this.current === null) return;
-    this.data.setConnectionState(true, this.frameErrors);
-    this.data.setOutputEnabled(true);
-    this.dravena.setDeviceConnected(true);
   }
 
   applyImpedanceCable(cable: ImpedanceCable, reason: string): void {
@@ -942,378 +831,6 @@ export class WorkerController {
       exgOffsets: calibration.exgOffsets.join(" "),
       exgGains: calibration.exgGains.join(" "),
     });
-  }
-
-  // ======== Client link ========
-
-  private linkHandlers(): DravenaHandlers {
-    return {
-      onCommand: (target, command) => this.handleSoftwareCommand(target, command),
-      onState: (connected) => this.handleLinkState(connected),
-      onError: (error) => this.handleLinkError(error),
-      onDiagnostic: (event, fields) => this.emit(event, fields),
-      onPacketSent: () => {
-        this.minute.packetsSent++;
-      },
-    };
-  }
-
-  private handleLinkState(connected: boolean): void {
-    if (connected) {
-      this.dravenaSessionNumber++;
-      this.dravenaEverConnected = true;
-      this.clearActiveError("SOFTWARE_COMMAND_FAILED");
-      this.recoverDataOutput();
-      this.resumeTcpOutput();
-      this.softwareGoneAt = null;
-      if (this.previewPower.holdsHardware) this.previewPower.softwareTookOver();
-    } else {
-      this.dravenaCommandGeneration++;
-      this.dravenaState = this.dravenaEverConnected ? "reconnecting" : "waiting";
-      this.stopTcpOutput();
-      this.softwareGoneAt = this.clock.now();
-    }
-    this.reconcilePreviewPower(connected ? "software-connected" : "software-disconnected");
-  }
-
-  private handleLinkError(error: Error): void {
-    if (/output queue|Datenrahmen/i.test(error.message)) this.deferDataOutputFailure(TEXT_OUTPUT_FAILED);
-    else this.recordError("SOFTWARE_COMMAND_FAILED", TEXT_SOFTWARE_COMMAND_FAILED);
-  }
-
-  previewSoftwarePresent(): boolean {
-    if (this.dravena.connected) return true;
-    return this.softwareGoneAt !== null && this.clock.now() - this.softwareGoneAt < PREVIEW_SOFTWARE_GRACE_MS;
-  }
-
-  updateSoftwareLink(): void {
-    if (this.closing) return;
-    const count = this.session.lumacorCount();
-    if (count !== this.lumacorSeen) {
-      this.lumacorSeen = count;
-      this.emit("lumacor-devices", { count });
-    }
-    const only = lumacorOnly({
-      device: this.current,
-      lumacorDevices: count,
-      enumeratedDevices: this.connection.enumeratedDevices ?? 0,
-    });
-    if (this.softwareLinkTimer !== null) {
-      this.timers.clearTimeout(this.softwareLinkTimer);
-      this.softwareLinkTimer = null;
-    }
-    if (only && this.lumacorPollTimer === null) {
-      this.lumacorPollTimer = this.timers.setInterval(() => {
-        this.devices().catch(() => undefined);
-      }, LUMACOR_POLL_MS);
-      this.lumacorPollTimer.unref?.();
-    } else if (!only && this.lumacorPollTimer !== null) {
-      this.timers.clearInterval(this.lumacorPollTimer);
-      this.lumacorPollTimer = null;
-    }
-    if (only && this.softwareLink !== "paused") {
-      if (this.softwareLink === "running") {
-        const wasConnected = this.dravena.connected;
-        this.dravena.stop();
-        if (wasConnected) {
-          this.dravenaCommandGeneration++;
-          this.stopTcpOutput();
-          this.softwareGoneAt = this.clock.now();
-        }
-      }
-      this.softwareLink = "paused";
-      this.dravenaState = "waiting";
-      this.emit("software-link-paused", { reason: "lumacor-only", lumacor: count });
-    } else if (!only && this.softwareLink !== "running") {
-      const wasPaused = this.softwareLink === "paused";
-      this.softwareLink = "running";
-      this.dravena.start();
-      if (wasPaused) this.emit("software-link-resumed", { reason: "kestrova-usb" });
-    }
-  }
-
-  private handleSoftwareCommand(target: CommandTarget, command: string): void {
-    const received = command.replace(/[\r\n]+$/, "");
-    this.emit("software-command-received", { target, command: received });
-    if (this.exgCalibration.runActive) {
-      this.emit("dravena-command-ignored-exg-calibration", { target });
-      return;
-    }
-    const plan: GatewayCommandPlan =
-      target === "gateway" ? planGatewayCommand(received) : { kind: "device", command: received };
-    if (plan.kind === "ignore") {
-      this.emit("software-command-ignored", { command: received, reason: plan.reason });
-      return;
-    }
-    if (plan.kind === "device") this.previewPower.claimedElsewhere(plan.command, "software");
-    const generation = this.sessionGeneration;
-    const linkGeneration = this.dravenaCommandGeneration;
-    const shareFull = this.softwareCommandsQueued >= SOFTWARE_COMMAND_QUEUE_LIMIT;
-    const queued = shareFull
-      ? Promise.reject(new Error(TEXT_QUEUE_FULL))
-      : this.queueDeviceCommand(async () => {
-          if (generation !== this.sessionGeneration || linkGeneration !== this.dravenaCommandGeneration) {
-            const reason =
-              linkGeneration !== this.dravenaCommandGeneration
-                ? "software-disconnected"
-                : "device-session-changed";
-            this.emit("software-command-dropped", { command: received, reason });
-            throw new Error(TEXT_STALE_SOFTWARE_COMMAND);
-          }
-          await this.runSoftwareCommand(received, plan);
-        });
-    if (!shareFull) {
-      this.softwareCommandsQueued++;
-      const settle = (): void => {
-        this.softwareCommandsQueued--;
-      };
-      queued.then(settle, settle);
-    }
-    queued.then(
-      () => this.clearActiveError("DEVICE_COMMAND_FAILED"),
-      (failure: unknown) => {
-        const text = failureText(failure);
-        const aborted = failure instanceof DeviceCommandAbortedError;
-        const stale = text.includes("Veralteter Softwarebefehl");
-        if (text.includes(TEXT_QUEUE_FULL)) {
-          this.softwareCommandsRejectedQueueFull++;
-          this.emit("software-command-rejected-queue-full", {
-            command: received,
-            limit: shareFull ? SOFTWARE_COMMAND_QUEUE_LIMIT : ACTION_QUEUE_LIMIT,
-            rejectedTotal: this.softwareCommandsRejectedQueueFull,
-          });
-        } else if (aborted || !stale) {
-          this.emit("software-command-failed", { command: received });
-        }
-        if (!this.closing && !aborted && !stale) {
-          this.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
-        }
-      },
-    );
-  }
-
-  private async runSoftwareCommand(
-    received: string,
-    plan: Exclude<GatewayCommandPlan, { kind: "ignore" }>,
-  ): Promise<void> {
-    switch (plan.kind) {
-      case "impedance":
-        return this.session.setImpedance(plan.enabled);
-      case "divider":
-        return this.session.setDivider(plan.value);
-      case "output-toggle":
-        return this.toggleOutputMode(received);
-      case "device":
-        return this.sendSoftwareDeviceCommand(received, plan.command);
-    }
-  }
-
-  private async toggleOutputMode(command: string): Promise<void> {
-    const datasets = this.datasets;
-    const from = datasets.outputMode;
-    let to: OutputMode;
-    if (from !== "raw") {
-      datasets.softwareToggleFrom = from;
-      to = "raw";
-    } else {
-      to = datasets.softwareToggleFrom ?? "calibrated";
-      datasets.softwareToggleFrom = null;
-    }
-    try {
-      await datasets.setOutputMode(to, false);
-    } catch (failure) {
-      this.emit("software-output-toggle", { command, from, to, error: bounded(failure), persisted: false });
-      throw failure;
-    }
-    this.emit("software-output-toggle", {
-      command,
-      from,
-      to,
-      effective: this.exgCalibration.applied ? "calibrated" : "raw",
-      outputActive: this.sessionReady && this.dravena.connected && !this.exgCalibration.runActive,
-      persisted: false,
-    });
-  }
-
-  private async sendSoftwareDeviceCommand(received: string, planned: string): Promise<void> {
-    let command = planned;
-    if (received.startsWith("GW:")) {
-      const resolution = resolveToggle(planned, this.modulePower ?? undefined, this.leds ?? undefined);
-      if (resolution.resolved) {
-        command = resolution.command;
-        this.emit("software-command-toggle-resolved", { command: received, sent: command });
-      }
-    }
-    const bit = BIT_COMMAND.exec(command);
-    if (bit && bit[1] !== "0" && bit[1] !== "1") {
-      this.emit("software-command-invalid-bit-value", { command: received, value: bit[1] });
-    }
-    if (blockedByExg1Rule(command)) {
-      this.emit("software-command-blocked", { command: received, rule: "exg1_must_have_pwr" });
-      return;
-    }
-    await this.session.sendCommand(`${command}\r`, { awaitConfirmation: false });
-  }
-
-  // ======== Errors, recovery, counters ========
-
-  recordError(code: ErrorCode, message: string, detail?: MessageDetail): void {
-    const event = this.errorEvent;
-    if (
-      code === this.activeErrorCode &&
-      event !== null &&
-      event.message === message &&
-      event.messageCode === detail?.messageCode
-    ) {
-      return;
-    }
-    this.error = message;
-    this.activeErrorCode = code;
-    const next: ErrorEvent = { id: `${this.errorEventRunId}-${++this.errorEventSequence}`, code, message };
-    if (detail) {
-      next.messageCode = detail.messageCode;
-      next.messageParams = { ...detail.messageParams };
-    }
-    this.errorEvent = next;
-  }
-
-  clearActiveError(code: ErrorCode): void {
-    if (code !== this.activeErrorCode) return;
-    this.activeErrorCode = null;
-    if (this.errorEvent?.code === code) {
-      this.error = null;
-      this.errorEvent = null;
-    }
-  }
-
-  messageDetail(error: unknown, withSession = true): MessageDetail {
-    const device = this.target ?? this.current;
-    const messageParams: MessageParameters = {};
-    if (device?.path) messageParams.port = device.path;
-    if (device?.serialNumber) messageParams.serial = device.serialNumber;
-    const transport = withSession ? this.sessionTransport() : null;
-    return { messageCode: classifyDeviceFailure(failureFacts(error, transport)), messageParams };
-  }
-
-  private sessionTransport(): Parameters<typeof failureFacts>[1] {
-    const transport = this.session.diagnostics().transport;
-    return "portOpen" in transport ? (transport as Parameters<typeof failureFacts>[1]) : null;
-  }
-
-  deferDataOutputFailure(message: string): void {
-    if (this.dataOutputFailureTimer !== null || this.activeErrorCode === "DATA_OUTPUT_FAILED") return;
-    this.dataOutputFailureTimer = this.timers.setTimeout(() => {
-      this.dataOutputFailureTimer = null;
-      this.recordError("DATA_OUTPUT_FAILED", message);
-    }, DATA_OUTPUT_FAILURE_MS);
-  }
-
-  recoverDataOutput(): void {
-    const pending = this.dataOutputFailureTimer !== null;
-    const failing = pending || this.activeErrorCode === "DATA_OUTPUT_FAILED";
-    if (!failing) return;
-    this.cancelPendingDataOutputFailure();
-    this.emit("dravena-output-recovered", { queuedBytes: this.dravena.pendingBytes });
-    this.clearActiveError("DATA_OUTPUT_FAILED");
-  }
-
-  cancelPendingDataOutputFailure(): void {
-    if (this.dataOutputFailureTimer === null) return;
-    this.timers.clearTimeout(this.dataOutputFailureTimer);
-    this.dataOutputFailureTimer = null;
-  }
-
-  /** Arms the P4 deadline; gives back the release when it had already passed. */
-  startP4RecoveryTimer(): Promise<void> | undefined {
-    const first = this.firstP4Error;
-    if (
-      first === null ||
-      this.p4RecoveryTimer !== null ||
-      !this.sessionReady ||
-      this.current === null ||
-      this.faultReleaseScheduled ||
-      this.closing ||
-      this.releasing
-    ) {
-      return undefined;
-    }
-    const remaining = P4_RECOVERY_MS - (this.clock.monotonicNow() - first.sinceMs);
-    const generation = this.sessionGeneration;
-    if (remaining <= 0) return this.expireP4Recovery(generation);
-    this.p4RecoveryTimer = this.timers.setTimeout(() => {
-      void this.expireP4Recovery(generation);
-    }, Math.ceil(remaining));
-    return undefined;
-  }
-
-  stopP4RecoveryTimer(): void {
-    if (this.p4RecoveryTimer !== null) this.timers.clearTimeout(this.p4RecoveryTimer);
-    this.p4RecoveryTimer = null;
-    this.firstP4Error = null;
-  }
-
-  expireP4Recovery(generation: number): Promise<void> | undefined {
-    if (generation !== this.sessionGeneration) return undefined;
-    this.p4RecoveryTimer = null;
-    const first = this.firstP4Error;
-    if (
-      first === null ||
-      this.current === null ||
-      !this.sessionReady ||
-      this.faultReleaseScheduled ||
-      this.closing ||
-      this.releasing
-    ) {
-      return undefined;
-    }
-    this.faultReleaseScheduled = true;
-    this.emit("device-p4-reception-timeout", { timeoutMs: P4_RECOVERY_MS, firstError: first.message });
-    this.abortDeviceCommands("p4-timeout");
-    this.stopOutput(TEXT_P4_EXPIRED, "DEVICE_CONNECTION_FAILED", {
-      messageCode: "GW-108",
-      messageParams: {},
-    });
-    const release = this.releaseSession()
-      .catch((failure: unknown) => this.emit("device-p4-release-failed", { error: bounded(failure) }))
-      .finally(() => {
-        this.p4ReleaseInFlight = null;
-        this.faultReleaseScheduled = false;
-        this.scheduleReconnect();
-      });
-    this.p4ReleaseInFlight = release;
-    return release;
-  }
-
-  countFrameErrors(reported: number): void {
-    const base = this.lastDiagnosticFrameErrors;
-    this.minute.frameErrors += reported >= base ? reported - base : reported;
-    this.lastDiagnosticFrameErrors = reported;
-    if (reported > this.frameErrors && this.previewCollector.activeSubscriptionCount > 0) {
-      const added = reported - this.frameErrors;
-      this.previewFrameErrors += added;
-      this.emit("preview-frame-errors", { added, total: this.previewFrameErrors });
-    }
-    if (reported !== this.frameErrors) {
-      this.frameErrors = reported;
-      this.data.updateInfo(17, reported);
-    }
-  }
-
-  logDiagnosticMinute(partial = false): void {
-    const state = (family: StateFamily) => this.firmwareState.get(family);
-    this.emit("gateway-minute-summary", {
-      ...this.minute,
-      partial,
-      softwareConnected: this.dravena.connected,
-      stat: state("STAT")?.last ?? null,
-      p4tx: state("P4TX")?.last ?? null,
-      leds: state("LEDS")?.last ?? null,
-      statReports: state("STAT")?.reports ?? 0,
-      p4txReports: state("P4TX")?.reports ?? 0,
-      ledsReports: state("LEDS")?.reports ?? 0,
-    });
-    this.minute = emptyMinute();
-    for (const record of this.firmwareState.values()) record.reports = 0;
   }
 
   // ======== Action queue ========
@@ -1475,11 +992,11 @@ export class WorkerController {
       });
     } catch (failure) {
       if (!(failure instanceof DeviceCommandAbortedError)) {
-        this.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
+        this.errors.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
       }
       throw failure;
     }
-    this.clearActiveError("DEVICE_COMMAND_FAILED");
+    this.errors.clearActiveError("DEVICE_COMMAND_FAILED");
   }
 
   private async actNow(action: GatewayAction, epoch: number | undefined): Promise<void> {
@@ -1543,16 +1060,16 @@ export class WorkerController {
       },
       ready: () => {
         this.sessionReady = true;
-        return this.startP4RecoveryTimer();
+        return this.errors.startP4RecoveryTimer();
       },
       outputOn: () => {
-        this.updateSoftwareLink();
-        this.data.setConnectionState(true, this.frameErrors);
+        this.clientLink.update();
+        this.data.setConnectionState(true, this.errors.frameErrors);
         this.data.setOutputEnabled(this.dravena.connected);
         this.dravena.setDeviceConnected(true);
         this.previewCollector.beginSession(this.exgCalibration.applied);
-        this.clearActiveError("DEVICE_CONNECTION_FAILED");
-        this.clearActiveError("DEVICE_DISCONNECTED");
+        this.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
+        this.errors.clearActiveError("DEVICE_DISCONNECTED");
       },
       resumeSession: async (serialNumber, generation) => {
         this.refreshLocalDatasets(serialNumber, generation, "connected");
@@ -1566,11 +1083,11 @@ export class WorkerController {
       clearError: () => {
         this.error = null;
       },
-      clearActiveError: (code) => this.clearActiveError(code),
-      cancelPendingDataOutputFailure: () => this.cancelPendingDataOutputFailure(),
-      messageDetail: (failure, withSession) => this.messageDetail(failure, withSession),
+      clearActiveError: (code) => this.errors.clearActiveError(code),
+      cancelPendingDataOutputFailure: () => this.errors.cancelPendingDataOutputFailure(),
+      messageDetail: (failure, withSession) => this.errors.messageDetail(failure, withSession),
       releaseSession: () => this.releaseSession(),
-      p4Release: () => this.p4ReleaseInFlight,
+      p4Release: () => this.errors.p4ReleaseInFlight,
       emit: (event, fields) => this.emit(event, fields),
     };
   }
@@ -1582,7 +1099,7 @@ export class WorkerController {
   }
 
   async releaseSession(): Promise<void> {
-    this.stopP4RecoveryTimer();
+    this.errors.stopP4RecoveryTimer();
     this.previewPower.drop("session-ended");
     this.releaseCount++;
     try {
@@ -1591,13 +1108,16 @@ export class WorkerController {
       this.releaseCount--;
       this.lastFirmwareError = null;
       this.lastSentFirmwareCommand = null;
-      this.lastDiagnosticFrameErrors = this.session.stats().frameErrors;
-      for (const record of this.firmwareState.values()) record.last = undefined;
+      this.errors.sessionReleased(this.session.stats().frameErrors);
     }
   }
 
   get suspended(): boolean {
     return this.connection.inStandby;
+  }
+
+  get enumeratedDevices(): number | null {
+    return this.connection.enumeratedDevices;
   }
 
   scheduleReconnect(): void {
@@ -1625,19 +1145,16 @@ export class WorkerController {
     if (this.closing) return;
     const handBack = this.previewPowerToSwitchBack();
     this.closing = true;
-    this.timers.clearInterval(this.diagnosticMinute);
+    this.errors.stopMinuteSummary();
     this.connection.preempt("quit", "any");
     this.stopPreviewPowerWatch();
-    if (this.softwareLinkTimer !== null) this.timers.clearTimeout(this.softwareLinkTimer);
-    this.softwareLinkTimer = null;
-    if (this.lumacorPollTimer !== null) this.timers.clearInterval(this.lumacorPollTimer);
-    this.lumacorPollTimer = null;
+    this.clientLink.stopTimers();
     if (handBack) await this.switchPreviewPowerBack("quit");
     this.abortDeviceCommands("quit");
     await this.runs.abortCalibrationBounded("quit", "shutdown");
     this.target = null;
     this.cancelReconnect();
-    this.cancelPendingDataOutputFailure();
+    this.errors.cancelPendingDataOutputFailure();
     this.sessionGeneration++;
     this.sessionReady = false;
     this.previewCollector.endSession();
@@ -1657,7 +1174,7 @@ export class WorkerController {
       failure ??= error;
     }
     this.dravena.stop();
-    this.logDiagnosticMinute(true);
+    this.errors.logDiagnosticMinute(true);
     this.phase = "stopped";
     this.stopOutput();
     this.data.resetSession();
@@ -1831,7 +1348,7 @@ export class WorkerController {
         return controller.closing;
       },
       get frameErrors() {
-        return controller.frameErrors;
+        return controller.errors.frameErrors;
       },
       exgCalibration: this.exgCalibration,
       serialize: (operation) => this.serialize(operation),
@@ -1840,7 +1357,7 @@ export class WorkerController {
       heldBackBytes: () => this.data.queueBytes,
       applyOutputKernels: (kernels) => {
         this.data.setFirKernels(kernels);
-        this.data.setConnectionState(true, this.frameErrors);
+        this.data.setConnectionState(true, this.errors.frameErrors);
       },
       applyMeterKernels: (kernels) => {
         this.liveQualityMeter.setKernels(kernels);
