@@ -34,13 +34,7 @@ import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
 import type { CalibrationClient } from "./calibration-client.js";
 import type { LoadForeignCalibration } from "./calibration-runtime.js";
 import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
-import {
-  impedanceCableFile,
-  readStoredCableCalibrations,
-  readStoredImpedanceCable,
-  readStoredOutputMode,
-  saveImpedanceCable,
-} from "./config.js";
+import { impedanceCableFile, saveImpedanceCable } from "./config.js";
 import { ConnectionPolicy } from "./connection-policy.js";
 import {
   ACTION_QUEUE_LIMIT,
@@ -81,7 +75,7 @@ import {
   type DeviceSessionOptions,
   type SessionStats,
 } from "./device-session.js";
-import { createDeviceStateStore, type DeviceStateStore } from "./device-state.js";
+import type { DeviceState, DeviceStateStore } from "./device-state.js";
 import { DravenaClient } from "./dravena-client.js";
 import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
@@ -173,6 +167,26 @@ export interface WorkerControllerOptions {
   frameDelay?: number;
 }
 
+/** What the files held at the start, read by `createWorkerController`. */
+export interface StoredControllerState {
+  device?: DeviceState | undefined;
+  outputMode?: OutputMode | null;
+  /** Coefficient sets of the cable file, over the configured ones. */
+  cables?: Partial<Record<ImpedanceCable, ImpedanceCalibration>>;
+  cable?: ImpedanceCable | null;
+}
+
+/** The options without the files to read: their stores, what they held and the preview store's migration. */
+export interface WorkerControllerParts extends Omit<
+  WorkerControllerOptions,
+  "deviceStatePath" | "devicesDirectory"
+> {
+  deviceState?: DeviceStateStore;
+  previewStore?: PreviewPowerStore;
+  previewStorePrepared?: Promise<void>;
+  stored?: StoredControllerState;
+}
+
 interface LiveQualityCacheEntry {
   at: number;
   snapshot: LiveQualitySnapshot;
@@ -194,6 +208,7 @@ export class WorkerController {
   private readonly onCalibrationEvent: DiagnosticSink;
   private readonly deviceState: DeviceStateStore | undefined;
   private readonly gatewayVersion: string | undefined;
+  private readonly autoConnectOnStart: boolean;
 
   // ---- Device and phase ----
   current: DeviceIdentity | null = null;
@@ -284,13 +299,12 @@ export class WorkerController {
   private liveQualityCache: LiveQualityCacheEntry | null = null;
   private liveQualityPending: Promise<LiveQualitySnapshot> | null = null;
 
-  constructor(options: WorkerControllerOptions = {}) {
+  /** Builds a controller from parts already read; `start` starts its timers and its first listing. */
+  constructor(options: WorkerControllerParts = {}) {
     // 1. Calibration factory, device-state store, version, folders.
     this.calibrationForDevice = options.calibrationForDevice;
-    this.deviceState =
-      options.deviceStatePath === undefined
-        ? undefined
-        : createDeviceStateStore(options.deviceStatePath, options.devicesDirectory);
+    this.deviceState = options.deviceState;
+    this.autoConnectOnStart = options.autoConnectOnStart !== false;
     this.gatewayVersion = options.gatewayVersion;
     this.exgDirectory = options.exgCalibrationDirectory;
     this.configPath = options.configPath;
@@ -373,9 +387,8 @@ export class WorkerController {
       packetSent: () => this.errors.countPacketSent(),
     });
     // 6. Preview power store, with the migration of an older single file.
-    this.previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
-    this.previewStorePrepared = this.previewStore.prepare();
-    this.previewStorePrepared.catch(() => undefined);
+    this.previewStore = options.previewStore ?? previewPowerStore();
+    this.previewStorePrepared = options.previewStorePrepared ?? Promise.resolve();
     // 7. Preview power manager.
     const persist = this.previewStore.persist;
     this.previewPower = new PreviewPowerManager({
@@ -393,7 +406,7 @@ export class WorkerController {
       timers: this.timers,
     });
     // 8. Stored device state, target, the connection policy with drain flag and lock.
-    const stored = this.deviceState?.load();
+    const stored = options.stored?.device;
     const preferred = options.preferredDevice;
     if (stored?.mode === "released") this.target = null;
     else if (stored?.device) this.target = { ...stored.device };
@@ -426,7 +439,7 @@ export class WorkerController {
     );
     if (stored?.mode === "released") this.phase = "released";
     // 9. Output mode.
-    const storedMode = this.configPath === undefined ? null : readStoredOutputMode(this.configPath);
+    const storedMode = options.stored?.outputMode ?? null;
     const optionMode = GATEWAY_OUTPUT_MODES.includes(options.outputMode as OutputMode)
       ? options.outputMode
       : undefined;
@@ -497,29 +510,29 @@ export class WorkerController {
         if (this.dravena.connected) this.errors.countGap();
       },
     });
-    // 13. Minute summary.
-    this.errors.startMinuteSummary();
-    // 14. Cable file and configured coefficient sets.
+    // 13. Cable file and configured coefficient sets.
     this.cableFile = this.configPath === undefined ? undefined : impedanceCableFile(this.configPath);
     const configured = options.cableCalibrations ?? {};
     for (const cable of IMPEDANCE_CABLES) {
       if (Object.hasOwn(configured, cable)) this.configuredCables[cable] = configured[cable];
     }
-    if (this.cableFile !== undefined)
-      Object.assign(this.configuredCables, readStoredCableCalibrations(this.cableFile));
+    Object.assign(this.configuredCables, options.stored?.cables);
     if (Object.hasOwn(configured, "rubber")) {
       this.emit("impedance-cable-rubber-ignored", {
         reason: "cable names are textile and mogami since 2.0.4",
       });
     }
-    const storedCable = this.cableFile === undefined ? null : readStoredImpedanceCable(this.cableFile);
+    const storedCable = options.stored?.cable ?? null;
     this.applyImpedanceCable(storedCable ?? DEFAULT_IMPEDANCE_CABLE, storedCable ? "stored" : "default");
-    // 15. Output off until a session is ready and the link connected.
+    // 14. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
-    // 16. The link starts after the first listing, or after 2 s.
+  }
+
+  /** The minute summary, the first listing (the link starts after it, or after 2 s), the reconnect to the remembered device. */
+  start(): void {
+    this.errors.startMinuteSummary();
     this.clientLink.startAfter(this.devices());
-    // 17. Reconnect to the remembered device.
-    if (this.target && options.autoConnectOnStart !== false) this.connection.schedule(0);
+    if (this.target && this.autoConnectOnStart) this.connection.schedule(0);
   }
 
   // ======== Status and device list ========
