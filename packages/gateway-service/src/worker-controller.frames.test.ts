@@ -359,7 +359,7 @@ describe("faults", () => {
     assert.equal(resolveMessage(status, { online: true })?.code, "GW-107");
     await f.clock.advance(10);
     assert.equal(f.manager.disconnects, 2, "released through the queue");
-    assert.equal(f.controller.nextReconnectAt, new Date(f.clock.now() + 990).toISOString());
+    assert.equal(f.controller.connection.nextReconnectAt, new Date(f.clock.now() + 990).toISOString());
     await f.clock.advance(999);
     status = f.controller.status();
     assert.deepEqual([status.device?.serialNumber, status.errorEvent, status.error], ["KV-1", null, null]);
@@ -370,7 +370,7 @@ describe("faults", () => {
     f.manager.emitState({ status: "error", error: "read EIO" });
     const status = f.controller.status();
     assert.equal(status.errorEvent?.code, "DEVICE_DISCONNECTED", "the state report comes first");
-    assert.equal(f.controller.lastConnectionFailure?.error.message, "read EIO");
+    assert.equal(f.controller.connection.lastConnectionFailure?.error.message, "read EIO");
     await f.clock.advance(10);
     assert.equal(f.manager.disconnects, 2);
   });
@@ -391,7 +391,7 @@ describe("faults", () => {
     await f.clock.settle();
     assert.equal(f.manager.disconnects, 2);
     assert.equal(f.controller.faultReleaseScheduled, false);
-    assert.notEqual(f.controller.nextReconnectAt, null);
+    assert.notEqual(f.controller.connection.nextReconnectAt, null);
     open();
   });
 

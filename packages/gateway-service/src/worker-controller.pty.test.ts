@@ -55,5 +55,8 @@ test("frames of the emulated Kestrova reach the Corvel Software; its commands re
     [status.phase, status.device, status.errorEvent?.code, status.error],
     ["lost", null, "DEVICE_DISCONNECTED", "Die Verbindung zum Kestrova USB wurde unterbrochen."],
   );
-  await fake.until(() => controller.nextReconnectAt !== null || controller.reconnecting, 5000);
+  await fake.until(
+    () => controller.connection.nextReconnectAt !== null || controller.connection.reconnecting,
+    5000,
+  );
 });

@@ -266,8 +266,8 @@ describe("controller construction", () => {
     await f.clock.advance(5000);
     assert.equal(f.controller.status().phase, "released");
     assert.equal(f.controller.target, null);
-    assert.equal(f.controller.targetLocked, true);
-    assert.equal(f.controller.nextReconnectAt, null);
+    assert.equal(f.controller.connection.targetLocked, true);
+    assert.equal(f.controller.connection.nextReconnectAt, null);
     assert.equal(f.controller.status().device, null);
   });
 

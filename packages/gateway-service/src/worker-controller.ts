@@ -9,13 +9,7 @@ import {
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
-import {
-  systemClock,
-  systemTimers,
-  type Clock,
-  type TimerHandle,
-  type Timers,
-} from "@quorvia/device-core/platform/clock";
+import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import {
   isKestrovaPort,
   type InfoChannelData,
@@ -42,7 +36,7 @@ import {
   readStoredOutputMode,
   saveImpedanceCable,
 } from "./config.js";
-import { connectionHint, diagnosticError } from "./connection-diagnostics.js";
+import { ConnectionPolicy } from "./connection-policy.js";
 import {
   ACTION_QUEUE_LIMIT,
   DeviceCommandAbortedError,
@@ -51,7 +45,6 @@ import {
 } from "./controller-queue.js";
 import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
-  type ConnectionFailureRecord,
   type DeviceIdentity,
   type DeviceListEntry,
   type DeviceTarget,
@@ -78,7 +71,6 @@ import {
 import { DataWorker, DEFAULT_FRAME_DELAY, type P3Frame } from "./data-worker.js";
 import {
   DeviceSession,
-  PortGateClosedError,
   ledChannelCommand,
   modulePowerCommand,
   type DeviceSessionOptions,
@@ -96,8 +88,6 @@ import {
   IMPEDANCE_CABLES,
   type ImpedanceCalibration,
 } from "./info-channels.js";
-import { isDeviceSerialNumber } from "./input-checks.js";
-import type { MessageCode } from "./messages.js";
 import {
   PreviewCollector,
   previewSampleOf,
@@ -112,11 +102,7 @@ import {
   type PreviewPowerShutdownReason,
 } from "./preview-power.js";
 import { previewPowerStore } from "./preview-power-files.js";
-
-export const CONNECT_QUIET_MS = 30000;
-export const QUICK_RETRY_MS = 2000;
-export const CALM_RETRY_MS = 4000;
-export const HELD_PORT_RETRY_MS = 15000;
+import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
 export const DISPLAY_NAME = "Kestrova USB";
 
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
@@ -135,29 +121,6 @@ export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set
   "exg-calibration-upload",
   "set-output-mode",
 ]);
-
-// ---- Errors ----
-
-export class ConnectAbortedError extends Error {
-  override readonly name = "ConnectAbortedError";
-  constructor(readonly reason: string) {
-    super(`Connect attempt aborted: ${reason}`);
-  }
-}
-
-export class AutomaticConnectRejectedError extends Error {
-  override readonly name = "AutomaticConnectRejectedError";
-  constructor(readonly reason: "released-for-manufacturing" | "deliberate-action" | "preferred-device-lock") {
-    super(`Automatic connect rejected: ${reason}`);
-  }
-}
-
-export class StandbyBlockedError extends Error {
-  override readonly name = "StandbyBlockedError";
-  constructor() {
-    super("Automatic connect skipped during standby");
-  }
-}
 
 // ---- Collaborators ----
 
@@ -201,19 +164,6 @@ export interface WorkerControllerOptions {
   frameDelay?: number;
 }
 
-interface ConnectDescriptor {
-  automatic: boolean;
-  aborted: string | null;
-  port: string;
-  serialNumber: string;
-}
-
-interface ConnectRequest {
-  path: string;
-  serialNumber: string;
-  automatic: boolean;
-}
-
 function copyPower(power: ModulePowerState): ModulePowerState {
   return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
 }
@@ -247,27 +197,13 @@ export class WorkerController {
   private readonly actions = new BoundedChain(ACTION_QUEUE_LIMIT);
   private deviceCommands = 0;
   private commandAbort = { epoch: 0, reason: "" };
-  private connectInFlight: ConnectDescriptor | null = null;
 
   // ---- Connection policy ----
   closing = false;
-  machineUpdateDraining: boolean;
-  reconnectEnabled: boolean;
-  automaticReconnectPaused = false;
-  suspended = false;
-  deliberateEpoch = 0;
-  private reconnectTimer: TimerHandle | null = null;
-  nextReconnectAt: string | null = null;
-  private reconnectQueued = false;
-  reconnecting = false;
-  reconnectFailures = 0;
-  failingSince: number | null = null;
-  lastFailureCode: MessageCode | null = null;
-  lastConnectionFailure: ConnectionFailureRecord | null = null;
-  readonly targetLocked: boolean;
-  readonly lockedSerial: string | null;
-  selectionRequired: number | null = null;
-  enumeratedDevices: number | null = null;
+  /** Reconnect timer, failure streak, standby, drain and the automatic-connect checks. */
+  readonly connection: ConnectionPolicy;
+  /** Connect steps and the deliberate ends. */
+  private readonly lifecycle: SessionLifecycle;
 
   // ---- Counters ----
   frames = 0;
@@ -441,16 +377,38 @@ export class WorkerController {
       store: previewStore,
       storePrepared: this.previewStorePrepared,
     });
-    // 8. Drain flag, stored device state, target and lock.
-    this.machineUpdateDraining = options.machineUpdateDraining === true;
+    // 8. Stored device state, target, the connection policy with drain flag and lock.
     const stored = this.deviceState?.load();
     const preferred = options.preferredDevice;
     if (stored?.mode === "released") this.target = null;
     else if (stored?.device) this.target = { ...stored.device };
     else if (preferred) this.target = { ...preferred };
-    this.reconnectEnabled = options.reconnect !== false;
-    this.targetLocked = preferred !== undefined;
-    this.lockedSerial = preferred?.serialNumber ?? null;
+    this.connection = new ConnectionPolicy(
+      {
+        target: () => this.target,
+        inService: () => this.current !== null,
+        released: () => this.phase === "released",
+        closing: () => this.closing,
+        calibrating: () => this.exgCalibration.runActive,
+        showsErrorEvent: () => this.errors.errorEvent !== null,
+        setError: (text) => {
+          this.error = text;
+        },
+        emit: (event, fields) => this.emit(event, fields),
+        serialize: (operation) => this.serialize(operation),
+        listDevices: () => this.session.devices(),
+        devicesListed: () => this.clientLink.update(),
+        connect: (request, epoch) => this.lifecycle.connect(request, epoch),
+        releaseSession: () => this.releaseSession(),
+      },
+      {
+        clock: this.clock,
+        timers: this.timers,
+        reconnect: options.reconnect !== false,
+        draining: options.machineUpdateDraining === true,
+        preferred,
+      },
+    );
     if (stored?.mode === "released") this.phase = "released";
     // 9. Output mode.
     const storedMode = this.configPath === undefined ? null : readStoredOutputMode(this.configPath);
@@ -508,6 +466,12 @@ export class WorkerController {
     this.session =
       options.session ??
       (options.createSession ? options.createSession(sessionOptions) : new DeviceSession(sessionOptions));
+    this.lifecycle = new SessionLifecycle(this.lifecycleHost(), {
+      session: this.session,
+      connection: this.connection,
+      runs: this.runs,
+      deviceState: this.deviceState,
+    });
     // 11. The client link.
     this.dravena = options.dravena ?? new DravenaClient();
     this.dravena.setHandlers(this.clientLink.handlers());
@@ -540,7 +504,7 @@ export class WorkerController {
     // 16. The link starts after the first listing, or after 2 s.
     this.clientLink.startAfter(this.devices());
     // 17. Reconnect to the remembered device.
-    if (this.target && options.autoConnectOnStart !== false) this.scheduleReconnect(0);
+    if (this.target && options.autoConnectOnStart !== false) this.connection.schedule(0);
   }
 
   // ======== Status and device list ========
@@ -586,16 +550,17 @@ export class WorkerController {
       error: this.error,
       errorEvent: this.errors.errorEvent,
       lastFirmwareError: this.lastFirmwareError && { ...this.lastFirmwareError },
-      deliberateEpoch: this.deliberateEpoch,
+      deliberateEpoch: this.connection.deliberateEpoch,
     };
     if (this.gatewayVersion !== undefined) status.gatewayVersion = this.gatewayVersion;
     if (this.simulated) status.simulated = true;
     if (this.exgRange.mask !== 0) status.exgNearRange = this.exgRange.flagged();
-    if (this.selectionRequired !== null) {
-      status.selectionRequired = this.selectionRequired;
+    const { selectionRequired, enumeratedDevices } = this.connection;
+    if (selectionRequired !== null) {
+      status.selectionRequired = selectionRequired;
       if (this.target) status.rememberedSerialNumber = this.target.serialNumber;
     }
-    if (this.enumeratedDevices !== null) status.enumeratedDevices = this.enumeratedDevices;
+    if (enumeratedDevices !== null) status.enumeratedDevices = enumeratedDevices;
     if (this.clientLink.lumacorSeen > 0) status.lumacorDevices = this.clientLink.lumacorSeen;
     if (this.exgDirectory !== undefined) status.exgCalibration = this.exgCalibration.status();
     return status;
@@ -603,7 +568,7 @@ export class WorkerController {
 
   async devices(): Promise<DeviceListEntry[]> {
     const ports = await this.session.devices();
-    this.enumeratedDevices = ports.filter(isKestrovaPort).length;
+    this.connection.listed(ports.filter(isKestrovaPort).length);
     this.clientLink.update();
     return ports.map((port) => {
       const entry: DeviceListEntry = {
@@ -624,15 +589,9 @@ export class WorkerController {
       pendingActions: this.actions.size,
       activePreviewSubscriptions: this.previewCollector.activeSubscriptionCount,
       supportComparison: false,
-      lastConnectionFailure: this.lastConnectionFailure && structuredClone(this.lastConnectionFailure),
+      lastConnectionFailure: structuredClone(this.connection.lastConnectionFailure),
       connection: this.session.diagnostics() ?? null,
-      reconnect: {
-        enabled: this.reconnectEnabled,
-        paused: this.automaticReconnectPaused,
-        pauseReason: null,
-        failures: this.reconnectFailures,
-        nextAttemptAt: this.nextReconnectAt,
-      },
+      reconnect: this.connection.reconnectDiagnostics(),
     };
   }
 
@@ -768,7 +727,7 @@ export class WorkerController {
   }
 
   private handleSessionError(error: Error): void {
-    if (!this.closing && !this.releasing) this.captureConnectionFailure(error);
+    if (!this.closing && !this.releasing) this.connection.captureFailure(error);
     if ((this.current === null && this.target === null) || this.closing || this.releasing) return;
     if (this.faultReleaseScheduled) return;
     this.sessionGeneration++;
@@ -954,21 +913,20 @@ export class WorkerController {
     if (type === "suspend" && this.exgCalibration.runActive) this.runs.suspendDuringRun();
     const epoch =
       type === "connect" && action.automatic === true
-        ? (action.sinceEpoch ?? this.deliberateEpoch)
+        ? (action.sinceEpoch ?? this.connection.deliberateEpoch)
         : undefined;
     if (type === "suspend") {
-      this.suspended = true;
-      this.cancelReconnect();
-      this.deliberateEpoch++;
-      this.preemptConnect("suspend", "any");
+      this.connection.standBy();
+      this.connection.markDeliberate();
+      this.connection.preempt("suspend", "any");
       this.abortDeviceCommands("suspend");
     } else if (type === "disconnect" || type === "release") {
-      this.deliberateEpoch++;
-      this.preemptConnect(type, "automatic");
+      this.connection.markDeliberate();
+      this.connection.preempt(type, "automatic");
       this.abortDeviceCommands(type);
     } else if (type === "connect" && action.automatic !== true) {
-      this.suspended = false;
-      this.deliberateEpoch++;
+      this.connection.leaveStandby();
+      this.connection.markDeliberate();
     }
     switch (type) {
       case "set-impedance":
@@ -1021,20 +979,16 @@ export class WorkerController {
           serialNumber: action.serialNumber,
           automatic: action.automatic === true,
         };
-        return this.connectNow(request, epoch);
+        return this.lifecycle.connect(request, epoch);
       }
       case "disconnect":
       case "release":
-        return this.endDeliberately(action.type);
+        return this.lifecycle.endDeliberately(action.type);
       case "suspend":
-        return this.suspendNow();
+        return this.lifecycle.suspend();
       case "resume":
-        this.suspended = false;
-        if (this.target === null) return;
-        this.failingSince = null;
-        this.lastFailureCode = null;
-        this.scheduleReconnect(0);
-        return;
+        this.connection.leaveStandby();
+        return this.connection.retryNow();
       case "set-impedance-cable":
         if (this.cableFile !== undefined) await saveImpedanceCable(this.cableFile, action.cable);
         this.applyImpedanceCable(action.cable, "service-mode");
@@ -1046,326 +1000,68 @@ export class WorkerController {
 
   // ---- Connect ----
 
-  private async connectNow(request: ConnectRequest, epoch: number | undefined): Promise<void> {
-    const descriptor: ConnectDescriptor = {
-      automatic: request.automatic,
-      aborted: null,
-      port: request.path,
-      serialNumber: request.serialNumber,
+  private lifecycleHost(): SessionLifecycleHost {
+    return {
+      closing: () => this.closing,
+      phase: () => this.phase,
+      setPhase: (phase) => {
+        this.phase = phase;
+      },
+      target: () => this.target,
+      setTarget: (target) => {
+        this.target = target;
+      },
+      current: () => this.current,
+      clearCurrent: () => {
+        this.current = null;
+      },
+      generation: () => this.sessionGeneration,
+      nextGeneration: () => {
+        const generation = ++this.sessionGeneration;
+        this.phase = "identifying";
+        this.error = null;
+        this.data.setOutputEnabled(false);
+        return generation;
+      },
+      identified: (identity, generation) => {
+        this.current = identity;
+        this.phase = "identifying";
+        this.data.resetSession();
+        this.exgCalibration.forgetSession();
+        this.startRegistryLoad(identity.serialNumber, generation);
+      },
+      ready: () => {
+        this.sessionReady = true;
+        return this.errors.startP4RecoveryTimer();
+      },
+      outputOn: () => {
+        this.clientLink.update();
+        this.data.setConnectionState(true, this.errors.frameErrors);
+        this.data.setOutputEnabled(this.dravena.connected);
+        this.dravena.setDeviceConnected(true);
+        this.previewCollector.beginSession(this.exgCalibration.applied);
+        this.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
+        this.errors.clearActiveError("DEVICE_DISCONNECTED");
+      },
+      resumeSession: async (serialNumber, generation) => {
+        this.refreshLocalDatasets(serialNumber, generation, "connected");
+        const inherited = await this.previewControl.loadPower(serialNumber);
+        if (generation !== this.sessionGeneration || this.current === null) return;
+        this.previewPower.begin(serialNumber, inherited);
+        this.reconcilePreviewPower("connected");
+      },
+      stopOutput: (message, code, detail) => this.stopOutput(message, code, detail),
+      resetData: () => this.data.resetSession(),
+      clearError: () => {
+        this.error = null;
+      },
+      clearActiveError: (code) => this.errors.clearActiveError(code),
+      cancelPendingDataOutputFailure: () => this.errors.cancelPendingDataOutputFailure(),
+      messageDetail: (failure, withSession) => this.errors.messageDetail(failure, withSession),
+      releaseSession: () => this.releaseSession(),
+      p4Release: () => this.errors.p4ReleaseInFlight,
+      emit: (event, fields) => this.emit(event, fields),
     };
-    this.connectInFlight = descriptor;
-    try {
-      await this.connectSteps(request, epoch, descriptor);
-    } finally {
-      if (this.connectInFlight === descriptor) this.connectInFlight = null;
-    }
-  }
-
-  private async connectSteps(
-    request: ConnectRequest,
-    epoch: number | undefined,
-    descriptor: ConnectDescriptor,
-  ): Promise<void> {
-    const { path, serialNumber, automatic } = request;
-    // 1-3.
-    if (this.errors.p4ReleaseInFlight) await this.errors.p4ReleaseInFlight;
-    if (this.closing) throw new Error(TEXT_CLOSING);
-    if (this.machineUpdateDraining) throw new ConnectAbortedError("machine-update-drain");
-    if (automatic) {
-      this.assertNotInStandby(request);
-      this.assertAutomaticAllowed(request, epoch);
-    }
-    // 4, 5. The new target; the old output ends.
-    const wasReleased = this.phase === "released";
-    this.target = { serialNumber, path };
-    this.cancelReconnect();
-    this.stopOutput();
-    this.phase = "opening";
-    if (wasReleased && this.deviceState) {
-      try {
-        await this.deviceState.save({ schemaVersion: 2, mode: "auto", device: { serialNumber, path } });
-      } catch (failure) {
-        // The stored state still says released: so does the controller.
-        this.target = null;
-        this.phase = "released";
-        throw failure;
-      }
-    }
-    // 6. The previous session is released.
-    try {
-      await this.releaseSession();
-    } catch (failure) {
-      this.captureConnectionFailure(failure);
-      this.stopOutput(
-        germanDeviceError(failure),
-        "DEVICE_CONNECTION_FAILED",
-        this.errors.messageDetail(failure, false),
-      );
-      this.scheduleReconnect();
-      throw failure;
-    }
-    // 7.
-    if (this.closing) throw new Error(TEXT_CLOSING);
-    if (this.machineUpdateDraining) {
-      this.current = null;
-      this.phase = "idle";
-      throw new ConnectAbortedError("machine-update-drain");
-    }
-    if (automatic && this.suspended) {
-      this.phase = "idle";
-      this.assertNotInStandby(request);
-    }
-    // 8, 9. A new generation behind the port gate.
-    this.cancelReconnect();
-    const generation = ++this.sessionGeneration;
-    this.phase = "identifying";
-    this.error = null;
-    this.data.setOutputEnabled(false);
-    this.session.setOpenGate(
-      () =>
-        !this.machineUpdateDraining &&
-        !this.closing &&
-        !this.suspended &&
-        descriptor.aborted === null &&
-        (!automatic || epoch === this.deliberateEpoch),
-    );
-    // 10, 11.
-    this.runs.prepareRecorder(serialNumber);
-    try {
-      await this.session.connect(path, serialNumber);
-    } catch (failure) {
-      await this.connectFailed(request, descriptor, failure);
-    }
-    // 13.
-    if (generation !== this.sessionGeneration) throw new Error("Device session failed during identification");
-    if (descriptor.aborted !== null) {
-      await this.releaseSession();
-      throw new ConnectAbortedError(descriptor.aborted);
-    }
-    // 14, 15. The device is remembered; a failed save releases the port again.
-    try {
-      if (this.deviceState)
-        await this.deviceState.save({ schemaVersion: 2, mode: "auto", device: { serialNumber, path } });
-    } catch (failure) {
-      await this.abandonIdentifiedSession(failure);
-      throw failure;
-    }
-    if (generation !== this.sessionGeneration || this.closing)
-      throw new Error("Device session changed while saving identity");
-    // 16.
-    this.current = { path, serialNumber };
-    this.phase = "identifying";
-    this.data.resetSession();
-    this.exgCalibration.forgetSession();
-    // 17.
-    this.startRegistryLoad(serialNumber, generation);
-    // 18, 19.
-    if (generation !== this.sessionGeneration || this.closing || this.current === null) {
-      throw new Error("Device session changed before output activation");
-    }
-    this.sessionReady = true;
-    const expired = this.errors.startP4RecoveryTimer();
-    if (expired) {
-      await expired;
-      return;
-    }
-    // 20-22.
-    this.reconnectFailures = 0;
-    this.failingSince = null;
-    this.lastFailureCode = null;
-    this.clientLink.update();
-    this.data.setConnectionState(true, this.errors.frameErrors);
-    this.data.setOutputEnabled(this.dravena.connected);
-    this.dravena.setDeviceConnected(true);
-    this.previewCollector.beginSession(this.exgCalibration.applied);
-    this.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
-    this.errors.clearActiveError("DEVICE_DISCONNECTED");
-    this.selectionRequired = null;
-    this.cancelReconnect();
-    this.runs.recorder?.handleConnected(true);
-    this.refreshLocalDatasets(serialNumber, generation, "connected");
-    const inherited = await this.previewControl.loadPower(serialNumber);
-    if (generation !== this.sessionGeneration || this.current === null) return;
-    this.previewPower.begin(serialNumber, inherited);
-    this.reconcilePreviewPower("connected");
-  }
-
-  /** Step 12 of a connect: the session's connect failed. Always throws. */
-  private async connectFailed(
-    request: ConnectRequest,
-    descriptor: ConnectDescriptor,
-    failure: unknown,
-  ): Promise<never> {
-    if (descriptor.aborted !== null || failure instanceof PortGateClosedError) {
-      const reason = descriptor.aborted ?? "port-gate";
-      if (descriptor.aborted === null) {
-        this.emit("connect-attempt-aborted", {
-          reason,
-          port: request.path,
-          serialNumber: request.serialNumber,
-          stage: "before-open",
-        });
-      }
-      this.stopOutput();
-      if (!this.closing) this.phase = "idle";
-      await this.releaseSession();
-      throw new ConnectAbortedError(reason);
-    }
-    this.captureConnectionFailure(failure);
-    const detail = this.errors.messageDetail(failure, true);
-    const transport = this.session.diagnostics().transport as {
-      portOpen?: unknown;
-      rawBytesReceived?: unknown;
-    };
-    if (transport.portOpen === true && transport.rawBytesReceived === 0) {
-      this.emit(
-        detail.messageCode === "GW-102"
-          ? "reconnect-continues-device-off"
-          : "reconnect-continues-unconfirmed",
-        {
-          port: request.path,
-          serialNumber: request.serialNumber,
-          failures: this.reconnectFailures,
-        },
-      );
-    }
-    if (this.failingSince === null) this.failingSince = this.clock.now();
-    this.lastFailureCode = detail.messageCode;
-    const failingForMs = this.clock.now() - this.failingSince;
-    const quiet = request.automatic && failingForMs < CONNECT_QUIET_MS && detail.messageCode !== "GW-103";
-    const text = germanDeviceError(failure);
-    if (quiet) {
-      this.emit("connect-attempt-failed-quietly", {
-        port: request.path,
-        serialNumber: request.serialNumber,
-        messageCode: detail.messageCode,
-        failingForMs,
-        failures: this.reconnectFailures,
-      });
-      this.stopOutput();
-    } else {
-      this.stopOutput(text, "DEVICE_CONNECTION_FAILED", detail);
-    }
-    let releaseFailure: unknown;
-    try {
-      await this.releaseSession();
-    } catch (error) {
-      releaseFailure = error;
-    }
-    if (quiet && !this.closing && this.target !== null) this.phase = "opening";
-    this.scheduleReconnect();
-    if (releaseFailure !== undefined) throw releaseFailure;
-    throw new Error(text, { cause: failure });
-  }
-
-  /** A connect that cannot finish after identifying the device gives the port up and tries again. */
-  private async abandonIdentifiedSession(failure: unknown): Promise<void> {
-    this.captureConnectionFailure(failure);
-    this.stopOutput(
-      germanDeviceError(failure),
-      "DEVICE_CONNECTION_FAILED",
-      this.errors.messageDetail(failure, false),
-    );
-    try {
-      await this.releaseSession();
-    } catch {
-      // The reconnect below opens the port afresh.
-    }
-    this.scheduleReconnect();
-  }
-
-  private assertNotInStandby(request: ConnectRequest): void {
-    if (!this.suspended) return;
-    this.emit("automatic-connect-skipped-standby", {
-      port: request.path,
-      serialNumber: request.serialNumber,
-    });
-    throw new StandbyBlockedError();
-  }
-
-  private assertAutomaticAllowed(request: ConnectRequest, epoch: number | undefined): void {
-    let reason: AutomaticConnectRejectedError["reason"] | undefined;
-    if (this.phase === "released") reason = "released-for-manufacturing";
-    else if (epoch !== undefined && epoch !== this.deliberateEpoch) reason = "deliberate-action";
-    else if (this.targetLocked && request.serialNumber !== this.lockedSerial) {
-      reason = "preferred-device-lock";
-      this.selectionRequired = Math.max(1, this.enumeratedDevices ?? 1);
-    }
-    if (reason === undefined) return;
-    this.emit("automatic-connect-rejected", {
-      reason,
-      port: request.path,
-      serialNumber: request.serialNumber,
-    });
-    throw new AutomaticConnectRejectedError(reason);
-  }
-
-  preemptConnect(reason: string, scope: "any" | "automatic"): void {
-    const descriptor = this.connectInFlight;
-    if (!descriptor || descriptor.aborted !== null || (scope === "automatic" && !descriptor.automatic))
-      return;
-    descriptor.aborted = reason;
-    this.emit("connect-attempt-aborted", {
-      reason,
-      port: descriptor.port,
-      serialNumber: descriptor.serialNumber,
-      stage: "running",
-    });
-    this.releaseSession().catch((failure: unknown) =>
-      this.emit("connect-abort-release-failed", { reason, error: bounded(failure) }),
-    );
-  }
-
-  // ---- Disconnect, release, suspend ----
-
-  private async endDeliberately(type: "disconnect" | "release"): Promise<void> {
-    const remembered = this.current ?? this.target;
-    this.target = null;
-    this.selectionRequired = null;
-    this.cancelReconnect();
-    this.errors.cancelPendingDataOutputFailure();
-    await this.runs.abortCalibrationBounded(type, "abort");
-    await this.releaseSession();
-    let saveFailure: unknown;
-    try {
-      if (this.deviceState) {
-        await this.deviceState.save(
-          type === "release"
-            ? { schemaVersion: 2, mode: "released" }
-            : {
-                schemaVersion: 2,
-                mode: "auto",
-                ...(remembered
-                  ? { device: { serialNumber: remembered.serialNumber, path: remembered.path } }
-                  : {}),
-              },
-        );
-      }
-    } catch (failure) {
-      saveFailure = failure;
-    }
-    this.endSessionDeliberately(type === "release" ? "released" : "idle");
-    if (saveFailure !== undefined) throw saveFailure;
-  }
-
-  private async suspendNow(): Promise<void> {
-    this.suspended = true;
-    this.cancelReconnect();
-    this.errors.cancelPendingDataOutputFailure();
-    if (this.phase === "released") return;
-    await this.releaseSession();
-    this.endSessionDeliberately("idle");
-    this.emit("standby-port-released", { target: this.target?.serialNumber ?? null });
-  }
-
-  /** A deliberate end: no device in service, session-bound fields reset, the errors it makes obsolete cleared. */
-  private endSessionDeliberately(phase: "idle" | "released"): void {
-    this.stopOutput();
-    this.data.resetSession();
-    this.phase = phase;
-    this.error = null;
-    this.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
-    this.errors.clearActiveError("DEVICE_DISCONNECTED");
   }
 
   // ======== Connection policy ========
@@ -1388,161 +1084,33 @@ export class WorkerController {
     }
   }
 
-  captureConnectionFailure(failure: unknown): void {
-    const error = diagnosticError(failure);
-    this.lastConnectionFailure = {
-      at: this.iso(this.clock.now()),
-      target: this.target && { ...this.target },
-      error,
-      hint: connectionHint(error),
-    };
-    this.emit("device-connection-failed", { detail: JSON.stringify(this.lastConnectionFailure) });
+  get suspended(): boolean {
+    return this.connection.inStandby;
   }
 
-  retryDelay(): number {
-    if (this.lastFailureCode === "GW-103") return HELD_PORT_RETRY_MS;
-    if (this.failingSince !== null) {
-      return this.clock.now() - this.failingSince < CONNECT_QUIET_MS ? QUICK_RETRY_MS : CALM_RETRY_MS;
-    }
-    return Math.min(CALM_RETRY_MS, 1000 * 2 ** Math.min(this.reconnectFailures, 4));
+  get enumeratedDevices(): number | null {
+    return this.connection.enumeratedDevices;
   }
 
-  scheduleReconnect(delay: number = this.retryDelay()): void {
-    if (
-      this.machineUpdateDraining ||
-      this.automaticReconnectPaused ||
-      this.suspended ||
-      !this.reconnectEnabled ||
-      this.target === null ||
-      this.closing ||
-      this.reconnectTimer !== null ||
-      this.reconnectQueued ||
-      this.reconnecting ||
-      this.current !== null ||
-      this.exgCalibration.runActive
-    ) {
-      return;
-    }
-    this.nextReconnectAt = this.iso(this.clock.now() + delay);
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      this.nextReconnectAt = null;
-      this.reconnectQueued = true;
-      this.serialize(async () => {
-        this.reconnectQueued = false;
-        await this.reconnect();
-      }).catch((failure: unknown) => {
-        this.reconnectQueued = false;
-        if (this.closing) return;
-        this.emit("device-reconnect-queue-failed", { error: bounded(failure) });
-        // Automatic reconnect must not end silently.
-        this.scheduleReconnect();
-      });
-    }, delay);
+  scheduleReconnect(): void {
+    this.connection.schedule();
   }
 
   cancelReconnect(): void {
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.nextReconnectAt = null;
-  }
-
-  async reconnect(): Promise<void> {
-    if (
-      this.machineUpdateDraining ||
-      this.automaticReconnectPaused ||
-      this.suspended ||
-      this.target === null ||
-      this.closing ||
-      this.reconnecting ||
-      this.current !== null ||
-      this.exgCalibration.runActive
-    ) {
-      return;
-    }
-    this.reconnecting = true;
-    try {
-      const epoch = this.deliberateEpoch;
-      const ports = await this.session.devices();
-      if (this.machineUpdateDraining || this.suspended || this.target === null || this.closing) return;
-      const target: DeviceTarget = this.target;
-      const kestrova = ports.filter(isKestrovaPort);
-      this.enumeratedDevices = kestrova.length;
-      this.clientLink.update();
-      const chosen = this.choosePort(kestrova, target);
-      this.selectionRequired = null;
-      await this.connectNow({ ...chosen, automatic: true }, epoch);
-    } catch (failure) {
-      if (
-        failure instanceof StandbyBlockedError ||
-        failure instanceof AutomaticConnectRejectedError ||
-        failure instanceof ConnectAbortedError
-      ) {
-        return;
-      }
-      this.reconnectFailures++;
-      this.captureConnectionFailure(failure);
-      if (/absent/i.test(failureText(failure))) {
-        this.failingSince = null;
-        this.lastFailureCode = null;
-      }
-      if (this.errors.errorEvent !== null || this.failingSince === null)
-        this.error = germanDeviceError(failure);
-    } finally {
-      this.reconnecting = false;
-      if (this.current === null) this.scheduleReconnect();
-    }
-  }
-
-  private choosePort(
-    ports: { path: string; serialNumber?: string }[],
-    target: DeviceTarget,
-  ): { path: string; serialNumber: string } {
-    if (this.targetLocked) {
-      const own = ports.filter((port) => port.serialNumber === target.serialNumber);
-      if (own.length === 0 && ports.length > 0) this.selectionRequired = ports.length;
-      if (own.length > 1) throw new Error("Preferred USB serial is ambiguous");
-      if (own.length === 0) throw new Error("Preferred USB device is absent");
-      return { path: own[0].path, serialNumber: target.serialNumber };
-    }
-    if (ports.length > 1) {
-      this.selectionRequired = ports.length;
-      throw new Error("Several Kestrova are connected; selection required");
-    }
-    if (ports.length === 0) throw new Error("Preferred USB device is absent");
-    const port = ports[0];
-    const serialNumber = port.serialNumber ?? "";
-    if (serialNumber !== target.serialNumber) {
-      if (!isDeviceSerialNumber(serialNumber))
-        throw new Error("Other USB device has no usable serial number");
-      this.emit("automatic-connect-other-device", {
-        previousSerialNumber: target.serialNumber,
-        serialNumber,
-        port: port.path,
-      });
-    }
-    return { path: port.path, serialNumber };
+    this.connection.cancel();
   }
 
   async setMachineUpdateDrain(blocked: boolean, reconnectOnRelease = true): Promise<void> {
-    if (blocked !== this.machineUpdateDraining) {
-      this.machineUpdateDraining = blocked;
-      if (blocked) this.cancelReconnect();
-      else if (reconnectOnRelease && this.current === null) this.scheduleReconnect();
-    }
+    this.connection.drain(blocked, reconnectOnRelease);
     if (blocked) await this.actions.idle();
   }
 
   async pauseAutomaticReconnect(): Promise<void> {
-    this.automaticReconnectPaused = true;
-    this.cancelReconnect();
+    this.connection.pause();
   }
 
   async resumeAutomaticReconnect(): Promise<void> {
-    if (!this.automaticReconnectPaused) return;
-    this.automaticReconnectPaused = false;
-    this.emit("reconnect-resumed-after-port-inspection", { target: this.target?.serialNumber ?? null });
-    this.scheduleReconnect();
+    this.connection.resume();
   }
 
   async close(): Promise<void> {
@@ -1550,7 +1118,7 @@ export class WorkerController {
     const handBack = this.previewPowerToSwitchBack();
     this.closing = true;
     this.errors.stopMinuteSummary();
-    this.preemptConnect("quit", "any");
+    this.connection.preempt("quit", "any");
     this.previewControl.stopPowerWatch();
     this.clientLink.stopTimers();
     if (handBack) await this.switchPreviewPowerBack("quit");
