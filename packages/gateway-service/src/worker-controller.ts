@@ -6,16 +6,10 @@ import {
   AnalysisWorkerClient,
   ArchiveEvidenceWorkers,
 } from "@quorvia/device-core/calibration/analysis-worker-client";
-import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
+import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
-import {
-  systemClock,
-  systemTimers,
-  type Clock,
-  type TimerHandle,
-  type Timers,
-} from "@quorvia/device-core/platform/clock";
+import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import {
   isKestrovaPort,
   type InfoChannelData,
@@ -27,6 +21,7 @@ import {
 } from "@quorvia/device-core/types";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { BoundedChain } from "./bounded-chain.js";
+import { PreviewControl } from "./preview-control.js";
 import { ErrorRecovery } from "./error-recovery.js";
 import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
@@ -102,10 +97,6 @@ import {
 } from "./preview-power.js";
 import { previewPowerStore, type PreviewPowerStore } from "./preview-power-files.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
-
-export const LIVE_QUALITY_HOLD_MS = 10000;
-export const LIVE_QUALITY_CACHE_MS = 500;
-export const PREVIEW_POWER_WATCH_MS = 1000;
 export const DISPLAY_NAME = "Kestrova USB";
 
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
@@ -187,11 +178,6 @@ export interface WorkerControllerParts extends Omit<
   stored?: StoredControllerState;
 }
 
-interface LiveQualityCacheEntry {
-  at: number;
-  snapshot: LiveQualitySnapshot;
-}
-
 function copyPower(power: ModulePowerState): ModulePowerState {
   return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
 }
@@ -270,8 +256,7 @@ export class WorkerController {
   // ---- Preview ----
   readonly previewCollector: PreviewCollector;
   readonly previewPower: PreviewPowerManager;
-  private previewPowerTimer: TimerHandle | null = null;
-  private readonly previewStore: PreviewPowerStore;
+  readonly previewControl: PreviewControl;
   /** The migration of an older preview power file; a failure fails the device process's start. */
   readonly previewStorePrepared: Promise<void>;
   private readonly previewSample = {} as PreviewSample;
@@ -292,12 +277,6 @@ export class WorkerController {
   readonly analysisWorker: AnalysisWorkerClient | undefined;
   readonly archiveEvidenceWorker: ArchiveEvidenceWorkers | undefined;
   readonly simulated: boolean;
-
-  // ---- Live quality ----
-  readonly liveQualityMeter = new LiveExgQuality();
-  private liveQualityUntil = 0;
-  private liveQualityCache: LiveQualityCacheEntry | null = null;
-  private liveQualityPending: Promise<LiveQualitySnapshot> | null = null;
 
   /** Builds a controller from parts already read; `start` starts its timers and its first listing. */
   constructor(options: WorkerControllerParts = {}) {
@@ -355,10 +334,9 @@ export class WorkerController {
       pauseOutput: () => {
         this.data.setOutputEnabled(false);
         this.previewCollector.endSession();
-        this.liveQualityUntil = 0;
-        this.resetLiveQuality();
+        this.previewControl.stopLiveQuality();
       },
-      resetLiveQuality: () => this.resetLiveQuality(),
+      resetLiveQuality: () => this.previewControl.resetLiveQuality(),
       resumeOutput: () => {
         this.data.resetSession();
         this.data.setConnectionState(true, this.errors.frameErrors);
@@ -387,10 +365,10 @@ export class WorkerController {
       packetSent: () => this.errors.countPacketSent(),
     });
     // 6. Preview power store, with the migration of an older single file.
-    this.previewStore = options.previewStore ?? previewPowerStore();
+    const previewStore = options.previewStore ?? previewPowerStore();
     this.previewStorePrepared = options.previewStorePrepared ?? Promise.resolve();
     // 7. Preview power manager.
-    const persist = this.previewStore.persist;
+    const persist = previewStore.persist;
     this.previewPower = new PreviewPowerManager({
       send: (command) =>
         this.queueDeviceCommand(async () => {
@@ -404,6 +382,13 @@ export class WorkerController {
       ...(persist ? { persist } : {}),
       clock: this.clock,
       timers: this.timers,
+    });
+    this.previewControl = new PreviewControl(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      store: previewStore,
+      storePrepared: this.previewStorePrepared,
     });
     // 8. Stored device state, target, the connection policy with drain flag and lock.
     const stored = options.stored?.device;
@@ -652,10 +637,7 @@ export class WorkerController {
       this.runs.recorder?.handleFrame(frame);
       return;
     }
-    if (this.liveQualityUntil !== 0) {
-      if (this.clock.now() > this.liveQualityUntil) this.liveQualityUntil = 0;
-      else this.liveQualityMeter.push(frame.frameNo, frame.exg, data.currentDivider);
-    }
+    this.previewControl.measure(frame);
     const previewing = this.previewCollector.activeSubscriptionCount > 0;
     if (!previewing && !this.dravena.connected) return;
     let processed;
@@ -799,8 +781,7 @@ export class WorkerController {
     this.runs.sessionEnded(message);
     this.exgCalibration.forgetSession();
     this.datasets.forgetSession();
-    this.liveQualityMeter.setKernels(null);
-    this.liveQualityCache = null;
+    this.previewControl.setMeterKernels(null);
     this.error = message ?? null;
     if (message !== undefined && code !== undefined) this.errors.recordError(code, message, detail);
     this.dravena.setDeviceConnected(false);
@@ -898,20 +879,11 @@ export class WorkerController {
   }
 
   previewPowerToSwitchBack(): boolean {
-    return (
-      this.previewPower.holdsHardware &&
-      this.sessionReady &&
-      this.current !== null &&
-      !this.exgCalibration.runActive
-    );
+    return this.previewControl.powerToSwitchBack();
   }
 
-  async switchPreviewPowerBack(reason: PreviewPowerShutdownReason): Promise<void> {
-    try {
-      await this.previewPower.shutdown(reason, (command) => this.session.sendCommand(command));
-    } catch (failure) {
-      this.emit("preview-power-shutdown-failed", { reason, error: bounded(failure) });
-    }
+  switchPreviewPowerBack(reason: PreviewPowerShutdownReason): Promise<void> {
+    return this.previewControl.switchPowerBack(reason);
   }
 
   async act(action: GatewayAction): Promise<void> {
@@ -1086,7 +1058,7 @@ export class WorkerController {
       },
       resumeSession: async (serialNumber, generation) => {
         this.refreshLocalDatasets(serialNumber, generation, "connected");
-        const inherited = await this.loadPreviewPower(serialNumber);
+        const inherited = await this.previewControl.loadPower(serialNumber);
         if (generation !== this.sessionGeneration || this.current === null) return;
         this.previewPower.begin(serialNumber, inherited);
         this.reconcilePreviewPower("connected");
@@ -1160,7 +1132,7 @@ export class WorkerController {
     this.closing = true;
     this.errors.stopMinuteSummary();
     this.connection.preempt("quit", "any");
-    this.stopPreviewPowerWatch();
+    this.previewControl.stopPowerWatch();
     this.clientLink.stopTimers();
     if (handBack) await this.switchPreviewPowerBack("quit");
     this.abortDeviceCommands("quit");
@@ -1195,102 +1167,29 @@ export class WorkerController {
     if (failure !== undefined) throw failure;
   }
 
-  // ======== Live quality and preview ========
+  // ======== Preview ========
 
   subscribePreview(
     request: PreviewSubscriptionInput & { controlsHardware?: unknown },
   ): PreviewSubscriptionReply {
-    if (this.exgCalibration.runActive) throw new ExgCalibrationRefusedError("calibration-running");
-    const collector = this.previewCollector;
-    const first = collector.activeSubscriptionCount === 0;
-    const reply = collector.subscribe(request, request?.controlsHardware === true);
-    if (first && this.sessionReady) {
-      // Without the Corvel Software the data worker has not been processing frames.
-      if (!this.dravena.connected) this.data.resetSession();
-      collector.beginSession(this.exgCalibration.applied);
-    }
-    this.reconcilePreviewPower("view-channels");
-    return reply;
+    return this.previewControl.subscribe(request);
   }
 
   /** The subscription's snapshot with the power state of each channel that has one. */
   preview(subscriptionId: unknown): PreviewSnapshot | null {
-    const snapshot = this.previewCollector.snapshot(String(subscriptionId));
-    if (!snapshot) return null;
-    for (const channel of snapshot.channels) {
-      const power = this.previewPower.channelPower(channel.id);
-      if (power !== null) channel.power = power;
-    }
-    return snapshot;
+    return this.previewControl.snapshot(subscriptionId);
   }
 
   unsubscribePreview(subscriptionId: unknown): boolean {
-    const removed = this.previewCollector.unsubscribe(String(subscriptionId));
-    this.reconcilePreviewPower("view-closed");
-    return removed;
+    return this.previewControl.unsubscribe(subscriptionId);
   }
 
-  /** The live ExG quality, measured for 10 s after each request, cached for 500 ms, computed in slices. */
   liveQuality(): Promise<LiveQualitySnapshot | null> {
-    if (!this.sessionReady || this.exgCalibration.runActive) return Promise.resolve(null);
-    const now = this.clock.now();
-    if (this.liveQualityUntil === 0) {
-      this.liveQualityMeter.reset();
-      this.liveQualityCache = null;
-    }
-    this.liveQualityUntil = now + LIVE_QUALITY_HOLD_MS;
-    const cache = this.liveQualityCache;
-    if (cache && now - cache.at < LIVE_QUALITY_CACHE_MS) return Promise.resolve(cache.snapshot);
-    if (this.liveQualityPending === null) {
-      const pending = this.liveQualityMeter.snapshotInSlices(
-        () => new Promise<void>((resolve) => setImmediate(resolve)),
-      );
-      this.liveQualityPending = pending;
-      const settle = () => {
-        if (this.liveQualityPending === pending) this.liveQualityPending = null;
-      };
-      pending.then((snapshot) => {
-        this.liveQualityCache = { at: now, snapshot };
-        settle();
-      }, settle);
-    }
-    return this.liveQualityPending;
-  }
-
-  /** The targets the preview held for a serial in an earlier session; none when they cannot be read. */
-  private async loadPreviewPower(serial: string): Promise<readonly string[]> {
-    try {
-      await this.previewStorePrepared;
-      return await this.previewStore.load(serial);
-    } catch {
-      return [];
-    }
+    return this.previewControl.liveQuality();
   }
 
   reconcilePreviewPower(reason: PreviewPowerReconcileReason): void {
-    const usable =
-      this.sessionReady &&
-      this.current !== null &&
-      !this.exgCalibration.runActive &&
-      !this.connection.inStandby &&
-      !this.closing;
-    const channels = [...this.previewCollector.requestedChannels()];
-    if (usable) void this.previewPower.reconcile(channels, reason).catch(() => undefined);
-    const wanted = usable && (channels.length > 0 || this.previewPower.busy);
-    if (wanted && this.previewPowerTimer === null) {
-      this.previewPowerTimer = this.timers.setInterval(
-        () => this.reconcilePreviewPower("view-expired"),
-        PREVIEW_POWER_WATCH_MS,
-      );
-      this.previewPowerTimer.unref?.();
-    } else if (!wanted) {
-      this.stopPreviewPowerWatch();
-    }
-  }
-
-  private stopPreviewPowerWatch(): void {
-    if (this.previewPowerTimer !== null) this.timers.clearInterval(this.previewPowerTimer);
-    this.previewPowerTimer = null;
+    this.previewControl.reconcile(reason);
   }
 
   // ======== Calibration ========
@@ -1299,11 +1198,6 @@ export class WorkerController {
   refuse(code: ExgCalibrationRefusalCode, fields: Record<string, unknown> = {}): never {
     this.emitCalibration("exg-calibration-refused", { code, ...fields });
     throw new ExgCalibrationRefusedError(code);
-  }
-
-  private resetLiveQuality(): void {
-    this.liveQualityMeter.reset();
-    this.liveQualityCache = null;
   }
 
   /** Calibration datasets: the registration and the registry load of a connected serial. */
@@ -1372,10 +1266,7 @@ export class WorkerController {
         this.data.setFirKernels(kernels);
         this.data.setConnectionState(true, this.errors.frameErrors);
       },
-      applyMeterKernels: (kernels) => {
-        this.liveQualityMeter.setKernels(kernels);
-        this.liveQualityCache = null;
-      },
+      applyMeterKernels: (kernels) => this.previewControl.setMeterKernels(kernels),
       restartPreview: (calibrated) => {
         if (this.previewCollector.activeSubscriptionCount > 0 && !this.exgCalibration.runActive)
           this.previewCollector.beginSession(calibrated);
