@@ -8,7 +8,8 @@ import {
 } from "./config.js";
 import { createDeviceStateStore } from "./device-state.js";
 import { previewPowerStore } from "./preview-power-files.js";
-import { WorkerController, type WorkerControllerOptions } from "./worker-controller.js";
+import type { WorkerControllerOptions } from "./controller-options.js";
+import { WorkerController } from "./worker-controller.js";
 
 /** A controller over the files the options name, not yet started. */
 export function createWorkerController(options: WorkerControllerOptions = {}): WorkerController {

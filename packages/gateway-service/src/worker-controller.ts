@@ -1,7 +1,6 @@
 // The device process's controller: owns the device session, the data worker and the link to the
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
-import { type as osType } from "node:os";
 import {
   AnalysisWorkerClient,
   ArchiveEvidenceWorkers,
@@ -26,18 +25,15 @@ import { ErrorRecovery } from "./error-recovery.js";
 import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
-import type { CalibrationClient } from "./calibration-client.js";
-import type { LoadForeignCalibration } from "./calibration-runtime.js";
-import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
 import { impedanceCableFile, saveImpedanceCable } from "./config.js";
 import { ConnectionPolicy } from "./connection-policy.js";
+import { datasetOptions, type WorkerControllerParts } from "./controller-options.js";
 import {
   ACTION_QUEUE_LIMIT,
   DeviceCommandAbortedError,
   TEXT_CLOSING,
   TEXT_QUEUE_FULL,
 } from "./controller-queue.js";
-import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
   type DeviceIdentity,
   type DeviceListEntry,
@@ -70,9 +66,9 @@ import {
   type DeviceSessionOptions,
   type SessionStats,
 } from "./device-session.js";
-import type { DeviceState, DeviceStateStore } from "./device-state.js";
+import type { DeviceStateStore } from "./device-state.js";
 import { DravenaClient } from "./dravena-client.js";
-import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
+import { ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
 import type { FirmwareCommandEvent } from "./firmware-command-queue.js";
@@ -95,7 +91,7 @@ import {
   type PreviewPowerReconcileReason,
   type PreviewPowerShutdownReason,
 } from "./preview-power.js";
-import { previewPowerStore, type PreviewPowerStore } from "./preview-power-files.js";
+import { previewPowerStore } from "./preview-power-files.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
 export const DISPLAY_NAME = "Kestrova USB";
 
@@ -116,67 +112,11 @@ export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set
   "set-output-mode",
 ]);
 
-// ---- Collaborators ----
-
-export interface WorkerControllerOptions {
-  session?: DeviceSession;
-  createSession?: (options: DeviceSessionOptions) => DeviceSession;
-  dravena?: ControllerLink;
-  /** Milliseconds for the controller and the preview; the wall clock by default. */
-  now?: () => number;
-  /** Wall and monotonic clock; `now` overrides its wall clock. */
-  clock?: Clock;
-  timers?: Timers;
-  logger?: Logger;
-  deviceStatePath?: string;
-  devicesDirectory?: string;
-  gatewayVersion?: string;
-  exgCalibrationDirectory?: string;
-  configPath?: string;
-  calibrationAlgorithmVersion?: string;
-  calibrationPublicKeyPath?: string;
-  calibrationHardwareRevision?: string;
-  loadForeignCalibration?: LoadForeignCalibration;
-  publicationSetup?: { userData: string; resourcesPath: string };
-  /** Registry origin for uploads in place of the build's (tests only). */
-  publicationBaseUrl?: string;
-  /** HTTPS requester of uploads in place of the real one (tests only). */
-  publicationRequester?: RegistryRequester;
-  analysisWorkerPath?: string | URL;
-  simulated?: boolean;
-  onTransportEvent?: DiagnosticSink;
-  onCalibrationEvent?: DiagnosticSink;
-  calibrationForDevice?: (serialNumber: string) => CalibrationClient;
-  machineUpdateDraining?: boolean;
-  preferredDevice?: DeviceTarget;
-  reconnect?: boolean;
-  autoConnectOnStart?: boolean;
-  outputMode?: OutputMode;
-  registryMetadata?: { gatewayVersion: string; installationId: string };
-  cableCalibrations?: Record<string, ImpedanceCalibration>;
-  batteryCurrentFactor?: number;
-  frameDelay?: number;
-}
-
-/** What the files held at the start, read by `createWorkerController`. */
-export interface StoredControllerState {
-  device?: DeviceState | undefined;
-  outputMode?: OutputMode | null;
-  /** Coefficient sets of the cable file, over the configured ones. */
-  cables?: Partial<Record<ImpedanceCable, ImpedanceCalibration>>;
-  cable?: ImpedanceCable | null;
-}
-
-/** The options without the files to read: their stores, what they held and the preview store's migration. */
-export interface WorkerControllerParts extends Omit<
+export type {
+  StoredControllerState,
   WorkerControllerOptions,
-  "deviceStatePath" | "devicesDirectory"
-> {
-  deviceState?: DeviceStateStore;
-  previewStore?: PreviewPowerStore;
-  previewStorePrepared?: Promise<void>;
-  stored?: StoredControllerState;
-}
+  WorkerControllerParts,
+} from "./controller-options.js";
 
 function copyPower(power: ModulePowerState): ModulePowerState {
   return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
@@ -267,37 +207,24 @@ export class WorkerController {
   readonly runs: CalibrationRuns;
   /** The acting dataset, the output mode and the upload. */
   readonly datasets: CalibrationDatasets;
-  private readonly calibrationForDevice: ((serialNumber: string) => CalibrationClient) | undefined;
   readonly exgDirectory: string | undefined;
-  readonly configPath: string | undefined;
-  readonly calibrationAlgorithmVersion: string;
-  readonly calibrationPublicKeyPath: string | undefined;
-  readonly calibrationHardwareRevision: string | undefined;
-  readonly publicationSetup: WorkerControllerOptions["publicationSetup"];
   readonly analysisWorker: AnalysisWorkerClient | undefined;
   readonly archiveEvidenceWorker: ArchiveEvidenceWorkers | undefined;
   readonly simulated: boolean;
 
   /** Builds a controller from parts already read; `start` starts its timers and its first listing. */
   constructor(options: WorkerControllerParts = {}) {
-    // 1. Calibration factory, device-state store, version, folders.
-    this.calibrationForDevice = options.calibrationForDevice;
+    // 1. Device-state store, version, folder.
     this.deviceState = options.deviceState;
     this.autoConnectOnStart = options.autoConnectOnStart !== false;
     this.gatewayVersion = options.gatewayVersion;
     this.exgDirectory = options.exgCalibrationDirectory;
-    this.configPath = options.configPath;
-    this.calibrationAlgorithmVersion =
-      options.calibrationAlgorithmVersion ?? DEFAULT_CALIBRATION_ALGORITHM_VERSION;
-    this.calibrationPublicKeyPath = options.calibrationPublicKeyPath;
-    this.publicationSetup = options.publicationSetup;
     // 2. Analysis workers.
     if (options.analysisWorkerPath !== undefined) {
       this.analysisWorker = new AnalysisWorkerClient(options.analysisWorkerPath);
       this.archiveEvidenceWorker = new ArchiveEvidenceWorkers(options.analysisWorkerPath);
     }
-    // 3, 4. Hardware revision, simulation flag, event receivers.
-    this.calibrationHardwareRevision = options.calibrationHardwareRevision;
+    // 3, 4. Simulation flag, event receivers.
     this.simulated = options.simulated === true;
     const calibrationSink = options.onCalibrationEvent;
     this.onCalibrationEvent = (event, fields) => safely(() => calibrationSink?.(event, fields));
@@ -423,40 +350,11 @@ export class WorkerController {
       },
     );
     if (stored?.mode === "released") this.phase = "released";
-    // 9. Output mode.
-    const storedMode = options.stored?.outputMode ?? null;
-    const optionMode = GATEWAY_OUTPUT_MODES.includes(options.outputMode as OutputMode)
-      ? options.outputMode
-      : undefined;
-    this.datasets = new CalibrationDatasets(this.datasetHost(), {
-      ...(this.exgDirectory === undefined ? {} : { exgDirectory: this.exgDirectory }),
-      ...(this.configPath === undefined ? {} : { configPath: this.configPath }),
-      algorithmVersion: this.calibrationAlgorithmVersion,
-      ...(this.calibrationPublicKeyPath === undefined
-        ? {}
-        : { publicKeyPath: this.calibrationPublicKeyPath }),
-      ...(this.calibrationHardwareRevision === undefined
-        ? {}
-        : { hardwareRevision: this.calibrationHardwareRevision }),
-      ...(this.calibrationForDevice === undefined ? {} : { calibrationForDevice: this.calibrationForDevice }),
-      ...(options.registryMetadata === undefined
-        ? {}
-        : { registryMetadata: options.registryMetadata, operatingSystem: osType() }),
-      ...(options.loadForeignCalibration === undefined
-        ? {}
-        : { loadForeignCalibration: options.loadForeignCalibration }),
-      ...(this.archiveEvidenceWorker === undefined
-        ? {}
-        : { archiveEvidenceWorker: this.archiveEvidenceWorker }),
-      ...(this.publicationSetup === undefined ? {} : { publicationSetup: this.publicationSetup }),
-      ...(options.publicationBaseUrl === undefined ? {} : { publicationBaseUrl: options.publicationBaseUrl }),
-      ...(options.publicationRequester === undefined
-        ? {}
-        : { publicationRequester: options.publicationRequester }),
-      simulated: this.simulated,
-      outputMode: storedMode ?? optionMode ?? "auto",
-      now: () => this.clock.now(),
-    });
+    // 9. Datasets and output mode.
+    this.datasets = new CalibrationDatasets(
+      this.datasetHost(),
+      datasetOptions(options, this.archiveEvidenceWorker, () => this.clock.now()),
+    );
     // 10. The device session.
     const sessionOptions: DeviceSessionOptions = {
       onFrame: (frame, stats) => this.handleFrame(frame, stats),
@@ -496,7 +394,7 @@ export class WorkerController {
       },
     });
     // 13. Cable file and configured coefficient sets.
-    this.cableFile = this.configPath === undefined ? undefined : impedanceCableFile(this.configPath);
+    this.cableFile = options.configPath === undefined ? undefined : impedanceCableFile(options.configPath);
     const configured = options.cableCalibrations ?? {};
     for (const cable of IMPEDANCE_CABLES) {
       if (Object.hasOwn(configured, cable)) this.configuredCables[cable] = configured[cable];
