@@ -40,14 +40,11 @@ import {
   type DeviceTarget,
   type DiagnosticSink,
   type ErrorCode,
-  type FirmwareErrorRecord,
   type GatewayAction,
   type GatewayActionType,
   type GatewayDiagnostics,
   type GatewayPhase,
   type GatewayStatus,
-  type ImpedanceCable,
-  type ImpedanceCoefficients,
   type MessageDetail,
   type OutputMode,
 } from "./contracts.js";
@@ -67,17 +64,11 @@ import {
   type SessionStats,
 } from "./device-session.js";
 import type { DeviceStateStore } from "./device-state.js";
+import { DeviceReadings } from "./device-readings.js";
 import { DravenaClient } from "./dravena-client.js";
 import { ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
-import type { FirmwareCommandEvent } from "./firmware-command-queue.js";
-import {
-  BUILT_IN_CABLE_CALIBRATIONS,
-  DEFAULT_IMPEDANCE_CABLE,
-  IMPEDANCE_CABLES,
-  type ImpedanceCalibration,
-} from "./info-channels.js";
 import {
   PreviewCollector,
   previewSampleOf,
@@ -118,10 +109,6 @@ export type {
   WorkerControllerParts,
 } from "./controller-options.js";
 
-function copyPower(power: ModulePowerState): ModulePowerState {
-  return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
-}
-
 export class WorkerController {
   // ---- Owned parts and wiring ----
   readonly session: DeviceSession;
@@ -139,8 +126,6 @@ export class WorkerController {
   // ---- Device and phase ----
   current: DeviceIdentity | null = null;
   phase: GatewayPhase = "idle";
-  firmware: string | null = null;
-  deviceType: string | null = null;
   sessionGeneration = 0;
   sessionReady = false;
   private releaseCount = 0;
@@ -169,22 +154,9 @@ export class WorkerController {
   readonly clientLink: ClientLinkControl;
 
   // ---- Device settings ----
-  modulePower: ModulePowerState | null = null;
-  leds: LedState | null = null;
-  impedanceEnabled = false;
-  impedanceMode: number | null = null;
   private readonly cableFile: string | undefined;
-  private readonly configuredCables: Partial<Record<ImpedanceCable, ImpedanceCalibration>> = {};
-  cable: ImpedanceCable = DEFAULT_IMPEDANCE_CABLE;
-  impedanceCoefficients: ImpedanceCoefficients = {
-    source: "built-in",
-    drlOffset: 0,
-    drlGain: 1,
-    exgOffsets: [0, 0, 0, 0, 0, 0],
-    exgGains: [1, 1, 1, 1, 1, 1],
-  };
-  private lastSentFirmwareCommand: string | null = null;
-  lastFirmwareError: FirmwareErrorRecord | null = null;
+  /** What the device reports, and the impedance cable. */
+  private readonly readings: DeviceReadings;
 
   // ---- Near-range check ----
   readonly exgRange: ExgRangeDetector;
@@ -360,11 +332,8 @@ export class WorkerController {
       onFrame: (frame, stats) => this.handleFrame(frame, stats),
       onInfo: (data) => this.handleInfo(data),
       onState: (state) => this.handleTransportState(state),
-      onIdentity: (firmware, deviceType) => {
-        this.firmware = firmware ?? null;
-        this.deviceType = deviceType ?? null;
-      },
-      onCommandEvent: (event) => this.handleCommandEvent(event),
+      onIdentity: (firmware, deviceType) => this.readings.identified(firmware, deviceType),
+      onCommandEvent: (event) => this.readings.commandEvent(event),
       onConnectionEvent: (stage, detail) => this.emit(`device-${stage}`, { detail }),
       onProtocolError: (message, details) => this.handleProtocolError(message, details),
       onInfoMessage: (message) => this.handleInfoMessage(message),
@@ -393,20 +362,21 @@ export class WorkerController {
         if (this.dravena.connected) this.errors.countGap();
       },
     });
-    // 13. Cable file and configured coefficient sets.
+    // 13. Cable file, configured and stored coefficient sets, the cable.
     this.cableFile = options.configPath === undefined ? undefined : impedanceCableFile(options.configPath);
-    const configured = options.cableCalibrations ?? {};
-    for (const cable of IMPEDANCE_CABLES) {
-      if (Object.hasOwn(configured, cable)) this.configuredCables[cable] = configured[cable];
-    }
-    Object.assign(this.configuredCables, options.stored?.cables);
-    if (Object.hasOwn(configured, "rubber")) {
-      this.emit("impedance-cable-rubber-ignored", {
-        reason: "cable names are textile and mogami since 2.0.4",
-      });
-    }
-    const storedCable = options.stored?.cable ?? null;
-    this.applyImpedanceCable(storedCable ?? DEFAULT_IMPEDANCE_CABLE, storedCable ? "stored" : "default");
+    this.readings = new DeviceReadings(
+      {
+        clock: this.clock,
+        logger: this.logger,
+        emit: (event, fields) => this.emit(event, fields),
+        applyCalibration: (calibration) => this.data.setImpedanceCalibration(calibration),
+      },
+      {
+        configured: options.cableCalibrations,
+        stored: options.stored?.cables,
+        storedCable: options.stored?.cable ?? null,
+      },
+    );
     // 14. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
   }
@@ -426,13 +396,14 @@ export class WorkerController {
     this.errors.countFrameErrors(stats.frameErrors);
     const connected = this.dravena.connected;
     const inService = this.current !== null || this.phase === "opening" || this.phase === "identifying";
-    const power = this.modulePower;
-    const coefficients = this.impedanceCoefficients;
+    const readings = this.readings;
+    const power = readings.modulePower;
+    const coefficients = readings.impedanceCoefficients;
     const status: GatewayStatus = {
       phase: this.phase,
       device: this.current,
-      firmware: this.firmware,
-      deviceType: this.deviceType,
+      firmware: readings.firmware,
+      deviceType: readings.deviceType,
       dravenaConnected: connected,
       dravenaState: connected ? "connected" : this.clientLink.dravenaState,
       connectionSessions: {
@@ -448,19 +419,19 @@ export class WorkerController {
       calibration: this.exgCalibration.calibration,
       outputMode: this.datasets.outputMode,
       divider: this.data.currentDivider,
-      cable: this.cable,
+      cable: readings.cable,
       impedanceCoefficients: {
         ...coefficients,
         exgOffsets: [...coefficients.exgOffsets],
         exgGains: [...coefficients.exgGains],
       },
-      impedanceMode: this.impedanceMode,
-      impedanceEnabled: this.impedanceEnabled,
+      impedanceMode: readings.impedanceMode,
+      impedanceEnabled: readings.impedanceEnabled,
       modulePower: power && { exg: power.exg, eda: power.eda, pulse: power.pulse },
-      leds: this.leds,
+      leds: readings.leds,
       error: this.error,
       errorEvent: this.errors.errorEvent,
-      lastFirmwareError: this.lastFirmwareError && { ...this.lastFirmwareError },
+      lastFirmwareError: readings.lastFirmwareError && { ...readings.lastFirmwareError },
       deliberateEpoch: this.connection.deliberateEpoch,
     };
     if (this.gatewayVersion !== undefined) status.gatewayVersion = this.gatewayVersion;
@@ -516,10 +487,6 @@ export class WorkerController {
     this.onCalibrationEvent(event, fields);
   }
 
-  private iso(ms: number): string {
-    return new Date(ms).toISOString();
-  }
-
   // ======== Frame path ========
 
   private handleFrame(frame: P4Frame, stats: SessionStats): void {
@@ -571,25 +538,13 @@ export class WorkerController {
     this.runs.recorder?.handleInfoChannel(data);
     this.data.updateInfoData(data);
     this.previewCollector.updateInfo(data);
-    if (data.modulePower) this.modulePower = copyPower(data.modulePower);
-    if (data.leds) this.leds = { ...data.leds, exg: [...data.leds.exg] };
-    if (data.impedanceRequest !== undefined && data.impedanceRequest !== this.impedanceMode) {
-      this.emit("device-impedance-mode", { from: this.impedanceMode, to: data.impedanceRequest });
-      this.impedanceMode = data.impedanceRequest;
-    }
+    this.readings.info(data);
   }
 
   private handleInfoMessage(message: InfoMessage): void {
     const clean = stripFirmwarePrefixes(message);
     this.errors.noteFirmwareState(clean);
-    if (clean.startsWith("CMD:") || /^RES:(?:OK|ERR)(?::|$)/.test(clean)) {
-      this.emit("firmware-reply", { message, lastSentCommand: this.lastSentFirmwareCommand });
-    }
-    if (clean.startsWith("RES:ERR:")) {
-      const command = this.lastSentFirmwareCommand;
-      this.lastFirmwareError = { message: clean, command, at: this.iso(this.clock.now()) };
-      this.emit("firmware-error", { message: clean, command });
-    }
+    this.readings.message(message, clean);
     this.runs.recorder?.handleInfoMessage(clean);
   }
 
@@ -606,14 +561,6 @@ export class WorkerController {
     this.faultReleaseScheduled = true;
     this.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
     this.queueFaultRelease();
-  }
-
-  private handleCommandEvent({ name, fields }: FirmwareCommandEvent): void {
-    if (name === "firmware-command-send") this.lastSentFirmwareCommand = fields.command;
-    this.emit(name, { ...fields });
-    let line = `${name} id=${fields.id} command=${fields.command}`;
-    if (fields.detail !== undefined) line += ` detail=${eventErrorText(fields.detail, 500)}`;
-    this.logger.info("GatewayCommand", line);
   }
 
   private handleProtocolError(message: string, details: unknown): void {
@@ -686,43 +633,12 @@ export class WorkerController {
     this.data.setOutputEnabled(false);
     this.data.setFirKernels(null);
     this.data.setConnectionState(false, this.errors.frameErrors);
-    this.firmware = null;
-    this.deviceType = null;
-    this.impedanceEnabled = false;
-    this.impedanceMode = null;
-    this.lastFirmwareError = null;
-    this.lastSentFirmwareCommand = null;
-    this.modulePower = null;
-    this.leds = null;
+    this.readings.sessionEnded();
     this.exgRange.reset();
     this.previewPower.drop("session-ended");
     this.previewCollector.endSession();
     this.current = null;
     if (this.phase !== "stopped" && this.phase !== "released") this.phase = "lost";
-  }
-
-  applyImpedanceCable(cable: ImpedanceCable, reason: string): void {
-    const configured = this.configuredCables[cable];
-    const calibration = configured ?? BUILT_IN_CABLE_CALIBRATIONS[cable]!;
-    const source = configured ? "config" : "built-in";
-    this.data.setImpedanceCalibration(calibration);
-    this.cable = cable;
-    this.impedanceCoefficients = {
-      source,
-      drlOffset: calibration.drlOffset,
-      drlGain: calibration.drlGain,
-      exgOffsets: [...calibration.exgOffsets],
-      exgGains: [...calibration.exgGains],
-    };
-    this.emit("impedance-cable", {
-      cable,
-      reason,
-      source,
-      drlOffset: calibration.drlOffset,
-      drlGain: calibration.drlGain,
-      exgOffsets: calibration.exgOffsets.join(" "),
-      exgGains: calibration.exgGains.join(" "),
-    });
   }
 
   // ======== Action queue ========
@@ -859,7 +775,7 @@ export class WorkerController {
       await this.queueDeviceCommand(async () => {
         if (action.type === "set-impedance") {
           await this.session.setImpedance(action.enabled);
-          this.impedanceEnabled = action.enabled;
+          this.readings.impedanceSwitched(action.enabled);
           return;
         }
         if (action.type === "set-all-leds") {
@@ -902,7 +818,7 @@ export class WorkerController {
         return this.connection.retryNow();
       case "set-impedance-cable":
         if (this.cableFile !== undefined) await saveImpedanceCable(this.cableFile, action.cable);
-        this.applyImpedanceCable(action.cable, "service-mode");
+        this.readings.applyCable(action.cable, "service-mode");
         return;
       default:
         throw new Error(`Unsupported gateway action: ${action.type}`);
@@ -989,10 +905,25 @@ export class WorkerController {
       await this.session.release();
     } finally {
       this.releaseCount--;
-      this.lastFirmwareError = null;
-      this.lastSentFirmwareCommand = null;
+      this.readings.released();
       this.errors.sessionReleased(this.session.stats().frameErrors);
     }
+  }
+
+  get modulePower(): ModulePowerState | null {
+    return this.readings.modulePower;
+  }
+
+  get leds(): LedState | null {
+    return this.readings.leds;
+  }
+
+  get impedanceEnabled(): boolean {
+    return this.readings.impedanceEnabled;
+  }
+
+  set impedanceEnabled(enabled: boolean) {
+    this.readings.impedanceSwitched(enabled);
   }
 
   get suspended(): boolean {
@@ -1101,8 +1032,8 @@ export class WorkerController {
   /** Calibration datasets: the registration and the registry load of a connected serial. */
   private startRegistryLoad(serialNumber: string, generation: number): void {
     this.datasets.startServerLoad(serialNumber, generation, {
-      deviceType: this.deviceType,
-      firmware: this.firmware,
+      deviceType: this.readings.deviceType,
+      firmware: this.readings.firmware,
     });
   }
 
