@@ -6,19 +6,9 @@ import {
   ArchiveEvidenceWorkers,
 } from "@quorvia/device-core/calibration/analysis-worker-client";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
-import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
-import {
-  isKestrovaPort,
-  type InfoChannelData,
-  type InfoMessage,
-  type LedState,
-  type ModulePowerState,
-  type P4Frame,
-  type SerialConnectionState,
-} from "@quorvia/device-core/types";
-import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
+import { isKestrovaPort, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
 import { BoundedChain } from "./bounded-chain.js";
 import { PreviewControl } from "./preview-control.js";
 import { ErrorRecovery } from "./error-recovery.js";
@@ -48,31 +38,23 @@ import {
   type MessageDetail,
   type OutputMode,
 } from "./contracts.js";
-import {
-  TEXT_DEVICE_DISCONNECTED,
-  TEXT_FRAME_REFUSED,
-  bounded,
-  germanCommandError,
-  germanDeviceError,
-} from "./customer-errors.js";
-import { DataWorker, DEFAULT_FRAME_DELAY, type P3Frame } from "./data-worker.js";
+import { bounded, germanCommandError } from "./customer-errors.js";
+import { DataWorker, DEFAULT_FRAME_DELAY } from "./data-worker.js";
 import {
   DeviceSession,
   ledChannelCommand,
   modulePowerCommand,
   type DeviceSessionOptions,
-  type SessionStats,
 } from "./device-session.js";
 import type { DeviceStateStore } from "./device-state.js";
 import { DeviceReadings } from "./device-readings.js";
+import { SessionEvents } from "./session-events.js";
 import { DravenaClient } from "./dravena-client.js";
 import { ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
 import {
   PreviewCollector,
-  previewSampleOf,
-  type PreviewSample,
   type PreviewSnapshot,
   type PreviewSubscriptionInput,
   type PreviewSubscriptionReply,
@@ -84,6 +66,7 @@ import {
 } from "./preview-power.js";
 import { previewPowerStore } from "./preview-power-files.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
+
 export const DISPLAY_NAME = "Kestrova USB";
 
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
@@ -145,10 +128,9 @@ export class WorkerController {
   /** Connect steps and the deliberate ends. */
   private readonly lifecycle: SessionLifecycle;
 
-  // ---- Counters ----
-  frames = 0;
-  bytesReceived = 0;
-  private framesDropped = 0;
+  // ---- Session events ----
+  /** Frames, info and firmware lines, transport state, protocol errors and faults of the session. */
+  private readonly events: SessionEvents;
 
   // ---- Client link ----
   readonly clientLink: ClientLinkControl;
@@ -171,7 +153,6 @@ export class WorkerController {
   readonly previewControl: PreviewControl;
   /** The migration of an older preview power file; a failure fails the device process's start. */
   readonly previewStorePrepared: Promise<void>;
-  private readonly previewSample = {} as PreviewSample;
 
   // ---- Calibration ----
   readonly exgCalibration = new ExgCalibrationState();
@@ -327,17 +308,26 @@ export class WorkerController {
       this.datasetHost(),
       datasetOptions(options, this.archiveEvidenceWorker, () => this.clock.now()),
     );
-    // 10. The device session.
+    // 10. The device session and its events.
+    const events = new SessionEvents(this, {
+      emit: (event, fields) => this.emit(event, fields),
+      releasing: () => this.releasing,
+      readings: {
+        info: (data) => this.readings.info(data),
+        message: (message, clean) => this.readings.message(message, clean),
+      },
+    });
+    this.events = events;
     const sessionOptions: DeviceSessionOptions = {
-      onFrame: (frame, stats) => this.handleFrame(frame, stats),
-      onInfo: (data) => this.handleInfo(data),
-      onState: (state) => this.handleTransportState(state),
+      onFrame: (frame, stats) => events.frame(frame, stats),
+      onInfo: (data) => events.info(data),
+      onState: (state) => events.transportState(state),
       onIdentity: (firmware, deviceType) => this.readings.identified(firmware, deviceType),
       onCommandEvent: (event) => this.readings.commandEvent(event),
       onConnectionEvent: (stage, detail) => this.emit(`device-${stage}`, { detail }),
-      onProtocolError: (message, details) => this.handleProtocolError(message, details),
-      onInfoMessage: (message) => this.handleInfoMessage(message),
-      onError: (error) => this.handleSessionError(error),
+      onProtocolError: (message, details) => events.protocolError(message, details),
+      onInfoMessage: (message) => events.infoMessage(message),
+      onError: (error) => events.sessionError(error),
       clock: base,
       timers: this.timers,
     };
@@ -356,7 +346,7 @@ export class WorkerController {
     this.dravena = options.dravena ?? new DravenaClient();
     this.dravena.setHandlers(this.clientLink.handlers());
     // 12. The data worker.
-    this.data = new DataWorker((frame) => this.emitFrame(frame), {
+    this.data = new DataWorker((frame) => events.emitFrame(frame), {
       maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
       onOutputGap: () => {
         if (this.dravena.connected) this.errors.countGap();
@@ -392,7 +382,6 @@ export class WorkerController {
 
   status(): GatewayStatus {
     const stats = this.session.stats();
-    this.bytesReceived = stats.bytesReceived;
     this.errors.countFrameErrors(stats.frameErrors);
     const connected = this.dravena.connected;
     const inService = this.current !== null || this.phase === "opening" || this.phase === "identifying";
@@ -411,10 +400,10 @@ export class WorkerController {
         device: inService ? this.sessionGeneration : null,
         dravena: connected ? this.clientLink.sessionNumber : null,
       },
-      frames: String(this.frames),
+      frames: String(this.events.frames),
       frameErrors: this.errors.frameErrors,
       previewFrameErrors: this.errors.previewFrameErrors,
-      bytesReceived: this.bytesReceived,
+      bytesReceived: stats.bytesReceived,
       queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
       calibration: this.exgCalibration.calibration,
       outputMode: this.datasets.outputMode,
@@ -485,135 +474,6 @@ export class WorkerController {
 
   private emitCalibration(event: string, fields: Record<string, unknown>): void {
     this.onCalibrationEvent(event, fields);
-  }
-
-  // ======== Frame path ========
-
-  private handleFrame(frame: P4Frame, stats: SessionStats): void {
-    this.errors.frameReceived();
-    if (!this.sessionReady || this.current === null) return;
-    this.phase = "streaming";
-    this.frames++;
-    this.bytesReceived = stats.bytesReceived;
-    this.errors.countFrameErrors(stats.frameErrors);
-    const data = this.data;
-    this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.modulePower?.exg);
-    if (this.exgCalibration.runActive) {
-      this.runs.recorder?.handleFrame(frame);
-      return;
-    }
-    this.previewControl.measure(frame);
-    const previewing = this.previewCollector.activeSubscriptionCount > 0;
-    if (!previewing && !this.dravena.connected) return;
-    let processed;
-    try {
-      processed = data.process(frame, false, stats.fps);
-    } catch (failure) {
-      // One frame the encoder refuses is lost; the stream goes on.
-      if (this.framesDropped++ === 0) this.emit("data-worker-frame-dropped", { error: bounded(failure) });
-      return;
-    }
-    if (this.framesDropped !== 0) {
-      this.emit("data-worker-frames-dropped", { dropped: this.framesDropped });
-      this.framesDropped = 0;
-    }
-    if (processed && previewing)
-      this.previewCollector.capture(previewSampleOf(processed, this.previewSample));
-  }
-
-  /** The data worker's output: one delayed P3 frame to the link. */
-  private emitFrame(frame: P3Frame): boolean {
-    const link = this.dravena;
-    const connected = link.connected;
-    const taken = link.write(frame.bytes);
-    if (taken) this.errors.recoverDataOutput();
-    else if (connected) {
-      this.errors.countGap();
-      this.errors.deferDataOutputFailure(TEXT_FRAME_REFUSED);
-    }
-    return taken;
-  }
-
-  private handleInfo(data: InfoChannelData): void {
-    this.runs.recorder?.handleInfoChannel(data);
-    this.data.updateInfoData(data);
-    this.previewCollector.updateInfo(data);
-    this.readings.info(data);
-  }
-
-  private handleInfoMessage(message: InfoMessage): void {
-    const clean = stripFirmwarePrefixes(message);
-    this.errors.noteFirmwareState(clean);
-    this.readings.message(message, clean);
-    this.runs.recorder?.handleInfoMessage(clean);
-  }
-
-  private handleTransportState(state: SerialConnectionState): void {
-    if (state.status === "connected") {
-      this.phase = "identifying";
-      this.dravena.setDeviceConnected(false);
-      this.data.setConnectionState(true, state.frameErrors ?? this.errors.frameErrors);
-      return;
-    }
-    if (state.status !== "disconnected" && state.status !== "error") return;
-    if (this.releasing || this.phase === "released" || this.phase === "stopped") return;
-    if (this.faultReleaseScheduled) return;
-    this.faultReleaseScheduled = true;
-    this.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
-    this.queueFaultRelease();
-  }
-
-  private handleProtocolError(message: string, details: unknown): void {
-    this.errors.countFrameErrors(this.session.stats().frameErrors);
-    if (
-      this.target !== null &&
-      !this.faultReleaseScheduled &&
-      !this.closing &&
-      !this.releasing &&
-      (this.sessionReady || this.phase === "opening" || this.phase === "identifying")
-    ) {
-      this.errors.noteP4Error(message);
-    }
-    let detail: string;
-    try {
-      detail = JSON.stringify(details) ?? "null";
-    } catch {
-      detail = "null";
-    }
-    this.emit("device-p4-frame-error", { message, detail: eventErrorText(detail, 500) });
-    this.runs.recorder?.handleProtocolError(message);
-  }
-
-  private handleSessionError(error: Error): void {
-    if (!this.closing && !this.releasing) this.connection.captureFailure(error);
-    if ((this.current === null && this.target === null) || this.closing || this.releasing) return;
-    if (this.faultReleaseScheduled) return;
-    this.sessionGeneration++;
-    this.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.errors.messageDetail(error));
-    this.faultReleaseScheduled = true;
-    this.queueFaultRelease();
-  }
-
-  /** Releases a faulted session through the queue, then schedules a reconnect. */
-  private queueFaultRelease(): void {
-    const job = async (): Promise<void> => {
-      try {
-        await this.releaseSession();
-      } catch {
-        // The reconnect below opens the port afresh.
-      } finally {
-        this.faultReleaseScheduled = false;
-        this.scheduleReconnect();
-      }
-    };
-    this.serialize(job).catch((failure: unknown) => {
-      if (this.closing) {
-        this.faultReleaseScheduled = false;
-        return;
-      }
-      // A full queue must not leave the faulted session half open.
-      if (failureText(failure) === TEXT_QUEUE_FULL) void job();
-    });
   }
 
   // ---- End of a session ----
