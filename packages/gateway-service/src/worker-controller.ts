@@ -7,22 +7,10 @@ import {
   ArchiveEvidenceWorkers,
 } from "@quorvia/device-core/calibration/analysis-worker-client";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
-import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
-import {
-  isKestrovaPort,
-  type InfoChannelData,
-  type InfoMessage,
-  type LedState,
-  type ModulePowerState,
-  type P4Frame,
-  type SerialConnectionState,
-} from "@quorvia/device-core/types";
-import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
+import { isKestrovaPort, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
 import { BoundedChain } from "./bounded-chain.js";
-import { PreviewControl } from "./preview-control.js";
-import { ErrorRecovery } from "./error-recovery.js";
 import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
@@ -50,7 +38,6 @@ import {
   type DeviceTarget,
   type DiagnosticSink,
   type ErrorCode,
-  type FirmwareErrorRecord,
   type GatewayAction,
   type GatewayActionType,
   type GatewayDiagnostics,
@@ -61,27 +48,20 @@ import {
   type MessageDetail,
   type OutputMode,
 } from "./contracts.js";
-import {
-  TEXT_DEVICE_DISCONNECTED,
-  TEXT_FRAME_REFUSED,
-  bounded,
-  germanCommandError,
-  germanDeviceError,
-} from "./customer-errors.js";
-import { DataWorker, DEFAULT_FRAME_DELAY, type P3Frame } from "./data-worker.js";
+import { bounded, germanCommandError } from "./customer-errors.js";
+import { DataWorker, DEFAULT_FRAME_DELAY } from "./data-worker.js";
 import {
   DeviceSession,
   ledChannelCommand,
   modulePowerCommand,
   type DeviceSessionOptions,
-  type SessionStats,
 } from "./device-session.js";
 import { createDeviceStateStore, type DeviceStateStore } from "./device-state.js";
 import { DravenaClient } from "./dravena-client.js";
 import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
+import { ErrorRecovery } from "./error-recovery.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
-import type { FirmwareCommandEvent } from "./firmware-command-queue.js";
 import {
   BUILT_IN_CABLE_CALIBRATIONS,
   DEFAULT_IMPEDANCE_CABLE,
@@ -90,8 +70,6 @@ import {
 } from "./info-channels.js";
 import {
   PreviewCollector,
-  previewSampleOf,
-  type PreviewSample,
   type PreviewSnapshot,
   type PreviewSubscriptionInput,
   type PreviewSubscriptionReply,
@@ -101,8 +79,11 @@ import {
   type PreviewPowerReconcileReason,
   type PreviewPowerShutdownReason,
 } from "./preview-power.js";
+import { PreviewControl } from "./preview-control.js";
 import { previewPowerStore } from "./preview-power-files.js";
+import { SessionEvents } from "./session-events.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
+
 export const DISPLAY_NAME = "Kestrova USB";
 
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
@@ -164,10 +145,6 @@ export interface WorkerControllerOptions {
   frameDelay?: number;
 }
 
-function copyPower(power: ModulePowerState): ModulePowerState {
-  return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
-}
-
 export class WorkerController {
   // ---- Owned parts and wiring ----
   readonly session: DeviceSession;
@@ -205,10 +182,8 @@ export class WorkerController {
   /** Connect steps and the deliberate ends. */
   private readonly lifecycle: SessionLifecycle;
 
-  // ---- Counters ----
-  frames = 0;
-  bytesReceived = 0;
-  private framesDropped = 0;
+  // ---- Session reports ----
+  private readonly sessionEvents: SessionEvents;
 
   // ---- Client link ----
   readonly clientLink: ClientLinkControl;
@@ -228,8 +203,6 @@ export class WorkerController {
     exgOffsets: [0, 0, 0, 0, 0, 0],
     exgGains: [1, 1, 1, 1, 1, 1],
   };
-  private lastSentFirmwareCommand: string | null = null;
-  lastFirmwareError: FirmwareErrorRecord | null = null;
 
   // ---- Near-range check ----
   readonly exgRange: ExgRangeDetector;
@@ -244,7 +217,6 @@ export class WorkerController {
   readonly previewControl: PreviewControl;
   /** The migration of an older preview power file; a failure fails the device process's start. */
   readonly previewStorePrepared: Promise<void>;
-  private readonly previewSample = {} as PreviewSample;
 
   // ---- Calibration ----
   readonly exgCalibration = new ExgCalibrationState();
@@ -446,18 +418,18 @@ export class WorkerController {
     });
     // 10. The device session.
     const sessionOptions: DeviceSessionOptions = {
-      onFrame: (frame, stats) => this.handleFrame(frame, stats),
-      onInfo: (data) => this.handleInfo(data),
-      onState: (state) => this.handleTransportState(state),
+      onFrame: (frame, stats) => this.sessionEvents.handleFrame(frame, stats),
+      onInfo: (data) => this.sessionEvents.handleInfo(data),
+      onState: (state) => this.sessionEvents.handleTransportState(state),
       onIdentity: (firmware, deviceType) => {
         this.firmware = firmware ?? null;
         this.deviceType = deviceType ?? null;
       },
-      onCommandEvent: (event) => this.handleCommandEvent(event),
+      onCommandEvent: (event) => this.sessionEvents.handleCommandEvent(event),
       onConnectionEvent: (stage, detail) => this.emit(`device-${stage}`, { detail }),
-      onProtocolError: (message, details) => this.handleProtocolError(message, details),
-      onInfoMessage: (message) => this.handleInfoMessage(message),
-      onError: (error) => this.handleSessionError(error),
+      onProtocolError: (message, details) => this.sessionEvents.handleProtocolError(message, details),
+      onInfoMessage: (message) => this.sessionEvents.handleInfoMessage(message),
+      onError: (error) => this.sessionEvents.handleSessionError(error),
       clock: base,
       timers: this.timers,
     };
@@ -476,11 +448,27 @@ export class WorkerController {
     this.dravena = options.dravena ?? new DravenaClient();
     this.dravena.setHandlers(this.clientLink.handlers());
     // 12. The data worker.
-    this.data = new DataWorker((frame) => this.emitFrame(frame), {
+    this.data = new DataWorker((frame) => this.sessionEvents.emitFrame(frame), {
       maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
       onOutputGap: () => {
         if (this.dravena.connected) this.errors.countGap();
       },
+    });
+    this.sessionEvents = new SessionEvents(this, {
+      session: this.session,
+      data: this.data,
+      link: this.dravena,
+      exgCalibration: this.exgCalibration,
+      exgRange: this.exgRange,
+      runs: this.runs,
+      errors: this.errors,
+      connection: this.connection,
+      previewCollector: this.previewCollector,
+      previewControl: this.previewControl,
+      clock: this.clock,
+      logger: this.logger,
+      emit: (event, fields) => this.emit(event, fields),
+      releasing: () => this.releasing,
     });
     // 13. Minute summary.
     this.errors.startMinuteSummary();
@@ -511,7 +499,6 @@ export class WorkerController {
 
   status(): GatewayStatus {
     const stats = this.session.stats();
-    this.bytesReceived = stats.bytesReceived;
     this.errors.countFrameErrors(stats.frameErrors);
     const connected = this.dravena.connected;
     const inService = this.current !== null || this.phase === "opening" || this.phase === "identifying";
@@ -529,10 +516,10 @@ export class WorkerController {
         device: inService ? this.sessionGeneration : null,
         dravena: connected ? this.clientLink.sessionNumber : null,
       },
-      frames: String(this.frames),
+      frames: String(this.sessionEvents.frames),
       frameErrors: this.errors.frameErrors,
       previewFrameErrors: this.errors.previewFrameErrors,
-      bytesReceived: this.bytesReceived,
+      bytesReceived: stats.bytesReceived,
       queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
       calibration: this.exgCalibration.calibration,
       outputMode: this.datasets.outputMode,
@@ -549,7 +536,7 @@ export class WorkerController {
       leds: this.leds,
       error: this.error,
       errorEvent: this.errors.errorEvent,
-      lastFirmwareError: this.lastFirmwareError && { ...this.lastFirmwareError },
+      lastFirmwareError: this.sessionEvents.lastFirmwareError && { ...this.sessionEvents.lastFirmwareError },
       deliberateEpoch: this.connection.deliberateEpoch,
     };
     if (this.gatewayVersion !== undefined) status.gatewayVersion = this.gatewayVersion;
@@ -605,159 +592,6 @@ export class WorkerController {
     this.onCalibrationEvent(event, fields);
   }
 
-  private iso(ms: number): string {
-    return new Date(ms).toISOString();
-  }
-
-  // ======== Frame path ========
-
-  private handleFrame(frame: P4Frame, stats: SessionStats): void {
-    this.errors.frameReceived();
-    if (!this.sessionReady || this.current === null) return;
-    this.phase = "streaming";
-    this.frames++;
-    this.bytesReceived = stats.bytesReceived;
-    this.errors.countFrameErrors(stats.frameErrors);
-    const data = this.data;
-    this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.modulePower?.exg);
-    if (this.exgCalibration.runActive) {
-      this.runs.recorder?.handleFrame(frame);
-      return;
-    }
-    this.previewControl.measure(frame);
-    const previewing = this.previewCollector.activeSubscriptionCount > 0;
-    if (!previewing && !this.dravena.connected) return;
-    let processed;
-    try {
-      processed = data.process(frame, false, stats.fps);
-    } catch (failure) {
-      // One frame the encoder refuses is lost; the stream goes on.
-      if (this.framesDropped++ === 0) this.emit("data-worker-frame-dropped", { error: bounded(failure) });
-      return;
-    }
-    if (this.framesDropped !== 0) {
-      this.emit("data-worker-frames-dropped", { dropped: this.framesDropped });
-      this.framesDropped = 0;
-    }
-    if (processed && previewing)
-      this.previewCollector.capture(previewSampleOf(processed, this.previewSample));
-  }
-
-  /** The data worker's output: one delayed P3 frame to the link. */
-  private emitFrame(frame: P3Frame): boolean {
-    const link = this.dravena;
-    const connected = link.connected;
-    const taken = link.write(frame.bytes);
-    if (taken) this.errors.recoverDataOutput();
-    else if (connected) {
-      this.errors.countGap();
-      this.errors.deferDataOutputFailure(TEXT_FRAME_REFUSED);
-    }
-    return taken;
-  }
-
-  private handleInfo(data: InfoChannelData): void {
-    this.runs.recorder?.handleInfoChannel(data);
-    this.data.updateInfoData(data);
-    this.previewCollector.updateInfo(data);
-    if (data.modulePower) this.modulePower = copyPower(data.modulePower);
-    if (data.leds) this.leds = { ...data.leds, exg: [...data.leds.exg] };
-    if (data.impedanceRequest !== undefined && data.impedanceRequest !== this.impedanceMode) {
-      this.emit("device-impedance-mode", { from: this.impedanceMode, to: data.impedanceRequest });
-      this.impedanceMode = data.impedanceRequest;
-    }
-  }
-
-  private handleInfoMessage(message: InfoMessage): void {
-    const clean = stripFirmwarePrefixes(message);
-    this.errors.noteFirmwareState(clean);
-    if (clean.startsWith("CMD:") || /^RES:(?:OK|ERR)(?::|$)/.test(clean)) {
-      this.emit("firmware-reply", { message, lastSentCommand: this.lastSentFirmwareCommand });
-    }
-    if (clean.startsWith("RES:ERR:")) {
-      const command = this.lastSentFirmwareCommand;
-      this.lastFirmwareError = { message: clean, command, at: this.iso(this.clock.now()) };
-      this.emit("firmware-error", { message: clean, command });
-    }
-    this.runs.recorder?.handleInfoMessage(clean);
-  }
-
-  private handleTransportState(state: SerialConnectionState): void {
-    if (state.status === "connected") {
-      this.phase = "identifying";
-      this.dravena.setDeviceConnected(false);
-      this.data.setConnectionState(true, state.frameErrors ?? this.errors.frameErrors);
-      return;
-    }
-    if (state.status !== "disconnected" && state.status !== "error") return;
-    if (this.releasing || this.phase === "released" || this.phase === "stopped") return;
-    if (this.faultReleaseScheduled) return;
-    this.faultReleaseScheduled = true;
-    this.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
-    this.queueFaultRelease();
-  }
-
-  private handleCommandEvent({ name, fields }: FirmwareCommandEvent): void {
-    if (name === "firmware-command-send") this.lastSentFirmwareCommand = fields.command;
-    this.emit(name, { ...fields });
-    let line = `${name} id=${fields.id} command=${fields.command}`;
-    if (fields.detail !== undefined) line += ` detail=${eventErrorText(fields.detail, 500)}`;
-    this.logger.info("GatewayCommand", line);
-  }
-
-  private handleProtocolError(message: string, details: unknown): void {
-    this.errors.countFrameErrors(this.session.stats().frameErrors);
-    if (
-      this.target !== null &&
-      !this.faultReleaseScheduled &&
-      !this.closing &&
-      !this.releasing &&
-      (this.sessionReady || this.phase === "opening" || this.phase === "identifying")
-    ) {
-      this.errors.noteP4Error(message);
-    }
-    let detail: string;
-    try {
-      detail = JSON.stringify(details) ?? "null";
-    } catch {
-      detail = "null";
-    }
-    this.emit("device-p4-frame-error", { message, detail: eventErrorText(detail, 500) });
-    this.runs.recorder?.handleProtocolError(message);
-  }
-
-  private handleSessionError(error: Error): void {
-    if (!this.closing && !this.releasing) this.connection.captureFailure(error);
-    if ((this.current === null && this.target === null) || this.closing || this.releasing) return;
-    if (this.faultReleaseScheduled) return;
-    this.sessionGeneration++;
-    this.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.errors.messageDetail(error));
-    this.faultReleaseScheduled = true;
-    this.queueFaultRelease();
-  }
-
-  /** Releases a faulted session through the queue, then schedules a reconnect. */
-  private queueFaultRelease(): void {
-    const job = async (): Promise<void> => {
-      try {
-        await this.releaseSession();
-      } catch {
-        // The reconnect below opens the port afresh.
-      } finally {
-        this.faultReleaseScheduled = false;
-        this.scheduleReconnect();
-      }
-    };
-    this.serialize(job).catch((failure: unknown) => {
-      if (this.closing) {
-        this.faultReleaseScheduled = false;
-        return;
-      }
-      // A full queue must not leave the faulted session half open.
-      if (failureText(failure) === TEXT_QUEUE_FULL) void job();
-    });
-  }
-
   // ---- End of a session ----
 
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
@@ -779,8 +613,7 @@ export class WorkerController {
     this.deviceType = null;
     this.impedanceEnabled = false;
     this.impedanceMode = null;
-    this.lastFirmwareError = null;
-    this.lastSentFirmwareCommand = null;
+    this.sessionEvents.forgetFirmwareReplies();
     this.modulePower = null;
     this.leds = null;
     this.exgRange.reset();
@@ -1078,8 +911,7 @@ export class WorkerController {
       await this.session.release();
     } finally {
       this.releaseCount--;
-      this.lastFirmwareError = null;
-      this.lastSentFirmwareCommand = null;
+      this.sessionEvents.forgetFirmwareReplies();
       this.errors.sessionReleased(this.session.stats().frameErrors);
     }
   }
