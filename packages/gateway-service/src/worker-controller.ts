@@ -1,7 +1,6 @@
 // The device process's controller: owns the device session, the data worker and the link to the
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
-import { type as osType } from "node:os";
 import {
   AnalysisWorkerClient,
   ArchiveEvidenceWorkers,
@@ -14,24 +13,15 @@ import { BoundedChain } from "./bounded-chain.js";
 import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
-import type { CalibrationClient } from "./calibration-client.js";
-import type { LoadForeignCalibration } from "./calibration-runtime.js";
-import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
-import {
-  impedanceCableFile,
-  readStoredCableCalibrations,
-  readStoredImpedanceCable,
-  readStoredOutputMode,
-  saveImpedanceCable,
-} from "./config.js";
+import { impedanceCableFile, saveImpedanceCable } from "./config.js";
 import { ConnectionPolicy } from "./connection-policy.js";
+import { datasetOptions, type WorkerControllerParts } from "./controller-options.js";
 import {
   ACTION_QUEUE_LIMIT,
   DeviceCommandAbortedError,
   TEXT_CLOSING,
   TEXT_QUEUE_FULL,
 } from "./controller-queue.js";
-import { GATEWAY_OUTPUT_MODES } from "./config.js";
 import {
   type DeviceIdentity,
   type DeviceListEntry,
@@ -56,9 +46,9 @@ import {
   modulePowerCommand,
   type DeviceSessionOptions,
 } from "./device-session.js";
-import { createDeviceStateStore, type DeviceStateStore } from "./device-state.js";
+import type { DeviceStateStore } from "./device-state.js";
 import { DravenaClient } from "./dravena-client.js";
-import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
+import { ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
 import { ErrorRecovery } from "./error-recovery.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
@@ -103,47 +93,11 @@ export const LOCKED_DURING_CALIBRATION: ReadonlySet<GatewayActionType> = new Set
   "set-output-mode",
 ]);
 
-// ---- Collaborators ----
-
-export interface WorkerControllerOptions {
-  session?: DeviceSession;
-  createSession?: (options: DeviceSessionOptions) => DeviceSession;
-  dravena?: ControllerLink;
-  /** Milliseconds for the controller and the preview; the wall clock by default. */
-  now?: () => number;
-  /** Wall and monotonic clock; `now` overrides its wall clock. */
-  clock?: Clock;
-  timers?: Timers;
-  logger?: Logger;
-  deviceStatePath?: string;
-  devicesDirectory?: string;
-  gatewayVersion?: string;
-  exgCalibrationDirectory?: string;
-  configPath?: string;
-  calibrationAlgorithmVersion?: string;
-  calibrationPublicKeyPath?: string;
-  calibrationHardwareRevision?: string;
-  loadForeignCalibration?: LoadForeignCalibration;
-  publicationSetup?: { userData: string; resourcesPath: string };
-  /** Registry origin for uploads in place of the build's (tests only). */
-  publicationBaseUrl?: string;
-  /** HTTPS requester of uploads in place of the real one (tests only). */
-  publicationRequester?: RegistryRequester;
-  analysisWorkerPath?: string | URL;
-  simulated?: boolean;
-  onTransportEvent?: DiagnosticSink;
-  onCalibrationEvent?: DiagnosticSink;
-  calibrationForDevice?: (serialNumber: string) => CalibrationClient;
-  machineUpdateDraining?: boolean;
-  preferredDevice?: DeviceTarget;
-  reconnect?: boolean;
-  autoConnectOnStart?: boolean;
-  outputMode?: OutputMode;
-  registryMetadata?: { gatewayVersion: string; installationId: string };
-  cableCalibrations?: Record<string, ImpedanceCalibration>;
-  batteryCurrentFactor?: number;
-  frameDelay?: number;
-}
+export type {
+  StoredControllerState,
+  WorkerControllerOptions,
+  WorkerControllerParts,
+} from "./controller-options.js";
 
 export class WorkerController {
   // ---- Owned parts and wiring ----
@@ -157,6 +111,7 @@ export class WorkerController {
   private readonly onCalibrationEvent: DiagnosticSink;
   private readonly deviceState: DeviceStateStore | undefined;
   private readonly gatewayVersion: string | undefined;
+  private readonly autoConnectOnStart: boolean;
 
   // ---- Device and phase ----
   current: DeviceIdentity | null = null;
@@ -224,38 +179,24 @@ export class WorkerController {
   readonly runs: CalibrationRuns;
   /** The acting dataset, the output mode and the upload. */
   readonly datasets: CalibrationDatasets;
-  private readonly calibrationForDevice: ((serialNumber: string) => CalibrationClient) | undefined;
   readonly exgDirectory: string | undefined;
-  readonly configPath: string | undefined;
-  readonly calibrationAlgorithmVersion: string;
-  readonly calibrationPublicKeyPath: string | undefined;
-  readonly calibrationHardwareRevision: string | undefined;
-  readonly publicationSetup: WorkerControllerOptions["publicationSetup"];
   readonly analysisWorker: AnalysisWorkerClient | undefined;
   readonly archiveEvidenceWorker: ArchiveEvidenceWorkers | undefined;
   readonly simulated: boolean;
 
-  constructor(options: WorkerControllerOptions = {}) {
-    // 1. Calibration factory, device-state store, version, folders.
-    this.calibrationForDevice = options.calibrationForDevice;
-    this.deviceState =
-      options.deviceStatePath === undefined
-        ? undefined
-        : createDeviceStateStore(options.deviceStatePath, options.devicesDirectory);
+  /** Builds a controller from parts already read; `start` starts its timers and its first listing. */
+  constructor(options: WorkerControllerParts = {}) {
+    // 1. Device-state store, version, folder.
+    this.deviceState = options.deviceState;
+    this.autoConnectOnStart = options.autoConnectOnStart !== false;
     this.gatewayVersion = options.gatewayVersion;
     this.exgDirectory = options.exgCalibrationDirectory;
-    this.configPath = options.configPath;
-    this.calibrationAlgorithmVersion =
-      options.calibrationAlgorithmVersion ?? DEFAULT_CALIBRATION_ALGORITHM_VERSION;
-    this.calibrationPublicKeyPath = options.calibrationPublicKeyPath;
-    this.publicationSetup = options.publicationSetup;
     // 2. Analysis workers.
     if (options.analysisWorkerPath !== undefined) {
       this.analysisWorker = new AnalysisWorkerClient(options.analysisWorkerPath);
       this.archiveEvidenceWorker = new ArchiveEvidenceWorkers(options.analysisWorkerPath);
     }
-    // 3, 4. Hardware revision, simulation flag, event receivers.
-    this.calibrationHardwareRevision = options.calibrationHardwareRevision;
+    // 3, 4. Simulation flag, event receivers.
     this.simulated = options.simulated === true;
     const calibrationSink = options.onCalibrationEvent;
     this.onCalibrationEvent = (event, fields) => safely(() => calibrationSink?.(event, fields));
@@ -323,9 +264,8 @@ export class WorkerController {
       packetSent: () => this.errors.countPacketSent(),
     });
     // 6. Preview power store, with the migration of an older single file.
-    const previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
-    this.previewStorePrepared = previewStore.prepare();
-    this.previewStorePrepared.catch(() => undefined);
+    const previewStore = options.previewStore ?? previewPowerStore();
+    this.previewStorePrepared = options.previewStorePrepared ?? Promise.resolve();
     // 7. Preview power manager.
     const persist = previewStore.persist;
     this.previewPower = new PreviewPowerManager({
@@ -350,7 +290,7 @@ export class WorkerController {
       storePrepared: this.previewStorePrepared,
     });
     // 8. Stored device state, target, the connection policy with drain flag and lock.
-    const stored = this.deviceState?.load();
+    const stored = options.stored?.device;
     const preferred = options.preferredDevice;
     if (stored?.mode === "released") this.target = null;
     else if (stored?.device) this.target = { ...stored.device };
@@ -382,40 +322,11 @@ export class WorkerController {
       },
     );
     if (stored?.mode === "released") this.phase = "released";
-    // 9. Output mode.
-    const storedMode = this.configPath === undefined ? null : readStoredOutputMode(this.configPath);
-    const optionMode = GATEWAY_OUTPUT_MODES.includes(options.outputMode as OutputMode)
-      ? options.outputMode
-      : undefined;
-    this.datasets = new CalibrationDatasets(this.datasetHost(), {
-      ...(this.exgDirectory === undefined ? {} : { exgDirectory: this.exgDirectory }),
-      ...(this.configPath === undefined ? {} : { configPath: this.configPath }),
-      algorithmVersion: this.calibrationAlgorithmVersion,
-      ...(this.calibrationPublicKeyPath === undefined
-        ? {}
-        : { publicKeyPath: this.calibrationPublicKeyPath }),
-      ...(this.calibrationHardwareRevision === undefined
-        ? {}
-        : { hardwareRevision: this.calibrationHardwareRevision }),
-      ...(this.calibrationForDevice === undefined ? {} : { calibrationForDevice: this.calibrationForDevice }),
-      ...(options.registryMetadata === undefined
-        ? {}
-        : { registryMetadata: options.registryMetadata, operatingSystem: osType() }),
-      ...(options.loadForeignCalibration === undefined
-        ? {}
-        : { loadForeignCalibration: options.loadForeignCalibration }),
-      ...(this.archiveEvidenceWorker === undefined
-        ? {}
-        : { archiveEvidenceWorker: this.archiveEvidenceWorker }),
-      ...(this.publicationSetup === undefined ? {} : { publicationSetup: this.publicationSetup }),
-      ...(options.publicationBaseUrl === undefined ? {} : { publicationBaseUrl: options.publicationBaseUrl }),
-      ...(options.publicationRequester === undefined
-        ? {}
-        : { publicationRequester: options.publicationRequester }),
-      simulated: this.simulated,
-      outputMode: storedMode ?? optionMode ?? "auto",
-      now: () => this.clock.now(),
-    });
+    // 9. Datasets and output mode.
+    this.datasets = new CalibrationDatasets(
+      this.datasetHost(),
+      datasetOptions(options, this.archiveEvidenceWorker, () => this.clock.now()),
+    );
     // 10. The device session.
     const sessionOptions: DeviceSessionOptions = {
       onFrame: (frame, stats) => this.sessionEvents.handleFrame(frame, stats),
@@ -470,29 +381,29 @@ export class WorkerController {
       emit: (event, fields) => this.emit(event, fields),
       releasing: () => this.releasing,
     });
-    // 13. Minute summary.
-    this.errors.startMinuteSummary();
-    // 14. Cable file and configured coefficient sets.
-    this.cableFile = this.configPath === undefined ? undefined : impedanceCableFile(this.configPath);
+    // 13. Cable file and configured coefficient sets.
+    this.cableFile = options.configPath === undefined ? undefined : impedanceCableFile(options.configPath);
     const configured = options.cableCalibrations ?? {};
     for (const cable of IMPEDANCE_CABLES) {
       if (Object.hasOwn(configured, cable)) this.configuredCables[cable] = configured[cable];
     }
-    if (this.cableFile !== undefined)
-      Object.assign(this.configuredCables, readStoredCableCalibrations(this.cableFile));
+    Object.assign(this.configuredCables, options.stored?.cables);
     if (Object.hasOwn(configured, "rubber")) {
       this.emit("impedance-cable-rubber-ignored", {
         reason: "cable names are textile and mogami since 2.0.4",
       });
     }
-    const storedCable = this.cableFile === undefined ? null : readStoredImpedanceCable(this.cableFile);
+    const storedCable = options.stored?.cable ?? null;
     this.applyImpedanceCable(storedCable ?? DEFAULT_IMPEDANCE_CABLE, storedCable ? "stored" : "default");
-    // 15. Output off until a session is ready and the link connected.
+    // 14. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
-    // 16. The link starts after the first listing, or after 2 s.
+  }
+
+  /** The minute summary, the first listing (the link starts after it, or after 2 s), the reconnect to the remembered device. */
+  start(): void {
+    this.errors.startMinuteSummary();
     this.clientLink.startAfter(this.devices());
-    // 17. Reconnect to the remembered device.
-    if (this.target && options.autoConnectOnStart !== false) this.connection.schedule(0);
+    if (this.target && this.autoConnectOnStart) this.connection.schedule(0);
   }
 
   // ======== Status and device list ========
