@@ -1,6 +1,6 @@
-// The device session's events in the controller: frames to the data worker, the preview and a
-// calibration run; info and firmware lines; the transport's state; protocol errors; and a faulted
-// session's release through the action queue.
+// What the device session reports to the controller: each P4 frame on its way to the client link,
+// the preview and a calibration run, the info channels and firmware lines, the transport's state,
+// refused frames and session faults, whose release runs through the controller's queue.
 import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import type {
   InfoChannelData,
@@ -30,137 +30,168 @@ import type { ExgRangeDetector } from "./exg-near-range.js";
 import { previewSampleOf, type PreviewCollector, type PreviewSample } from "./preview.js";
 import type { PreviewControl } from "./preview-control.js";
 
-/** What the session's events read and call of the controller. */
-export interface SessionEventsController {
-  readonly session: Pick<DeviceSession, "stats">;
-  readonly dravena: Pick<ControllerLink, "connected" | "write" | "setDeviceConnected">;
-  readonly data: DataWorker;
-  readonly errors: ErrorRecovery;
-  readonly exgRange: ExgRangeDetector;
-  readonly exgCalibration: ExgCalibrationState;
-  readonly runs: Pick<CalibrationRuns, "recorder">;
-  readonly previewCollector: PreviewCollector;
-  readonly previewControl: Pick<PreviewControl, "measure">;
-  readonly connection: Pick<ConnectionPolicy, "captureFailure">;
+/** What the session's reports read and change of the controller. */
+export interface SessionEventsHost {
+  phase: GatewayPhase;
+  sessionGeneration: number;
+  /** A faulted session's release is on its way. */
+  faultReleaseScheduled: boolean;
   readonly modulePower: ModulePowerState | null;
   readonly current: DeviceIdentity | null;
   readonly target: DeviceTarget | null;
   readonly sessionReady: boolean;
   readonly closing: boolean;
-  phase: GatewayPhase;
-  sessionGeneration: number;
-  faultReleaseScheduled: boolean;
-  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
   serialize<T>(operation: () => T | Promise<T>): Promise<T>;
+  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
   releaseSession(): Promise<void>;
   scheduleReconnect(): void;
 }
 
-/** The controller's private parts the events need. */
-export interface SessionEventsHooks {
+/** The controller's parts the reports go to. */
+export interface SessionEventsParts {
+  session: DeviceSession;
+  data: DataWorker;
+  link: ControllerLink;
+  exgCalibration: ExgCalibrationState;
+  exgRange: ExgRangeDetector;
+  runs: CalibrationRuns;
+  errors: ErrorRecovery;
+  connection: ConnectionPolicy;
+  previewCollector: PreviewCollector;
+  previewControl: PreviewControl;
+  /** What the device reports of itself: power, LEDs, impedance mode, firmware replies. */
+  readings: DeviceReadings;
   emit(event: string, fields: Record<string, unknown>): void;
-  /** A release of the port is running. */
+  /** A session's release is running. */
   releasing(): boolean;
-  readings: Pick<DeviceReadings, "info" | "message">;
 }
 
 export class SessionEvents {
-  private count = 0;
-  private dropped = 0;
-  private readonly sample = {} as PreviewSample;
+  private readonly data: DataWorker;
+  private readonly link: ControllerLink;
+  private readonly exgCalibration: ExgCalibrationState;
+  private readonly exgRange: ExgRangeDetector;
+  private readonly runs: CalibrationRuns;
+  private readonly errors: ErrorRecovery;
+  private readonly previewCollector: PreviewCollector;
+  private readonly previewControl: PreviewControl;
+  private readonly emit: SessionEventsParts["emit"];
+  private readonly previewSample = {} as PreviewSample;
+  private frameCount = 0;
+  private framesDropped = 0;
 
   constructor(
-    private readonly c: SessionEventsController,
-    private readonly hooks: SessionEventsHooks,
-  ) {}
-
-  /** P4 frames taken while a session was ready. */
-  get frames(): number {
-    return this.count;
+    private readonly host: SessionEventsHost,
+    private readonly parts: SessionEventsParts,
+  ) {
+    this.data = parts.data;
+    this.link = parts.link;
+    this.exgCalibration = parts.exgCalibration;
+    this.exgRange = parts.exgRange;
+    this.runs = parts.runs;
+    this.errors = parts.errors;
+    this.previewCollector = parts.previewCollector;
+    this.previewControl = parts.previewControl;
+    this.emit = parts.emit;
   }
 
-  frame(frame: P4Frame, stats: SessionStats): void {
-    this.c.errors.frameReceived();
-    if (!this.c.sessionReady || this.c.current === null) return;
-    this.c.phase = "streaming";
-    this.count++;
-    this.c.errors.countFrameErrors(stats.frameErrors);
-    const data = this.c.data;
-    this.c.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.c.modulePower?.exg);
-    if (this.c.exgCalibration.runActive) {
-      this.c.runs.recorder?.handleFrame(frame);
+  /** Frames taken in service since the start. */
+  get frames(): number {
+    return this.frameCount;
+  }
+
+  // ---- Frame path ----
+
+  handleFrame(frame: P4Frame, stats: SessionStats): void {
+    const host = this.host;
+    this.errors.frameReceived();
+    if (!host.sessionReady || host.current === null) return;
+    host.phase = "streaming";
+    this.frameCount++;
+    this.errors.countFrameErrors(stats.frameErrors);
+    const data = this.data;
+    this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, host.modulePower?.exg);
+    if (this.exgCalibration.runActive) {
+      this.runs.recorder?.handleFrame(frame);
       return;
     }
-    this.c.previewControl.measure(frame);
-    const previewing = this.c.previewCollector.activeSubscriptionCount > 0;
-    if (!previewing && !this.c.dravena.connected) return;
+    this.previewControl.measure(frame);
+    const previewing = this.previewCollector.activeSubscriptionCount > 0;
+    if (!previewing && !this.link.connected) return;
     let processed;
     try {
       processed = data.process(frame, false, stats.fps);
     } catch (failure) {
       // One frame the encoder refuses is lost; the stream goes on.
-      if (this.dropped++ === 0) this.hooks.emit("data-worker-frame-dropped", { error: bounded(failure) });
+      if (this.framesDropped++ === 0) this.emit("data-worker-frame-dropped", { error: bounded(failure) });
       return;
     }
-    if (this.dropped !== 0) {
-      this.hooks.emit("data-worker-frames-dropped", { dropped: this.dropped });
-      this.dropped = 0;
+    if (this.framesDropped !== 0) {
+      this.emit("data-worker-frames-dropped", { dropped: this.framesDropped });
+      this.framesDropped = 0;
     }
-    if (processed && previewing) this.c.previewCollector.capture(previewSampleOf(processed, this.sample));
+    if (processed && previewing)
+      this.previewCollector.capture(previewSampleOf(processed, this.previewSample));
   }
 
   /** The data worker's output: one delayed P3 frame to the link. */
   emitFrame(frame: P3Frame): boolean {
-    const link = this.c.dravena;
+    const link = this.link;
     const connected = link.connected;
     const taken = link.write(frame.bytes);
-    if (taken) this.c.errors.recoverDataOutput();
+    if (taken) this.errors.recoverDataOutput();
     else if (connected) {
-      this.c.errors.countGap();
-      this.c.errors.deferDataOutputFailure(TEXT_FRAME_REFUSED);
+      this.errors.countGap();
+      this.errors.deferDataOutputFailure(TEXT_FRAME_REFUSED);
     }
     return taken;
   }
 
-  info(data: InfoChannelData): void {
-    this.c.runs.recorder?.handleInfoChannel(data);
-    this.c.data.updateInfoData(data);
-    this.c.previewCollector.updateInfo(data);
-    this.hooks.readings.info(data);
+  // ---- Info channels and firmware lines ----
+
+  handleInfo(data: InfoChannelData): void {
+    this.runs.recorder?.handleInfoChannel(data);
+    this.data.updateInfoData(data);
+    this.previewCollector.updateInfo(data);
+    this.parts.readings.info(data);
   }
 
-  infoMessage(message: InfoMessage): void {
+  handleInfoMessage(message: InfoMessage): void {
     const clean = stripFirmwarePrefixes(message);
-    this.c.errors.noteFirmwareState(clean);
-    this.hooks.readings.message(message, clean);
-    this.c.runs.recorder?.handleInfoMessage(clean);
+    this.errors.noteFirmwareState(clean);
+    this.parts.readings.message(message, clean);
+    this.runs.recorder?.handleInfoMessage(clean);
   }
 
-  transportState(state: SerialConnectionState): void {
+  // ---- Transport state and faults ----
+
+  handleTransportState(state: SerialConnectionState): void {
+    const host = this.host;
     if (state.status === "connected") {
-      this.c.phase = "identifying";
-      this.c.dravena.setDeviceConnected(false);
-      this.c.data.setConnectionState(true, state.frameErrors ?? this.c.errors.frameErrors);
+      host.phase = "identifying";
+      this.link.setDeviceConnected(false);
+      this.data.setConnectionState(true, state.frameErrors ?? this.errors.frameErrors);
       return;
     }
     if (state.status !== "disconnected" && state.status !== "error") return;
-    if (this.hooks.releasing() || this.c.phase === "released" || this.c.phase === "stopped") return;
-    if (this.c.faultReleaseScheduled) return;
-    this.c.faultReleaseScheduled = true;
-    this.c.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
+    if (this.parts.releasing() || host.phase === "released" || host.phase === "stopped") return;
+    if (host.faultReleaseScheduled) return;
+    host.faultReleaseScheduled = true;
+    host.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
     this.queueFaultRelease();
   }
 
-  protocolError(message: string, details: unknown): void {
-    this.c.errors.countFrameErrors(this.c.session.stats().frameErrors);
+  handleProtocolError(message: string, details: unknown): void {
+    const host = this.host;
+    this.errors.countFrameErrors(this.parts.session.stats().frameErrors);
     if (
-      this.c.target !== null &&
-      !this.c.faultReleaseScheduled &&
-      !this.c.closing &&
-      !this.hooks.releasing() &&
-      (this.c.sessionReady || this.c.phase === "opening" || this.c.phase === "identifying")
+      host.target !== null &&
+      !host.faultReleaseScheduled &&
+      !host.closing &&
+      !this.parts.releasing() &&
+      (host.sessionReady || host.phase === "opening" || host.phase === "identifying")
     ) {
-      this.c.errors.noteP4Error(message);
+      this.errors.noteP4Error(message);
     }
     let detail: string;
     try {
@@ -168,40 +199,37 @@ export class SessionEvents {
     } catch {
       detail = "null";
     }
-    this.hooks.emit("device-p4-frame-error", { message, detail: eventErrorText(detail, 500) });
-    this.c.runs.recorder?.handleProtocolError(message);
+    this.emit("device-p4-frame-error", { message, detail: eventErrorText(detail, 500) });
+    this.runs.recorder?.handleProtocolError(message);
   }
 
-  sessionError(error: Error): void {
-    if (!this.c.closing && !this.hooks.releasing()) this.c.connection.captureFailure(error);
-    if ((this.c.current === null && this.c.target === null) || this.c.closing || this.hooks.releasing())
-      return;
-    if (this.c.faultReleaseScheduled) return;
-    this.c.sessionGeneration++;
-    this.c.stopOutput(
-      germanDeviceError(error),
-      "DEVICE_CONNECTION_FAILED",
-      this.c.errors.messageDetail(error),
-    );
-    this.c.faultReleaseScheduled = true;
+  handleSessionError(error: Error): void {
+    const host = this.host;
+    if (!host.closing && !this.parts.releasing()) this.parts.connection.captureFailure(error);
+    if ((host.current === null && host.target === null) || host.closing || this.parts.releasing()) return;
+    if (host.faultReleaseScheduled) return;
+    host.sessionGeneration++;
+    host.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.errors.messageDetail(error));
+    host.faultReleaseScheduled = true;
     this.queueFaultRelease();
   }
 
   /** Releases a faulted session through the queue, then schedules a reconnect. */
   private queueFaultRelease(): void {
+    const host = this.host;
     const job = async (): Promise<void> => {
       try {
-        await this.c.releaseSession();
+        await host.releaseSession();
       } catch {
         // The reconnect below opens the port afresh.
       } finally {
-        this.c.faultReleaseScheduled = false;
-        this.c.scheduleReconnect();
+        host.faultReleaseScheduled = false;
+        host.scheduleReconnect();
       }
     };
-    this.c.serialize(job).catch((failure: unknown) => {
-      if (this.c.closing) {
-        this.c.faultReleaseScheduled = false;
+    host.serialize(job).catch((failure: unknown) => {
+      if (host.closing) {
+        host.faultReleaseScheduled = false;
         return;
       }
       // A full queue must not leave the faulted session half open.

@@ -10,8 +10,6 @@ import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
 import { BoundedChain } from "./bounded-chain.js";
-import { PreviewControl } from "./preview-control.js";
-import { ErrorRecovery } from "./error-recovery.js";
 import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
@@ -48,10 +46,10 @@ import {
 } from "./device-session.js";
 import type { DeviceStateStore } from "./device-state.js";
 import { DeviceReadings } from "./device-readings.js";
-import { SessionEvents } from "./session-events.js";
 import { DravenaClient } from "./dravena-client.js";
 import { ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
+import { ErrorRecovery } from "./error-recovery.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
 import {
   PreviewCollector,
@@ -64,7 +62,9 @@ import {
   type PreviewPowerReconcileReason,
   type PreviewPowerShutdownReason,
 } from "./preview-power.js";
+import { PreviewControl } from "./preview-control.js";
 import { previewPowerStore } from "./preview-power-files.js";
+import { SessionEvents } from "./session-events.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
 
 export const DISPLAY_NAME = "Kestrova USB";
@@ -128,9 +128,8 @@ export class WorkerController {
   /** Connect steps and the deliberate ends. */
   private readonly lifecycle: SessionLifecycle;
 
-  // ---- Session events ----
-  /** Frames, info and firmware lines, transport state, protocol errors and faults of the session. */
-  private readonly events: SessionEvents;
+  // ---- Session reports ----
+  private readonly sessionEvents: SessionEvents;
 
   // ---- Client link ----
   readonly clientLink: ClientLinkControl;
@@ -308,26 +307,17 @@ export class WorkerController {
       this.datasetHost(),
       datasetOptions(options, this.archiveEvidenceWorker, () => this.clock.now()),
     );
-    // 10. The device session and its events.
-    const events = new SessionEvents(this, {
-      emit: (event, fields) => this.emit(event, fields),
-      releasing: () => this.releasing,
-      readings: {
-        info: (data) => this.readings.info(data),
-        message: (message, clean) => this.readings.message(message, clean),
-      },
-    });
-    this.events = events;
+    // 10. The device session.
     const sessionOptions: DeviceSessionOptions = {
-      onFrame: (frame, stats) => events.frame(frame, stats),
-      onInfo: (data) => events.info(data),
-      onState: (state) => events.transportState(state),
+      onFrame: (frame, stats) => this.sessionEvents.handleFrame(frame, stats),
+      onInfo: (data) => this.sessionEvents.handleInfo(data),
+      onState: (state) => this.sessionEvents.handleTransportState(state),
       onIdentity: (firmware, deviceType) => this.readings.identified(firmware, deviceType),
       onCommandEvent: (event) => this.readings.commandEvent(event),
       onConnectionEvent: (stage, detail) => this.emit(`device-${stage}`, { detail }),
-      onProtocolError: (message, details) => events.protocolError(message, details),
-      onInfoMessage: (message) => events.infoMessage(message),
-      onError: (error) => events.sessionError(error),
+      onProtocolError: (message, details) => this.sessionEvents.handleProtocolError(message, details),
+      onInfoMessage: (message) => this.sessionEvents.handleInfoMessage(message),
+      onError: (error) => this.sessionEvents.handleSessionError(error),
       clock: base,
       timers: this.timers,
     };
@@ -346,7 +336,7 @@ export class WorkerController {
     this.dravena = options.dravena ?? new DravenaClient();
     this.dravena.setHandlers(this.clientLink.handlers());
     // 12. The data worker.
-    this.data = new DataWorker((frame) => events.emitFrame(frame), {
+    this.data = new DataWorker((frame) => this.sessionEvents.emitFrame(frame), {
       maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
       onOutputGap: () => {
         if (this.dravena.connected) this.errors.countGap();
@@ -367,6 +357,22 @@ export class WorkerController {
         storedCable: options.stored?.cable ?? null,
       },
     );
+    // The session's reports.
+    this.sessionEvents = new SessionEvents(this, {
+      session: this.session,
+      data: this.data,
+      link: this.dravena,
+      exgCalibration: this.exgCalibration,
+      exgRange: this.exgRange,
+      runs: this.runs,
+      errors: this.errors,
+      connection: this.connection,
+      previewCollector: this.previewCollector,
+      previewControl: this.previewControl,
+      readings: this.readings,
+      emit: (event, fields) => this.emit(event, fields),
+      releasing: () => this.releasing,
+    });
     // 14. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
   }
@@ -400,7 +406,7 @@ export class WorkerController {
         device: inService ? this.sessionGeneration : null,
         dravena: connected ? this.clientLink.sessionNumber : null,
       },
-      frames: String(this.events.frames),
+      frames: String(this.sessionEvents.frames),
       frameErrors: this.errors.frameErrors,
       previewFrameErrors: this.errors.previewFrameErrors,
       bytesReceived: stats.bytesReceived,
