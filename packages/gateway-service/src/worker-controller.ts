@@ -107,14 +107,15 @@ export class WorkerController {
   private readonly autoConnectOnStart: boolean;
 
   // ---- Device and phase ----
-  current: DeviceIdentity | null = null;
+  private device: DeviceIdentity | null = null;
   phase: GatewayPhase = "idle";
   sessionGeneration = 0;
-  sessionReady = false;
+  private ready = false;
   private releaseCount = 0;
   faultReleaseScheduled = false;
   readonly connectionProcess = randomUUID();
-  target: DeviceTarget | null = null;
+  /** The device to connect to; none after a deliberate end. */
+  private remembered: DeviceTarget | null = null;
 
   // ---- Action queue ----
   private readonly actions = new BoundedChain(ACTION_QUEUE_LIMIT);
@@ -122,7 +123,7 @@ export class WorkerController {
   private commandAbort = { epoch: 0, reason: "" };
 
   // ---- Connection policy ----
-  closing = false;
+  private shuttingDown = false;
   /** Reconnect timer, failure streak, standby, drain and the automatic-connect checks. */
   readonly connection: ConnectionPolicy;
   /** Connect steps and the deliberate ends. */
@@ -272,9 +273,9 @@ export class WorkerController {
     // 8. Stored device state, target, the connection policy with drain flag and lock.
     const stored = options.stored?.device;
     const preferred = options.preferredDevice;
-    if (stored?.mode === "released") this.target = null;
-    else if (stored?.device) this.target = { ...stored.device };
-    else if (preferred) this.target = { ...preferred };
+    if (stored?.mode === "released") this.remembered = null;
+    else if (stored?.device) this.remembered = { ...stored.device };
+    else if (preferred) this.remembered = { ...preferred };
     this.connection = new ConnectionPolicy(
       {
         target: () => this.target,
@@ -375,6 +376,23 @@ export class WorkerController {
     });
     // 14. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
+  }
+
+  /** The device in service. */
+  get current(): DeviceIdentity | null {
+    return this.device;
+  }
+
+  get target(): DeviceTarget | null {
+    return this.remembered;
+  }
+
+  get sessionReady(): boolean {
+    return this.ready;
+  }
+
+  get closing(): boolean {
+    return this.shuttingDown;
   }
 
   /** The minute summary, the first listing (the link starts after it, or after 2 s), the reconnect to the remembered device. */
@@ -488,7 +506,7 @@ export class WorkerController {
     this.errors.stopP4RecoveryTimer();
     this.errors.cancelPendingDataOutputFailure();
     this.sessionGeneration++;
-    this.sessionReady = false;
+    this.ready = false;
     this.runs.sessionEnded(message);
     this.exgCalibration.forgetSession();
     this.datasets.forgetSession();
@@ -503,7 +521,7 @@ export class WorkerController {
     this.exgRange.reset();
     this.previewPower.drop("session-ended");
     this.previewCollector.endSession();
-    this.current = null;
+    this.device = null;
     if (this.phase !== "stopped" && this.phase !== "released") this.phase = "lost";
   }
 
@@ -702,11 +720,11 @@ export class WorkerController {
       },
       target: () => this.target,
       setTarget: (target) => {
-        this.target = target;
+        this.remembered = target;
       },
       current: () => this.current,
       clearCurrent: () => {
-        this.current = null;
+        this.device = null;
       },
       generation: () => this.sessionGeneration,
       nextGeneration: () => {
@@ -717,14 +735,14 @@ export class WorkerController {
         return generation;
       },
       identified: (identity, generation) => {
-        this.current = identity;
+        this.device = identity;
         this.phase = "identifying";
         this.data.resetSession();
         this.exgCalibration.forgetSession();
         this.startRegistryLoad(identity.serialNumber, generation);
       },
       ready: () => {
-        this.sessionReady = true;
+        this.ready = true;
         return this.errors.startP4RecoveryTimer();
       },
       outputOn: () => {
@@ -824,7 +842,7 @@ export class WorkerController {
   async close(): Promise<void> {
     if (this.closing) return;
     const handBack = this.previewPowerToSwitchBack();
-    this.closing = true;
+    this.shuttingDown = true;
     this.errors.stopMinuteSummary();
     this.connection.preempt("quit", "any");
     this.previewControl.stopPowerWatch();
@@ -832,11 +850,11 @@ export class WorkerController {
     if (handBack) await this.switchPreviewPowerBack("quit");
     this.abortDeviceCommands("quit");
     await this.runs.abortCalibrationBounded("quit", "shutdown");
-    this.target = null;
+    this.remembered = null;
     this.cancelReconnect();
     this.errors.cancelPendingDataOutputFailure();
     this.sessionGeneration++;
-    this.sessionReady = false;
+    this.ready = false;
     this.previewCollector.endSession();
     this.dravena.setDeviceConnected(false);
     this.data.setOutputEnabled(false);
