@@ -9,19 +9,13 @@ import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
-import { BoundedChain } from "./bounded-chain.js";
 import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
 import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
 import { impedanceCableFile, saveImpedanceCable } from "./config.js";
 import { ConnectionPolicy } from "./connection-policy.js";
 import { datasetOptions, type WorkerControllerParts } from "./controller-options.js";
-import {
-  ACTION_QUEUE_LIMIT,
-  DeviceCommandAbortedError,
-  TEXT_CLOSING,
-  TEXT_QUEUE_FULL,
-} from "./controller-queue.js";
+import { ActionQueue, DeviceCommandAbortedError } from "./controller-queue.js";
 import {
   type DeviceIdentity,
   type DeviceListEntry,
@@ -118,9 +112,15 @@ export class WorkerController {
   private remembered: DeviceTarget | null = null;
 
   // ---- Action queue ----
-  private readonly actions = new BoundedChain(ACTION_QUEUE_LIMIT);
-  private deviceCommands = 0;
-  private commandAbort = { epoch: 0, reason: "" };
+  private readonly queue = new ActionQueue({
+    closing: () => this.closing,
+    calibrating: () => this.exgCalibration.runActive,
+    commandEndedByRun: () =>
+      this.emitCalibration("exg-calibration-queued-command-aborted", {
+        serialNumber: this.current?.serialNumber ?? null,
+      }),
+    emit: (event, fields) => this.emit(event, fields),
+  });
 
   // ---- Connection policy ----
   private shuttingDown = false;
@@ -481,7 +481,7 @@ export class WorkerController {
     return {
       ...status,
       sessionReady: this.sessionReady,
-      pendingActions: this.actions.size,
+      pendingActions: this.queue.size,
       activePreviewSubscriptions: this.previewCollector.activeSubscriptionCount,
       supportComparison: false,
       lastConnectionFailure: structuredClone(this.connection.lastConnectionFailure),
@@ -528,49 +528,17 @@ export class WorkerController {
   // ======== Action queue ========
 
   serialize<T>(operation: () => T | Promise<T>): Promise<T> {
-    if (this.closing) return Promise.reject(new Error(TEXT_CLOSING));
-    if (this.actions.full) return Promise.reject(new Error(TEXT_QUEUE_FULL));
-    return this.actions.append(() => {
-      if (this.closing) throw new Error(TEXT_CLOSING);
-      return operation();
-    });
+    return this.queue.serialize(operation);
   }
 
   /** Queues an operation that sends device commands; an abort or a calibration run ends it unsent. */
   queueDeviceCommand<T>(operation: () => Promise<T>): Promise<T> {
-    const epoch = this.commandAbort.epoch;
-    this.deviceCommands++;
-    const settle = (): void => {
-      if (this.commandAbort.epoch === epoch && this.deviceCommands > 0) this.deviceCommands--;
-    };
-    const queued = this.serialize(async () => {
-      if (this.commandAbort.epoch !== epoch) throw new DeviceCommandAbortedError(this.commandAbort.reason);
-      if (this.exgCalibration.runActive) {
-        this.emitCalibration("exg-calibration-queued-command-aborted", {
-          serialNumber: this.current?.serialNumber ?? null,
-        });
-        throw new DeviceCommandAbortedError("exg-calibration");
-      }
-      const result = await operation();
-      if (this.commandAbort.epoch !== epoch) throw new DeviceCommandAbortedError(this.commandAbort.reason);
-      return result;
-    });
-    queued.then(settle, settle);
-    return queued;
+    return this.queue.queueDeviceCommand(operation);
   }
 
-  /** Ends every queued or running device command; tells whether there was one. */
-  markDeviceCommandsAborted(reason: string): boolean {
-    if (this.deviceCommands === 0) return false;
-    const commands = this.deviceCommands;
-    this.commandAbort = { epoch: this.commandAbort.epoch + 1, reason };
-    this.deviceCommands = 0;
-    this.emit("device-commands-aborted", { reason, commands });
-    return true;
-  }
-
+  /** Ends every queued or running device command and releases the session if there was one. */
   abortDeviceCommands(reason: string): void {
-    if (!this.markDeviceCommandsAborted(reason)) return;
+    if (!this.queue.abortDeviceCommands(reason)) return;
     this.releaseSession().catch((failure: unknown) =>
       this.emit("device-commands-abort-release-failed", { reason, error: bounded(failure) }),
     );
@@ -828,7 +796,7 @@ export class WorkerController {
 
   async setMachineUpdateDrain(blocked: boolean, reconnectOnRelease = true): Promise<void> {
     this.connection.drain(blocked, reconnectOnRelease);
-    if (blocked) await this.actions.idle();
+    if (blocked) await this.queue.idle();
   }
 
   async pauseAutomaticReconnect(): Promise<void> {
@@ -864,7 +832,7 @@ export class WorkerController {
     } catch (error) {
       failure = error;
     }
-    await this.actions.idle();
+    await this.queue.idle();
     try {
       await this.releaseSession();
       failure = undefined;
