@@ -1,6 +1,8 @@
 // The device session's lifecycle in the controller: the steps of a connect up to live output, a
 // failed connect with its quiet window, and the deliberate ends (disconnect, release, standby).
+import type { CalibrationDatasets } from "./calibration-datasets.js";
 import type { CalibrationRuns } from "./calibration-run.js";
+import type { ClientLinkControl, ControllerLink } from "./client-link-control.js";
 import {
   ConnectAbortedError,
   type ConnectAttempt,
@@ -11,9 +13,16 @@ import { TEXT_CLOSING } from "./controller-queue.js";
 import type { DeviceIdentity, DeviceTarget, ErrorCode, GatewayPhase, MessageDetail } from "./contracts.js";
 import { germanDeviceError } from "./customer-errors.js";
 import { PortGateClosedError, type DeviceSession } from "./device-session.js";
+import type { DataWorker } from "./data-worker.js";
+import type { DeviceReadings } from "./device-readings.js";
 import type { DeviceStateStore } from "./device-state.js";
+import type { ErrorRecovery } from "./error-recovery.js";
+import type { ExgCalibrationState } from "./exg-calibration-state.js";
+import type { PreviewCollector } from "./preview.js";
+import type { PreviewControl } from "./preview-control.js";
+import type { PreviewPowerManager, PreviewPowerReconcileReason } from "./preview-power.js";
 
-/** What the lifecycle reads and calls of the controller. */
+/** What the lifecycle reads and changes of the controller's own state. */
 export interface SessionLifecycleHost {
   closing(): boolean;
   phase(): GatewayPhase;
@@ -22,27 +31,16 @@ export interface SessionLifecycleHost {
   setTarget(target: DeviceTarget | null): void;
   /** The device in service. */
   current(): DeviceIdentity | null;
-  clearCurrent(): void;
+  setCurrent(identity: DeviceIdentity | null): void;
   generation(): number;
-  /** A new session generation while identifying: error cleared, output off. */
+  /** Counts up the session generation and gives the new one. */
   nextGeneration(): number;
-  /** The identified device in service: a fresh data session, its datasets loaded anew. */
-  identified(identity: DeviceIdentity, generation: number): void;
-  /** The session is ready; gives back the release of a P4 deadline that had already passed. */
-  ready(): Promise<void> | undefined;
-  /** Output to the link, the client link state and the preview on for the new session. */
-  outputOn(): void;
-  /** The new session's local datasets and the preview power it held before. */
-  resumeSession(serialNumber: string, generation: number): Promise<void>;
+  /** The session is ready for output. */
+  setReady(): void;
+  setError(text: string | null): void;
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
-  resetData(): void;
-  clearError(): void;
-  clearActiveError(code: ErrorCode): void;
-  cancelPendingDataOutputFailure(): void;
-  messageDetail(failure: unknown, withSession: boolean): MessageDetail;
   releaseSession(): Promise<void>;
-  /** The release after a P4 deadline, while it runs. */
-  p4Release(): Promise<void> | null;
+  reconcilePreviewPower(reason: PreviewPowerReconcileReason): void;
   emit(event: string, fields: Record<string, unknown>): void;
 }
 
@@ -52,6 +50,24 @@ export interface SessionLifecycleParts {
   connection: ConnectionPolicy;
   runs: CalibrationRuns;
   deviceState: DeviceStateStore | undefined;
+  data: DataWorker;
+  link: Pick<ControllerLink, "connected" | "setDeviceConnected">;
+  clientLink: Pick<ClientLinkControl, "update">;
+  errors: Pick<
+    ErrorRecovery,
+    | "frameErrors"
+    | "p4ReleaseInFlight"
+    | "startP4RecoveryTimer"
+    | "clearActiveError"
+    | "cancelPendingDataOutputFailure"
+    | "messageDetail"
+  >;
+  exgCalibration: ExgCalibrationState;
+  datasets: Pick<CalibrationDatasets, "startServerLoad" | "refreshLocalDatasets">;
+  readings: Pick<DeviceReadings, "firmware" | "deviceType">;
+  previewCollector: PreviewCollector;
+  previewPower: Pick<PreviewPowerManager, "begin">;
+  previewControl: Pick<PreviewControl, "loadPower">;
 }
 
 export class SessionLifecycle {
@@ -70,10 +86,10 @@ export class SessionLifecycle {
     attempt: ConnectAttempt,
   ): Promise<void> {
     const host = this.host;
-    const { session, connection, deviceState } = this.parts;
+    const { session, connection, deviceState, data, errors } = this.parts;
     const { path, serialNumber, automatic } = request;
     // 1-3.
-    const p4Release = host.p4Release();
+    const p4Release = errors.p4ReleaseInFlight;
     if (p4Release) await p4Release;
     if (host.closing()) throw new Error(TEXT_CLOSING);
     if (connection.draining) throw new ConnectAbortedError("machine-update-drain");
@@ -105,7 +121,7 @@ export class SessionLifecycle {
       host.stopOutput(
         germanDeviceError(failure),
         "DEVICE_CONNECTION_FAILED",
-        host.messageDetail(failure, false),
+        errors.messageDetail(failure, false),
       );
       connection.schedule();
       throw failure;
@@ -113,7 +129,7 @@ export class SessionLifecycle {
     // 7.
     if (host.closing()) throw new Error(TEXT_CLOSING);
     if (connection.draining) {
-      host.clearCurrent();
+      host.setCurrent(null);
       host.setPhase("idle");
       throw new ConnectAbortedError("machine-update-drain");
     }
@@ -124,6 +140,9 @@ export class SessionLifecycle {
     // 8, 9. A new generation behind the port gate.
     connection.cancel();
     const generation = host.nextGeneration();
+    host.setPhase("identifying");
+    host.setError(null);
+    data.setOutputEnabled(false);
     session.setOpenGate(
       () =>
         !connection.draining &&
@@ -155,22 +174,48 @@ export class SessionLifecycle {
     }
     if (generation !== host.generation() || host.closing())
       throw new Error("Device session changed while saving identity");
-    // 16, 17.
-    host.identified({ path, serialNumber }, generation);
+    // 16.
+    host.setCurrent({ path, serialNumber });
+    host.setPhase("identifying");
+    data.resetSession();
+    this.parts.exgCalibration.forgetSession();
+    // 17.
+    const readings = this.parts.readings;
+    this.parts.datasets.startServerLoad(serialNumber, generation, {
+      deviceType: readings.deviceType,
+      firmware: readings.firmware,
+    });
     // 18, 19.
     if (generation !== host.generation() || host.closing() || host.current() === null) {
       throw new Error("Device session changed before output activation");
     }
-    const expired = host.ready();
+    host.setReady();
+    const expired = errors.startP4RecoveryTimer();
     if (expired) {
       await expired;
       return;
     }
     // 20-22.
     connection.connected();
-    host.outputOn();
+    this.outputOn();
     this.parts.runs.recorder?.handleConnected(true);
-    await host.resumeSession(serialNumber, generation);
+    void this.parts.datasets.refreshLocalDatasets(serialNumber, generation, "connected");
+    const inherited = await this.parts.previewControl.loadPower(serialNumber);
+    if (generation !== host.generation() || host.current() === null) return;
+    this.parts.previewPower.begin(serialNumber, inherited);
+    host.reconcilePreviewPower("connected");
+  }
+
+  /** Output to the link, the client link state and the preview on for the new session. */
+  private outputOn(): void {
+    const { data, link, errors, clientLink } = this.parts;
+    clientLink.update();
+    data.setConnectionState(true, errors.frameErrors);
+    data.setOutputEnabled(link.connected);
+    link.setDeviceConnected(true);
+    this.parts.previewCollector.beginSession(this.parts.exgCalibration.applied);
+    errors.clearActiveError("DEVICE_CONNECTION_FAILED");
+    errors.clearActiveError("DEVICE_DISCONNECTED");
   }
 
   /** Step 12 of a connect: the session's connect failed. Always throws. */
@@ -197,7 +242,7 @@ export class SessionLifecycle {
       throw new ConnectAbortedError(reason);
     }
     connection.captureFailure(failure);
-    const detail = host.messageDetail(failure, true);
+    const detail = this.parts.errors.messageDetail(failure, true);
     const transport = session.diagnostics().transport as {
       portOpen?: unknown;
       rawBytesReceived?: unknown;
@@ -247,7 +292,7 @@ export class SessionLifecycle {
     host.stopOutput(
       germanDeviceError(failure),
       "DEVICE_CONNECTION_FAILED",
-      host.messageDetail(failure, false),
+      this.parts.errors.messageDetail(failure, false),
     );
     try {
       await host.releaseSession();
@@ -264,7 +309,7 @@ export class SessionLifecycle {
     host.setTarget(null);
     connection.clearSelection();
     connection.cancel();
-    host.cancelPendingDataOutputFailure();
+    this.parts.errors.cancelPendingDataOutputFailure();
     await this.parts.runs.abortCalibrationBounded(type, "abort");
     await host.releaseSession();
     let saveFailure: unknown;
@@ -292,7 +337,7 @@ export class SessionLifecycle {
   async suspend(): Promise<void> {
     const host = this.host;
     this.parts.connection.standBy();
-    host.cancelPendingDataOutputFailure();
+    this.parts.errors.cancelPendingDataOutputFailure();
     if (host.phase() === "released") return;
     await host.releaseSession();
     this.endSessionDeliberately("idle");
@@ -303,10 +348,10 @@ export class SessionLifecycle {
   private endSessionDeliberately(phase: "idle" | "released"): void {
     const host = this.host;
     host.stopOutput();
-    host.resetData();
+    this.parts.data.resetSession();
     host.setPhase(phase);
-    host.clearError();
-    host.clearActiveError("DEVICE_CONNECTION_FAILED");
-    host.clearActiveError("DEVICE_DISCONNECTED");
+    host.setError(null);
+    this.parts.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
+    this.parts.errors.clearActiveError("DEVICE_DISCONNECTED");
   }
 }

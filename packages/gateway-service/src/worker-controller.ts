@@ -327,12 +327,6 @@ export class WorkerController {
     this.session =
       options.session ??
       (options.createSession ? options.createSession(sessionOptions) : new DeviceSession(sessionOptions));
-    this.lifecycle = new SessionLifecycle(this.lifecycleHost(), {
-      session: this.session,
-      connection: this.connection,
-      runs: this.runs,
-      deviceState: this.deviceState,
-    });
     // 11. The client link.
     this.dravena = options.dravena ?? new DravenaClient();
     this.dravena.setHandlers(this.clientLink.handlers());
@@ -373,6 +367,22 @@ export class WorkerController {
       readings: this.readings,
       emit: (event, fields) => this.emit(event, fields),
       releasing: () => this.releasing,
+    });
+    this.lifecycle = new SessionLifecycle(this.lifecycleHost(), {
+      session: this.session,
+      connection: this.connection,
+      runs: this.runs,
+      deviceState: this.deviceState,
+      data: this.data,
+      link: this.dravena,
+      clientLink: this.clientLink,
+      errors: this.errors,
+      exgCalibration: this.exgCalibration,
+      datasets: this.datasets,
+      readings: this.readings,
+      previewCollector: this.previewCollector,
+      previewPower: this.previewPower,
+      previewControl: this.previewControl,
     });
     // 14. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
@@ -691,54 +701,20 @@ export class WorkerController {
         this.remembered = target;
       },
       current: () => this.current,
-      clearCurrent: () => {
-        this.device = null;
+      setCurrent: (identity) => {
+        this.device = identity;
       },
       generation: () => this.sessionGeneration,
-      nextGeneration: () => {
-        const generation = ++this.sessionGeneration;
-        this.phase = "identifying";
-        this.error = null;
-        this.data.setOutputEnabled(false);
-        return generation;
-      },
-      identified: (identity, generation) => {
-        this.device = identity;
-        this.phase = "identifying";
-        this.data.resetSession();
-        this.exgCalibration.forgetSession();
-        this.startRegistryLoad(identity.serialNumber, generation);
-      },
-      ready: () => {
+      nextGeneration: () => ++this.sessionGeneration,
+      setReady: () => {
         this.ready = true;
-        return this.errors.startP4RecoveryTimer();
       },
-      outputOn: () => {
-        this.clientLink.update();
-        this.data.setConnectionState(true, this.errors.frameErrors);
-        this.data.setOutputEnabled(this.dravena.connected);
-        this.dravena.setDeviceConnected(true);
-        this.previewCollector.beginSession(this.exgCalibration.applied);
-        this.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
-        this.errors.clearActiveError("DEVICE_DISCONNECTED");
-      },
-      resumeSession: async (serialNumber, generation) => {
-        this.refreshLocalDatasets(serialNumber, generation, "connected");
-        const inherited = await this.previewControl.loadPower(serialNumber);
-        if (generation !== this.sessionGeneration || this.current === null) return;
-        this.previewPower.begin(serialNumber, inherited);
-        this.reconcilePreviewPower("connected");
+      setError: (text) => {
+        this.error = text;
       },
       stopOutput: (message, code, detail) => this.stopOutput(message, code, detail),
-      resetData: () => this.data.resetSession(),
-      clearError: () => {
-        this.error = null;
-      },
-      clearActiveError: (code) => this.errors.clearActiveError(code),
-      cancelPendingDataOutputFailure: () => this.errors.cancelPendingDataOutputFailure(),
-      messageDetail: (failure, withSession) => this.errors.messageDetail(failure, withSession),
       releaseSession: () => this.releaseSession(),
-      p4Release: () => this.errors.p4ReleaseInFlight,
+      reconcilePreviewPower: (reason) => this.reconcilePreviewPower(reason),
       emit: (event, fields) => this.emit(event, fields),
     };
   }
@@ -879,14 +855,6 @@ export class WorkerController {
   refuse(code: ExgCalibrationRefusalCode, fields: Record<string, unknown> = {}): never {
     this.emitCalibration("exg-calibration-refused", { code, ...fields });
     throw new ExgCalibrationRefusedError(code);
-  }
-
-  /** Calibration datasets: the registration and the registry load of a connected serial. */
-  private startRegistryLoad(serialNumber: string, generation: number): void {
-    this.datasets.startServerLoad(serialNumber, generation, {
-      deviceType: this.readings.deviceType,
-      firmware: this.readings.firmware,
-    });
   }
 
   /** What the service view shows of the device's calibration data. */
