@@ -1,5 +1,5 @@
 // The device session's lifecycle in the controller: the steps of a connect up to live output, a
-// failed connect with its quiet window, and the deliberate ends (disconnect, release, standby).
+// failed connect with its quiet window, and the deliberate ends (disconnect, release, standby, quit).
 import type { CalibrationDatasets } from "./calibration-datasets.js";
 import type { CalibrationRuns } from "./calibration-run.js";
 import type { ClientLinkControl, ControllerLink } from "./client-link-control.js";
@@ -25,6 +25,7 @@ import type { PreviewPowerManager, PreviewPowerReconcileReason } from "./preview
 /** What the lifecycle reads and changes of the controller's own state. */
 export interface SessionLifecycleHost {
   closing(): boolean;
+  setClosing(): void;
   phase(): GatewayPhase;
   setPhase(phase: GatewayPhase): void;
   target(): DeviceTarget | null;
@@ -35,11 +36,15 @@ export interface SessionLifecycleHost {
   generation(): number;
   /** Counts up the session generation and gives the new one. */
   nextGeneration(): number;
-  /** The session is ready for output. */
-  setReady(): void;
+  /** Whether the session is ready for output. */
+  setReady(ready: boolean): void;
   setError(text: string | null): void;
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
   releaseSession(): Promise<void>;
+  /** Ends every queued or running device command. */
+  abortDeviceCommands(reason: string): void;
+  /** The action queue has run dry. */
+  queueIdle(): Promise<void>;
   reconcilePreviewPower(reason: PreviewPowerReconcileReason): void;
   emit(event: string, fields: Record<string, unknown>): void;
 }
@@ -51,8 +56,8 @@ export interface SessionLifecycleParts {
   runs: CalibrationRuns;
   deviceState: DeviceStateStore | undefined;
   data: DataWorker;
-  link: Pick<ControllerLink, "connected" | "setDeviceConnected">;
-  clientLink: Pick<ClientLinkControl, "update">;
+  link: Pick<ControllerLink, "connected" | "setDeviceConnected" | "stop">;
+  clientLink: Pick<ClientLinkControl, "update" | "stopTimers">;
   errors: Pick<
     ErrorRecovery,
     | "frameErrors"
@@ -61,13 +66,18 @@ export interface SessionLifecycleParts {
     | "clearActiveError"
     | "cancelPendingDataOutputFailure"
     | "messageDetail"
+    | "stopMinuteSummary"
+    | "logDiagnosticMinute"
   >;
   exgCalibration: ExgCalibrationState;
   datasets: Pick<CalibrationDatasets, "startServerLoad" | "refreshLocalDatasets">;
   readings: Pick<DeviceReadings, "firmware" | "deviceType">;
   previewCollector: PreviewCollector;
   previewPower: Pick<PreviewPowerManager, "begin">;
-  previewControl: Pick<PreviewControl, "loadPower">;
+  previewControl: Pick<
+    PreviewControl,
+    "loadPower" | "powerToSwitchBack" | "switchPowerBack" | "stopPowerWatch"
+  >;
 }
 
 export class SessionLifecycle {
@@ -189,7 +199,7 @@ export class SessionLifecycle {
     if (generation !== host.generation() || host.closing() || host.current() === null) {
       throw new Error("Device session changed before output activation");
     }
-    host.setReady();
+    host.setReady(true);
     const expired = errors.startP4RecoveryTimer();
     if (expired) {
       await expired;
@@ -353,5 +363,49 @@ export class SessionLifecycle {
     host.setError(null);
     this.parts.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
     this.parts.errors.clearActiveError("DEVICE_DISCONNECTED");
+  }
+
+  /** The end at quit: timers stopped, preview power handed back, a run aborted, the port released twice around the queue running dry. */
+  async close(): Promise<void> {
+    const host = this.host;
+    const { connection, errors, previewControl, link, data } = this.parts;
+    if (host.closing()) return;
+    const handBack = previewControl.powerToSwitchBack();
+    host.setClosing();
+    errors.stopMinuteSummary();
+    connection.preempt("quit", "any");
+    previewControl.stopPowerWatch();
+    this.parts.clientLink.stopTimers();
+    if (handBack) await previewControl.switchPowerBack("quit");
+    host.abortDeviceCommands("quit");
+    await this.parts.runs.abortCalibrationBounded("quit", "shutdown");
+    host.setTarget(null);
+    connection.cancel();
+    errors.cancelPendingDataOutputFailure();
+    host.nextGeneration();
+    host.setReady(false);
+    this.parts.previewCollector.endSession();
+    link.setDeviceConnected(false);
+    data.setOutputEnabled(false);
+    let failure: unknown;
+    try {
+      await host.releaseSession();
+    } catch (error) {
+      failure = error;
+    }
+    await host.queueIdle();
+    try {
+      await host.releaseSession();
+      failure = undefined;
+    } catch (error) {
+      failure ??= error;
+    }
+    link.stop();
+    errors.logDiagnosticMinute(true);
+    host.setPhase("stopped");
+    host.stopOutput();
+    data.resetSession();
+    host.setError(null);
+    if (failure !== undefined) throw failure;
   }
 }

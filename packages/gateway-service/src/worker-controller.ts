@@ -692,6 +692,9 @@ export class WorkerController {
   private lifecycleHost(): SessionLifecycleHost {
     return {
       closing: () => this.closing,
+      setClosing: () => {
+        this.shuttingDown = true;
+      },
       phase: () => this.phase,
       setPhase: (phase) => {
         this.phase = phase;
@@ -706,14 +709,16 @@ export class WorkerController {
       },
       generation: () => this.sessionGeneration,
       nextGeneration: () => ++this.sessionGeneration,
-      setReady: () => {
-        this.ready = true;
+      setReady: (ready) => {
+        this.ready = ready;
       },
       setError: (text) => {
         this.error = text;
       },
       stopOutput: (message, code, detail) => this.stopOutput(message, code, detail),
       releaseSession: () => this.releaseSession(),
+      abortDeviceCommands: (reason) => this.abortDeviceCommands(reason),
+      queueIdle: () => this.queue.idle(),
       reconcilePreviewPower: (reason) => this.reconcilePreviewPower(reason),
       emit: (event, fields) => this.emit(event, fields),
     };
@@ -783,45 +788,8 @@ export class WorkerController {
     this.connection.resume();
   }
 
-  async close(): Promise<void> {
-    if (this.closing) return;
-    const handBack = this.previewPowerToSwitchBack();
-    this.shuttingDown = true;
-    this.errors.stopMinuteSummary();
-    this.connection.preempt("quit", "any");
-    this.previewControl.stopPowerWatch();
-    this.clientLink.stopTimers();
-    if (handBack) await this.switchPreviewPowerBack("quit");
-    this.abortDeviceCommands("quit");
-    await this.runs.abortCalibrationBounded("quit", "shutdown");
-    this.remembered = null;
-    this.cancelReconnect();
-    this.errors.cancelPendingDataOutputFailure();
-    this.sessionGeneration++;
-    this.ready = false;
-    this.previewCollector.endSession();
-    this.dravena.setDeviceConnected(false);
-    this.data.setOutputEnabled(false);
-    let failure: unknown;
-    try {
-      await this.releaseSession();
-    } catch (error) {
-      failure = error;
-    }
-    await this.queue.idle();
-    try {
-      await this.releaseSession();
-      failure = undefined;
-    } catch (error) {
-      failure ??= error;
-    }
-    this.dravena.stop();
-    this.errors.logDiagnosticMinute(true);
-    this.phase = "stopped";
-    this.stopOutput();
-    this.data.resetSession();
-    this.error = null;
-    if (failure !== undefined) throw failure;
+  close(): Promise<void> {
+    return this.lifecycle.close();
   }
 
   // ======== Preview ========
