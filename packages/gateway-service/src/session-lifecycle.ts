@@ -40,7 +40,6 @@ export interface SessionLifecycleHost {
   setReady(ready: boolean): void;
   setError(text: string | null): void;
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
-  releaseSession(): Promise<void>;
   /** Ends every queued or running device command. */
   abortDeviceCommands(reason: string): void;
   /** The action queue has run dry. */
@@ -68,12 +67,14 @@ export interface SessionLifecycleParts {
     | "messageDetail"
     | "stopMinuteSummary"
     | "logDiagnosticMinute"
+    | "stopP4RecoveryTimer"
+    | "sessionReleased"
   >;
   exgCalibration: ExgCalibrationState;
   datasets: Pick<CalibrationDatasets, "startServerLoad" | "refreshLocalDatasets">;
-  readings: Pick<DeviceReadings, "firmware" | "deviceType">;
+  readings: Pick<DeviceReadings, "firmware" | "deviceType" | "released">;
   previewCollector: PreviewCollector;
-  previewPower: Pick<PreviewPowerManager, "begin">;
+  previewPower: Pick<PreviewPowerManager, "begin" | "drop">;
   previewControl: Pick<
     PreviewControl,
     "loadPower" | "powerToSwitchBack" | "switchPowerBack" | "stopPowerWatch"
@@ -81,10 +82,32 @@ export interface SessionLifecycleParts {
 }
 
 export class SessionLifecycle {
+  private releases = 0;
+
   constructor(
     private readonly host: SessionLifecycleHost,
     private readonly parts: SessionLifecycleParts,
   ) {}
+
+  /** A release of the port is running. */
+  get releasing(): boolean {
+    return this.releases > 0;
+  }
+
+  /** Gives the port up; what the firmware said of the session is forgotten. */
+  async release(): Promise<void> {
+    const { session, errors } = this.parts;
+    errors.stopP4RecoveryTimer();
+    this.parts.previewPower.drop("session-ended");
+    this.releases++;
+    try {
+      await session.release();
+    } finally {
+      this.releases--;
+      this.parts.readings.released();
+      errors.sessionReleased(session.stats().frameErrors);
+    }
+  }
 
   connect(request: ConnectRequest, epoch: number | undefined): Promise<void> {
     return this.parts.connection.attempt(request, (attempt) => this.connectSteps(request, epoch, attempt));
@@ -125,7 +148,7 @@ export class SessionLifecycle {
     }
     // 6. The previous session is released.
     try {
-      await host.releaseSession();
+      await this.release();
     } catch (failure) {
       connection.captureFailure(failure);
       host.stopOutput(
@@ -171,7 +194,7 @@ export class SessionLifecycle {
     // 13.
     if (generation !== host.generation()) throw new Error("Device session failed during identification");
     if (attempt.aborted !== null) {
-      await host.releaseSession();
+      await this.release();
       throw new ConnectAbortedError(attempt.aborted);
     }
     // 14, 15. The device is remembered; a failed save releases the port again.
@@ -248,7 +271,7 @@ export class SessionLifecycle {
       }
       host.stopOutput();
       if (!host.closing()) host.setPhase("idle");
-      await host.releaseSession();
+      await this.release();
       throw new ConnectAbortedError(reason);
     }
     connection.captureFailure(failure);
@@ -285,7 +308,7 @@ export class SessionLifecycle {
     }
     let releaseFailure: unknown;
     try {
-      await host.releaseSession();
+      await this.release();
     } catch (error) {
       releaseFailure = error;
     }
@@ -305,7 +328,7 @@ export class SessionLifecycle {
       this.parts.errors.messageDetail(failure, false),
     );
     try {
-      await host.releaseSession();
+      await this.release();
     } catch {
       // The reconnect below opens the port afresh.
     }
@@ -321,7 +344,7 @@ export class SessionLifecycle {
     connection.cancel();
     this.parts.errors.cancelPendingDataOutputFailure();
     await this.parts.runs.abortCalibrationBounded(type, "abort");
-    await host.releaseSession();
+    await this.release();
     let saveFailure: unknown;
     try {
       if (deviceState) {
@@ -349,7 +372,7 @@ export class SessionLifecycle {
     this.parts.connection.standBy();
     this.parts.errors.cancelPendingDataOutputFailure();
     if (host.phase() === "released") return;
-    await host.releaseSession();
+    await this.release();
     this.endSessionDeliberately("idle");
     host.emit("standby-port-released", { target: host.target()?.serialNumber ?? null });
   }
@@ -389,13 +412,13 @@ export class SessionLifecycle {
     data.setOutputEnabled(false);
     let failure: unknown;
     try {
-      await host.releaseSession();
+      await this.release();
     } catch (error) {
       failure = error;
     }
     await host.queueIdle();
     try {
-      await host.releaseSession();
+      await this.release();
       failure = undefined;
     } catch (error) {
       failure ??= error;

@@ -105,7 +105,6 @@ export class WorkerController {
   phase: GatewayPhase = "idle";
   sessionGeneration = 0;
   private ready = false;
-  private releaseCount = 0;
   faultReleaseScheduled = false;
   readonly connectionProcess = randomUUID();
   /** The device to connect to; none after a deliberate end. */
@@ -716,7 +715,6 @@ export class WorkerController {
         this.error = text;
       },
       stopOutput: (message, code, detail) => this.stopOutput(message, code, detail),
-      releaseSession: () => this.releaseSession(),
       abortDeviceCommands: (reason) => this.abortDeviceCommands(reason),
       queueIdle: () => this.queue.idle(),
       reconcilePreviewPower: (reason) => this.reconcilePreviewPower(reason),
@@ -727,20 +725,11 @@ export class WorkerController {
   // ======== Connection policy ========
 
   private get releasing(): boolean {
-    return this.releaseCount > 0;
+    return this.lifecycle.releasing;
   }
 
-  async releaseSession(): Promise<void> {
-    this.errors.stopP4RecoveryTimer();
-    this.previewPower.drop("session-ended");
-    this.releaseCount++;
-    try {
-      await this.session.release();
-    } finally {
-      this.releaseCount--;
-      this.readings.released();
-      this.errors.sessionReleased(this.session.stats().frameErrors);
-    }
+  releaseSession(): Promise<void> {
+    return this.lifecycle.release();
   }
 
   get modulePower(): ModulePowerState | null {
