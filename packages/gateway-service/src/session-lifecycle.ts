@@ -18,6 +18,7 @@ import type { DeviceReadings } from "./device-readings.js";
 import type { DeviceStateStore } from "./device-state.js";
 import type { ErrorRecovery } from "./error-recovery.js";
 import type { ExgCalibrationState } from "./exg-calibration-state.js";
+import type { ExgRangeDetector } from "./exg-near-range.js";
 import type { PreviewCollector } from "./preview.js";
 import type { PreviewControl } from "./preview-control.js";
 import type { PreviewPowerManager, PreviewPowerReconcileReason } from "./preview-power.js";
@@ -39,7 +40,6 @@ export interface SessionLifecycleHost {
   /** Whether the session is ready for output. */
   setReady(ready: boolean): void;
   setError(text: string | null): void;
-  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
   /** Ends every queued or running device command. */
   abortDeviceCommands(reason: string): void;
   /** The action queue has run dry. */
@@ -69,15 +69,17 @@ export interface SessionLifecycleParts {
     | "logDiagnosticMinute"
     | "stopP4RecoveryTimer"
     | "sessionReleased"
+    | "recordError"
   >;
   exgCalibration: ExgCalibrationState;
-  datasets: Pick<CalibrationDatasets, "startServerLoad" | "refreshLocalDatasets">;
-  readings: Pick<DeviceReadings, "firmware" | "deviceType" | "released">;
+  datasets: Pick<CalibrationDatasets, "startServerLoad" | "refreshLocalDatasets" | "forgetSession">;
+  readings: Pick<DeviceReadings, "firmware" | "deviceType" | "released" | "sessionEnded">;
+  exgRange: Pick<ExgRangeDetector, "reset">;
   previewCollector: PreviewCollector;
   previewPower: Pick<PreviewPowerManager, "begin" | "drop">;
   previewControl: Pick<
     PreviewControl,
-    "loadPower" | "powerToSwitchBack" | "switchPowerBack" | "stopPowerWatch"
+    "loadPower" | "powerToSwitchBack" | "switchPowerBack" | "stopPowerWatch" | "setMeterKernels"
   >;
 }
 
@@ -92,6 +94,33 @@ export class SessionLifecycle {
   /** A release of the port is running. */
   get releasing(): boolean {
     return this.releases > 0;
+  }
+
+  /** The session's end: output off, everything bound to it forgotten; with a message, shown as the error. */
+  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
+    const host = this.host;
+    const { errors, data, link } = this.parts;
+    errors.stopP4RecoveryTimer();
+    errors.cancelPendingDataOutputFailure();
+    host.nextGeneration();
+    host.setReady(false);
+    this.parts.runs.sessionEnded(message);
+    this.parts.exgCalibration.forgetSession();
+    this.parts.datasets.forgetSession();
+    this.parts.previewControl.setMeterKernels(null);
+    host.setError(message ?? null);
+    if (message !== undefined && code !== undefined) errors.recordError(code, message, detail);
+    link.setDeviceConnected(false);
+    data.setOutputEnabled(false);
+    data.setFirKernels(null);
+    data.setConnectionState(false, errors.frameErrors);
+    this.parts.readings.sessionEnded();
+    this.parts.exgRange.reset();
+    this.parts.previewPower.drop("session-ended");
+    this.parts.previewCollector.endSession();
+    host.setCurrent(null);
+    const phase = host.phase();
+    if (phase !== "stopped" && phase !== "released") host.setPhase("lost");
   }
 
   /** Gives the port up; what the firmware said of the session is forgotten. */
@@ -134,7 +163,7 @@ export class SessionLifecycle {
     const wasReleased = host.phase() === "released";
     host.setTarget({ serialNumber, path });
     connection.cancel();
-    host.stopOutput();
+    this.stopOutput();
     host.setPhase("opening");
     if (wasReleased && deviceState) {
       try {
@@ -151,7 +180,7 @@ export class SessionLifecycle {
       await this.release();
     } catch (failure) {
       connection.captureFailure(failure);
-      host.stopOutput(
+      this.stopOutput(
         germanDeviceError(failure),
         "DEVICE_CONNECTION_FAILED",
         errors.messageDetail(failure, false),
@@ -269,7 +298,7 @@ export class SessionLifecycle {
           stage: "before-open",
         });
       }
-      host.stopOutput();
+      this.stopOutput();
       if (!host.closing()) host.setPhase("idle");
       await this.release();
       throw new ConnectAbortedError(reason);
@@ -302,9 +331,9 @@ export class SessionLifecycle {
         failingForMs,
         failures: connection.reconnectFailures,
       });
-      host.stopOutput();
+      this.stopOutput();
     } else {
-      host.stopOutput(text, "DEVICE_CONNECTION_FAILED", detail);
+      this.stopOutput(text, "DEVICE_CONNECTION_FAILED", detail);
     }
     let releaseFailure: unknown;
     try {
@@ -320,9 +349,8 @@ export class SessionLifecycle {
 
   /** A connect that cannot finish after identifying the device gives the port up and tries again. */
   private async abandonIdentifiedSession(failure: unknown): Promise<void> {
-    const host = this.host;
     this.parts.connection.captureFailure(failure);
-    host.stopOutput(
+    this.stopOutput(
       germanDeviceError(failure),
       "DEVICE_CONNECTION_FAILED",
       this.parts.errors.messageDetail(failure, false),
@@ -380,7 +408,7 @@ export class SessionLifecycle {
   /** A deliberate end: no device in service, session-bound fields reset, the errors it makes obsolete cleared. */
   private endSessionDeliberately(phase: "idle" | "released"): void {
     const host = this.host;
-    host.stopOutput();
+    this.stopOutput();
     this.parts.data.resetSession();
     host.setPhase(phase);
     host.setError(null);
@@ -426,7 +454,7 @@ export class SessionLifecycle {
     link.stop();
     errors.logDiagnosticMinute(true);
     host.setPhase("stopped");
-    host.stopOutput();
+    this.stopOutput();
     data.resetSession();
     host.setError(null);
     if (failure !== undefined) throw failure;

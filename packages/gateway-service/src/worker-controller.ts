@@ -379,6 +379,7 @@ export class WorkerController {
       exgCalibration: this.exgCalibration,
       datasets: this.datasets,
       readings: this.readings,
+      exgRange: this.exgRange,
       previewCollector: this.previewCollector,
       previewPower: this.previewPower,
       previewControl: this.previewControl,
@@ -512,26 +513,7 @@ export class WorkerController {
   // ---- End of a session ----
 
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
-    this.errors.stopP4RecoveryTimer();
-    this.errors.cancelPendingDataOutputFailure();
-    this.sessionGeneration++;
-    this.ready = false;
-    this.runs.sessionEnded(message);
-    this.exgCalibration.forgetSession();
-    this.datasets.forgetSession();
-    this.previewControl.setMeterKernels(null);
-    this.error = message ?? null;
-    if (message !== undefined && code !== undefined) this.errors.recordError(code, message, detail);
-    this.dravena.setDeviceConnected(false);
-    this.data.setOutputEnabled(false);
-    this.data.setFirKernels(null);
-    this.data.setConnectionState(false, this.errors.frameErrors);
-    this.readings.sessionEnded();
-    this.exgRange.reset();
-    this.previewPower.drop("session-ended");
-    this.previewCollector.endSession();
-    this.device = null;
-    if (this.phase !== "stopped" && this.phase !== "released") this.phase = "lost";
+    this.lifecycle.stopOutput(message, code, detail);
   }
 
   // ======== Action queue ========
@@ -714,7 +696,6 @@ export class WorkerController {
       setError: (text) => {
         this.error = text;
       },
-      stopOutput: (message, code, detail) => this.stopOutput(message, code, detail),
       abortDeviceCommands: (reason) => this.abortDeviceCommands(reason),
       queueIdle: () => this.queue.idle(),
       reconcilePreviewPower: (reason) => this.reconcilePreviewPower(reason),
