@@ -510,12 +510,6 @@ export class WorkerController {
     this.onCalibrationEvent(event, fields);
   }
 
-  // ---- End of a session ----
-
-  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
-    this.lifecycle.stopOutput(message, code, detail);
-  }
-
   // ======== Action queue ========
 
   serialize<T>(operation: () => T | Promise<T>): Promise<T> {
@@ -668,7 +662,7 @@ export class WorkerController {
     }
   }
 
-  // ---- Connect ----
+  // ======== Session lifecycle ========
 
   private lifecycleHost(): SessionLifecycleHost {
     return {
@@ -703,8 +697,6 @@ export class WorkerController {
     };
   }
 
-  // ======== Connection policy ========
-
   private get releasing(): boolean {
     return this.lifecycle.releasing;
   }
@@ -713,21 +705,15 @@ export class WorkerController {
     return this.lifecycle.release();
   }
 
-  get modulePower(): ModulePowerState | null {
-    return this.readings.modulePower;
+  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
+    this.lifecycle.stopOutput(message, code, detail);
   }
 
-  get leds(): LedState | null {
-    return this.readings.leds;
+  close(): Promise<void> {
+    return this.lifecycle.close();
   }
 
-  get impedanceEnabled(): boolean {
-    return this.readings.impedanceEnabled;
-  }
-
-  set impedanceEnabled(enabled: boolean) {
-    this.readings.impedanceSwitched(enabled);
-  }
+  // ======== Connection policy ========
 
   get suspended(): boolean {
     return this.connection.inStandby;
@@ -758,8 +744,22 @@ export class WorkerController {
     this.connection.resume();
   }
 
-  close(): Promise<void> {
-    return this.lifecycle.close();
+  // ======== Device readings ========
+
+  get modulePower(): ModulePowerState | null {
+    return this.readings.modulePower;
+  }
+
+  get leds(): LedState | null {
+    return this.readings.leds;
+  }
+
+  get impedanceEnabled(): boolean {
+    return this.readings.impedanceEnabled;
+  }
+
+  set impedanceEnabled(enabled: boolean) {
+    this.readings.impedanceSwitched(enabled);
   }
 
   // ======== Preview ========
