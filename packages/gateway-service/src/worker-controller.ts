@@ -28,7 +28,6 @@ import {
   type GatewayPhase,
   type GatewayStatus,
   type MessageDetail,
-  type OutputMode,
 } from "./contracts.js";
 import { bounded, germanCommandError } from "./customer-errors.js";
 import { DataWorker, DEFAULT_FRAME_DELAY } from "./data-worker.js";
@@ -227,9 +226,9 @@ export class WorkerController {
         return output;
       },
       refreshLocalDatasets: (serial, generation, reason) =>
-        this.refreshLocalDatasets(serial, generation, reason),
-      selectDataset: (choice) => this.selectDataset(choice),
-      setOutputMode: (mode) => this.setOutputMode(mode),
+        void this.datasets.refreshLocalDatasets(serial, generation, reason),
+      selectDataset: (choice) => this.datasets.selectDataset(choice),
+      setOutputMode: (mode) => this.datasets.setOutputMode(mode),
     });
     this.errors = new ErrorRecovery(this, {
       clock: this.clock,
@@ -798,18 +797,6 @@ export class WorkerController {
   /** What the service view shows of the device's calibration data. */
   calibrationInfo(): Promise<CalibrationInfo> {
     return this.datasets.calibrationInfo();
-  }
-
-  private refreshLocalDatasets(serialNumber: string, generation: number, reason: string): void {
-    void this.datasets.refreshLocalDatasets(serialNumber, generation, reason);
-  }
-
-  private selectDataset(choice: unknown): Promise<void> {
-    return this.datasets.selectDataset(choice);
-  }
-
-  private setOutputMode(mode: OutputMode): Promise<void> {
-    return this.datasets.setOutputMode(mode);
   }
 
   private reloadServerCalibration(): Promise<void> {
