@@ -36,7 +36,7 @@ import {
   TEST_DEVICE_SERIAL,
 } from "./test-support/calibration-test-device.js";
 import { createWorkerController } from "./controller-setup.js";
-import { WorkerController, type WorkerControllerOptions } from "./worker-controller.js";
+import type { WorkerController, WorkerControllerOptions } from "./worker-controller.js";
 
 const root = mkdtempSync(join(tmpdir(), "signed-path-"));
 const exgDirectory = join(root, "calibration");

@@ -6,7 +6,7 @@ import { DeviceSession, type SessionManager } from "../device-session.js";
 import { StubSessionManager } from "./stub-session-manager.js";
 import { SimulatedExgDevice, type LumacorSimulationMode } from "../simulated-exg-device.js";
 import { createWorkerController } from "../controller-setup.js";
-import { WorkerController, type WorkerControllerOptions } from "../worker-controller.js";
+import type { WorkerController, WorkerControllerOptions } from "../worker-controller.js";
 import { FakeLink } from "./fake-link.js";
 
 export const WALL_START = Date.UTC(2026, 2, 2, 9, 0, 0);
