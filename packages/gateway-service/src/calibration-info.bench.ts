@@ -12,7 +12,7 @@ import { listLocalRuns, type KernelSet } from "./exg-calibration-store.js";
 import { DrivenKestrova } from "./test-support/controller-fixture.js";
 import { FakeLink } from "./test-support/fake-link.js";
 import { KESTROVA_PORT } from "./test-support/stub-session-manager.js";
-import { WorkerController } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
 
 const RUNS = 200;
 const LISTED_RUNS = 50;
@@ -34,13 +34,14 @@ try {
 
   const device = new DrivenKestrova();
   device.ports = [{ ...KESTROVA_PORT, serialNumber: recorded.serial }];
-  const controller = new WorkerController({
+  const controller = createWorkerController({
     dravena: new FakeLink(),
     logger: silentLogger,
     exgCalibrationDirectory: archive,
     analysisWorkerPath: ANALYSIS_WORKER_ENTRY,
     createSession: (options) => new DeviceSession({ ...options, manager: device }),
   });
+  controller.start();
   // The connect's own listing runs in the request chain; the first read waits behind it.
   let begin = performance.now();
   await controller.act({ type: "connect", path: KESTROVA_PORT.path, serialNumber: recorded.serial });

@@ -30,7 +30,6 @@ export const CALIBRATION_ABORT_BOUND_MS = 3000;
 export const FINISH_POLL_MS = 20;
 export const FINISH_BOUND_MS = 120000;
 export const GATEWAY_WARMUP_MS = 60000;
-export const GATEWAY_DRL_SCHEDULE = RECORDER_DEFAULT_DRL_SCHEDULE;
 
 export const CALIBRATION_RUN_TEXTS = Object.freeze({
   noRestore: "Port wird für den Standby freigegeben; keine Rückstellung",
@@ -303,14 +302,14 @@ export class CalibrationRuns {
       hardwareRevision,
       revision,
       softwareConnected,
-      drlSchedule: GATEWAY_DRL_SCHEDULE,
+      drlSchedule: RECORDER_DEFAULT_DRL_SCHEDULE,
     });
     this.emit("exg-calibration-output-paused", { serialNumber, softwareConnected });
     const request: ExgCalibrationRequest = {
       deviceSerial: serialNumber,
       hardwareRevision,
       revision,
-      drlSchedule: GATEWAY_DRL_SCHEDULE,
+      drlSchedule: RECORDER_DEFAULT_DRL_SCHEDULE,
     };
     if (action.exgPopulation !== undefined) request.exgPopulation = action.exgPopulation as boolean[];
     try {

@@ -36,7 +36,6 @@ export const SETUP_CLEANUP_INCOMPLETE = "Setup failed and cleanup was incomplete
 export const INVALID_ACCESS_KEY_FILE = "Invalid access key file";
 
 /** Still read from here by the controller; the home is output-modes.ts. */
-export { GATEWAY_OUTPUT_MODES };
 
 /** Cable names of gateway.json; "rubber" is an older name, accepted and never applied. */
 export const CONFIG_CABLE_NAMES = Object.freeze([...IMPEDANCE_CABLES, "rubber"] as const);

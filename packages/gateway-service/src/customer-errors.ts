@@ -76,6 +76,3 @@ export function failureFacts(error: unknown, transport?: TransportFacts | null):
 export function boundedFailure(value: unknown): string {
   return eventErrorText(value, 500);
 }
-
-/** @deprecated The old name of `boundedFailure`. */
-export const bounded = boundedFailure;

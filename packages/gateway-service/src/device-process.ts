@@ -24,7 +24,8 @@ import {
   unknownMethodText,
   type ChainedMethod,
 } from "./request-contract.js";
-import { WorkerController, type WorkerControllerOptions } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
+import type { WorkerController, WorkerControllerOptions } from "./worker-controller.js";
 
 export const STATUS_PUSH_MS = 100;
 export const TEST_CRASH_EXIT_CODE = 77;
@@ -190,7 +191,8 @@ export class DeviceProcessEntry {
           }),
         });
     }
-    const controller = new WorkerController(options);
+    const controller = createWorkerController(options);
+    controller.start();
     try {
       await controller.previewStorePrepared;
     } catch (failure) {

@@ -5,7 +5,7 @@ import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { WorkerController } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
 
 const READS = 20_000;
 const BATCH = 100;
@@ -14,11 +14,12 @@ const PUSH_INTERVAL_MS = 100;
 const fake = new FakeCorvelSoftware();
 await fake.listen();
 const device = new SimulatedExgDevice({ env: { CI: "1" }, logger: silentLogger });
-const controller = new WorkerController({
+const controller = createWorkerController({
   dravena: new DravenaClient({ port: fake.port }),
   logger: silentLogger,
   createSession: (options) => new DeviceSession({ ...options, manager: device }),
 });
+controller.start();
 await controller.act({ type: "connect", path: SIMULATED_PORT, serialNumber: SIMULATED_SERIAL });
 await fake.until(() => fake.frames > 2000, 10_000);
 

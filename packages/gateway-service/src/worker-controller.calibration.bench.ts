@@ -15,7 +15,7 @@ import {
   TEST_DEVICE_SERIAL,
 } from "./test-support/calibration-test-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { WorkerController } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
 
 /** Longest pause between two frame arrivals, and largest step of the delay envelope, of a recording. */
 const ARRIVAL_STALL_BOUND_MS = 100;
@@ -35,7 +35,7 @@ const CAPTURE_PHASES: ReadonlySet<string> = new Set(["recording", "draining"]);
   const software = new FakeCorvelSoftware();
   await software.listen();
   const device = new CalibrationTestDevice({ env: { CI: "1" }, logger: silentLogger });
-  const controller = new WorkerController({
+  const controller = createWorkerController({
     dravena: new DravenaClient({ port: software.port }),
     logger: silentLogger,
     exgCalibrationDirectory: join(root, "run"),
@@ -48,6 +48,7 @@ const CAPTURE_PHASES: ReadonlySet<string> = new Set(["recording", "draining"]);
       phase = String(fields.phase);
     },
   });
+  controller.start();
   await controller.act({ type: "connect", path: TEST_DEVICE_PORT, serialNumber: TEST_DEVICE_SERIAL });
   await software.until(() => software.frames > 2000, 10_000);
   const loop = monitorEventLoopDelay({ resolution: 1 });

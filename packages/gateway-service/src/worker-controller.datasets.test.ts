@@ -217,8 +217,10 @@ describe("the acting dataset", () => {
     const f = fixture({ calibrationForDevice: registry([approved(3), unreachable]).factory });
     t.after(f.close);
     const meterKernels: unknown[] = [];
-    const setKernels = f.controller.liveQualityMeter.setKernels.bind(f.controller.liveQualityMeter);
-    f.controller.liveQualityMeter.setKernels = (kernels) => {
+    const setKernels = f.controller.previewControl.liveQualityMeter.setKernels.bind(
+      f.controller.previewControl.liveQualityMeter,
+    );
+    f.controller.previewControl.liveQualityMeter.setKernels = (kernels) => {
       meterKernels.push(kernels);
       setKernels(kernels);
     };

@@ -67,10 +67,10 @@ describe("frame path", () => {
     f.link.drop();
     f.manager.frames(10);
     f.link.connect();
-    f.controller.logDiagnosticMinute();
+    f.controller.errors.logDiagnosticMinute();
     f.manager.frames(10);
     assert.equal(f.link.frames.length, 19, "the continuity break drops the first frame after the pause");
-    f.controller.logDiagnosticMinute();
+    f.controller.errors.logDiagnosticMinute();
     const summaries = f.named("gateway-minute-summary").map((e) => e.fields);
     assert.equal(summaries.at(-1)!.gaps, 1);
     assert.equal(summaries.at(-1)!.packetsSent, 4);
@@ -121,13 +121,13 @@ describe("frame path", () => {
     const error = f.controller.status().lastFirmwareError;
     assert.equal(error?.message, "RES:ERR:unknown command");
     assert.ok(f.named("firmware-reply").length >= 1);
-    f.controller.logDiagnosticMinute();
+    f.controller.errors.logDiagnosticMinute();
     const summary = f.named("gateway-minute-summary").at(-1)!.fields;
     assert.equal(summary.stat, "STAT:DRLA=1,DIV=10,SYNCR=3,IDLEC=7,BTRE=0");
     assert.equal(summary.statReports, 3);
     assert.equal(summary.p4txReports, 1);
     assert.equal(summary.ledsReports, 0);
-    f.controller.logDiagnosticMinute(true);
+    f.controller.errors.logDiagnosticMinute(true);
     const next = f.named("gateway-minute-summary").at(-1)!.fields;
     assert.deepEqual([next.statReports, next.partial, next.stat], [0, true, summary.stat]);
   });
@@ -283,7 +283,7 @@ describe("client link control", () => {
     const f = controllerFixture({ manager });
     t.after(f.close);
     await f.clock.settle();
-    assert.equal(f.controller.softwareLink, "paused");
+    assert.equal(f.controller.clientLink.softwareLink, "paused");
     assert.equal(f.link.running, false);
     assert.deepEqual(
       f.named("software-link-paused").map((e) => e.fields),
@@ -309,15 +309,15 @@ describe("client link control", () => {
     t.after(f.close);
     await f.clock.settle();
     f.link.connect();
-    const generation = f.controller.dravenaCommandGeneration;
+    const generation = f.controller.clientLink.commandGeneration;
     manager.ports = [LUMACOR_PORT];
     await f.controller.devices();
     assert.deepEqual(
       [f.link.running, f.link.stops, f.controller.status().dravenaState],
       [false, 1, "waiting"],
     );
-    assert.equal(f.controller.dravenaCommandGeneration, generation + 1);
-    assert.notEqual(f.controller.softwareGoneAt, null);
+    assert.equal(f.controller.clientLink.commandGeneration, generation + 1);
+    assert.notEqual(f.controller.clientLink.softwareGoneAt, null);
   });
 
   test("near-range: flagged after a window at 90 % of the range, cleared after five quiet windows", async (t) => {
@@ -359,7 +359,7 @@ describe("faults", () => {
     assert.equal(resolveMessage(status, { online: true })?.code, "GW-107");
     await f.clock.advance(10);
     assert.equal(f.manager.disconnects, 2, "released through the queue");
-    assert.equal(f.controller.nextReconnectAt, new Date(f.clock.now() + 990).toISOString());
+    assert.equal(f.controller.connection.nextReconnectAt, new Date(f.clock.now() + 990).toISOString());
     await f.clock.advance(999);
     status = f.controller.status();
     assert.deepEqual([status.device?.serialNumber, status.errorEvent, status.error], ["KV-1", null, null]);
@@ -370,7 +370,7 @@ describe("faults", () => {
     f.manager.emitState({ status: "error", error: "read EIO" });
     const status = f.controller.status();
     assert.equal(status.errorEvent?.code, "DEVICE_DISCONNECTED", "the state report comes first");
-    assert.equal(f.controller.lastConnectionFailure?.error.message, "read EIO");
+    assert.equal(f.controller.connection.lastConnectionFailure?.error.message, "read EIO");
     await f.clock.advance(10);
     assert.equal(f.manager.disconnects, 2);
   });
@@ -391,7 +391,7 @@ describe("faults", () => {
     await f.clock.settle();
     assert.equal(f.manager.disconnects, 2);
     assert.equal(f.controller.faultReleaseScheduled, false);
-    assert.notEqual(f.controller.nextReconnectAt, null);
+    assert.notEqual(f.controller.connection.nextReconnectAt, null);
     open();
   });
 
@@ -496,24 +496,24 @@ describe("error events", () => {
     t.after(f.close);
     const c = f.controller;
     const id = () => c.status().errorEvent?.id;
-    c.recordError("DATA_OUTPUT_FAILED", "a");
-    assert.equal(id(), `${c.errorEventRunId}-1`);
-    c.recordError("DATA_OUTPUT_FAILED", "a");
-    assert.equal(id(), `${c.errorEventRunId}-1`);
-    c.recordError("DEVICE_CONNECTION_FAILED", "b", {
+    c.errors.recordError("DATA_OUTPUT_FAILED", "a");
+    assert.equal(id(), `${c.errors.errorEventRunId}-1`);
+    c.errors.recordError("DATA_OUTPUT_FAILED", "a");
+    assert.equal(id(), `${c.errors.errorEventRunId}-1`);
+    c.errors.recordError("DEVICE_CONNECTION_FAILED", "b", {
       messageCode: "GW-105",
       messageParams: { port: "COM7" },
     });
-    c.recordError("DEVICE_CONNECTION_FAILED", "b", {
+    c.errors.recordError("DEVICE_CONNECTION_FAILED", "b", {
       messageCode: "GW-105",
       messageParams: { port: "COM7" },
     });
-    assert.equal(id(), `${c.errorEventRunId}-2`);
-    c.recordError("DEVICE_CONNECTION_FAILED", "b", { messageCode: "GW-102", messageParams: {} });
-    assert.equal(id(), `${c.errorEventRunId}-3`);
-    c.clearActiveError("DATA_OUTPUT_FAILED");
-    assert.equal(id(), `${c.errorEventRunId}-3`, "only the active code ends");
-    c.clearActiveError("DEVICE_CONNECTION_FAILED");
+    assert.equal(id(), `${c.errors.errorEventRunId}-2`);
+    c.errors.recordError("DEVICE_CONNECTION_FAILED", "b", { messageCode: "GW-102", messageParams: {} });
+    assert.equal(id(), `${c.errors.errorEventRunId}-3`);
+    c.errors.clearActiveError("DATA_OUTPUT_FAILED");
+    assert.equal(id(), `${c.errors.errorEventRunId}-3`, "only the active code ends");
+    c.errors.clearActiveError("DEVICE_CONNECTION_FAILED");
     assert.deepEqual([c.status().errorEvent, c.status().error], [null, null]);
   });
 

@@ -12,7 +12,7 @@ import { RecordingLogger } from "@quorvia/device-core/test-support/recording-log
 import { DEFAULT_FRAME_DELAY } from "./data-worker.js";
 import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
-import { WorkerController } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
 
 const secondsArgument = process.argv.indexOf("--seconds");
 const SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 60;
@@ -32,11 +32,12 @@ const corvel = child("corvel-software-child");
 const [{ port }] = (await once(corvel, "message")) as [{ port: number }];
 const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(pty.hostPath)] });
 const manager = new AmbrelSerialManager(new RecordingLogger(), { backend });
-const controller = new WorkerController({
+const controller = createWorkerController({
   dravena: new DravenaClient({ port }),
   logger: silentLogger,
   createSession: (options) => new DeviceSession({ ...options, manager }),
 });
+controller.start();
 while (!controller.status().dravenaConnected) await new Promise((resolve) => setTimeout(resolve, 10));
 
 // Decoder arrival time (time origin plus monotonic ms) of every frame the data worker accepts, in order.

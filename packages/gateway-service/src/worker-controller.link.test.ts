@@ -8,19 +8,20 @@ import { DravenaClient } from "./dravena-client.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import type { RecordedEvent } from "./test-support/controller-fixture.js";
-import { WorkerController } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
 
 async function streaming(t: { after(fn: () => Promise<void>): void }) {
   const fake = new FakeCorvelSoftware();
   await fake.listen();
   const device = new SimulatedExgDevice({ env: { CI: "1" }, logger: silentLogger });
   const events: RecordedEvent[] = [];
-  const controller = new WorkerController({
+  const controller = createWorkerController({
     dravena: new DravenaClient({ port: fake.port }),
     logger: silentLogger,
     createSession: (options) => new DeviceSession({ ...options, manager: device }),
     onTransportEvent: (event, fields) => events.push({ event, fields }),
   });
+  controller.start();
   t.after(async () => {
     await controller.close();
     await fake.close();

@@ -13,7 +13,8 @@ import {
   type ControllerFixtureOptions,
 } from "./test-support/controller-fixture.js";
 import { KESTROVA_PORT, transport } from "./test-support/stub-session-manager.js";
-import { ConnectAbortedError, DeviceCommandAbortedError } from "./worker-controller.js";
+import { ConnectAbortedError } from "./connection-policy.js";
+import { DeviceCommandAbortedError } from "./controller-queue.js";
 
 type Context = { after(fn: () => unknown): void };
 const CONNECT = {
@@ -76,7 +77,7 @@ describe("reconnect policy", () => {
       [status.phase, status.error, status.errorEvent?.code],
       ["lost", ABSENT, "DEVICE_DISCONNECTED"],
     );
-    assert.equal(f.controller.reconnectFailures, 4);
+    assert.equal(f.controller.connection.reconnectFailures, 4);
     f.manager.ports = [{ ...KESTROVA_PORT }];
     await f.clock.advance(4000);
     assert.deepEqual(
@@ -247,7 +248,7 @@ describe("standby and drain", () => {
     assert.deepEqual([f.controller.status().phase, f.controller.status().errorEvent], ["idle", null]);
     assert.equal(f.named("standby-port-released").length, 1);
     await f.clock.advance(10_000);
-    assert.equal(f.controller.nextReconnectAt, null, "nothing is scheduled in standby");
+    assert.equal(f.controller.connection.nextReconnectAt, null, "nothing is scheduled in standby");
     manager.duringConnect = () => {
       manager.identify();
       manager.confirm();
@@ -261,17 +262,17 @@ describe("standby and drain", () => {
     const f = await connected(t);
     f.manager.emitState({ status: "disconnected" });
     await f.clock.advance(10);
-    assert.notEqual(f.controller.nextReconnectAt, null);
+    assert.notEqual(f.controller.connection.nextReconnectAt, null);
     await f.controller.setMachineUpdateDrain({ blocked: true });
-    assert.equal(f.controller.nextReconnectAt, null);
+    assert.equal(f.controller.connection.nextReconnectAt, null);
     const refused = f.act(CONNECT);
     await f.clock.advance(10);
     assert.equal(refused.outcome.error?.message, "Connect attempt aborted: machine-update-drain");
     await f.controller.setMachineUpdateDrain({ blocked: false, reconnectOnRelease: false });
-    assert.equal(f.controller.nextReconnectAt, null, "health-confirmed");
+    assert.equal(f.controller.connection.nextReconnectAt, null, "health-confirmed");
     await f.controller.setMachineUpdateDrain({ blocked: true });
     await f.controller.setMachineUpdateDrain({ blocked: false });
-    assert.notEqual(f.controller.nextReconnectAt, null);
+    assert.notEqual(f.controller.connection.nextReconnectAt, null);
   });
 
   test("starting a drain waits for what the queue holds", async (t) => {
@@ -293,14 +294,14 @@ describe("standby and drain", () => {
     f.manager.emitState({ status: "disconnected" });
     await f.clock.advance(10);
     await f.controller.pauseAutomaticReconnect();
-    assert.equal(f.controller.nextReconnectAt, null);
+    assert.equal(f.controller.connection.nextReconnectAt, null);
     await f.clock.advance(10_000);
     await f.controller.resumeAutomaticReconnect();
     assert.deepEqual(
       f.named("reconnect-resumed-after-port-inspection").map((e) => e.fields),
       [{ target: "KV-1" }],
     );
-    assert.notEqual(f.controller.nextReconnectAt, null);
+    assert.notEqual(f.controller.connection.nextReconnectAt, null);
   });
 
   test("a resume while a port inspection holds the pause opens no port; the end of the pause does", async (t) => {
@@ -317,7 +318,7 @@ describe("standby and drain", () => {
     await f.clock.advance(30_000);
     assert.equal(f.manager.connects.length, opened, "no port opened while paused");
     assert.deepEqual(f.listings, []);
-    assert.equal(f.controller.nextReconnectAt, null);
+    assert.equal(f.controller.connection.nextReconnectAt, null);
     assert.equal(f.controller.status().phase, "idle");
     await f.controller.resumeAutomaticReconnect();
     await f.clock.advance(5000);
@@ -498,7 +499,7 @@ describe("device state around connect and release", () => {
       ["lost", null, "DEVICE_CONNECTION_FAILED"],
     );
     assert.equal(f.manager.disconnects >= 2, true, "the identified port is released again");
-    assert.notEqual(f.controller.nextReconnectAt, null);
+    assert.notEqual(f.controller.connection.nextReconnectAt, null);
   });
 
   test("a connect from released whose save fails stays released and opens nothing", async (t) => {
@@ -541,7 +542,10 @@ describe("device state around connect and release", () => {
     await f.clock.advance(10);
     assert.equal(end.outcome.error, undefined);
     const status = f.controller.status();
-    assert.deepEqual([status.errorEvent, status.error, f.controller.nextReconnectAt], [null, null, null]);
+    assert.deepEqual(
+      [status.errorEvent, status.error, f.controller.connection.nextReconnectAt],
+      [null, null, null],
+    );
   });
 
   test("a reconnect that cannot be queued is scheduled again", async (t) => {
@@ -551,7 +555,7 @@ describe("device state around connect and release", () => {
     const open = fillQueue(f.controller);
     await f.clock.advance(1000);
     assert.equal(f.named("device-reconnect-queue-failed").length, 1);
-    assert.notEqual(f.controller.nextReconnectAt, null);
+    assert.notEqual(f.controller.connection.nextReconnectAt, null);
     open();
     await f.clock.advance(5000);
     assert.equal(f.controller.status().device?.serialNumber, "KV-1");

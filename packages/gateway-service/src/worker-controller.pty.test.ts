@@ -14,7 +14,7 @@ import { silentLogger } from "@quorvia/device-core/logger";
 import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { WorkerController } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
 
 test("frames of the emulated Kestrova reach the Corvel Software; its commands reach the device; an unplug is shown", async (t) => {
   const pty = await createPtyPair();
@@ -23,11 +23,12 @@ test("frames of the emulated Kestrova reach the Corvel Software; its commands re
   await fake.listen();
   const backend = new SerialportBackend({ list: async () => [kestrovaPortInfo(pty.hostPath)] });
   const manager = new AmbrelSerialManager(new RecordingLogger(), { backend });
-  const controller = new WorkerController({
+  const controller = createWorkerController({
     dravena: new DravenaClient({ port: fake.port }),
     logger: silentLogger,
     createSession: (options) => new DeviceSession({ ...options, manager }),
   });
+  controller.start();
   t.after(async () => {
     await controller.close();
     await fake.close();
@@ -55,5 +56,8 @@ test("frames of the emulated Kestrova reach the Corvel Software; its commands re
     [status.phase, status.device, status.errorEvent?.code, status.error],
     ["lost", null, "DEVICE_DISCONNECTED", "Die Verbindung zum Kestrova USB wurde unterbrochen."],
   );
-  await fake.until(() => controller.nextReconnectAt !== null || controller.reconnecting, 5000);
+  await fake.until(
+    () => controller.connection.nextReconnectAt !== null || controller.connection.reconnecting,
+    5000,
+  );
 });

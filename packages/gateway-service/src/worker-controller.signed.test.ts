@@ -35,7 +35,8 @@ import {
   TEST_DEVICE_PORT,
   TEST_DEVICE_SERIAL,
 } from "./test-support/calibration-test-device.js";
-import { WorkerController, type WorkerControllerOptions } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
+import type { WorkerController, WorkerControllerOptions } from "./worker-controller.js";
 
 const root = mkdtempSync(join(tmpdir(), "signed-path-"));
 const exgDirectory = join(root, "calibration");
@@ -114,7 +115,7 @@ describe("the signed path on KX-1001", () => {
     };
     const mark = (at: string) => writes.push({ frames: counted, at });
     device.onDelivered = (frame: P4Frame) => reference?.worker.process({ ...frame, exg: [...frame.exg] });
-    controller = new WorkerController({
+    controller = createWorkerController({
       ...options(),
       dravena,
       onCalibrationEvent: (event, fields) => {
@@ -133,6 +134,7 @@ describe("the signed path on KX-1001", () => {
         }
       },
     });
+    controller.start();
   });
 
   after(async () => {
@@ -348,7 +350,8 @@ describe("the signed path on KX-1001", () => {
     for (const [name, served, state, applied] of cases) {
       rmSync(cacheFile, { force: true });
       stub.on("GET", readPath, jsonAnswer(200, served));
-      const fresh = new WorkerController({ ...options(), dravena: new FakeLink() });
+      const fresh = createWorkerController({ ...options(), dravena: new FakeLink() });
+      fresh.start();
       try {
         assert.equal((await settle(fresh.act(CONNECT))).error, undefined, name);
         await until(

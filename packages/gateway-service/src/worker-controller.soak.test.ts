@@ -13,7 +13,7 @@ import { loadDeviceState } from "./device-state.js";
 import { DravenaClient } from "./dravena-client.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { WorkerController } from "./worker-controller.js";
+import { createWorkerController } from "./controller-setup.js";
 import { countingTimers } from "@quorvia/device-core/test-support/counting-timers";
 
 const resourceCounts = (): Map<string, number> => {
@@ -40,13 +40,14 @@ test("200 random device actions, then streaming, with no timer or handle left", 
   const before = resourceCounts();
   const timers = countingTimers();
   const device = new SimulatedExgDevice({ env: { CI: "1" }, logger: silentLogger, timers });
-  const controller = new WorkerController({
+  const controller = createWorkerController({
     deviceStatePath,
     timers,
     logger: silentLogger,
     dravena: new DravenaClient({ port: fake.port, timers }),
     createSession: (options) => new DeviceSession({ ...options, manager: device }),
   });
+  controller.start();
   const random = seededRandom(20260302);
   const overlapping: Promise<unknown>[] = [];
   const outcomes = new Map<string, number>();

@@ -8,8 +8,13 @@ import { join } from "node:path";
 import type { SerialPortInfo } from "@quorvia/device-core/types";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
 import { minimalConfig } from "./test-support/config-files.js";
-import { controllerFixture } from "./test-support/controller-fixture.js";
-import { StubSessionManager } from "./test-support/stub-session-manager.js";
+import { KESTROVA_PORT, StubSessionManager } from "./test-support/stub-session-manager.js";
+import { FakeLink } from "./test-support/fake-link.js";
+import { DrivenKestrova, WALL_START, controllerFixture } from "./test-support/controller-fixture.js";
+import { silentLogger } from "@quorvia/device-core/logger";
+import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { DeviceSession } from "./device-session.js";
+import { WorkerController } from "./worker-controller.js";
 import type { GatewayStatus } from "./contracts.js";
 
 function tempDir(t: { after(fn: () => void): void }): string {
@@ -149,7 +154,7 @@ describe("controller construction", () => {
     t.after(f.close);
     await f.clock.advance(1999);
     assert.equal(f.link.running, false);
-    assert.equal(f.controller.softwareLink, "not-started");
+    assert.equal(f.controller.clientLink.softwareLink, "not-started");
     await f.clock.advance(1);
     assert.equal(f.link.running, true);
     assert.equal(f.controller.status().enumeratedDevices, undefined);
@@ -266,8 +271,8 @@ describe("controller construction", () => {
     await f.clock.advance(5000);
     assert.equal(f.controller.status().phase, "released");
     assert.equal(f.controller.target, null);
-    assert.equal(f.controller.targetLocked, true);
-    assert.equal(f.controller.nextReconnectAt, null);
+    assert.equal(f.controller.connection.targetLocked, true);
+    assert.equal(f.controller.connection.nextReconnectAt, null);
     assert.equal(f.controller.status().device, null);
   });
 
@@ -295,6 +300,45 @@ describe("controller construction", () => {
         assert.ok(Number(status.frames) > 0);
       }
     }
+  });
+
+  test("built from its parts the controller reads nothing and runs no timer until it starts", async () => {
+    const clock = new FakeClock(1000, WALL_START);
+    const manager = new DrivenKestrova();
+    let listings = 0;
+    const list = manager.getAvailablePorts.bind(manager);
+    manager.getAvailablePorts = () => {
+      listings++;
+      return list();
+    };
+    const link = new FakeLink();
+    const controller = new WorkerController({
+      clock,
+      timers: clock,
+      dravena: link,
+      logger: silentLogger,
+      createSession: (options) => new DeviceSession({ ...options, manager }),
+      stored: {
+        device: {
+          schemaVersion: 2,
+          mode: "auto",
+          device: { serialNumber: "KV-1", path: KESTROVA_PORT.path },
+        },
+      },
+    });
+    await clock.settle();
+    assert.deepEqual(
+      [clock.pendingTimers.length, listings, link.starts, manager.connects.length],
+      [0, 0, 0, 0],
+    );
+    controller.start();
+    await clock.advance(500);
+    assert.ok(listings > 0);
+    assert.equal(link.starts, 1, "the link starts after the first listing");
+    assert.deepEqual(controller.status().device, { path: "COM7", serialNumber: "KV-1" });
+    const closing = controller.close();
+    await clock.advance(100);
+    await closing;
   });
 
   test("the calibration part exists only with a calibration folder", async (t) => {

@@ -1,46 +1,14 @@
 // The device process's controller: owns the device session, the data worker and the link to the
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
-import { type as osType } from "node:os";
 import {
   AnalysisWorkerClient,
   ArchiveEvidenceWorkers,
 } from "@quorvia/device-core/calibration/analysis-worker-client";
-import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
-import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
+import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
-import {
-  systemClock,
-  systemTimers,
-  type Clock,
-  type TimerHandle,
-  type Timers,
-} from "@quorvia/device-core/platform/clock";
-import {
-  isKestrovaPort,
-  lumacorOnly,
-  type InfoChannelData,
-  type InfoMessage,
-  type LedState,
-  type ModulePowerState,
-  type P4Frame,
-  type SerialConnectionState,
-} from "@quorvia/device-core/types";
-import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
-import { BoundedChain } from "./bounded-chain.js";
-import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
-import { CalibrationRuns, GATEWAY_DRL_SCHEDULE } from "./calibration-run.js";
-import type { CalibrationClient } from "./calibration-client.js";
-import type { LoadForeignCalibration } from "./calibration-runtime.js";
-import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
-import {
-  impedanceCableFile,
-  readStoredCableCalibrations,
-  readStoredImpedanceCable,
-  readStoredOutputMode,
-  saveImpedanceCable,
-} from "./config.js";
-import { connectionHint, diagnosticError } from "./connection-diagnostics.js";
+import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
+import { isKestrovaPort, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
 import {
   actionEntry,
   endsConnectionDeliberately,
@@ -48,67 +16,44 @@ import {
   runsAs,
   type ActionWhere,
 } from "./action-table.js";
-import { GATEWAY_OUTPUT_MODES } from "./config.js";
+import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
+import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
+import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedules";
+import { CalibrationRuns } from "./calibration-run.js";
+import { impedanceCableFile, saveImpedanceCable } from "./config.js";
+import { ConnectionPolicy } from "./connection-policy.js";
+import { datasetOptions, type WorkerControllerParts } from "./controller-options.js";
+import { ActionQueue, DeviceCommandAbortedError } from "./controller-queue.js";
 import {
-  type ConnectionFailureRecord,
   type DeviceIdentity,
   type DeviceListEntry,
   type DeviceTarget,
   type DiagnosticSink,
-  type DravenaState,
   type ErrorCode,
-  type ErrorEvent,
-  type FirmwareErrorRecord,
   type GatewayAction,
   type GatewayDiagnostics,
   type GatewayPhase,
   type GatewayStatus,
-  type ImpedanceCable,
-  type ImpedanceCoefficients,
   type MachineUpdateDrainOptions,
   type MessageDetail,
-  type MessageParameters,
-  type OutputMode,
 } from "./contracts.js";
-import {
-  TEXT_DEVICE_DISCONNECTED,
-  TEXT_FRAME_REFUSED,
-  TEXT_OUTPUT_FAILED,
-  TEXT_P4_EXPIRED,
-  TEXT_SOFTWARE_COMMAND_FAILED,
-  bounded,
-  failureFacts,
-  germanCommandError,
-  germanDeviceError,
-} from "./customer-errors.js";
-import { DataWorker, DEFAULT_FRAME_DELAY, type P3Frame } from "./data-worker.js";
+import { boundedFailure, germanCommandError } from "./customer-errors.js";
+import { DataWorker, DEFAULT_FRAME_DELAY } from "./data-worker.js";
 import {
   DeviceSession,
-  PortGateClosedError,
   ledChannelCommand,
   modulePowerCommand,
   type DeviceSessionOptions,
-  type SessionStats,
 } from "./device-session.js";
-import { createDeviceStateStore, type DeviceStateStore } from "./device-state.js";
-import { DravenaClient, type DravenaHandlers } from "./dravena-client.js";
-import type { CommandTarget } from "./dravena-command-framing.js";
-import { DEFAULT_CALIBRATION_ALGORITHM_VERSION, ExgCalibrationState } from "./exg-calibration-state.js";
+import type { DeviceStateStore } from "./device-state.js";
+import { DeviceReadings } from "./device-readings.js";
+import { DravenaClient } from "./dravena-client.js";
+import { ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
+import { ErrorRecovery } from "./error-recovery.js";
 import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
-import type { FirmwareCommandEvent } from "./firmware-command-queue.js";
-import {
-  BUILT_IN_CABLE_CALIBRATIONS,
-  DEFAULT_IMPEDANCE_CABLE,
-  IMPEDANCE_CABLES,
-  type ImpedanceCalibration,
-} from "./info-channels.js";
-import { isDeviceSerialNumber } from "./input-checks.js";
-import { classifyDeviceFailure, type MessageCode } from "./messages.js";
 import {
   PreviewCollector,
-  previewSampleOf,
-  type PreviewSample,
   type PreviewSnapshot,
   type PreviewSubscriptionInput,
   type PreviewSubscriptionReply,
@@ -118,167 +63,20 @@ import {
   type PreviewPowerReconcileReason,
   type PreviewPowerShutdownReason,
 } from "./preview-power.js";
-import { previewPowerStore, type PreviewPowerStore } from "./preview-power-files.js";
-import {
-  blockedByExg1Rule,
-  planGatewayCommand,
-  resolveToggle,
-  type GatewayCommandPlan,
-} from "./software-commands.js";
+import { PreviewControl } from "./preview-control.js";
+import { previewPowerStore } from "./preview-power-files.js";
+import { SessionEvents } from "./session-events.js";
+import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
 
-export const ACTION_QUEUE_LIMIT = 64;
-/** Places of the action queue that client commands may hold, so that user actions always find room. */
-export const SOFTWARE_COMMAND_QUEUE_LIMIT = ACTION_QUEUE_LIMIT / 2;
-export const SOFTWARE_LINK_START_MS = 2000;
-export const LUMACOR_POLL_MS = 5000;
-export const MINUTE_SUMMARY_MS = 60000;
-export const P4_RECOVERY_MS = 2000;
-export const DATA_OUTPUT_FAILURE_MS = 5000;
-export const PREVIEW_SOFTWARE_GRACE_MS = 5000;
-export const CONNECT_QUIET_MS = 30000;
-export const QUICK_RETRY_MS = 2000;
-export const CALM_RETRY_MS = 4000;
-export const HELD_PORT_RETRY_MS = 15000;
-export const LIVE_QUALITY_HOLD_MS = 10000;
-export const LIVE_QUALITY_CACHE_MS = 500;
-export const PREVIEW_POWER_WATCH_MS = 1000;
 export const DISPLAY_NAME = "Kestrova USB";
 
-export const TEXT_CLOSING = "Gateway is closing";
-export const TEXT_QUEUE_FULL = "Gateway action queue capacity exceeded";
-export const TEXT_STALE_SOFTWARE_COMMAND = "Veralteter Softwarebefehl wurde verworfen.";
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
 
-export const DISCARDED_SOFTWARE_EVENTS: ReadonlySet<string> = new Set([
-  "software-command-malformed",
-  "software-command-fragment-discarded",
-  "software-command-ignored",
-  "software-command-dropped",
-  "software-command-blocked",
-  "software-command-rejected-queue-full",
-  "software-command-failed",
-  "dravena-command-ignored-exg-calibration",
-]);
-
-const STATE_FAMILIES = ["P4TX", "STAT", "LEDS"] as const;
-type StateFamily = (typeof STATE_FAMILIES)[number];
-const BIT_COMMAND =
-  /^(?:EXG\.[1-6]\.(?:PWR|LED)|CAE\.[1-6]\.(?:LED|RES)|EDA\.(?:PWR|LED)|PULSE\.(?:PWR|LED)|TEMP\.LED|RIP\.LED|DRL\.LED|DEV_PWR)=(.*)$/;
-const IDLE_FIELDS = /,\s*(?:IDLEC|SYNCR)=-?\d+(?=,|$)/g;
-
-// ---- Errors ----
-
-export class ConnectAbortedError extends Error {
-  override readonly name = "ConnectAbortedError";
-  constructor(readonly reason: string) {
-    super(`Connect attempt aborted: ${reason}`);
-  }
-}
-
-export class DeviceCommandAbortedError extends Error {
-  override readonly name = "DeviceCommandAbortedError";
-  constructor(readonly reason: string) {
-    super(`Device command aborted: ${reason}`);
-  }
-}
-
-export class AutomaticConnectRejectedError extends Error {
-  override readonly name = "AutomaticConnectRejectedError";
-  constructor(readonly reason: "released-for-manufacturing" | "deliberate-action" | "preferred-device-lock") {
-    super(`Automatic connect rejected: ${reason}`);
-  }
-}
-
-export class StandbyBlockedError extends Error {
-  override readonly name = "StandbyBlockedError";
-  constructor() {
-    super("Automatic connect skipped during standby");
-  }
-}
-
-// ---- Collaborators ----
-
-/** The client link's operations that the controller uses; `DravenaClient` is one. */
-export type ControllerLink = Pick<
-  DravenaClient,
-  "setHandlers" | "start" | "stop" | "setDeviceConnected" | "write" | "setAcceptingConnections"
-> & { readonly connected: boolean; readonly pendingBytes: number };
-
-export interface WorkerControllerOptions {
-  session?: DeviceSession;
-  createSession?: (options: DeviceSessionOptions) => DeviceSession;
-  dravena?: ControllerLink;
-  /** Milliseconds for the controller and the preview; the wall clock by default. */
-  now?: () => number;
-  /** Wall and monotonic clock; `now` overrides its wall clock. */
-  clock?: Clock;
-  timers?: Timers;
-  logger?: Logger;
-  deviceStatePath?: string;
-  devicesDirectory?: string;
-  gatewayVersion?: string;
-  exgCalibrationDirectory?: string;
-  configPath?: string;
-  calibrationAlgorithmVersion?: string;
-  calibrationPublicKeyPath?: string;
-  calibrationHardwareRevision?: string;
-  loadForeignCalibration?: LoadForeignCalibration;
-  publicationSetup?: { userData: string; resourcesPath: string };
-  /** Registry origin for uploads in place of the build's (tests only). */
-  publicationBaseUrl?: string;
-  /** HTTPS requester of uploads in place of the real one (tests only). */
-  publicationRequester?: RegistryRequester;
-  analysisWorkerPath?: string | URL;
-  simulated?: boolean;
-  onTransportEvent?: DiagnosticSink;
-  onCalibrationEvent?: DiagnosticSink;
-  calibrationForDevice?: (serialNumber: string) => CalibrationClient;
-  machineUpdateDraining?: boolean;
-  preferredDevice?: DeviceTarget;
-  reconnect?: boolean;
-  autoConnectOnStart?: boolean;
-  outputMode?: OutputMode;
-  registryMetadata?: { gatewayVersion: string; installationId: string };
-  cableCalibrations?: Record<string, ImpedanceCalibration>;
-  batteryCurrentFactor?: number;
-  frameDelay?: number;
-}
-
-interface ConnectDescriptor {
-  automatic: boolean;
-  aborted: string | null;
-  port: string;
-  serialNumber: string;
-}
-
-interface ConnectRequest {
-  path: string;
-  serialNumber: string;
-  automatic: boolean;
-}
-
-interface MinuteCounters {
-  packetsSent: number;
-  gaps: number;
-  frameErrors: number;
-  commandsDiscarded: number;
-}
-
-interface FirmwareStateRecord {
-  last: string | undefined;
-  reports: number;
-}
-
-interface LiveQualityCacheEntry {
-  at: number;
-  snapshot: LiveQualitySnapshot;
-}
-
-const emptyMinute = (): MinuteCounters => ({ packetsSent: 0, gaps: 0, frameErrors: 0, commandsDiscarded: 0 });
-
-function copyPower(power: ModulePowerState): ModulePowerState {
-  return { exg: [...power.exg], eda: power.eda, pulse: power.pulse };
-}
+export type {
+  StoredControllerState,
+  WorkerControllerOptions,
+  WorkerControllerParts,
+} from "./controller-options.js";
 
 export class WorkerController {
   // ---- Owned parts and wiring ----
@@ -292,110 +90,60 @@ export class WorkerController {
   private readonly onCalibrationEvent: DiagnosticSink;
   private readonly deviceState: DeviceStateStore | undefined;
   private readonly gatewayVersion: string | undefined;
+  private readonly autoConnectOnStart: boolean;
 
   // ---- Device and phase ----
-  current: DeviceIdentity | null = null;
+  private device: DeviceIdentity | null = null;
   phase: GatewayPhase = "idle";
-  firmware: string | null = null;
-  deviceType: string | null = null;
-  error: string | null = null;
   sessionGeneration = 0;
-  sessionReady = false;
-  private releaseCount = 0;
+  private ready = false;
   faultReleaseScheduled = false;
   readonly connectionProcess = randomUUID();
-  target: DeviceTarget | null = null;
+  /** The device to connect to; none after a deliberate end. */
+  private remembered: DeviceTarget | null = null;
 
   // ---- Action queue ----
-  private readonly actions = new BoundedChain(ACTION_QUEUE_LIMIT);
-  private deviceCommands = 0;
-  private commandAbort = { epoch: 0, reason: "" };
-  private connectInFlight: ConnectDescriptor | null = null;
+  private readonly queue = new ActionQueue({
+    closing: () => this.closing,
+    calibrating: () => this.exgCalibration.runActive,
+    commandEndedByRun: () =>
+      this.emitCalibration("exg-calibration-queued-command-aborted", {
+        serialNumber: this.current?.serialNumber ?? null,
+      }),
+    emit: (event, fields) => this.emit(event, fields),
+  });
 
   // ---- Connection policy ----
-  closing = false;
-  machineUpdateDraining: boolean;
-  reconnectEnabled: boolean;
-  automaticReconnectPaused = false;
-  suspended = false;
-  deliberateEpoch = 0;
-  private reconnectTimer: TimerHandle | null = null;
-  nextReconnectAt: string | null = null;
-  private reconnectQueued = false;
-  reconnecting = false;
-  reconnectFailures = 0;
-  failingSince: number | null = null;
-  lastFailureCode: MessageCode | null = null;
-  lastConnectionFailure: ConnectionFailureRecord | null = null;
-  readonly targetLocked: boolean;
-  readonly lockedSerial: string | null;
-  selectionRequired: number | null = null;
-  enumeratedDevices: number | null = null;
+  private shuttingDown = false;
+  /** Reconnect timer, failure streak, standby, drain and the automatic-connect checks. */
+  readonly connection: ConnectionPolicy;
+  /** Connect steps and the deliberate ends. */
+  private readonly lifecycle: SessionLifecycle;
 
-  // ---- Counters ----
-  frames = 0;
-  frameErrors = 0;
-  previewFrameErrors = 0;
-  bytesReceived = 0;
-  private lastDiagnosticFrameErrors = 0;
-  private minute: MinuteCounters = emptyMinute();
-  private framesDropped = 0;
+  // ---- Session reports ----
+  private readonly sessionEvents: SessionEvents;
 
   // ---- Client link ----
-  softwareLink: "not-started" | "running" | "paused" = "not-started";
-  private softwareLinkTimer: TimerHandle | null = null;
-  lumacorSeen = 0;
-  private lumacorPollTimer: TimerHandle | null = null;
-  softwareGoneAt: number | null = null;
-  dravenaState: Exclude<DravenaState, "connected"> = "waiting";
-  dravenaEverConnected = false;
-  dravenaSessionNumber = 0;
-  dravenaCommandGeneration = 0;
-  softwareCommandsRejectedQueueFull = 0;
-  /** Client commands waiting or running in the action queue. */
-  private softwareCommandsQueued = 0;
+  readonly clientLink: ClientLinkControl;
 
   // ---- Device settings ----
-  modulePower: ModulePowerState | null = null;
-  leds: LedState | null = null;
-  impedanceEnabled = false;
-  impedanceMode: number | null = null;
   private readonly cableFile: string | undefined;
-  private readonly configuredCables: Partial<Record<ImpedanceCable, ImpedanceCalibration>> = {};
-  cable: ImpedanceCable = DEFAULT_IMPEDANCE_CABLE;
-  impedanceCoefficients: ImpedanceCoefficients = {
-    source: "built-in",
-    drlOffset: 0,
-    drlGain: 1,
-    exgOffsets: [0, 0, 0, 0, 0, 0],
-    exgGains: [1, 1, 1, 1, 1, 1],
-  };
-  private lastSentFirmwareCommand: string | null = null;
-  lastFirmwareError: FirmwareErrorRecord | null = null;
-  private readonly firmwareState = new Map<StateFamily, FirmwareStateRecord>();
+  /** What the device reports, and the impedance cable. */
+  private readonly readings: DeviceReadings;
 
   // ---- Near-range check ----
   readonly exgRange: ExgRangeDetector;
 
   // ---- Errors and recovery ----
-  errorEvent: ErrorEvent | null = null;
-  activeErrorCode: ErrorCode | null = null;
-  private errorEventSequence = 0;
-  readonly errorEventRunId = randomUUID();
-  private dataOutputFailureTimer: TimerHandle | null = null;
-  private p4RecoveryTimer: TimerHandle | null = null;
-  private p4ReleaseInFlight: Promise<void> | null = null;
-  private firstP4Error: { sinceMs: number; message: string } | null = null;
-  private readonly diagnosticMinute: TimerHandle;
+  error: string | null = null;
+  readonly errors: ErrorRecovery;
 
   // ---- Preview ----
   readonly previewCollector: PreviewCollector;
   readonly previewPower: PreviewPowerManager;
-  private previewPowerTimer: TimerHandle | null = null;
-  private readonly previewStore: PreviewPowerStore;
+  readonly previewControl: PreviewControl;
   /** The migration of an older preview power file; a failure fails the device process's start. */
   readonly previewStorePrepared: Promise<void>;
-  private readonly previewSample = {} as PreviewSample;
 
   // ---- Calibration ----
   readonly exgCalibration = new ExgCalibrationState();
@@ -403,51 +151,30 @@ export class WorkerController {
   readonly runs: CalibrationRuns;
   /** The acting dataset, the output mode and the upload. */
   readonly datasets: CalibrationDatasets;
-  private readonly calibrationForDevice: ((serialNumber: string) => CalibrationClient) | undefined;
   readonly exgDirectory: string | undefined;
-  readonly configPath: string | undefined;
-  readonly calibrationAlgorithmVersion: string;
-  readonly calibrationPublicKeyPath: string | undefined;
-  readonly calibrationHardwareRevision: string | undefined;
-  readonly publicationSetup: WorkerControllerOptions["publicationSetup"];
   readonly analysisWorker: AnalysisWorkerClient | undefined;
   readonly archiveEvidenceWorker: ArchiveEvidenceWorkers | undefined;
   readonly simulated: boolean;
 
-  // ---- Live quality ----
-  readonly liveQualityMeter = new LiveExgQuality();
-  private liveQualityUntil = 0;
-  private liveQualityCache: LiveQualityCacheEntry | null = null;
-  private liveQualityPending: Promise<LiveQualitySnapshot> | null = null;
-
-  constructor(options: WorkerControllerOptions = {}) {
-    // 1. Calibration factory, device-state store, version, folders.
-    this.calibrationForDevice = options.calibrationForDevice;
-    this.deviceState =
-      options.deviceStatePath === undefined
-        ? undefined
-        : createDeviceStateStore(options.deviceStatePath, options.devicesDirectory);
+  /** Builds a controller from parts already read; `start` starts its timers and its first listing. */
+  constructor(options: WorkerControllerParts = {}) {
+    // 1. Device-state store, version, folder.
+    this.deviceState = options.deviceState;
+    this.autoConnectOnStart = options.autoConnectOnStart !== false;
     this.gatewayVersion = options.gatewayVersion;
     this.exgDirectory = options.exgCalibrationDirectory;
-    this.configPath = options.configPath;
-    this.calibrationAlgorithmVersion =
-      options.calibrationAlgorithmVersion ?? DEFAULT_CALIBRATION_ALGORITHM_VERSION;
-    this.calibrationPublicKeyPath = options.calibrationPublicKeyPath;
-    this.publicationSetup = options.publicationSetup;
     // 2. Analysis workers.
     if (options.analysisWorkerPath !== undefined) {
       this.analysisWorker = new AnalysisWorkerClient(options.analysisWorkerPath);
       this.archiveEvidenceWorker = new ArchiveEvidenceWorkers(options.analysisWorkerPath);
     }
-    // 3, 4. Hardware revision, simulation flag, event receivers.
-    this.calibrationHardwareRevision = options.calibrationHardwareRevision;
+    // 3, 4. Simulation flag, event receivers.
     this.simulated = options.simulated === true;
     const calibrationSink = options.onCalibrationEvent;
     this.onCalibrationEvent = (event, fields) => safely(() => calibrationSink?.(event, fields));
     const transportSink = options.onTransportEvent;
     this.onTransportEvent = (event, fields) => {
-      if (DISCARDED_SOFTWARE_EVENTS.has(event)) this.minute.commandsDiscarded++;
-      if (event === "dravena-output-write-error") this.minute.gaps++;
+      this.errors.countEvent(event);
       safely(() => transportSink?.(event, fields));
     };
     this.logger = options.logger ?? defaultLogger;
@@ -478,13 +205,12 @@ export class WorkerController {
       pauseOutput: () => {
         this.data.setOutputEnabled(false);
         this.previewCollector.endSession();
-        this.liveQualityUntil = 0;
-        this.resetLiveQuality();
+        this.previewControl.stopLiveQuality();
       },
-      resetLiveQuality: () => this.resetLiveQuality(),
+      resetLiveQuality: () => this.previewControl.resetLiveQuality(),
       resumeOutput: () => {
         this.data.resetSession();
-        this.data.setConnectionState(true, this.frameErrors);
+        this.data.setConnectionState(true, this.errors.frameErrors);
         const output = this.dravena.connected;
         this.data.setOutputEnabled(output);
         if (this.previewCollector.activeSubscriptionCount > 0) {
@@ -493,89 +219,97 @@ export class WorkerController {
         return output;
       },
       refreshLocalDatasets: (serial, generation, reason) =>
-        this.refreshLocalDatasets(serial, generation, reason),
-      selectDataset: (choice) => this.selectDataset(choice),
-      setOutputMode: (mode) => this.setOutputMode(mode),
+        void this.datasets.refreshLocalDatasets(serial, generation, reason),
+      selectDataset: (choice) => this.datasets.selectDataset(choice),
+      setOutputMode: (mode) => this.datasets.setOutputMode(mode),
+    });
+    this.errors = new ErrorRecovery(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      releasing: () => this.releasing,
+    });
+    this.clientLink = new ClientLinkControl(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      packetSent: () => this.errors.countPacketSent(),
     });
     // 6. Preview power store, with the migration of an older single file.
-    this.previewStore = previewPowerStore(options.devicesDirectory, options.deviceStatePath);
-    this.previewStorePrepared = this.previewStore.prepare();
-    this.previewStorePrepared.catch(() => undefined);
+    const previewStore = options.previewStore ?? previewPowerStore();
+    this.previewStorePrepared = options.previewStorePrepared ?? Promise.resolve();
     // 7. Preview power manager.
-    const persist = this.previewStore.persist;
+    const persist = previewStore.persist;
     this.previewPower = new PreviewPowerManager({
       send: (command) =>
         this.queueDeviceCommand(async () => {
-          if (this.previewSoftwarePresent()) throw new DeviceCommandAbortedError("corvel-software");
+          if (this.clientLink.softwarePresent()) throw new DeviceCommandAbortedError("corvel-software");
           await this.session.sendCommand(command);
         }),
       modulePower: () => this.modulePower,
       leds: () => this.leds,
-      softwareConnected: () => this.previewSoftwarePresent(),
+      softwareConnected: () => this.clientLink.softwarePresent(),
       log: (event, fields) => this.emit(event, fields),
       ...(persist ? { persist } : {}),
       clock: this.clock,
       timers: this.timers,
     });
-    // 8. Drain flag, stored device state, target and lock.
-    this.machineUpdateDraining = options.machineUpdateDraining === true;
-    const stored = this.deviceState?.load();
-    const preferred = options.preferredDevice;
-    if (stored?.mode === "released") this.target = null;
-    else if (stored?.device) this.target = { ...stored.device };
-    else if (preferred) this.target = { ...preferred };
-    this.reconnectEnabled = options.reconnect !== false;
-    this.targetLocked = preferred !== undefined;
-    this.lockedSerial = preferred?.serialNumber ?? null;
-    if (stored?.mode === "released") this.phase = "released";
-    // 9. Output mode.
-    const storedMode = this.configPath === undefined ? null : readStoredOutputMode(this.configPath);
-    const optionMode = GATEWAY_OUTPUT_MODES.includes(options.outputMode as OutputMode)
-      ? options.outputMode
-      : undefined;
-    this.datasets = new CalibrationDatasets(this.datasetHost(), {
-      ...(this.exgDirectory === undefined ? {} : { exgDirectory: this.exgDirectory }),
-      ...(this.configPath === undefined ? {} : { configPath: this.configPath }),
-      algorithmVersion: this.calibrationAlgorithmVersion,
-      ...(this.calibrationPublicKeyPath === undefined
-        ? {}
-        : { publicKeyPath: this.calibrationPublicKeyPath }),
-      ...(this.calibrationHardwareRevision === undefined
-        ? {}
-        : { hardwareRevision: this.calibrationHardwareRevision }),
-      ...(this.calibrationForDevice === undefined ? {} : { calibrationForDevice: this.calibrationForDevice }),
-      ...(options.registryMetadata === undefined
-        ? {}
-        : { registryMetadata: options.registryMetadata, operatingSystem: osType() }),
-      ...(options.loadForeignCalibration === undefined
-        ? {}
-        : { loadForeignCalibration: options.loadForeignCalibration }),
-      ...(this.archiveEvidenceWorker === undefined
-        ? {}
-        : { archiveEvidenceWorker: this.archiveEvidenceWorker }),
-      ...(this.publicationSetup === undefined ? {} : { publicationSetup: this.publicationSetup }),
-      ...(options.publicationBaseUrl === undefined ? {} : { publicationBaseUrl: options.publicationBaseUrl }),
-      ...(options.publicationRequester === undefined
-        ? {}
-        : { publicationRequester: options.publicationRequester }),
-      simulated: this.simulated,
-      outputMode: storedMode ?? optionMode ?? "auto",
-      now: () => this.clock.now(),
+    this.previewControl = new PreviewControl(this, {
+      clock: this.clock,
+      timers: this.timers,
+      emit: (event, fields) => this.emit(event, fields),
+      store: previewStore,
+      storePrepared: this.previewStorePrepared,
     });
+    // 8. Stored device state, target, the connection policy with drain flag and lock.
+    const stored = options.stored?.device;
+    const preferred = options.preferredDevice;
+    if (stored?.mode === "released") this.remembered = null;
+    else if (stored?.device) this.remembered = { ...stored.device };
+    else if (preferred) this.remembered = { ...preferred };
+    this.connection = new ConnectionPolicy(
+      {
+        target: () => this.target,
+        inService: () => this.current !== null,
+        released: () => this.phase === "released",
+        closing: () => this.closing,
+        calibrating: () => this.exgCalibration.runActive,
+        showsErrorEvent: () => this.errors.errorEvent !== null,
+        setError: (text) => {
+          this.error = text;
+        },
+        emit: (event, fields) => this.emit(event, fields),
+        serialize: (operation) => this.serialize(operation),
+        listDevices: () => this.session.devices(),
+        devicesListed: () => this.clientLink.update(),
+        connect: (request, epoch) => this.lifecycle.connect(request, epoch),
+        releaseSession: () => this.releaseSession(),
+      },
+      {
+        clock: this.clock,
+        timers: this.timers,
+        reconnect: options.reconnect !== false,
+        draining: options.machineUpdateDraining === true,
+        preferred,
+      },
+    );
+    if (stored?.mode === "released") this.phase = "released";
+    // 9. Datasets and output mode.
+    this.datasets = new CalibrationDatasets(
+      this.datasetHost(),
+      datasetOptions(options, this.archiveEvidenceWorker, () => this.clock.now()),
+    );
     // 10. The device session.
     const sessionOptions: DeviceSessionOptions = {
-      onFrame: (frame, stats) => this.handleFrame(frame, stats),
-      onInfo: (data) => this.handleInfo(data),
-      onState: (state) => this.handleTransportState(state),
-      onIdentity: (firmware, deviceType) => {
-        this.firmware = firmware ?? null;
-        this.deviceType = deviceType ?? null;
-      },
-      onCommandEvent: (event) => this.handleCommandEvent(event),
+      onFrame: (frame, stats) => this.sessionEvents.handleFrame(frame, stats),
+      onInfo: (data) => this.sessionEvents.handleInfo(data),
+      onState: (state) => this.sessionEvents.handleTransportState(state),
+      onIdentity: (firmware, deviceType) => this.readings.identified(firmware, deviceType),
+      onCommandEvent: (event) => this.readings.commandEvent(event),
       onConnectionEvent: (stage, detail) => this.emit(`device-${stage}`, { detail }),
-      onProtocolError: (message, details) => this.handleProtocolError(message, details),
-      onInfoMessage: (message) => this.handleInfoMessage(message),
-      onError: (error) => this.handleSessionError(error),
+      onProtocolError: (message, details) => this.sessionEvents.handleProtocolError(message, details),
+      onInfoMessage: (message) => this.sessionEvents.handleInfoMessage(message),
+      onError: (error) => this.sessionEvents.handleSessionError(error),
       clock: base,
       timers: this.timers,
     };
@@ -586,112 +320,153 @@ export class WorkerController {
       (options.createSession ? options.createSession(sessionOptions) : new DeviceSession(sessionOptions));
     // 11. The client link.
     this.dravena = options.dravena ?? new DravenaClient();
-    this.dravena.setHandlers(this.linkHandlers());
+    this.dravena.setHandlers(this.clientLink.handlers());
     // 12. The data worker.
-    this.data = new DataWorker((frame) => this.emitFrame(frame), {
+    this.data = new DataWorker((frame) => this.sessionEvents.emitFrame(frame), {
       maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
       onOutputGap: () => {
-        if (this.dravena.connected) this.minute.gaps++;
+        if (this.dravena.connected) this.errors.countGap();
       },
     });
-    // 13. Minute summary.
-    this.diagnosticMinute = this.timers.setInterval(() => this.logDiagnosticMinute(), MINUTE_SUMMARY_MS);
-    this.diagnosticMinute.unref?.();
-    // 14. Cable file and configured coefficient sets.
-    this.cableFile = this.configPath === undefined ? undefined : impedanceCableFile(this.configPath);
-    const configured = options.cableCalibrations ?? {};
-    for (const cable of IMPEDANCE_CABLES) {
-      if (Object.hasOwn(configured, cable)) this.configuredCables[cable] = configured[cable];
-    }
-    if (this.cableFile !== undefined)
-      Object.assign(this.configuredCables, readStoredCableCalibrations(this.cableFile));
-    if (Object.hasOwn(configured, "rubber")) {
-      this.emit("impedance-cable-rubber-ignored", {
-        reason: "cable names are textile and mogami since 2.0.4",
-      });
-    }
-    const storedCable = this.cableFile === undefined ? null : readStoredImpedanceCable(this.cableFile);
-    this.applyImpedanceCable(storedCable ?? DEFAULT_IMPEDANCE_CABLE, storedCable ? "stored" : "default");
-    // 15. Output off until a session is ready and the link connected.
+    // 13. Cable file, configured and stored coefficient sets, the cable.
+    this.cableFile = options.configPath === undefined ? undefined : impedanceCableFile(options.configPath);
+    this.readings = new DeviceReadings(
+      {
+        clock: this.clock,
+        logger: this.logger,
+        emit: (event, fields) => this.emit(event, fields),
+        applyCalibration: (calibration) => this.data.setImpedanceCalibration(calibration),
+      },
+      {
+        configured: options.cableCalibrations,
+        stored: options.stored?.cables,
+        storedCable: options.stored?.cable ?? null,
+      },
+    );
+    // The session's reports.
+    this.sessionEvents = new SessionEvents(this, {
+      session: this.session,
+      data: this.data,
+      link: this.dravena,
+      exgCalibration: this.exgCalibration,
+      exgRange: this.exgRange,
+      runs: this.runs,
+      errors: this.errors,
+      connection: this.connection,
+      previewCollector: this.previewCollector,
+      previewControl: this.previewControl,
+      readings: this.readings,
+      emit: (event, fields) => this.emit(event, fields),
+      releasing: () => this.releasing,
+    });
+    this.lifecycle = new SessionLifecycle(this.lifecycleHost(), {
+      session: this.session,
+      connection: this.connection,
+      runs: this.runs,
+      deviceState: this.deviceState,
+      data: this.data,
+      link: this.dravena,
+      clientLink: this.clientLink,
+      errors: this.errors,
+      exgCalibration: this.exgCalibration,
+      datasets: this.datasets,
+      readings: this.readings,
+      exgRange: this.exgRange,
+      previewCollector: this.previewCollector,
+      previewPower: this.previewPower,
+      previewControl: this.previewControl,
+    });
+    // 14. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
-    // 16. The link starts after the first listing, or after 2 s.
-    let started = false;
-    const startLink = (): void => {
-      if (started) return;
-      started = true;
-      if (this.softwareLinkTimer !== null) this.timers.clearTimeout(this.softwareLinkTimer);
-      this.softwareLinkTimer = null;
-      if (this.softwareLink === "not-started") this.updateSoftwareLink();
-    };
-    this.softwareLinkTimer = this.timers.setTimeout(startLink, SOFTWARE_LINK_START_MS);
-    this.softwareLinkTimer.unref?.();
-    this.devices().then(startLink, startLink);
-    // 17. Reconnect to the remembered device.
-    if (this.target && options.autoConnectOnStart !== false) this.scheduleReconnect(0);
+  }
+
+  /** The device in service. */
+  get current(): DeviceIdentity | null {
+    return this.device;
+  }
+
+  get target(): DeviceTarget | null {
+    return this.remembered;
+  }
+
+  get sessionReady(): boolean {
+    return this.ready;
+  }
+
+  get closing(): boolean {
+    return this.shuttingDown;
+  }
+
+  /** The minute summary, the first listing (the link starts after it, or after 2 s), the reconnect to the remembered device. */
+  start(): void {
+    this.errors.startMinuteSummary();
+    this.clientLink.startAfter(this.devices());
+    if (this.target && this.autoConnectOnStart) this.connection.schedule(0);
   }
 
   // ======== Status and device list ========
 
   status(): GatewayStatus {
     const stats = this.session.stats();
-    this.bytesReceived = stats.bytesReceived;
-    this.countFrameErrors(stats.frameErrors);
+    this.errors.countFrameErrors(stats.frameErrors);
     const connected = this.dravena.connected;
     const inService = this.current !== null || this.phase === "opening" || this.phase === "identifying";
-    const power = this.modulePower;
-    const coefficients = this.impedanceCoefficients;
+    const readings = this.readings;
+    const power = readings.modulePower;
+    const coefficients = readings.impedanceCoefficients;
     const status: GatewayStatus = {
       phase: this.phase,
       device: this.current,
-      firmware: this.firmware,
-      deviceType: this.deviceType,
+      firmware: readings.firmware,
+      deviceType: readings.deviceType,
       dravenaConnected: connected,
-      dravenaState: connected ? "connected" : this.dravenaState,
+      dravenaState: connected ? "connected" : this.clientLink.dravenaState,
       connectionSessions: {
         process: this.connectionProcess,
         device: inService ? this.sessionGeneration : null,
-        dravena: connected ? this.dravenaSessionNumber : null,
+        dravena: connected ? this.clientLink.sessionNumber : null,
       },
-      frames: String(this.frames),
-      frameErrors: this.frameErrors,
-      previewFrameErrors: this.previewFrameErrors,
-      bytesReceived: this.bytesReceived,
+      frames: String(this.sessionEvents.frames),
+      frameErrors: this.errors.frameErrors,
+      previewFrameErrors: this.errors.previewFrameErrors,
+      bytesReceived: stats.bytesReceived,
       queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
       calibration: this.exgCalibration.calibration,
       outputMode: this.datasets.outputMode,
       divider: this.data.currentDivider,
-      cable: this.cable,
+      cable: readings.cable,
       impedanceCoefficients: {
         ...coefficients,
         exgOffsets: [...coefficients.exgOffsets],
         exgGains: [...coefficients.exgGains],
       },
-      impedanceMode: this.impedanceMode,
-      impedanceEnabled: this.impedanceEnabled,
+      impedanceMode: readings.impedanceMode,
+      impedanceEnabled: readings.impedanceEnabled,
       modulePower: power && { exg: power.exg, eda: power.eda, pulse: power.pulse },
-      leds: this.leds,
+      leds: readings.leds,
       error: this.error,
-      errorEvent: this.errorEvent,
-      lastFirmwareError: this.lastFirmwareError && { ...this.lastFirmwareError },
-      deliberateEpoch: this.deliberateEpoch,
+      errorEvent: this.errors.errorEvent,
+      lastFirmwareError: readings.lastFirmwareError && { ...readings.lastFirmwareError },
+      deliberateEpoch: this.connection.deliberateEpoch,
     };
     if (this.gatewayVersion !== undefined) status.gatewayVersion = this.gatewayVersion;
     if (this.simulated) status.simulated = true;
     if (this.exgRange.mask !== 0) status.exgNearRange = this.exgRange.flagged();
-    if (this.selectionRequired !== null) {
-      status.selectionRequired = this.selectionRequired;
+    const { selectionRequired, enumeratedDevices } = this.connection;
+    if (selectionRequired !== null) {
+      status.selectionRequired = selectionRequired;
       if (this.target) status.rememberedSerialNumber = this.target.serialNumber;
     }
-    if (this.enumeratedDevices !== null) status.enumeratedDevices = this.enumeratedDevices;
-    if (this.lumacorSeen > 0) status.lumacorDevices = this.lumacorSeen;
+    if (enumeratedDevices !== null) status.enumeratedDevices = enumeratedDevices;
+    if (this.clientLink.lumacorSeen > 0) status.lumacorDevices = this.clientLink.lumacorSeen;
     if (this.exgDirectory !== undefined) status.exgCalibration = this.exgCalibration.status();
     return status;
   }
 
   async devices(): Promise<DeviceListEntry[]> {
     const ports = await this.session.devices();
-    this.enumeratedDevices = ports.filter(isKestrovaPort).length;
-    this.updateSoftwareLink();
+    this.connection.listed(ports.filter(isKestrovaPort).length);
+    this.clientLink.update();
     return ports.map((port) => {
       const entry: DeviceListEntry = {
         path: port.path,
@@ -708,18 +483,12 @@ export class WorkerController {
     return {
       ...status,
       sessionReady: this.sessionReady,
-      pendingActions: this.actions.size,
+      pendingActions: this.queue.size,
       activePreviewSubscriptions: this.previewCollector.activeSubscriptionCount,
       supportComparison: false,
-      lastConnectionFailure: this.lastConnectionFailure && structuredClone(this.lastConnectionFailure),
+      lastConnectionFailure: structuredClone(this.connection.lastConnectionFailure),
       connection: this.session.diagnostics() ?? null,
-      reconnect: {
-        enabled: this.reconnectEnabled,
-        paused: this.automaticReconnectPaused,
-        pauseReason: null,
-        failures: this.reconnectFailures,
-        nextAttemptAt: this.nextReconnectAt,
-      },
+      reconnect: this.connection.reconnectDiagnostics(),
     };
   }
 
@@ -733,672 +502,31 @@ export class WorkerController {
     this.onCalibrationEvent(event, fields);
   }
 
-  private iso(ms: number): string {
-    return new Date(ms).toISOString();
-  }
-
-  // ======== Frame path ========
-
-  private handleFrame(frame: P4Frame, stats: SessionStats): void {
-    if (this.firstP4Error !== null || this.p4RecoveryTimer !== null) this.stopP4RecoveryTimer();
-    if (!this.sessionReady || this.current === null) return;
-    this.phase = "streaming";
-    this.frames++;
-    this.bytesReceived = stats.bytesReceived;
-    this.countFrameErrors(stats.frameErrors);
-    const data = this.data;
-    this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.modulePower?.exg);
-    if (this.exgCalibration.runActive) {
-      this.runs.recorder?.handleFrame(frame);
-      return;
-    }
-    if (this.liveQualityUntil !== 0) {
-      if (this.clock.now() > this.liveQualityUntil) this.liveQualityUntil = 0;
-      else this.liveQualityMeter.push(frame.frameNo, frame.exg, data.currentDivider);
-    }
-    const previewing = this.previewCollector.activeSubscriptionCount > 0;
-    if (!previewing && !this.dravena.connected) return;
-    let processed;
-    try {
-      processed = data.process(frame, false, stats.fps);
-    } catch (failure) {
-      // One frame the encoder refuses is lost; the stream goes on.
-      if (this.framesDropped++ === 0) this.emit("data-worker-frame-dropped", { error: bounded(failure) });
-      return;
-    }
-    if (this.framesDropped !== 0) {
-      this.emit("data-worker-frames-dropped", { dropped: this.framesDropped });
-      this.framesDropped = 0;
-    }
-    if (processed && previewing)
-      this.previewCollector.capture(previewSampleOf(processed, this.previewSample));
-  }
-
-  /** The data worker's output: one delayed P3 frame to the link. */
-  private emitFrame(frame: P3Frame): boolean {
-    const link = this.dravena;
-    const connected = link.connected;
-    const taken = link.write(frame.bytes);
-    if (taken) this.recoverDataOutput();
-    else if (connected) {
-      this.minute.gaps++;
-      this.deferDataOutputFailure(TEXT_FRAME_REFUSED);
-    }
-    return taken;
-  }
-
-  private handleInfo(data: InfoChannelData): void {
-    this.runs.recorder?.handleInfoChannel(data);
-    this.data.updateInfoData(data);
-    this.previewCollector.updateInfo(data);
-    if (data.modulePower) this.modulePower = copyPower(data.modulePower);
-    if (data.leds) this.leds = { ...data.leds, exg: [...data.leds.exg] };
-    if (data.impedanceRequest !== undefined && data.impedanceRequest !== this.impedanceMode) {
-      this.emit("device-impedance-mode", { from: this.impedanceMode, to: data.impedanceRequest });
-      this.impedanceMode = data.impedanceRequest;
-    }
-  }
-
-  private handleInfoMessage(message: InfoMessage): void {
-    const clean = stripFirmwarePrefixes(message);
-    const family = STATE_FAMILIES.find((name) => clean.startsWith(`${name}:`));
-    if (family !== undefined) {
-      const record = this.firmwareState.get(family);
-      const comparable = (line: string | undefined) =>
-        family === "STAT" ? line?.replace(IDLE_FIELDS, "") : line;
-      if (record?.last === undefined || comparable(record.last) !== comparable(clean)) {
-        this.emit("firmware-state-changed", { state: family, message: clean });
-      }
-      this.firmwareState.set(family, { last: clean, reports: (record?.reports ?? 0) + 1 });
-    }
-    if (clean.startsWith("CMD:") || /^RES:(?:OK|ERR)(?::|$)/.test(clean)) {
-      this.emit("firmware-reply", { message, lastSentCommand: this.lastSentFirmwareCommand });
-    }
-    if (clean.startsWith("RES:ERR:")) {
-      const command = this.lastSentFirmwareCommand;
-      this.lastFirmwareError = { message: clean, command, at: this.iso(this.clock.now()) };
-      this.emit("firmware-error", { message: clean, command });
-    }
-    this.runs.recorder?.handleInfoMessage(clean);
-  }
-
-  private handleTransportState(state: SerialConnectionState): void {
-    if (state.status === "connected") {
-      this.phase = "identifying";
-      this.dravena.setDeviceConnected(false);
-      this.data.setConnectionState(true, state.frameErrors ?? this.frameErrors);
-      return;
-    }
-    if (state.status !== "disconnected" && state.status !== "error") return;
-    if (this.releasing || this.phase === "released" || this.phase === "stopped") return;
-    if (this.faultReleaseScheduled) return;
-    this.faultReleaseScheduled = true;
-    this.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
-    this.queueFaultRelease();
-  }
-
-  private handleCommandEvent({ name, fields }: FirmwareCommandEvent): void {
-    if (name === "firmware-command-send") this.lastSentFirmwareCommand = fields.command;
-    this.emit(name, { ...fields });
-    let line = `${name} id=${fields.id} command=${fields.command}`;
-    if (fields.detail !== undefined) line += ` detail=${eventErrorText(fields.detail, 500)}`;
-    this.logger.info("GatewayCommand", line);
-  }
-
-  private handleProtocolError(message: string, details: unknown): void {
-    this.countFrameErrors(this.session.stats().frameErrors);
-    if (
-      this.target !== null &&
-      !this.faultReleaseScheduled &&
-      !this.closing &&
-      !this.releasing &&
-      (this.sessionReady || this.phase === "opening" || this.phase === "identifying")
-    ) {
-      this.firstP4Error ??= { sinceMs: this.clock.monotonicNow(), message };
-      this.startP4RecoveryTimer();
-    }
-    let detail: string;
-    try {
-      detail = JSON.stringify(details) ?? "null";
-    } catch {
-      detail = "null";
-    }
-    this.emit("device-p4-frame-error", { message, detail: eventErrorText(detail, 500) });
-    this.runs.recorder?.handleProtocolError(message);
-  }
-
-  private handleSessionError(error: Error): void {
-    if (!this.closing && !this.releasing) this.captureConnectionFailure(error);
-    if ((this.current === null && this.target === null) || this.closing || this.releasing) return;
-    if (this.faultReleaseScheduled) return;
-    this.sessionGeneration++;
-    this.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.messageDetail(error));
-    this.faultReleaseScheduled = true;
-    this.queueFaultRelease();
-  }
-
-  /** Releases a faulted session through the queue, then schedules a reconnect. */
-  private queueFaultRelease(): void {
-    const job = async (): Promise<void> => {
-      try {
-        await this.releaseSession();
-      } catch {
-        // The reconnect below opens the port afresh.
-      } finally {
-        this.faultReleaseScheduled = false;
-        this.scheduleReconnect();
-      }
-    };
-    this.serialize(job).catch((failure: unknown) => {
-      if (this.closing) {
-        this.faultReleaseScheduled = false;
-        return;
-      }
-      // A full queue must not leave the faulted session half open.
-      if (failureText(failure) === TEXT_QUEUE_FULL) void job();
-    });
-  }
-
-  // ---- End of a session ----
-
-  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
-    this.stopP4RecoveryTimer();
-    this.cancelPendingDataOutputFailure();
-    this.sessionGeneration++;
-    this.sessionReady = false;
-    this.runs.sessionEnded(message);
-    this.exgCalibration.forgetSession();
-    this.datasets.forgetSession();
-    this.liveQualityMeter.setKernels(null);
-    this.liveQualityCache = null;
-    this.error = message ?? null;
-    if (message !== undefined && code !== undefined) this.recordError(code, message, detail);
-    this.dravena.setDeviceConnected(false);
-    this.data.setOutputEnabled(false);
-    this.data.setFirKernels(null);
-    this.data.setConnectionState(false, this.frameErrors);
-    this.firmware = null;
-    this.deviceType = null;
-    this.impedanceEnabled = false;
-    this.impedanceMode = null;
-    this.lastFirmwareError = null;
-    this.lastSentFirmwareCommand = null;
-    this.modulePower = null;
-    this.leds = null;
-    this.exgRange.reset();
-    this.previewPower.drop("session-ended");
-    this.previewCollector.endSession();
-    this.current = null;
-    if (this.phase !== "stopped" && this.phase !== "released") this.phase = "lost";
-  }
-
-  stopTcpOutput(): void {
-    this.dravena.setDeviceConnected(false);
-    this.data.setOutputEnabled(false);
-  }
-
-  resumeTcpOutput(): void {
-    if (!this.sessionReady || this.current === null) return;
-    this.data.setConnectionState(true, this.frameErrors);
-    this.data.setOutputEnabled(true);
-    this.dravena.setDeviceConnected(true);
-  }
-
-  applyImpedanceCable(cable: ImpedanceCable, reason: string): void {
-    const configured = this.configuredCables[cable];
-    const calibration = configured ?? BUILT_IN_CABLE_CALIBRATIONS[cable]!;
-    const source = configured ? "config" : "built-in";
-    this.data.setImpedanceCalibration(calibration);
-    this.cable = cable;
-    this.impedanceCoefficients = {
-      source,
-      drlOffset: calibration.drlOffset,
-      drlGain: calibration.drlGain,
-      exgOffsets: [...calibration.exgOffsets],
-      exgGains: [...calibration.exgGains],
-    };
-    this.emit("impedance-cable", {
-      cable,
-      reason,
-      source,
-      drlOffset: calibration.drlOffset,
-      drlGain: calibration.drlGain,
-      exgOffsets: calibration.exgOffsets.join(" "),
-      exgGains: calibration.exgGains.join(" "),
-    });
-  }
-
-  // ======== Client link ========
-
-  private linkHandlers(): DravenaHandlers {
-    return {
-      onCommand: (target, command) => this.handleSoftwareCommand(target, command),
-      onState: (connected) => this.handleLinkState(connected),
-      onError: (error) => this.handleLinkError(error),
-      onDiagnostic: (event, fields) => this.emit(event, fields),
-      onPacketSent: () => {
-        this.minute.packetsSent++;
-      },
-    };
-  }
-
-  private handleLinkState(connected: boolean): void {
-    if (connected) {
-      this.dravenaSessionNumber++;
-      this.dravenaEverConnected = true;
-      this.clearActiveError("SOFTWARE_COMMAND_FAILED");
-      this.recoverDataOutput();
-      this.resumeTcpOutput();
-      this.softwareGoneAt = null;
-      if (this.previewPower.holdsHardware) this.previewPower.softwareTookOver();
-    } else {
-      this.dravenaCommandGeneration++;
-      this.dravenaState = this.dravenaEverConnected ? "reconnecting" : "waiting";
-      this.stopTcpOutput();
-      this.softwareGoneAt = this.clock.now();
-    }
-    this.reconcilePreviewPower(connected ? "software-connected" : "software-disconnected");
-  }
-
-  private handleLinkError(error: Error): void {
-    if (/output queue|Datenrahmen/i.test(error.message)) this.deferDataOutputFailure(TEXT_OUTPUT_FAILED);
-    else this.recordError("SOFTWARE_COMMAND_FAILED", TEXT_SOFTWARE_COMMAND_FAILED);
-  }
-
-  previewSoftwarePresent(): boolean {
-    if (this.dravena.connected) return true;
-    return this.softwareGoneAt !== null && this.clock.now() - this.softwareGoneAt < PREVIEW_SOFTWARE_GRACE_MS;
-  }
-
-  updateSoftwareLink(): void {
-    if (this.closing) return;
-    const count = this.session.lumacorCount();
-    if (count !== this.lumacorSeen) {
-      this.lumacorSeen = count;
-      this.emit("lumacor-devices", { count });
-    }
-    const only = lumacorOnly({
-      device: this.current,
-      lumacorDevices: count,
-      enumeratedDevices: this.enumeratedDevices ?? 0,
-    });
-    if (this.softwareLinkTimer !== null) {
-      this.timers.clearTimeout(this.softwareLinkTimer);
-      this.softwareLinkTimer = null;
-    }
-    if (only && this.lumacorPollTimer === null) {
-      this.lumacorPollTimer = this.timers.setInterval(() => {
-        this.devices().catch(() => undefined);
-      }, LUMACOR_POLL_MS);
-      this.lumacorPollTimer.unref?.();
-    } else if (!only && this.lumacorPollTimer !== null) {
-      this.timers.clearInterval(this.lumacorPollTimer);
-      this.lumacorPollTimer = null;
-    }
-    if (only && this.softwareLink !== "paused") {
-      if (this.softwareLink === "running") {
-        const wasConnected = this.dravena.connected;
-        this.dravena.stop();
-        if (wasConnected) {
-          this.dravenaCommandGeneration++;
-          this.stopTcpOutput();
-          this.softwareGoneAt = this.clock.now();
-        }
-      }
-      this.softwareLink = "paused";
-      this.dravenaState = "waiting";
-      this.emit("software-link-paused", { reason: "lumacor-only", lumacor: count });
-    } else if (!only && this.softwareLink !== "running") {
-      const wasPaused = this.softwareLink === "paused";
-      this.softwareLink = "running";
-      this.dravena.start();
-      if (wasPaused) this.emit("software-link-resumed", { reason: "kestrova-usb" });
-    }
-  }
-
-  private handleSoftwareCommand(target: CommandTarget, command: string): void {
-    const received = command.replace(/[\r\n]+$/, "");
-    this.emit("software-command-received", { target, command: received });
-    if (this.exgCalibration.runActive) {
-      this.emit("dravena-command-ignored-exg-calibration", { target });
-      return;
-    }
-    const plan: GatewayCommandPlan =
-      target === "gateway" ? planGatewayCommand(received) : { kind: "device", command: received };
-    if (plan.kind === "ignore") {
-      this.emit("software-command-ignored", { command: received, reason: plan.reason });
-      return;
-    }
-    if (plan.kind === "device") this.previewPower.claimedElsewhere(plan.command, "software");
-    const generation = this.sessionGeneration;
-    const linkGeneration = this.dravenaCommandGeneration;
-    const shareFull = this.softwareCommandsQueued >= SOFTWARE_COMMAND_QUEUE_LIMIT;
-    const queued = shareFull
-      ? Promise.reject(new Error(TEXT_QUEUE_FULL))
-      : this.queueDeviceCommand(async () => {
-          if (generation !== this.sessionGeneration || linkGeneration !== this.dravenaCommandGeneration) {
-            const reason =
-              linkGeneration !== this.dravenaCommandGeneration
-                ? "software-disconnected"
-                : "device-session-changed";
-            this.emit("software-command-dropped", { command: received, reason });
-            throw new Error(TEXT_STALE_SOFTWARE_COMMAND);
-          }
-          await this.runSoftwareCommand(received, plan);
-        });
-    if (!shareFull) {
-      this.softwareCommandsQueued++;
-      const settle = (): void => {
-        this.softwareCommandsQueued--;
-      };
-      queued.then(settle, settle);
-    }
-    queued.then(
-      () => this.clearActiveError("DEVICE_COMMAND_FAILED"),
-      (failure: unknown) => {
-        const text = failureText(failure);
-        const aborted = failure instanceof DeviceCommandAbortedError;
-        const stale = text.includes("Veralteter Softwarebefehl");
-        if (text.includes(TEXT_QUEUE_FULL)) {
-          this.softwareCommandsRejectedQueueFull++;
-          this.emit("software-command-rejected-queue-full", {
-            command: received,
-            limit: shareFull ? SOFTWARE_COMMAND_QUEUE_LIMIT : ACTION_QUEUE_LIMIT,
-            rejectedTotal: this.softwareCommandsRejectedQueueFull,
-          });
-        } else if (aborted || !stale) {
-          this.emit("software-command-failed", { command: received });
-        }
-        if (!this.closing && !aborted && !stale) {
-          this.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
-        }
-      },
-    );
-  }
-
-  private async runSoftwareCommand(
-    received: string,
-    plan: Exclude<GatewayCommandPlan, { kind: "ignore" }>,
-  ): Promise<void> {
-    switch (plan.kind) {
-      case "impedance":
-        return this.session.setImpedance(plan.enabled);
-      case "divider":
-        return this.session.setDivider(plan.value);
-      case "output-toggle":
-        return this.toggleOutputMode(received);
-      case "device":
-        return this.sendSoftwareDeviceCommand(received, plan.command);
-    }
-  }
-
-  private async toggleOutputMode(command: string): Promise<void> {
-    const datasets = this.datasets;
-    const from = datasets.outputMode;
-    const to = datasets.softwareToggleTarget();
-    try {
-      await datasets.setOutputMode(to, false);
-    } catch (failure) {
-      this.emit("software-output-toggle", { command, from, to, error: bounded(failure), persisted: false });
-      throw failure;
-    }
-    this.emit("software-output-toggle", {
-      command,
-      from,
-      to,
-      effective: this.exgCalibration.applied ? "calibrated" : "raw",
-      outputActive: this.sessionReady && this.dravena.connected && !this.exgCalibration.runActive,
-      persisted: false,
-    });
-  }
-
-  private async sendSoftwareDeviceCommand(received: string, planned: string): Promise<void> {
-    let command = planned;
-    if (received.startsWith("GW:")) {
-      const resolution = resolveToggle(planned, this.modulePower ?? undefined, this.leds ?? undefined);
-      if (resolution.resolved) {
-        command = resolution.command;
-        this.emit("software-command-toggle-resolved", { command: received, sent: command });
-      }
-    }
-    const bit = BIT_COMMAND.exec(command);
-    if (bit && bit[1] !== "0" && bit[1] !== "1") {
-      this.emit("software-command-invalid-bit-value", { command: received, value: bit[1] });
-    }
-    if (blockedByExg1Rule(command)) {
-      this.emit("software-command-blocked", { command: received, rule: "exg1_must_have_pwr" });
-      return;
-    }
-    await this.session.sendCommand(`${command}\r`, { awaitConfirmation: false });
-  }
-
-  // ======== Errors, recovery, counters ========
-
-  recordError(code: ErrorCode, message: string, detail?: MessageDetail): void {
-    const event = this.errorEvent;
-    if (
-      code === this.activeErrorCode &&
-      event !== null &&
-      event.message === message &&
-      event.messageCode === detail?.messageCode
-    ) {
-      return;
-    }
-    this.error = message;
-    this.activeErrorCode = code;
-    const next: ErrorEvent = { id: `${this.errorEventRunId}-${++this.errorEventSequence}`, code, message };
-    if (detail) {
-      next.messageCode = detail.messageCode;
-      next.messageParams = { ...detail.messageParams };
-    }
-    this.errorEvent = next;
-  }
-
-  clearActiveError(code: ErrorCode): void {
-    if (code !== this.activeErrorCode) return;
-    this.activeErrorCode = null;
-    if (this.errorEvent?.code === code) {
-      this.error = null;
-      this.errorEvent = null;
-    }
-  }
-
-  messageDetail(error: unknown, withSession = true): MessageDetail {
-    const device = this.target ?? this.current;
-    const messageParams: MessageParameters = {};
-    if (device?.path) messageParams.port = device.path;
-    if (device?.serialNumber) messageParams.serial = device.serialNumber;
-    const transport = withSession ? this.sessionTransport() : null;
-    return { messageCode: classifyDeviceFailure(failureFacts(error, transport)), messageParams };
-  }
-
-  private sessionTransport(): Parameters<typeof failureFacts>[1] {
-    const transport = this.session.diagnostics().transport;
-    return "portOpen" in transport ? (transport as Parameters<typeof failureFacts>[1]) : null;
-  }
-
-  deferDataOutputFailure(message: string): void {
-    if (this.dataOutputFailureTimer !== null || this.activeErrorCode === "DATA_OUTPUT_FAILED") return;
-    this.dataOutputFailureTimer = this.timers.setTimeout(() => {
-      this.dataOutputFailureTimer = null;
-      this.recordError("DATA_OUTPUT_FAILED", message);
-    }, DATA_OUTPUT_FAILURE_MS);
-  }
-
-  recoverDataOutput(): void {
-    const pending = this.dataOutputFailureTimer !== null;
-    const failing = pending || this.activeErrorCode === "DATA_OUTPUT_FAILED";
-    if (!failing) return;
-    this.cancelPendingDataOutputFailure();
-    this.emit("dravena-output-recovered", { queuedBytes: this.dravena.pendingBytes });
-    this.clearActiveError("DATA_OUTPUT_FAILED");
-  }
-
-  cancelPendingDataOutputFailure(): void {
-    if (this.dataOutputFailureTimer === null) return;
-    this.timers.clearTimeout(this.dataOutputFailureTimer);
-    this.dataOutputFailureTimer = null;
-  }
-
-  /** Arms the P4 deadline; gives back the release when it had already passed. */
-  startP4RecoveryTimer(): Promise<void> | undefined {
-    const first = this.firstP4Error;
-    if (
-      first === null ||
-      this.p4RecoveryTimer !== null ||
-      !this.sessionReady ||
-      this.current === null ||
-      this.faultReleaseScheduled ||
-      this.closing ||
-      this.releasing
-    ) {
-      return undefined;
-    }
-    const remaining = P4_RECOVERY_MS - (this.clock.monotonicNow() - first.sinceMs);
-    const generation = this.sessionGeneration;
-    if (remaining <= 0) return this.expireP4Recovery(generation);
-    this.p4RecoveryTimer = this.timers.setTimeout(() => {
-      void this.expireP4Recovery(generation);
-    }, Math.ceil(remaining));
-    return undefined;
-  }
-
-  stopP4RecoveryTimer(): void {
-    if (this.p4RecoveryTimer !== null) this.timers.clearTimeout(this.p4RecoveryTimer);
-    this.p4RecoveryTimer = null;
-    this.firstP4Error = null;
-  }
-
-  expireP4Recovery(generation: number): Promise<void> | undefined {
-    if (generation !== this.sessionGeneration) return undefined;
-    this.p4RecoveryTimer = null;
-    const first = this.firstP4Error;
-    if (
-      first === null ||
-      this.current === null ||
-      !this.sessionReady ||
-      this.faultReleaseScheduled ||
-      this.closing ||
-      this.releasing
-    ) {
-      return undefined;
-    }
-    this.faultReleaseScheduled = true;
-    this.emit("device-p4-reception-timeout", { timeoutMs: P4_RECOVERY_MS, firstError: first.message });
-    this.abortDeviceCommands("p4-timeout");
-    this.stopOutput(TEXT_P4_EXPIRED, "DEVICE_CONNECTION_FAILED", {
-      messageCode: "GW-108",
-      messageParams: {},
-    });
-    const release = this.releaseSession()
-      .catch((failure: unknown) => this.emit("device-p4-release-failed", { error: bounded(failure) }))
-      .finally(() => {
-        this.p4ReleaseInFlight = null;
-        this.faultReleaseScheduled = false;
-        this.scheduleReconnect();
-      });
-    this.p4ReleaseInFlight = release;
-    return release;
-  }
-
-  countFrameErrors(reported: number): void {
-    const base = this.lastDiagnosticFrameErrors;
-    this.minute.frameErrors += reported >= base ? reported - base : reported;
-    this.lastDiagnosticFrameErrors = reported;
-    if (reported > this.frameErrors && this.previewCollector.activeSubscriptionCount > 0) {
-      const added = reported - this.frameErrors;
-      this.previewFrameErrors += added;
-      this.emit("preview-frame-errors", { added, total: this.previewFrameErrors });
-    }
-    if (reported !== this.frameErrors) {
-      this.frameErrors = reported;
-      this.data.updateInfo(17, reported);
-    }
-  }
-
-  logDiagnosticMinute(partial = false): void {
-    const state = (family: StateFamily) => this.firmwareState.get(family);
-    this.emit("gateway-minute-summary", {
-      ...this.minute,
-      partial,
-      softwareConnected: this.dravena.connected,
-      stat: state("STAT")?.last ?? null,
-      p4tx: state("P4TX")?.last ?? null,
-      leds: state("LEDS")?.last ?? null,
-      statReports: state("STAT")?.reports ?? 0,
-      p4txReports: state("P4TX")?.reports ?? 0,
-      ledsReports: state("LEDS")?.reports ?? 0,
-    });
-    this.minute = emptyMinute();
-    for (const record of this.firmwareState.values()) record.reports = 0;
-  }
-
   // ======== Action queue ========
 
   serialize<T>(operation: () => T | Promise<T>): Promise<T> {
-    if (this.closing) return Promise.reject(new Error(TEXT_CLOSING));
-    if (this.actions.full) return Promise.reject(new Error(TEXT_QUEUE_FULL));
-    return this.actions.append(() => {
-      if (this.closing) throw new Error(TEXT_CLOSING);
-      return operation();
-    });
+    return this.queue.serialize(operation);
   }
 
   /** Queues an operation that sends device commands; an abort or a calibration run ends it unsent. */
   queueDeviceCommand<T>(operation: () => Promise<T>): Promise<T> {
-    const epoch = this.commandAbort.epoch;
-    this.deviceCommands++;
-    const settle = (): void => {
-      if (this.commandAbort.epoch === epoch && this.deviceCommands > 0) this.deviceCommands--;
-    };
-    const queued = this.serialize(async () => {
-      if (this.commandAbort.epoch !== epoch) throw new DeviceCommandAbortedError(this.commandAbort.reason);
-      if (this.exgCalibration.runActive) {
-        this.emitCalibration("exg-calibration-queued-command-aborted", {
-          serialNumber: this.current?.serialNumber ?? null,
-        });
-        throw new DeviceCommandAbortedError("exg-calibration");
-      }
-      const result = await operation();
-      if (this.commandAbort.epoch !== epoch) throw new DeviceCommandAbortedError(this.commandAbort.reason);
-      return result;
-    });
-    queued.then(settle, settle);
-    return queued;
+    return this.queue.queueDeviceCommand(operation);
   }
 
-  /** Ends every queued or running device command; tells whether there was one. */
-  markDeviceCommandsAborted(reason: string): boolean {
-    if (this.deviceCommands === 0) return false;
-    const commands = this.deviceCommands;
-    this.commandAbort = { epoch: this.commandAbort.epoch + 1, reason };
-    this.deviceCommands = 0;
-    this.emit("device-commands-aborted", { reason, commands });
-    return true;
-  }
-
+  /** Ends every queued or running device command and releases the session if there was one. */
   abortDeviceCommands(reason: string): void {
-    if (!this.markDeviceCommandsAborted(reason)) return;
+    if (!this.queue.abortDeviceCommands(reason)) return;
     this.releaseSession().catch((failure: unknown) =>
-      this.emit("device-commands-abort-release-failed", { reason, error: bounded(failure) }),
+      this.emit("device-commands-abort-release-failed", { reason, error: boundedFailure(failure) }),
     );
   }
 
   previewPowerToSwitchBack(): boolean {
-    return (
-      this.previewPower.holdsHardware &&
-      this.sessionReady &&
-      this.current !== null &&
-      !this.exgCalibration.runActive
-    );
+    return this.previewControl.powerToSwitchBack();
   }
 
-  async switchPreviewPowerBack(reason: PreviewPowerShutdownReason): Promise<void> {
-    try {
-      await this.previewPower.shutdown(reason, (command) => this.session.sendCommand(command));
-    } catch (failure) {
-      this.emit("preview-power-shutdown-failed", { reason, error: bounded(failure) });
-    }
+  switchPreviewPowerBack(reason: PreviewPowerShutdownReason): Promise<void> {
+    return this.previewControl.switchPowerBack(reason);
   }
 
   async act(action: GatewayAction): Promise<void> {
@@ -1407,7 +535,7 @@ export class WorkerController {
     if (
       type === "exg-calibration-start" &&
       action.drlSchedule !== undefined &&
-      action.drlSchedule !== GATEWAY_DRL_SCHEDULE
+      action.drlSchedule !== RECORDER_DEFAULT_DRL_SCHEDULE
     ) {
       throw new Error(TEXT_INVALID_DRL_SCHEDULE);
     }
@@ -1445,21 +573,20 @@ export class WorkerController {
     if (type === "suspend" && this.exgCalibration.runActive) this.runs.suspendDuringRun();
     const epoch =
       type === "connect" && action.automatic === true
-        ? (action.sinceEpoch ?? this.deliberateEpoch)
+        ? (action.sinceEpoch ?? this.connection.deliberateEpoch)
         : undefined;
     if (type === "suspend") {
-      this.suspended = true;
-      this.cancelReconnect();
-      this.deliberateEpoch++;
-      this.preemptConnect("suspend", "any");
+      this.connection.standBy();
+      this.connection.markDeliberate();
+      this.connection.preempt("suspend", "any");
       this.abortDeviceCommands("suspend");
     } else if (endsConnectionDeliberately(action)) {
-      this.deliberateEpoch++;
-      this.preemptConnect(action.type, "automatic");
+      this.connection.markDeliberate();
+      this.connection.preempt(action.type, "automatic");
       this.abortDeviceCommands(action.type);
     } else if (isDeliberate(action)) {
-      this.suspended = false;
-      this.deliberateEpoch++;
+      this.connection.leaveStandby();
+      this.connection.markDeliberate();
     }
     if (runsAs(action, "device-command")) return this.runDeviceSetting(action);
     return this.serialize(() => this.actNow(action, epoch));
@@ -1470,7 +597,7 @@ export class WorkerController {
       await this.queueDeviceCommand(async () => {
         if (action.type === "set-impedance") {
           await this.session.setImpedance(action.enabled);
-          this.impedanceEnabled = action.enabled;
+          this.readings.impedanceSwitched(action.enabled);
           return;
         }
         if (action.type === "set-all-leds") {
@@ -1486,11 +613,11 @@ export class WorkerController {
       });
     } catch (failure) {
       if (!(failure instanceof DeviceCommandAbortedError)) {
-        this.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
+        this.errors.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
       }
       throw failure;
     }
-    this.clearActiveError("DEVICE_COMMAND_FAILED");
+    this.errors.clearActiveError("DEVICE_COMMAND_FAILED");
   }
 
   private async actNow(action: GatewayAction, epoch: number | undefined): Promise<void> {
@@ -1501,673 +628,151 @@ export class WorkerController {
           serialNumber: action.serialNumber,
           automatic: action.automatic === true,
         };
-        return this.connectNow(request, epoch);
+        return this.lifecycle.connect(request, epoch);
       }
       case "disconnect":
       case "release":
-        return this.endDeliberately(action.type);
+        return this.lifecycle.endDeliberately(action.type);
       case "suspend":
-        return this.suspendNow();
+        return this.lifecycle.suspend();
       case "resume":
-        this.suspended = false;
-        if (this.target === null) return;
-        this.failingSince = null;
-        this.lastFailureCode = null;
-        this.scheduleReconnect(0);
-        return;
+        this.connection.leaveStandby();
+        return this.connection.retryNow();
       case "set-impedance-cable":
         if (this.cableFile !== undefined) await saveImpedanceCable(this.cableFile, action.cable);
-        this.applyImpedanceCable(action.cable, "service-mode");
+        this.readings.applyCable(action.cable, "service-mode");
         return;
       default:
         throw new Error(`Unsupported gateway action: ${action.type}`);
     }
   }
 
-  // ---- Connect ----
+  // ======== Session lifecycle ========
 
-  private async connectNow(request: ConnectRequest, epoch: number | undefined): Promise<void> {
-    const descriptor: ConnectDescriptor = {
-      automatic: request.automatic,
-      aborted: null,
-      port: request.path,
-      serialNumber: request.serialNumber,
+  private lifecycleHost(): SessionLifecycleHost {
+    return {
+      closing: () => this.closing,
+      setClosing: () => {
+        this.shuttingDown = true;
+      },
+      phase: () => this.phase,
+      setPhase: (phase) => {
+        this.phase = phase;
+      },
+      target: () => this.target,
+      setTarget: (target) => {
+        this.remembered = target;
+      },
+      current: () => this.current,
+      setCurrent: (identity) => {
+        this.device = identity;
+      },
+      generation: () => this.sessionGeneration,
+      nextGeneration: () => ++this.sessionGeneration,
+      setReady: (ready) => {
+        this.ready = ready;
+      },
+      setError: (text) => {
+        this.error = text;
+      },
+      abortDeviceCommands: (reason) => this.abortDeviceCommands(reason),
+      queueIdle: () => this.queue.idle(),
+      reconcilePreviewPower: (reason) => this.reconcilePreviewPower(reason),
+      emit: (event, fields) => this.emit(event, fields),
     };
-    this.connectInFlight = descriptor;
-    try {
-      await this.connectSteps(request, epoch, descriptor);
-    } finally {
-      if (this.connectInFlight === descriptor) this.connectInFlight = null;
-    }
   }
 
-  private async connectSteps(
-    request: ConnectRequest,
-    epoch: number | undefined,
-    descriptor: ConnectDescriptor,
-  ): Promise<void> {
-    const { path, serialNumber, automatic } = request;
-    // 1-3.
-    if (this.p4ReleaseInFlight) await this.p4ReleaseInFlight;
-    if (this.closing) throw new Error(TEXT_CLOSING);
-    if (this.machineUpdateDraining) throw new ConnectAbortedError("machine-update-drain");
-    if (automatic) {
-      this.assertNotInStandby(request);
-      this.assertAutomaticAllowed(request, epoch);
-    }
-    // 4, 5. The new target; the old output ends.
-    const wasReleased = this.phase === "released";
-    this.target = { serialNumber, path };
-    this.cancelReconnect();
-    this.stopOutput();
-    this.phase = "opening";
-    if (wasReleased && this.deviceState) {
-      try {
-        await this.deviceState.save({ schemaVersion: 2, mode: "auto", device: { serialNumber, path } });
-      } catch (failure) {
-        // The stored state still says released: so does the controller.
-        this.target = null;
-        this.phase = "released";
-        throw failure;
-      }
-    }
-    // 6. The previous session is released.
-    try {
-      await this.releaseSession();
-    } catch (failure) {
-      this.captureConnectionFailure(failure);
-      this.stopOutput(
-        germanDeviceError(failure),
-        "DEVICE_CONNECTION_FAILED",
-        this.messageDetail(failure, false),
-      );
-      this.scheduleReconnect();
-      throw failure;
-    }
-    // 7.
-    if (this.closing) throw new Error(TEXT_CLOSING);
-    if (this.machineUpdateDraining) {
-      this.current = null;
-      this.phase = "idle";
-      throw new ConnectAbortedError("machine-update-drain");
-    }
-    if (automatic && this.suspended) {
-      this.phase = "idle";
-      this.assertNotInStandby(request);
-    }
-    // 8, 9. A new generation behind the port gate.
-    this.cancelReconnect();
-    const generation = ++this.sessionGeneration;
-    this.phase = "identifying";
-    this.error = null;
-    this.data.setOutputEnabled(false);
-    this.session.setOpenGate(
-      () =>
-        !this.machineUpdateDraining &&
-        !this.closing &&
-        !this.suspended &&
-        descriptor.aborted === null &&
-        (!automatic || epoch === this.deliberateEpoch),
-    );
-    // 10, 11.
-    this.runs.prepareRecorder(serialNumber);
-    try {
-      await this.session.connect(path, serialNumber);
-    } catch (failure) {
-      await this.connectFailed(request, descriptor, failure);
-    }
-    // 13.
-    if (generation !== this.sessionGeneration) throw new Error("Device session failed during identification");
-    if (descriptor.aborted !== null) {
-      await this.releaseSession();
-      throw new ConnectAbortedError(descriptor.aborted);
-    }
-    // 14, 15. The device is remembered; a failed save releases the port again.
-    try {
-      if (this.deviceState)
-        await this.deviceState.save({ schemaVersion: 2, mode: "auto", device: { serialNumber, path } });
-    } catch (failure) {
-      await this.abandonIdentifiedSession(failure);
-      throw failure;
-    }
-    if (generation !== this.sessionGeneration || this.closing)
-      throw new Error("Device session changed while saving identity");
-    // 16.
-    this.current = { path, serialNumber };
-    this.phase = "identifying";
-    this.data.resetSession();
-    this.exgCalibration.forgetSession();
-    // 17.
-    this.startRegistryLoad(serialNumber, generation);
-    // 18, 19.
-    if (generation !== this.sessionGeneration || this.closing || this.current === null) {
-      throw new Error("Device session changed before output activation");
-    }
-    this.sessionReady = true;
-    const expired = this.startP4RecoveryTimer();
-    if (expired) {
-      await expired;
-      return;
-    }
-    // 20-22.
-    this.reconnectFailures = 0;
-    this.failingSince = null;
-    this.lastFailureCode = null;
-    this.updateSoftwareLink();
-    this.data.setConnectionState(true, this.frameErrors);
-    this.data.setOutputEnabled(this.dravena.connected);
-    this.dravena.setDeviceConnected(true);
-    this.previewCollector.beginSession(this.exgCalibration.applied);
-    this.clearActiveError("DEVICE_CONNECTION_FAILED");
-    this.clearActiveError("DEVICE_DISCONNECTED");
-    this.selectionRequired = null;
-    this.cancelReconnect();
-    this.runs.recorder?.handleConnected(true);
-    this.refreshLocalDatasets(serialNumber, generation, "connected");
-    const inherited = await this.loadPreviewPower(serialNumber);
-    if (generation !== this.sessionGeneration || this.current === null) return;
-    this.previewPower.begin(serialNumber, inherited);
-    this.reconcilePreviewPower("connected");
+  private get releasing(): boolean {
+    return this.lifecycle.releasing;
   }
 
-  /** Step 12 of a connect: the session's connect failed. Always throws. */
-  private async connectFailed(
-    request: ConnectRequest,
-    descriptor: ConnectDescriptor,
-    failure: unknown,
-  ): Promise<never> {
-    if (descriptor.aborted !== null || failure instanceof PortGateClosedError) {
-      const reason = descriptor.aborted ?? "port-gate";
-      if (descriptor.aborted === null) {
-        this.emit("connect-attempt-aborted", {
-          reason,
-          port: request.path,
-          serialNumber: request.serialNumber,
-          stage: "before-open",
-        });
-      }
-      this.stopOutput();
-      if (!this.closing) this.phase = "idle";
-      await this.releaseSession();
-      throw new ConnectAbortedError(reason);
-    }
-    this.captureConnectionFailure(failure);
-    const detail = this.messageDetail(failure, true);
-    const transport = this.session.diagnostics().transport as {
-      portOpen?: unknown;
-      rawBytesReceived?: unknown;
-    };
-    if (transport.portOpen === true && transport.rawBytesReceived === 0) {
-      this.emit(
-        detail.messageCode === "GW-102"
-          ? "reconnect-continues-device-off"
-          : "reconnect-continues-unconfirmed",
-        {
-          port: request.path,
-          serialNumber: request.serialNumber,
-          failures: this.reconnectFailures,
-        },
-      );
-    }
-    if (this.failingSince === null) this.failingSince = this.clock.now();
-    this.lastFailureCode = detail.messageCode;
-    const failingForMs = this.clock.now() - this.failingSince;
-    const quiet = request.automatic && failingForMs < CONNECT_QUIET_MS && detail.messageCode !== "GW-103";
-    const text = germanDeviceError(failure);
-    if (quiet) {
-      this.emit("connect-attempt-failed-quietly", {
-        port: request.path,
-        serialNumber: request.serialNumber,
-        messageCode: detail.messageCode,
-        failingForMs,
-        failures: this.reconnectFailures,
-      });
-      this.stopOutput();
-    } else {
-      this.stopOutput(text, "DEVICE_CONNECTION_FAILED", detail);
-    }
-    let releaseFailure: unknown;
-    try {
-      await this.releaseSession();
-    } catch (error) {
-      releaseFailure = error;
-    }
-    if (quiet && !this.closing && this.target !== null) this.phase = "opening";
-    this.scheduleReconnect();
-    if (releaseFailure !== undefined) throw releaseFailure;
-    throw new Error(text, { cause: failure });
+  releaseSession(): Promise<void> {
+    return this.lifecycle.release();
   }
 
-  /** A connect that cannot finish after identifying the device gives the port up and tries again. */
-  private async abandonIdentifiedSession(failure: unknown): Promise<void> {
-    this.captureConnectionFailure(failure);
-    this.stopOutput(
-      germanDeviceError(failure),
-      "DEVICE_CONNECTION_FAILED",
-      this.messageDetail(failure, false),
-    );
-    try {
-      await this.releaseSession();
-    } catch {
-      // The reconnect below opens the port afresh.
-    }
-    this.scheduleReconnect();
+  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
+    this.lifecycle.stopOutput(message, code, detail);
   }
 
-  private assertNotInStandby(request: ConnectRequest): void {
-    if (!this.suspended) return;
-    this.emit("automatic-connect-skipped-standby", {
-      port: request.path,
-      serialNumber: request.serialNumber,
-    });
-    throw new StandbyBlockedError();
-  }
-
-  private assertAutomaticAllowed(request: ConnectRequest, epoch: number | undefined): void {
-    let reason: AutomaticConnectRejectedError["reason"] | undefined;
-    if (this.phase === "released") reason = "released-for-manufacturing";
-    else if (epoch !== undefined && epoch !== this.deliberateEpoch) reason = "deliberate-action";
-    else if (this.targetLocked && request.serialNumber !== this.lockedSerial) {
-      reason = "preferred-device-lock";
-      this.selectionRequired = Math.max(1, this.enumeratedDevices ?? 1);
-    }
-    if (reason === undefined) return;
-    this.emit("automatic-connect-rejected", {
-      reason,
-      port: request.path,
-      serialNumber: request.serialNumber,
-    });
-    throw new AutomaticConnectRejectedError(reason);
-  }
-
-  preemptConnect(reason: string, scope: "any" | "automatic"): void {
-    const descriptor = this.connectInFlight;
-    if (!descriptor || descriptor.aborted !== null || (scope === "automatic" && !descriptor.automatic))
-      return;
-    descriptor.aborted = reason;
-    this.emit("connect-attempt-aborted", {
-      reason,
-      port: descriptor.port,
-      serialNumber: descriptor.serialNumber,
-      stage: "running",
-    });
-    this.releaseSession().catch((failure: unknown) =>
-      this.emit("connect-abort-release-failed", { reason, error: bounded(failure) }),
-    );
-  }
-
-  // ---- Disconnect, release, suspend ----
-
-  private async endDeliberately(type: "disconnect" | "release"): Promise<void> {
-    const remembered = this.current ?? this.target;
-    this.target = null;
-    this.selectionRequired = null;
-    this.cancelReconnect();
-    this.cancelPendingDataOutputFailure();
-    await this.runs.abortCalibrationBounded(type, "abort");
-    await this.releaseSession();
-    let saveFailure: unknown;
-    try {
-      if (this.deviceState) {
-        await this.deviceState.save(
-          type === "release"
-            ? { schemaVersion: 2, mode: "released" }
-            : {
-                schemaVersion: 2,
-                mode: "auto",
-                ...(remembered
-                  ? { device: { serialNumber: remembered.serialNumber, path: remembered.path } }
-                  : {}),
-              },
-        );
-      }
-    } catch (failure) {
-      saveFailure = failure;
-    }
-    this.endSessionDeliberately(type === "release" ? "released" : "idle");
-    if (saveFailure !== undefined) throw saveFailure;
-  }
-
-  private async suspendNow(): Promise<void> {
-    this.suspended = true;
-    this.cancelReconnect();
-    this.cancelPendingDataOutputFailure();
-    if (this.phase === "released") return;
-    await this.releaseSession();
-    this.endSessionDeliberately("idle");
-    this.emit("standby-port-released", { target: this.target?.serialNumber ?? null });
-  }
-
-  /** A deliberate end: no device in service, session-bound fields reset, the errors it makes obsolete cleared. */
-  private endSessionDeliberately(phase: "idle" | "released"): void {
-    this.stopOutput();
-    this.data.resetSession();
-    this.phase = phase;
-    this.error = null;
-    this.clearActiveError("DEVICE_CONNECTION_FAILED");
-    this.clearActiveError("DEVICE_DISCONNECTED");
+  close(): Promise<void> {
+    return this.lifecycle.close();
   }
 
   // ======== Connection policy ========
 
-  private get releasing(): boolean {
-    return this.releaseCount > 0;
+  get suspended(): boolean {
+    return this.connection.inStandby;
   }
 
-  async releaseSession(): Promise<void> {
-    this.stopP4RecoveryTimer();
-    this.previewPower.drop("session-ended");
-    this.releaseCount++;
-    try {
-      await this.session.release();
-    } finally {
-      this.releaseCount--;
-      this.lastFirmwareError = null;
-      this.lastSentFirmwareCommand = null;
-      this.lastDiagnosticFrameErrors = this.session.stats().frameErrors;
-      for (const record of this.firmwareState.values()) record.last = undefined;
-    }
+  get enumeratedDevices(): number | null {
+    return this.connection.enumeratedDevices;
   }
 
-  captureConnectionFailure(failure: unknown): void {
-    const error = diagnosticError(failure);
-    this.lastConnectionFailure = {
-      at: this.iso(this.clock.now()),
-      target: this.target && { ...this.target },
-      error,
-      hint: connectionHint(error),
-    };
-    this.emit("device-connection-failed", { detail: JSON.stringify(this.lastConnectionFailure) });
-  }
-
-  retryDelay(): number {
-    if (this.lastFailureCode === "GW-103") return HELD_PORT_RETRY_MS;
-    if (this.failingSince !== null) {
-      return this.clock.now() - this.failingSince < CONNECT_QUIET_MS ? QUICK_RETRY_MS : CALM_RETRY_MS;
-    }
-    return Math.min(CALM_RETRY_MS, 1000 * 2 ** Math.min(this.reconnectFailures, 4));
-  }
-
-  scheduleReconnect(delay: number = this.retryDelay()): void {
-    if (
-      this.machineUpdateDraining ||
-      this.automaticReconnectPaused ||
-      this.suspended ||
-      !this.reconnectEnabled ||
-      this.target === null ||
-      this.closing ||
-      this.reconnectTimer !== null ||
-      this.reconnectQueued ||
-      this.reconnecting ||
-      this.current !== null ||
-      this.exgCalibration.runActive
-    ) {
-      return;
-    }
-    this.nextReconnectAt = this.iso(this.clock.now() + delay);
-    this.reconnectTimer = this.timers.setTimeout(() => {
-      this.reconnectTimer = null;
-      this.nextReconnectAt = null;
-      this.reconnectQueued = true;
-      this.serialize(async () => {
-        this.reconnectQueued = false;
-        await this.reconnect();
-      }).catch((failure: unknown) => {
-        this.reconnectQueued = false;
-        if (this.closing) return;
-        this.emit("device-reconnect-queue-failed", { error: bounded(failure) });
-        // Automatic reconnect must not end silently.
-        this.scheduleReconnect();
-      });
-    }, delay);
+  scheduleReconnect(): void {
+    this.connection.schedule();
   }
 
   cancelReconnect(): void {
-    if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
-    this.nextReconnectAt = null;
-  }
-
-  async reconnect(): Promise<void> {
-    if (
-      this.machineUpdateDraining ||
-      this.automaticReconnectPaused ||
-      this.suspended ||
-      this.target === null ||
-      this.closing ||
-      this.reconnecting ||
-      this.current !== null ||
-      this.exgCalibration.runActive
-    ) {
-      return;
-    }
-    this.reconnecting = true;
-    try {
-      const epoch = this.deliberateEpoch;
-      const ports = await this.session.devices();
-      if (this.machineUpdateDraining || this.suspended || this.target === null || this.closing) return;
-      const target: DeviceTarget = this.target;
-      const kestrova = ports.filter(isKestrovaPort);
-      this.enumeratedDevices = kestrova.length;
-      this.updateSoftwareLink();
-      const chosen = this.choosePort(kestrova, target);
-      this.selectionRequired = null;
-      await this.connectNow({ ...chosen, automatic: true }, epoch);
-    } catch (failure) {
-      if (
-        failure instanceof StandbyBlockedError ||
-        failure instanceof AutomaticConnectRejectedError ||
-        failure instanceof ConnectAbortedError
-      ) {
-        return;
-      }
-      this.reconnectFailures++;
-      this.captureConnectionFailure(failure);
-      if (/absent/i.test(failureText(failure))) {
-        this.failingSince = null;
-        this.lastFailureCode = null;
-      }
-      if (this.errorEvent !== null || this.failingSince === null) this.error = germanDeviceError(failure);
-    } finally {
-      this.reconnecting = false;
-      if (this.current === null) this.scheduleReconnect();
-    }
-  }
-
-  private choosePort(
-    ports: { path: string; serialNumber?: string }[],
-    target: DeviceTarget,
-  ): { path: string; serialNumber: string } {
-    if (this.targetLocked) {
-      const own = ports.filter((port) => port.serialNumber === target.serialNumber);
-      if (own.length === 0 && ports.length > 0) this.selectionRequired = ports.length;
-      if (own.length > 1) throw new Error("Preferred USB serial is ambiguous");
-      if (own.length === 0) throw new Error("Preferred USB device is absent");
-      return { path: own[0].path, serialNumber: target.serialNumber };
-    }
-    if (ports.length > 1) {
-      this.selectionRequired = ports.length;
-      throw new Error("Several Kestrova are connected; selection required");
-    }
-    if (ports.length === 0) throw new Error("Preferred USB device is absent");
-    const port = ports[0];
-    const serialNumber = port.serialNumber ?? "";
-    if (serialNumber !== target.serialNumber) {
-      if (!isDeviceSerialNumber(serialNumber))
-        throw new Error("Other USB device has no usable serial number");
-      this.emit("automatic-connect-other-device", {
-        previousSerialNumber: target.serialNumber,
-        serialNumber,
-        port: port.path,
-      });
-    }
-    return { path: port.path, serialNumber };
+    this.connection.cancel();
   }
 
   async setMachineUpdateDrain({
     blocked,
     reconnectOnRelease = true,
   }: MachineUpdateDrainOptions): Promise<void> {
-    if (blocked !== this.machineUpdateDraining) {
-      this.machineUpdateDraining = blocked;
-      if (blocked) this.cancelReconnect();
-      else if (reconnectOnRelease && this.current === null) this.scheduleReconnect();
-    }
-    if (blocked) await this.actions.idle();
+    this.connection.drain(blocked, reconnectOnRelease);
+    if (blocked) await this.queue.idle();
   }
 
   async pauseAutomaticReconnect(): Promise<void> {
-    this.automaticReconnectPaused = true;
-    this.cancelReconnect();
+    this.connection.pause();
   }
 
   async resumeAutomaticReconnect(): Promise<void> {
-    if (!this.automaticReconnectPaused) return;
-    this.automaticReconnectPaused = false;
-    this.emit("reconnect-resumed-after-port-inspection", { target: this.target?.serialNumber ?? null });
-    this.scheduleReconnect();
+    this.connection.resume();
   }
 
-  async close(): Promise<void> {
-    if (this.closing) return;
-    const handBack = this.previewPowerToSwitchBack();
-    this.closing = true;
-    this.timers.clearInterval(this.diagnosticMinute);
-    this.preemptConnect("quit", "any");
-    this.stopPreviewPowerWatch();
-    if (this.softwareLinkTimer !== null) this.timers.clearTimeout(this.softwareLinkTimer);
-    this.softwareLinkTimer = null;
-    if (this.lumacorPollTimer !== null) this.timers.clearInterval(this.lumacorPollTimer);
-    this.lumacorPollTimer = null;
-    if (handBack) await this.switchPreviewPowerBack("quit");
-    this.abortDeviceCommands("quit");
-    await this.runs.abortCalibrationBounded("quit", "shutdown");
-    this.target = null;
-    this.cancelReconnect();
-    this.cancelPendingDataOutputFailure();
-    this.sessionGeneration++;
-    this.sessionReady = false;
-    this.previewCollector.endSession();
-    this.dravena.setDeviceConnected(false);
-    this.data.setOutputEnabled(false);
-    let failure: unknown;
-    try {
-      await this.releaseSession();
-    } catch (error) {
-      failure = error;
-    }
-    await this.actions.idle();
-    try {
-      await this.releaseSession();
-      failure = undefined;
-    } catch (error) {
-      failure ??= error;
-    }
-    this.dravena.stop();
-    this.logDiagnosticMinute(true);
-    this.phase = "stopped";
-    this.stopOutput();
-    this.data.resetSession();
-    this.error = null;
-    if (failure !== undefined) throw failure;
+  // ======== Device readings ========
+
+  get modulePower(): ModulePowerState | null {
+    return this.readings.modulePower;
   }
 
-  // ======== Live quality and preview ========
+  get leds(): LedState | null {
+    return this.readings.leds;
+  }
+
+  get impedanceEnabled(): boolean {
+    return this.readings.impedanceEnabled;
+  }
+
+  set impedanceEnabled(enabled: boolean) {
+    this.readings.impedanceSwitched(enabled);
+  }
+
+  // ======== Preview ========
 
   subscribePreview(
     request: PreviewSubscriptionInput & { controlsHardware?: unknown },
   ): PreviewSubscriptionReply {
-    if (this.exgCalibration.runActive) throw new ExgCalibrationRefusedError("calibration-running");
-    const collector = this.previewCollector;
-    const first = collector.activeSubscriptionCount === 0;
-    const reply = collector.subscribe(request, request?.controlsHardware === true);
-    if (first && this.sessionReady) {
-      // Without the Corvel Software the data worker has not been processing frames.
-      if (!this.dravena.connected) this.data.resetSession();
-      collector.beginSession(this.exgCalibration.applied);
-    }
-    this.reconcilePreviewPower("view-channels");
-    return reply;
+    return this.previewControl.subscribe(request);
   }
 
   /** The subscription's snapshot with the power state of each channel that has one. */
   preview(subscriptionId: unknown): PreviewSnapshot | null {
-    const snapshot = this.previewCollector.snapshot(String(subscriptionId));
-    if (!snapshot) return null;
-    for (const channel of snapshot.channels) {
-      const power = this.previewPower.channelPower(channel.id);
-      if (power !== null) channel.power = power;
-    }
-    return snapshot;
+    return this.previewControl.snapshot(subscriptionId);
   }
 
   unsubscribePreview(subscriptionId: unknown): boolean {
-    const removed = this.previewCollector.unsubscribe(String(subscriptionId));
-    this.reconcilePreviewPower("view-closed");
-    return removed;
+    return this.previewControl.unsubscribe(subscriptionId);
   }
 
-  /** The live ExG quality, measured for 10 s after each request, cached for 500 ms, computed in slices. */
   liveQuality(): Promise<LiveQualitySnapshot | null> {
-    if (!this.sessionReady || this.exgCalibration.runActive) return Promise.resolve(null);
-    const now = this.clock.now();
-    if (this.liveQualityUntil === 0) {
-      this.liveQualityMeter.reset();
-      this.liveQualityCache = null;
-    }
-    this.liveQualityUntil = now + LIVE_QUALITY_HOLD_MS;
-    const cache = this.liveQualityCache;
-    if (cache && now - cache.at < LIVE_QUALITY_CACHE_MS) return Promise.resolve(cache.snapshot);
-    if (this.liveQualityPending === null) {
-      const pending = this.liveQualityMeter.snapshotInSlices(
-        () => new Promise<void>((resolve) => setImmediate(resolve)),
-      );
-      this.liveQualityPending = pending;
-      const settle = () => {
-        if (this.liveQualityPending === pending) this.liveQualityPending = null;
-      };
-      pending.then((snapshot) => {
-        this.liveQualityCache = { at: now, snapshot };
-        settle();
-      }, settle);
-    }
-    return this.liveQualityPending;
-  }
-
-  /** The targets the preview held for a serial in an earlier session; none when they cannot be read. */
-  private async loadPreviewPower(serial: string): Promise<readonly string[]> {
-    try {
-      await this.previewStorePrepared;
-      return await this.previewStore.load(serial);
-    } catch {
-      return [];
-    }
+    return this.previewControl.liveQuality();
   }
 
   reconcilePreviewPower(reason: PreviewPowerReconcileReason): void {
-    const usable =
-      this.sessionReady &&
-      this.current !== null &&
-      !this.exgCalibration.runActive &&
-      !this.suspended &&
-      !this.closing;
-    const channels = [...this.previewCollector.requestedChannels()];
-    if (usable) void this.previewPower.reconcile(channels, reason).catch(() => undefined);
-    const wanted = usable && (channels.length > 0 || this.previewPower.busy);
-    if (wanted && this.previewPowerTimer === null) {
-      this.previewPowerTimer = this.timers.setInterval(
-        () => this.reconcilePreviewPower("view-expired"),
-        PREVIEW_POWER_WATCH_MS,
-      );
-      this.previewPowerTimer.unref?.();
-    } else if (!wanted) {
-      this.stopPreviewPowerWatch();
-    }
-  }
-
-  private stopPreviewPowerWatch(): void {
-    if (this.previewPowerTimer !== null) this.timers.clearInterval(this.previewPowerTimer);
-    this.previewPowerTimer = null;
+    this.previewControl.reconcile(reason);
   }
 
   // ======== Calibration ========
@@ -2178,34 +783,9 @@ export class WorkerController {
     throw new ExgCalibrationRefusedError(code);
   }
 
-  private resetLiveQuality(): void {
-    this.liveQualityMeter.reset();
-    this.liveQualityCache = null;
-  }
-
-  /** Calibration datasets: the registration and the registry load of a connected serial. */
-  private startRegistryLoad(serialNumber: string, generation: number): void {
-    this.datasets.startServerLoad(serialNumber, generation, {
-      deviceType: this.deviceType,
-      firmware: this.firmware,
-    });
-  }
-
   /** What the service view shows of the device's calibration data. */
   calibrationInfo(): Promise<CalibrationInfo> {
     return this.datasets.calibrationInfo();
-  }
-
-  private refreshLocalDatasets(serialNumber: string, generation: number, reason: string): void {
-    void this.datasets.refreshLocalDatasets(serialNumber, generation, reason);
-  }
-
-  private selectDataset(choice: unknown): Promise<void> {
-    return this.datasets.selectDataset(choice);
-  }
-
-  private setOutputMode(mode: OutputMode): Promise<void> {
-    return this.datasets.setOutputMode(mode);
   }
 
   private reloadServerCalibration(): Promise<void> {
@@ -2238,7 +818,7 @@ export class WorkerController {
         return controller.closing;
       },
       get frameErrors() {
-        return controller.frameErrors;
+        return controller.errors.frameErrors;
       },
       exgCalibration: this.exgCalibration,
       serialize: (operation) => this.serialize(operation),
@@ -2247,12 +827,9 @@ export class WorkerController {
       heldBackBytes: () => this.data.queueBytes,
       applyOutputKernels: (kernels) => {
         this.data.setFirKernels(kernels);
-        this.data.setConnectionState(true, this.frameErrors);
+        this.data.setConnectionState(true, this.errors.frameErrors);
       },
-      applyMeterKernels: (kernels) => {
-        this.liveQualityMeter.setKernels(kernels);
-        this.liveQualityCache = null;
-      },
+      applyMeterKernels: (kernels) => this.previewControl.setMeterKernels(kernels),
       restartPreview: (calibrated) => {
         if (this.previewCollector.activeSubscriptionCount > 0 && !this.exgCalibration.runActive)
           this.previewCollector.beginSession(calibrated);

@@ -5,7 +5,8 @@ import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { DeviceSession, type SessionManager } from "../device-session.js";
 import { StubSessionManager } from "./stub-session-manager.js";
 import { SimulatedExgDevice, type LumacorSimulationMode } from "../simulated-exg-device.js";
-import { WorkerController, type WorkerControllerOptions } from "../worker-controller.js";
+import { createWorkerController } from "../controller-setup.js";
+import type { WorkerController, WorkerControllerOptions } from "../worker-controller.js";
 import { FakeLink } from "./fake-link.js";
 
 export const WALL_START = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -29,7 +30,7 @@ export function controllerFixture(options: ControllerFixtureOptions = {}) {
   const manager =
     given ??
     new SimulatedExgDevice({ lumacor, clock, timers: clock, env: { CI: "1" }, logger: silentLogger });
-  const controller = new WorkerController({
+  const controller = createWorkerController({
     clock,
     timers: clock,
     dravena: link,
@@ -39,6 +40,7 @@ export function controllerFixture(options: ControllerFixtureOptions = {}) {
     onCalibrationEvent: (event, fields) => calibrationEvents.push({ event, fields }),
     ...rest,
   });
+  controller.start();
   const named = (name: string) => events.filter((e) => e.event === name);
   /** Runs an action and keeps its outcome, so that a failure is never left unhandled. */
   const act = (action: Parameters<WorkerController["act"]>[0]) => {
