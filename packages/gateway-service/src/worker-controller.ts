@@ -101,10 +101,10 @@ export class WorkerController {
 
   // ---- Device and phase ----
   private device: DeviceIdentity | null = null;
-  phase: GatewayPhase = "idle";
-  sessionGeneration = 0;
+  private gatewayPhase: GatewayPhase = "idle";
+  private generation = 0;
   private ready = false;
-  faultReleaseScheduled = false;
+  private faultRelease = false;
   readonly connectionProcess = randomUUID();
   /** The device to connect to; none after a deliberate end. */
   private remembered: DeviceTarget | null = null;
@@ -142,7 +142,7 @@ export class WorkerController {
   readonly exgRange: ExgRangeDetector;
 
   // ---- Errors and recovery ----
-  error: string | null = null;
+  private errorText: string | null = null;
   readonly errors: ErrorRecovery;
 
   // ---- Preview ----
@@ -209,6 +209,7 @@ export class WorkerController {
       timers: this.timers,
       emit: (event, fields) => this.emitCalibration(event, fields),
       emitTransport: (event, fields) => this.emit(event, fields),
+      impedanceSwitchedOn: () => this.readings.impedanceSwitched(true),
       pauseOutput: () => {
         this.data.setOutputEnabled(false);
         this.previewCollector.endSession();
@@ -235,6 +236,12 @@ export class WorkerController {
       timers: this.timers,
       emit: (event, fields) => this.emit(event, fields),
       releasing: () => this.releasing,
+      setError: (text) => {
+        this.errorText = text;
+      },
+      setFaultRelease: (pending) => {
+        this.faultRelease = pending;
+      },
     });
     this.clientLink = new ClientLinkControl(this, {
       clock: this.clock,
@@ -283,7 +290,7 @@ export class WorkerController {
         calibrating: () => this.exgCalibration.runActive,
         showsErrorEvent: () => this.errors.errorEvent !== null,
         setError: (text) => {
-          this.error = text;
+          this.errorText = text;
         },
         emit: (event, fields) => this.emit(event, fields),
         serialize: (operation) => this.serialize(operation),
@@ -300,7 +307,7 @@ export class WorkerController {
         preferred,
       },
     );
-    if (stored?.mode === "released") this.phase = "released";
+    if (stored?.mode === "released") this.gatewayPhase = "released";
     // 9. Datasets and output mode.
     this.datasets = new CalibrationDatasets(
       this.datasetHost(),
@@ -365,6 +372,15 @@ export class WorkerController {
       readings: this.readings,
       emit: (event, fields) => this.emit(event, fields),
       releasing: () => this.releasing,
+      setPhase: (phase) => {
+        this.gatewayPhase = phase;
+      },
+      nextGeneration: () => {
+        this.generation++;
+      },
+      setFaultRelease: (pending) => {
+        this.faultRelease = pending;
+      },
     });
     this.lifecycle = new SessionLifecycle(this.lifecycleHost(), {
       session: this.session,
@@ -402,6 +418,25 @@ export class WorkerController {
 
   get closing(): boolean {
     return this.shuttingDown;
+  }
+
+  get phase(): GatewayPhase {
+    return this.gatewayPhase;
+  }
+
+  /** Counts the device sessions; a stale operation compares its own. */
+  get sessionGeneration(): number {
+    return this.generation;
+  }
+
+  /** A faulted session's release is on its way. */
+  get faultReleaseScheduled(): boolean {
+    return this.faultRelease;
+  }
+
+  /** The German text of the shown error. */
+  get error(): string | null {
+    return this.errorText;
   }
 
   /** The minute summary, the first listing (the link starts after it, or after 2 s), the reconnect to the remembered device. */
@@ -671,7 +706,7 @@ export class WorkerController {
       },
       phase: () => this.phase,
       setPhase: (phase) => {
-        this.phase = phase;
+        this.gatewayPhase = phase;
       },
       target: () => this.target,
       setTarget: (target) => {
@@ -682,12 +717,12 @@ export class WorkerController {
         this.device = identity;
       },
       generation: () => this.sessionGeneration,
-      nextGeneration: () => ++this.sessionGeneration,
+      nextGeneration: () => ++this.generation,
       setReady: (ready) => {
         this.ready = ready;
       },
       setError: (text) => {
-        this.error = text;
+        this.errorText = text;
       },
       abortDeviceCommands: (reason) => this.abortDeviceCommands(reason),
       queueIdle: () => this.queue.idle(),
@@ -751,14 +786,6 @@ export class WorkerController {
 
   get leds(): LedState | null {
     return this.readings.leds;
-  }
-
-  get impedanceEnabled(): boolean {
-    return this.readings.impedanceEnabled;
-  }
-
-  set impedanceEnabled(enabled: boolean) {
-    this.readings.impedanceSwitched(enabled);
   }
 
   // ======== Preview ========
