@@ -77,7 +77,6 @@ export interface CalibrationRunController {
   readonly suspended: boolean;
   readonly closing: boolean;
   readonly modulePower: ModulePowerState | null;
-  impedanceEnabled: boolean;
   serialize<T>(operation: () => T | Promise<T>): Promise<T>;
   refuse(code: ExgCalibrationRefusalCode, fields?: Record<string, unknown>): never;
   cancelReconnect(): void;
@@ -94,6 +93,8 @@ export interface CalibrationRunHooks {
   /** Calibration and transport event sinks. */
   emit(event: string, fields: Record<string, unknown>): void;
   emitTransport(event: string, fields: Record<string, unknown>): void;
+  /** The run left the impedance measurement on. */
+  impedanceSwitchedOn(): void;
   /** Output to the client software off, preview session ended, live quality off. */
   pauseOutput(): void;
   resetLiveQuality(): void;
@@ -519,7 +520,7 @@ export class CalibrationRuns {
     if (this.calibrationRun !== run) return;
     this.setRun(null);
     const c: CalibrationRunController = this.controller;
-    if (recorder.impedanceAfterRun() !== "IMP=0") c.impedanceEnabled = true;
+    if (recorder.impedanceAfterRun() !== "IMP=0") this.hooks.impedanceSwitchedOn();
     const final = recorder.getStatus();
     const timing = c.session.finishSerialTiming();
     if (timing) {

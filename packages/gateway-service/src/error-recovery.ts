@@ -64,10 +64,8 @@ export interface ErrorRecoveryHost {
   readonly sessionReady: boolean;
   readonly sessionGeneration: number;
   readonly closing: boolean;
-  /** The German text of the shown error. */
-  error: string | null;
   /** A faulted session's release is on its way. */
-  faultReleaseScheduled: boolean;
+  readonly faultReleaseScheduled: boolean;
   abortDeviceCommands(reason: string): void;
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
   releaseSession(): Promise<void>;
@@ -81,6 +79,9 @@ export interface ErrorRecoveryHooks {
   emit(event: string, fields: Record<string, unknown>): void;
   /** A session's release is running. */
   releasing(): boolean;
+  /** The German text of the shown error. */
+  setError(text: string | null): void;
+  setFaultRelease(pending: boolean): void;
 }
 
 export class ErrorRecovery {
@@ -136,7 +137,7 @@ export class ErrorRecovery {
     ) {
       return;
     }
-    this.host.error = message;
+    this.hooks.setError(message);
     this.activeCode = code;
     const next: ErrorEvent = { id: `${this.errorEventRunId}-${++this.sequence}`, code, message };
     if (detail) {
@@ -150,7 +151,7 @@ export class ErrorRecovery {
     if (code !== this.activeCode) return;
     this.activeCode = null;
     if (this.event?.code === code) {
-      this.host.error = null;
+      this.hooks.setError(null);
       this.event = null;
     }
   }
@@ -243,7 +244,7 @@ export class ErrorRecovery {
     this.p4RecoveryTimer = null;
     const first = this.firstP4Error;
     if (first === null || !this.releasable()) return undefined;
-    host.faultReleaseScheduled = true;
+    this.hooks.setFaultRelease(true);
     this.hooks.emit("device-p4-reception-timeout", { timeoutMs: P4_RECOVERY_MS, firstError: first.message });
     host.abortDeviceCommands("p4-timeout");
     host.stopOutput(TEXT_P4_EXPIRED, "DEVICE_CONNECTION_FAILED", {
@@ -257,7 +258,7 @@ export class ErrorRecovery {
       )
       .finally(() => {
         this.p4Release = null;
-        host.faultReleaseScheduled = false;
+        this.hooks.setFaultRelease(false);
         host.scheduleReconnect();
       });
     this.p4Release = release;

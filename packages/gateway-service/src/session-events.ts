@@ -32,10 +32,10 @@ import type { PreviewControl } from "./preview-control.js";
 
 /** What the session's reports read and change of the controller. */
 export interface SessionEventsHost {
-  phase: GatewayPhase;
-  sessionGeneration: number;
+  readonly phase: GatewayPhase;
+  readonly sessionGeneration: number;
   /** A faulted session's release is on its way. */
-  faultReleaseScheduled: boolean;
+  readonly faultReleaseScheduled: boolean;
   readonly modulePower: ModulePowerState | null;
   readonly current: DeviceIdentity | null;
   readonly target: DeviceTarget | null;
@@ -64,6 +64,10 @@ export interface SessionEventsParts {
   emit(event: string, fields: Record<string, unknown>): void;
   /** A session's release is running. */
   releasing(): boolean;
+  setPhase(phase: GatewayPhase): void;
+  /** Counts up the session generation. */
+  nextGeneration(): void;
+  setFaultRelease(pending: boolean): void;
 }
 
 export class SessionEvents {
@@ -106,7 +110,7 @@ export class SessionEvents {
     const host = this.host;
     this.errors.frameReceived();
     if (!host.sessionReady || host.current === null) return;
-    host.phase = "streaming";
+    this.parts.setPhase("streaming");
     this.frameCount++;
     this.errors.countFrameErrors(stats.frameErrors);
     const data = this.data;
@@ -169,7 +173,7 @@ export class SessionEvents {
   handleTransportState(state: SerialConnectionState): void {
     const host = this.host;
     if (state.status === "connected") {
-      host.phase = "identifying";
+      this.parts.setPhase("identifying");
       this.link.setDeviceConnected(false);
       this.data.setConnectionState(true, state.frameErrors ?? this.errors.frameErrors);
       return;
@@ -177,7 +181,7 @@ export class SessionEvents {
     if (state.status !== "disconnected" && state.status !== "error") return;
     if (this.parts.releasing() || host.phase === "released" || host.phase === "stopped") return;
     if (host.faultReleaseScheduled) return;
-    host.faultReleaseScheduled = true;
+    this.parts.setFaultRelease(true);
     host.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
     this.queueFaultRelease();
   }
@@ -209,9 +213,9 @@ export class SessionEvents {
     if (!host.closing && !this.parts.releasing()) this.parts.connection.captureFailure(error);
     if ((host.current === null && host.target === null) || host.closing || this.parts.releasing()) return;
     if (host.faultReleaseScheduled) return;
-    host.sessionGeneration++;
+    this.parts.nextGeneration();
     host.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.errors.messageDetail(error));
-    host.faultReleaseScheduled = true;
+    this.parts.setFaultRelease(true);
     this.queueFaultRelease();
   }
 
@@ -224,13 +228,13 @@ export class SessionEvents {
       } catch {
         // The reconnect below opens the port afresh.
       } finally {
-        host.faultReleaseScheduled = false;
+        this.parts.setFaultRelease(false);
         host.scheduleReconnect();
       }
     };
     host.serialize(job).catch((failure: unknown) => {
       if (host.closing) {
-        host.faultReleaseScheduled = false;
+        this.parts.setFaultRelease(false);
         return;
       }
       // A full queue must not leave the faulted session half open.

@@ -94,10 +94,10 @@ export class WorkerController {
 
   // ---- Device and phase ----
   private device: DeviceIdentity | null = null;
-  phase: GatewayPhase = "idle";
-  sessionGeneration = 0;
+  private gatewayPhase: GatewayPhase = "idle";
+  private generation = 0;
   private ready = false;
-  faultReleaseScheduled = false;
+  private faultRelease = false;
   readonly connectionProcess = randomUUID();
   /** The device to connect to; none after a deliberate end. */
   private remembered: DeviceTarget | null = null;
@@ -135,7 +135,7 @@ export class WorkerController {
   readonly exgRange: ExgRangeDetector;
 
   // ---- Errors and recovery ----
-  error: string | null = null;
+  private errorText: string | null = null;
   readonly errors: ErrorRecovery;
 
   // ---- Preview ----
@@ -202,6 +202,7 @@ export class WorkerController {
       timers: this.timers,
       emit: (event, fields) => this.emitCalibration(event, fields),
       emitTransport: (event, fields) => this.emit(event, fields),
+      impedanceSwitchedOn: () => this.readings.impedanceSwitched(true),
       pauseOutput: () => {
         this.data.setOutputEnabled(false);
         this.previewCollector.endSession();
@@ -228,6 +229,12 @@ export class WorkerController {
       timers: this.timers,
       emit: (event, fields) => this.emit(event, fields),
       releasing: () => this.releasing,
+      setError: (text) => {
+        this.errorText = text;
+      },
+      setFaultRelease: (pending) => {
+        this.faultRelease = pending;
+      },
     });
     this.clientLink = new ClientLinkControl(this, {
       clock: this.clock,
@@ -276,7 +283,7 @@ export class WorkerController {
         calibrating: () => this.exgCalibration.runActive,
         showsErrorEvent: () => this.errors.errorEvent !== null,
         setError: (text) => {
-          this.error = text;
+          this.errorText = text;
         },
         emit: (event, fields) => this.emit(event, fields),
         serialize: (operation) => this.serialize(operation),
@@ -293,7 +300,7 @@ export class WorkerController {
         preferred,
       },
     );
-    if (stored?.mode === "released") this.phase = "released";
+    if (stored?.mode === "released") this.gatewayPhase = "released";
     // 9. Datasets and output mode.
     this.datasets = new CalibrationDatasets(
       this.datasetHost(),
@@ -358,6 +365,15 @@ export class WorkerController {
       readings: this.readings,
       emit: (event, fields) => this.emit(event, fields),
       releasing: () => this.releasing,
+      setPhase: (phase) => {
+        this.gatewayPhase = phase;
+      },
+      nextGeneration: () => {
+        this.generation++;
+      },
+      setFaultRelease: (pending) => {
+        this.faultRelease = pending;
+      },
     });
     this.lifecycle = new SessionLifecycle(this.lifecycleHost(), {
       session: this.session,
@@ -395,6 +411,25 @@ export class WorkerController {
 
   get closing(): boolean {
     return this.shuttingDown;
+  }
+
+  get phase(): GatewayPhase {
+    return this.gatewayPhase;
+  }
+
+  /** Counts the device sessions; a stale operation compares its own. */
+  get sessionGeneration(): number {
+    return this.generation;
+  }
+
+  /** A faulted session's release is on its way. */
+  get faultReleaseScheduled(): boolean {
+    return this.faultRelease;
+  }
+
+  /** The German text of the shown error. */
+  get error(): string | null {
+    return this.errorText;
   }
 
   /** The minute summary, the first listing (the link starts after it, or after 2 s), the reconnect to the remembered device. */
@@ -657,7 +692,7 @@ export class WorkerController {
       },
       phase: () => this.phase,
       setPhase: (phase) => {
-        this.phase = phase;
+        this.gatewayPhase = phase;
       },
       target: () => this.target,
       setTarget: (target) => {
@@ -668,12 +703,12 @@ export class WorkerController {
         this.device = identity;
       },
       generation: () => this.sessionGeneration,
-      nextGeneration: () => ++this.sessionGeneration,
+      nextGeneration: () => ++this.generation,
       setReady: (ready) => {
         this.ready = ready;
       },
       setError: (text) => {
-        this.error = text;
+        this.errorText = text;
       },
       abortDeviceCommands: (reason) => this.abortDeviceCommands(reason),
       queueIdle: () => this.queue.idle(),
@@ -740,14 +775,6 @@ export class WorkerController {
 
   get leds(): LedState | null {
     return this.readings.leds;
-  }
-
-  get impedanceEnabled(): boolean {
-    return this.readings.impedanceEnabled;
-  }
-
-  set impedanceEnabled(enabled: boolean) {
-    this.readings.impedanceSwitched(enabled);
   }
 
   // ======== Preview ========
