@@ -325,7 +325,7 @@ export class CalibrationDatasets {
     if (noiseWindows !== undefined) metadata.noiseWindows = noiseWindows;
     this.serverArtifact = artifact;
     this.serverMetadata = metadata;
-    this.state.calibration = "verified";
+    this.state.setCalibration("verified");
     this.applyEffectiveDataset("server-load");
     const fields = { serialNumber: serial, revision: artifact.payload.revision, source: result.source };
     this.host.emit(this.state.applied ? "calibration-applied" : "calibration-verified-raw-mode", fields);
@@ -340,7 +340,7 @@ export class CalibrationDatasets {
   private rejectCalibration(error: unknown, serial: string, generation: number): void {
     if (this.stale(serial, generation)) return;
     const trust = error instanceof CalibrationTrustError;
-    this.state.calibration = trust ? "invalid" : "missing";
+    this.state.setCalibration(trust ? "invalid" : "missing");
     this.host.emit(trust ? "calibration-trust-rejected" : "calibration-unavailable", {
       serialNumber: serial,
       error: safeCalibrationError(error),
@@ -471,8 +471,7 @@ export class CalibrationDatasets {
     const noiseWindows = this.noiseWindowsOf(active);
     if (noiseWindows !== undefined) active.noiseWindows = noiseWindows;
     const kernels = resolution.kernels;
-    this.state.activeDataset = active as unknown as Record<string, unknown>;
-    this.state.activeKernels = kernels;
+    this.state.setActiveDataset(active as unknown as Record<string, unknown>, kernels);
     if (!sameKernels(this.meterKernels, kernels)) {
       this.meterKernels = kernels;
       host.applyMeterKernels(kernels);
@@ -485,7 +484,7 @@ export class CalibrationDatasets {
     const discardedFrames = Math.round(host.heldBackBytes() / P3_FRAME_BYTES);
     host.applyOutputKernels(applied ? kernels : null);
     this.appliedKey = key;
-    this.state.applied = applied;
+    this.state.setApplied(applied);
     host.restartPreview(applied);
     host.emit("exg-calibration-dataset-applied", {
       reason,
@@ -780,14 +779,14 @@ export class CalibrationDatasets {
       const run = this.localRuns.find((candidate) => candidate.runId === runId);
       if (run?.implausible !== undefined) host.refuse("implausible", { serialNumber: serial, runId });
       if (run?.usable !== true) host.refuse("unknown-run", { serialNumber: serial });
-      this.state.uploadState = { runId, state: "running" };
+      this.state.setUploadState({ runId, state: "running" });
       host.emit("exg-calibration-upload-start", { serialNumber: serial, runId });
       const transfer = this.transferRun({ ...device }, runId, setup).then(
         (result) => {
-          this.state.uploadState = { ...result };
+          this.state.setUploadState({ ...result });
         },
         (failure: unknown) => {
-          this.state.uploadState = { runId, state: "failed", reason: archivedPublicationError(failure) };
+          this.state.setUploadState({ runId, state: "failed", reason: archivedPublicationError(failure) });
         },
       );
       void transfer.finally(() => (this.uploadRunning = false));
@@ -884,7 +883,7 @@ export class CalibrationDatasets {
     }
     if (this.calibrationSessionIsCurrent(serial, generation)) {
       this.serverArtifact = kept;
-      this.state.calibration = "verified";
+      this.state.setCalibration("verified");
       if (keptRevision === revision) {
         this.serverMetadata = { artifact: kept };
         if (noiseWindows !== undefined) this.serverMetadata.noiseWindows = noiseWindows;

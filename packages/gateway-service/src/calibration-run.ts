@@ -132,24 +132,39 @@ function runsDirectory(root: string, serial: string): string {
 }
 
 export class CalibrationRuns {
-  recorder: ExgCalibrationRecorder | null = null;
-  recorderSerial: string | null = null;
-  calibrationRun: CalibrationRun | null = null;
-  calibrationStarting: CalibrationStartMarker | null = null;
-  lastRecordingPhase: string | null = null;
+  private sessionRecorder: ExgCalibrationRecorder | null = null;
+  private recorderSerial: string | null = null;
+  private activeRun: CalibrationRun | null = null;
+  private startMarker: CalibrationStartMarker | null = null;
+  private lastRecordingPhase: string | null = null;
 
   constructor(
     private readonly controller: CalibrationRunController,
     private readonly hooks: CalibrationRunHooks,
   ) {}
 
+  /** The recorder made for the device session's serial number, or null. */
+  get recorder(): ExgCalibrationRecorder | null {
+    return this.sessionRecorder;
+  }
+
+  /** The run in progress, from its start until its end is settled. */
+  get calibrationRun(): CalibrationRun | null {
+    return this.activeRun;
+  }
+
+  /** A start queued or on its way, before the run exists. */
+  get calibrationStarting(): CalibrationStartMarker | null {
+    return this.startMarker;
+  }
+
   private get state(): ExgCalibrationState {
     return this.controller.exgCalibration;
   }
 
   private setRun(run: CalibrationRun | null): void {
-    this.calibrationRun = run;
-    this.state.runActive = run !== null;
+    this.activeRun = run;
+    this.state.setRunActive(run !== null);
   }
 
   private emit(event: string, fields: Record<string, unknown>): void {
@@ -160,18 +175,18 @@ export class CalibrationRuns {
 
   prepareRecorder(serialNumber: string): void {
     const root = this.controller.exgDirectory;
-    if (root === undefined || this.calibrationRun !== null) return;
+    if (root === undefined || this.activeRun !== null) return;
     let archiveRoot: string;
     try {
       archiveRoot = runsDirectory(root, serialNumber);
     } catch {
-      this.recorder = null;
+      this.sessionRecorder = null;
       this.recorderSerial = null;
       return;
     }
-    this.recorder = this.makeRecorder(root, archiveRoot, serialNumber);
+    this.sessionRecorder = this.makeRecorder(root, archiveRoot, serialNumber);
     this.recorderSerial = serialNumber;
-    this.state.lastRecording = null;
+    this.state.setLastRecording(null);
     this.lastRecordingPhase = null;
   }
 
@@ -179,7 +194,7 @@ export class CalibrationRuns {
     const worker = this.controller.analysisWorker;
     const { clock, timers } = this.hooks;
     const guarded = async (command: string, confirmRestoration: boolean): Promise<string> => {
-      if (this.calibrationRun?.noRestore === true) throw new Error(CALIBRATION_RUN_TEXTS.noRestore);
+      if (this.activeRun?.noRestore === true) throw new Error(CALIBRATION_RUN_TEXTS.noRestore);
       await this.sendCalibrationCommand(command, serial, confirmRestoration);
       return "";
     };
@@ -236,9 +251,9 @@ export class CalibrationRuns {
   /** Queues a start; the marker lets an operator abort end it while it waits. */
   queueStart(action: CalibrationStartAction): Promise<void> {
     const marker: CalibrationStartMarker = { abortRequested: false };
-    this.calibrationStarting = marker;
+    this.startMarker = marker;
     const clear = () => {
-      if (this.calibrationStarting === marker) this.calibrationStarting = null;
+      if (this.startMarker === marker) this.startMarker = null;
     };
     const queued = this.controller.serialize(() => this.actCalibration(action, marker));
     queued.then(clear, clear);
@@ -249,14 +264,14 @@ export class CalibrationRuns {
     const c: CalibrationRunController = this.controller;
     if (c.exgDirectory === undefined) c.refuse("storage-unavailable");
     if (c.suspended) c.refuse("standby");
-    if (this.calibrationRun !== null || this.recorder?.isBusy() === true) c.refuse("already-running");
+    if (this.activeRun !== null || this.sessionRecorder?.isBusy() === true) c.refuse("already-running");
     const device = c.current;
     if (device === null || !c.sessionReady || (c.phase !== "identifying" && c.phase !== "streaming")) {
       c.refuse("not-connected");
     }
     const serialNumber = device.serialNumber;
     if (!isDeviceSerialNumber(serialNumber)) c.refuse("usb-identity-missing", { serialNumber });
-    const recorder = this.recorder;
+    const recorder = this.sessionRecorder;
     if (recorder === null || this.recorderSerial !== serialNumber) c.refuse("no-serial", { serialNumber });
     if (!isCalibrationStartTarget(action)) c.refuse("invalid-request");
     const { hardwareRevision, revision } = action;
@@ -266,7 +281,7 @@ export class CalibrationRuns {
     }
     const generation = c.sessionGeneration;
     const ports = await c.session.devices(true);
-    if (this.calibrationStarting === marker) this.calibrationStarting = null;
+    if (this.startMarker === marker) this.startMarker = null;
     if (marker.abortRequested) {
       this.emit("exg-calibration-start-aborted", { serialNumber });
       return;
@@ -316,7 +331,7 @@ export class CalibrationRuns {
     try {
       await recorder.start(request);
     } catch (failure) {
-      if (this.calibrationRun === run) this.setRun(null);
+      if (this.activeRun === run) this.setRun(null);
       this.emit("exg-calibration-start-rejected", { serialNumber, error: boundedFailure(failure) });
       this.resumeAfterCalibration("start-rejected");
       if (c.current === null) c.scheduleReconnect();
@@ -327,9 +342,9 @@ export class CalibrationRuns {
   // ---- Aborts ----
 
   async abortCalibrationByOperator(): Promise<void> {
-    const recorder = this.recorder;
+    const recorder = this.sessionRecorder;
     const busy = recorder?.isBusy() === true;
-    const starting = this.calibrationStarting;
+    const starting = this.startMarker;
     if (starting !== null && !busy) {
       starting.abortRequested = true;
       this.emit("exg-calibration-aborted", {
@@ -345,7 +360,7 @@ export class CalibrationRuns {
 
   /** Aborts (or shuts down) a busy recorder, waiting at most the abort bound. */
   async abortCalibrationBounded(reason: string, mode: "abort" | "shutdown"): Promise<void> {
-    const recorder = this.recorder;
+    const recorder = this.sessionRecorder;
     if (recorder === null || !recorder.isBusy()) return;
     this.emit("exg-calibration-aborted", { reason, serialNumber: this.runSerial() });
     const work = mode === "abort" ? recorder.abort() : recorder.shutdown();
@@ -369,11 +384,11 @@ export class CalibrationRuns {
 
   /** Standby during a run: nothing is restored, the recorder learns the device is gone, the port goes. */
   suspendDuringRun(): void {
-    const run = this.calibrationRun;
+    const run = this.activeRun;
     if (run === null) return;
     run.noRestore = true;
     this.emit("exg-calibration-aborted", { reason: "suspend", serialNumber: run.serialNumber });
-    this.recorder?.handleConnected(false);
+    this.sessionRecorder?.handleConnected(false);
     this.controller.releaseSession().catch((failure: unknown) =>
       this.hooks.emitTransport("exg-calibration-standby-release-failed", {
         error: boundedFailure(failure),
@@ -383,9 +398,9 @@ export class CalibrationRuns {
 
   /** The device session ended (output stop): a busy recorder learns the device is gone. */
   sessionEnded(message: string | undefined): void {
-    const recorder = this.recorder;
+    const recorder = this.sessionRecorder;
     if (recorder === null || !recorder.isBusy()) return;
-    const run = this.calibrationRun;
+    const run = this.activeRun;
     if (run !== null) {
       this.emit("exg-calibration-aborted", {
         reason: "session-ended",
@@ -397,7 +412,7 @@ export class CalibrationRuns {
   }
 
   private runSerial(): string | null {
-    return this.calibrationRun?.serialNumber ?? this.recorderSerial;
+    return this.activeRun?.serialNumber ?? this.recorderSerial;
   }
 
   // ---- Command path ----
@@ -439,8 +454,8 @@ export class CalibrationRuns {
   // ---- Status and finishing ----
 
   onRecorderStatus(recorder: ExgCalibrationRecorder, status: ExgCalibrationRunStatus): void {
-    if (recorder !== this.recorder) return;
-    this.state.lastRecording = recordingSnapshot(status);
+    if (recorder !== this.sessionRecorder) return;
+    this.state.setLastRecording(recordingSnapshot(status));
     const phase = status.phase;
     if (phase !== this.lastRecordingPhase) {
       this.lastRecordingPhase = phase;
@@ -453,7 +468,7 @@ export class CalibrationRuns {
       if (status.reason) fields.reason = boundedFailure(status.reason);
       this.emit("exg-calibration-phase", fields);
     }
-    const run = this.calibrationRun;
+    const run = this.activeRun;
     if (run !== null && !run.finishing && FINISH_PHASES.has(phase)) {
       run.finishing = true;
       this.finishWhenRecorderIdle(recorder, run);
@@ -517,7 +532,7 @@ export class CalibrationRuns {
   }
 
   finishCalibrationRun(recorder: ExgCalibrationRecorder, run: CalibrationRun, report: string | null): void {
-    if (this.calibrationRun !== run) return;
+    if (this.activeRun !== run) return;
     this.setRun(null);
     const c: CalibrationRunController = this.controller;
     if (recorder.impedanceAfterRun() !== "IMP=0") this.hooks.impedanceSwitchedOn();
@@ -532,7 +547,7 @@ export class CalibrationRuns {
     }
     const snapshot = recordingSnapshot(final);
     if (report !== null) snapshot.reason = final.reason ? final.reason + REASON_SEPARATOR + report : report;
-    if (recorder === this.recorder) this.state.lastRecording = snapshot;
+    if (recorder === this.sessionRecorder) this.state.setLastRecording(snapshot);
     if (snapshot.plausibility && !snapshot.plausibility.plausible) {
       this.emit("exg-calibration-implausible", {
         serialNumber: run.serialNumber,

@@ -47,33 +47,87 @@ function recordingStatus(snapshot: RecordingSnapshot): ExgCalibrationRecording {
 }
 
 export class ExgCalibrationState {
+  private signed: CalibrationState = "missing";
+  private kernelsApplied = false;
+  private recording: RecordingSnapshot | null = null;
+  private running = false;
+  private dataset: Record<string, unknown> | null = null;
+  private kernels: ExgKernelSet | null = null;
+  private upload: Record<string, unknown> | null = null;
+
   /** State of the device's signed calibration. */
-  calibration: CalibrationState = "missing";
+  get calibration(): CalibrationState {
+    return this.signed;
+  }
+
   /** Calibration kernels are applied to the output. */
-  applied = false;
+  get applied(): boolean {
+    return this.kernelsApplied;
+  }
+
   /** The last status the current recorder reported. */
-  lastRecording: RecordingSnapshot | null = null;
+  get lastRecording(): RecordingSnapshot | null {
+    return this.recording;
+  }
+
   /** A calibration run is active, from its accepted start until the recorder is idle again. */
-  runActive = false;
-  activeDataset: Record<string, unknown> | null = null;
-  activeKernels: ExgKernelSet | null = null;
-  uploadState: Record<string, unknown> | null = null;
+  get runActive(): boolean {
+    return this.running;
+  }
+
+  get activeDataset(): Record<string, unknown> | null {
+    return this.dataset;
+  }
+
+  get activeKernels(): ExgKernelSet | null {
+    return this.kernels;
+  }
+
+  get uploadState(): Record<string, unknown> | null {
+    return this.upload;
+  }
+
+  setCalibration(calibration: CalibrationState): void {
+    this.signed = calibration;
+  }
+
+  setApplied(applied: boolean): void {
+    this.kernelsApplied = applied;
+  }
+
+  setLastRecording(recording: RecordingSnapshot | null): void {
+    this.recording = recording;
+  }
+
+  setRunActive(active: boolean): void {
+    this.running = active;
+  }
+
+  /** The acting dataset and the kernels it brings (null for none). */
+  setActiveDataset(dataset: Record<string, unknown>, kernels: ExgKernelSet | null): void {
+    this.dataset = dataset;
+    this.kernels = kernels;
+  }
+
+  setUploadState(upload: Record<string, unknown>): void {
+    this.upload = upload;
+  }
 
   /** The session ended: nothing of the device's calibration stays in force. */
   forgetSession(): void {
-    this.calibration = "missing";
-    this.applied = false;
-    this.activeDataset = null;
-    this.activeKernels = null;
+    this.signed = "missing";
+    this.kernelsApplied = false;
+    this.dataset = null;
+    this.kernels = null;
   }
 
   status(): ExgCalibrationStatus {
     return {
-      recording: this.lastRecording && recordingStatus(this.lastRecording),
-      busy: this.runActive,
-      active: this.activeDataset && structuredClone(this.activeDataset),
-      applied: this.applied,
-      upload: this.uploadState && structuredClone(this.uploadState),
+      recording: this.recording && recordingStatus(this.recording),
+      busy: this.running,
+      active: this.dataset && structuredClone(this.dataset),
+      applied: this.kernelsApplied,
+      upload: this.upload && structuredClone(this.upload),
     };
   }
 }

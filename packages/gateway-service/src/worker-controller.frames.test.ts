@@ -80,7 +80,7 @@ describe("frame path", () => {
   test("during a calibration run the link gets nothing while frames still count", async (t) => {
     const f = await connected(t);
     f.link.connect();
-    f.controller.exgCalibration.runActive = true;
+    f.controller.exgCalibration.setRunActive(true);
     f.manager.frames(100);
     assert.equal(f.link.frames.length, 0);
     assert.equal(f.controller.status().frames, "100");
@@ -89,7 +89,7 @@ describe("frame path", () => {
       f.named("dravena-command-ignored-exg-calibration").map((e) => e.fields),
       [{ target: "device" }],
     );
-    f.controller.exgCalibration.runActive = false;
+    f.controller.exgCalibration.setRunActive(false);
     f.manager.frames(10);
     assert.equal(f.link.frames.length, 5);
   });

@@ -424,7 +424,7 @@ describe("action queue", () => {
 
   test("during a calibration run locked actions are refused with their codes", async (t) => {
     const f = await connected(t);
-    f.controller.exgCalibration.runActive = true;
+    f.controller.exgCalibration.setRunActive(true);
     const cases: [GatewayAction, string][] = [
       [CONNECT, "EXG-CAL:calibration-running"],
       [{ type: "set-led", channel: "exg1", enabled: true }, "EXG-CAL:calibration-running"],
@@ -440,7 +440,7 @@ describe("action queue", () => {
     const cable = f.act({ type: "set-impedance-cable", cable: "calibrate" });
     await f.until(() => cable.outcome.done);
     assert.equal(cable.outcome.error, undefined, "the cable passes");
-    f.controller.exgCalibration.runActive = false;
+    f.controller.exgCalibration.setRunActive(false);
   });
 
   test("an invalid DRL schedule and a serial profile are refused before anything runs", async (t) => {

@@ -72,10 +72,10 @@ describe("live quality", () => {
     t.after(idle.close);
     assert.equal(await idle.controller.liveQuality(), null);
     const f = await connected(t);
-    f.controller.exgCalibration.runActive = true;
+    f.controller.exgCalibration.setRunActive(true);
     assert.equal(await f.controller.liveQuality(), null);
     assert.throws(() => f.controller.subscribePreview(VIEW), /EXG-CAL:calibration-running/);
-    f.controller.exgCalibration.runActive = false;
+    f.controller.exgCalibration.setRunActive(false);
   });
 });
 

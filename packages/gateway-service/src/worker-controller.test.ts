@@ -377,7 +377,7 @@ describe("deliberate ends", () => {
       assert.equal(before.phase, "streaming", type);
       assert.notEqual(before.modulePower, null, type);
       assert.notEqual(before.leds, null, type);
-      f.controller.exgCalibration.calibration = "invalid";
+      f.controller.exgCalibration.setCalibration("invalid");
       if (type === "close") await f.close();
       else {
         const end = f.act({ type });
