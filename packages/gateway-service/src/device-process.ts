@@ -76,10 +76,10 @@ export function processHost(send: EntryHost["send"]): EntryHost {
 type Outcome = { result?: unknown } | { error: string };
 
 export class DeviceProcessEntry {
-  controller: WorkerController | undefined;
-  dravena: DravenaClient | undefined;
-  machineUpdateDraining = false;
-  closing = false;
+  private activeController: WorkerController | undefined;
+  private dravena: DravenaClient | undefined;
+  private machineUpdateDraining = false;
+  private ending = false;
   private readonly requests = new BoundedChain(REQUEST_CHAIN_LIMIT);
   /** Set while an initialize builds its controller. */
   private preparing = false;
@@ -88,6 +88,16 @@ export class DeviceProcessEntry {
 
   constructor(private readonly host: EntryHost) {
     this.timers = host.timers ?? systemTimers;
+  }
+
+  /** The controller once an initialize has built it. */
+  get controller(): WorkerController | undefined {
+    return this.activeController;
+  }
+
+  /** True from the close request on. */
+  get closing(): boolean {
+    return this.ending;
   }
 
   /** Requests accepted into the chain and not yet finished. */
@@ -107,11 +117,11 @@ export class DeviceProcessEntry {
       );
       return;
     }
-    const controller = this.controller;
+    const controller = this.activeController;
     const { id, method } = message;
     if (!controller || typeof id !== "number" || typeof method !== "string" || method === "") return;
     const request: DeviceProcessRequest = { id, method, argument: message.argument };
-    if (this.closing) return this.reply(request.id, { error: TEXT_UTILITY_CLOSING });
+    if (this.ending) return this.reply(request.id, { error: TEXT_UTILITY_CLOSING });
     if (!isDeviceProcessMethod(method)) return this.reply(id, { error: unknownMethodText(method) });
     if (method === "status") return this.reply(id, { result: null });
     if (method === "setMachineUpdateDrain") return this.drain(request);
@@ -126,7 +136,7 @@ export class DeviceProcessEntry {
   }
 
   async initialize(config: WorkerData): Promise<void> {
-    if (this.controller || this.preparing) throw new Error(TEXT_ALREADY_INITIALIZED);
+    if (this.activeController || this.preparing) throw new Error(TEXT_ALREADY_INITIALIZED);
     this.preparing = true;
     try {
       await this.prepare(config);
@@ -199,7 +209,7 @@ export class DeviceProcessEntry {
       await controller.close().catch(() => undefined);
       throw failure;
     }
-    this.controller = controller;
+    this.activeController = controller;
     this.dravena = dravena;
     this.publish = this.timers.setInterval(() => host.send({ status: controller.status() }), STATUS_PUSH_MS);
     this.publish.unref?.();
@@ -216,7 +226,7 @@ export class DeviceProcessEntry {
   }
 
   private status(): GatewayStatus {
-    return this.controller!.status();
+    return this.activeController!.status();
   }
 
   private reply(id: number, outcome: Outcome, sent?: () => void): void {
@@ -237,7 +247,7 @@ export class DeviceProcessEntry {
 
   /** The diagnostics, the reconnect pause and resume, and the calibration abort. */
   private immediate({ method, argument }: DeviceProcessRequest): unknown {
-    const controller = this.controller!;
+    const controller = this.activeController!;
     if (method === "diagnostics") return controller.diagnostics();
     if (method === "pauseReconnect") return controller.pauseAutomaticReconnect();
     if (method === "resumeReconnect") return controller.resumeAutomaticReconnect();
@@ -246,7 +256,7 @@ export class DeviceProcessEntry {
 
   /** The drain answers once the requests before it and the controller's drain have finished. */
   private drain(request: DeviceProcessRequest): void {
-    const controller = this.controller!;
+    const controller = this.activeController!;
     const draining = request.argument === true;
     this.machineUpdateDraining = draining;
     this.dravena?.setAcceptingConnections(!draining);
@@ -265,10 +275,10 @@ export class DeviceProcessEntry {
   }
 
   private close(id: number): void {
-    this.closing = true;
+    this.ending = true;
     if (this.publish !== null) this.timers.clearInterval(this.publish);
     this.publish = null;
-    this.controller!.close().then(
+    this.activeController!.close().then(
       () => this.reply(id, { result: null }, () => setImmediate(() => this.host.exit(0))),
       (failure: unknown) => this.reply(id, { error: errorMessage(failure) }),
     );
@@ -276,19 +286,20 @@ export class DeviceProcessEntry {
 
   /** The requests of the chain, each when its turn comes. */
   private readonly chained: Record<ChainedMethod, (argument: unknown) => unknown> = {
-    devices: () => this.controller!.devices(),
+    devices: () => this.activeController!.devices(),
     act: (argument) => this.act(argument),
-    subscribePreview: (argument) => this.controller!.subscribePreview(isRecord(argument) ? argument : {}),
-    preview: (argument) => previewReply(this.controller!.preview(String(argument))),
-    calibrationInfo: () => this.controller!.calibrationInfo(),
-    liveQuality: () => this.controller!.liveQuality(),
-    unsubscribePreview: (argument) => this.controller!.unsubscribePreview(String(argument)),
+    subscribePreview: (argument) =>
+      this.activeController!.subscribePreview(isRecord(argument) ? argument : {}),
+    preview: (argument) => previewReply(this.activeController!.preview(String(argument))),
+    calibrationInfo: () => this.activeController!.calibrationInfo(),
+    liveQuality: () => this.activeController!.liveQuality(),
+    unsubscribePreview: (argument) => this.activeController!.unsubscribePreview(String(argument)),
   };
 
   private act(argument: unknown): Promise<void> {
     if (!isRecord(argument) || typeof argument.type !== "string") throw new Error("Invalid gateway action");
     if (this.machineUpdateDraining && refusedDuringDrain(argument.type)) throw new Error(TEXT_DRAIN_REFUSAL);
-    return this.controller!.act(argument as GatewayAction);
+    return this.activeController!.act(argument as GatewayAction);
   }
 }
 

@@ -10,14 +10,19 @@ const QUIET_RATIO = 0.03;
 const QUIET_WINDOWS = 5;
 
 export class ExgRangeDetector {
-  readonly counts = new Uint32Array(6);
-  readonly quiet = new Uint8Array(6);
-  samples = 0;
-  nextFrame = -1;
-  divider = 0;
-  thresholdAdc = 0;
-  duration = 0;
-  mask = 0;
+  private readonly counts = new Uint32Array(6);
+  private readonly quiet = new Uint8Array(6);
+  private samples = 0;
+  private nextFrame = -1;
+  private divider = 0;
+  private thresholdAdc = 0;
+  private duration = 0;
+  private flaggedMask = 0;
+
+  /** One bit per flagged channel, channel 1 in bit 0. */
+  get mask(): number {
+    return this.flaggedMask;
+  }
 
   /** `onChange` hears a channel (1 to 6) being flagged or cleared. */
   constructor(private readonly onChange: (channel: number, flagged: boolean) => void) {}
@@ -42,7 +47,7 @@ export class ExgRangeDetector {
     }
     this.samples++;
     const complete = this.samples === this.duration;
-    let mask = this.mask;
+    let mask = this.flaggedMask;
     for (let c = 0; c < 6; c++) {
       if (enabled?.[c] === true && Math.abs(exg[c]) >= this.thresholdAdc) this.counts[c]++;
       if (!complete) continue;
@@ -65,7 +70,7 @@ export class ExgRangeDetector {
         this.quiet[c] = 0;
       }
     }
-    this.mask = mask;
+    this.flaggedMask = mask;
     if (complete) {
       this.counts.fill(0);
       this.samples = 0;
@@ -78,13 +83,13 @@ export class ExgRangeDetector {
     this.quiet.fill(0);
     this.samples = 0;
     this.nextFrame = -1;
-    this.mask = 0;
+    this.flaggedMask = 0;
   }
 
   /** Flagged channels 1 to 6, ascending. */
   flagged(): number[] {
     const channels: number[] = [];
-    for (let c = 0; c < 6; c++) if (this.mask & (1 << c)) channels.push(c + 1);
+    for (let c = 0; c < 6; c++) if (this.flaggedMask & (1 << c)) channels.push(c + 1);
     return channels;
   }
 }
