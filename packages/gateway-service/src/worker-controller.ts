@@ -17,6 +17,7 @@ import { ConnectionPolicy } from "./connection-policy.js";
 import { ControllerActions } from "./controller-actions.js";
 import { datasetOptions, type WorkerControllerParts } from "./controller-options.js";
 import { ActionQueue, DeviceCommandAbortedError } from "./controller-queue.js";
+import { deviceListEntry, diagnosticsRecord, statusRecord, type StatusParts } from "./controller-status.js";
 import {
   type DeviceIdentity,
   type DeviceListEntry,
@@ -52,7 +53,7 @@ import { previewPowerStore } from "./preview-power-files.js";
 import { SessionEvents } from "./session-events.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
 
-export const DISPLAY_NAME = "Kestrova USB";
+export { DISPLAY_NAME } from "./controller-status.js";
 
 export { TEXT_INVALID_DRL_SCHEDULE } from "./controller-actions.js";
 
@@ -73,7 +74,8 @@ export class WorkerController {
   private readonly onTransportEvent: DiagnosticSink;
   private readonly onCalibrationEvent: DiagnosticSink;
   private readonly deviceState: DeviceStateStore | undefined;
-  private readonly gatewayVersion: string | undefined;
+  /** What the status record shows of the controller's private parts. */
+  private readonly statusParts: StatusParts;
   private readonly autoConnectOnStart: boolean;
 
   // ---- Device and phase ----
@@ -146,7 +148,6 @@ export class WorkerController {
     // 1. Device-state store, version, folder.
     this.deviceState = options.deviceState;
     this.autoConnectOnStart = options.autoConnectOnStart !== false;
-    this.gatewayVersion = options.gatewayVersion;
     this.exgDirectory = options.exgCalibrationDirectory;
     // 2. Analysis workers.
     if (options.analysisWorkerPath !== undefined) {
@@ -376,6 +377,12 @@ export class WorkerController {
       previewPower: this.previewPower,
       previewControl: this.previewControl,
     });
+    this.statusParts = {
+      readings: this.readings,
+      sessionEvents: this.sessionEvents,
+      queue: this.queue,
+      gatewayVersion: options.gatewayVersion,
+    };
     // The actions, with the cable file.
     this.actions = new ControllerActions(
       {
@@ -451,87 +458,18 @@ export class WorkerController {
   status(): GatewayStatus {
     const stats = this.session.stats();
     this.errors.countFrameErrors(stats.frameErrors);
-    const connected = this.dravena.connected;
-    const inService = this.current !== null || this.phase === "opening" || this.phase === "identifying";
-    const readings = this.readings;
-    const power = readings.modulePower;
-    const coefficients = readings.impedanceCoefficients;
-    const status: GatewayStatus = {
-      phase: this.phase,
-      device: this.current,
-      firmware: readings.firmware,
-      deviceType: readings.deviceType,
-      dravenaConnected: connected,
-      dravenaState: connected ? "connected" : this.clientLink.dravenaState,
-      connectionSessions: {
-        process: this.connectionProcess,
-        device: inService ? this.sessionGeneration : null,
-        dravena: connected ? this.clientLink.sessionNumber : null,
-      },
-      frames: String(this.sessionEvents.frames),
-      frameErrors: this.errors.frameErrors,
-      previewFrameErrors: this.errors.previewFrameErrors,
-      bytesReceived: stats.bytesReceived,
-      queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
-      calibration: this.exgCalibration.calibration,
-      outputMode: this.datasets.outputMode,
-      divider: this.data.currentDivider,
-      cable: readings.cable,
-      impedanceCoefficients: {
-        ...coefficients,
-        exgOffsets: [...coefficients.exgOffsets],
-        exgGains: [...coefficients.exgGains],
-      },
-      impedanceMode: readings.impedanceMode,
-      impedanceEnabled: readings.impedanceEnabled,
-      modulePower: power && { exg: power.exg, eda: power.eda, pulse: power.pulse },
-      leds: readings.leds,
-      error: this.error,
-      errorEvent: this.errors.errorEvent,
-      lastFirmwareError: readings.lastFirmwareError && { ...readings.lastFirmwareError },
-      deliberateEpoch: this.connection.deliberateEpoch,
-    };
-    if (this.gatewayVersion !== undefined) status.gatewayVersion = this.gatewayVersion;
-    if (this.simulated) status.simulated = true;
-    if (this.exgRange.mask !== 0) status.exgNearRange = this.exgRange.flagged();
-    const { selectionRequired, enumeratedDevices } = this.connection;
-    if (selectionRequired !== null) {
-      status.selectionRequired = selectionRequired;
-      if (this.target) status.rememberedSerialNumber = this.target.serialNumber;
-    }
-    if (enumeratedDevices !== null) status.enumeratedDevices = enumeratedDevices;
-    if (this.clientLink.lumacorSeen > 0) status.lumacorDevices = this.clientLink.lumacorSeen;
-    if (this.exgDirectory !== undefined) status.exgCalibration = this.exgCalibration.status();
-    return status;
+    return statusRecord(this, this.statusParts, stats.bytesReceived);
   }
 
   async devices(): Promise<DeviceListEntry[]> {
     const ports = await this.session.devices();
     this.connection.listed(ports.filter(isKestrovaPort).length);
     this.clientLink.update();
-    return ports.map((port) => {
-      const entry: DeviceListEntry = {
-        path: port.path,
-        serialNumber: port.serialNumber ?? "",
-        displayName: DISPLAY_NAME,
-      };
-      if (port.manufacturer !== undefined) entry.manufacturer = port.manufacturer;
-      return entry;
-    });
+    return ports.map((port) => deviceListEntry(port));
   }
 
   async diagnostics(): Promise<GatewayDiagnostics> {
-    const status = this.status();
-    return {
-      ...status,
-      sessionReady: this.sessionReady,
-      pendingActions: this.queue.size,
-      activePreviewSubscriptions: this.previewCollector.activeSubscriptionCount,
-      supportComparison: false,
-      lastConnectionFailure: structuredClone(this.connection.lastConnectionFailure),
-      connection: this.session.diagnostics() ?? null,
-      reconnect: this.connection.reconnectDiagnostics(),
-    };
+    return diagnosticsRecord(this, this.statusParts, this.status());
   }
 
   // ======== Events ========
