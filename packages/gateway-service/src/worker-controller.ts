@@ -9,21 +9,15 @@ import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
-import {
-  actionEntry,
-  endsConnectionDeliberately,
-  isDeliberate,
-  runsAs,
-  type ActionWhere,
-} from "./action-table.js";
 import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
 import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
-import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedules";
 import { CalibrationRuns } from "./calibration-run.js";
-import { impedanceCableFile, saveImpedanceCable } from "./config.js";
+import { impedanceCableFile } from "./config.js";
 import { ConnectionPolicy } from "./connection-policy.js";
+import { ControllerActions } from "./controller-actions.js";
 import { datasetOptions, type WorkerControllerParts } from "./controller-options.js";
 import { ActionQueue, DeviceCommandAbortedError } from "./controller-queue.js";
+import { deviceListEntry, diagnosticsRecord, statusRecord, type StatusParts } from "./controller-status.js";
 import {
   type DeviceIdentity,
   type DeviceListEntry,
@@ -37,14 +31,9 @@ import {
   type MachineUpdateDrainOptions,
   type MessageDetail,
 } from "./contracts.js";
-import { boundedFailure, germanCommandError } from "./customer-errors.js";
+import { boundedFailure } from "./customer-errors.js";
 import { DataWorker, DEFAULT_FRAME_DELAY } from "./data-worker.js";
-import {
-  DeviceSession,
-  ledChannelCommand,
-  modulePowerCommand,
-  type DeviceSessionOptions,
-} from "./device-session.js";
+import { DeviceSession, type DeviceSessionOptions } from "./device-session.js";
 import type { DeviceStateStore } from "./device-state.js";
 import { DeviceReadings } from "./device-readings.js";
 import { DravenaClient } from "./dravena-client.js";
@@ -58,19 +47,15 @@ import {
   type PreviewSubscriptionInput,
   type PreviewSubscriptionReply,
 } from "./preview.js";
-import {
-  PreviewPowerManager,
-  type PreviewPowerReconcileReason,
-  type PreviewPowerShutdownReason,
-} from "./preview-power.js";
+import { PreviewPowerManager, type PreviewPowerReconcileReason } from "./preview-power.js";
 import { PreviewControl } from "./preview-control.js";
 import { previewPowerStore } from "./preview-power-files.js";
 import { SessionEvents } from "./session-events.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
 
-export const DISPLAY_NAME = "Kestrova USB";
+export { DISPLAY_NAME } from "./controller-status.js";
 
-export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
+export { TEXT_INVALID_DRL_SCHEDULE } from "./controller-actions.js";
 
 export type {
   StoredControllerState,
@@ -89,7 +74,8 @@ export class WorkerController {
   private readonly onTransportEvent: DiagnosticSink;
   private readonly onCalibrationEvent: DiagnosticSink;
   private readonly deviceState: DeviceStateStore | undefined;
-  private readonly gatewayVersion: string | undefined;
+  /** What the status record shows of the controller's private parts. */
+  private readonly statusParts: StatusParts;
   private readonly autoConnectOnStart: boolean;
 
   // ---- Device and phase ----
@@ -119,6 +105,8 @@ export class WorkerController {
   readonly connection: ConnectionPolicy;
   /** Connect steps and the deliberate ends. */
   private readonly lifecycle: SessionLifecycle;
+  /** Each action on its path. */
+  private readonly actions: ControllerActions;
 
   // ---- Session reports ----
   private readonly sessionEvents: SessionEvents;
@@ -127,7 +115,6 @@ export class WorkerController {
   readonly clientLink: ClientLinkControl;
 
   // ---- Device settings ----
-  private readonly cableFile: string | undefined;
   /** What the device reports, and the impedance cable. */
   private readonly readings: DeviceReadings;
 
@@ -161,7 +148,6 @@ export class WorkerController {
     // 1. Device-state store, version, folder.
     this.deviceState = options.deviceState;
     this.autoConnectOnStart = options.autoConnectOnStart !== false;
-    this.gatewayVersion = options.gatewayVersion;
     this.exgDirectory = options.exgCalibrationDirectory;
     // 2. Analysis workers.
     if (options.analysisWorkerPath !== undefined) {
@@ -335,8 +321,7 @@ export class WorkerController {
         if (this.dravena.connected) this.errors.countGap();
       },
     });
-    // 13. Cable file, configured and stored coefficient sets, the cable.
-    this.cableFile = options.configPath === undefined ? undefined : impedanceCableFile(options.configPath);
+    // 13. Configured and stored coefficient sets, the cable.
     this.readings = new DeviceReadings(
       {
         clock: this.clock,
@@ -392,6 +377,35 @@ export class WorkerController {
       previewPower: this.previewPower,
       previewControl: this.previewControl,
     });
+    this.statusParts = {
+      readings: this.readings,
+      sessionEvents: this.sessionEvents,
+      queue: this.queue,
+      gatewayVersion: options.gatewayVersion,
+    };
+    // The actions, with the cable file.
+    this.actions = new ControllerActions(
+      {
+        runSerialNumber: () => this.runs.calibrationRun?.serialNumber ?? null,
+        serialize: (operation) => this.serialize(operation),
+        queueDeviceCommand: (operation) => this.queueDeviceCommand(operation),
+        abortDeviceCommands: (reason) => this.abortDeviceCommands(reason),
+        emitCalibration: (event, fields) => this.emitCalibration(event, fields),
+      },
+      {
+        session: this.session,
+        lifecycle: this.lifecycle,
+        connection: this.connection,
+        exgCalibration: this.exgCalibration,
+        runs: this.runs,
+        datasets: this.datasets,
+        readings: this.readings,
+        errors: this.errors,
+        previewPower: this.previewPower,
+        previewControl: this.previewControl,
+        cableFile: options.configPath === undefined ? undefined : impedanceCableFile(options.configPath),
+      },
+    );
     // 14. Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
   }
@@ -444,87 +458,18 @@ export class WorkerController {
   status(): GatewayStatus {
     const stats = this.session.stats();
     this.errors.countFrameErrors(stats.frameErrors);
-    const connected = this.dravena.connected;
-    const inService = this.current !== null || this.phase === "opening" || this.phase === "identifying";
-    const readings = this.readings;
-    const power = readings.modulePower;
-    const coefficients = readings.impedanceCoefficients;
-    const status: GatewayStatus = {
-      phase: this.phase,
-      device: this.current,
-      firmware: readings.firmware,
-      deviceType: readings.deviceType,
-      dravenaConnected: connected,
-      dravenaState: connected ? "connected" : this.clientLink.dravenaState,
-      connectionSessions: {
-        process: this.connectionProcess,
-        device: inService ? this.sessionGeneration : null,
-        dravena: connected ? this.clientLink.sessionNumber : null,
-      },
-      frames: String(this.sessionEvents.frames),
-      frameErrors: this.errors.frameErrors,
-      previewFrameErrors: this.errors.previewFrameErrors,
-      bytesReceived: stats.bytesReceived,
-      queueBytes: this.data.queueBytes + this.dravena.pendingBytes,
-      calibration: this.exgCalibration.calibration,
-      outputMode: this.datasets.outputMode,
-      divider: this.data.currentDivider,
-      cable: readings.cable,
-      impedanceCoefficients: {
-        ...coefficients,
-        exgOffsets: [...coefficients.exgOffsets],
-        exgGains: [...coefficients.exgGains],
-      },
-      impedanceMode: readings.impedanceMode,
-      impedanceEnabled: readings.impedanceEnabled,
-      modulePower: power && { exg: power.exg, eda: power.eda, pulse: power.pulse },
-      leds: readings.leds,
-      error: this.error,
-      errorEvent: this.errors.errorEvent,
-      lastFirmwareError: readings.lastFirmwareError && { ...readings.lastFirmwareError },
-      deliberateEpoch: this.connection.deliberateEpoch,
-    };
-    if (this.gatewayVersion !== undefined) status.gatewayVersion = this.gatewayVersion;
-    if (this.simulated) status.simulated = true;
-    if (this.exgRange.mask !== 0) status.exgNearRange = this.exgRange.flagged();
-    const { selectionRequired, enumeratedDevices } = this.connection;
-    if (selectionRequired !== null) {
-      status.selectionRequired = selectionRequired;
-      if (this.target) status.rememberedSerialNumber = this.target.serialNumber;
-    }
-    if (enumeratedDevices !== null) status.enumeratedDevices = enumeratedDevices;
-    if (this.clientLink.lumacorSeen > 0) status.lumacorDevices = this.clientLink.lumacorSeen;
-    if (this.exgDirectory !== undefined) status.exgCalibration = this.exgCalibration.status();
-    return status;
+    return statusRecord(this, this.statusParts, stats.bytesReceived);
   }
 
   async devices(): Promise<DeviceListEntry[]> {
     const ports = await this.session.devices();
     this.connection.listed(ports.filter(isKestrovaPort).length);
     this.clientLink.update();
-    return ports.map((port) => {
-      const entry: DeviceListEntry = {
-        path: port.path,
-        serialNumber: port.serialNumber ?? "",
-        displayName: DISPLAY_NAME,
-      };
-      if (port.manufacturer !== undefined) entry.manufacturer = port.manufacturer;
-      return entry;
-    });
+    return ports.map((port) => deviceListEntry(port));
   }
 
   async diagnostics(): Promise<GatewayDiagnostics> {
-    const status = this.status();
-    return {
-      ...status,
-      sessionReady: this.sessionReady,
-      pendingActions: this.queue.size,
-      activePreviewSubscriptions: this.previewCollector.activeSubscriptionCount,
-      supportComparison: false,
-      lastConnectionFailure: structuredClone(this.connection.lastConnectionFailure),
-      connection: this.session.diagnostics() ?? null,
-      reconnect: this.connection.reconnectDiagnostics(),
-    };
+    return diagnosticsRecord(this, this.statusParts, this.status());
   }
 
   // ======== Events ========
@@ -556,130 +501,8 @@ export class WorkerController {
     );
   }
 
-  previewPowerToSwitchBack(): boolean {
-    return this.previewControl.powerToSwitchBack();
-  }
-
-  switchPreviewPowerBack(reason: PreviewPowerShutdownReason): Promise<void> {
-    return this.previewControl.switchPowerBack(reason);
-  }
-
-  async act(action: GatewayAction): Promise<void> {
-    const type = action.type;
-    if (type === "connect" && Object.hasOwn(action, "profile")) throw new Error("Invalid serial profile");
-    if (
-      type === "exg-calibration-start" &&
-      action.drlSchedule !== undefined &&
-      action.drlSchedule !== RECORDER_DEFAULT_DRL_SCHEDULE
-    ) {
-      throw new Error(TEXT_INVALID_DRL_SCHEDULE);
-    }
-    if (endsConnectionDeliberately(action) && this.previewPowerToSwitchBack()) {
-      await this.switchPreviewPowerBack(action.type);
-    }
-    if (this.exgCalibration.runActive && actionEntry(type)?.lockedDuringCalibration) {
-      this.emitCalibration("exg-calibration-action-refused", {
-        action: type,
-        serialNumber: this.runs.calibrationRun?.serialNumber ?? null,
-      });
-      throw new ExgCalibrationRefusedError(
-        type === "exg-calibration-start" ? "already-running" : "calibration-running",
-      );
-    }
-    if (runsAs(action, "calibration")) {
-      switch (action.type) {
-        case "exg-calibration-abort":
-          return this.runs.abortCalibrationByOperator();
-        case "exg-calibration-reload":
-          return this.reloadServerCalibration();
-        case "exg-calibration-load-foreign":
-          return this.loadForeign(action.serialNumber);
-        case "exg-calibration-upload":
-          return this.uploadRun(action.runId);
-        case "exg-calibration-start":
-          return this.runs.queueStart(action);
-        case "exg-calibration-select":
-        case "set-output-mode":
-          return this.serialize(() => this.runs.actCalibration(action));
-        default:
-          return action satisfies never;
-      }
-    }
-    if (type === "suspend" && this.exgCalibration.runActive) this.runs.suspendDuringRun();
-    const epoch =
-      type === "connect" && action.automatic === true
-        ? (action.sinceEpoch ?? this.connection.deliberateEpoch)
-        : undefined;
-    if (type === "suspend") {
-      this.connection.standBy();
-      this.connection.markDeliberate();
-      this.connection.preempt("suspend", "any");
-      this.abortDeviceCommands("suspend");
-    } else if (endsConnectionDeliberately(action)) {
-      this.connection.markDeliberate();
-      this.connection.preempt(action.type, "automatic");
-      this.abortDeviceCommands(action.type);
-    } else if (isDeliberate(action)) {
-      this.connection.leaveStandby();
-      this.connection.markDeliberate();
-    }
-    if (runsAs(action, "device-command")) return this.runDeviceSetting(action);
-    return this.serialize(() => this.actNow(action, epoch));
-  }
-
-  private async runDeviceSetting(action: ActionWhere<"runs", "device-command">): Promise<void> {
-    try {
-      await this.queueDeviceCommand(async () => {
-        if (action.type === "set-impedance") {
-          await this.session.setImpedance(action.enabled);
-          this.readings.impedanceSwitched(action.enabled);
-          return;
-        }
-        if (action.type === "set-all-leds") {
-          this.previewPower.claimedElsewhere("MLED=", "service");
-          return this.session.setAllLeds(action.enabled);
-        }
-        const command =
-          action.type === "set-led"
-            ? ledChannelCommand(action.channel, action.enabled)
-            : modulePowerCommand(action.module, action.enabled);
-        this.previewPower.claimedElsewhere(command, "service");
-        await this.session.sendCommand(command);
-      });
-    } catch (failure) {
-      if (!(failure instanceof DeviceCommandAbortedError)) {
-        this.errors.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
-      }
-      throw failure;
-    }
-    this.errors.clearActiveError("DEVICE_COMMAND_FAILED");
-  }
-
-  private async actNow(action: GatewayAction, epoch: number | undefined): Promise<void> {
-    switch (action.type) {
-      case "connect": {
-        const request = {
-          path: action.path,
-          serialNumber: action.serialNumber,
-          automatic: action.automatic === true,
-        };
-        return this.lifecycle.connect(request, epoch);
-      }
-      case "disconnect":
-      case "release":
-        return this.lifecycle.endDeliberately(action.type);
-      case "suspend":
-        return this.lifecycle.suspend();
-      case "resume":
-        this.connection.leaveStandby();
-        return this.connection.retryNow();
-      case "set-impedance-cable":
-        if (this.cableFile !== undefined) await saveImpedanceCable(this.cableFile, action.cable);
-        this.readings.applyCable(action.cable, "service-mode");
-        return;
-      default:
-        throw new Error(`Unsupported gateway action: ${action.type}`);
-    }
+  act(action: GatewayAction): Promise<void> {
+    return this.actions.act(action);
   }
 
   // ======== Session lifecycle ========
@@ -813,18 +636,6 @@ export class WorkerController {
   /** What the service view shows of the device's calibration data. */
   calibrationInfo(): Promise<CalibrationInfo> {
     return this.datasets.calibrationInfo();
-  }
-
-  private reloadServerCalibration(): Promise<void> {
-    return this.datasets.reloadServerCalibration();
-  }
-
-  private loadForeign(serialNumber: unknown): Promise<void> {
-    return this.datasets.loadForeign(serialNumber);
-  }
-
-  private uploadRun(runId: unknown): Promise<void> {
-    return this.datasets.uploadRun(runId);
   }
 
   /** The datasets' view of the controller. */

@@ -1,0 +1,189 @@
+// The controller's action dispatch: the checks before an action, the locks of a calibration run,
+// the deliberate ends with their preemption, and each action run on its path as the table says.
+import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedules";
+import {
+  actionEntry,
+  endsConnectionDeliberately,
+  isDeliberate,
+  runsAs,
+  type ActionWhere,
+} from "./action-table.js";
+import type { CalibrationDatasets } from "./calibration-datasets.js";
+import type { CalibrationRuns } from "./calibration-run.js";
+import { saveImpedanceCable } from "./config.js";
+import type { ConnectionPolicy } from "./connection-policy.js";
+import { DeviceCommandAbortedError } from "./controller-queue.js";
+import type { GatewayAction } from "./contracts.js";
+import { germanCommandError } from "./customer-errors.js";
+import { ledChannelCommand, modulePowerCommand, type DeviceSession } from "./device-session.js";
+import type { DeviceReadings } from "./device-readings.js";
+import type { ErrorRecovery } from "./error-recovery.js";
+import type { ExgCalibrationState } from "./exg-calibration-state.js";
+import { ExgCalibrationRefusedError } from "./exg-calibration-refusal.js";
+import type { PreviewControl } from "./preview-control.js";
+import type { PreviewPowerManager } from "./preview-power.js";
+import type { SessionLifecycle } from "./session-lifecycle.js";
+
+export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
+
+/** What the dispatch calls of the controller itself. */
+export interface ControllerActionsHost {
+  /** The serial number of the running calibration run, if any. */
+  runSerialNumber(): string | null;
+  serialize<T>(operation: () => T | Promise<T>): Promise<T>;
+  queueDeviceCommand<T>(operation: () => Promise<T>): Promise<T>;
+  /** Ends every queued or running device command and releases the session if there was one. */
+  abortDeviceCommands(reason: string): void;
+  emitCalibration(event: string, fields: Record<string, unknown>): void;
+}
+
+/** The controller's parts the actions drive directly. */
+export interface ControllerActionParts {
+  session: Pick<DeviceSession, "setImpedance" | "setAllLeds" | "sendCommand">;
+  lifecycle: Pick<SessionLifecycle, "connect" | "endDeliberately" | "suspend">;
+  connection: Pick<
+    ConnectionPolicy,
+    "deliberateEpoch" | "standBy" | "markDeliberate" | "preempt" | "leaveStandby" | "retryNow"
+  >;
+  exgCalibration: Pick<ExgCalibrationState, "runActive">;
+  runs: Pick<
+    CalibrationRuns,
+    "abortCalibrationByOperator" | "queueStart" | "actCalibration" | "suspendDuringRun"
+  >;
+  datasets: Pick<CalibrationDatasets, "reloadServerCalibration" | "loadForeign" | "uploadRun">;
+  readings: Pick<DeviceReadings, "impedanceSwitched" | "applyCable">;
+  errors: Pick<ErrorRecovery, "recordError" | "clearActiveError">;
+  previewPower: Pick<PreviewPowerManager, "claimedElsewhere">;
+  previewControl: Pick<PreviewControl, "powerToSwitchBack" | "switchPowerBack">;
+  /** Where the chosen impedance cable is stored; none without a configuration. */
+  cableFile: string | undefined;
+}
+
+export class ControllerActions {
+  constructor(
+    private readonly host: ControllerActionsHost,
+    private readonly parts: ControllerActionParts,
+  ) {}
+
+  async act(action: GatewayAction): Promise<void> {
+    const { host, parts } = this;
+    const { connection, runs } = parts;
+    const type = action.type;
+    if (type === "connect" && Object.hasOwn(action, "profile")) throw new Error("Invalid serial profile");
+    if (
+      type === "exg-calibration-start" &&
+      action.drlSchedule !== undefined &&
+      action.drlSchedule !== RECORDER_DEFAULT_DRL_SCHEDULE
+    ) {
+      throw new Error(TEXT_INVALID_DRL_SCHEDULE);
+    }
+    if (endsConnectionDeliberately(action) && parts.previewControl.powerToSwitchBack()) {
+      await parts.previewControl.switchPowerBack(action.type);
+    }
+    if (parts.exgCalibration.runActive && actionEntry(type)?.lockedDuringCalibration) {
+      host.emitCalibration("exg-calibration-action-refused", {
+        action: type,
+        serialNumber: host.runSerialNumber(),
+      });
+      throw new ExgCalibrationRefusedError(
+        type === "exg-calibration-start" ? "already-running" : "calibration-running",
+      );
+    }
+    if (runsAs(action, "calibration")) {
+      switch (action.type) {
+        case "exg-calibration-abort":
+          return runs.abortCalibrationByOperator();
+        case "exg-calibration-reload":
+          return parts.datasets.reloadServerCalibration();
+        case "exg-calibration-load-foreign":
+          return parts.datasets.loadForeign(action.serialNumber);
+        case "exg-calibration-upload":
+          return parts.datasets.uploadRun(action.runId);
+        case "exg-calibration-start":
+          return runs.queueStart(action);
+        case "exg-calibration-select":
+        case "set-output-mode":
+          return host.serialize(() => runs.actCalibration(action));
+        default:
+          return action satisfies never;
+      }
+    }
+    if (type === "suspend" && parts.exgCalibration.runActive) runs.suspendDuringRun();
+    const epoch =
+      type === "connect" && action.automatic === true
+        ? (action.sinceEpoch ?? connection.deliberateEpoch)
+        : undefined;
+    if (type === "suspend") {
+      connection.standBy();
+      connection.markDeliberate();
+      connection.preempt("suspend", "any");
+      host.abortDeviceCommands("suspend");
+    } else if (endsConnectionDeliberately(action)) {
+      connection.markDeliberate();
+      connection.preempt(action.type, "automatic");
+      host.abortDeviceCommands(action.type);
+    } else if (isDeliberate(action)) {
+      connection.leaveStandby();
+      connection.markDeliberate();
+    }
+    if (runsAs(action, "device-command")) return this.runDeviceSetting(action);
+    return host.serialize(() => this.actNow(action, epoch));
+  }
+
+  private async runDeviceSetting(action: ActionWhere<"runs", "device-command">): Promise<void> {
+    const { session, readings, previewPower, errors } = this.parts;
+    try {
+      await this.host.queueDeviceCommand(async () => {
+        if (action.type === "set-impedance") {
+          await session.setImpedance(action.enabled);
+          readings.impedanceSwitched(action.enabled);
+          return;
+        }
+        if (action.type === "set-all-leds") {
+          previewPower.claimedElsewhere("MLED=", "service");
+          return session.setAllLeds(action.enabled);
+        }
+        const command =
+          action.type === "set-led"
+            ? ledChannelCommand(action.channel, action.enabled)
+            : modulePowerCommand(action.module, action.enabled);
+        previewPower.claimedElsewhere(command, "service");
+        await session.sendCommand(command);
+      });
+    } catch (failure) {
+      if (!(failure instanceof DeviceCommandAbortedError)) {
+        errors.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
+      }
+      throw failure;
+    }
+    errors.clearActiveError("DEVICE_COMMAND_FAILED");
+  }
+
+  private async actNow(action: GatewayAction, epoch: number | undefined): Promise<void> {
+    const { lifecycle, connection, readings, cableFile } = this.parts;
+    switch (action.type) {
+      case "connect": {
+        const request = {
+          path: action.path,
+          serialNumber: action.serialNumber,
+          automatic: action.automatic === true,
+        };
+        return lifecycle.connect(request, epoch);
+      }
+      case "disconnect":
+      case "release":
+        return lifecycle.endDeliberately(action.type);
+      case "suspend":
+        return lifecycle.suspend();
+      case "resume":
+        connection.leaveStandby();
+        return connection.retryNow();
+      case "set-impedance-cable":
+        if (cableFile !== undefined) await saveImpedanceCable(cableFile, action.cable);
+        readings.applyCable(action.cable, "service-mode");
+        return;
+      default:
+        throw new Error(`Unsupported gateway action: ${action.type}`);
+    }
+  }
+}
