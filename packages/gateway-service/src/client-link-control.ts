@@ -163,12 +163,12 @@ export class ClientLinkControl {
   }
 
   /** The client link's output off. */
-  stopTcpOutput(): void {
+  private stopTcpOutput(): void {
     this.host.dravena.setDeviceConnected(false);
     this.host.data.setOutputEnabled(false);
   }
 
-  resumeTcpOutput(): void {
+  private resumeTcpOutput(): void {
     const host = this.host;
     if (!host.sessionReady || host.current === null) return;
     host.data.setConnectionState(true, host.errors.frameErrors);

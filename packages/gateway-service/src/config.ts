@@ -35,8 +35,6 @@ export const GATEWAY_SETUP_EXISTS = "Gateway setup already exists";
 export const SETUP_CLEANUP_INCOMPLETE = "Setup failed and cleanup was incomplete";
 export const INVALID_ACCESS_KEY_FILE = "Invalid access key file";
 
-/** Still read from here by the controller; the home is output-modes.ts. */
-
 /** Cable names of gateway.json; "rubber" is an older name, accepted and never applied. */
 export const CONFIG_CABLE_NAMES = Object.freeze([...IMPEDANCE_CABLES, "rubber"] as const);
 export type ConfigCableName = (typeof CONFIG_CABLE_NAMES)[number];

@@ -332,9 +332,12 @@ describe("controller construction", () => {
       [0, 0, 0, 0],
     );
     controller.start();
+    const timersAfterStart = clock.pendingTimers.length;
+    controller.start();
+    assert.equal(clock.pendingTimers.length, timersAfterStart, "a second start starts nothing");
     await clock.advance(500);
     assert.ok(listings > 0);
-    assert.equal(link.starts, 1, "the link starts after the first listing");
+    assert.equal(link.starts, 1, "the link starts once, after the first listing");
     assert.deepEqual(controller.status().device, { path: "COM7", serialNumber: "KV-1" });
     const closing = controller.close();
     await clock.advance(100);

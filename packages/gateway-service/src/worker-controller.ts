@@ -87,6 +87,30 @@ export class WorkerController {
   readonly connectionProcess = randomUUID();
   /** The device to connect to; none after a deliberate end. */
   private remembered: DeviceTarget | null = null;
+  private started = false;
+
+  /** The controller's own state as its parts read and change it: each hook written once. */
+  private readonly own: {
+    emit(event: string, fields: Record<string, unknown>): void;
+    releasing(): boolean;
+    setError(text: string | null): void;
+    setFaultRelease(pending: boolean): void;
+    setPhase(phase: GatewayPhase): void;
+    nextGeneration(): number;
+  } = {
+    emit: (event, fields) => this.emit(event, fields),
+    releasing: () => this.releasing,
+    setError: (text) => {
+      this.errorText = text;
+    },
+    setFaultRelease: (pending) => {
+      this.faultRelease = pending;
+    },
+    setPhase: (phase) => {
+      this.gatewayPhase = phase;
+    },
+    nextGeneration: () => ++this.generation,
+  };
 
   // ---- Action queue ----
   private readonly queue = new ActionQueue({
@@ -96,7 +120,7 @@ export class WorkerController {
       this.emitCalibration("exg-calibration-queued-command-aborted", {
         serialNumber: this.current?.serialNumber ?? null,
       }),
-    emit: (event, fields) => this.emit(event, fields),
+    emit: this.own.emit,
   });
 
   // ---- Connection policy ----
@@ -145,16 +169,16 @@ export class WorkerController {
 
   /** Builds a controller from parts already read; `start` starts its timers and its first listing. */
   constructor(options: WorkerControllerParts = {}) {
-    // 1. Device-state store, version, folder.
+    // Device-state store and calibration folder.
     this.deviceState = options.deviceState;
     this.autoConnectOnStart = options.autoConnectOnStart !== false;
     this.exgDirectory = options.exgCalibrationDirectory;
-    // 2. Analysis workers.
+    // Analysis workers.
     if (options.analysisWorkerPath !== undefined) {
       this.analysisWorker = new AnalysisWorkerClient(options.analysisWorkerPath);
       this.archiveEvidenceWorker = new ArchiveEvidenceWorkers(options.analysisWorkerPath);
     }
-    // 3, 4. Simulation flag, event receivers.
+    // Simulation flag and event receivers.
     this.simulated = options.simulated === true;
     const calibrationSink = options.onCalibrationEvent;
     this.onCalibrationEvent = (event, fields) => safely(() => calibrationSink?.(event, fields));
@@ -177,7 +201,7 @@ export class WorkerController {
             channel,
           }),
     );
-    // 5. Clock and preview collector.
+    // Clock, preview collector, calibration runs, error recovery and the client link's control.
     const base = options.clock ?? systemClock;
     const now = options.now ?? (() => base.now());
     this.clock = { now, monotonicNow: () => base.monotonicNow() };
@@ -213,25 +237,21 @@ export class WorkerController {
     this.errors = new ErrorRecovery(this, {
       clock: this.clock,
       timers: this.timers,
-      emit: (event, fields) => this.emit(event, fields),
-      releasing: () => this.releasing,
-      setError: (text) => {
-        this.errorText = text;
-      },
-      setFaultRelease: (pending) => {
-        this.faultRelease = pending;
-      },
+      emit: this.own.emit,
+      releasing: this.own.releasing,
+      setError: this.own.setError,
+      setFaultRelease: this.own.setFaultRelease,
     });
     this.clientLink = new ClientLinkControl(this, {
       clock: this.clock,
       timers: this.timers,
-      emit: (event, fields) => this.emit(event, fields),
+      emit: this.own.emit,
       packetSent: () => this.errors.countPacketSent(),
     });
-    // 6. Preview power store, with the migration of an older single file.
+    // Preview power store (its older single file already migrated by the setup).
     const previewStore = options.previewStore ?? previewPowerStore();
     this.previewStorePrepared = options.previewStorePrepared ?? Promise.resolve();
-    // 7. Preview power manager.
+    // Preview power manager and preview control.
     const persist = previewStore.persist;
     this.previewPower = new PreviewPowerManager({
       send: (command) =>
@@ -250,11 +270,11 @@ export class WorkerController {
     this.previewControl = new PreviewControl(this, {
       clock: this.clock,
       timers: this.timers,
-      emit: (event, fields) => this.emit(event, fields),
+      emit: this.own.emit,
       store: previewStore,
       storePrepared: this.previewStorePrepared,
     });
-    // 8. Stored device state, target, the connection policy with drain flag and lock.
+    // Stored device state, target, the connection policy with its drain flag.
     const stored = options.stored?.device;
     const preferred = options.preferredDevice;
     if (stored?.mode === "released") this.remembered = null;
@@ -268,10 +288,8 @@ export class WorkerController {
         closing: () => this.closing,
         calibrating: () => this.exgCalibration.runActive,
         showsErrorEvent: () => this.errors.errorEvent !== null,
-        setError: (text) => {
-          this.errorText = text;
-        },
-        emit: (event, fields) => this.emit(event, fields),
+        setError: this.own.setError,
+        emit: this.own.emit,
         serialize: (operation) => this.serialize(operation),
         listDevices: () => this.session.devices(),
         devicesListed: () => this.clientLink.update(),
@@ -287,12 +305,12 @@ export class WorkerController {
       },
     );
     if (stored?.mode === "released") this.gatewayPhase = "released";
-    // 9. Datasets and output mode.
+    // Datasets and output mode.
     this.datasets = new CalibrationDatasets(
       this.datasetHost(),
       datasetOptions(options, this.archiveEvidenceWorker, () => this.clock.now()),
     );
-    // 10. The device session.
+    // The device session.
     const sessionOptions: DeviceSessionOptions = {
       onFrame: (frame, stats) => this.sessionEvents.handleFrame(frame, stats),
       onInfo: (data) => this.sessionEvents.handleInfo(data),
@@ -311,22 +329,22 @@ export class WorkerController {
     this.session =
       options.session ??
       (options.createSession ? options.createSession(sessionOptions) : new DeviceSession(sessionOptions));
-    // 11. The client link.
+    // The client link.
     this.dravena = options.dravena ?? new DravenaClient();
     this.dravena.setHandlers(this.clientLink.handlers());
-    // 12. The data worker.
+    // The data worker.
     this.data = new DataWorker((frame) => this.sessionEvents.emitFrame(frame), {
       maxPending: options.frameDelay ?? DEFAULT_FRAME_DELAY,
       onOutputGap: () => {
         if (this.dravena.connected) this.errors.countGap();
       },
     });
-    // 13. Configured and stored coefficient sets, the cable.
+    // Configured and stored coefficient sets, the cable.
     this.readings = new DeviceReadings(
       {
         clock: this.clock,
         logger: this.logger,
-        emit: (event, fields) => this.emit(event, fields),
+        emit: this.own.emit,
         applyCalibration: (calibration) => this.data.setImpedanceCalibration(calibration),
       },
       {
@@ -348,17 +366,11 @@ export class WorkerController {
       previewCollector: this.previewCollector,
       previewControl: this.previewControl,
       readings: this.readings,
-      emit: (event, fields) => this.emit(event, fields),
-      releasing: () => this.releasing,
-      setPhase: (phase) => {
-        this.gatewayPhase = phase;
-      },
-      nextGeneration: () => {
-        this.generation++;
-      },
-      setFaultRelease: (pending) => {
-        this.faultRelease = pending;
-      },
+      emit: this.own.emit,
+      releasing: this.own.releasing,
+      setPhase: this.own.setPhase,
+      nextGeneration: this.own.nextGeneration,
+      setFaultRelease: this.own.setFaultRelease,
     });
     this.lifecycle = new SessionLifecycle(this.lifecycleHost(), {
       session: this.session,
@@ -406,7 +418,7 @@ export class WorkerController {
         cableFile: options.configPath === undefined ? undefined : impedanceCableFile(options.configPath),
       },
     );
-    // 14. Output off until a session is ready and the link connected.
+    // Output off until a session is ready and the link connected.
     this.data.setOutputEnabled(false);
   }
 
@@ -448,6 +460,8 @@ export class WorkerController {
 
   /** The minute summary, the first listing (the link starts after it, or after 2 s), the reconnect to the remembered device. */
   start(): void {
+    if (this.started) return;
+    this.started = true;
     this.errors.startMinuteSummary();
     this.clientLink.startAfter(this.devices());
     if (this.target && this.autoConnectOnStart) this.connection.schedule(0);
@@ -514,9 +528,7 @@ export class WorkerController {
         this.shuttingDown = true;
       },
       phase: () => this.phase,
-      setPhase: (phase) => {
-        this.gatewayPhase = phase;
-      },
+      setPhase: this.own.setPhase,
       target: () => this.target,
       setTarget: (target) => {
         this.remembered = target;
@@ -526,17 +538,15 @@ export class WorkerController {
         this.device = identity;
       },
       generation: () => this.sessionGeneration,
-      nextGeneration: () => ++this.generation,
+      nextGeneration: this.own.nextGeneration,
       setReady: (ready) => {
         this.ready = ready;
       },
-      setError: (text) => {
-        this.errorText = text;
-      },
+      setError: this.own.setError,
       abortDeviceCommands: (reason) => this.abortDeviceCommands(reason),
       queueIdle: () => this.queue.idle(),
       reconcilePreviewPower: (reason) => this.reconcilePreviewPower(reason),
-      emit: (event, fields) => this.emit(event, fields),
+      emit: this.own.emit,
     };
   }
 
