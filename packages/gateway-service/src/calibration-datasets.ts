@@ -55,6 +55,7 @@ import {
 } from "./exg-calibration-store.js";
 import { isDeviceSerialNumber, isRunId } from "./input-checks.js";
 import { assertStoragePath } from "./storage-path.js";
+import type { ControllerView } from "./controller-view.js";
 
 export const DATASET_TEXTS = Object.freeze({
   noArchiveWorker: "Analyseworker für den Archivnachweis fehlt",
@@ -116,11 +117,10 @@ export interface CalibrationInfo {
 }
 
 /** What the datasets read and call of the controller. */
-export interface DatasetHost {
-  readonly current: DeviceIdentity | null;
-  readonly sessionReady: boolean;
-  readonly sessionGeneration: number;
-  readonly closing: boolean;
+export interface DatasetHost extends Pick<
+  ControllerView,
+  "current" | "sessionReady" | "sessionGeneration" | "closing"
+> {
   readonly frameErrors: number;
   readonly exgCalibration: ExgCalibrationState;
   serialize<T>(operation: () => T | Promise<T>): Promise<T>;

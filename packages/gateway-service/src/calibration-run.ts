@@ -17,7 +17,7 @@ import { failureText } from "@quorvia/device-core/error-text";
 import { powerCommand } from "@quorvia/device-core/firmware-commands";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type ModulePowerState } from "@quorvia/device-core/types";
-import type { DeviceIdentity, ErrorCode, GatewayAction, GatewayPhase, OutputMode } from "./contracts.js";
+import type { ErrorCode, GatewayAction, OutputMode } from "./contracts.js";
 import { boundedFailure } from "./customer-errors.js";
 import type { DeviceSession } from "./device-session.js";
 import { recordingSnapshot, type ExgCalibrationState } from "./exg-calibration-state.js";
@@ -25,6 +25,7 @@ import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./ex
 import { isCalibrationStartTarget, isDeviceSerialNumber } from "./input-checks.js";
 import type { PreviewPowerReconcileReason } from "./preview-power.js";
 import { assertStoragePath } from "./storage-path.js";
+import type { ControllerView } from "./controller-view.js";
 
 export const CALIBRATION_ABORT_BOUND_MS = 3000;
 export const FINISH_POLL_MS = 20;
@@ -64,18 +65,16 @@ export interface CalibrationStartMarker {
 export type CalibrationStartAction = Extract<GatewayAction, { type: "exg-calibration-start" }>;
 
 /** What the runs read and call of the controller. */
-export interface CalibrationRunController {
+export interface CalibrationRunController extends Pick<
+  ControllerView,
+  "current" | "phase" | "sessionReady" | "sessionGeneration" | "closing"
+> {
   readonly session: DeviceSession;
   readonly dravena: { readonly connected: boolean };
   readonly exgCalibration: ExgCalibrationState;
   readonly exgDirectory: string | undefined;
   readonly analysisWorker: AnalysisWorkerClient | undefined;
-  readonly current: DeviceIdentity | null;
-  readonly sessionReady: boolean;
-  readonly sessionGeneration: number;
-  readonly phase: GatewayPhase;
   readonly suspended: boolean;
-  readonly closing: boolean;
   readonly modulePower: ModulePowerState | null;
   serialize<T>(operation: () => T | Promise<T>): Promise<T>;
   refuse(code: ExgCalibrationRefusalCode, fields?: Record<string, unknown>): never;

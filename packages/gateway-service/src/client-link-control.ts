@@ -4,7 +4,7 @@ import { failureText } from "@quorvia/device-core/error-text";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { lumacorOnly, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
 import type { CalibrationDatasets } from "./calibration-datasets.js";
-import type { DeviceIdentity, DravenaState } from "./contracts.js";
+import type { DravenaState } from "./contracts.js";
 import {
   ACTION_QUEUE_LIMIT,
   DeviceCommandAbortedError,
@@ -30,6 +30,7 @@ import {
   resolveToggle,
   type GatewayCommandPlan,
 } from "./software-commands.js";
+import type { ControllerView } from "./controller-view.js";
 
 export const SOFTWARE_LINK_START_MS = 2000;
 export const LUMACOR_POLL_MS = 5000;
@@ -48,7 +49,10 @@ export type ControllerLink = Pick<
 export type SoftwareLinkState = "not-started" | "running" | "paused";
 
 /** What the link control reads and calls of the controller. */
-export interface ClientLinkHost {
+export interface ClientLinkHost extends Pick<
+  ControllerView,
+  "current" | "sessionReady" | "sessionGeneration" | "closing"
+> {
   readonly session: DeviceSession;
   readonly dravena: ControllerLink;
   readonly data: DataWorker;
@@ -59,10 +63,6 @@ export interface ClientLinkHost {
     ErrorRecovery,
     "frameErrors" | "recordError" | "clearActiveError" | "deferDataOutputFailure" | "recoverDataOutput"
   >;
-  readonly current: DeviceIdentity | null;
-  readonly sessionReady: boolean;
-  readonly sessionGeneration: number;
-  readonly closing: boolean;
   readonly modulePower: ModulePowerState | null;
   readonly leds: LedState | null;
   readonly enumeratedDevices: number | null;

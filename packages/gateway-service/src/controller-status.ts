@@ -5,14 +5,7 @@ import type { CalibrationDatasets } from "./calibration-datasets.js";
 import type { ClientLinkControl, ControllerLink } from "./client-link-control.js";
 import type { ConnectionPolicy } from "./connection-policy.js";
 import type { ActionQueue } from "./controller-queue.js";
-import type {
-  DeviceIdentity,
-  DeviceListEntry,
-  DeviceTarget,
-  GatewayDiagnostics,
-  GatewayPhase,
-  GatewayStatus,
-} from "./contracts.js";
+import type { DeviceListEntry, GatewayDiagnostics, GatewayStatus } from "./contracts.js";
 import type { DataWorker } from "./data-worker.js";
 import type { DeviceReadings } from "./device-readings.js";
 import type { DeviceSession } from "./device-session.js";
@@ -21,11 +14,15 @@ import type { ExgCalibrationState } from "./exg-calibration-state.js";
 import type { ExgRangeDetector } from "./exg-near-range.js";
 import type { PreviewCollector } from "./preview.js";
 import type { SessionEvents } from "./session-events.js";
+import type { ControllerView } from "./controller-view.js";
 
 export const DISPLAY_NAME = "Kestrova USB";
 
 /** What the records read of the controller's public surface. */
-export interface StatusHost {
+export interface StatusHost extends Pick<
+  ControllerView,
+  "current" | "target" | "phase" | "sessionReady" | "sessionGeneration"
+> {
   readonly session: Pick<DeviceSession, "diagnostics">;
   readonly dravena: Pick<ControllerLink, "connected" | "pendingBytes">;
   readonly data: Pick<DataWorker, "queueBytes" | "currentDivider">;
@@ -46,11 +43,6 @@ export interface StatusHost {
   readonly connectionProcess: string;
   readonly simulated: boolean;
   readonly exgDirectory: string | undefined;
-  readonly phase: GatewayPhase;
-  readonly current: DeviceIdentity | null;
-  readonly target: DeviceTarget | null;
-  readonly sessionGeneration: number;
-  readonly sessionReady: boolean;
   readonly error: string | null;
 }
 

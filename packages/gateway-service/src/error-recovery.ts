@@ -3,19 +3,13 @@
 // the minute summary.
 import { randomUUID } from "node:crypto";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
-import type {
-  DeviceIdentity,
-  DeviceTarget,
-  ErrorCode,
-  ErrorEvent,
-  MessageDetail,
-  MessageParameters,
-} from "./contracts.js";
+import type { ErrorCode, ErrorEvent, MessageDetail, MessageParameters } from "./contracts.js";
 import { TEXT_P4_EXPIRED, boundedFailure, failureFacts } from "./customer-errors.js";
 import type { DataWorker } from "./data-worker.js";
 import type { DeviceSession } from "./device-session.js";
 import { classifyDeviceFailure } from "./messages.js";
 import type { PreviewCollector } from "./preview.js";
+import type { ControllerView } from "./controller-view.js";
 
 export const MINUTE_SUMMARY_MS = 60000;
 export const P4_RECOVERY_MS = 2000;
@@ -54,18 +48,14 @@ const emptyMinute = (): MinuteCounters => ({ packetsSent: 0, gaps: 0, frameError
 type Transport = Parameters<typeof failureFacts>[1];
 
 /** What the error events and recoveries read and call of the controller. */
-export interface ErrorRecoveryHost {
+export interface ErrorRecoveryHost extends Pick<
+  ControllerView,
+  "current" | "target" | "sessionReady" | "sessionGeneration" | "closing" | "faultReleaseScheduled"
+> {
   readonly session: DeviceSession;
   readonly data: DataWorker;
   readonly dravena: { readonly connected: boolean; readonly pendingBytes: number };
   readonly previewCollector: PreviewCollector;
-  readonly target: DeviceTarget | null;
-  readonly current: DeviceIdentity | null;
-  readonly sessionReady: boolean;
-  readonly sessionGeneration: number;
-  readonly closing: boolean;
-  /** A faulted session's release is on its way. */
-  readonly faultReleaseScheduled: boolean;
   abortDeviceCommands(reason: string): void;
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
   releaseSession(): Promise<void>;

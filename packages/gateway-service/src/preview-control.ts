@@ -4,7 +4,6 @@ import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/c
 import type { KernelSet } from "./exg-calibration-store.js";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import type { P4Frame } from "@quorvia/device-core/types";
-import type { DeviceIdentity } from "./contracts.js";
 import { boundedFailure } from "./customer-errors.js";
 import type { DataWorker } from "./data-worker.js";
 import type { DeviceSession } from "./device-session.js";
@@ -22,6 +21,7 @@ import type {
   PreviewPowerShutdownReason,
 } from "./preview-power.js";
 import type { PreviewPowerStore } from "./preview-power-files.js";
+import type { ControllerView } from "./controller-view.js";
 
 export const LIVE_QUALITY_HOLD_MS = 10000;
 export const LIVE_QUALITY_CACHE_MS = 500;
@@ -33,17 +33,14 @@ interface LiveQualityCacheEntry {
 }
 
 /** What the preview reads and calls of the controller. */
-export interface PreviewControlHost {
+export interface PreviewControlHost extends Pick<ControllerView, "current" | "sessionReady" | "closing"> {
   readonly session: DeviceSession;
   readonly data: DataWorker;
   readonly dravena: { readonly connected: boolean };
   readonly exgCalibration: ExgCalibrationState;
   readonly previewCollector: PreviewCollector;
   readonly previewPower: PreviewPowerManager;
-  readonly current: DeviceIdentity | null;
-  readonly sessionReady: boolean;
   readonly suspended: boolean;
-  readonly closing: boolean;
 }
 
 /** The controller's private parts the preview needs. */

@@ -13,7 +13,7 @@ import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import type { CalibrationRuns } from "./calibration-run.js";
 import type { ControllerLink } from "./client-link-control.js";
 import type { ConnectionPolicy } from "./connection-policy.js";
-import type { DeviceIdentity, DeviceTarget, ErrorCode, GatewayPhase, MessageDetail } from "./contracts.js";
+import type { ErrorCode, GatewayPhase, MessageDetail } from "./contracts.js";
 import { TEXT_QUEUE_FULL } from "./controller-queue.js";
 import {
   TEXT_DEVICE_DISCONNECTED,
@@ -29,18 +29,14 @@ import type { ExgCalibrationState } from "./exg-calibration-state.js";
 import type { ExgRangeDetector } from "./exg-near-range.js";
 import { previewSampleOf, type PreviewCollector, type PreviewSample } from "./preview.js";
 import type { PreviewControl } from "./preview-control.js";
+import type { ControllerView } from "./controller-view.js";
 
 /** What the session's reports read and change of the controller. */
-export interface SessionEventsHost {
-  readonly phase: GatewayPhase;
-  readonly sessionGeneration: number;
-  /** A faulted session's release is on its way. */
-  readonly faultReleaseScheduled: boolean;
+export interface SessionEventsHost extends Pick<
+  ControllerView,
+  "current" | "target" | "phase" | "sessionReady" | "sessionGeneration" | "closing" | "faultReleaseScheduled"
+> {
   readonly modulePower: ModulePowerState | null;
-  readonly current: DeviceIdentity | null;
-  readonly target: DeviceTarget | null;
-  readonly sessionReady: boolean;
-  readonly closing: boolean;
   serialize<T>(operation: () => T | Promise<T>): Promise<T>;
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
   releaseSession(): Promise<void>;

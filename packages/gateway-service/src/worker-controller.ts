@@ -52,6 +52,7 @@ import { PreviewControl } from "./preview-control.js";
 import { previewPowerStore } from "./preview-power-files.js";
 import { SessionEvents } from "./session-events.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
+import type { ControllerView } from "./controller-view.js";
 
 export { DISPLAY_NAME } from "./controller-status.js";
 
@@ -63,7 +64,7 @@ export type {
   WorkerControllerParts,
 } from "./controller-options.js";
 
-export class WorkerController {
+export class WorkerController implements ControllerView {
   // ---- Owned parts and wiring ----
   readonly session: DeviceSession;
   readonly dravena: ControllerLink;
