@@ -475,6 +475,28 @@ describe("continue requests: stall and send errors", () => {
     assert.equal(f.manager.getTransportDiagnostics().io.writesRequested, writes, "no more continue requests");
     assert.equal(handle.isOpen, true, "the owner releases the port");
   });
+
+  test("continue errors after the fifth change nothing more", async () => {
+    const f = managerFixture({ emulator: {} });
+    const handle = await connected(f);
+    await f.time.advance(10);
+    handle.script.write = "hold";
+    await f.time.advance(800);
+    assert.equal(handle.heldWrites.length, 8);
+    handle.script.write = "ok";
+    const ends = count(handle.writtenText, END);
+    const states = f.states.length;
+    handle.releaseWrites(new Error("write failed"));
+    await settle();
+    assert.equal(f.logged("Continue error #8").length, 1);
+    assert.equal(f.logged("Too many continue errors - connection lost, stopping binary mode").length, 1);
+    assert.equal(f.logged("Stopping binary mode").length, 1);
+    assert.equal(count(handle.writtenText, END) - ends, 1, "one end sequence");
+    assert.deepEqual(
+      f.states.slice(states).map((s) => [s.status, s.error]),
+      [["error", "Connection lost - too many send errors"]],
+    );
+  });
 });
 
 describe("text commands", () => {
@@ -649,6 +671,21 @@ describe("disconnect, close and loss", () => {
     assert.equal(f.logged("Disconnect complete").length, 1);
     await f.time.advance(2000);
     assert.equal(f.time.pendingTimers.length, 0);
+  });
+
+  test("frames that arrive while a disconnect runs are dropped", async () => {
+    const f = managerFixture();
+    const handle = await connected(f);
+    await f.time.advance(1500);
+    handle.receive(generateP4Stream({ frames: 10 }));
+    assert.equal(f.frames.length, 10);
+    handle.script.drain = "hold";
+    const d = f.manager.disconnect();
+    await settle();
+    handle.receive(generateP4Stream({ frames: 10, firstFrameNo: 10 }));
+    assert.equal(f.frames.length, 10);
+    await f.time.advance(250);
+    await d;
   });
 
   test("an end sequence that does not drain within 250 ms: a warning, the port closes anyway", async () => {

@@ -114,6 +114,48 @@ function setReceiveBuffer(server: Server, bytes: number): void {
   assert.equal(setsockopt(fd, 1, 8, [bytes], 4), 0);
 }
 
+/** A scripted socket for error paths that a real connection cannot show on demand. */
+class ScriptedSocket extends EventEmitter implements DravenaSocket {
+  connecting = true;
+  writable = false;
+  writableLength = 0;
+  destroyed = false;
+  writes: ((error?: Error | null) => void)[] = [];
+  readonly data: Uint8Array[] = [];
+  setNoDelay(): void {}
+  connect(): void {}
+  open(): void {
+    this.connecting = false;
+    this.writable = true;
+    this.emit("connect");
+  }
+  write(data: Uint8Array, callback: (error?: Error | null) => void): boolean {
+    this.data.push(data);
+    this.writes.push(callback);
+    return true;
+  }
+  destroy(error?: Error): void {
+    this.destroyed = true;
+    this.writable = false;
+    if (error) this.emit("error", error);
+    this.emit("close");
+  }
+}
+
+function coded(code: string | undefined): Error {
+  return Object.assign(new Error(code ?? "no code"), code ? { code } : {});
+}
+
+/** A link on scripted sockets: `sockets` holds every socket it made, in order. */
+function scriptedLink(options: DravenaClientOptions = {}) {
+  const sockets: ScriptedSocket[] = [];
+  const l = link(0, {
+    socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!),
+    ...options,
+  });
+  return { ...l, sockets };
+}
+
 describe("connecting", () => {
   test("without a listener the link tries every 200 ms and reports nothing", async () => {
     const l = link(await freePort());
@@ -313,17 +355,21 @@ describe("writing frames", () => {
   });
 
   test("completions of a replaced socket change neither the queue count nor the sent count", async () => {
-    const fake = new FakeCorvelSoftware();
-    await fake.listen();
-    const l = await established(fake);
+    const l = scriptedLink();
+    l.client.start();
+    l.sockets[0]!.open();
     assert.equal(l.client.write(packTestFrame(1)), true);
+    await new Promise(process.nextTick);
+    assert.equal(l.sockets[0]!.writes.length, 1, "the write reached the first socket");
     l.client.stop();
     l.client.start();
-    await until(() => l.client.connected);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    assert.deepEqual([l.packets(), l.client.pendingBytes], [0, 0]);
-    l.client.stop();
-    await fake.close();
+    l.sockets[1]!.open();
+    assert.equal(l.client.write(packTestFrame(2)), true);
+    await new Promise(process.nextTick);
+    l.sockets[0]!.writes[0]!();
+    assert.deepEqual([l.packets(), l.client.pendingBytes], [0, 77]);
+    l.sockets[1]!.writes[0]!();
+    assert.deepEqual([l.packets(), l.client.pendingBytes], [1, 0]);
   });
 });
 
@@ -353,6 +399,27 @@ describe("heartbeat", () => {
     l.client.stop();
     assert.deepEqual(l.timers.pending(), []);
     await fake.close();
+  });
+
+  test("no heartbeat while a write is pending, the socket buffers bytes or device data flows", async () => {
+    const cases: [string, (l: ReturnType<typeof scriptedLink>) => void, number][] = [
+      ["idle", () => undefined, 1],
+      ["a frame's write pending", (l) => l.client.write(packTestFrame(0)), 0],
+      ["bytes buffered in the socket", (l) => (l.sockets[0]!.writableLength = 10), 0],
+      ["device data flowing", (l) => l.client.setDeviceConnected(true), 0],
+    ];
+    for (const [name, arrange, heartbeats] of cases) {
+      const l = scriptedLink();
+      l.client.start();
+      l.sockets[0]!.open();
+      arrange(l);
+      await new Promise(process.nextTick);
+      l.timers.advanceSync(1000);
+      await new Promise(process.nextTick);
+      const dots = l.sockets[0]!.data.filter((data) => Buffer.from(data).toString("latin1") === ".");
+      assert.equal(dots.length, heartbeats, name);
+      l.client.stop();
+    }
   });
 });
 
@@ -409,36 +476,6 @@ describe("stopping and pausing", () => {
   });
 });
 
-/** A scripted socket for error paths that a real connection cannot show on demand. */
-class ScriptedSocket extends EventEmitter implements DravenaSocket {
-  connecting = true;
-  writable = false;
-  writableLength = 0;
-  destroyed = false;
-  writes: ((error?: Error | null) => void)[] = [];
-  setNoDelay(): void {}
-  connect(): void {}
-  open(): void {
-    this.connecting = false;
-    this.writable = true;
-    this.emit("connect");
-  }
-  write(_data: Uint8Array, callback: (error?: Error | null) => void): boolean {
-    this.writes.push(callback);
-    return true;
-  }
-  destroy(error?: Error): void {
-    this.destroyed = true;
-    this.writable = false;
-    if (error) this.emit("error", error);
-    this.emit("close");
-  }
-}
-
-function coded(code: string | undefined): Error {
-  return Object.assign(new Error(code ?? "no code"), code ? { code } : {});
-}
-
 describe("socket errors", () => {
   const cases: [string | undefined, boolean][] = [
     ["ECONNREFUSED", false],
@@ -450,8 +487,8 @@ describe("socket errors", () => {
   ];
   for (const [code, reported] of cases) {
     test(`${code ?? "an error without a code"} on an established connection`, () => {
-      const sockets: ScriptedSocket[] = [];
-      const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+      const l = scriptedLink();
+      const sockets = l.sockets;
       l.client.start();
       sockets[0]!.open();
       sockets[0]!.emit("error", coded(code));
@@ -467,8 +504,8 @@ describe("socket errors", () => {
   }
 
   test("an unusual error while connecting reaches onError without a state change", () => {
-    const sockets: ScriptedSocket[] = [];
-    const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+    const l = scriptedLink();
+    const sockets = l.sockets;
     l.client.start();
     sockets[0]!.emit("error", coded("EACCES"));
     sockets[0]!.emit("close");
@@ -485,8 +522,8 @@ describe("socket errors", () => {
   ];
   for (const [code, reported] of writeCases) {
     test(`a write that fails with ${code ?? "no code"}`, async () => {
-      const sockets: ScriptedSocket[] = [];
-      const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+      const l = scriptedLink();
+      const sockets = l.sockets;
       l.client.start();
       sockets[0]!.open();
       l.client.write(packTestFrame(0));
@@ -501,12 +538,9 @@ describe("socket errors", () => {
 });
 
 test("the queue bound counts the bytes that the socket's kernel still holds, read once per turn", async () => {
-  const sockets: ScriptedSocket[] = [];
   const kernel = { bytes: 60_000, reads: 0 };
-  const l = link(0, {
-    socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!),
-    socketBacklog: { unsentBytes: () => (kernel.reads++, kernel.bytes) },
-  });
+  const l = scriptedLink({ socketBacklog: { unsentBytes: () => (kernel.reads++, kernel.bytes) } });
+  const sockets = l.sockets;
   l.client.start();
   sockets[0]!.open();
   const fit = Math.floor((65536 - 60_000) / 77);
@@ -530,8 +564,8 @@ test("the queue bound counts the bytes that the socket's kernel still holds, rea
 });
 
 test("frames written in one turn leave in one socket write that counts each of them", async () => {
-  const sockets: ScriptedSocket[] = [];
-  const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+  const l = scriptedLink();
+  const sockets = l.sockets;
   l.client.start();
   sockets[0]!.open();
   for (let i = 0; i < 3; i++) assert.equal(l.client.write(packTestFrame(i)), true);
@@ -549,8 +583,8 @@ describe("handlers that stop the link while it connects", () => {
   ];
   for (const { name, stopOn, states } of cases) {
     test(`${name}: no heartbeat or other timer is left`, () => {
-      const sockets: ScriptedSocket[] = [];
-      const l = link(0, { socketFactory: () => (sockets.push(new ScriptedSocket()), sockets.at(-1)!) });
+      const l = scriptedLink();
+      const sockets = l.sockets;
       const seen: boolean[] = [];
       l.client.setHandlers({
         onState: (connected) => {

@@ -145,6 +145,46 @@ describe("simulated device", () => {
     assert.ok(f.frames.every((frame, i) => frame.frameNo === i % 64));
   });
 
+  test("frames fall due by the monotonic clock: a wall step moves nothing, a stall catches up one second at most", async () => {
+    const DAY = 86_400_000;
+    // Disturbance before a tick, then the frames that the overdue ticks deliver at once.
+    const cases: [string, (time: FakeClock) => void, number][] = [
+      ["wall clock +1 day", (time) => time.stepWall(DAY), 0],
+      ["wall clock -1 day", (time) => time.stepWall(-DAY), 0],
+      ["a stall of 0.5 s", (time) => time.stall(500), 500],
+      ["a stall of 36 s", (time) => time.stall(36_000), 1000],
+    ];
+    for (const [name, disturb, burst] of cases) {
+      const f = simFixture(undefined, undefined, { statusEverySecond: true });
+      await f.sim.connect(SIMULATED_PORT);
+      await f.time.advance(1000);
+      disturb(f.time);
+      const before = f.frames.length;
+      f.time.advanceSync(0);
+      assert.equal(f.frames.length - before, burst, name);
+      const from = f.frames.length;
+      f.messages.length = 0;
+      await f.time.advance(1000);
+      assert.equal(f.frames.length - from, 1000, `${name}: streams on`);
+      assert.equal(f.messages.filter((m) => m.startsWith("IMP:CH=")).length, 10, `${name}: impedance`);
+      assert.equal(f.messages.filter((m) => m.startsWith("STAT:")).length, 1, `${name}: state reports`);
+      assert.ok(
+        f.frames.every(
+          (frame, i) => frame.frameNo === i % 64 && (i === 0 || frame.timestamp > f.frames[i - 1].timestamp),
+        ),
+        `${name}: frame numbers and time stamps run on`,
+      );
+      const at = f.frames.length;
+      await f.command("DRL.DAC=42467");
+      await f.time.advance(100);
+      assert.deepEqual(
+        [f.mv(f.frames[at - 1], 0) < 75, f.mv(f.frames[at], 0) > 75],
+        [true, true],
+        `${name}: DRL`,
+      );
+    }
+  });
+
   test("a divider outside 2..64 is dropped like an unknown command", async () => {
     const f = simFixture();
     await f.sim.connect(SIMULATED_PORT);

@@ -78,6 +78,8 @@ export const SIMULATED_IMPEDANCE_COMPONENTS: readonly (readonly number[])[] = Ob
 ]);
 
 const STREAM_TICK_MS = 10;
+/** The most frames one tick delivers after a stall: one second of them; the sample clock skips the rest. */
+const MAX_CATCH_UP_MS = 1000;
 const STATUS_EVERY_MS = 1000;
 const DAC_EVERY_MS = 1000;
 const FRAME_BYTES = 34;
@@ -131,10 +133,12 @@ export class SimulatedExgDevice {
   drlChanges: { fromSample: number; level: number }[] = [];
   frameNo = 0;
   sample = 0;
+  /** Wall-clock time of sample 0, the origin of the frames' time stamps. */
   startedAt = 0;
   bytes = 0;
   silentOpen = false;
   smokeTransitions = 0;
+  /** This and the other next...At due times are monotonic ms: a wall-clock step moves none of them. */
   nextStatusAt = 0;
   impedanceMode = -1;
   scanIndex = 0;
@@ -143,6 +147,8 @@ export class SimulatedExgDevice {
   nextDacAt = 0;
   seed = SEED;
 
+  /** Monotonic time of sample 0: frames fall due by it. */
+  private clockStartedAt = 0;
   private timer: TimerHandle | null = null;
   private readonly parser: AmbrelProtocol;
   private readonly clock: Clock;
@@ -223,9 +229,8 @@ export class SimulatedExgDevice {
       this.emitLeds();
     });
     this.settleDrl();
-    this.startedAt = now;
-    this.sample = 0;
-    this.nextStatusAt = now + STATUS_EVERY_MS;
+    this.restartSampleClock();
+    this.nextStatusAt = this.clockStartedAt + STATUS_EVERY_MS;
     this.parser.reset();
     this.nextImpedanceAt = 0;
     this.nextRequestAt = 0;
@@ -329,8 +334,7 @@ export class SimulatedExgDevice {
   }
 
   private stream(): void {
-    const receivedAt = this.clock.monotonicNow();
-    const now = this.clock.now();
+    const now = this.clock.monotonicNow();
     this.impedance(now);
     if (this.impedanceMode === 0 && this.drl === 0.5 && now >= this.nextDacAt) {
       this.nextDacAt = now + DAC_EVERY_MS;
@@ -343,9 +347,15 @@ export class SimulatedExgDevice {
       this.emitPower();
       this.emitLeds();
     }
-    const due = Math.floor(((now - this.startedAt) * 10) / this.divider);
+    let due = Math.floor(((now - this.clockStartedAt) * 10) / this.divider);
+    const limit = this.sample + Math.floor((MAX_CATCH_UP_MS * 10) / this.divider);
+    if (due > limit) {
+      // The sample clock pauses over the rest of the stall, so no tick builds more than a second.
+      this.clockStartedAt += ((due - limit) * this.divider) / 10;
+      due = limit;
+    }
     while (this.sample < due) {
-      const frame = this.frame(receivedAt);
+      const frame = this.frame(now);
       this.frameObserver?.(frame);
       this.frameNo = (this.frameNo + 1) % 64;
       this.sample++;
@@ -396,8 +406,7 @@ export class SimulatedExgDevice {
         if (!isDeviceDivider(divider)) return;
         this.settleDrl();
         this.divider = divider;
-        this.startedAt = this.clock.now();
-        this.sample = 0;
+        this.restartSampleClock();
         this.changed(() => this.emitStat());
         return;
       }
@@ -490,8 +499,14 @@ export class SimulatedExgDevice {
       this.drlChanges = [];
       return;
     }
-    const fromSample = Math.ceil(((this.clock.now() - this.startedAt) * 10) / this.divider);
+    const fromSample = Math.ceil(((this.clock.monotonicNow() - this.clockStartedAt) * 10) / this.divider);
     this.drlChanges.push({ fromSample, level });
+  }
+
+  private restartSampleClock(): void {
+    this.startedAt = this.clock.now();
+    this.clockStartedAt = this.clock.monotonicNow();
+    this.sample = 0;
   }
 
   private settleDrl(): void {

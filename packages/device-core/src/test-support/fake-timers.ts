@@ -36,7 +36,7 @@ interface Entry {
 
 export class FakeClock implements Clock, Timers {
   private current: number;
-  private readonly wallOffset: number;
+  private wallOffset: number;
   private nextId = 1;
   private readonly timers = new Map<number, Entry>();
 
@@ -118,6 +118,16 @@ export class FakeClock implements Clock, Timers {
     while (this.runNext(target)) await this.settle();
     this.current = target;
     await this.settle();
+  }
+
+  /** Steps the wall clock alone by `ms` (either way), as a clock adjustment does. */
+  stepWall(ms: number): void {
+    this.wallOffset += ms;
+  }
+
+  /** Moves time forward by `ms` without running a timer, as a blocked event loop; they run late after it. */
+  stall(ms: number): void {
+    this.current += ms;
   }
 
   /** Moves time forward by `ms`, running due timers synchronously. */
