@@ -658,11 +658,21 @@ describe("publication of a real run to the stub registry", () => {
     assert.match(String(approved[0][1]), /"status":"approved"/);
     assert.match(String(approved[1][1]), /"pending":false/);
 
-    stub.on("POST", signPath, signingHandler({ signer, token }));
-    await assert.rejects(publish(), {
-      message: "calibration-signed-r3.json already holds different content",
-    });
-    assert.deepEqual(await files(run), approved);
+    // An approved answer replaces only what is unassessed or pending, never an approved one.
+    const later: [string, Parameters<typeof signingHandler>[0], string][] = [
+      ["unassessed", { signer, token }, "calibration-signed-r3.json"],
+      ["approved by other criteria", { signer, token, approve: "criteria-2" }, "calibration-signed-r3.json"],
+      [
+        "approved again, the receipt at another time",
+        { signer, token, approve: "criteria-1", approvedAt: "2024-05-03T08:00:00.000Z" },
+        "publication-r3.json",
+      ],
+    ];
+    for (const [name, answer, file] of later) {
+      stub.on("POST", signPath, signingHandler(answer));
+      await assert.rejects(publish(), { message: `${file} already holds different content` }, name);
+      assert.deepEqual(await files(run), approved, name);
+    }
   });
 
   test("refusals and tampered answers write nothing and give their operator texts", async () => {
