@@ -1,11 +1,12 @@
 // The readers of a real archived run: evidence checks through the analysis worker thread, the
 // local run store, and the publication to the stub HTTPS registry. One run is recorded; each case
 // changes a linked copy of it in one place.
-import { after, before, describe, test } from "node:test";
+import { after, before, describe, mock, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { open, readdir, readFile, stat, symlink } from "node:fs/promises";
+import fsPromises, { open, readdir, readFile, stat, symlink, utimes } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
@@ -387,6 +388,7 @@ describe("remembered evidence verdicts of the local run store", () => {
   after(() => worker.cancel());
   const verdicts = (runs: LocalCalibrationRun[]) =>
     new Map(runs.map((run) => [run.runId, [run.usable, run.uploadable]]));
+  const PINNED_TIME = 1_800_000_000;
 
   test("only new and changed runs go to the worker again; their verdicts follow the files", async () => {
     const root = join(base, "remembered");
@@ -434,6 +436,14 @@ describe("remembered evidence verdicts of the local run store", () => {
         [true, false],
       ],
       [
+        "the arrival file changed in place, its size and modification time kept",
+        async (run) => {
+          await overwriteInPlace(run, ARCHIVE_FILES.arrivals);
+          await utimes(join(run.folder, ARCHIVE_FILES.arrivals), PINNED_TIME, PINNED_TIME);
+        },
+        [true, false],
+      ],
+      [
         "the audit's noise channel hash changed",
         (run) =>
           changeAudit(run, (audit) => {
@@ -442,12 +452,18 @@ describe("remembered evidence verdicts of the local run store", () => {
         [false, false],
       ],
     ];
+    // Files of its own: a link made to a shared file later changes that file's change time.
     const intact = await copyRun(recorded, root);
+    for (const name of await readdir(intact.folder)) {
+      await replaceFile(intact, name, await readFile(join(intact.folder, name)));
+    }
     const changed: ArchivedRun[] = [];
     for (const _ of cases) {
       const run = await copyRun(recorded, root);
       // Its own arrival file, so that a change in place leaves the other copies alone.
       await replaceFile(run, ARCHIVE_FILES.arrivals, await read(recorded, ARCHIVE_FILES.arrivals));
+      // A whole second, so that a change in place can put the very same time back.
+      await utimes(join(run.folder, ARCHIVE_FILES.arrivals), PINNED_TIME, PINNED_TIME);
       changed.push(run);
     }
     const folders = (runs: ArchivedRun[]) => runs.map((run) => run.folder).sort();
@@ -487,6 +503,54 @@ describe("remembered evidence verdicts of the local run store", () => {
     assert.deepEqual((await list()).get(run.runId), [true, true]);
     assert.deepEqual((await list()).get(run.runId), [true, true]);
     assert.equal(calls, 2, "asked again after the transient answer only");
+  });
+
+  /** A copy of the run in the older evidence generation, usable without the evidence check. */
+  const olderCopy = async (root: string) => {
+    const run = await copyRun(recorded, root);
+    await changeAudit(run, (audit) => {
+      delete audit.noiseChannelData;
+      delete audit.noiseEvidenceVersion;
+      delete audit.noise;
+    });
+    return run;
+  };
+  const usable = async (root: string, run: ArchivedRun) =>
+    (await listLocalRuns(root, serial, "legacy-exg-fir-11-v1")).find((listed) => listed.runId === run.runId)
+      ?.usable;
+
+  test("a kernel file put in place of another is examined again", async () => {
+    const root = join(base, "kernel-file");
+    const run = await olderCopy(root);
+    assert.equal(await usable(root, run), true);
+    await replaceFile(
+      run,
+      ARCHIVE_FILES.kernels,
+      JSON.stringify({ ...(await payloadOf(run)), serial: "KV-000418" }),
+    );
+    assert.equal(await usable(root, run), false);
+  });
+
+  test("an examination after a read failure that may pass is not remembered", async () => {
+    for (const code of ["EBUSY", "EACCES"]) {
+      const root = join(base, `examined-${code}`);
+      const run = await olderCopy(root);
+      const kernelFile = join(run.folder, ARCHIVE_FILES.kernels);
+      const opening = fsPromises.open;
+      const refused = mock.method(fsPromises, "open", (...args: Parameters<typeof opening>) =>
+        args[0] === kernelFile
+          ? Promise.reject(Object.assign(new Error(`${code}: ${kernelFile}`), { code }))
+          : opening(...args),
+      );
+      syncBuiltinESMExports();
+      try {
+        assert.equal(await usable(root, run), false, code);
+      } finally {
+        refused.mock.restore();
+        syncBuiltinESMExports();
+      }
+      assert.equal(await usable(root, run), true, `${code}: read again`);
+    }
   });
 
   test("which read failures may pass", () => {
@@ -594,11 +658,21 @@ describe("publication of a real run to the stub registry", () => {
     assert.match(String(approved[0][1]), /"status":"approved"/);
     assert.match(String(approved[1][1]), /"pending":false/);
 
-    stub.on("POST", signPath, signingHandler({ signer, token }));
-    await assert.rejects(publish(), {
-      message: "calibration-signed-r3.json already holds different content",
-    });
-    assert.deepEqual(await files(run), approved);
+    // An approved answer replaces only what is unassessed or pending, never an approved one.
+    const later: [string, Parameters<typeof signingHandler>[0], string][] = [
+      ["unassessed", { signer, token }, "calibration-signed-r3.json"],
+      ["approved by other criteria", { signer, token, approve: "criteria-2" }, "calibration-signed-r3.json"],
+      [
+        "approved again, the receipt at another time",
+        { signer, token, approve: "criteria-1", approvedAt: "2024-05-03T08:00:00.000Z" },
+        "publication-r3.json",
+      ],
+    ];
+    for (const [name, answer, file] of later) {
+      stub.on("POST", signPath, signingHandler(answer));
+      await assert.rejects(publish(), { message: `${file} already holds different content` }, name);
+      assert.deepEqual(await files(run), approved, name);
+    }
   });
 
   test("refusals and tampered answers write nothing and give their operator texts", async () => {

@@ -2,7 +2,15 @@
 // acting dataset.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+  type BigIntStats,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
@@ -16,6 +24,7 @@ import {
 import {
   adoptApprovedUpload,
   csvHash,
+  fileVersion,
   listLocalRuns,
   loadSelection,
   readForeignArtifact,
@@ -197,6 +206,20 @@ describe("the listing's bounds", () => {
       assert.deepEqual([...listed].sort(), [...expected].sort(), name);
       if (count > 200) assert.ok(listed.includes(ids[3]) && !listed.includes(ids[2]), "the tie goes by name");
     }
+  });
+
+  test("a file version changes with its device, inode, size, modification and change time", () => {
+    const seen = { dev: 1n, ino: 2n, size: 3n, mtimeNs: 4n, ctimeNs: 5n, atimeNs: 6n };
+    const version = (change: Partial<typeof seen>) => fileVersion({ ...seen, ...change } as BigIntStats);
+    const cases: [string, Partial<typeof seen>, boolean][] = [
+      ["another device", { dev: 7n }, true],
+      ["another inode", { ino: 7n }, true],
+      ["another size", { size: 7n }, true],
+      ["another modification time", { mtimeNs: 7n }, true],
+      ["another change time", { ctimeNs: 7n }, true],
+      ["only read since", { atimeNs: 7n }, false],
+    ];
+    for (const [name, change, differs] of cases) assert.equal(version(change) !== version({}), differs, name);
   });
 
   test("a raw-data digest is remembered per size and time until 512 later files push it out", async () => {

@@ -203,9 +203,12 @@ class VersionMemo<T> {
   }
 }
 
-/** One version of a file as a look without following links sees it. */
-function fileVersion(seen: BigIntStats): string {
-  return `${seen.dev}:${seen.ino}:${seen.size}:${seen.mtimeNs}`;
+/**
+ * One version of a file as a look without following links sees it; the change time also tells an
+ * edit in place that kept the size and the modification time.
+ */
+export function fileVersion(seen: BigIntStats): string {
+  return `${seen.dev}:${seen.ino}:${seen.size}:${seen.mtimeNs}:${seen.ctimeNs}`;
 }
 
 /** Read audits by path, for the listing each second; an audit file is parsed once per version. */

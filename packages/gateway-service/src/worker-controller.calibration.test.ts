@@ -5,9 +5,16 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { checkKernelPlausibility, plausibilityText } from "@quorvia/device-core/calibration/plausibility";
 import { RUN_REASONS } from "@quorvia/device-core/calibration/recorder-texts";
-import { AMBREL_PID, AMBREL_VID, type SerialPortInfo } from "@quorvia/device-core/types";
-import { CALIBRATION_ABORT_BOUND_MS, CALIBRATION_RUN_TEXTS } from "./calibration-run.js";
+import { stubAnalysis } from "@quorvia/device-core/test-support/calibration-harness";
+import {
+  AMBREL_PID,
+  AMBREL_VID,
+  type ModulePowerState,
+  type SerialPortInfo,
+} from "@quorvia/device-core/types";
+import { CALIBRATION_ABORT_BOUND_MS, CALIBRATION_RUN_TEXTS, powerReached } from "./calibration-run.js";
 import type { GatewayAction } from "./contracts.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, type SimulatedExgDevice } from "./simulated-exg-device.js";
 import { controllerFixture, type ControllerFixtureOptions } from "./test-support/controller-fixture.js";
@@ -251,6 +258,24 @@ describe("the command path", () => {
     assert.equal((done as Error).message, "Gerät hat den Zustand für EXG.3.PWR=1 nicht bestätigt.");
     assert.equal(f.calibration("exg-calibration-command-already-in-state").length, 1);
   });
+
+  test("a power command is at its target only when its module shows it, both channels of an ExG pair", () => {
+    // EXG 1 on, EXG 2 off: one channel of the pair at either target.
+    const power: ModulePowerState = { exg: [true, false, false, false, true, true], eda: true, pulse: false };
+    const cases: [string, ModulePowerState | null, boolean][] = [
+      ["EXG.5.PWR=1", power, true],
+      ["EXG.3.PWR=0", power, true],
+      ["EXG.1.PWR=1", power, false],
+      ["EXG.1.PWR=0", power, false],
+      ["EDA.PWR=1", power, true],
+      ["PULSE.PWR=1", power, false],
+      ["EXG.2.PWR=0", power, false],
+      ["EXG.5.PWR=1", null, false],
+    ];
+    for (const [command, state, reached] of cases) {
+      assert.equal(powerReached(command, state), reached, `${command} ${state ? "known" : "unknown"}`);
+    }
+  });
 });
 
 describe("during and after a run", () => {
@@ -382,6 +407,43 @@ describe("during and after a run", () => {
       "EXG.3.PWR=0",
       "EXG.5.PWR=1",
     ]);
+  });
+
+  test("the impedance measurement is on after a run unless the run ends with IMP=0", async (t) => {
+    for (const [mode, on] of [
+      [-1, true],
+      [3, true],
+      [0, false],
+    ] as const) {
+      const f = await connected(t);
+      f.sim.impedanceMode = mode;
+      await f.clock.advance(2000);
+      assert.equal(f.controller.status().impedanceEnabled, false, `IMP=${mode} before the run`);
+      assert.equal(await f.settled(START), undefined);
+      assert.equal(await f.settled({ type: "exg-calibration-abort" }), undefined);
+      await f.longUntil(() => !f.controller.exgCalibration.runActive, 20_000, 100);
+      assert.equal(f.recorder().impedanceAfterRun(), `IMP=${mode}`);
+      assert.equal(f.controller.status().impedanceEnabled, on, `IMP=${mode}`);
+    }
+  });
+
+  test("a run whose kernels are implausible is logged with the plausibility text", async (t) => {
+    const f = await connected(t);
+    assert.equal(await f.settled(START), undefined);
+    const recorder = f.recorder();
+    const result = stubAnalysis({
+      kernels: Array.from({ length: 6 }, () => [0, 0, 0, 3, 0, 0, 0, 0, 0, 0, 0]),
+    }).result!;
+    const status = recorder.getStatus.bind(recorder);
+    recorder.getStatus = () => ({ ...status(), result });
+    assert.equal(await f.settled({ type: "exg-calibration-abort" }), undefined);
+    await f.longUntil(() => !f.controller.exgCalibration.runActive, 20_000, 100);
+    const plausibility = checkKernelPlausibility(result.normalizedSwappedKernels);
+    assert.equal(plausibility.plausible, false);
+    assert.deepEqual(
+      f.calibration("exg-calibration-implausible").map((e) => e.fields),
+      [{ serialNumber: SIMULATED_SERIAL, runId: status().runId, detail: plausibilityText(plausibility) }],
+    );
   });
 
   test("a device lost during a run: output back after the run, and a reconnect starts", async (t) => {

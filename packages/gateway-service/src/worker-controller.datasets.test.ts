@@ -3,7 +3,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { CalibrationArtifact } from "@quorvia/calibration-registry/artifact";
@@ -35,7 +35,7 @@ import {
   CalibrationUnavailableError,
   type CalibrationLoadResult,
 } from "./calibration-client.js";
-import { DATASET_TEXTS, type CalibrationInfo } from "./calibration-datasets.js";
+import type { CalibrationInfo } from "./calibration-datasets.js";
 import type { GatewayAction } from "./contracts.js";
 import { selectionPath } from "./exg-calibration-store.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";
@@ -240,6 +240,32 @@ describe("the acting dataset", () => {
     rmSync(selectionPath(root, SERIAL), { force: true });
   });
 
+  test("a local selection is set aside, and kept, while the archive cannot be checked", async (t) => {
+    const archive = join(base, "unchecked");
+    const run = await copyRun(recorded, archive);
+    const f = fixture({
+      exgCalibrationDirectory: archive,
+      calibrationForDevice: registry([approved(3)]).factory,
+    });
+    t.after(f.close);
+    await f.connect();
+    await f.until(() => f.controller.exgCalibration.calibration === "verified");
+    const choice = { source: "local", runId: run.runId } as const;
+    assert.equal(await f.act({ type: "exg-calibration-select", choice }), undefined);
+    assert.deepEqual(f.acting(), ["local", "local-unapproved", true, true]);
+    const local = dirname(run.folder);
+    await rename(local, `${local}.away`);
+    await writeFile(local, "");
+    assert.equal(await f.act({ type: "exg-calibration-reload" }), undefined);
+    assert.ok(f.calibrationEvents.some((e) => e.event === "exg-calibration-archive-check-unavailable"));
+    assert.deepEqual(f.acting(), ["server", "approved", false, true]);
+    assert.ok(existsSync(selectionPath(archive, SERIAL)), "the selection file is kept");
+    rmSync(local);
+    await rename(`${local}.away`, local);
+    assert.equal(await f.act({ type: "exg-calibration-reload" }), undefined);
+    assert.deepEqual(f.acting(), ["local", "local-unapproved", true, true]);
+  });
+
   test("selection refusals", async (t) => {
     const f = fixture();
     t.after(f.close);
@@ -309,6 +335,19 @@ describe("upload checks", () => {
     await simulated.until(() => refused.outcome.done);
     assert.equal(refused.outcome.error?.message, "EXG-CAL:simulated-device");
   });
+
+  test("a serial beginning with sim- in lower case is refused as simulated", async (t) => {
+    const userData = mkdtempSync(join(base, "user-data-"));
+    const f = fixture({ publicationSetup: { userData, resourcesPath: userData } });
+    t.after(f.close);
+    const serialNumber = "sim-000417";
+    f.manager.ports = [{ ...KESTROVA_PORT, serialNumber }];
+    assert.equal(await f.act({ type: "connect", path: KESTROVA_PORT.path, serialNumber }), undefined);
+    assert.equal(
+      (await f.act({ type: "exg-calibration-upload", runId: recorded.runId }))?.message,
+      "EXG-CAL:simulated-device",
+    );
+  });
 });
 
 describe("approved uploads that do not act", () => {
@@ -329,14 +368,14 @@ describe("approved uploads that do not act", () => {
             join(storeRoot, `${SERIAL}.json`),
             JSON.stringify(signer.signArtifact(samplePayload({ serial: SERIAL, revision: 5 }))),
           ),
-        DATASET_TEXTS.lockedByNewerDecision,
+        "Eine neuere Serverentscheidung sperrt die Anwendung.",
         "invalid",
         "calibration-trust-rejected",
       ],
       [
         "a cache file that cannot be written",
         (storeRoot) => mkdirSync(join(storeRoot, `${SERIAL}.json`)),
-        DATASET_TEXTS.approvedNotAdopted,
+        "Freigegeben; wirkt nach dem nächsten Abruf vom Server.",
         "missing",
         "exg-calibration-upload-approved-not-adopted",
       ],

@@ -34,6 +34,13 @@ async function readAudit(status: ExgCalibrationRunStatus): Promise<Record<string
   return JSON.parse(await readFile(status.auditPath!, "utf8")) as Record<string, unknown>;
 }
 
+type AuditEvent = { at: number; event: string; detail?: string };
+
+/** The audit log of the run's archive. */
+async function auditLog(status: ExgCalibrationRunStatus): Promise<AuditEvent[]> {
+  return (await readAudit(status)).audit as AuditEvent[];
+}
+
 const WALL_START = Date.UTC(2026, 10, 24, 9, 0, 0);
 const REQUEST: ExgCalibrationRequest = {
   deviceSerial: "KV-000417",
@@ -168,6 +175,8 @@ describe("calibration recorder: a whole run", () => {
     await f.untilPhase("warming");
     await f.untilPhase("recording");
     const recordingAt = f.emitted.find((e) => e.status.phase === "recording")!.at;
+    // Without a warm-up length the warm-up reports no progress.
+    assert.equal(f.emitted.filter((e) => e.status.phase === "warming").length, 1);
     await f.untilPhase("draining");
     const toggles = f.device.sent.filter(
       (s) => s.command.startsWith("DRL.DAC=") && s.command !== "DRL.DAC=35913",
@@ -219,6 +228,24 @@ describe("calibration recorder: a whole run", () => {
     assert.equal(status.temperatures?.modulesOn?.celsius, 25);
     assert.equal(status.temperatures?.modulesOn?.lastAgeMs, 500);
     assert.equal(status.temperatures?.recordingEnd?.celsius, null);
+  });
+
+  test("with a warm-up length the warm-up reports its progress once a second", async () => {
+    const f = fixture({ warmupMs: 2500 });
+    await f.begin();
+    await f.untilPhase("recording");
+    const warming = f.emitted.filter((e) => e.status.phase === "warming");
+    const startedAt = warming[0]!.at;
+    assert.deepEqual(
+      warming.map((e) => [e.at - startedAt, e.status.elapsedMs, e.status.progressPercent]),
+      [
+        [0, 0, 0],
+        [1000, 1000, 40],
+        [2000, 2000, 80],
+      ],
+    );
+    f.quiet();
+    await f.abortRun();
   });
 
   test("the evaluation starts right after the 1000th guard frame behind the 120010 noise samples", async () => {
@@ -397,6 +424,18 @@ describe("calibration recorder: how a run ends", () => {
       reason: RUN_REASONS.setupUnconfirmed,
     },
     {
+      name: "a second run without its own fresh P4TX within 3000 ms",
+      act: async (f) => {
+        await f.begin();
+        await f.untilPhase("warming");
+        await f.abortRun();
+        // The periodic STAT lines still come; a P4TX line comes only after a change.
+        f.device.reportChanges = false;
+        await f.recorder.start(REQUEST);
+      },
+      reason: RUN_REASONS.setupUnconfirmed,
+    },
+    {
       name: "a divider of 4 in the warm-up",
       act: async (f) => {
         await f.begin();
@@ -495,6 +534,10 @@ describe("calibration recorder: how a run ends", () => {
         await f.begin();
         await f.until(() => f.phase() === "draining" && f.recorder.getStatus().progressPercent === 1);
         f.source.stop();
+        await f.untilEnded();
+        const log = await auditLog(f.recorder.getStatus());
+        const at = (event: string) => log.find((e) => e.event === event)!.at;
+        assert.equal(at("invalid") - at("noise-recording-start"), 61500);
       },
       reason: RUN_REASONS.noiseIncomplete,
     },
@@ -602,6 +645,11 @@ describe("calibration recorder: how a run ends", () => {
         assert.equal(f.transportAborts(), 1);
         // Nothing is restored over a transport that may be stuck.
         assert.deepEqual(f.device.commands(), ["DIV=5", "MPWR=11100"]);
+        const log = await auditLog(f.recorder.getStatus());
+        assert.deepEqual(
+          log.filter((e) => e.event === "transport-abort").map((e) => e.detail),
+          ["MPWR=11100"],
+        );
       },
       reason: `Befehlsfrist überschritten: MPWR=11100; ${RUN_REASONS.restoreSkipped}`,
     },
@@ -907,6 +955,34 @@ describe("calibration recorder: evaluation, restore and finish", () => {
             return "confirm";
           }),
         "Protokollfehler: Frame buffer overflow",
+      ],
+      [
+        "a protocol error while restoring a run already invalid",
+        {},
+        (f) =>
+          (f.device.script = (c) => {
+            if (c === "EDA.PWR=1") f.recorder.handleProtocolError("Frame buffer overflow");
+            return c === "DRL.DAC=35913" ? { fail: "nicht gesendet" } : "confirm";
+          }),
+        "DRL-Rücksetzung fehlgeschlagen: nicht gesendet",
+      ],
+      [
+        "a device lost while recording: no module-power or DRL-mode restore to it",
+        { measureNoise: true },
+        (f) => {
+          let lost = false;
+          f.device.script = (c) => {
+            if (lost) return { fail: "Gerät getrennt" };
+            if (c === "DRL.DAC=29360") {
+              lost = true;
+              f.recorder.handleConnected(false);
+            }
+            return "confirm";
+          };
+        },
+        "Geräteverbindung getrennt; DRL-Rücksetzung fehlgeschlagen: Gerät getrennt; " +
+          "Divider-Rückstellung fehlgeschlagen: Gerät getrennt; " +
+          "Sicherer Impedanz-Endzustand fehlgeschlagen: Gerät getrennt",
       ],
     ];
     for (const [name, options, arrange, reason] of cases) {

@@ -12,6 +12,7 @@ import {
   stepAnalysis,
 } from "./calibration-assessment.js";
 import { check, median, percentile, round2, sliceMedian } from "./assessment-statistics.js";
+import { drlStepRecording } from "../test-support/drl-recording.js";
 import { minstdIntegers, syntheticDrlRecording } from "../test-support/synthetic-drl.js";
 import { calculateFirCalibration } from "./phase-calibration.js";
 import { convolveFull, point } from "./quality.js";
@@ -426,6 +427,37 @@ describe("calibration assessment", () => {
     assert.equal(assessment.channels[4].stepMedianMv < 1, true);
     assert.equal(assessment.channels[0].overshoot.maxPercent.within, true);
     assert.equal(assessment.channels[0].phaseOvershoot, undefined);
+  });
+
+  test("signal above 20 mV, dropouts below half the median: neither at its equality", () => {
+    // Immediate steps of 100 mV every 200 samples from 100; plateau 10 (from 2100) is high.
+    const steps = drlStepRecording({ samples: 20000, alphas: [1, 1, 1, 1, 1, 1] });
+    const plateau = (column: Float64Array, mv: number) => column.fill(mv, 2100, 2300);
+    const level = (column: Float64Array, mv: number) => column.map((v) => (v === 0 ? 0 : mv));
+    const columns = [
+      steps[0],
+      steps[1],
+      plateau(steps[2], 50),
+      plateau(steps[3], 49.5),
+      level(steps[4], 20),
+      level(steps[5], 20.5),
+    ];
+    const { peakPositions, normalizedSwappedKernels } = calculateFirCalibration(columns);
+    const channels = calculateExgQuality(columns, normalizedSwappedKernels, {
+      gatewayDiagnostics: true,
+      peakPositions,
+    }).calibrationAssessment!.channels;
+    assert.deepEqual(
+      channels.map((c) => [c.stepMedianMv, c.signal, c.stepDropouts.value]),
+      [
+        [100, true, 0],
+        [100, true, 0],
+        [100, true, 0],
+        [100, true, 2],
+        [20, false, null],
+        [20.5, true, 0],
+      ],
+    );
   });
 
   test("pairs with signal on both channels carry mismatch and smoothed CMRR", () => {

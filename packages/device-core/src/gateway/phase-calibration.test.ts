@@ -102,6 +102,20 @@ describe("calculateFirCalibration", () => {
     }
   });
 
+  test("a rising transition ends on a difference below 50 mV, not at 50", () => {
+    for (const [between, count] of [
+      [50, 1],
+      [49.5, 2],
+    ]) {
+      const columns = drlStepRecording({ samples: 2400, alphas: [0.9, 0.9, 0.9, 0.9, 0.9, 0.9] });
+      // Differences of 100, `between` and 100 mV from sample 1000, flat otherwise.
+      const column = new Float64Array(2400);
+      [100, 100 + between, 200 + between].forEach((mv, i) => column.fill(mv, 1000 + i));
+      columns[5] = column;
+      assert.equal(calculateFirCalibration(columns).transitionCounts[5], count, `${between} mV`);
+    }
+  });
+
   test("flanks near the ends are kept in peakPositions but get no window", () => {
     // Immediate steps of 100 mV every 20 samples from sample 2; the reference starts at −30 mV.
     const build = (samples: number, offset = -30) => {
@@ -371,6 +385,25 @@ describe("preparePhaseCalibration", () => {
     assert.deepEqual(positions(phase.second[3]).slice(0, 2), [at(100), at(101)]);
     assert.deepEqual(phase.used, [3, 4]);
     assert.deepEqual(phase.balanced, phaseClassKernels(legacy, [phase.fullGroups[3], phase.fullGroups[4]]));
+  });
+
+  test("the halves' bounds: fitting flanks from 30 to half − 90, held-out ones past half + 30 to n − post", () => {
+    // A flank every 10 samples from 10; half 20000.
+    const columns = drlStepRecording({
+      samples: 40000,
+      alphas: [0.9, 0.85, 0.88, 0.92, 0.95, 0.87],
+      firstToggle: 10,
+      halfPeriod: 10,
+    });
+    const phase = preparePhaseCalibration(columns, calculateFirCalibration(columns), 160);
+    const span = (groups: ClassifiedFlank[][]) => {
+      const all = positions(groups.flat()).sort((a, b) => a - b);
+      return [all[0], all.at(-1), all.length];
+    };
+    // Classified first-half flanks run from 30 (the first two have no say) to 19970.
+    assert.deepEqual(span(phase.first), [30, 19910, 1989]);
+    // Held-out: 20040 to 39950 once the last two classified (39960, 39970) are left out.
+    assert.deepEqual(span(phase.second), [20040, 39840, 1981]);
   });
 
   test("a class short of five flanks in one half is not used", () => {

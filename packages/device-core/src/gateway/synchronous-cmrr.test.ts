@@ -141,6 +141,16 @@ describe("synchronousImpulse", () => {
     );
   });
 
+  test("the baseline is the median of the 25 samples from 30 to 6 before the flank", () => {
+    // Squares 0, 1, 4 … 841 over the 30 samples before a rising flank at 200: the baseline is 12².
+    const pre = new Float64Array(400);
+    for (let i = 0; i < 30; i++) pre[170 + i] = i * i;
+    pre.fill(2000, 200);
+    const impulse = synchronousImpulse(pre, pre, [[{ position: 200, phaseClass: 0, kernelIndex: 0 }]]);
+    assert.equal(impulse[0], -144);
+    assert.equal(impulse[1], 1);
+  });
+
   test("refuses flanks without a full window and empty groups", () => {
     const late: ClassifiedFlank = { position: column.length - 100, phaseClass: 0, kernelIndex: 0 };
     assert.throws(() => synchronousImpulse(column, column, [[late]]), RangeError);
