@@ -427,6 +427,61 @@ describe("faults", () => {
     assert.equal(f.controller.status().errorEvent, null);
   });
 
+  test("a device command running when an abort comes ends aborted, and so does one waiting behind it", async (t) => {
+    type Sender = (f: Awaited<ReturnType<typeof connected>>) => { error(): Error | undefined };
+    // The window's LED waits 2 s for its confirmation; a client command pauses 100 ms after its write.
+    const senders: Record<"window" | "client", Sender> = {
+      window: (f) => {
+        const led = f.act({ type: "set-led", channel: "exg2", enabled: true });
+        return { error: () => led.outcome.error };
+      },
+      client: (f) => {
+        const failed = f.named("software-command-failed").length;
+        f.link.command("device", "EXG.2.LED=1");
+        return {
+          error: () => (f.named("software-command-failed").length > failed ? new Error("failed") : undefined),
+        };
+      },
+    };
+    const aborts = {
+      "p4-timeout": { messageCode: "GW-108" },
+      disconnect: { messageCode: undefined },
+    } as const;
+    for (const sender of ["window", "client"] as const) {
+      for (const [reason, expected] of Object.entries(aborts)) {
+        const name = `${sender}, ${reason}`;
+        const f = await connected(t);
+        f.link.connect();
+        f.manager.frames(5);
+        if (reason === "p4-timeout") f.manager.protocolError();
+        await f.clock.advance(1950);
+        const running = senders[sender](f);
+        await f.clock.advance(10);
+        assert.equal(f.manager.written.at(-1), "EXG.2.LED=1", name);
+        const waiting = f.act({ type: "set-led", channel: "exg3", enabled: true });
+        if (reason === "disconnect") f.act({ type: "disconnect" });
+        await f.clock.advance(200);
+        const failure = running.error();
+        assert.ok(failure !== undefined, name);
+        if (sender === "window") assert.equal(failure.message, `Device command aborted: ${reason}`, name);
+        assert.equal(waiting.outcome.error?.message, `Device command aborted: ${reason}`, name);
+        assert.ok(!f.manager.written.includes("EXG.3.LED=1"), name);
+        assert.deepEqual(
+          f.named("device-commands-aborted").map((e) => e.fields),
+          [{ reason, commands: 2 }],
+          name,
+        );
+        const status = f.controller.status();
+        if (expected.messageCode === undefined) {
+          assert.deepEqual([status.errorEvent, status.phase], [null, "idle"], name);
+        } else {
+          assert.equal(status.errorEvent?.messageCode, expected.messageCode, name);
+          assert.equal(resolveMessage(status, { online: true })?.code, expected.messageCode, name);
+        }
+      }
+    }
+  });
+
   test("an unreadable identification older than 2000 ms ends the connect with GW-108 and no output", async (t) => {
     const manager = new DrivenKestrova();
     let confirm!: () => void;
