@@ -3,21 +3,16 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { RecordingLogger } from "@quorvia/device-core/test-support/recording-logger";
-import type { SerialPortInfo } from "@quorvia/device-core/types";
 import { resolveMessage } from "./messages.js";
+import { ACTION_QUEUE_LIMIT, SOFTWARE_COMMAND_QUEUE_LIMIT } from "./controller-queue.js";
 import {
   DrivenKestrova,
   controllerFixture,
+  fillQueue,
   type ControllerFixtureOptions,
 } from "./test-support/controller-fixture.js";
-import { KESTROVA_PORT } from "./test-support/stub-session-manager.js";
+import { KESTROVA_PORT, LUMACOR_PORT } from "./test-support/stub-session-manager.js";
 
-const LUMACOR_PORT: SerialPortInfo = {
-  path: "COM2",
-  serialNumber: "670",
-  vendorId: "152A",
-  productId: "8044",
-};
 const CONNECT = {
   type: "connect",
   path: KESTROVA_PORT.path,
@@ -25,14 +20,6 @@ const CONNECT = {
 } as const;
 
 type Context = { after(fn: () => unknown): void };
-
-/** Fills the action queue with 64 operations that wait until the returned opener is called. */
-function fillQueue(controller: { serialize(operation: () => Promise<void>): Promise<void> }): () => void {
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  for (let i = 0; i < 64; i++) void controller.serialize(() => gate);
-  return open;
-}
 
 async function connected(t: Context, options: ControllerFixtureOptions = {}) {
   const manager = new DrivenKestrova();
@@ -250,7 +237,7 @@ describe("client commands", () => {
     await f.clock.settle();
     assert.deepEqual(
       f.named("software-command-rejected-queue-full").map((e) => e.fields),
-      [{ command: "EXG.2.LED=1", limit: 64, rejectedTotal: 1 }],
+      [{ command: "EXG.2.LED=1", limit: ACTION_QUEUE_LIMIT, rejectedTotal: 1 }],
     );
     assert.equal(f.controller.status().error, "Die Gerätebefehlsfolge wurde abgebrochen.");
     open();
@@ -262,15 +249,19 @@ describe("client commands", () => {
     for (let i = 0; i < 200; i++) f.link.command("device", "EXG.2.LED=1");
     await f.clock.settle();
     const rejected = f.named("software-command-rejected-queue-full").map((e) => e.fields);
-    assert.equal(rejected.length, 200 - 32);
-    assert.deepEqual(rejected[0], { command: "EXG.2.LED=1", limit: 32, rejectedTotal: 1 });
+    assert.equal(rejected.length, 200 - SOFTWARE_COMMAND_QUEUE_LIMIT);
+    assert.deepEqual(rejected[0], {
+      command: "EXG.2.LED=1",
+      limit: SOFTWARE_COMMAND_QUEUE_LIMIT,
+      rejectedTotal: 1,
+    });
     const action = f.act({ type: "set-module-power", module: "exg34", enabled: true });
     await f.clock.advance(10_000);
     await action.completion;
     assert.equal(action.outcome.error, undefined);
     assert.equal(
       f.named("software-command-rejected-queue-full").length,
-      200 - 32,
+      200 - SOFTWARE_COMMAND_QUEUE_LIMIT,
       "the action took no share",
     );
   });
