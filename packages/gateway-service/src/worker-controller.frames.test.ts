@@ -334,6 +334,10 @@ describe("client link control", () => {
     );
     f.manager.frames(1000, [0, 0, 90_000_000, 0, 0, 0]);
     assert.equal(f.controller.status().exgNearRange, undefined, "an unpowered channel is never high");
+    f.manager.frames(1000, high);
+    assert.deepEqual(f.controller.status().exgNearRange, [1]);
+    f.manager.emitState({ status: "disconnected" });
+    assert.equal(f.controller.status().exgNearRange, undefined, "the session's end clears the flags");
   });
 });
 
