@@ -529,6 +529,7 @@ describe("action queue", () => {
         "Ungültiger Takt für das DRL-Umschalten.",
       ],
       [{ ...CONNECT, profile: "fast" } as GatewayAction, "Invalid serial profile"],
+      [{ type: "calibrate-all" } as unknown as GatewayAction, "Unsupported gateway action: calibrate-all"],
     ];
     for (const [action, message] of cases) {
       const run = f.act(action);
