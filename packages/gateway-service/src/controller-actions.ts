@@ -159,7 +159,7 @@ export class ControllerActions {
     errors.clearActiveError("DEVICE_COMMAND_FAILED");
   }
 
-  private async actNow(action: GatewayAction, epoch: number | undefined): Promise<void> {
+  private async actNow(action: ActionWhere<"runs", "queued">, epoch: number | undefined): Promise<void> {
     const { lifecycle, connection, readings, cableFile } = this.parts;
     switch (action.type) {
       case "connect": {
@@ -182,8 +182,11 @@ export class ControllerActions {
         if (cableFile !== undefined) await saveImpedanceCable(cableFile, action.cable);
         readings.applyCable(action.cable, "service-mode");
         return;
-      default:
-        throw new Error(`Unsupported gateway action: ${action.type}`);
+      default: {
+        // Every queued type has its case; only an unchecked record from outside ends here.
+        const unsupported: { type: string } = action satisfies never;
+        throw new Error(`Unsupported gateway action: ${unsupported.type}`);
+      }
     }
   }
 }

@@ -65,7 +65,14 @@ export class ActionQueue {
         this.host.commandEndedByRun();
         throw new DeviceCommandAbortedError("exg-calibration");
       }
-      const result = await operation();
+      let result: T;
+      try {
+        result = await operation();
+      } catch (failure) {
+        // An abort ends the running command too: its own failure is only the abort's consequence.
+        if (this.commandAbort.epoch !== epoch) throw new DeviceCommandAbortedError(this.commandAbort.reason);
+        throw failure;
+      }
       if (this.commandAbort.epoch !== epoch) throw new DeviceCommandAbortedError(this.commandAbort.reason);
       return result;
     });

@@ -20,9 +20,11 @@ import { previewReply } from "./preview-wire.js";
 import {
   REQUEST_CHAIN_LIMIT,
   isDeviceProcessMethod,
+  isImmediateMethod,
   overtakesChain,
   unknownMethodText,
   type ChainedMethod,
+  type ImmediateMethod,
 } from "./request-contract.js";
 import { createWorkerController } from "./controller-setup.js";
 import type { WorkerController, WorkerControllerOptions } from "./worker-controller.js";
@@ -123,10 +125,9 @@ export class DeviceProcessEntry {
     const request: DeviceProcessRequest = { id, method, argument: message.argument };
     if (this.ending) return this.reply(request.id, { error: TEXT_UTILITY_CLOSING });
     if (!isDeviceProcessMethod(method)) return this.reply(id, { error: unknownMethodText(method) });
-    if (method === "status") return this.reply(id, { result: null });
-    if (method === "setMachineUpdateDrain") return this.drain(request);
+    if (isImmediateMethod(method)) return this.immediate(request, method);
     if (overtakesChain(method, request.argument)) {
-      void this.answer(id, () => this.immediate(request));
+      void this.answer(id, () => this.act(request.argument));
       return;
     }
     if (this.requests.full) return this.reply(id, { error: TEXT_INBOX_FULL });
@@ -245,13 +246,27 @@ export class DeviceProcessEntry {
     this.reply(id, outcome);
   }
 
-  /** The diagnostics, the reconnect pause and resume, and the calibration abort. */
-  private immediate({ method, argument }: DeviceProcessRequest): unknown {
+  /** The requests answered on arrival, ahead of the chain. */
+  private immediate(request: DeviceProcessRequest, method: ImmediateMethod): void {
     const controller = this.activeController!;
-    if (method === "diagnostics") return controller.diagnostics();
-    if (method === "pauseReconnect") return controller.pauseAutomaticReconnect();
-    if (method === "resumeReconnect") return controller.resumeAutomaticReconnect();
-    return this.act(argument);
+    const id = request.id;
+    switch (method) {
+      case "status":
+        return this.reply(id, { result: null });
+      case "setMachineUpdateDrain":
+        return this.drain(request);
+      case "diagnostics":
+        void this.answer(id, () => controller.diagnostics());
+        return;
+      case "pauseReconnect":
+        void this.answer(id, () => controller.pauseAutomaticReconnect());
+        return;
+      case "resumeReconnect":
+        void this.answer(id, () => controller.resumeAutomaticReconnect());
+        return;
+      default:
+        return method satisfies never;
+    }
   }
 
   /** The drain answers once the requests before it and the controller's drain have finished. */

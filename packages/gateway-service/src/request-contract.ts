@@ -82,12 +82,16 @@ export type ChainedMethod = Exclude<DeviceProcessMethod, ImmediateMethod | "clos
 /** Methods answered on arrival, ahead of the chain. */
 export const IMMEDIATE_METHODS: ReadonlySet<string> = new Set<string>(IMMEDIATE);
 
+export function isImmediateMethod(method: string): method is ImmediateMethod {
+  return IMMEDIATE_METHODS.has(method);
+}
+
 /**
  * True for a request that is answered ahead of the chain; an action that runs beside others
  * overtakes it, so that an abort reaches a start still waiting for its device.
  */
 export function overtakesChain(method: string, argument: unknown): boolean {
-  if (IMMEDIATE_METHODS.has(method)) return true;
+  if (isImmediateMethod(method)) return true;
   return method === "act" && runsBeside(argument);
 }
 

@@ -170,6 +170,34 @@ describe("the acting dataset", () => {
     assert.equal(foreignInfo, null, "the foreign dataset is held only while selected");
   });
 
+  test("a second device after a calibrated one streams unfiltered, never through the first one's kernels", async (t) => {
+    const loaded = registry([approved(3), unreachable]);
+    const f = fixture({ calibrationForDevice: loaded.factory });
+    t.after(f.close);
+    const other = { ...KESTROVA_PORT, path: "COM8", serialNumber: FOREIGN };
+    f.manager.ports.push(other);
+    f.link.connect();
+    await f.connect();
+    assert.deepEqual(f.acting(), ["server", "approved", false, true]);
+    const filtered: boolean[] = [];
+    const process = f.controller.data.process.bind(f.controller.data);
+    f.controller.data.process = (...args) => {
+      const processed = process(...args);
+      if (processed) filtered.push(processed.exgAdc !== processed.frame.exg);
+      return processed;
+    };
+    const exg = [1000, -1000, 0, 0, 2000, -2000];
+    f.manager.frames(20, exg);
+    assert.ok(filtered.length > 0 && filtered.every(Boolean), "the first device's frames are filtered");
+    const second = await f.act({ type: "connect", path: other.path, serialNumber: FOREIGN });
+    assert.equal(second, undefined);
+    await f.info();
+    filtered.length = 0;
+    f.manager.frames(20, exg);
+    assert.deepEqual([f.controller.status().device?.serialNumber, f.acting()[3]], [FOREIGN, false]);
+    assert.ok(filtered.length > 0 && !filtered.some(Boolean), "the second device's frames are not");
+  });
+
   test("a local selection made below the server's revision is superseded; one made at it stays", async (t) => {
     for (const [atSelection, kept] of [
       [3, false],

@@ -3,21 +3,16 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { RecordingLogger } from "@quorvia/device-core/test-support/recording-logger";
-import type { SerialPortInfo } from "@quorvia/device-core/types";
 import { resolveMessage } from "./messages.js";
+import { ACTION_QUEUE_LIMIT, SOFTWARE_COMMAND_QUEUE_LIMIT } from "./controller-queue.js";
 import {
   DrivenKestrova,
   controllerFixture,
+  fillQueue,
   type ControllerFixtureOptions,
 } from "./test-support/controller-fixture.js";
-import { KESTROVA_PORT } from "./test-support/stub-session-manager.js";
+import { KESTROVA_PORT, LUMACOR_PORT } from "./test-support/stub-session-manager.js";
 
-const LUMACOR_PORT: SerialPortInfo = {
-  path: "COM2",
-  serialNumber: "670",
-  vendorId: "152A",
-  productId: "8044",
-};
 const CONNECT = {
   type: "connect",
   path: KESTROVA_PORT.path,
@@ -25,14 +20,6 @@ const CONNECT = {
 } as const;
 
 type Context = { after(fn: () => unknown): void };
-
-/** Fills the action queue with 64 operations that wait until the returned opener is called. */
-function fillQueue(controller: { serialize(operation: () => Promise<void>): Promise<void> }): () => void {
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  for (let i = 0; i < 64; i++) void controller.serialize(() => gate);
-  return open;
-}
 
 async function connected(t: Context, options: ControllerFixtureOptions = {}) {
   const manager = new DrivenKestrova();
@@ -250,7 +237,7 @@ describe("client commands", () => {
     await f.clock.settle();
     assert.deepEqual(
       f.named("software-command-rejected-queue-full").map((e) => e.fields),
-      [{ command: "EXG.2.LED=1", limit: 64, rejectedTotal: 1 }],
+      [{ command: "EXG.2.LED=1", limit: ACTION_QUEUE_LIMIT, rejectedTotal: 1 }],
     );
     assert.equal(f.controller.status().error, "Die Gerätebefehlsfolge wurde abgebrochen.");
     open();
@@ -262,15 +249,19 @@ describe("client commands", () => {
     for (let i = 0; i < 200; i++) f.link.command("device", "EXG.2.LED=1");
     await f.clock.settle();
     const rejected = f.named("software-command-rejected-queue-full").map((e) => e.fields);
-    assert.equal(rejected.length, 200 - 32);
-    assert.deepEqual(rejected[0], { command: "EXG.2.LED=1", limit: 32, rejectedTotal: 1 });
+    assert.equal(rejected.length, 200 - SOFTWARE_COMMAND_QUEUE_LIMIT);
+    assert.deepEqual(rejected[0], {
+      command: "EXG.2.LED=1",
+      limit: SOFTWARE_COMMAND_QUEUE_LIMIT,
+      rejectedTotal: 1,
+    });
     const action = f.act({ type: "set-module-power", module: "exg34", enabled: true });
     await f.clock.advance(10_000);
     await action.completion;
     assert.equal(action.outcome.error, undefined);
     assert.equal(
       f.named("software-command-rejected-queue-full").length,
-      200 - 32,
+      200 - SOFTWARE_COMMAND_QUEUE_LIMIT,
       "the action took no share",
     );
   });
@@ -343,6 +334,10 @@ describe("client link control", () => {
     );
     f.manager.frames(1000, [0, 0, 90_000_000, 0, 0, 0]);
     assert.equal(f.controller.status().exgNearRange, undefined, "an unpowered channel is never high");
+    f.manager.frames(1000, high);
+    assert.deepEqual(f.controller.status().exgNearRange, [1]);
+    f.manager.emitState({ status: "disconnected" });
+    assert.equal(f.controller.status().exgNearRange, undefined, "the session's end clears the flags");
   });
 });
 
@@ -425,6 +420,61 @@ describe("faults", () => {
     f.manager.frames(1);
     assert.equal(f.controller.status().phase, "streaming", "the reconnect follows");
     assert.equal(f.controller.status().errorEvent, null);
+  });
+
+  test("a device command running when an abort comes ends aborted, and so does one waiting behind it", async (t) => {
+    type Sender = (f: Awaited<ReturnType<typeof connected>>) => { error(): Error | undefined };
+    // The window's LED waits 2 s for its confirmation; a client command pauses 100 ms after its write.
+    const senders: Record<"window" | "client", Sender> = {
+      window: (f) => {
+        const led = f.act({ type: "set-led", channel: "exg2", enabled: true });
+        return { error: () => led.outcome.error };
+      },
+      client: (f) => {
+        const failed = f.named("software-command-failed").length;
+        f.link.command("device", "EXG.2.LED=1");
+        return {
+          error: () => (f.named("software-command-failed").length > failed ? new Error("failed") : undefined),
+        };
+      },
+    };
+    const aborts = {
+      "p4-timeout": { messageCode: "GW-108" },
+      disconnect: { messageCode: undefined },
+    } as const;
+    for (const sender of ["window", "client"] as const) {
+      for (const [reason, expected] of Object.entries(aborts)) {
+        const name = `${sender}, ${reason}`;
+        const f = await connected(t);
+        f.link.connect();
+        f.manager.frames(5);
+        if (reason === "p4-timeout") f.manager.protocolError();
+        await f.clock.advance(1950);
+        const running = senders[sender](f);
+        await f.clock.advance(10);
+        assert.equal(f.manager.written.at(-1), "EXG.2.LED=1", name);
+        const waiting = f.act({ type: "set-led", channel: "exg3", enabled: true });
+        if (reason === "disconnect") f.act({ type: "disconnect" });
+        await f.clock.advance(200);
+        const failure = running.error();
+        assert.ok(failure !== undefined, name);
+        if (sender === "window") assert.equal(failure.message, `Device command aborted: ${reason}`, name);
+        assert.equal(waiting.outcome.error?.message, `Device command aborted: ${reason}`, name);
+        assert.ok(!f.manager.written.includes("EXG.3.LED=1"), name);
+        assert.deepEqual(
+          f.named("device-commands-aborted").map((e) => e.fields),
+          [{ reason, commands: 2 }],
+          name,
+        );
+        const status = f.controller.status();
+        if (expected.messageCode === undefined) {
+          assert.deepEqual([status.errorEvent, status.phase], [null, "idle"], name);
+        } else {
+          assert.equal(status.errorEvent?.messageCode, expected.messageCode, name);
+          assert.equal(resolveMessage(status, { online: true })?.code, expected.messageCode, name);
+        }
+      }
+    }
   });
 
   test("an unreadable identification older than 2000 ms ends the connect with GW-108 and no output", async (t) => {

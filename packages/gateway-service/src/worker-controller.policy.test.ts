@@ -10,11 +10,12 @@ import { resolveMessage } from "./messages.js";
 import {
   DrivenKestrova,
   controllerFixture,
+  fillQueue,
   type ControllerFixtureOptions,
 } from "./test-support/controller-fixture.js";
-import { KESTROVA_PORT, transport } from "./test-support/stub-session-manager.js";
+import { KESTROVA_PORT, LUMACOR_PORT, transport } from "./test-support/stub-session-manager.js";
 import { ConnectAbortedError } from "./connection-policy.js";
-import { DeviceCommandAbortedError } from "./controller-queue.js";
+import { ACTION_QUEUE_LIMIT, DeviceCommandAbortedError } from "./controller-queue.js";
 
 type Context = { after(fn: () => unknown): void };
 const CONNECT = {
@@ -52,13 +53,6 @@ async function connected(t: Context, options: ControllerFixtureOptions = {}) {
   await f.until(() => connect.outcome.done);
   assert.equal(connect.outcome.error, undefined);
   return f;
-}
-
-function fillQueue(controller: { serialize(operation: () => Promise<void>): Promise<void> }, count = 64) {
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  for (let i = 0; i < count; i++) void controller.serialize(() => gate);
-  return open;
 }
 
 const gaps = (times: number[]) => times.slice(1).map((time, i) => time - times[i]!);
@@ -159,7 +153,32 @@ describe("reconnect policy", () => {
     assert.equal(f.listings.at(-1)! - first, 15_000);
   });
 
-  test("two devices and no preferred one: the selection hint and no connect", async (t) => {
+  test("a manual connect that fails shows its error at once and is followed by automatic attempts", async (t) => {
+    const manager = new DrivenKestrova();
+    manager.opens = false;
+    const identify = manager.duringConnect;
+    manager.duringConnect = null;
+    const f = fixture(t, {}, manager);
+    await f.clock.settle();
+    const connect = f.act(CONNECT);
+    await f.until(() => connect.outcome.done);
+    assert.notEqual(connect.outcome.error, undefined);
+    const failedAt = f.listings.at(-1)!;
+    const status = f.controller.status();
+    assert.deepEqual(
+      [status.phase, status.errorEvent?.code, status.errorEvent?.messageCode],
+      ["lost", "DEVICE_CONNECTION_FAILED", "GW-105"],
+    );
+    assert.equal(f.named("connect-attempt-failed-quietly").length, 0, "never quiet");
+    assert.equal(f.controller.target?.serialNumber, "KV-1");
+    manager.opens = true;
+    manager.duringConnect = identify;
+    await f.clock.advance(2000);
+    assert.equal(f.listings.at(-1)! - failedAt, 2000);
+    assert.equal(f.controller.status().device?.serialNumber, "KV-1");
+  });
+
+  test("two devices and no preferred one: the selection hint and no connect, until the user chooses", async (t) => {
     const f = await connected(t);
     f.manager.ports = [{ ...KESTROVA_PORT }, { ...OTHER_PORT }];
     f.manager.emitState({ status: "disconnected" });
@@ -169,6 +188,12 @@ describe("reconnect policy", () => {
     assert.deepEqual([status.selectionRequired, status.rememberedSerialNumber], [2, "KV-1"]);
     assert.equal(resolveMessage(status, { online: true })?.code, "GW-106");
     assert.equal(f.manager.connects.length, connects);
+    const chosen = f.act({ type: "connect", path: OTHER_PORT.path, serialNumber: OTHER_PORT.serialNumber! });
+    await f.until(() => chosen.outcome.done);
+    assert.equal(chosen.outcome.error, undefined);
+    const streaming = f.controller.status();
+    assert.deepEqual([streaming.device?.serialNumber, streaming.selectionRequired], ["KV-2", undefined]);
+    assert.notEqual(resolveMessage(streaming, { online: true })?.code, "GW-106");
   });
 
   test("one other device without a preferred one is connected instead", async (t) => {
@@ -206,6 +231,14 @@ describe("automatic connects refused", () => {
     const one = released.act({ ...CONNECT, automatic: true });
     await released.until(() => one.outcome.done);
     assert.equal(one.outcome.error?.message, "Automatic connect rejected: released-for-manufacturing");
+    for (const type of ["suspend", "resume"] as const) {
+      const step = released.act({ type });
+      await released.until(() => step.outcome.done);
+      assert.equal(released.controller.status().phase, "released", `a ${type} keeps it released`);
+    }
+    const after = released.act({ ...CONNECT, automatic: true });
+    await released.until(() => after.outcome.done);
+    assert.equal(after.outcome.error?.message, "Automatic connect rejected: released-for-manufacturing");
 
     const f = fixture(t);
     await f.clock.settle();
@@ -329,24 +362,69 @@ describe("standby and drain", () => {
   });
 
   test("close ends in stopped with a partial minute summary and leaves no timer", async (t) => {
+    const setups = {
+      "a streaming device": async () => {
+        const f = await connected(t);
+        f.link.connect();
+        f.manager.frames(20);
+        return f;
+      },
+      "only an older-family port, listed every 5 s": async () => {
+        const manager = new DrivenKestrova();
+        manager.ports = [LUMACOR_PORT];
+        const f = fixture(t, {}, manager);
+        await f.clock.settle();
+        assert.equal(f.controller.clientLink.softwareLink, "paused");
+        return f;
+      },
+    };
+    for (const [name, setup] of Object.entries(setups)) {
+      const f = await setup();
+      await f.close();
+      const status = f.controller.status();
+      assert.deepEqual([status.phase, status.device, status.error], ["stopped", null, null], name);
+      assert.equal(f.named("gateway-minute-summary").at(-1)!.fields.partial, true, name);
+      assert.equal(f.link.running, false, name);
+      assert.deepEqual(f.clock.pendingTimers, [], name);
+      const late = f.act({ type: "resume" });
+      await f.clock.settle();
+      assert.equal(late.outcome.error?.message, "Gateway is closing", name);
+      await f.controller.close();
+    }
+  });
+
+  test("close waits for the action queue to run dry and then releases the port once more", async (t) => {
     const f = await connected(t);
-    f.link.connect();
-    f.manager.frames(20);
-    await f.close();
-    const status = f.controller.status();
-    assert.deepEqual([status.phase, status.device, status.error], ["stopped", null, null]);
-    assert.equal(f.named("gateway-minute-summary").at(-1)!.fields.partial, true);
-    assert.equal(f.link.running, false);
-    assert.deepEqual(f.clock.pendingTimers, []);
-    const late = f.act({ type: "resume" });
+    const open = fillQueue(f.controller, 1);
     await f.clock.settle();
-    assert.equal(late.outcome.error?.message, "Gateway is closing");
-    await f.controller.close();
+    f.manager.holdDisconnect = true;
+    const disconnects = f.manager.disconnects;
+    const first = { done: false, error: undefined as Error | undefined };
+    f.controller.close().then(
+      () => (first.done = true),
+      (error: Error) => Object.assign(first, { done: true, error }),
+    );
+    await f.clock.settle();
+    let second = false;
+    void f.controller.close().then(() => (second = true));
+    await f.clock.settle();
+    assert.equal(second, true, "a second close returns at once");
+    assert.equal(f.manager.disconnects, disconnects + 1);
+    f.manager.heldDisconnects.shift()!(new Error("close not confirmed"));
+    await f.clock.settle();
+    assert.deepEqual([first.done, f.manager.disconnects], [false, disconnects + 1], "the queue runs");
+    open();
+    await f.clock.settle();
+    assert.equal(f.manager.disconnects, disconnects + 2, "released again once the queue ran dry");
+    f.manager.heldDisconnects.shift()!();
+    await f.clock.settle();
+    assert.deepEqual([first.done, first.error], [true, undefined]);
+    assert.equal(f.controller.status().phase, "stopped");
   });
 });
 
 describe("action queue", () => {
-  test("the 65th operation is refused; status still answers", async (t) => {
+  test("the operation past the queue's limit is refused; status still answers", async (t) => {
     const f = fixture(t);
     await f.clock.settle();
     const open = fillQueue(f.controller);
@@ -354,7 +432,7 @@ describe("action queue", () => {
     await f.clock.settle();
     assert.equal(refused.outcome.error?.message, "Gateway action queue capacity exceeded");
     assert.equal(f.controller.status().phase, "idle");
-    assert.equal((await f.controller.diagnostics()).pendingActions, 64);
+    assert.equal((await f.controller.diagnostics()).pendingActions, ACTION_QUEUE_LIMIT);
     open();
   });
 
@@ -451,6 +529,7 @@ describe("action queue", () => {
         "Ungültiger Takt für das DRL-Umschalten.",
       ],
       [{ ...CONNECT, profile: "fast" } as GatewayAction, "Invalid serial profile"],
+      [{ type: "calibrate-all" } as unknown as GatewayAction, "Unsupported gateway action: calibrate-all"],
     ];
     for (const [action, message] of cases) {
       const run = f.act(action);
@@ -461,7 +540,7 @@ describe("action queue", () => {
 });
 
 describe("device state around connect and release", () => {
-  test("written before the port opens at a connect from released, and at release", async (t) => {
+  test("written before the port opens at a connect from released, at disconnect with its device, and at release", async (t) => {
     const dir = tempDir(t);
     const deviceStatePath = join(dir, "device-state.json");
     writeFileSync(deviceStatePath, JSON.stringify({ schemaVersion: 2, mode: "released" }));
@@ -478,6 +557,14 @@ describe("device state around connect and release", () => {
     assert.deepEqual(atOpen, [
       { schemaVersion: 2, mode: "auto", device: { serialNumber: "KV-1", path: "COM7" } },
     ]);
+    rmSync(deviceStatePath);
+    const disconnect = f.act({ type: "disconnect" });
+    await f.until(() => disconnect.outcome.done);
+    assert.deepEqual(JSON.parse(readFileSync(deviceStatePath, "utf8")), {
+      schemaVersion: 2,
+      mode: "auto",
+      device: { serialNumber: "KV-1", path: "COM7" },
+    });
     const release = f.act({ type: "release" });
     await f.until(() => release.outcome.done);
     assert.deepEqual(JSON.parse(readFileSync(deviceStatePath, "utf8")), {

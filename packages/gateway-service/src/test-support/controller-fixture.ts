@@ -6,6 +6,7 @@ import { DeviceSession, type SessionManager } from "../device-session.js";
 import { StubSessionManager } from "./stub-session-manager.js";
 import { SimulatedExgDevice, type LumacorSimulationMode } from "../simulated-exg-device.js";
 import { createWorkerController } from "../controller-setup.js";
+import { ACTION_QUEUE_LIMIT } from "../controller-queue.js";
 import type { WorkerController, WorkerControllerOptions } from "../worker-controller.js";
 import { FakeLink } from "./fake-link.js";
 
@@ -66,6 +67,17 @@ export function controllerFixture(options: ControllerFixtureOptions = {}) {
     await closing;
   };
   return { clock, events, calibrationEvents, link, manager, controller, named, act, until, close };
+}
+
+/** Fills the action queue with `count` operations that wait until the returned opener is called. */
+export function fillQueue(
+  controller: { serialize(operation: () => Promise<void>): Promise<void> },
+  count = ACTION_QUEUE_LIMIT,
+): () => void {
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  for (let i = 0; i < count; i++) void controller.serialize(() => gate);
+  return open;
 }
 
 /** A stub link that identifies itself on every connect, with frames and faults pushed by the test. */

@@ -25,6 +25,14 @@ export const KESTROVA_PORT: SerialPortInfo = {
   manufacturer: AMBREL_MANUFACTURER,
 };
 
+/** A port of the maker's older device family, which the gateway leaves alone. */
+export const LUMACOR_PORT: SerialPortInfo = {
+  path: "COM2",
+  serialNumber: "670",
+  vendorId: "152A",
+  productId: "8044",
+};
+
 export function transport(fields: Partial<TransportDiagnostics> = {}): TransportDiagnostics {
   return {
     connectionProfile: "standard",
