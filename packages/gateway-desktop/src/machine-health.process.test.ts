@@ -45,12 +45,22 @@ interface BeforeReady {
 
 type Started = Parameters<NonNullable<Parameters<typeof startMachineDesktop>[0]["whileStarting"]>>[0];
 
-/** Waits for the window, tries a release through the local API, then makes the ready call. */
+/**
+ * Waits for the window, tries a release through the local API, then makes the ready call; gives up
+ * when the start has ended before, so that nothing polls on after the test.
+ */
 function readyCall(port: number, seen: BeforeReady[]) {
   return async ({ runtime, corvel, dataDir }: Started) => {
-    while (!runtime.windows[0]?.handlers.has("desktop:ready")) await sleep(20);
+    const ended = () => runtime.ends.length > 0;
+    while (!runtime.windows[0]?.handlers.has("desktop:ready")) {
+      if (ended()) return;
+      await sleep(20);
+    }
     const window = runtime.windows[0];
-    while (!window.url) await sleep(20);
+    while (!window.url) {
+      if (ended()) return;
+      await sleep(20);
+    }
     const { leaseId } = (await api(dataDir, port, "/api/lease", {})).json as { leaseId: string };
     const release = await api(dataDir, port, "/api/action", { leaseId, action: { type: "release" } });
     await api(dataDir, port, "/api/lease/release", { leaseId });
@@ -145,6 +155,7 @@ describe("machine-wide health start", () => {
     assert.deepEqual(desktop.runtime.ends, [1]);
     assert.deepEqual(desktop.runtime.errorBoxes, []);
     await desktop.logged((event) => event.event === "desktop-start-failed");
+    await until(() => requestsOf(desktop).some((request) => request.op === "ConfirmHealth"), "ConfirmHealth");
   });
 
   test("a build that withholds the health: no ConfirmHealth, the event, exit 1, no dialog", async (t) => {

@@ -12,7 +12,8 @@ import { seededRandom } from "@quorvia/device-core/test-support/random";
 import { generateLine, randomChunks } from "./test-support/command-lines.js";
 import { freePort } from "./test-support/free-port.js";
 
-async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+/** Polls `condition`; the limit only ends a wait that would otherwise hang, so it is wide. */
+async function until(condition: () => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error("condition not reached in time");
@@ -315,18 +316,19 @@ describe("writing frames", () => {
     const peer = await stallingPeer();
     t.after(() => peer.close());
     const l = await establishedOn(peer.port);
+    // Counted in frames written, not in time: a busy machine runs the writer late but the same.
     let next = 0;
+    let refused: number | undefined;
     const writer = setInterval(() => {
-      for (let i = 0; i < 10; i++) l.client.write(packTestFrame(next, [next++]));
+      for (let i = 0; i < 10; i++, next++) if (!l.client.write(packTestFrame(next, [next]))) refused ??= next;
     }, 10);
     t.after(() => clearInterval(writer));
     await until(() => peer.read[0]!.length > 100);
-    const stalledAt = performance.now();
     peer.connections[0]!.pause();
     const stalledFrom = next;
-    await until(() => l.states.length === 2, 3000);
-    const overflowMs = performance.now() - stalledAt;
-    assert.ok(overflowMs < 1500, `dropped after ${overflowMs.toFixed(0)} ms`);
+    await until(() => l.states.length === 2);
+    // About a second at 1000 frames/s.
+    assert.ok(refused! - stalledFrom < 1500, `dropped ${refused! - stalledFrom} frames after the stall`);
     assert.deepEqual(
       l.events.slice(0, 3).map(([event]) => event),
       ["dravena-connected", "dravena-output-overflow", "dravena-disconnected"],

@@ -1,5 +1,6 @@
 // The local API over HTTP with raw-socket clients and a fake controller.
 import assert from "node:assert/strict";
+import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { connect, type Socket } from "node:net";
@@ -811,14 +812,16 @@ describe("local API limits", () => {
     const started = await Promise.all(
       Array.from({ length: 32 }, async () => {
         const open = await openSocket(api.port);
+        // Its answer (401, the body never comes) shows that the server has read the request head.
+        const answered = once(open.socket, "data");
         open.socket.write(
           `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n`,
         );
+        await answered;
         return open;
       }),
     );
     t.after(() => started.forEach(({ socket }) => socket.destroy()));
-    await new Promise((resolve) => setTimeout(resolve, 50));
     const extra = await openSocket(api.port);
     await extra.closed;
     assert.ok(started.every(({ socket }) => !socket.destroyed && socket.readyState === "open"));

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { seededRandom } from "@quorvia/device-core/test-support/random";
 import { loadAccessKey, loadGatewayConfig, readImpedanceCableData } from "./config.js";
 import { initializeGatewaySetup } from "./setup.js";
@@ -62,6 +63,8 @@ test("100 random kills of a setup child never leave a torn gateway.json, key or 
           proc.stdout.once("data", () => resolve());
           proc.once("exit", () => reject(new Error("setup child ended before its first run")));
         });
+        // The kill lands in a setup, run-1 or a later one, however slowly a busy machine gets there.
+        await until(() => existsSync(join(root, "run-1")), "run-1 begun", 60_000);
         await new Promise((resolve) => setTimeout(resolve, random() * 15));
       } finally {
         proc.kill("SIGKILL");

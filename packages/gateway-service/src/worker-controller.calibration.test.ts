@@ -346,7 +346,9 @@ describe("during and after a run", () => {
     const closing = f.controller.close();
     let closed = false;
     void closing.finally(() => (closed = true));
-    await f.longUntil(() => closed, 10_000, 50);
+    // Fake time stands still from the bound on: the real work of the release adds none to it.
+    const bound = () => f.calibration("exg-calibration-abort-bound-reached").length > 0;
+    await f.longUntil(() => closed || bound(), 10_000, 50);
     await closing;
     assert.ok(
       releasedAt - began <= CALIBRATION_ABORT_BOUND_MS + 50,

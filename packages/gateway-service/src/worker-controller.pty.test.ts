@@ -37,7 +37,7 @@ test("frames of the emulated Kestrova reach the Corvel Software; its commands re
   });
 
   await controller.act({ type: "connect", path: pty.hostPath, serialNumber: "KV-000417" });
-  await fake.until(() => fake.frames >= 3000, 10_000);
+  await fake.until(() => fake.frames >= 3000, 30_000);
   assert.deepEqual(fake.faults, []);
   assert.equal(fake.counterBreaks, 0);
   let status = controller.status();
@@ -47,10 +47,13 @@ test("frames of the emulated Kestrova reach the Corvel Software; its commands re
   );
 
   fake.send("GW:EXG.2.LED=t\r\n");
-  await fake.until(() => device.emulator.commands.includes("EXG.2.LED=1"), 5000);
+  await fake.until(() => device.emulator.commands.includes("EXG.2.LED=1"), 20_000);
+  // The command ends after the device has it (its write drained): an unplug before that fails it.
+  await controller.serialize(() => undefined);
+  assert.equal(controller.status().errorEvent, null);
 
   await pty.unplug();
-  await fake.until(() => controller.status().errorEvent !== null, 5000);
+  await fake.until(() => controller.status().errorEvent !== null, 20_000);
   status = controller.status();
   assert.deepEqual(
     [status.phase, status.device, status.errorEvent?.code, status.error],
@@ -58,6 +61,6 @@ test("frames of the emulated Kestrova reach the Corvel Software; its commands re
   );
   await fake.until(
     () => controller.connection.nextReconnectAt !== null || controller.connection.reconnecting,
-    5000,
+    20_000,
   );
 });

@@ -1,4 +1,5 @@
 // The serialport backend keeps the serial backend contract on a pseudo-terminal pair.
+import type { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -39,6 +40,12 @@ serialBackendContract("serialport", () => {
     },
     missingPath: () => join(folder, "ttyACM9"),
     settle: () => sleep(20),
+    // A write that found no room waits on the binding's poller for "writable".
+    writesHeld: (handle) => {
+      const { port } = (handle as unknown as { port: SerialPort }).port;
+      const poller = (port as { poller?: EventEmitter } | undefined)?.poller;
+      return (poller?.listenerCount("writable") ?? 0) > 0;
+    },
     dispose: async () => {
       for (const port of ends)
         if (port.isOpen) await new Promise<void>((resolve) => port.close(() => resolve()));

@@ -30,6 +30,7 @@ serialBackendContract("fake", () => {
     },
     missingPath: () => missingPath,
     settle: () => settle(),
+    writesHeld: (handle) => (handle as FakeSerialHandle).heldWrites.length > 0,
     dispose: async () => undefined,
   };
 });

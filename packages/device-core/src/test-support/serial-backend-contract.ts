@@ -24,6 +24,8 @@ export interface SerialBackendHarness {
   missingPath(): string;
   /** Lets the backend's pending answers run: what has not come by then does not come by itself. */
   settle(): Promise<void>;
+  /** Whether the handle's writes wait for room at the device, as after a stall once its buffers are full. */
+  writesHeld(handle: SerialPortHandle): boolean;
   dispose(): Promise<void>;
 }
 
@@ -70,7 +72,7 @@ const bytes = (view: Uint8Array): Uint8Array => Uint8Array.from(view);
 
 async function until(what: string, condition: () => boolean, h: SerialBackendHarness): Promise<void> {
   for (let round = 0; !condition(); round++) {
-    if (round === 200) throw new Error(`timed out waiting for ${what}`);
+    if (round === 1000) throw new Error(`timed out waiting for ${what}`);
     await h.settle();
   }
 }
@@ -219,7 +221,7 @@ export function serialBackendContract(name: string, makeHarness: () => SerialBac
         log.record("write 2", (outcome) => handle.write(pattern(10, 1), outcome)),
       ];
       const drained = log.record("drain", (outcome) => handle.drain(outcome));
-      await h.settle();
+      await until("the writes held", () => h.writesHeld(handle), h);
       assert.deepEqual(log.entries, ["open event"], "held while the device takes nothing");
       assert.equal(await log.record("close", (outcome) => handle.close(outcome)), null);
       const failures = await Promise.all([...writes, drained]);

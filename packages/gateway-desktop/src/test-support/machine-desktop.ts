@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { systemClock } from "@quorvia/device-core/platform/clock";
 import { FakeCorvelSoftware } from "@quorvia/gateway-service/test-support/fake-corvel-software";
+import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { DEFAULT_BUILD_SETTINGS, type DesktopBuildSettings } from "../build-settings.js";
 import { startDesktop } from "../main.js";
 import { MACHINE_PIPE_NAMES, machineServiceName } from "../machine-update-pipe.js";
@@ -75,7 +76,7 @@ export interface MachineDesktopOptions {
   }) => Promise<void>;
   /** Answers for the first requests before the set status. */
   script?: FakeServiceStep[];
-  /** The local API's port. */
+  /** The local API's port; a free one by default, so that test runs side by side never share one. */
   port?: number;
   native?: FakeSessionLockNative;
   /** Build settings over the machine-wide stable build's. */
@@ -99,7 +100,8 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
     String(probe),
     "--data-dir",
     dataDir,
-    ...(options.port !== undefined ? ["--port", String(options.port)] : []),
+    "--port",
+    String(options.port ?? (await freePort())),
     ...(options.argv ?? []),
   ];
   const runtime = new FakeDesktopRuntime({ argv });
