@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
-import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
+import { DEFAULT_BUILD_SETTINGS, type DesktopBuildSettings } from "./build-settings.js";
 import { STABLE_UPDATE_CONFIG } from "./update-config.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { UpdateServiceAccess } from "./session-owner.js";
@@ -24,6 +24,7 @@ import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
 import { fakeInspector, reportText } from "./test-support/fake-port-inspector.js";
 import { WATCH_PERIOD_MS } from "./message-watch.js";
 import { SEARCH_GRACE_MS } from "@quorvia/gateway-service/messages";
+import { PRODUCT_VERSION } from "./test-support/product-version.js";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
@@ -66,6 +67,9 @@ interface StartOptions {
   clock?: FakeClock;
   /** The resources folder (where the port inspector lies). */
   resourcesDirectory?: string;
+  build?: Partial<DesktopBuildSettings>;
+  /** No "--port" added: the build's own port applies. */
+  ownPort?: boolean;
 }
 
 async function start(options: StartOptions = {}): Promise<Run> {
@@ -87,15 +91,15 @@ async function start(options: StartOptions = {}): Promise<Run> {
   };
   // Each start's local API on a port of its own, unless the case names one.
   const argv = options.argv ?? [];
-  const port = argv.includes("--port") ? [] : ["--port", String(await freePort())];
+  const port = argv.includes("--port") || options.ownPort ? [] : ["--port", String(await freePort())];
   const host: DesktopHost = {
     argv: [...argv, ...port],
     env: options.env ?? {},
     platform: options.machine ? "win32" : "linux",
     packaged: options.machine ?? false,
     executablePath: options.machine ? MACHINE_EXE : "/usr/bin/node",
-    version: options.version ?? "2.1.4",
-    build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: options.machine ?? false },
+    version: options.version ?? PRODUCT_VERSION,
+    build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: options.machine ?? false, ...options.build },
     runtime,
     appDirectory: APP_DIRECTORY,
     pid: 4242,
@@ -183,6 +187,7 @@ describe("start-up on the fake runtime", () => {
     assert.equal(run.running, true);
     assert.ok(existsSync(join(dir, "gateway.json")));
     assert.equal(run.runtime.profileFolder, join(dir, "profile"));
+    assert.equal(run.runtime.applicationName, "Quorvia Corvel Gateway");
     assert.deepEqual(plain((await run.events()).find((event) => event.name === "ui-language")), {
       name: "ui-language",
       fields: { language: "en", source: "app-locale", raw: "en-US" },
@@ -192,7 +197,7 @@ describe("start-up on the fake runtime", () => {
       [tray.image, tray.tooltip],
       [
         join(APP_DIRECTORY, "assets", "quorvia-head-red.ico"),
-        "Quorvia Corvel Gateway 2.1.4 · Searching for Kestrova · Corvel Software waiting",
+        `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Searching for Kestrova · Corvel Software waiting`,
       ],
     );
     run.runtime.requestQuit();
@@ -200,6 +205,23 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.runtime.ends, [0]);
     assert.equal(tray.destroyed, true);
     assert.deepEqual(run.err, []);
+  });
+
+  test("a validation build names itself for tests and listens on its fixed port, not the configured one", async () => {
+    const run = await start({
+      argv: ["--data-dir", dataFolder()],
+      build: { variant: "validation" },
+      ownPort: true,
+    });
+    const url = run.runtime.windows[0]?.url;
+    if (run.running) {
+      run.runtime.requestQuit();
+      await ended(run.runtime);
+    }
+    assert.equal(run.runtime.applicationName, "quorvia-gateway-update-test");
+    // Another run may hold the port: then the start names it in its failure.
+    if (run.running) assert.equal(url, "http://127.0.0.1:19791/");
+    else assert.match(run.err.join("\n"), /EADDRINUSE.*127\.0\.0\.1:19791/);
   });
 
   test("a failed start writes its message, shows the dialog in the process language and ends with 1", async () => {
@@ -328,8 +350,7 @@ describe("start-up on the fake runtime", () => {
 
 describe("tray, quit and power on the running desktop", () => {
   const streamingScript = ["device=K123:COM7", "dravena=connected", "push=50"];
-  const streamingTooltip =
-    "Quorvia Corvel Gateway 2.1.4 · Kestrova K123 connected (COM7) · Corvel Software connected";
+  const streamingTooltip = `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Kestrova K123 connected (COM7) · Corvel Software connected`;
 
   async function untilTooltip(run: Run, tooltip: string): Promise<void> {
     for (let i = 0; i < 300 && run.runtime.trays[0]?.tooltip !== tooltip; i++) await sleep(10);
@@ -562,7 +583,7 @@ describe("machine-wide branches on fakes", () => {
     assert.deepEqual(Object.keys(line), ["time", "pid", "version", "event", "detail"]);
     assert.deepEqual(
       [line.pid, line.version, line.event, line.detail],
-      [4242, "2.1.4", "machine-start-attempt", "regular"],
+      [4242, PRODUCT_VERSION, "machine-start-attempt", "regular"],
     );
     run.runtime.requestQuit();
   });
@@ -690,10 +711,10 @@ describe("the window", () => {
     const [window] = run.runtime.windows;
     assert.equal(window.url, `http://127.0.0.1:${run.argv[run.argv.indexOf("--port") + 1]}/`);
     assert.equal(window.isVisible(), true);
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION}`);
     assert.deepEqual(await window.call("desktop:bootstrap"), {
       controlKey: readFileSync(join(dir, "control.key"), "utf8").trim(),
-      version: "2.1.4",
+      version: PRODUCT_VERSION,
       diagnosticMode: false,
       serviceMode: false,
       logDirectory: join(dir, "logs"),
@@ -719,7 +740,7 @@ describe("the window", () => {
     assert.deepEqual(await window.call("desktop:get-update-state"), {
       supported: false,
       portable: true,
-      installedVersion: "2.1.4",
+      installedVersion: PRODUCT_VERSION,
       manualDownloadUrl: STABLE_UPDATE_CONFIG.manualDownloadUrl,
       phase: "idle",
       explicit: false,
@@ -761,9 +782,9 @@ describe("the window", () => {
     await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
     await sleep(10);
     assert.equal(window.isVisible(), true);
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
     assert.deepEqual(await window.call("desktop:leave-service-mode"), { enabled: false });
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION}`);
     assert.deepEqual(
       window.sent.map(({ channel, payload }) => [channel, payload]),
       [
@@ -793,13 +814,13 @@ describe("the window", () => {
         entry,
       );
     }
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
     await sleep(100);
     assert.deepEqual(await window.call("desktop:leave-service-mode"), {
       enabled: true,
       refused: "calibration-running",
     });
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
     assert.deepEqual(
       window.sent.filter(({ channel }) => channel === "desktop:service-mode").map(({ payload }) => payload),
       [true],
