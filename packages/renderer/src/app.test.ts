@@ -132,6 +132,30 @@ describe("application in Chromium", () => {
         assert.equal(await page.getByTestId("updated-notice").count(), 0, "once only");
       });
     }
+
+    test("a page that starts hidden decides the notice once it becomes visible", async (t) => {
+      serve(t);
+      const { page } = await openPage(t, browser(), api.url, {
+        bridge: bridge({}, { version: "2.1.4", updated: true }),
+        prepare: (p) =>
+          p.addInitScript(() => {
+            const state = { visibility: "hidden" };
+            Object.defineProperty(window, "pageVisibility", { value: state });
+            Object.defineProperty(document, "visibilityState", { get: () => state.visibility });
+          }),
+      });
+      await page.getByText("Kein Kestrova verbunden").waitFor();
+      const notice = page.getByTestId("updated-notice");
+      assert.equal(await notice.count(), 0);
+      assert.equal(await page.evaluate(() => localStorage.getItem("quorvia-gateway-seen-version")), null);
+      await page.evaluate(() => {
+        (window as unknown as { pageVisibility: { visibility: string } }).pageVisibility.visibility =
+          "visible";
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await notice.waitFor();
+      assert.equal(await page.evaluate(() => localStorage.getItem("quorvia-gateway-seen-version")), "2.1.4");
+    });
   });
 
   test("two devices: Verbinden stays disabled until one is picked, then connects it", async (t) => {
