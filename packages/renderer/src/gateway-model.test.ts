@@ -301,7 +301,7 @@ describe("lease renewal and release in the service view", () => {
   });
 
   for (const view of ["service", "main"] as const) {
-    test(`hiding the window gives the lease back; a failed release is shown only in the service view (${view})`, async (t) => {
+    test(`hiding the window closes the preview and gives the lease back; a failed release is shown only in the service view (${view})`, async (t) => {
       let visibility: (visible: boolean) => void = () => undefined;
       const desktop = {
         onVisibilityChanged(listener: (visible: boolean) => void) {
@@ -317,8 +317,10 @@ describe("lease renewal and release in the service view", () => {
       await clock.advance(10);
       store.setView(view);
       await store.ensureLease();
+      store.openPreview();
       visibility(false);
       await clock.advance(10);
+      assert.equal(model().previewOpen, false);
       assert.deepEqual(
         api.requests.filter((r) => r.path === "/api/lease/release").map((r) => r.body),
         [{ leaseId: LEASE }],
