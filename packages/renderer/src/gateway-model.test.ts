@@ -95,6 +95,16 @@ describe("status loop", () => {
     assert.equal(model().localError, null);
   });
 
+  test("a reconnecting Corvel Software shows as a transition for 5 s only", async (t) => {
+    const { clock, model } = setup(t, basics({ ...IDLE, dravenaState: "reconnecting" }));
+    await clock.advance(10);
+    assert.equal(model().softwareTransition, true);
+    await clock.advance(4_980);
+    assert.equal(model().softwareTransition, true);
+    await clock.advance(20);
+    assert.equal(model().softwareTransition, false);
+  });
+
   test("polls never overlap and start 500 ms after each answer", async (t) => {
     const { clock, api } = setup(
       t,
