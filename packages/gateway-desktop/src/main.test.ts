@@ -224,6 +224,21 @@ describe("start-up on the fake runtime", () => {
     else assert.match(run.err.join("\n"), /EADDRINUSE.*127\.0\.0\.1:19791/);
   });
 
+  test("with --autostart only the tray shows; its click and its update check show the window", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder(), "--autostart"] });
+    const window = run.runtime.windows[0];
+    const tray = run.runtime.trays[0];
+    const shown: boolean[] = [window.isVisible()];
+    tray.click();
+    shown.push(window.isVisible());
+    window.hide();
+    tray.choose("Check for updates");
+    shown.push(window.isVisible());
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+    assert.deepEqual(shown, [false, true, true]);
+  });
+
   test("a failed start writes its message, shows the dialog in the process language and ends with 1", async () => {
     const run = await start({
       argv: ["--data-dir", dataFolder(), "--port", "80"],
