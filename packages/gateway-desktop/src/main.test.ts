@@ -62,6 +62,8 @@ interface StartOptions {
   dialogPolicy?: (request: { buttons: string[] }) => number;
   /** The exit status of reg.exe's query (1: no value, autostart on). */
   regStatus?: number;
+  /** The exit status of reg.exe's changes. */
+  regChangeStatus?: number;
   timers?: FakeClock;
   /** The wall and monotonic clock; the system's by default. */
   clock?: FakeClock;
@@ -117,7 +119,10 @@ async function start(options: StartOptions = {}): Promise<Run> {
       return child;
     },
     registryRunner: {
-      run: (_program, args) => ({ status: args[0] === "query" ? (options.regStatus ?? 1) : 0, output: "" }),
+      run: (_program, args) => ({
+        status: args[0] === "query" ? (options.regStatus ?? 1) : (options.regChangeStatus ?? 0),
+        output: "",
+      }),
     },
     timers: options.timers,
     clock: options.clock,
@@ -710,6 +715,29 @@ describe("machine-wide branches on fakes", () => {
     );
     run.runtime.requestQuit();
     await ended(run.runtime);
+  });
+
+  test("a failed autostart change from the tray redraws its check box with the real state", async () => {
+    const run = await start({
+      argv: simulated(dataFolder()),
+      env: { CI: "1" },
+      machine: true,
+      regChangeStatus: 5,
+    });
+    assert.equal(run.running, true, run.err.join("\n"));
+    const tray = run.runtime.trays.at(-1)!;
+    const box = () => tray.menu.find((entry) => entry.label === "Start with Windows");
+    for (let i = 0; i < 100 && !box(); i++) await sleep(10);
+    // The system's menu unticks the box when it is chosen.
+    const chosen = box()!;
+    (chosen as { checked?: boolean }).checked = false;
+    tray.choose("Start with Windows");
+    for (let i = 0; i < 100 && box() === chosen; i++) await sleep(10);
+    const failed = (await run.events()).find((event) => event.name === "autostart-change-failed");
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+    assert.equal(failed?.fields.source, "tray");
+    assert.equal(box()?.checked, true);
   });
 
   test("a version that is not three numbers fails the start", async () => {
