@@ -64,6 +64,8 @@ interface StartOptions {
   regStatus?: number;
   /** The exit status of reg.exe's changes. */
   regChangeStatus?: number;
+  /** Runs as the start claims the single-instance lock. */
+  onClaim?: (runtime: FakeDesktopRuntime) => void;
   timers?: FakeClock;
   /** The wall and monotonic clock; the system's by default. */
   clock?: FakeClock;
@@ -83,6 +85,11 @@ async function start(options: StartOptions = {}): Promise<Run> {
     preferredLanguages: options.preferredLanguages,
     dialogPolicy: options.dialogPolicy,
   });
+  const claim = runtime.claimSingleInstance.bind(runtime);
+  runtime.claimSingleInstance = () => {
+    options.onClaim?.(runtime);
+    return claim();
+  };
   const updateServices: UpdateServiceAccess = {
     status: async () => (options.updateStates ?? ["idle"])[0],
     running: async () => false,
@@ -242,6 +249,16 @@ describe("start-up on the fake runtime", () => {
     run.runtime.requestQuit();
     await ended(run.runtime);
     assert.deepEqual(shown, [false, true, true]);
+  });
+
+  test("a quit while the lock is taken ends the start before the data folder is touched", async () => {
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir], onClaim: (runtime) => runtime.requestQuit() });
+    await ended(run.runtime);
+    assert.equal(run.running, false);
+    assert.deepEqual(run.runtime.ends, [0]);
+    assert.equal(existsSync(join(dir, "gateway.json")), false);
+    assert.deepEqual(run.runtime.windows, []);
   });
 
   test("a failed start writes its message, shows the dialog in the process language and ends with 1", async () => {
