@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { DEFAULT_BUILD_SETTINGS, type DesktopBuildSettings } from "./build-settings.js";
+import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { STABLE_UPDATE_CONFIG } from "./update-config.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { UpdateServiceAccess } from "./session-owner.js";
@@ -259,6 +260,34 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.runtime.ends, [0]);
     assert.equal(existsSync(join(dir, "gateway.json")), false);
     assert.deepEqual(run.runtime.windows, []);
+  });
+
+  test("a refused simulation shows its error box and ends with 2 before the device process", async () => {
+    const dir = dataFolder();
+    const started = children.length;
+    const run = await start({
+      argv: ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9789"],
+      env: { CI: "1" },
+    });
+    assert.equal(run.running, false);
+    assert.deepEqual(run.runtime.errorBoxes, [
+      { title: DESKTOP_TEXTS.en.simulationRefusedTitle, content: DESKTOP_TEXTS.en.simulationRefusedMessage },
+    ]);
+    assert.deepEqual(run.runtime.ends, [2]);
+    assert.deepEqual(run.err, ["Gateway start refused: EXG simulation (dravena-port-9789)"]);
+    assert.equal(children.length, started);
+  });
+
+  test("temporary files of a gone writer are removed at start and named in the log", async () => {
+    const dir = await preparedFolder();
+    const leftover = "gateway.json.999999999.1700000000000.pending";
+    writeFileSync(join(dir, leftover), "{}");
+    const run = await start({ argv: ["--data-dir", dir] });
+    const removed = (await run.events()).find((event) => event.name === "leftover-files-removed");
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+    assert.equal(existsSync(join(dir, leftover)), false);
+    assert.deepEqual(removed?.fields, { files: [leftover] });
   });
 
   test("a failed start writes its message, shows the dialog in the process language and ends with 1", async () => {
