@@ -24,6 +24,7 @@ import { SHUTDOWN_DEADLINE_EXCEEDED, SHUTDOWN_DEADLINE_MS } from "./desktop-shut
 import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
 import { fakeInspector, reportText } from "./test-support/fake-port-inspector.js";
 import { WATCH_PERIOD_MS } from "./message-watch.js";
+import { SEARCH_INTERVAL_MS } from "./auto-connect.js";
 import { SEARCH_GRACE_MS } from "@quorvia/gateway-service/messages";
 import { PRODUCT_VERSION } from "./test-support/product-version.js";
 
@@ -575,6 +576,20 @@ describe("tray, quit and power on the running desktop", () => {
     assert.equal(tray.destroyed, true);
     await timers.advance(SEARCH_GRACE_MS + 5 * WATCH_PERIOD_MS);
     assert.deepEqual(drawn, []);
+  });
+
+  test("the shutdown ends the automatic search: no next scan is left waiting", async () => {
+    const timers = new FakeClock();
+    const run = await start({
+      argv: ["--data-dir", dataFolder()],
+      timers,
+      clock: timers,
+      script: ["devices=0"],
+    });
+    await until(() => timers.pending().includes(SEARCH_INTERVAL_MS), "the next scan");
+    run.runtime.requestQuit();
+    await until(() => run.runtime.ends.length > 0, "the end");
+    assert.equal(timers.pending().includes(SEARCH_INTERVAL_MS), false);
   });
 
   test("a suspend event sends the suspend action; during the shutdown it is refused as an emergency line", async () => {
