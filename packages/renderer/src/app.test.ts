@@ -252,6 +252,46 @@ describe("application in Chromium", () => {
     );
   });
 
+  test("the customer's cards keep the automatic scale over a technician's stored manual one", async (t) => {
+    const now = 1_700_000_000_000;
+    serve(
+      t,
+      previewRoutes(now, [
+        {
+          id: "exg1",
+          state: "active",
+          lastValue: 50_610,
+          points: Array.from({ length: 200 }, (_, i) => ({
+            atMs: now - 10_000 + i * 50,
+            min: 50_600,
+            max: 50_620,
+          })),
+          gaps: [],
+        },
+      ]),
+    );
+    const { page } = await openPage(t, browser(), api.url, {
+      bridge: bridge(),
+      prepare: (p) =>
+        p.addInitScript(() =>
+          localStorage.setItem(
+            "quorvia-gateway-preview-preferences-v1",
+            JSON.stringify({
+              selected: ["exg1"],
+              windowSeconds: 10,
+              scales: { exg1: { mode: "manual", min: "-5", max: "5" } },
+            }),
+          ),
+        ),
+    });
+    await page.getByRole("button", { name: "Signale ansehen" }).click();
+    const exg = page.locator("[data-signal=exg1]");
+    await exg.locator(".mean").first().waitFor({ state: "attached" });
+    // The top label reads the signal's own level, not the stored limit of 5.
+    const [top] = await exg.locator(".plot text").allTextContents();
+    assert.ok(Number(top.replace(/\./g, "")) > 50_000, top);
+  });
+
   test("signals: EDA then ExG 1 keeps that card order; each card draws a few paths", async (t) => {
     const now = 1_700_000_000_000;
     const points = Array.from({ length: 300 }, (_, i) => ({
@@ -552,60 +592,6 @@ describe("application in Chromium", () => {
       assert.deepEqual(await problems(), []);
     });
   }
-});
-
-describe("customer signals in Chromium", () => {
-  const browser = suiteBrowser();
-  let api: StubApi;
-  before(async () => {
-    api = await startStubApi();
-  });
-  after(() => api.close());
-
-  test("the customer's cards keep the automatic scale over a technician's stored manual one", async (t) => {
-    const now = 1_700_000_000_000;
-    const preview = previewRoutes(now, [
-      {
-        id: "exg1",
-        state: "active",
-        lastValue: 50_610,
-        points: Array.from({ length: 200 }, (_, i) => ({
-          atMs: now - 10_000 + i * 50,
-          min: 50_600,
-          max: 50_620,
-        })),
-        gaps: [],
-      },
-    ]);
-    api.setRoute((request) => {
-      const own = preview[request.path as keyof typeof preview]?.();
-      if (own) return own;
-      if (request.path === "/api/status") return { body: IDLE };
-      if (request.path === "/api/devices") return { body: [] };
-      return undefined;
-    });
-    t.after(() => api.setRoute(() => undefined));
-    const { page } = await openPage(t, browser(), api.url, {
-      bridge: bridge(),
-      prepare: (p) =>
-        p.addInitScript(() =>
-          localStorage.setItem(
-            "quorvia-gateway-preview-preferences-v1",
-            JSON.stringify({
-              selected: ["exg1"],
-              windowSeconds: 10,
-              scales: { exg1: { mode: "manual", min: "-5", max: "5" } },
-            }),
-          ),
-        ),
-    });
-    await page.getByRole("button", { name: "Signale ansehen" }).click();
-    const exg = page.locator("[data-signal=exg1]");
-    await exg.locator(".mean").first().waitFor({ state: "attached" });
-    // The top label reads the signal's own level, not the stored limit of 5.
-    const [top] = await exg.locator(".plot text").allTextContents();
-    assert.ok(Number(top.replace(/\./g, "")) > 50_000, top);
-  });
 });
 
 /** Runs the page's installed clock in slices, so that a request in flight answers before its time-out. */
