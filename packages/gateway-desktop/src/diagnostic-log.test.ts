@@ -456,12 +456,14 @@ describe("repeats and the day file's bound", () => {
 
   test("a repeats line lost with a failed write counts every event it stood for", async () => {
     const { log, files, day, clock } = setup();
-    // The first line is written alone; the next two and, once the window ends, the line for four
-    // repeats wait for it and go in the failing write.
+    // The first line's write is held until the window of four repeats has ended: the next two lines
+    // and the repeats line then go in one write, which fails.
+    files.hold();
     files.failures.push(undefined, fsError("ENOSPC"));
     for (let i = 0; i < 7; i++) log.event("same", { a: 1 });
-    await until(() => log.health().queuedEvents === 2, "the first write");
+    await until(() => files.waiting === 1, "the first write");
     await clock.advance(1000);
+    files.release();
     await until(() => log.health().writeFailures === 1, "the failed write");
     await clock.advance(1000);
     await until(() => lines(day).some((line) => line.event === "diagnostic-write-recovered"), "the notices");

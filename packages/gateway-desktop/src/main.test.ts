@@ -256,7 +256,7 @@ describe("start-up on the fake runtime", () => {
   test("a quit while the lock is taken ends the start before the data folder is touched", async () => {
     const dir = dataFolder();
     const run = await start({ argv: ["--data-dir", dir], onClaim: (runtime) => runtime.requestQuit() });
-    await ended(run.runtime);
+    await until(() => run.runtime.ends.length > 0, "the end");
     assert.equal(run.running, false);
     assert.deepEqual(run.runtime.ends, [0]);
     assert.equal(existsSync(join(dir, "gateway.json")), false);
@@ -788,12 +788,12 @@ describe("machine-wide branches on fakes", () => {
     assert.equal(run.running, true, run.err.join("\n"));
     const tray = run.runtime.trays.at(-1)!;
     const box = () => tray.menu.find((entry) => entry.label === "Start with Windows");
-    for (let i = 0; i < 100 && !box(); i++) await sleep(10);
+    await until(() => box() !== undefined, "the check box");
     // The system's menu unticks the box when it is chosen.
     const chosen = box()!;
     (chosen as { checked?: boolean }).checked = false;
     tray.choose("Start with Windows");
-    for (let i = 0; i < 100 && box() === chosen; i++) await sleep(10);
+    await until(() => box() !== chosen, "the redrawn menu");
     const failed = (await run.events()).find((event) => event.name === "autostart-change-failed");
     run.runtime.requestQuit();
     await ended(run.runtime);
