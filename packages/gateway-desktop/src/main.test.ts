@@ -284,9 +284,10 @@ describe("start-up on the fake runtime", () => {
     const leftover = "gateway.json.999999999.1700000000000.pending";
     writeFileSync(join(dir, leftover), "{}");
     const run = await start({ argv: ["--data-dir", dir] });
-    const removed = (await run.events()).find((event) => event.name === "leftover-files-removed");
+    // The shutdown writes out the log's lines.
     run.runtime.requestQuit();
-    await ended(run.runtime);
+    await until(() => run.runtime.ends.length > 0, "the end");
+    const removed = (await run.events()).find((event) => event.name === "leftover-files-removed");
     assert.equal(existsSync(join(dir, leftover)), false);
     assert.deepEqual(removed?.fields, { files: [leftover] });
   });
@@ -779,11 +780,15 @@ describe("machine-wide branches on fakes", () => {
   });
 
   test("a failed autostart change from the tray redraws its check box with the real state", async () => {
+    // Fake time: no later drawing of the tray comes in between.
+    const timers = new FakeClock();
     const run = await start({
       argv: simulated(dataFolder()),
       env: { CI: "1" },
       machine: true,
       regChangeStatus: 5,
+      timers,
+      clock: timers,
     });
     assert.equal(run.running, true, run.err.join("\n"));
     const tray = run.runtime.trays.at(-1)!;
