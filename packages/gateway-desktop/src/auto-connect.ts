@@ -7,7 +7,7 @@ import type { DeviceStateTarget } from "@quorvia/gateway-service/device-state";
 import { isRecord } from "@quorvia/gateway-service/input-checks";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 
-const SEARCH_INTERVAL_MS = 1500;
+export const SEARCH_INTERVAL_MS = 1500;
 export const DEVICE_LIST_INVALID = "Device list is not a list";
 
 /** Phases in which a search has nothing to do. */

@@ -1,18 +1,16 @@
 // Entry of the desktop program: the Linux runtime, SIGINT and SIGTERM as its quit request, the
 // power signals as its suspend and resume, then the start-up; prints the page's address and where
 // the key files are (never a key).
-import { readFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startDesktop } from "./main.js";
 import { LinuxDesktopRuntime, POWER_SIGNALS } from "./platform/linux-runtime.js";
-import { buildSettingsFromRecord, parseUpdateBuildRecord, UPDATE_BUILD_FILE } from "./update-build.js";
+import { readUpdateBuildRecord } from "./platform/update-build-file.js";
+import { buildSettingsFromRecord } from "./update-build.js";
 
 const appDirectory = dirname(fileURLToPath(import.meta.url));
 // The build's record of its settings; a program without a valid one does not start.
-const record = parseUpdateBuildRecord(
-  JSON.parse(readFileSync(new URL(`./${UPDATE_BUILD_FILE}`, import.meta.url), "utf8")),
-);
+const record = readUpdateBuildRecord(appDirectory);
 const version = record.version;
 const argv = process.argv.slice(2);
 const runtime = new LinuxDesktopRuntime({ argv });

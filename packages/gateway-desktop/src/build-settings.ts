@@ -18,6 +18,20 @@ export const VARIANT_PRODUCT_FOLDERS: Readonly<Record<UpdateVariant, string>> = 
   validation: "CorvelGatewayQA",
 });
 
+/** The application's name per variant: the runtime's name, after which its profile folder is named. */
+export const APPLICATION_NAMES: Readonly<Record<UpdateVariant, string>> = Object.freeze({
+  stable: PRODUCT_NAME,
+  validation: "quorvia-gateway-update-test",
+});
+
+/** The validation variant's local API port; the stable build listens on the configured one. */
+export const VALIDATION_API_PORT = 19791;
+
+/** The local API's port without "--port". */
+export function variantApiPort(variant: UpdateVariant, configuredPort: number): number {
+  return variant === "validation" ? VALIDATION_API_PORT : configuredPort;
+}
+
 export interface DesktopBuildSettings {
   /** On: the program runs only from the machine-wide install path (the shipped Windows build). */
   machineBuild: boolean;

@@ -31,7 +31,7 @@ describe("DESKTOP_TEXTS", () => {
     });
   });
 
-  test("texts of other Parts read as written", () => {
+  test("the tray number, update-service, paused-notice and start-failure texts read as written", () => {
     assert.equal(fillText(DESKTOP_TEXTS.de.trayMessageNumber, { code: "GW-103" }), "Meldung GW-103");
     assert.equal(
       fillText(DESKTOP_TEXTS.en.machineServiceUnavailable, { service: "QuorviaGatewayUpdate" }),

@@ -454,6 +454,23 @@ describe("repeats and the day file's bound", () => {
     assert.equal(log.health().omittedEvents, 0);
   });
 
+  test("a repeats line lost with a failed write counts every event it stood for", async () => {
+    const { log, files, day, clock } = setup();
+    // The first line's write is held until the window of four repeats has ended: the next two lines
+    // and the repeats line then go in one write, which fails.
+    files.hold();
+    files.failures.push(undefined, fsError("ENOSPC"));
+    for (let i = 0; i < 7; i++) log.event("same", { a: 1 });
+    await until(() => files.waiting === 1, "the first write");
+    await clock.advance(1000);
+    files.release();
+    await until(() => log.health().writeFailures === 1, "the failed write");
+    await clock.advance(1000);
+    await until(() => lines(day).some((line) => line.event === "diagnostic-write-recovered"), "the notices");
+    const omitted = lines(day).find((line) => line.event === "diagnostic-events-omitted");
+    assert.deepEqual([omitted?.count, log.health().omittedEvents], [6, 6]);
+  });
+
   test("an earlier run's lines of the same day count against the bound", async () => {
     const limit = 64 * 1024;
     const { log, day } = setup({ dayFileLimitBytes: limit });

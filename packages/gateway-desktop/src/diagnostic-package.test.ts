@@ -9,12 +9,14 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   truncateSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
+import { deflateRawSync } from "node:zlib";
 import { describe, test, type TestContext } from "node:test";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import type { GatewayConfig } from "@quorvia/gateway-service/config";
@@ -240,6 +242,25 @@ describe("createDiagnosticPackage", () => {
     const checked = unzipTest(destination);
     assert.ok(checked.ok, checked.output);
     assert.deepEqual(readdirSync(s.out), ["paket.zip"]);
+  });
+
+  test("the package is readable by its owner only and deflated at level 9", async (t) => {
+    const s = scene(t);
+    // Words drawn from a small vocabulary: deflate's levels part on such text.
+    let seed = 7;
+    const words = ["status", "frame", "COM7", "link", "ok", "wait", "0.25", "device", "error", "GW-201"];
+    const log = Buffer.from(
+      Array.from({ length: 30000 }, () => words[(seed = (seed * 1103515245 + 12345) % 2 ** 31) % 10]).join(
+        " ",
+      ),
+    );
+    assert.notEqual(deflateRawSync(log, { level: 9 }).length, deflateRawSync(log).length);
+    writeFileSync(join(s.logs, "gateway-2024-05-16.ndjson"), log);
+    await createDiagnosticPackage(input(s));
+    const destination = join(s.out, "paket.zip");
+    assert.equal(statSync(destination).mode & 0o777, 0o600);
+    const entry = (await readZip(destination)).find((read) => read.name === "logs/gateway-2024-05-16.ndjson");
+    assert.equal(entry?.compressedSize, deflateRawSync(log, { level: 9 }).length);
   });
 
   test("log budget: 50, 40 and 10 KiB newest first within 80 KiB include only the 50", async (t) => {

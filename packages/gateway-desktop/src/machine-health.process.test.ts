@@ -11,6 +11,7 @@ import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
 import { serviceStatus, startMachineDesktop, type MachineDesktop } from "./test-support/machine-desktop.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
 import type { MachineUpdateStatus } from "./machine-update-client.js";
+import { PRODUCT_VERSION } from "./test-support/product-version.js";
 
 // The device process takes this process's environment: the simulation needs CI=1 there.
 process.env.CI = "1";
@@ -18,7 +19,7 @@ process.env.CI = "1";
 const TRANSACTION = "3f2b8c1e-4d5a-4b6c-8d7e-9f0a1b2c3d4e";
 const NONCE = "ab".repeat(32);
 const AWAITING = serviceStatus("awaitingHealth", {
-  targetVersion: "2.1.4",
+  targetVersion: PRODUCT_VERSION,
   transactionId: TRANSACTION,
   healthNonce: NONCE,
 });
@@ -112,7 +113,10 @@ describe("machine-wide health start", () => {
     assert.deepEqual(seen, [{ hidden: true, release: 500, corvelConnections: 0 }]);
     await until(() => requestsOf(desktop).some((request) => request.op === "ConfirmHealth"), "ConfirmHealth");
     const confirm = requestsOf(desktop).find((request) => request.op === "ConfirmHealth")!;
-    assert.deepEqual([confirm.transactionId, confirm.nonce, confirm.version], [TRANSACTION, NONCE, "2.1.4"]);
+    assert.deepEqual(
+      [confirm.transactionId, confirm.nonce, confirm.version],
+      [TRANSACTION, NONCE, PRODUCT_VERSION],
+    );
     await desktop.ended();
     assert.deepEqual(desktop.runtime.ends, [0]);
     assert.equal(desktop.runtime.windows[0].isVisible(), false);
@@ -146,7 +150,7 @@ describe("machine-wide health start", () => {
   });
 
   test("rollingBack after ConfirmHealth: the start fails with exit 1 and no dialog", async (t) => {
-    const { desktop } = await healthStart(serviceStatus("rollingBack", { targetVersion: "2.1.4" }), {
+    const { desktop } = await healthStart(serviceStatus("rollingBack", { targetVersion: PRODUCT_VERSION }), {
       status: 1,
     });
     t.after(() => desktop.close());

@@ -119,6 +119,20 @@ test("a reply cut short by the service is a lost reply", async (t) => {
   assert.equal((failure.cause as Error).message, "Unvollständige Antwort vom Update-Dienst.");
 });
 
+test("a write that completes short fails the request, before any reply is read", async (t) => {
+  const { service, clock, pipes, platform } = await rig(t);
+  // The system takes all but the request's first byte; the service still sees a line and answers it.
+  const short = Object.create(pipes) as StandInMachinePipe;
+  short.startWrite = (handle, data) => pipes.startWrite(handle, data.subarray(1));
+  await service.script({ kind: "chunks", chunks: ['{"ok":true}\n'], close: false });
+  const failure = await exchangeVerifiedPipe(PIPE, REQUEST, () => true, { ...platform, pipes: short }).catch(
+    (error: unknown) => error,
+  );
+  assert.ok(!(failure instanceof MachinePipeReplyLostError));
+  assert.equal((failure as Error).message, "Unvollständige Anfrage an den Update-Dienst.");
+  assert.equal(clock.monotonicNow(), 0);
+});
+
 test("a withheld reply is cancelled at the deadline", async (t) => {
   const { service, clock, pipes, platform } = await rig(t);
   await service.script({ kind: "withhold" });

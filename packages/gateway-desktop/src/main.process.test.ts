@@ -17,6 +17,7 @@ import { MACHINE_PIPE_NAMES, machineServiceName } from "./machine-update-pipe.js
 import { FakeUpdateService, standInFolder } from "./test-support/fake-update-service.js";
 import { MACHINE_EXE, serviceStatus } from "./test-support/machine-desktop.js";
 import { STARTUP_LOG_FILE } from "./startup-log.js";
+import { PRODUCT_VERSION } from "./test-support/product-version.js";
 
 const STARTED = "[GatewayDesktop] start-up complete";
 
@@ -95,7 +96,10 @@ describe("desktop start-up as a process", () => {
     desktop.child.kill("SIGTERM");
     assert.equal(await desktop.exited, 0);
     assert.equal(desktop.stderr(), "");
-    assert.equal(loggedEvents(dir).at(-1)?.event, "desktop-session-stop");
+    const events = loggedEvents(dir);
+    assert.equal(events.at(-1)?.event, "desktop-session-stop");
+    // The entry runs as the version its package metadata names.
+    assert.equal(events.find((event) => event.event === "desktop-session-start")?.version, PRODUCT_VERSION);
   });
 
   test("SIGTERM while the simulated Kestrova streams: exit 0, the port released, the stop line last", async (t) => {

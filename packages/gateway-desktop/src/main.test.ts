@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
-import { DEFAULT_BUILD_SETTINGS } from "./build-settings.js";
+import { DEFAULT_BUILD_SETTINGS, type DesktopBuildSettings } from "./build-settings.js";
+import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { STABLE_UPDATE_CONFIG } from "./update-config.js";
 import { startDesktop, type DesktopHost } from "./main.js";
 import type { UpdateServiceAccess } from "./session-owner.js";
@@ -23,7 +24,9 @@ import { SHUTDOWN_DEADLINE_EXCEEDED, SHUTDOWN_DEADLINE_MS } from "./desktop-shut
 import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
 import { fakeInspector, reportText } from "./test-support/fake-port-inspector.js";
 import { WATCH_PERIOD_MS } from "./message-watch.js";
+import { SEARCH_INTERVAL_MS } from "./auto-connect.js";
 import { SEARCH_GRACE_MS } from "@quorvia/gateway-service/messages";
+import { PRODUCT_VERSION } from "./test-support/product-version.js";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
@@ -61,11 +64,18 @@ interface StartOptions {
   dialogPolicy?: (request: { buttons: string[] }) => number;
   /** The exit status of reg.exe's query (1: no value, autostart on). */
   regStatus?: number;
+  /** The exit status of reg.exe's changes. */
+  regChangeStatus?: number;
+  /** Runs as the start claims the single-instance lock. */
+  onClaim?: (runtime: FakeDesktopRuntime) => void;
   timers?: FakeClock;
   /** The wall and monotonic clock; the system's by default. */
   clock?: FakeClock;
   /** The resources folder (where the port inspector lies). */
   resourcesDirectory?: string;
+  build?: Partial<DesktopBuildSettings>;
+  /** No "--port" added: the build's own port applies. */
+  ownPort?: boolean;
 }
 
 async function start(options: StartOptions = {}): Promise<Run> {
@@ -77,6 +87,11 @@ async function start(options: StartOptions = {}): Promise<Run> {
     preferredLanguages: options.preferredLanguages,
     dialogPolicy: options.dialogPolicy,
   });
+  const claim = runtime.claimSingleInstance.bind(runtime);
+  runtime.claimSingleInstance = () => {
+    options.onClaim?.(runtime);
+    return claim();
+  };
   const updateServices: UpdateServiceAccess = {
     status: async () => (options.updateStates ?? ["idle"])[0],
     running: async () => false,
@@ -87,15 +102,15 @@ async function start(options: StartOptions = {}): Promise<Run> {
   };
   // Each start's local API on a port of its own, unless the case names one.
   const argv = options.argv ?? [];
-  const port = argv.includes("--port") ? [] : ["--port", String(await freePort())];
+  const port = argv.includes("--port") || options.ownPort ? [] : ["--port", String(await freePort())];
   const host: DesktopHost = {
     argv: [...argv, ...port],
     env: options.env ?? {},
     platform: options.machine ? "win32" : "linux",
     packaged: options.machine ?? false,
     executablePath: options.machine ? MACHINE_EXE : "/usr/bin/node",
-    version: options.version ?? "2.1.4",
-    build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: options.machine ?? false },
+    version: options.version ?? PRODUCT_VERSION,
+    build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: options.machine ?? false, ...options.build },
     runtime,
     appDirectory: APP_DIRECTORY,
     pid: 4242,
@@ -113,7 +128,10 @@ async function start(options: StartOptions = {}): Promise<Run> {
       return child;
     },
     registryRunner: {
-      run: (_program, args) => ({ status: args[0] === "query" ? (options.regStatus ?? 1) : 0, output: "" }),
+      run: (_program, args) => ({
+        status: args[0] === "query" ? (options.regStatus ?? 1) : (options.regChangeStatus ?? 0),
+        output: "",
+      }),
     },
     timers: options.timers,
     clock: options.clock,
@@ -183,6 +201,7 @@ describe("start-up on the fake runtime", () => {
     assert.equal(run.running, true);
     assert.ok(existsSync(join(dir, "gateway.json")));
     assert.equal(run.runtime.profileFolder, join(dir, "profile"));
+    assert.equal(run.runtime.applicationName, "Quorvia Corvel Gateway");
     assert.deepEqual(plain((await run.events()).find((event) => event.name === "ui-language")), {
       name: "ui-language",
       fields: { language: "en", source: "app-locale", raw: "en-US" },
@@ -192,7 +211,7 @@ describe("start-up on the fake runtime", () => {
       [tray.image, tray.tooltip],
       [
         join(APP_DIRECTORY, "assets", "quorvia-head-red.ico"),
-        "Quorvia Corvel Gateway 2.1.4 · Searching for Kestrova · Corvel Software waiting",
+        `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Searching for Kestrova · Corvel Software waiting`,
       ],
     );
     run.runtime.requestQuit();
@@ -200,6 +219,77 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.runtime.ends, [0]);
     assert.equal(tray.destroyed, true);
     assert.deepEqual(run.err, []);
+  });
+
+  test("a validation build names itself for tests and listens on its fixed port, not the configured one", async () => {
+    const run = await start({
+      argv: ["--data-dir", dataFolder()],
+      build: { variant: "validation" },
+      ownPort: true,
+    });
+    const url = run.runtime.windows[0]?.url;
+    if (run.running) {
+      run.runtime.requestQuit();
+      await ended(run.runtime);
+    }
+    assert.equal(run.runtime.applicationName, "quorvia-gateway-update-test");
+    // Another run may hold the port: then the start names it in its failure.
+    if (run.running) assert.equal(url, "http://127.0.0.1:19791/");
+    else assert.match(run.err.join("\n"), /EADDRINUSE.*127\.0\.0\.1:19791/);
+  });
+
+  test("with --autostart only the tray shows; its click and its update check show the window", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder(), "--autostart"] });
+    const window = run.runtime.windows[0];
+    const tray = run.runtime.trays[0];
+    const shown: boolean[] = [window.isVisible()];
+    tray.click();
+    shown.push(window.isVisible());
+    window.hide();
+    tray.choose("Check for updates");
+    shown.push(window.isVisible());
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+    assert.deepEqual(shown, [false, true, true]);
+  });
+
+  test("a quit while the lock is taken ends the start before the data folder is touched", async () => {
+    const dir = dataFolder();
+    const run = await start({ argv: ["--data-dir", dir], onClaim: (runtime) => runtime.requestQuit() });
+    await until(() => run.runtime.ends.length > 0, "the end");
+    assert.equal(run.running, false);
+    assert.deepEqual(run.runtime.ends, [0]);
+    assert.equal(existsSync(join(dir, "gateway.json")), false);
+    assert.deepEqual(run.runtime.windows, []);
+  });
+
+  test("a refused simulation shows its error box and ends with 2 before the device process", async () => {
+    const dir = dataFolder();
+    const started = children.length;
+    const run = await start({
+      argv: ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9789"],
+      env: { CI: "1" },
+    });
+    assert.equal(run.running, false);
+    assert.deepEqual(run.runtime.errorBoxes, [
+      { title: DESKTOP_TEXTS.en.simulationRefusedTitle, content: DESKTOP_TEXTS.en.simulationRefusedMessage },
+    ]);
+    assert.deepEqual(run.runtime.ends, [2]);
+    assert.deepEqual(run.err, ["Gateway start refused: EXG simulation (dravena-port-9789)"]);
+    assert.equal(children.length, started);
+  });
+
+  test("temporary files of a gone writer are removed at start and named in the log", async () => {
+    const dir = await preparedFolder();
+    const leftover = "gateway.json.999999999.1700000000000.pending";
+    writeFileSync(join(dir, leftover), "{}");
+    const run = await start({ argv: ["--data-dir", dir] });
+    // The shutdown writes out the log's lines.
+    run.runtime.requestQuit();
+    await until(() => run.runtime.ends.length > 0, "the end");
+    const removed = (await run.events()).find((event) => event.name === "leftover-files-removed");
+    assert.equal(existsSync(join(dir, leftover)), false);
+    assert.deepEqual(removed?.fields, { files: [leftover] });
   });
 
   test("a failed start writes its message, shows the dialog in the process language and ends with 1", async () => {
@@ -328,8 +418,7 @@ describe("start-up on the fake runtime", () => {
 
 describe("tray, quit and power on the running desktop", () => {
   const streamingScript = ["device=K123:COM7", "dravena=connected", "push=50"];
-  const streamingTooltip =
-    "Quorvia Corvel Gateway 2.1.4 · Kestrova K123 connected (COM7) · Corvel Software connected";
+  const streamingTooltip = `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Kestrova K123 connected (COM7) · Corvel Software connected`;
 
   async function untilTooltip(run: Run, tooltip: string): Promise<void> {
     for (let i = 0; i < 300 && run.runtime.trays[0]?.tooltip !== tooltip; i++) await sleep(10);
@@ -490,6 +579,20 @@ describe("tray, quit and power on the running desktop", () => {
     assert.deepEqual(drawn, []);
   });
 
+  test("the shutdown ends the automatic search: no next scan is left waiting", async () => {
+    const timers = new FakeClock();
+    const run = await start({
+      argv: ["--data-dir", dataFolder()],
+      timers,
+      clock: timers,
+      script: ["devices=0"],
+    });
+    await until(() => timers.pending().includes(SEARCH_INTERVAL_MS), "the next scan");
+    run.runtime.requestQuit();
+    await until(() => run.runtime.ends.length > 0, "the end");
+    assert.equal(timers.pending().includes(SEARCH_INTERVAL_MS), false);
+  });
+
   test("a suspend event sends the suspend action; during the shutdown it is refused as an emergency line", async () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], script: ["push=50"] });
     await sleep(100);
@@ -562,7 +665,7 @@ describe("machine-wide branches on fakes", () => {
     assert.deepEqual(Object.keys(line), ["time", "pid", "version", "event", "detail"]);
     assert.deepEqual(
       [line.pid, line.version, line.event, line.detail],
-      [4242, "2.1.4", "machine-start-attempt", "regular"],
+      [4242, PRODUCT_VERSION, "machine-start-attempt", "regular"],
     );
     run.runtime.requestQuit();
   });
@@ -676,6 +779,33 @@ describe("machine-wide branches on fakes", () => {
     await ended(run.runtime);
   });
 
+  test("a failed autostart change from the tray redraws its check box with the real state", async () => {
+    // Fake time: no later drawing of the tray comes in between.
+    const timers = new FakeClock();
+    const run = await start({
+      argv: simulated(dataFolder()),
+      env: { CI: "1" },
+      machine: true,
+      regChangeStatus: 5,
+      timers,
+      clock: timers,
+    });
+    assert.equal(run.running, true, run.err.join("\n"));
+    const tray = run.runtime.trays.at(-1)!;
+    const box = () => tray.menu.find((entry) => entry.label === "Start with Windows");
+    await until(() => box() !== undefined, "the check box");
+    // The system's menu unticks the box when it is chosen.
+    const chosen = box()!;
+    (chosen as { checked?: boolean }).checked = false;
+    tray.choose("Start with Windows");
+    await until(() => box() !== chosen, "the redrawn menu");
+    const failed = (await run.events()).find((event) => event.name === "autostart-change-failed");
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+    assert.equal(failed?.fields.source, "tray");
+    assert.equal(box()?.checked, true);
+  });
+
   test("a version that is not three numbers fails the start", async () => {
     const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, version: "2.1" });
     assert.deepEqual(run.err, ["Gateway desktop failed: Ungültige Gateway-Version."]);
@@ -690,10 +820,10 @@ describe("the window", () => {
     const [window] = run.runtime.windows;
     assert.equal(window.url, `http://127.0.0.1:${run.argv[run.argv.indexOf("--port") + 1]}/`);
     assert.equal(window.isVisible(), true);
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION}`);
     assert.deepEqual(await window.call("desktop:bootstrap"), {
       controlKey: readFileSync(join(dir, "control.key"), "utf8").trim(),
-      version: "2.1.4",
+      version: PRODUCT_VERSION,
       diagnosticMode: false,
       serviceMode: false,
       logDirectory: join(dir, "logs"),
@@ -719,7 +849,7 @@ describe("the window", () => {
     assert.deepEqual(await window.call("desktop:get-update-state"), {
       supported: false,
       portable: true,
-      installedVersion: "2.1.4",
+      installedVersion: PRODUCT_VERSION,
       manualDownloadUrl: STABLE_UPDATE_CONFIG.manualDownloadUrl,
       phase: "idle",
       explicit: false,
@@ -761,9 +891,9 @@ describe("the window", () => {
     await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
     await sleep(10);
     assert.equal(window.isVisible(), true);
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
     assert.deepEqual(await window.call("desktop:leave-service-mode"), { enabled: false });
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION}`);
     assert.deepEqual(
       window.sent.map(({ channel, payload }) => [channel, payload]),
       [
@@ -793,13 +923,13 @@ describe("the window", () => {
         entry,
       );
     }
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
     await sleep(100);
     assert.deepEqual(await window.call("desktop:leave-service-mode"), {
       enabled: true,
       refused: "calibration-running",
     });
-    assert.equal(window.title, "Quorvia Corvel Gateway 2.1.4 · Servicemodus");
+    assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
     assert.deepEqual(
       window.sent.filter(({ channel }) => channel === "desktop:service-mode").map(({ payload }) => payload),
       [true],

@@ -2,6 +2,7 @@
 // installed at load, then the phases in their order (admission and locks; data folder, configuration,
 // log and keys; device process and API; updates; tray and window; connecting).
 import path from "node:path";
+import { APPLICATION_NAMES } from "./build-settings.js";
 import { requestsServiceMode } from "./service-mode.js";
 import { admitStart, decideInstallForm } from "./start-admission.js";
 import { beginConnecting } from "./start-connecting.js";
@@ -62,6 +63,7 @@ export async function startDesktop(host: DesktopHost): Promise<boolean> {
     // The runtime, the language; the install form.
     await runtime.whenReady();
     inputs.processTexts.decision();
+    runtime.setApplicationName(APPLICATION_NAMES[inputs.build.variant]);
     const form = decideInstallForm(inputs);
     healthStart = form.machineHealthStart;
     // Admission and locks.

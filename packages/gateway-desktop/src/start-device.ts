@@ -5,6 +5,7 @@ import { loadStaticContent } from "@quorvia/gateway-service/static-content";
 import { ActionGate } from "./action-gate.js";
 import { WINDOW_CONTENT_SECURITY_POLICY } from "./bridge-contract.js";
 import { DESKTOP_OPTIONS, integerSwitch, portArgument } from "./command-line.js";
+import { variantApiPort } from "./build-settings.js";
 import { deviceProcessConfig } from "./device-process-config.js";
 import { createPowerHandlers, RESUME_DELAY_MS } from "./power.js";
 import type { StartInputs } from "./start-inputs.js";
@@ -81,7 +82,7 @@ export async function startDeviceAndApi(
   const { config, log } = prepared;
   const { session, health, portInspection, search, serviceMode } = owners;
   // API port, the interface files, the hardware start decision.
-  const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, config.port);
+  const apiPort = portArgument(argv, DESKTOP_OPTIONS.port, variantApiPort(inputs.build.variant, config.port));
   const staticContent = await loadStaticContent(paths.ui);
   const crashTestMs = env.CI === "1" ? integerSwitch(argv, DESKTOP_OPTIONS.simulateDeviceCrashMs) : undefined;
   const healthPending = form.machineHealthStart || options.updateTransaction !== undefined;

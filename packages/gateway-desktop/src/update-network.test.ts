@@ -56,6 +56,7 @@ test("isAllowedUpdateResponse", async (t) => {
     ["two lengths", meta, ["Content-Length", "10", "content-length", "10"], undefined, false],
     ["a length with a sign", meta, ["Content-Length", "+10"], undefined, false],
     ["gzip", meta, ["Content-Length", "10", "Content-Encoding", "gzip"], undefined, false],
+    ["br", meta, ["Content-Length", "10", "Content-Encoding", "br"], undefined, false],
     ["identity in capitals", meta, ["Content-Length", "10", "Content-Encoding", "IDENTITY"], undefined, true],
     [
       "identity, then gzip",

@@ -132,6 +132,30 @@ describe("application in Chromium", () => {
         assert.equal(await page.getByTestId("updated-notice").count(), 0, "once only");
       });
     }
+
+    test("a page that starts hidden decides the notice once it becomes visible", async (t) => {
+      serve(t);
+      const { page } = await openPage(t, browser(), api.url, {
+        bridge: bridge({}, { version: "2.1.4", updated: true }),
+        prepare: (p) =>
+          p.addInitScript(() => {
+            const state = { visibility: "hidden" };
+            Object.defineProperty(window, "pageVisibility", { value: state });
+            Object.defineProperty(document, "visibilityState", { get: () => state.visibility });
+          }),
+      });
+      await page.getByText("Kein Kestrova verbunden").waitFor();
+      const notice = page.getByTestId("updated-notice");
+      assert.equal(await notice.count(), 0);
+      assert.equal(await page.evaluate(() => localStorage.getItem("quorvia-gateway-seen-version")), null);
+      await page.evaluate(() => {
+        (window as unknown as { pageVisibility: { visibility: string } }).pageVisibility.visibility =
+          "visible";
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await notice.waitFor();
+      assert.equal(await page.evaluate(() => localStorage.getItem("quorvia-gateway-seen-version")), "2.1.4");
+    });
   });
 
   test("two devices: Verbinden stays disabled until one is picked, then connects it", async (t) => {
@@ -175,6 +199,17 @@ describe("application in Chromium", () => {
     await page.getByTestId("report-dialog").waitFor();
   });
 
+  test("the tray's report entry opens the report dialog", async (t) => {
+    serve(t);
+    const { page, emit } = await openPage(t, browser(), api.url, {
+      bridge: bridge({ sendDiagnostics: () => ({ supportId: "S-1" }) }),
+    });
+    await page.getByText("Kein Kestrova verbunden").waitFor();
+    assert.equal(await page.getByTestId("report-dialog").count(), 0);
+    await emit("onNavigate", "support-report");
+    await page.getByTestId("report-dialog").waitFor();
+  });
+
   test("search grace in Playwright's clock: GW-101 shows only after 10 s", async (t) => {
     serve(t);
     const { page } = await openPage(t, browser(), api.url, {
@@ -215,6 +250,46 @@ describe("application in Chromium", () => {
       await page.getByTestId("exg-line").textContent(),
       "EXG-Kalibrierung: nicht vorhanden, Standardverarbeitung",
     );
+  });
+
+  test("the customer's cards keep the automatic scale over a technician's stored manual one", async (t) => {
+    const now = 1_700_000_000_000;
+    serve(
+      t,
+      previewRoutes(now, [
+        {
+          id: "exg1",
+          state: "active",
+          lastValue: 50_610,
+          points: Array.from({ length: 200 }, (_, i) => ({
+            atMs: now - 10_000 + i * 50,
+            min: 50_600,
+            max: 50_620,
+          })),
+          gaps: [],
+        },
+      ]),
+    );
+    const { page } = await openPage(t, browser(), api.url, {
+      bridge: bridge(),
+      prepare: (p) =>
+        p.addInitScript(() =>
+          localStorage.setItem(
+            "quorvia-gateway-preview-preferences-v1",
+            JSON.stringify({
+              selected: ["exg1"],
+              windowSeconds: 10,
+              scales: { exg1: { mode: "manual", min: "-5", max: "5" } },
+            }),
+          ),
+        ),
+    });
+    await page.getByRole("button", { name: "Signale ansehen" }).click();
+    const exg = page.locator("[data-signal=exg1]");
+    await exg.locator(".mean").first().waitFor({ state: "attached" });
+    // The top label reads the signal's own level, not the stored limit of 5.
+    const [top] = await exg.locator(".plot text").allTextContents();
+    assert.ok(Number(top.replace(/\./g, "")) > 50_000, top);
   });
 
   test("signals: EDA then ExG 1 keeps that card order; each card draws a few paths", async (t) => {

@@ -76,6 +76,19 @@ describe("connectionDigest", () => {
     assert.equal(digest.error, '{\n  "name": "Error",\n  "message": "late failure"\n}');
   });
 
+  test("CTS reads as present only when the line is read high", () => {
+    for (const [cts, shown] of [
+      [true, "ja, anliegend"],
+      [false, "ja, nicht anliegend"],
+      ["true", "ja, nicht anliegend"],
+    ] as const) {
+      const record = failedAttempt();
+      const connection = record.connection as Record<string, Record<string, unknown>>;
+      connection.transport = { modemSignals: { available: true, generation: 1, capturedAt: "t", cts } };
+      assert.match(connectionDigest(record).modem, new RegExp(`^CTS gemessen: ${shown}\\.`), String(cts));
+    }
+  });
+
   const stages: [unknown, unknown, string][] = [
     [
       "cts-low-early-end",

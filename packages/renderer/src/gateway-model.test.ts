@@ -95,6 +95,16 @@ describe("status loop", () => {
     assert.equal(model().localError, null);
   });
 
+  test("a reconnecting Corvel Software shows as a transition for 5 s only", async (t) => {
+    const { clock, model } = setup(t, basics({ ...IDLE, dravenaState: "reconnecting" }));
+    await clock.advance(10);
+    assert.equal(model().softwareTransition, true);
+    await clock.advance(4_980);
+    assert.equal(model().softwareTransition, true);
+    await clock.advance(20);
+    assert.equal(model().softwareTransition, false);
+  });
+
   test("polls never overlap and start 500 ms after each answer", async (t) => {
     const { clock, api } = setup(
       t,
@@ -301,7 +311,7 @@ describe("lease renewal and release in the service view", () => {
   });
 
   for (const view of ["service", "main"] as const) {
-    test(`hiding the window gives the lease back; a failed release is shown only in the service view (${view})`, async (t) => {
+    test(`hiding the window closes the preview and gives the lease back; a failed release is shown only in the service view (${view})`, async (t) => {
       let visibility: (visible: boolean) => void = () => undefined;
       const desktop = {
         onVisibilityChanged(listener: (visible: boolean) => void) {
@@ -317,8 +327,10 @@ describe("lease renewal and release in the service view", () => {
       await clock.advance(10);
       store.setView(view);
       await store.ensureLease();
+      store.openPreview();
       visibility(false);
       await clock.advance(10);
+      assert.equal(model().previewOpen, false);
       assert.deepEqual(
         api.requests.filter((r) => r.path === "/api/lease/release").map((r) => r.body),
         [{ leaseId: LEASE }],

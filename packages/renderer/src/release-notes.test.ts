@@ -1,6 +1,7 @@
 // The release notes: versions newest first with their item counts, both languages alike.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { PRODUCT_VERSION } from "@quorvia/gateway-desktop/test-support/product-version";
 import { RELEASE_NOTES } from "./release-notes.js";
 
 const COUNTS: [string, number][] = [
@@ -27,6 +28,10 @@ test("versions and item counts per language, in order", () => {
     COUNTS,
   );
   for (const note of RELEASE_NOTES) assert.equal(note.items.en.length, note.items.de.length, note.version);
+});
+
+test("the newest entry is the version the built program runs as", () => {
+  assert.equal(PRODUCT_VERSION, RELEASE_NOTES[0]!.version);
 });
 
 test("items are distinct, plain and non-empty within a version and language", () => {

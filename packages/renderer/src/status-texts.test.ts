@@ -74,7 +74,8 @@ test("isOlderVersion compares three whole numbers only", () => {
     ["2.1.4", "2.1.3", false],
     ["2.1.4", "2.1.4", false],
     ["2.0.11", "2.1.0", true],
-    ["2.1", "2.1.4", false],
+    ["2.0", "2.1.4", false],
+    ["2.1.3.9", "2.1.4", false],
     ["2.1.x", "2.1.4", false],
   ];
   for (const [a, b, expected] of cases) assert.equal(isOlderVersion(a, b), expected, `${a} < ${b}`);

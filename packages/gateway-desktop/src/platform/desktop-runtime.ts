@@ -153,6 +153,11 @@ export interface DesktopRuntime {
   /** Where the window's storage and the instance locks live; settable until the runtime is ready. */
   readonly profileFolder: string;
   setProfileFolder(folder: string): void;
+  /**
+   * Names the application. A profile folder not set by `setProfileFolder` is then the application-data
+   * folder's one of that name; named before the single-instance lock is first claimed.
+   */
+  setApplicationName(name: string): void;
   /** The per-user application-data folder (without the product's folder). */
   appDataFolder(): string;
   tempFolder(): string;

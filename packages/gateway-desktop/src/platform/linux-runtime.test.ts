@@ -83,3 +83,16 @@ test("a profile path too long for a socket listens in the temp folder", () => {
     /^\\\\\.\\pipe\\quorvia-corvel-gateway-[0-9a-f]{24}$/,
   );
 });
+
+test("the application's name names the default profile folder, never one the command line chose", () => {
+  const appData = mkdtempSync(join(tmpdir(), "desktop-app-data-"));
+  const options = { argv: [], env: { XDG_CONFIG_HOME: appData }, exitProcess: () => undefined };
+  const named = new LinuxDesktopRuntime(options);
+  named.setApplicationName("quorvia-gateway-update-test");
+  const chosen = new LinuxDesktopRuntime(options);
+  chosen.setProfileFolder(join(appData, "chosen"));
+  chosen.setApplicationName("quorvia-gateway-update-test");
+  const folders = [named.profileFolder, chosen.profileFolder];
+  for (const runtime of [named, chosen]) runtime.exit(0);
+  assert.deepEqual(folders, [join(appData, "quorvia-gateway-update-test"), join(appData, "chosen")]);
+});

@@ -67,6 +67,7 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   readonly trays: HeadlessTray[] = [];
   readonly openedLinks: string[] = [];
   private profile: string;
+  private profileChosen = false;
   private ready = false;
   private readonly readyPromise: Promise<void>;
   private keepAlive: NodeJS.Timeout | undefined;
@@ -100,6 +101,12 @@ export class LinuxDesktopRuntime implements DesktopRuntime {
   setProfileFolder(folder: string): void {
     if (this.ready) throw new Error("The profile folder is set before the runtime is ready");
     this.profile = path.resolve(folder);
+    this.profileChosen = true;
+  }
+
+  setApplicationName(name: string): void {
+    if (this.lock) throw new Error("The application is named before the single-instance lock is claimed");
+    if (!this.profileChosen) this.profile = path.join(this.appDataFolder(), name);
   }
 
   appDataFolder(): string {

@@ -147,6 +147,8 @@ export class FakeDesktopRuntime implements DesktopRuntime {
   /** Exit codes of the ends asked for, in order. */
   readonly ends: number[] = [];
   relaunchArgs: readonly string[] | undefined;
+  /** The name the program gave itself; the profile folder stays as the test chose it. */
+  applicationName: string | undefined;
   private profile: string;
   private ready = false;
   private readonly registry: FakeInstanceRegistry;
@@ -167,6 +169,9 @@ export class FakeDesktopRuntime implements DesktopRuntime {
   setProfileFolder(folder: string): void {
     if (this.ready) throw new Error("The profile folder is set before the runtime is ready");
     this.profile = folder;
+  }
+  setApplicationName(name: string): void {
+    this.applicationName = name;
   }
   appDataFolder(): string {
     return "/fake/app-data";

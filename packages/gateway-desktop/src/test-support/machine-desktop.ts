@@ -17,6 +17,7 @@ import { FakeDesktopRuntime } from "./fake-desktop-runtime.js";
 import { FakeSessionLockNative } from "./fake-session-lock-native.js";
 import { FakeUpdateService, standInFolder, type FakeServiceStep } from "./fake-update-service.js";
 import { loggedEvents } from "./desktop-process.js";
+import { PRODUCT_VERSION } from "./product-version.js";
 
 export const MACHINE_EXE = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
 /** The folder of the built desktop code, where the device-process loader lies. */
@@ -29,7 +30,7 @@ export function serviceStatus(
 ): MachineUpdateStatus {
   return {
     state,
-    installedVersion: "2.1.4",
+    installedVersion: PRODUCT_VERSION,
     targetVersion: state === "idle" ? null : "2.2.0",
     transactionId: null,
     lastError: null,
@@ -112,7 +113,7 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
     platform: "win32",
     packaged: true,
     executablePath: MACHINE_EXE,
-    version: "2.1.4",
+    version: PRODUCT_VERSION,
     build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: true, ...options.build },
     runtime,
     appDirectory: APP_DIRECTORY,

@@ -8,6 +8,7 @@ import { DEFAULT_BUILD_SETTINGS } from "../build-settings.js";
 import { startDesktop } from "../main.js";
 import { LinuxDesktopRuntime } from "../platform/linux-runtime.js";
 import { StandInMachinePipe, standInServiceControl } from "../platform/machine-pipe-standin.js";
+import { PRODUCT_VERSION } from "./product-version.js";
 
 const [executablePath, ...argv] = process.argv.slice(2);
 const pipes = process.env.PRETEND_MACHINE_PIPES;
@@ -19,7 +20,7 @@ await startDesktop({
   platform: "win32",
   packaged: true,
   executablePath,
-  version: "2.1.4",
+  version: PRODUCT_VERSION,
   build: { ...DEFAULT_BUILD_SETTINGS, machineBuild: true },
   runtime,
   appDirectory: join(dirname(fileURLToPath(import.meta.url)), ".."),

@@ -9,6 +9,7 @@ import type { ChromiumWindow } from "../platform/chromium-window.js";
 import type { DesktopWindowOptions } from "../platform/desktop-runtime.js";
 import { LinuxDesktopRuntime, type LinuxRuntimeOptions } from "../platform/linux-runtime.js";
 import { forkUtilityProcess } from "../platform/utility-process.js";
+import { PRODUCT_VERSION } from "./product-version.js";
 
 const APP_DIRECTORY = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -56,7 +57,7 @@ export async function startRecordedDesktop(
     platform: process.platform,
     packaged: false,
     executablePath: process.execPath,
-    version: "2.1.4",
+    version: PRODUCT_VERSION,
     build: DEFAULT_BUILD_SETTINGS,
     runtime,
     appDirectory: APP_DIRECTORY,

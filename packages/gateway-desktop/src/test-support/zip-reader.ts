@@ -6,6 +6,8 @@ export interface ReadEntry {
   name: string;
   /** 8 for deflate. */
   compressionMethod: number;
+  /** The stored (compressed) size. */
+  compressedSize: number;
   data: Buffer;
 }
 
@@ -26,6 +28,7 @@ export function readZip(path: string): Promise<ReadEntry[]> {
             entries.push({
               name: entry.fileName,
               compressionMethod: entry.compressionMethod,
+              compressedSize: entry.compressedSize,
               data: Buffer.concat(chunks),
             });
             zip.readEntry();

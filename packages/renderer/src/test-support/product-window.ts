@@ -14,6 +14,7 @@ import type { DesktopWindowOptions } from "@quorvia/gateway-desktop/platform/des
 import { LinuxDesktopRuntime } from "@quorvia/gateway-desktop/platform/linux-runtime";
 import { FakeCorvelSoftware } from "@quorvia/gateway-service/test-support/fake-corvel-software";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
+import { PRODUCT_VERSION } from "@quorvia/gateway-desktop/test-support/product-version";
 
 const APP_DIRECTORY = dirname(fileURLToPath(import.meta.resolve("@quorvia/gateway-desktop/main")));
 
@@ -87,7 +88,7 @@ export async function startProductWindow(t: { after(fn: () => unknown): void }):
     platform: process.platform,
     packaged: false,
     executablePath: process.execPath,
-    version: "0.1.0",
+    version: PRODUCT_VERSION,
     build: DEFAULT_BUILD_SETTINGS,
     runtime,
     appDirectory: APP_DIRECTORY,
