@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import {
+  BODY_TIMED_OUT,
   GENERIC_FAILURE,
+  LOCAL_API_LIMITS,
   KEYS_REQUIRED,
   parseAction,
   SECURITY_HEADERS,
@@ -118,6 +120,7 @@ async function serve(
     onShutdown: () => served.quits++,
     onDeviceReleased: () => served.released++,
     now: clock.monotonicNow,
+    timers: clock,
     ...options,
   });
   t.after(() => api.close());
@@ -806,22 +809,30 @@ describe("local API limits", () => {
     assert.equal(parseResponse(Buffer.concat(answered)).status, 200);
   });
 
-  it("a full server closes the oldest silent connection for a new one, never one that sent a request", async (t) => {
+  it("a full server closes the oldest connection without a keyed request in flight, else the new one", async (t) => {
     const api = await serve(t);
+    const keyedHead = (key: string) =>
+      `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${key}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: 10\r\n\r\n`;
+    const idle = await openSocket(api.port);
     const started = await Promise.all(
-      Array.from({ length: 32 }, async () => {
+      Array.from({ length: 31 }, async () => {
         const open = await openSocket(api.port);
-        open.socket.write(
-          `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n`,
-        );
+        open.socket.write(keyedHead(CONTROL));
         return open;
       }),
     );
     t.after(() => started.forEach(({ socket }) => socket.destroy()));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Every keyed head has reached the server once its requests are in flight: the body's wait is armed.
+    await until(() => api.clock.pendingTimers.length === 31);
+    const first = await openSocket(api.port);
+    await idle.closed;
+    first.socket.write(keyedHead(CONTROL));
+    await until(() => api.clock.pendingTimers.length === 32);
     const extra = await openSocket(api.port);
     await extra.closed;
-    assert.ok(started.every(({ socket }) => !socket.destroyed && socket.readyState === "open"));
+    assert.ok([...started, first].every(({ socket }) => !socket.destroyed && socket.readyState === "open"));
+    started.push(first);
     started.forEach(({ socket }) => socket.destroy());
     await Promise.all(started.map(({ closed }) => closed));
     const filler = Array.from({ length: 31 }, (_, i): [string, string] => [`X-Filler-${i}`, "1"]);
@@ -864,5 +875,127 @@ describe("local API limits", () => {
       });
       assert.equal(answer.status, 200);
     }
+  });
+  it("a refused request ends its connection at once, before its body; a keyed one keeps it", async (t) => {
+    const api = await serve(t);
+    const head = (lines: string[]) => [...lines, "", ""].join("\r\n");
+    const host = `Host: 127.0.0.1:${api.port}`;
+    const cases: [string, string, number, string | undefined][] = [
+      ["no key", head(["GET /api/status HTTP/1.1", host]), 401, "Authentication required"],
+      [
+        "foreign host",
+        head(["GET /api/status HTTP/1.1", "Host: localhost", `Authorization: Bearer ${READ}`]),
+        403,
+        "Host rejected",
+      ],
+      [
+        "foreign origin",
+        head([
+          "GET /api/status HTTP/1.1",
+          host,
+          "Origin: http://127.0.0.1:1",
+          `Authorization: Bearer ${READ}`,
+        ]),
+        403,
+        "Origin rejected",
+      ],
+      [
+        "a body that never comes, without a key",
+        head(["POST /api/lease HTTP/1.1", host, "Content-Type: application/json", "Content-Length: 4096"]),
+        401,
+        "Authentication required",
+      ],
+      ["keyed", head(["GET /api/status HTTP/1.1", host, `Authorization: Bearer ${READ}`]), 200, undefined],
+    ];
+    for (const [name, bytes, status, error] of cases) {
+      const { socket, closed } = await openSocket(api.port);
+      t.after(() => socket.destroy());
+      const chunks: Buffer[] = [];
+      const answered = new Promise<void>((resolve) =>
+        socket.on("data", (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (Buffer.concat(chunks).includes("\r\n\r\n")) resolve();
+        }),
+      );
+      socket.write(bytes);
+      if (error === undefined) {
+        await answered;
+        const response = parseResponse(Buffer.concat(chunks));
+        assert.equal(response.status, status, name);
+        assert.notEqual(response.headers.connection, "close", name);
+        assert.equal(socket.readyState, "open", name);
+        continue;
+      }
+      await closed;
+      const response = parseResponse(Buffer.concat(chunks));
+      assert.deepEqual([response.status, response.json], [status, { error }], name);
+    }
+  });
+
+  it("a keyed body that stops arriving is answered 408 and its connection closed when the body's wait ends", async (t) => {
+    const api = await serve(t);
+    const { socket, closed } = await openSocket(api.port);
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.write(
+      `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${CONTROL}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: 10\r\n\r\n{"le`,
+    );
+    await until(() => api.clock.pendingTimers.length === 1);
+    await api.clock.advance(LOCAL_API_LIMITS.bodyTimeoutMs);
+    await closed;
+    expectError(parseResponse(Buffer.concat(chunks)), 408, BODY_TIMED_OUT);
+    const lease = await api.send(post("/api/lease", {}));
+    assert.equal(lease.status, 200, "the lease was not taken by the stalled request");
+  });
+
+  it("64 keyless sockets that ask again and again or trickle a body do not keep keyed requests out", async (t) => {
+    const api = await serve(t, { timers: undefined });
+    let stopped = false;
+    let refused = 0;
+    const live = new Set<Socket>();
+    const statusHead = `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n\r\n`;
+    const postHead =
+      `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: 4096\r\n\r\n`;
+    /** A hostile connection: reconnects when closed; `onData` answers what the server sends. */
+    const hostile = (head: string, onData: (socket: Socket) => void, trickle: boolean): void => {
+      if (stopped) return;
+      const socket = connect(api.port, "127.0.0.1");
+      live.add(socket);
+      let ticker: NodeJS.Timeout | undefined;
+      socket.on("error", () => undefined);
+      socket.on("connect", () => {
+        socket.write(head);
+        if (trickle) ticker = setInterval(() => socket.writable && socket.write("x"), 20);
+      });
+      socket.on("data", (chunk: Buffer) => {
+        refused += chunk.toString("latin1").split("HTTP/1.1 401").length - 1;
+        onData(socket);
+      });
+      socket.once("close", () => {
+        clearInterval(ticker);
+        live.delete(socket);
+        setImmediate(() => hostile(head, onData, trickle));
+      });
+    };
+    t.after(() => {
+      stopped = true;
+      live.forEach((socket) => socket.destroy());
+    });
+    for (let i = 0; i < 32; i++) {
+      // Asks again on the same connection as soon as an answer arrives.
+      hostile(statusHead, (socket) => socket.writable && socket.write(statusHead), false);
+      hostile(postHead, () => undefined, true);
+    }
+    await until(() => refused >= 128, "the hostile requests refused");
+    for (let i = 0; i < 20; i++) {
+      const answer = await rawRequest(api.port, {
+        target: "/api/status",
+        headers: [["Authorization", `Bearer ${READ}`]],
+      });
+      assert.equal(answer.status, 200, `keyed request ${i}`);
+    }
+    assert.ok(live.size > 0, "the hostile sockets kept at it");
   });
 });
