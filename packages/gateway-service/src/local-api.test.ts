@@ -814,7 +814,11 @@ describe("local API limits", () => {
     const keyedHead = (key: string) =>
       `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${key}\r\n` +
       `Content-Type: application/json\r\nContent-Length: 10\r\n\r\n`;
+    // Served a file without a key, and kept alive.
     const idle = await openSocket(api.port);
+    const served = new Promise((resolve) => idle.socket.once("data", resolve));
+    idle.socket.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n\r\n`);
+    await served;
     const started = await Promise.all(
       Array.from({ length: 31 }, async () => {
         const open = await openSocket(api.port);
@@ -876,61 +880,69 @@ describe("local API limits", () => {
       assert.equal(answer.status, 200);
     }
   });
-  it("a refused request ends its connection at once, before its body; a keyed one keeps it", async (t) => {
-    const api = await serve(t);
-    const head = (lines: string[]) => [...lines, "", ""].join("\r\n");
-    const host = `Host: 127.0.0.1:${api.port}`;
-    const cases: [string, string, number, string | undefined][] = [
-      ["no key", head(["GET /api/status HTTP/1.1", host]), 401, "Authentication required"],
-      [
-        "foreign host",
-        head(["GET /api/status HTTP/1.1", "Host: localhost", `Authorization: Bearer ${READ}`]),
-        403,
-        "Host rejected",
-      ],
-      [
-        "foreign origin",
-        head([
-          "GET /api/status HTTP/1.1",
-          host,
-          "Origin: http://127.0.0.1:1",
-          `Authorization: Bearer ${READ}`,
-        ]),
-        403,
-        "Origin rejected",
-      ],
-      [
-        "a body that never comes, without a key",
-        head(["POST /api/lease HTTP/1.1", host, "Content-Type: application/json", "Content-Length: 4096"]),
-        401,
-        "Authentication required",
-      ],
-      ["keyed", head(["GET /api/status HTTP/1.1", host, `Authorization: Bearer ${READ}`]), 200, undefined],
-    ];
-    for (const [name, bytes, status, error] of cases) {
-      const { socket, closed } = await openSocket(api.port);
-      t.after(() => socket.destroy());
-      const chunks: Buffer[] = [];
-      const answered = new Promise<void>((resolve) =>
-        socket.on("data", (chunk: Buffer) => {
-          chunks.push(chunk);
-          if (Buffer.concat(chunks).includes("\r\n\r\n")) resolve();
-        }),
-      );
-      socket.write(bytes);
-      if (error === undefined) {
-        await answered;
+  it(
+    "a refused request ends its connection at once, before its body; a keyed one keeps it",
+    { timeout: 60_000 },
+    async (t) => {
+      // The server's own limits would close the connections only after ten minutes.
+      const long = 600_000;
+      const api = await serve(t, {
+        limits: { keepAliveTimeoutMs: long, requestTimeoutMs: long, headersTimeoutMs: long },
+      });
+      const head = (lines: string[]) => [...lines, "", ""].join("\r\n");
+      const host = `Host: 127.0.0.1:${api.port}`;
+      const cases: [string, string, number, string | undefined][] = [
+        ["no key", head(["GET /api/status HTTP/1.1", host]), 401, "Authentication required"],
+        [
+          "foreign host",
+          head(["GET /api/status HTTP/1.1", "Host: localhost", `Authorization: Bearer ${READ}`]),
+          403,
+          "Host rejected",
+        ],
+        [
+          "foreign origin",
+          head([
+            "GET /api/status HTTP/1.1",
+            host,
+            "Origin: http://127.0.0.1:1",
+            `Authorization: Bearer ${READ}`,
+          ]),
+          403,
+          "Origin rejected",
+        ],
+        [
+          "a body that never comes, without a key",
+          head(["POST /api/lease HTTP/1.1", host, "Content-Type: application/json", "Content-Length: 4096"]),
+          401,
+          "Authentication required",
+        ],
+        ["keyed", head(["GET /api/status HTTP/1.1", host, `Authorization: Bearer ${READ}`]), 200, undefined],
+      ];
+      for (const [name, bytes, status, error] of cases) {
+        const { socket, closed } = await openSocket(api.port);
+        t.after(() => socket.destroy());
+        const chunks: Buffer[] = [];
+        const answered = new Promise<void>((resolve) =>
+          socket.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            if (Buffer.concat(chunks).includes("\r\n\r\n")) resolve();
+          }),
+        );
+        socket.write(bytes);
+        if (error === undefined) {
+          await answered;
+          const response = parseResponse(Buffer.concat(chunks));
+          assert.equal(response.status, status, name);
+          assert.notEqual(response.headers.connection, "close", name);
+          assert.equal(socket.readyState, "open", name);
+          continue;
+        }
+        await closed;
         const response = parseResponse(Buffer.concat(chunks));
-        assert.equal(response.status, status, name);
-        assert.notEqual(response.headers.connection, "close", name);
-        assert.equal(socket.readyState, "open", name);
-        continue;
+        assert.deepEqual([response.status, response.json], [status, { error }], name);
       }
-      await closed;
-      const response = parseResponse(Buffer.concat(chunks));
-      assert.deepEqual([response.status, response.json], [status, { error }], name);
-    }
-  });
+    },
+  );
 
   it("a keyed body that stops arriving is answered 408 and its connection closed when the body's wait ends", async (t) => {
     const api = await serve(t);
