@@ -24,6 +24,7 @@ import {
   openSocket,
   parseResponse,
   rawRequest,
+  requestBytes,
   type RawRequest,
   type RawResponse,
 } from "./test-support/raw-http.js";
@@ -809,7 +810,7 @@ describe("local API limits", () => {
     assert.equal(parseResponse(Buffer.concat(answered)).status, 200);
   });
 
-  it("a full server closes the oldest connection without a keyed request in flight, else the new one", async (t) => {
+  it("a full server closes the oldest connection without a keyed request in flight, never one with it", async (t) => {
     const api = await serve(t);
     const keyedHead = (key: string) =>
       `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${key}\r\n` +
@@ -827,13 +828,26 @@ describe("local API limits", () => {
       }),
     );
     t.after(() => started.forEach(({ socket }) => socket.destroy()));
-    // Every keyed head has reached the server once its requests are in flight: the body's wait is armed.
-    await until(() => api.clock.pendingTimers.length === 31);
+    // A keyed head has reached the server once its body's wait is armed.
+    const bodyWaits = () =>
+      api.clock.pendingTimers.filter(
+        (timer) => timer.at === api.clock.monotonicNow() + LOCAL_API_LIMITS.bodyTimeoutMs,
+      ).length;
+    await until(() => bodyWaits() === 31);
+    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
     const first = await openSocket(api.port);
     await idle.closed;
     first.socket.write(keyedHead(CONTROL));
-    await until(() => api.clock.pendingTimers.length === 32);
+    await until(() => bodyWaits() === 1);
+    const graces = () =>
+      api.clock.pendingTimers.filter(
+        (timer) => timer.at === api.clock.monotonicNow() + LOCAL_API_LIMITS.headGraceMs,
+      ).length;
+    const before = graces();
     const extra = await openSocket(api.port);
+    await until(() => graces() === before + 1, "the new connection seen by the server");
+    // Within its grace the new connection stays; past it, with no other to close, it goes.
+    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
     await extra.closed;
     assert.ok([...started, first].every(({ socket }) => !socket.destroyed && socket.readyState === "open"));
     started.push(first);
@@ -853,7 +867,7 @@ describe("local API limits", () => {
   });
 
   it("40 silent connections that reconnect when closed do not keep a keyed request out", async (t) => {
-    const api = await serve(t);
+    const api = await serve(t, { timers: undefined });
     let stopped = false;
     const live = new Set<Socket>();
     const silent = (): void => {
@@ -880,6 +894,33 @@ describe("local API limits", () => {
       assert.equal(answer.status, 200);
     }
   });
+  it("a connection in its grace outlasts a burst of newer ones; past 64 open a new one is closed at once", async (t) => {
+    const api = await serve(t);
+    const user = await openSocket(api.port);
+    const burst = await Promise.all(Array.from({ length: 40 }, () => openSocket(api.port)));
+    t.after(() => burst.forEach(({ socket }) => socket.destroy()));
+    const chunks: Buffer[] = [];
+    user.socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    user.socket.write(
+      requestBytes(api.port, { target: "/api/status", headers: [["Authorization", `Bearer ${READ}`]] }),
+    );
+    await user.closed;
+    assert.equal(parseResponse(Buffer.concat(chunks)).status, 200);
+    const more = await Promise.all(Array.from({ length: 24 }, () => openSocket(api.port)));
+    burst.push(...more);
+    const over = await openSocket(api.port);
+    await over.closed;
+    assert.ok(
+      burst.every(({ socket }) => socket.readyState === "open"),
+      "64 open in their grace",
+    );
+    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
+    await until(
+      () => burst.filter(({ socket }) => socket.destroyed).length === 32,
+      "down to 32 past the grace",
+    );
+  });
+
   it(
     "a refused request ends its connection at once, before its body; a keyed one keeps it",
     { timeout: 60_000 },

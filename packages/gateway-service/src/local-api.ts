@@ -68,6 +68,10 @@ export interface LocalApiLimits {
   checkIntervalMs: number;
   /** Time from a complete request head to the end of its body. */
   bodyTimeoutMs: number;
+  /** Time a new connection has to send its head before it counts against `maxConnections`. */
+  headGraceMs: number;
+  /** Open connections, new ones in their grace included; past it a new connection is closed at once. */
+  maxOpenConnections: number;
 }
 
 export const LOCAL_API_LIMITS: Readonly<LocalApiLimits> = Object.freeze({
@@ -78,6 +82,8 @@ export const LOCAL_API_LIMITS: Readonly<LocalApiLimits> = Object.freeze({
   maxConnections: 32,
   checkIntervalMs: 500,
   bodyTimeoutMs: 1000,
+  headGraceMs: 250,
+  maxOpenConnections: 64,
 });
 
 /** A preview subscription as the API passes it on. */
@@ -121,7 +127,7 @@ export interface LocalApiOptions {
   /** Monotonic milliseconds for the lease. */
   now?: () => number;
   limits?: Partial<LocalApiLimits>;
-  /** Timers of the body time-out. */
+  /** Timers of the body time-out and of a new connection's grace. */
   timers?: Timers;
 }
 
@@ -306,7 +312,8 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   const log = options.log ?? (() => undefined);
   const now = options.now ?? (() => performance.now());
   const staticContent = options.staticContent ?? (() => undefined);
-  const bodyWait: BodyWait = { ms: limits.bodyTimeoutMs, timers: options.timers ?? systemTimers };
+  const timers = options.timers ?? systemTimers;
+  const bodyWait: BodyWait = { ms: limits.bodyTimeoutMs, timers };
 
   let lease: { id: string; expires: number } | undefined;
   let acting = false;
@@ -524,17 +531,42 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     else if (responseOpen(response)) {
       // A refused request ends its connection, also one whose body was never read.
       response.setHeader("Connection", "close");
+      if (response.socket) ending.add(response.socket);
       sendJson(response, status, body);
     }
   };
 
-  // Open connections, oldest first. To make room for a new one, the oldest without a keyed request
-  // in flight is closed; the new one itself when every other carries one.
+  // Open connections, oldest first. Past the cap, the oldest that ends after a refusal is closed, else
+  // the oldest without a keyed request in flight. A new connection is young for its grace: it is not
+  // closed to make room before its head could arrive. Young connections and keyed requests stretch
+  // the cap up to `maxOpenConnections`, past which a new connection is closed at once.
   const connections = new Set<Socket>();
+  const ending = new WeakSet<Socket>();
+  const young = new WeakSet<Socket>();
   const keyedInFlight = new WeakMap<Socket, number>();
+  const keyed = (socket: Socket): boolean => (keyedInFlight.get(socket) ?? 0) > 0;
+  /** Closes connections down to the cap, as far as there are any to close. */
+  const makeRoom = (): void => {
+    while (connections.size > limits.maxConnections) {
+      let victim: Socket | undefined;
+      for (const candidate of connections) {
+        if (ending.has(candidate)) {
+          victim = candidate;
+          break;
+        }
+        if (!keyed(candidate) && !young.has(candidate)) victim ??= candidate;
+      }
+      if (!victim) return;
+      connections.delete(victim);
+      victim.destroy();
+    }
+  };
   const keyedRequestBegins = (socket: Socket, response: ServerResponse): void => {
     keyedInFlight.set(socket, (keyedInFlight.get(socket) ?? 0) + 1);
-    response.once("close", () => keyedInFlight.set(socket, keyedInFlight.get(socket)! - 1));
+    response.once("close", () => {
+      keyedInFlight.set(socket, keyedInFlight.get(socket)! - 1);
+      makeRoom();
+    });
   };
   const server = createServer(
     {
@@ -552,14 +584,22 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   server.maxHeadersCount = limits.maxHeaders;
   server.on("connection", (socket: Socket) => {
     connections.add(socket);
-    socket.once("close", () => connections.delete(socket));
-    if (connections.size <= limits.maxConnections) return;
-    for (const candidate of connections) {
-      if ((keyedInFlight.get(candidate) ?? 0) > 0) continue;
-      connections.delete(candidate);
-      candidate.destroy();
-      break;
+    young.add(socket);
+    makeRoom();
+    if (connections.size > limits.maxOpenConnections) {
+      connections.delete(socket);
+      socket.destroy();
+      return;
     }
+    const grace = timers.setTimeout(() => {
+      young.delete(socket);
+      if (connections.has(socket)) makeRoom();
+    }, limits.headGraceMs);
+    grace.unref?.();
+    socket.once("close", () => {
+      connections.delete(socket);
+      timers.clearTimeout(grace);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
