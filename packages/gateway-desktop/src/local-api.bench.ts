@@ -1,5 +1,7 @@
 // Local API figures on the real supervisor and the scripted device process: GET /api/status from 32
-// keep-alive connections for 10 s, and GET /api/devices while eight windows poll status and preview.
+// keep-alive connections for 10 s, GET /api/devices while eight windows poll status and preview, and
+// keyed status reads while 64 keyless sockets ask again and again or trickle a body.
+import { connect, type Socket } from "node:net";
 import { Worker } from "node:worker_threads";
 import { percentile } from "@quorvia/device-core/test-support/bench-timing";
 import { startLocalApi } from "@quorvia/gateway-service/local-api";
@@ -15,6 +17,7 @@ const STATUS_AIM_PER_S = 5000;
 const P99_AIM_MS = 10;
 const WINDOWS = 8;
 const SUBSCRIPTION = "0123abcd-0000-4000-8000-00000000beef";
+const HOSTILE_ANSWER_AIM_MS = 2000;
 /** About the size of a streaming status record. */
 const STATUS_BYTES = 1500;
 
@@ -88,6 +91,88 @@ const api = await startLocalApi({ readKey: READ, controlKey: CONTROL, port: 0, c
   console.log(
     `GET /api/devices every 50 ms while ${WINDOWS} windows poll status (500 ms) and preview (250 ms) for ${SECONDS} s: ` +
       `${devices.latencies.length} requests, ${figures(devices.latencies)}, ${devices.failures} failures`,
+  );
+}
+
+{
+  // 32 keep-alive sockets asking every 400 ms and 32 announcing a 4096-byte body that trickles; each
+  // reconnects 10 ms after the server closes it.
+  let stopped = false;
+  let refused = 0;
+  const live = new Set<Socket>();
+  const host = `127.0.0.1:${api.port}`;
+  const hostile = (post: boolean): void => {
+    if (stopped) return;
+    const socket = connect(api.port, "127.0.0.1");
+    live.add(socket);
+    let timer: NodeJS.Timeout | undefined;
+    socket.on("error", () => undefined);
+    socket.on("connect", () => {
+      if (post) {
+        socket.write(
+          `POST /api/lease HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n`,
+        );
+        timer = setInterval(() => socket.writable && socket.write("x"), 100);
+      } else {
+        const ask = () =>
+          socket.writable && socket.write(`GET /api/status HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
+        ask();
+        timer = setInterval(ask, 400);
+      }
+    });
+    socket.on(
+      "data",
+      (chunk: Buffer) => (refused += chunk.toString("latin1").split("HTTP/1.1 401").length - 1),
+    );
+    socket.once("close", () => {
+      clearInterval(timer);
+      live.delete(socket);
+      setTimeout(() => hostile(post), 10);
+    });
+  };
+  for (let i = 0; i < 32; i++) {
+    hostile(false);
+    hostile(true);
+  }
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  /** One keyed status read on a new connection: its round trip, or undefined when it was not answered 200. */
+  const keyed = () =>
+    new Promise<number | undefined>((resolve) => {
+      const start = performance.now();
+      const socket = connect(api.port, "127.0.0.1");
+      let text = "";
+      const end = () => {
+        socket.destroy();
+        resolve(text.startsWith("HTTP/1.1 200") ? performance.now() - start : undefined);
+      };
+      socket.on("error", end);
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+        if (text.includes("\r\n\r\n")) end();
+      });
+      socket.on("close", end);
+      socket.on("connect", () =>
+        socket.write(
+          `GET /api/status HTTP/1.1\r\nHost: ${host}\r\nAuthorization: Bearer ${READ}\r\nConnection: close\r\n\r\n`,
+        ),
+      );
+    });
+  const answers: number[] = [];
+  let sent = 0;
+  const until = performance.now() + SECONDS * 1000;
+  while (performance.now() < until) {
+    sent++;
+    const ms = await keyed();
+    if (ms !== undefined) answers.push(ms);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  stopped = true;
+  live.forEach((socket) => socket.destroy());
+  const slowest = Math.max(...answers);
+  console.log(
+    `keyed GET /api/status among 64 hostile keyless sockets for ${SECONDS} s: ${answers.length} of ${sent} answered, ` +
+      `${figures(answers)}, slowest ${slowest.toFixed(1)} ms (${(slowest / HOSTILE_ANSWER_AIM_MS).toFixed(3)} of the ` +
+      `${HOSTILE_ANSWER_AIM_MS} ms aim); ${refused} hostile requests refused`,
   );
 }
 

@@ -922,7 +922,7 @@ describe("local API limits", () => {
   });
 
   it(
-    "a refused request ends its connection at once, before its body; a keyed one keeps it",
+    "a request without a key or with its body unread ends its connection at once when refused; a keyed one keeps it",
     { timeout: 60_000 },
     async (t) => {
       // The server's own limits would close the connections only after ten minutes.
@@ -932,13 +932,23 @@ describe("local API limits", () => {
       });
       const head = (lines: string[]) => [...lines, "", ""].join("\r\n");
       const host = `Host: 127.0.0.1:${api.port}`;
-      const cases: [string, string, number, string | undefined][] = [
-        ["no key", head(["GET /api/status HTTP/1.1", host]), 401, "Authentication required"],
+      const post = (key: string) =>
+        head([
+          "POST /api/lease HTTP/1.1",
+          host,
+          ...(key ? [`Authorization: Bearer ${key}`] : []),
+          "Content-Type: application/json",
+          "Content-Length: 4096",
+        ]);
+      // Name, request, status, error text (none for a success), whether the connection ends.
+      const cases: [string, string, number, string | undefined, boolean][] = [
+        ["no key", head(["GET /api/status HTTP/1.1", host]), 401, "Authentication required", true],
         [
           "foreign host",
           head(["GET /api/status HTTP/1.1", "Host: localhost", `Authorization: Bearer ${READ}`]),
           403,
           "Host rejected",
+          true,
         ],
         [
           "foreign origin",
@@ -950,16 +960,32 @@ describe("local API limits", () => {
           ]),
           403,
           "Origin rejected",
+          true,
+        ],
+        ["a body that never comes, without a key", post(""), 401, "Authentication required", true],
+        [
+          "a body that never comes, read key on a control route",
+          post(READ),
+          403,
+          "Control key required",
+          true,
         ],
         [
-          "a body that never comes, without a key",
-          head(["POST /api/lease HTTP/1.1", host, "Content-Type: application/json", "Content-Length: 4096"]),
-          401,
-          "Authentication required",
+          "keyed",
+          head(["GET /api/status HTTP/1.1", host, `Authorization: Bearer ${READ}`]),
+          200,
+          undefined,
+          false,
         ],
-        ["keyed", head(["GET /api/status HTTP/1.1", host, `Authorization: Bearer ${READ}`]), 200, undefined],
+        [
+          "keyed, no route",
+          head(["GET /api/nothing HTTP/1.1", host, `Authorization: Bearer ${READ}`]),
+          404,
+          "Not found",
+          false,
+        ],
       ];
-      for (const [name, bytes, status, error] of cases) {
+      for (const [name, bytes, status, error, closes] of cases) {
         const { socket, closed } = await openSocket(api.port);
         t.after(() => socket.destroy());
         const chunks: Buffer[] = [];
@@ -970,17 +996,14 @@ describe("local API limits", () => {
           }),
         );
         socket.write(bytes);
-        if (error === undefined) {
-          await answered;
-          const response = parseResponse(Buffer.concat(chunks));
-          assert.equal(response.status, status, name);
+        await (closes ? closed : answered);
+        const response = parseResponse(Buffer.concat(chunks));
+        assert.equal(response.status, status, name);
+        if (error !== undefined) assert.deepEqual(response.json, { error }, name);
+        if (!closes) {
           assert.notEqual(response.headers.connection, "close", name);
           assert.equal(socket.readyState, "open", name);
-          continue;
         }
-        await closed;
-        const response = parseResponse(Buffer.concat(chunks));
-        assert.deepEqual([response.status, response.json], [status, { error }], name);
       }
     },
   );
@@ -994,7 +1017,8 @@ describe("local API limits", () => {
       `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${CONTROL}\r\n` +
         `Content-Type: application/json\r\nContent-Length: 10\r\n\r\n{"le`,
     );
-    await until(() => api.clock.pendingTimers.length === 1);
+    const bodyWait = api.clock.monotonicNow() + LOCAL_API_LIMITS.bodyTimeoutMs;
+    await until(() => api.clock.pendingTimers.some((timer) => timer.at === bodyWait), "the body's wait");
     await api.clock.advance(LOCAL_API_LIMITS.bodyTimeoutMs);
     await closed;
     expectError(parseResponse(Buffer.concat(chunks)), 408, BODY_TIMED_OUT);

@@ -505,11 +505,11 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     const given = Buffer.from(authorization.startsWith("Bearer ") ? authorization.slice(7) : "", "utf8");
     const control = sameKey(given, controlKey);
     if (!control && !sameKey(given, readKey)) throw new ApiError(401, "Authentication required");
-    keyedRequestBegins(request.socket, response);
+    keyedRequestBegins(request, response);
     await route(method, target, { request, response, control, body: {} });
   };
 
-  const fail = (response: ServerResponse, failure: unknown): void => {
+  const fail = (request: IncomingMessage, response: ServerResponse, failure: unknown): void => {
     let status: number;
     let body: { error: string; code?: string };
     const answered = failure instanceof ApiError || failure instanceof InvalidActionError;
@@ -529,9 +529,11 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     }
     if (response.headersSent) response.socket?.destroy();
     else if (responseOpen(response)) {
-      // A refused request ends its connection, also one whose body was never read.
-      response.setHeader("Connection", "close");
-      if (response.socket) ending.add(response.socket);
+      // A request without a key, or one whose body was not read to its end, ends its connection.
+      if (!keyedRequests.has(request) || !request.complete) {
+        response.setHeader("Connection", "close");
+        if (response.socket) ending.add(response.socket);
+      }
       sendJson(response, status, body);
     }
   };
@@ -561,7 +563,10 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       victim.destroy();
     }
   };
-  const keyedRequestBegins = (socket: Socket, response: ServerResponse): void => {
+  const keyedRequests = new WeakSet<IncomingMessage>();
+  const keyedRequestBegins = (request: IncomingMessage, response: ServerResponse): void => {
+    const socket = request.socket;
+    keyedRequests.add(request);
     keyedInFlight.set(socket, (keyedInFlight.get(socket) ?? 0) + 1);
     response.once("close", () => {
       keyedInFlight.set(socket, keyedInFlight.get(socket)! - 1);
@@ -578,7 +583,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       requireHostHeader: false,
     },
     (request, response) => {
-      handle(request, response).catch((failure: unknown) => fail(response, failure));
+      handle(request, response).catch((failure: unknown) => fail(request, response, failure));
     },
   );
   server.maxHeadersCount = limits.maxHeaders;
