@@ -1,10 +1,11 @@
 // Local API figures on the real supervisor and the scripted device process: GET /api/status from 32
 // keep-alive connections for 10 s, GET /api/devices while eight windows poll status and preview, and
 // keyed status reads while 64 keyless sockets ask again and again or trickle a body.
-import { connect, type Socket } from "node:net";
+import { connect } from "node:net";
 import { Worker } from "node:worker_threads";
 import { percentile } from "@quorvia/device-core/test-support/bench-timing";
 import { startLocalApi } from "@quorvia/gateway-service/local-api";
+import { startHostileSockets } from "@quorvia/gateway-service/test-support/raw-http";
 import { forkUtilityProcess } from "./platform/utility-process.js";
 import type { LoadPlan, LoadResult } from "./test-support/http-load-worker.js";
 import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
@@ -96,44 +97,15 @@ const api = await startLocalApi({ readKey: READ, controlKey: CONTROL, port: 0, c
 
 {
   // 32 keep-alive sockets asking every 400 ms and 32 announcing a 4096-byte body that trickles; each
-  // reconnects 10 ms after the server closes it.
-  let stopped = false;
-  let refused = 0;
-  const live = new Set<Socket>();
+  // connects again 10 ms after the server closes it.
+  const hostile = startHostileSockets(api.port, {
+    askers: 32,
+    askEveryMs: 400,
+    tricklers: 32,
+    trickleEveryMs: 100,
+    reconnectMs: 10,
+  });
   const host = `127.0.0.1:${api.port}`;
-  const hostile = (post: boolean): void => {
-    if (stopped) return;
-    const socket = connect(api.port, "127.0.0.1");
-    live.add(socket);
-    let timer: NodeJS.Timeout | undefined;
-    socket.on("error", () => undefined);
-    socket.on("connect", () => {
-      if (post) {
-        socket.write(
-          `POST /api/lease HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n`,
-        );
-        timer = setInterval(() => socket.writable && socket.write("x"), 100);
-      } else {
-        const ask = () =>
-          socket.writable && socket.write(`GET /api/status HTTP/1.1\r\nHost: ${host}\r\n\r\n`);
-        ask();
-        timer = setInterval(ask, 400);
-      }
-    });
-    socket.on(
-      "data",
-      (chunk: Buffer) => (refused += chunk.toString("latin1").split("HTTP/1.1 401").length - 1),
-    );
-    socket.once("close", () => {
-      clearInterval(timer);
-      live.delete(socket);
-      setTimeout(() => hostile(post), 10);
-    });
-  };
-  for (let i = 0; i < 32; i++) {
-    hostile(false);
-    hostile(true);
-  }
   await new Promise((resolve) => setTimeout(resolve, 1000));
   /** One keyed status read on a new connection: its round trip, or undefined when it was not answered 200. */
   const keyed = () =>
@@ -166,13 +138,12 @@ const api = await startLocalApi({ readKey: READ, controlKey: CONTROL, port: 0, c
     if (ms !== undefined) answers.push(ms);
     await new Promise((resolve) => setTimeout(resolve, 150));
   }
-  stopped = true;
-  live.forEach((socket) => socket.destroy());
+  hostile.stop();
   const slowest = Math.max(...answers);
   console.log(
     `keyed GET /api/status among 64 hostile keyless sockets for ${SECONDS} s: ${answers.length} of ${sent} answered, ` +
       `${figures(answers)}, slowest ${slowest.toFixed(1)} ms (${(slowest / HOSTILE_ANSWER_AIM_MS).toFixed(3)} of the ` +
-      `${HOSTILE_ANSWER_AIM_MS} ms aim); ${refused} hostile requests refused`,
+      `${HOSTILE_ANSWER_AIM_MS} ms aim); ${hostile.refused()} hostile requests refused`,
   );
 }
 

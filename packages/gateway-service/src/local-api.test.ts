@@ -25,6 +25,7 @@ import {
   parseResponse,
   rawRequest,
   requestBytes,
+  startHostileSockets,
   type RawRequest,
   type RawResponse,
 } from "./test-support/raw-http.js";
@@ -1028,44 +1029,9 @@ describe("local API limits", () => {
 
   it("64 keyless sockets that ask again and again or trickle a body do not keep keyed requests out", async (t) => {
     const api = await serve(t, { timers: undefined });
-    let stopped = false;
-    let refused = 0;
-    const live = new Set<Socket>();
-    const statusHead = `GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n\r\n`;
-    const postHead =
-      `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n` +
-      `Content-Type: application/json\r\nContent-Length: 4096\r\n\r\n`;
-    /** A hostile connection: reconnects when closed; `onData` answers what the server sends. */
-    const hostile = (head: string, onData: (socket: Socket) => void, trickle: boolean): void => {
-      if (stopped) return;
-      const socket = connect(api.port, "127.0.0.1");
-      live.add(socket);
-      let ticker: NodeJS.Timeout | undefined;
-      socket.on("error", () => undefined);
-      socket.on("connect", () => {
-        socket.write(head);
-        if (trickle) ticker = setInterval(() => socket.writable && socket.write("x"), 20);
-      });
-      socket.on("data", (chunk: Buffer) => {
-        refused += chunk.toString("latin1").split("HTTP/1.1 401").length - 1;
-        onData(socket);
-      });
-      socket.once("close", () => {
-        clearInterval(ticker);
-        live.delete(socket);
-        setImmediate(() => hostile(head, onData, trickle));
-      });
-    };
-    t.after(() => {
-      stopped = true;
-      live.forEach((socket) => socket.destroy());
-    });
-    for (let i = 0; i < 32; i++) {
-      // Asks again on the same connection as soon as an answer arrives.
-      hostile(statusHead, (socket) => socket.writable && socket.write(statusHead), false);
-      hostile(postHead, () => undefined, true);
-    }
-    await until(() => refused >= 128, "the hostile requests refused");
+    const hostile = startHostileSockets(api.port, { askers: 32, tricklers: 32, trickleEveryMs: 20 });
+    t.after(() => hostile.stop());
+    await until(() => hostile.refused() >= 128, "the hostile requests refused");
     for (let i = 0; i < 20; i++) {
       const answer = await rawRequest(api.port, {
         target: "/api/status",
@@ -1073,6 +1039,6 @@ describe("local API limits", () => {
       });
       assert.equal(answer.status, 200, `keyed request ${i}`);
     }
-    assert.ok(live.size > 0, "the hostile sockets kept at it");
+    assert.ok(hostile.open() > 0, "the hostile sockets kept at it");
   });
 });
