@@ -16,8 +16,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import {
+  dayFileLimitText,
   DiagnosticLog,
   INVALID_DIAGNOSTIC_EVENT_NAME,
+  NAME_LINES_PER_WINDOW,
   RETENTION_MS,
   redactDiagnosticText,
   type DiagnosticLogLine,
@@ -184,18 +186,23 @@ describe("event lines", () => {
 
 describe("queue bounds", () => {
   test("the 1025th line is lost and the next write begins with the omission notice", async () => {
-    const { log, files, day, clock } = setup();
+    const { log, files, day, clock } = setup({ writeTimeoutMs: 3_600_000 });
     files.hold();
     log.event("first");
     await clock.settle();
     assert.equal(files.waiting, 1);
-    for (let i = 0; i < 1025; i++) log.event("filler", { i });
+    // Ten a second: each line is written as it comes.
+    for (let i = 0; i < 1025; i++) {
+      log.event("filler", { i });
+      clock.advanceSync(100);
+    }
     assert.deepEqual(log.health(), {
       error: null,
       lastError: null,
       writeFailures: 0,
       omittedEvents: 1,
       queuedEvents: 1024,
+      dayFileLimitReached: false,
     });
     files.release();
     await log.flush();
@@ -219,11 +226,14 @@ describe("queue bounds", () => {
   });
 
   test("with 992 lines queued only device-process-output is lost", async () => {
-    const { log, files, clock } = setup();
+    const { log, files, clock } = setup({ writeTimeoutMs: 3_600_000 });
     files.hold();
     log.event("first");
     await clock.settle();
-    for (let i = 0; i < 992; i++) log.event("filler", { i });
+    for (let i = 0; i < 992; i++) {
+      log.event("filler", { i });
+      clock.advanceSync(100);
+    }
     log.event("device-process-output", { source: "stdout", message: "x" });
     assert.equal(log.health().omittedEvents, 1);
     log.event("other");
@@ -486,10 +496,16 @@ describe("repeats and the day file's bound", () => {
     ]);
     assert.ok(statSync(day).size <= limit);
     assert.equal(log.health().omittedEvents, 2, "the start line and this run's line");
+    assert.deepEqual(
+      [log.health().dayFileLimitReached, log.health().error],
+      [true, dayFileLimitText(limit)],
+      "the health record shows the full day file",
+    );
   });
 
   test("a flood of 100,000 client commands leaves the day file under its bound, every event counted", async () => {
-    const limit = 256 * 1024;
+    // Each name's lines are bounded per second: a small bound that the flood still reaches.
+    const limit = 32 * 1024;
     const { log, day, clock } = setup({ dayFileLimitBytes: limit, writeTimeoutMs: 3_600_000 });
     const commands = 100_000;
     for (let i = 1; i <= commands; i++) {
@@ -515,6 +531,56 @@ describe("repeats and the day file's bound", () => {
       .reduce((sum, line) => sum + ((line.repeats as number | undefined) ?? 1), 0);
     assert.equal(standsFor + log.health().omittedEvents, 3 * commands);
     assert.equal(written.at(-1)!.event, "desktop-session-stop");
+  });
+  test("a 20 s LED-command flood stays under 2 MB, every event counted; a window action after it is written", async () => {
+    const { log, day, clock } = setup({ writeTimeoutMs: 3_600_000 });
+    await log.initialize();
+    const seconds = 20;
+    const perMs = 18;
+    const carry = "EXG.3.LED=1\nEXG.3.LED=0\n".repeat(200);
+    const offered = new Map<string, number>();
+    const offer = (name: string, fields: Record<string, unknown>) => {
+      log.event(name, fields);
+      offered.set(name, (offered.get(name) ?? 0) + 1);
+    };
+    let rejected = 0;
+    for (let ms = 0; ms < seconds * 1000; ms++) {
+      for (let i = 0; i < perMs; i++) {
+        const command = i % 2 === 0 ? "EXG.3.LED=1" : "EXG.3.LED=0";
+        offer("software-command-line-received", { text: command });
+        offer("software-command-received", { target: "device", command: `${command}\r` });
+        offer("software-command-rejected-queue-full", { command, limit: 64, rejectedTotal: ++rejected });
+      }
+      const text = carry.slice(ms % 24, (ms % 24) + 4096);
+      offer("software-command-fragment-discarded", { code: "COMMAND_BUFFER_FULL", text });
+      clock.advanceSync(1);
+      if (ms % 100 === 99) while (log.health().queuedEvents > 0) await clock.settle(1);
+    }
+    log.event("local-api", { detail: "action:set-led" });
+    await log.flush();
+    const size = statSync(day).size;
+    assert.ok(size < 2 * 1024 * 1024, `${size} bytes`);
+    const written = lines(day);
+    assert.deepEqual(
+      written.filter((line) => line.event === "local-api").map((line) => line.detail),
+      ["action:set-led"],
+    );
+    for (const [name, count] of offered) {
+      const own = written.filter((line) => line.event === name);
+      const standsFor = own.reduce((sum, line) => sum + ((line.repeats as number | undefined) ?? 1), 0);
+      assert.equal(standsFor, count, `${name}: every event counted`);
+      // Identical repeats are counted apart; a name whose fields change leaves one line a second.
+      const bound = name.endsWith("-received")
+        ? (NAME_LINES_PER_WINDOW + 1) * seconds
+        : NAME_LINES_PER_WINDOW + seconds + 1;
+      assert.ok(own.length <= bound, `${name}: ${own.length} lines`);
+    }
+    const last = written.filter((line) => line.event === "software-command-rejected-queue-full").at(-1)!;
+    assert.equal(last.rejectedTotal, rejected, "the latest fields");
+    assert.deepEqual(
+      [log.health().omittedEvents, log.health().dayFileLimitReached, log.health().error],
+      [0, false, null],
+    );
   });
 });
 

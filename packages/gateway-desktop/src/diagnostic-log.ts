@@ -21,6 +21,8 @@ export interface DiagnosticLogHealth {
   writeFailures: number;
   omittedEvents: number;
   queuedEvents: number;
+  /** The day file reached its bound: nothing more is written to it in this run. */
+  dayFileLimitReached: boolean;
 }
 
 /** One line of the day file: the members below, then the event's fields. */
@@ -69,12 +71,25 @@ export const REPEAT_LINES = 3;
 export const REPEAT_KEYS_LIMIT = 256;
 /** Field of the line that stands for the repeats of an event within its window. */
 export const REPEATS_FIELD = "repeats";
+/**
+ * Lines of one event name within a second written as they come; past them the name's events of
+ * that second become one line with their count and the latest fields, and while the name stays
+ * above this rate, so do those of every following second.
+ */
+export const NAME_LINES_PER_WINDOW = 10;
+/** Event names whose lines are counted at one time. */
+export const NAME_WINDOWS_LIMIT = 256;
 /** Bound of one day file: past it, lines are counted as omitted. */
 export const DAY_FILE_LIMIT_BYTES = 50 * 1024 * 1024;
 /** The end of the day file kept for the notices and the stop line, at most a quarter of the bound. */
 export const DAY_FILE_RESERVE_BYTES = 16 * 1024;
 export const DAY_FILE_LIMIT_EVENT = "diagnostic-log-limit-reached";
 export const DAY_FILE_LIMIT_REASON = "day-file-limit";
+
+/** The health record's error once the day file has reached its bound. */
+export function dayFileLimitText(limit: number): string {
+  return `Diagnostic day file limit of ${limit} bytes reached`;
+}
 /** Bounds of the treatment of nested field values: container depth, nested values per line. */
 export const NESTED_DEPTH_LIMIT = 8;
 export const NESTED_VALUE_LIMIT = 1000;
@@ -178,6 +193,18 @@ interface RepeatWindow {
   lastTime: unknown;
 }
 
+/** An event name's window: its lines written so far, and the events folded past them. */
+interface NameWindow {
+  endsAtMs: number;
+  lines: number;
+  count: number;
+  /** The latest folded event's fields and time. */
+  fields: Record<string, unknown>;
+  time: unknown;
+  /** Follows a window that overflowed: every event is folded. */
+  flooding: boolean;
+}
+
 /** An event's fields after treatment, with a forwarded `time` member taken out. */
 interface TreatedFields {
   fields: Record<string, unknown>;
@@ -231,6 +258,7 @@ export class DiagnosticLog {
   private lastTimeMs = NaN;
   private lastTimeText = "";
   private readonly repeats = new Map<string, RepeatWindow>();
+  private readonly names = new Map<string, NameWindow>();
   private repeatTimer: TimerHandle | undefined;
   /** Bytes of the day file, as far as this log knows them. */
   private dayBytes = 0;
@@ -302,6 +330,7 @@ export class DiagnosticLog {
     }
     const now = this.clock.now();
     if (this.countedAsRepeat(name, treated, now)) return;
+    if (this.folded(name, treated.fields, treated.time, 1, now)) return;
     const bound = name === DEVICE_OUTPUT_EVENT ? DEVICE_OUTPUT_QUEUE_LINES : DIAGNOSTIC_QUEUE_LINES;
     if (this.queue.length >= bound) {
       this.lose(1);
@@ -328,23 +357,28 @@ export class DiagnosticLog {
 
   health(): DiagnosticLogHealth {
     return {
-      error: this.hasFailure ? redactDiagnosticText(failureText(this.currentFailure)) : null,
+      error: this.hasFailure
+        ? redactDiagnosticText(failureText(this.currentFailure))
+        : this.full
+          ? dayFileLimitText(this.dayFileLimit)
+          : null,
       lastError: this.lastError,
       writeFailures: this.writeFailures,
       omittedEvents: this.totalLost,
       queuedEvents: this.queue.length,
+      dayFileLimitReached: this.full,
     };
   }
 
   async flush(): Promise<void> {
-    this.endRepeats(Infinity);
+    this.endWindows(Infinity);
     while (this.loop) await this.loop;
     if (this.hasFailure) throw this.currentFailure;
   }
 
   /** Ends the open repeats, composes the stop line and stops the timers. */
   private beginClose(): void {
-    this.endRepeats(Infinity);
+    this.endWindows(Infinity);
     this.tail = this.compose("desktop-session-stop");
     this.closed = true;
     this.cancelTimers();
@@ -430,7 +464,7 @@ export class DiagnosticLog {
       this.armRepeatTimer();
       return true;
     }
-    if (window) this.endRepeat(key, window);
+    if (window) this.endRepeat(key, window, now);
     if (this.repeats.size >= REPEAT_KEYS_LIMIT) this.endRepeats(now);
     if (this.repeats.size < REPEAT_KEYS_LIMIT) {
       this.repeats.set(key, {
@@ -452,31 +486,102 @@ export class DiagnosticLog {
   private endRepeats(now: number): void {
     for (const [key, window] of this.repeats) {
       if (window.endsAtMs > now) break;
-      this.endRepeat(key, window);
+      this.endRepeat(key, window, now);
     }
   }
 
-  private endRepeat(key: string, window: RepeatWindow): void {
+  private endRepeat(key: string, window: RepeatWindow, now: number): void {
     this.repeats.delete(key);
     if (window.count === 0) return;
+    // At a flush or close (`now` beyond every window) the repeats join the name's current window.
+    const at = Math.min(now, this.clock.now());
+    if (this.folded(window.name, window.fields, window.lastTime, window.count, at)) return;
+    this.queueCount(window.name, window.fields, window.lastTime, window.count);
+  }
+
+  /** Queues the line that stands for `count` events of a name, the latest with these fields. */
+  private queueCount(name: string, fields: Record<string, unknown>, time: unknown, count: number): void {
     if (this.full || this.queue.length >= DIAGNOSTIC_QUEUE_LINES) {
-      this.lose(window.count);
+      this.lose(count);
       return;
     }
-    const fields: Record<string, unknown> = { ...window.fields, [REPEATS_FIELD]: window.count };
     this.queue.push({
-      text: this.line(window.name, { fields, time: window.lastTime, json: "" }),
-      events: window.count,
+      text: this.line(name, { fields: { ...fields, [REPEATS_FIELD]: count }, time, json: "" }),
+      events: count,
     });
     this.pump();
+  }
+
+  /**
+   * Counts `events` of a name into its window when the window's lines are written; opens a window
+   * otherwise. So no single name fills the day file, and the names after it are still written.
+   */
+  private folded(name: string, fields: Record<string, unknown>, time: unknown, events: number, now: number) {
+    let window = this.names.get(name);
+    if (window && now >= window.endsAtMs) {
+      this.endName(name, window, now);
+      window = this.names.get(name);
+    }
+    if (!window) {
+      if (this.names.size >= NAME_WINDOWS_LIMIT) this.endNames(now);
+      if (this.names.size >= NAME_WINDOWS_LIMIT) return false;
+      window = { endsAtMs: now + REPEAT_WINDOW_MS, lines: 0, count: 0, fields, time, flooding: false };
+      this.names.set(name, window);
+    }
+    if (!window.flooding && window.lines < NAME_LINES_PER_WINDOW) {
+      window.lines++;
+      return false;
+    }
+    window.count += events;
+    window.fields = fields;
+    window.time = time === undefined ? this.timeText(now) : time;
+    this.armRepeatTimer();
+    return true;
+  }
+
+  /** Ends the names' windows that end by `now`. */
+  private endNames(now: number): void {
+    for (const [name, window] of this.names) {
+      if (window.endsAtMs <= now) this.endName(name, window, now);
+    }
+  }
+
+  /**
+   * Ends a name's window with the line of its folded events; one that overflowed is followed by a
+   * flooding window, which in turn stays flooding while the name goes on above the rate.
+   */
+  private endName(name: string, window: NameWindow, now: number): void {
+    this.names.delete(name);
+    if (window.count > 0) this.queueCount(name, window.fields, window.time, window.count);
+    const overflowed = window.flooding ? window.count > NAME_LINES_PER_WINDOW : window.count > 0;
+    if (!overflowed || this.full) return;
+    const next: NameWindow = {
+      endsAtMs: window.endsAtMs + REPEAT_WINDOW_MS,
+      lines: 0,
+      count: 0,
+      fields: {},
+      time: undefined,
+      flooding: true,
+    };
+    this.names.set(name, next);
+    if (now >= next.endsAtMs) this.endName(name, next, now);
+  }
+
+  /** Ends the repeat windows, then the name windows (which the repeats' lines pass through). */
+  private endWindows(now: number): void {
+    this.endRepeats(now);
+    this.endNames(now);
   }
 
   private armRepeatTimer(): void {
     if (this.repeatTimer || this.closed) return;
     const timer = this.timers.setTimeout(() => {
       this.repeatTimer = undefined;
-      this.endRepeats(this.clock.now());
-      if ([...this.repeats.values()].some((window) => window.count > 0)) this.armRepeatTimer();
+      this.endWindows(this.clock.now());
+      const waiting = (window: { count: number }) => window.count > 0;
+      if ([...this.repeats.values()].some(waiting) || [...this.names.values()].some(waiting)) {
+        this.armRepeatTimer();
+      }
     }, REPEAT_WINDOW_MS);
     timer.unref?.();
     this.repeatTimer = timer;
@@ -615,6 +720,8 @@ export class DiagnosticLog {
     this.queue.length = 0;
     for (const window of this.repeats.values()) this.lose(window.count);
     this.repeats.clear();
+    for (const window of this.names.values()) this.lose(window.count);
+    this.names.clear();
   }
 
   private succeeded(reported: number): void {

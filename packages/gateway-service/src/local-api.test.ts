@@ -1,14 +1,15 @@
 // The local API over HTTP with raw-socket clients and a fake controller.
 import assert from "node:assert/strict";
-import { once } from "node:events";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import {
+  BODY_TIMED_OUT,
   GENERIC_FAILURE,
+  LOCAL_API_LIMITS,
   KEYS_REQUIRED,
   parseAction,
   SECURITY_HEADERS,
@@ -23,6 +24,8 @@ import {
   openSocket,
   parseResponse,
   rawRequest,
+  requestBytes,
+  startHostileSockets,
   type RawRequest,
   type RawResponse,
 } from "./test-support/raw-http.js";
@@ -119,6 +122,7 @@ async function serve(
     onShutdown: () => served.quits++,
     onDeviceReleased: () => served.released++,
     now: clock.monotonicNow,
+    timers: clock,
     ...options,
   });
   t.after(() => api.close());
@@ -807,24 +811,47 @@ describe("local API limits", () => {
     assert.equal(parseResponse(Buffer.concat(answered)).status, 200);
   });
 
-  it("a full server closes the oldest silent connection for a new one, never one that sent a request", async (t) => {
+  it("a full server closes the oldest connection without a keyed request in flight, never one with it", async (t) => {
     const api = await serve(t);
+    const keyedHead = (key: string) =>
+      `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${key}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: 10\r\n\r\n`;
+    // Served a file without a key, and kept alive.
+    const idle = await openSocket(api.port);
+    const served = new Promise((resolve) => idle.socket.once("data", resolve));
+    idle.socket.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n\r\n`);
+    await served;
     const started = await Promise.all(
-      Array.from({ length: 32 }, async () => {
+      Array.from({ length: 31 }, async () => {
         const open = await openSocket(api.port);
-        // Its answer (401, the body never comes) shows that the server has read the request head.
-        const answered = once(open.socket, "data");
-        open.socket.write(
-          `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n`,
-        );
-        await answered;
+        open.socket.write(keyedHead(CONTROL));
         return open;
       }),
     );
     t.after(() => started.forEach(({ socket }) => socket.destroy()));
+    // A keyed head has reached the server once its body's wait is armed.
+    const bodyWaits = () =>
+      api.clock.pendingTimers.filter(
+        (timer) => timer.at === api.clock.monotonicNow() + LOCAL_API_LIMITS.bodyTimeoutMs,
+      ).length;
+    await until(() => bodyWaits() === 31);
+    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
+    const first = await openSocket(api.port);
+    await idle.closed;
+    first.socket.write(keyedHead(CONTROL));
+    await until(() => bodyWaits() === 1);
+    const graces = () =>
+      api.clock.pendingTimers.filter(
+        (timer) => timer.at === api.clock.monotonicNow() + LOCAL_API_LIMITS.headGraceMs,
+      ).length;
+    const before = graces();
     const extra = await openSocket(api.port);
+    await until(() => graces() === before + 1, "the new connection seen by the server");
+    // Within its grace the new connection stays; past it, with no other to close, it goes.
+    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
     await extra.closed;
-    assert.ok(started.every(({ socket }) => !socket.destroyed && socket.readyState === "open"));
+    assert.ok([...started, first].every(({ socket }) => !socket.destroyed && socket.readyState === "open"));
+    started.push(first);
     started.forEach(({ socket }) => socket.destroy());
     await Promise.all(started.map(({ closed }) => closed));
     const filler = Array.from({ length: 31 }, (_, i): [string, string] => [`X-Filler-${i}`, "1"]);
@@ -841,7 +868,7 @@ describe("local API limits", () => {
   });
 
   it("40 silent connections that reconnect when closed do not keep a keyed request out", async (t) => {
-    const api = await serve(t);
+    const api = await serve(t, { timers: undefined });
     let stopped = false;
     const live = new Set<Socket>();
     const silent = (): void => {
@@ -867,5 +894,151 @@ describe("local API limits", () => {
       });
       assert.equal(answer.status, 200);
     }
+  });
+  it("a connection in its grace outlasts a burst of newer ones; past 64 open a new one is closed at once", async (t) => {
+    const api = await serve(t);
+    const user = await openSocket(api.port);
+    const burst = await Promise.all(Array.from({ length: 40 }, () => openSocket(api.port)));
+    t.after(() => burst.forEach(({ socket }) => socket.destroy()));
+    const chunks: Buffer[] = [];
+    user.socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    user.socket.write(
+      requestBytes(api.port, { target: "/api/status", headers: [["Authorization", `Bearer ${READ}`]] }),
+    );
+    await user.closed;
+    assert.equal(parseResponse(Buffer.concat(chunks)).status, 200);
+    const more = await Promise.all(Array.from({ length: 24 }, () => openSocket(api.port)));
+    burst.push(...more);
+    const over = await openSocket(api.port);
+    await over.closed;
+    assert.ok(
+      burst.every(({ socket }) => socket.readyState === "open"),
+      "64 open in their grace",
+    );
+    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
+    await until(
+      () => burst.filter(({ socket }) => socket.destroyed).length === 32,
+      "down to 32 past the grace",
+    );
+  });
+
+  it(
+    "a request without a key or with its body unread ends its connection at once when refused; a keyed one keeps it",
+    { timeout: 60_000 },
+    async (t) => {
+      // The server's own limits would close the connections only after ten minutes.
+      const long = 600_000;
+      const api = await serve(t, {
+        limits: { keepAliveTimeoutMs: long, requestTimeoutMs: long, headersTimeoutMs: long },
+      });
+      const head = (lines: string[]) => [...lines, "", ""].join("\r\n");
+      const host = `Host: 127.0.0.1:${api.port}`;
+      const post = (key: string) =>
+        head([
+          "POST /api/lease HTTP/1.1",
+          host,
+          ...(key ? [`Authorization: Bearer ${key}`] : []),
+          "Content-Type: application/json",
+          "Content-Length: 4096",
+        ]);
+      // Name, request, status, error text (none for a success), whether the connection ends.
+      const cases: [string, string, number, string | undefined, boolean][] = [
+        ["no key", head(["GET /api/status HTTP/1.1", host]), 401, "Authentication required", true],
+        [
+          "foreign host",
+          head(["GET /api/status HTTP/1.1", "Host: localhost", `Authorization: Bearer ${READ}`]),
+          403,
+          "Host rejected",
+          true,
+        ],
+        [
+          "foreign origin",
+          head([
+            "GET /api/status HTTP/1.1",
+            host,
+            "Origin: http://127.0.0.1:1",
+            `Authorization: Bearer ${READ}`,
+          ]),
+          403,
+          "Origin rejected",
+          true,
+        ],
+        ["a body that never comes, without a key", post(""), 401, "Authentication required", true],
+        [
+          "a body that never comes, read key on a control route",
+          post(READ),
+          403,
+          "Control key required",
+          true,
+        ],
+        [
+          "keyed",
+          head(["GET /api/status HTTP/1.1", host, `Authorization: Bearer ${READ}`]),
+          200,
+          undefined,
+          false,
+        ],
+        [
+          "keyed, no route",
+          head(["GET /api/nothing HTTP/1.1", host, `Authorization: Bearer ${READ}`]),
+          404,
+          "Not found",
+          false,
+        ],
+      ];
+      for (const [name, bytes, status, error, closes] of cases) {
+        const { socket, closed } = await openSocket(api.port);
+        t.after(() => socket.destroy());
+        const chunks: Buffer[] = [];
+        const answered = new Promise<void>((resolve) =>
+          socket.on("data", (chunk: Buffer) => {
+            chunks.push(chunk);
+            if (Buffer.concat(chunks).includes("\r\n\r\n")) resolve();
+          }),
+        );
+        socket.write(bytes);
+        await (closes ? closed : answered);
+        const response = parseResponse(Buffer.concat(chunks));
+        assert.equal(response.status, status, name);
+        if (error !== undefined) assert.deepEqual(response.json, { error }, name);
+        if (!closes) {
+          assert.notEqual(response.headers.connection, "close", name);
+          assert.equal(socket.readyState, "open", name);
+        }
+      }
+    },
+  );
+
+  it("a keyed body that stops arriving is answered 408 and its connection closed when the body's wait ends", async (t) => {
+    const api = await serve(t);
+    const { socket, closed } = await openSocket(api.port);
+    const chunks: Buffer[] = [];
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.write(
+      `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${CONTROL}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: 10\r\n\r\n{"le`,
+    );
+    const bodyWait = api.clock.monotonicNow() + LOCAL_API_LIMITS.bodyTimeoutMs;
+    await until(() => api.clock.pendingTimers.some((timer) => timer.at === bodyWait), "the body's wait");
+    await api.clock.advance(LOCAL_API_LIMITS.bodyTimeoutMs);
+    await closed;
+    expectError(parseResponse(Buffer.concat(chunks)), 408, BODY_TIMED_OUT);
+    const lease = await api.send(post("/api/lease", {}));
+    assert.equal(lease.status, 200, "the lease was not taken by the stalled request");
+  });
+
+  it("64 keyless sockets that ask again and again or trickle a body do not keep keyed requests out", async (t) => {
+    const api = await serve(t, { timers: undefined });
+    const hostile = startHostileSockets(api.port, { askers: 32, tricklers: 32, trickleEveryMs: 20 });
+    t.after(() => hostile.stop());
+    await until(() => hostile.refused() >= 128, "the hostile requests refused");
+    for (let i = 0; i < 20; i++) {
+      const answer = await rawRequest(api.port, {
+        target: "/api/status",
+        headers: [["Authorization", `Bearer ${READ}`]],
+      });
+      assert.equal(answer.status, 200, `keyed request ${i}`);
+    }
+    assert.ok(hostile.open() > 0, "the hostile sockets kept at it");
   });
 });

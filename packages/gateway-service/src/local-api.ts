@@ -4,6 +4,7 @@ import { timingSafeEqual, randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { errorMessage } from "@quorvia/device-core/error-text";
+import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
 import {
   expectRecord,
   InvalidActionError,
@@ -52,6 +53,7 @@ export const PREVIEW_EXPIRED = "Das Vorschau-Abonnement ist abgelaufen.";
 export const PREVIEW_CHANNELS_INVALID = "Ungültige Vorschau-Kanäle.";
 export const PREVIEW_WINDOW_INVALID = "Ungültiges Vorschau-Zeitfenster.";
 export const PREVIEW_HEADER = "x-preview-subscription";
+export const BODY_TIMED_OUT = "Request body timed out";
 /** The API's routes begin with this; every other path is a static file. */
 const API_PATH_PREFIX = "/api/";
 
@@ -64,6 +66,12 @@ export interface LocalApiLimits {
   maxConnections: number;
   /** How often the server looks for requests past their limits. */
   checkIntervalMs: number;
+  /** Time from a complete request head to the end of its body. */
+  bodyTimeoutMs: number;
+  /** Time a new connection has to send its head before it counts against `maxConnections`. */
+  headGraceMs: number;
+  /** Open connections, new ones in their grace included; past it a new connection is closed at once. */
+  maxOpenConnections: number;
 }
 
 export const LOCAL_API_LIMITS: Readonly<LocalApiLimits> = Object.freeze({
@@ -73,6 +81,9 @@ export const LOCAL_API_LIMITS: Readonly<LocalApiLimits> = Object.freeze({
   maxHeaders: 32,
   maxConnections: 32,
   checkIntervalMs: 500,
+  bodyTimeoutMs: 1000,
+  headGraceMs: 250,
+  maxOpenConnections: 64,
 });
 
 /** A preview subscription as the API passes it on. */
@@ -116,6 +127,8 @@ export interface LocalApiOptions {
   /** Monotonic milliseconds for the lease. */
   now?: () => number;
   limits?: Partial<LocalApiLimits>;
+  /** Timers of the body time-out and of a new connection's grace. */
+  timers?: Timers;
 }
 
 export interface LocalApi {
@@ -166,25 +179,57 @@ export function parsePreviewSubscription(
   return subscriptionId === undefined ? request : { subscriptionId, ...request };
 }
 
-/** The parsed JSON body of a request; bounded at 4096 bytes, JSON content type only. */
-export async function readJson(request: IncomingMessage): Promise<unknown> {
+/** How long a body may take once its head is complete, and the timers that measure it. */
+export interface BodyWait {
+  ms: number;
+  timers: Timers;
+}
+
+/** The body's bytes, at most 4096 of them, within the wait. */
+function readBody(request: IncomingMessage, wait: BodyWait): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    const settle = (): void => {
+      wait.timers.clearTimeout(timer);
+      request.off("data", onData).off("end", onEnd).off("error", onError).off("close", onClose);
+    };
+    const refuse = (error: Error): void => {
+      settle();
+      request.resume();
+      reject(error);
+    };
+    const onData = (chunk: Buffer): void => {
+      bytes += chunk.length;
+      if (bytes > MAX_BODY_BYTES) refuse(new ApiError(413, "Request too large"));
+      else chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      settle();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error): void => refuse(error);
+    const onClose = (): void => {
+      if (!request.complete) refuse(new Error("Request closed before its body ended"));
+    };
+    const timer = wait.timers.setTimeout(() => refuse(new ApiError(408, BODY_TIMED_OUT)), wait.ms);
+    request.on("data", onData).on("end", onEnd).on("error", onError).on("close", onClose);
+  });
+}
+
+/** The parsed JSON body of a request; bounded at 4096 bytes and in time, JSON content type only. */
+export async function readJson(
+  request: IncomingMessage,
+  wait: BodyWait = { ms: LOCAL_API_LIMITS.bodyTimeoutMs, timers: systemTimers },
+): Promise<unknown> {
   const type = (request.headers["content-type"] ?? "").split(";")[0].trim();
   if (type !== "application/json") throw new ApiError(415, "JSON required");
   const declared = request.headers["content-length"];
   if (declared !== undefined && Number(declared) > MAX_BODY_BYTES)
     throw new ApiError(413, "Request too large");
-  const chunks: Buffer[] = [];
-  let bytes = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    bytes += chunk.length;
-    if (bytes > MAX_BODY_BYTES) {
-      request.resume();
-      throw new ApiError(413, "Request too large");
-    }
-    chunks.push(chunk);
-  }
+  const body = await readBody(request, wait);
   try {
-    return JSON.parse(Buffer.concat(chunks).toString("utf8"));
+    return JSON.parse(body.toString("utf8"));
   } catch {
     throw bad("Invalid JSON");
   }
@@ -193,8 +238,9 @@ export async function readJson(request: IncomingMessage): Promise<unknown> {
 async function readObject(
   request: IncomingMessage,
   fields: readonly string[],
+  wait: BodyWait,
 ): Promise<Record<string, unknown>> {
-  const body = expectRecord(await readJson(request));
+  const body = expectRecord(await readJson(request, wait));
   onlyFields(body, fields);
   return body;
 }
@@ -266,6 +312,8 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   const log = options.log ?? (() => undefined);
   const now = options.now ?? (() => performance.now());
   const staticContent = options.staticContent ?? (() => undefined);
+  const timers = options.timers ?? systemTimers;
+  const bodyWait: BodyWait = { ms: limits.bodyTimeoutMs, timers };
 
   let lease: { id: string; expires: number } | undefined;
   let acting = false;
@@ -367,7 +415,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       key: "read",
       unavailable: previewMissing,
       answer: json(async ({ request, control }) => {
-        const parsed = parsePreviewSubscription(await readJson(request));
+        const parsed = parsePreviewSubscription(await readJson(request, bodyWait));
         return await controller.subscribePreview!({ ...parsed, controlsHardware: control });
       }),
     },
@@ -425,7 +473,7 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     if (found.key === "control" && !call.control) throw new ApiError(403, "Control key required");
     const leaseRule = found.lease ?? "none";
     if (leaseRule !== "none") expireLease();
-    if (found.body) call.body = await readObject(call.request, found.body);
+    if (found.body) call.body = await readObject(call.request, found.body, bodyWait);
     if (leaseRule === "held") holdsLease(call.body);
     await found.answer(call);
   };
@@ -457,10 +505,11 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
     const given = Buffer.from(authorization.startsWith("Bearer ") ? authorization.slice(7) : "", "utf8");
     const control = sameKey(given, controlKey);
     if (!control && !sameKey(given, readKey)) throw new ApiError(401, "Authentication required");
+    keyedRequestBegins(request, response);
     await route(method, target, { request, response, control, body: {} });
   };
 
-  const fail = (response: ServerResponse, failure: unknown): void => {
+  const fail = (request: IncomingMessage, response: ServerResponse, failure: unknown): void => {
     let status: number;
     let body: { error: string; code?: string };
     const answered = failure instanceof ApiError || failure instanceof InvalidActionError;
@@ -479,13 +528,51 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       log(`http-error:${status}`);
     }
     if (response.headersSent) response.socket?.destroy();
-    else if (responseOpen(response)) sendJson(response, status, body);
+    else if (responseOpen(response)) {
+      // A request without a key, or one whose body was not read to its end, ends its connection.
+      if (!keyedRequests.has(request) || !request.complete) {
+        response.setHeader("Connection", "close");
+        if (response.socket) ending.add(response.socket);
+      }
+      sendJson(response, status, body);
+    }
   };
 
-  // Open connections, oldest first; those that sent a complete request head are never closed to
-  // make room, so silent connections cannot keep a request out.
+  // Open connections, oldest first. Past the cap, the oldest that ends after a refusal is closed, else
+  // the oldest without a keyed request in flight. A new connection is young for its grace: it is not
+  // closed to make room before its head could arrive. Young connections and keyed requests stretch
+  // the cap up to `maxOpenConnections`, past which a new connection is closed at once.
   const connections = new Set<Socket>();
-  const headed = new WeakSet<Socket>();
+  const ending = new WeakSet<Socket>();
+  const young = new WeakSet<Socket>();
+  const keyedInFlight = new WeakMap<Socket, number>();
+  const keyed = (socket: Socket): boolean => (keyedInFlight.get(socket) ?? 0) > 0;
+  /** Closes connections down to the cap, as far as there are any to close. */
+  const makeRoom = (): void => {
+    while (connections.size > limits.maxConnections) {
+      let victim: Socket | undefined;
+      for (const candidate of connections) {
+        if (ending.has(candidate)) {
+          victim = candidate;
+          break;
+        }
+        if (!keyed(candidate) && !young.has(candidate)) victim ??= candidate;
+      }
+      if (!victim) return;
+      connections.delete(victim);
+      victim.destroy();
+    }
+  };
+  const keyedRequests = new WeakSet<IncomingMessage>();
+  const keyedRequestBegins = (request: IncomingMessage, response: ServerResponse): void => {
+    const socket = request.socket;
+    keyedRequests.add(request);
+    keyedInFlight.set(socket, (keyedInFlight.get(socket) ?? 0) + 1);
+    response.once("close", () => {
+      keyedInFlight.set(socket, keyedInFlight.get(socket)! - 1);
+      makeRoom();
+    });
+  };
   const server = createServer(
     {
       requestTimeout: limits.requestTimeoutMs,
@@ -496,21 +583,28 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
       requireHostHeader: false,
     },
     (request, response) => {
-      headed.add(request.socket);
-      handle(request, response).catch((failure: unknown) => fail(response, failure));
+      handle(request, response).catch((failure: unknown) => fail(request, response, failure));
     },
   );
   server.maxHeadersCount = limits.maxHeaders;
   server.on("connection", (socket: Socket) => {
     connections.add(socket);
-    socket.once("close", () => connections.delete(socket));
-    if (connections.size <= limits.maxConnections) return;
-    for (const candidate of connections) {
-      if (headed.has(candidate)) continue;
-      connections.delete(candidate);
-      candidate.destroy();
-      break;
+    young.add(socket);
+    makeRoom();
+    if (connections.size > limits.maxOpenConnections) {
+      connections.delete(socket);
+      socket.destroy();
+      return;
     }
+    const grace = timers.setTimeout(() => {
+      young.delete(socket);
+      if (connections.has(socket)) makeRoom();
+    }, limits.headGraceMs);
+    grace.unref?.();
+    socket.once("close", () => {
+      connections.delete(socket);
+      timers.clearTimeout(grace);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {

@@ -82,3 +82,65 @@ export function openSocket(port: number): Promise<{ socket: Socket; closed: Prom
     socket.once("error", reject);
   });
 }
+
+export interface HostileSocketsPlan {
+  /** Keep-alive sockets that send a keyless GET /api/status, again on each answer or every `askEveryMs`. */
+  askers: number;
+  askEveryMs?: number;
+  /** Sockets that send a keyless POST head announcing a 4096-byte body, then one byte every `trickleEveryMs`. */
+  tricklers: number;
+  trickleEveryMs: number;
+  /** Pause before a closed socket connects again; the next turn when absent. */
+  reconnectMs?: number;
+}
+
+export interface HostileSockets {
+  /** Answers 401 received so far. */
+  refused(): number;
+  /** Sockets open now. */
+  open(): number;
+  stop(): void;
+}
+
+/** Keyless clients that try to hold the API's connections; each reconnects when the server closes it. */
+export function startHostileSockets(port: number, plan: HostileSocketsPlan): HostileSockets {
+  const host = `127.0.0.1:${port}`;
+  const statusHead = `GET /api/status HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
+  const postHead = `POST /api/lease HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n`;
+  let stopped = false;
+  let refused = 0;
+  const live = new Set<Socket>();
+  const hostile = (asker: boolean): void => {
+    if (stopped) return;
+    const socket = connect(port, "127.0.0.1");
+    live.add(socket);
+    let timer: NodeJS.Timeout | undefined;
+    const ask = () => socket.writable && socket.write(statusHead);
+    socket.on("error", () => undefined);
+    socket.on("connect", () => {
+      socket.write(asker ? statusHead : postHead);
+      if (!asker) timer = setInterval(() => socket.writable && socket.write("x"), plan.trickleEveryMs);
+      else if (plan.askEveryMs !== undefined) timer = setInterval(ask, plan.askEveryMs);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      refused += chunk.toString("latin1").split("HTTP/1.1 401").length - 1;
+      if (asker && plan.askEveryMs === undefined) ask();
+    });
+    socket.once("close", () => {
+      clearInterval(timer);
+      live.delete(socket);
+      if (plan.reconnectMs === undefined) setImmediate(() => hostile(asker));
+      else setTimeout(() => hostile(asker), plan.reconnectMs);
+    });
+  };
+  for (let i = 0; i < plan.askers; i++) hostile(true);
+  for (let i = 0; i < plan.tricklers; i++) hostile(false);
+  return {
+    refused: () => refused,
+    open: () => live.size,
+    stop: () => {
+      stopped = true;
+      live.forEach((socket) => socket.destroy());
+    },
+  };
+}
