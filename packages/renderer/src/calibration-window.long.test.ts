@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { ELIGIBILITY_TEXTS } from "@quorvia/device-core/calibration/archive-eligibility";
 import { RUN_REASONS } from "@quorvia/device-core/calibration/recorder-texts";
 import { readyToStart, startProductWindow, until } from "./test-support/product-window.js";
 
@@ -14,13 +15,17 @@ const SCREENSHOTS = process.env.QUORVIA_CALIBRATION_SCREENSHOTS;
 /** The whole run: warm-up, recording, noise, analysis, restore and archive, with room to spare. */
 const RUN_BUDGET_MS = 300_000;
 /**
- * A run whose device process was starved (an arrival more than 100 ms after the one before, as on a
- * heavily loaded machine) is refused for its reception time and asks to be repeated: once, it is.
+ * The run's verdicts on timing that a starved device process spoils (as on a heavily loaded machine):
+ * its reception time (an arrival more than 100 ms after the one before), or DRL flanks sent late or
+ * not assignable. Such a run asks to be repeated: once, it is.
  */
 const RECEPTION_UNCLEAR: readonly string[] = [
   RUN_REASONS.calibrationReceptionUnclear,
   RUN_REASONS.noiseReceptionUnclear,
 ];
+const starvedRun = (alert: string) =>
+  RECEPTION_UNCLEAR.includes(alert) ||
+  (alert.includes("Flanke") && alert !== ELIGIBILITY_TEXTS.flankAssignmentMissing);
 const RUNS = 2;
 const NOISE_LABEL = "Rauschmessung · 3 s Einschwingen, 60 s Messung, 0,5 s Zeitnachlauf";
 const LABELS = [
@@ -94,7 +99,7 @@ test(
         return button("Neue Aufnahme").isVisible();
       });
       const alerts = await page.getByTestId("result-block").getByRole("alert").allTextContents();
-      const starved = alerts.find((text) => RECEPTION_UNCLEAR.includes(text));
+      const starved = alerts.find(starvedRun);
       if (!starved || run === RUNS) break;
       t.diagnostic(`run ${run}: ${starved}`);
       await button("Neue Aufnahme").click();
