@@ -21,8 +21,8 @@ const callerDir = process.env.INIT_CWD ?? process.cwd();
 const npm = windows ? "npm.cmd" : "npm";
 /** Time-out of one test in milliseconds, so that a hung test fails instead of holding the run. */
 const TEST_TIMEOUT_MS = 120_000;
-/** Time-out of a file named *.long.test.ts (a run in real time of several minutes). */
-const LONG_TEST_TIMEOUT_MS = 480_000;
+/** Time-out of a file named *.long.test.ts (a run in real time of several minutes, perhaps repeated). */
+const LONG_TEST_TIMEOUT_MS = 900_000;
 
 function run(command, args, options = {}) {
   // Since Node 20.12.2 a .cmd file (npm.cmd) can be started only through a shell.

@@ -537,15 +537,21 @@ describe("tray, quit and power on the running desktop", () => {
     const dir = dataFolder();
     const run = await start({ argv: ["--data-dir", dir], script: ["close=ignore"], timers });
     run.runtime.requestQuit();
+    // The close request written, and the answers to the requests before it: a write still under way
+    // at the deadline would land after the stop line.
     let closing = false;
     await until(() => {
       void run.events().then((events) => {
-        closing ||= events.some(
-          (event) => event.name === "device-process-request" && event.fields.method === "close",
+        const answered = new Set(
+          events.filter((event) => event.name === "device-process-response").map((event) => event.fields.id),
         );
+        const requests = events.filter((event) => event.name === "device-process-request");
+        closing ||=
+          requests.some((event) => event.fields.method === "close") &&
+          requests.every((event) => event.fields.method === "close" || answered.has(event.fields.id));
       });
       return closing;
-    }, "the close request");
+    }, "the close request and the earlier answers");
     // Timers run without a turn of the event loop in between: nothing can be written but synchronously.
     timers.advanceSync(SHUTDOWN_DEADLINE_MS);
     assert.deepEqual(run.runtime.ends, [0]);
@@ -766,7 +772,13 @@ describe("machine-wide branches on fakes", () => {
     tray.choose("Start with Windows");
     for (let i = 0; i < 100 && box()?.checked; i++) await sleep(10);
     assert.equal(box()?.checked, false);
-    const events = (await run.events()).map(plain);
+    // The log writes behind the tray's redraw.
+    const redrawn = (events: ReturnType<typeof plain>[]) =>
+      /Start with Windows \|/.test(
+        String(events.findLast((event) => event!.name === "tray-updated")?.fields.menu),
+      );
+    let events = (await run.events()).map(plain);
+    for (let i = 0; i < 300 && !redrawn(events); i++) events = (await run.events()).map(plain);
     assert.deepEqual(
       events.find((event) => event!.name === "autostart-changed"),
       { name: "autostart-changed", fields: { state: "off", requested: false, source: "tray" } },

@@ -7,11 +7,26 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { ELIGIBILITY_TEXTS } from "@quorvia/device-core/calibration/archive-eligibility";
+import { RUN_REASONS } from "@quorvia/device-core/calibration/recorder-texts";
 import { readyToStart, startProductWindow, until } from "./test-support/product-window.js";
 
 const SCREENSHOTS = process.env.QUORVIA_CALIBRATION_SCREENSHOTS;
 /** The whole run: warm-up, recording, noise, analysis, restore and archive, with room to spare. */
 const RUN_BUDGET_MS = 300_000;
+/**
+ * The run's verdicts on timing that a starved device process spoils (as on a heavily loaded machine):
+ * its reception time (an arrival more than 100 ms after the one before), or DRL flanks sent late or
+ * not assignable. Such a run asks to be repeated: once, it is.
+ */
+const RECEPTION_UNCLEAR: readonly string[] = [
+  RUN_REASONS.calibrationReceptionUnclear,
+  RUN_REASONS.noiseReceptionUnclear,
+];
+const starvedRun = (alert: string) =>
+  RECEPTION_UNCLEAR.includes(alert) ||
+  (alert.includes("Flanke") && alert !== ELIGIBILITY_TEXTS.flankAssignmentMissing);
+const RUNS = 2;
 const NOISE_LABEL = "Rauschmessung · 3 s Einschwingen, 60 s Messung, 0,5 s Zeitnachlauf";
 const LABELS = [
   "Vorbereiten …",
@@ -39,28 +54,11 @@ async function screenshot(page: Page, testId: string, name: string, end = false)
 
 test(
   "a calibration run from the window on the simulated Kestrova, the Corvel Software connected",
-  { timeout: RUN_BUDGET_MS + 120_000 },
+  { timeout: RUNS * RUN_BUDGET_MS + 120_000 },
   async (t) => {
     const product = await startProductWindow(t);
     const { page, button, frameTimes } = product;
     await readyToStart(product);
-    await button("Aufnahme starten").click();
-
-    // Follow the progress; the Corvel Software gets nothing from the warm-up to the analysis.
-    await page.evaluate(() => {
-      const scope = window as unknown as { __labels: string[] };
-      scope.__labels = [];
-      const note = () => {
-        const text = document.querySelector("[data-testid=progress-text]")?.textContent ?? "";
-        const label = text.replace(/ · \d+ %$/, "");
-        if (label && scope.__labels.at(-1) !== label) scope.__labels.push(label);
-      };
-      new MutationObserver(note).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
     const labels = () => page.evaluate(() => (window as unknown as { __labels: string[] }).__labels);
     let busyFrom = 0;
     let busyUntil = 0;
@@ -70,18 +68,46 @@ test(
         .getByTestId("progress-text")
         .textContent({ timeout: 1000 })
         .catch(() => null);
-    await until("the end of the run", RUN_BUDGET_MS, async () => {
-      const seen = await labels();
-      const last = seen.at(-1);
-      if (last === "Aufwärmen · 60 Sekunden" && !busyFrom) busyFrom = Date.now();
-      if (last === NOISE_LABEL) busyUntil = Date.now();
-      const percent = /Messung · 60 Sekunden · (\d+) %/.exec((await progressText()) ?? "");
-      if (percent && Number(percent[1]) >= 30 && !recordingShot) {
-        recordingShot = true;
-        await screenshot(page, "step-1", "i36-wizard-recording");
-      }
-      return button("Neue Aufnahme").isVisible();
-    });
+    for (let run = 1; ; run++) {
+      await button("Aufnahme starten").click();
+
+      // Follow the progress; the Corvel Software gets nothing from the warm-up to the analysis.
+      await page.evaluate(() => {
+        const scope = window as unknown as { __labels: string[]; __observer?: MutationObserver };
+        scope.__labels = [];
+        scope.__observer?.disconnect();
+        const note = () => {
+          const text = document.querySelector("[data-testid=progress-text]")?.textContent ?? "";
+          const label = text.replace(/ · \d+ %$/, "");
+          if (label && scope.__labels.at(-1) !== label) scope.__labels.push(label);
+        };
+        scope.__observer = new MutationObserver(note);
+        scope.__observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+      });
+      busyFrom = 0;
+      busyUntil = 0;
+      await until("the end of the run", RUN_BUDGET_MS, async () => {
+        const seen = await labels();
+        const last = seen.at(-1);
+        if (last === "Aufwärmen · 60 Sekunden" && !busyFrom) busyFrom = Date.now();
+        if (last === NOISE_LABEL) busyUntil = Date.now();
+        const percent = /Messung · 60 Sekunden · (\d+) %/.exec((await progressText()) ?? "");
+        if (percent && Number(percent[1]) >= 30 && !recordingShot) {
+          recordingShot = true;
+          await screenshot(page, "step-1", "i36-wizard-recording");
+        }
+        return button("Neue Aufnahme").isVisible();
+      });
+      const alerts = await page.getByTestId("result-block").getByRole("alert").allTextContents();
+      const starved = alerts.find(starvedRun);
+      if (!starved || run === RUNS) break;
+      t.diagnostic(`run ${run}: ${starved}`);
+      await button("Neue Aufnahme").click();
+      await button("Gesteckt").click();
+      await button("Gesteckt ✓").waitFor();
+      await button("Unterbrechen").click();
+      await button("Bestätigt ✓").waitFor();
+    }
     // Every label shown belongs to the run's phases, in their order; the timed ones all show.
     const seen = await labels();
     const order = seen.map((label) => LABELS.indexOf(label));

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { platformFileWriter } from "../platform/file-writer.js";
+import { platformFileWriter, type ArchiveWriter } from "../platform/file-writer.js";
 import { FakeClock } from "../test-support/fake-timers.js";
 import {
   ScriptedCalibrationDevice,
@@ -54,6 +54,15 @@ after(() => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
+/**
+ * The platform's writer, except that of a CSV file written in blocks only the header is stored (its
+ * rows are not formatted): the cases that read the rows or their hashes take the platform's writer.
+ */
+const headerOnlyCsvWriter: ArchiveWriter = async (path, data, options) => {
+  if (typeof data === "string" || data instanceof Uint8Array) return platformFileWriter(path, data, options);
+  for await (const header of data) return platformFileWriter(path, header, options);
+};
+
 interface Emitted {
   status: ExgCalibrationRunStatus;
   at: number;
@@ -92,6 +101,7 @@ function fixture(
     clearTimeout: clock.clearTimeout,
     measureNoise: true,
     captureTemperatures: true,
+    writeFile: headerOnlyCsvWriter,
     ...options,
   });
   // Arrivals in bursts of 100 ms keep fake time cheap; the whole-run tests use the device's 10 ms.
@@ -150,7 +160,7 @@ function fixture(
 
 describe("calibration recorder: a whole run", () => {
   test("setup, 600 toggles, 120000 samples, the reset, the noise capture and its guard frames", async () => {
-    const f = fixture({}, { burstFrames: 20 });
+    const f = fixture({ writeFile: platformFileWriter }, { burstFrames: 20 });
     const commands = () => f.device.commands();
     // Toggle 10 (the 15th command) takes 150 ms.
     f.device.script = (command, index): CommandReply => (index === 14 ? { delayMs: 150 } : "confirm");
@@ -744,7 +754,7 @@ describe("calibration recorder: evaluation, restore and finish", () => {
   const quick = { warmupMs: 1000, measureNoise: false, restoreImpedance: true };
 
   test("a recording of 119999 samples is refused by its count, restored and archived with its rows", async () => {
-    const f = fixture({ warmupMs: 1000 });
+    const f = fixture({ warmupMs: 1000, writeFile: platformFileWriter });
     await f.begin();
     await f.until(() => f.recorder.getStatus().sampleCount > 0);
     f.source.skipTime(0.5);

@@ -1,11 +1,15 @@
 // Manual wall clock, monotonic clock and timers for tests: time moves only when the test advances it.
 // `advance` lets promises settle after every timer that runs; `advanceSync` does not wait.
-import { setImmediate as realImmediate } from "node:timers/promises";
 import type { Clock, TimerHandle, Timers } from "../platform/clock.js";
 
 /** Lets pending callbacks, microtasks and promise chains run (without moving fake time). */
-export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await realImmediate();
+export function settle(rounds = 5): Promise<void> {
+  // One promise for all rounds: promises are costly where async hooks track them (the test runner).
+  return new Promise((resolve) => {
+    let left = rounds;
+    const next = (): void => (--left < 0 ? resolve() : void setImmediate(next));
+    next();
+  });
 }
 
 /** Waits in real time until `condition` holds. */

@@ -12,7 +12,7 @@ export interface DesktopProcess {
   child: ChildProcess;
   stdout(): string;
   stderr(): string;
-  /** Resolves once standard output holds `text`. */
+  /** Resolves once standard output holds `text`; by default within 30 s (a loaded machine's start-up). */
   waitFor(text: string, timeoutMs?: number): Promise<void>;
   /** The exit code, or the signal's name. */
   exited: Promise<number | string>;
@@ -49,7 +49,7 @@ export function startDesktopProcess(
     stdout: () => out,
     stderr: () => err,
     exited,
-    waitFor(text, timeoutMs = 10000) {
+    waitFor(text, timeoutMs = 30000) {
       if (out.includes(text)) return Promise.resolve();
       return new Promise<void>((resolve, reject) => {
         const timer = setTimeout(
