@@ -157,6 +157,25 @@ const post = (target: string, body: unknown, key = "control") => ({
   body: typeof body === "string" ? body : JSON.stringify(body),
 });
 
+/** A kept-alive POST /api/lease head announcing `contentLength` bytes, with a key when given and the body's start. */
+function leaseHead(port: number, key: string | undefined, contentLength: number, body?: string): Buffer {
+  const headers: [string, string][] = key === undefined ? [] : [["Authorization", `Bearer ${key}`]];
+  headers.push(["Content-Type", "application/json"]);
+  return requestBytes(port, {
+    method: "POST",
+    target: "/api/lease",
+    headers,
+    body,
+    contentLength,
+    keepAlive: true,
+  });
+}
+
+/** Pending timers that fall due `ms` from now: the server's waits armed just now. */
+function timersDueIn(clock: FakeClock, ms: number): number {
+  return clock.pendingTimers.filter((timer) => timer.at === clock.monotonicNow() + ms).length;
+}
+
 function expectError(response: RawResponse, status: number, error: string): void {
   assert.deepEqual({ status: response.status, body: response.json }, { status, body: { error } });
 }
@@ -813,9 +832,7 @@ describe("local API limits", () => {
 
   it("a full server closes the oldest connection without a keyed request in flight, never one with it", async (t) => {
     const api = await serve(t);
-    const keyedHead = (key: string) =>
-      `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${key}\r\n` +
-      `Content-Type: application/json\r\nContent-Length: 10\r\n\r\n`;
+    const keyedHead = (key: string) => leaseHead(api.port, key, 10);
     // Served a file without a key, and kept alive.
     const idle = await openSocket(api.port);
     const served = new Promise((resolve) => idle.socket.once("data", resolve));
@@ -830,20 +847,14 @@ describe("local API limits", () => {
     );
     t.after(() => started.forEach(({ socket }) => socket.destroy()));
     // A keyed head has reached the server once its body's wait is armed.
-    const bodyWaits = () =>
-      api.clock.pendingTimers.filter(
-        (timer) => timer.at === api.clock.monotonicNow() + LOCAL_API_LIMITS.bodyTimeoutMs,
-      ).length;
+    const bodyWaits = () => timersDueIn(api.clock, LOCAL_API_LIMITS.bodyTimeoutMs);
     await until(() => bodyWaits() === 31);
     await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
     const first = await openSocket(api.port);
     await idle.closed;
     first.socket.write(keyedHead(CONTROL));
     await until(() => bodyWaits() === 1);
-    const graces = () =>
-      api.clock.pendingTimers.filter(
-        (timer) => timer.at === api.clock.monotonicNow() + LOCAL_API_LIMITS.headGraceMs,
-      ).length;
+    const graces = () => timersDueIn(api.clock, LOCAL_API_LIMITS.headGraceMs);
     const before = graces();
     const extra = await openSocket(api.port);
     await until(() => graces() === before + 1, "the new connection seen by the server");
@@ -931,60 +942,42 @@ describe("local API limits", () => {
       const api = await serve(t, {
         limits: { keepAliveTimeoutMs: long, requestTimeoutMs: long, headersTimeoutMs: long },
       });
-      const head = (lines: string[]) => [...lines, "", ""].join("\r\n");
-      const host = `Host: 127.0.0.1:${api.port}`;
-      const post = (key: string) =>
-        head([
-          "POST /api/lease HTTP/1.1",
-          host,
-          ...(key ? [`Authorization: Bearer ${key}`] : []),
-          "Content-Type: application/json",
-          "Content-Length: 4096",
-        ]);
+      const get = (target: string, more: Partial<RawRequest> = {}) =>
+        requestBytes(api.port, { target, keepAlive: true, ...more });
+      const read: [string, string] = ["Authorization", `Bearer ${READ}`];
       // Name, request, status, error text (none for a success), whether the connection ends.
-      const cases: [string, string, number, string | undefined, boolean][] = [
-        ["no key", head(["GET /api/status HTTP/1.1", host]), 401, "Authentication required", true],
+      const cases: [string, Buffer, number, string | undefined, boolean][] = [
+        ["no key", get("/api/status"), 401, "Authentication required", true],
         [
           "foreign host",
-          head(["GET /api/status HTTP/1.1", "Host: localhost", `Authorization: Bearer ${READ}`]),
+          get("/api/status", { host: "localhost", headers: [read] }),
           403,
           "Host rejected",
           true,
         ],
         [
           "foreign origin",
-          head([
-            "GET /api/status HTTP/1.1",
-            host,
-            "Origin: http://127.0.0.1:1",
-            `Authorization: Bearer ${READ}`,
-          ]),
+          get("/api/status", { headers: [["Origin", "http://127.0.0.1:1"], read] }),
           403,
           "Origin rejected",
           true,
         ],
-        ["a body that never comes, without a key", post(""), 401, "Authentication required", true],
+        [
+          "a body that never comes, without a key",
+          leaseHead(api.port, undefined, 4096),
+          401,
+          "Authentication required",
+          true,
+        ],
         [
           "a body that never comes, read key on a control route",
-          post(READ),
+          leaseHead(api.port, READ, 4096),
           403,
           "Control key required",
           true,
         ],
-        [
-          "keyed",
-          head(["GET /api/status HTTP/1.1", host, `Authorization: Bearer ${READ}`]),
-          200,
-          undefined,
-          false,
-        ],
-        [
-          "keyed, no route",
-          head(["GET /api/nothing HTTP/1.1", host, `Authorization: Bearer ${READ}`]),
-          404,
-          "Not found",
-          false,
-        ],
+        ["keyed", get("/api/status", { headers: [read] }), 200, undefined, false],
+        ["keyed, no route", get("/api/nothing", { headers: [read] }), 404, "Not found", false],
       ];
       for (const [name, bytes, status, error, closes] of cases) {
         const { socket, closed } = await openSocket(api.port);
@@ -1014,12 +1007,8 @@ describe("local API limits", () => {
     const { socket, closed } = await openSocket(api.port);
     const chunks: Buffer[] = [];
     socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    socket.write(
-      `POST /api/lease HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\nAuthorization: Bearer ${CONTROL}\r\n` +
-        `Content-Type: application/json\r\nContent-Length: 10\r\n\r\n{"le`,
-    );
-    const bodyWait = api.clock.monotonicNow() + LOCAL_API_LIMITS.bodyTimeoutMs;
-    await until(() => api.clock.pendingTimers.some((timer) => timer.at === bodyWait), "the body's wait");
+    socket.write(leaseHead(api.port, CONTROL, 10, '{"le'));
+    await until(() => timersDueIn(api.clock, LOCAL_API_LIMITS.bodyTimeoutMs) > 0, "the body's wait");
     await api.clock.advance(LOCAL_API_LIMITS.bodyTimeoutMs);
     await closed;
     expectError(parseResponse(Buffer.concat(chunks)), 408, BODY_TIMED_OUT);

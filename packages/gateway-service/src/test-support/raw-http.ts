@@ -17,6 +17,10 @@ export interface RawRequest {
   headers?: [string, string][];
   host?: string | null;
   body?: string | Buffer;
+  /** The Content-Length to announce when it is not the body's own: a body cut short or never sent. */
+  contentLength?: number;
+  /** Leaves out "Connection: close". */
+  keepAlive?: boolean;
 }
 
 /** The request's bytes: the request line, the headers, Content-Length for a body, "Connection: close". */
@@ -26,8 +30,10 @@ export function requestBytes(port: number, request: RawRequest): Buffer {
   const host = request.host === undefined ? `127.0.0.1:${port}` : request.host;
   if (host !== null) lines.push(`Host: ${host}`);
   for (const [name, value] of request.headers ?? []) lines.push(`${name}: ${value}`);
-  if (body) lines.push(`Content-Length: ${body.length}`);
-  lines.push("Connection: close", "", "");
+  const length = request.contentLength ?? body?.length;
+  if (length !== undefined) lines.push(`Content-Length: ${length}`);
+  if (!request.keepAlive) lines.push("Connection: close");
+  lines.push("", "");
   return Buffer.concat([Buffer.from(lines.join("\r\n")), body ?? Buffer.alloc(0)]);
 }
 
@@ -104,9 +110,14 @@ export interface HostileSockets {
 
 /** Keyless clients that try to hold the API's connections; each reconnects when the server closes it. */
 export function startHostileSockets(port: number, plan: HostileSocketsPlan): HostileSockets {
-  const host = `127.0.0.1:${port}`;
-  const statusHead = `GET /api/status HTTP/1.1\r\nHost: ${host}\r\n\r\n`;
-  const postHead = `POST /api/lease HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: 4096\r\n\r\n`;
+  const statusHead = requestBytes(port, { target: "/api/status", keepAlive: true });
+  const postHead = requestBytes(port, {
+    method: "POST",
+    target: "/api/lease",
+    headers: [["Content-Type", "application/json"]],
+    contentLength: 4096,
+    keepAlive: true,
+  });
   let stopped = false;
   let refused = 0;
   const live = new Set<Socket>();
