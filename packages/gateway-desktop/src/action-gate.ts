@@ -6,7 +6,7 @@ import {
   endsConnectionDeliberately,
   isDeliberate,
   refusedDuringDrain,
-} from "@quorvia/gateway-service/action-table";
+} from "@quorvia/gateway-service/controller/action-table";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
 import { MACHINE_UPDATE_DRAIN_REFUSAL } from "./desktop-machine-update.js";
 import { assertExgCalibrationAllowed, type CalibrationUpdateGate } from "./exg-calibration-gate.js";

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
-import { refusedDuringDrain } from "@quorvia/gateway-service/action-table";
+import { refusedDuringDrain } from "@quorvia/gateway-service/controller/action-table";
 import {
   DesktopMachineUpdate,
   MACHINE_UPDATE_CHECK_MS,

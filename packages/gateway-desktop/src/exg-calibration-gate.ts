@@ -1,6 +1,6 @@
 // The desktop's calibration guards: the service-mode and update rule for calibration actions, and
 // the one interlock that keeps a calibration start and an update installation apart.
-import { requiresServiceMode } from "@quorvia/gateway-service/action-table";
+import { requiresServiceMode } from "@quorvia/gateway-service/controller/action-table";
 import { ExgCalibrationRefusedError } from "@quorvia/gateway-service/exg-calibration-refusal";
 
 /** The per-user updater's phases during which no calibration may start. */

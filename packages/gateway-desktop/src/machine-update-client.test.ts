@@ -9,7 +9,7 @@ import {
   type MachineUpdateStatus,
 } from "./machine-update-client.js";
 import { MACHINE_PIPE_NAMES, MachinePipeReplyLostError } from "./machine-update-pipe.js";
-import { StandInMachinePipe, standInServiceControl } from "./platform/machine-pipe-standin.js";
+import { StandInMachinePipe, standInServiceControl } from "./test-support/machine-pipe-standin.js";
 import { FakeUpdateService, standInFolder } from "./test-support/fake-update-service.js";
 import { exchangeMachinePipe } from "./machine-update-pipe.js";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";

@@ -12,7 +12,7 @@ import {
   PIPE_MAX_BYTES,
   type MachinePipePlatform,
 } from "./machine-update-pipe.js";
-import { StandInMachinePipe, standInServiceControl } from "./platform/machine-pipe-standin.js";
+import { StandInMachinePipe, standInServiceControl } from "./test-support/machine-pipe-standin.js";
 import { windowsMachinePipeNative, windowsServiceControl } from "./platform/machine-pipe-native.js";
 import { FakeUpdateService, standInFolder, writeServiceTable } from "./test-support/fake-update-service.js";
 

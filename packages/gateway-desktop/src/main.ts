@@ -4,16 +4,16 @@
 import path from "node:path";
 import { APPLICATION_NAMES } from "./build-settings.js";
 import { requestsServiceMode } from "./service-mode.js";
-import { admitStart, decideInstallForm } from "./start-admission.js";
-import { beginConnecting } from "./start-connecting.js";
-import { startDeviceAndApi } from "./start-device.js";
-import { PROFILE_SUBFOLDER, startInputs, startOptions, type DesktopHost } from "./start-inputs.js";
-import { createStartOwners } from "./start-owners.js";
-import { prepareStart } from "./start-preparation.js";
-import { showTrayAndWindow } from "./start-surface.js";
-import { buildUpdates } from "./start-updates.js";
+import { admitStart, decideInstallForm } from "./start/start-admission.js";
+import { beginConnecting } from "./start/start-connecting.js";
+import { startDeviceAndApi } from "./start/start-device.js";
+import { PROFILE_SUBFOLDER, startInputs, startOptions, type DesktopHost } from "./start/start-inputs.js";
+import { createStartOwners } from "./start/start-owners.js";
+import { prepareStart } from "./start/start-preparation.js";
+import { showTrayAndWindow } from "./start/start-surface.js";
+import { buildUpdates } from "./start/start-updates.js";
 
-export type { DesktopHost, ProcessFailure, StartedDesktop } from "./start-inputs.js";
+export type { DesktopHost, ProcessFailure, StartedDesktop } from "./start/start-inputs.js";
 
 /**
  * Runs the start-up once; true when it has finished and the program lives on its events until the

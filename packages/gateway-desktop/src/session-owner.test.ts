@@ -25,7 +25,7 @@ import {
 import type { MessageBoxRequest } from "./platform/desktop-runtime.js";
 import type { DetachedSpawn } from "./platform/detached-start.js";
 import { MACHINE_PIPE_NAMES } from "./machine-update-pipe.js";
-import { StandInMachinePipe, standInServiceControl } from "./platform/machine-pipe-standin.js";
+import { StandInMachinePipe, standInServiceControl } from "./test-support/machine-pipe-standin.js";
 import { FakeSessionLockNative } from "./test-support/fake-session-lock-native.js";
 import { FakeUpdateService, standInFolder } from "./test-support/fake-update-service.js";
 

@@ -20,7 +20,7 @@ import {
   STATUS_BEFORE_FIRST_REPORT,
 } from "@quorvia/gateway-service/contracts";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
-import type { CalibrationInfo } from "@quorvia/gateway-service/calibration-datasets";
+import type { CalibrationInfo } from "@quorvia/gateway-service/controller/calibration-datasets";
 import type { PreviewSubscriptionInput, PreviewSubscriptionReply } from "@quorvia/gateway-service/preview";
 import { receivedPreview, type JsonText } from "@quorvia/gateway-service/preview-wire";
 import {

@@ -12,7 +12,7 @@ import { listLocalRuns, type KernelSet } from "./exg-calibration-store.js";
 import { DrivenKestrova } from "./test-support/controller-fixture.js";
 import { FakeLink } from "./test-support/fake-link.js";
 import { KESTROVA_PORT } from "./test-support/stub-session-manager.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 
 const RUNS = 200;
 const LISTED_RUNS = 50;

@@ -3,7 +3,7 @@
 import { ANALYSIS_WORKER_ENTRY } from "@quorvia/device-core/calibration/analysis-worker-client";
 import { errorMessage } from "@quorvia/device-core/error-text";
 import { systemTimers, type TimerHandle, type Timers } from "@quorvia/device-core/platform/clock";
-import { refusedDuringDrain } from "./action-table.js";
+import { refusedDuringDrain } from "./controller/action-table.js";
 import { BoundedChain } from "./bounded-chain.js";
 import { calibrationRuntime } from "./calibration-runtime.js";
 import type { DeviceProcessRequest, GatewayAction, GatewayStatus, WorkerData } from "./contracts.js";
@@ -26,7 +26,7 @@ import {
   type ChainedMethod,
   type ImmediateMethod,
 } from "./request-contract.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 import type { WorkerController, WorkerControllerOptions } from "./worker-controller.js";
 
 export const STATUS_PUSH_MS = 100;

@@ -12,7 +12,7 @@ import {
   parseApiAction,
   requiresServiceMode,
   runsBeside,
-} from "./action-table.js";
+} from "./controller/action-table.js";
 import { DEFAULT_API_PORT } from "./config.js";
 import { ExgCalibrationRefusedError, exgCalibrationRefusal } from "./exg-calibration-refusal.js";
 import {

@@ -3,8 +3,8 @@
 // requester's time-outs, and one typed client that any message transport can carry. No Node imports.
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import type { Timers, TimerHandle } from "@quorvia/device-core/platform/clock";
-import { runsBeside } from "./action-table.js";
-import type { CalibrationInfo } from "./calibration-datasets.js";
+import { runsBeside } from "./controller/action-table.js";
+import type { CalibrationInfo } from "./controller/calibration-datasets.js";
 import type {
   DeviceListEntry,
   DeviceProcessRequest,

@@ -13,7 +13,7 @@ import {
   type GatewayStatus,
   type WorkerData,
 } from "./contracts.js";
-import type { CalibrationInfo } from "./calibration-datasets.js";
+import type { CalibrationInfo } from "./controller/calibration-datasets.js";
 import type { PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
 import { receivedPreview, type JsonText } from "./preview-wire.js";
 import {

@@ -5,7 +5,7 @@ import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 
 const READS = 20_000;
 const BATCH = 100;

@@ -15,7 +15,7 @@ import {
   TEST_DEVICE_SERIAL,
 } from "./test-support/calibration-test-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 
 /** Longest pause between two frame arrivals, and largest step of the delay envelope, of a recording. */
 const ARRIVAL_STALL_BOUND_MS = 100;

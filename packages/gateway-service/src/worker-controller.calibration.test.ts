@@ -14,7 +14,11 @@ import {
   type ModulePowerState,
   type SerialPortInfo,
 } from "@quorvia/device-core/types";
-import { CALIBRATION_ABORT_BOUND_MS, CALIBRATION_RUN_TEXTS, powerReached } from "./calibration-run.js";
+import {
+  CALIBRATION_ABORT_BOUND_MS,
+  CALIBRATION_RUN_TEXTS,
+  powerReached,
+} from "./controller/calibration-run.js";
 import type { GatewayAction } from "./contracts.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, type SimulatedExgDevice } from "./simulated-exg-device.js";
 import { controllerFixture, type ControllerFixtureOptions } from "./test-support/controller-fixture.js";

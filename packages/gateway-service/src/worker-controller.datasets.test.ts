@@ -35,7 +35,7 @@ import {
   CalibrationUnavailableError,
   type CalibrationLoadResult,
 } from "./calibration-client.js";
-import type { CalibrationInfo } from "./calibration-datasets.js";
+import type { CalibrationInfo } from "./controller/calibration-datasets.js";
 import type { GatewayAction } from "./contracts.js";
 import { selectionPath } from "./exg-calibration-store.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL } from "./simulated-exg-device.js";

@@ -4,7 +4,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { RecordingLogger } from "@quorvia/device-core/test-support/recording-logger";
 import { resolveMessage } from "./messages.js";
-import { ACTION_QUEUE_LIMIT, SOFTWARE_COMMAND_QUEUE_LIMIT } from "./controller-queue.js";
+import { ACTION_QUEUE_LIMIT, SOFTWARE_COMMAND_QUEUE_LIMIT } from "./controller/controller-queue.js";
 import {
   DrivenKestrova,
   controllerFixture,

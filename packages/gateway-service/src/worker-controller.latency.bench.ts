@@ -12,7 +12,7 @@ import { RecordingLogger } from "@quorvia/device-core/test-support/recording-log
 import { DEFAULT_FRAME_DELAY } from "./data-worker.js";
 import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 
 const secondsArgument = process.argv.indexOf("--seconds");
 const SECONDS = secondsArgument > 0 ? Number(process.argv[secondsArgument + 1]) : 60;

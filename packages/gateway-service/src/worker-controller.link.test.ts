@@ -8,7 +8,7 @@ import { DravenaClient } from "./dravena-client.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import type { RecordedEvent } from "./test-support/controller-fixture.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 
 async function streaming(t: { after(fn: () => Promise<void>): void }) {
   const fake = new FakeCorvelSoftware();

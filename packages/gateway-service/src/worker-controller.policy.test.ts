@@ -14,8 +14,8 @@ import {
   type ControllerFixtureOptions,
 } from "./test-support/controller-fixture.js";
 import { KESTROVA_PORT, LUMACOR_PORT, transport } from "./test-support/stub-session-manager.js";
-import { ConnectAbortedError } from "./connection-policy.js";
-import { ACTION_QUEUE_LIMIT, DeviceCommandAbortedError } from "./controller-queue.js";
+import { ConnectAbortedError } from "./controller/connection-policy.js";
+import { ACTION_QUEUE_LIMIT, DeviceCommandAbortedError } from "./controller/controller-queue.js";
 
 type Context = { after(fn: () => unknown): void };
 const CONNECT = {

@@ -14,7 +14,7 @@ import { silentLogger } from "@quorvia/device-core/logger";
 import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 
 test("frames of the emulated Kestrova reach the Corvel Software; its commands reach the device; an unplug is shown", async (t) => {
   const pty = await createPtyPair();

@@ -22,7 +22,7 @@ import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { readP3Frame } from "@quorvia/device-core/test-support/p3-reader";
 import type { P4Frame } from "@quorvia/device-core/types";
 import { CalibrationClient } from "./calibration-client.js";
-import type { CalibrationInfo, UploadState } from "./calibration-datasets.js";
+import type { CalibrationInfo, UploadState } from "./controller/calibration-datasets.js";
 import { DataWorker } from "./data-worker.js";
 import { DeviceSession } from "./device-session.js";
 import { DravenaClient } from "./dravena-client.js";
@@ -35,7 +35,7 @@ import {
   TEST_DEVICE_PORT,
   TEST_DEVICE_SERIAL,
 } from "./test-support/calibration-test-device.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 import type { WorkerController, WorkerControllerOptions } from "./worker-controller.js";
 
 const root = mkdtempSync(join(tmpdir(), "signed-path-"));

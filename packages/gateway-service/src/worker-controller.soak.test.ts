@@ -13,7 +13,7 @@ import { loadDeviceState } from "./device-state.js";
 import { DravenaClient } from "./dravena-client.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
-import { createWorkerController } from "./controller-setup.js";
+import { createWorkerController } from "./controller/controller-setup.js";
 import { countingTimers } from "@quorvia/device-core/test-support/counting-timers";
 
 const resourceCounts = (): Map<string, number> => {

@@ -9,15 +9,24 @@ import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-
 import { defaultLogger, type Logger } from "@quorvia/device-core/logger";
 import { systemClock, systemTimers, type Clock, type Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
-import { ClientLinkControl, type ControllerLink } from "./client-link-control.js";
-import { CalibrationDatasets, type CalibrationInfo, type DatasetHost } from "./calibration-datasets.js";
-import { CalibrationRuns } from "./calibration-run.js";
+import { ClientLinkControl, type ControllerLink } from "./controller/client-link-control.js";
+import {
+  CalibrationDatasets,
+  type CalibrationInfo,
+  type DatasetHost,
+} from "./controller/calibration-datasets.js";
+import { CalibrationRuns } from "./controller/calibration-run.js";
 import { impedanceCableFile } from "./config.js";
-import { ConnectionPolicy } from "./connection-policy.js";
-import { ControllerActions } from "./controller-actions.js";
-import { datasetOptions, type WorkerControllerParts } from "./controller-options.js";
-import { ActionQueue, DeviceCommandAbortedError } from "./controller-queue.js";
-import { deviceListEntry, diagnosticsRecord, statusRecord, type StatusParts } from "./controller-status.js";
+import { ConnectionPolicy } from "./controller/connection-policy.js";
+import { ControllerActions } from "./controller/controller-actions.js";
+import { datasetOptions, type WorkerControllerParts } from "./controller/controller-options.js";
+import { ActionQueue, DeviceCommandAbortedError } from "./controller/controller-queue.js";
+import {
+  deviceListEntry,
+  diagnosticsRecord,
+  statusRecord,
+  type StatusParts,
+} from "./controller/controller-status.js";
 import {
   type DeviceIdentity,
   type DeviceListEntry,
@@ -35,12 +44,16 @@ import { boundedFailure } from "./customer-errors.js";
 import { DataWorker, DEFAULT_FRAME_DELAY } from "./data-worker.js";
 import { DeviceSession, type DeviceSessionOptions } from "./device-session.js";
 import type { DeviceStateStore } from "./device-state.js";
-import { DeviceReadings } from "./device-readings.js";
+import { DeviceReadings } from "./controller/device-readings.js";
 import { DravenaClient } from "./dravena-client.js";
 import { ExgCalibrationState } from "./exg-calibration-state.js";
 import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
-import { ErrorRecovery } from "./error-recovery.js";
-import { ExgRangeDetector, EXG_INPUT_RANGE_MV, EXG_NEAR_RANGE_THRESHOLD_MV } from "./exg-near-range.js";
+import { ErrorRecovery } from "./controller/error-recovery.js";
+import {
+  ExgRangeDetector,
+  EXG_INPUT_RANGE_MV,
+  EXG_NEAR_RANGE_THRESHOLD_MV,
+} from "./controller/exg-near-range.js";
 import {
   PreviewCollector,
   type PreviewSnapshot,
@@ -48,21 +61,21 @@ import {
   type PreviewSubscriptionReply,
 } from "./preview.js";
 import { PreviewPowerManager, type PreviewPowerReconcileReason } from "./preview-power.js";
-import { PreviewControl } from "./preview-control.js";
+import { PreviewControl } from "./controller/preview-control.js";
 import { previewPowerStore } from "./preview-power-files.js";
-import { SessionEvents } from "./session-events.js";
-import { SessionLifecycle, type SessionLifecycleHost } from "./session-lifecycle.js";
-import type { ControllerView } from "./controller-view.js";
+import { SessionEvents } from "./controller/session-events.js";
+import { SessionLifecycle, type SessionLifecycleHost } from "./controller/session-lifecycle.js";
+import type { ControllerView } from "./controller/controller-view.js";
 
-export { DISPLAY_NAME } from "./controller-status.js";
+export { DISPLAY_NAME } from "./controller/controller-status.js";
 
-export { TEXT_INVALID_DRL_SCHEDULE } from "./controller-actions.js";
+export { TEXT_INVALID_DRL_SCHEDULE } from "./controller/controller-actions.js";
 
 export type {
   StoredControllerState,
   WorkerControllerOptions,
   WorkerControllerParts,
-} from "./controller-options.js";
+} from "./controller/controller-options.js";
 
 export class WorkerController implements ControllerView {
   // ---- Owned parts and wiring ----

@@ -3,11 +3,7 @@
 // Arguments: the stand-in folder and the pipe name. Talks to its parent over the IPC channel.
 import { createServer, type Socket } from "node:net";
 import { rmSync } from "node:fs";
-import {
-  standInSocketPath,
-  STANDIN_INSTANCE_BUSY,
-  STANDIN_INSTANCE_FREE,
-} from "../platform/machine-pipe-standin.js";
+import { standInSocketPath, STANDIN_INSTANCE_BUSY, STANDIN_INSTANCE_FREE } from "./machine-pipe-standin.js";
 import type { FakeServiceMessage, FakeServiceStep, FakeServiceReport } from "./fake-update-service.js";
 import type { MachineUpdateStatus } from "../machine-update-client.js";
 

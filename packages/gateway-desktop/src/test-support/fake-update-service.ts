@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { STANDIN_SERVICE_TABLE, type StandInServiceTable } from "../platform/machine-pipe-standin.js";
+import { STANDIN_SERVICE_TABLE, type StandInServiceTable } from "./machine-pipe-standin.js";
 import type { MachineUpdateStatus } from "../machine-update-client.js";
 
 /** One scripted answer, used for the next request; without a script every request gets the status. */

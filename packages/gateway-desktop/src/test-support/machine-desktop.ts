@@ -12,7 +12,7 @@ import { DEFAULT_BUILD_SETTINGS, type DesktopBuildSettings } from "../build-sett
 import { startDesktop } from "../main.js";
 import { MACHINE_PIPE_NAMES, machineServiceName } from "../machine-update-pipe.js";
 import type { MachineUpdateStatus } from "../machine-update-client.js";
-import { StandInMachinePipe, standInServiceControl } from "../platform/machine-pipe-standin.js";
+import { StandInMachinePipe, standInServiceControl } from "./machine-pipe-standin.js";
 import { FakeDesktopRuntime } from "./fake-desktop-runtime.js";
 import { FakeSessionLockNative } from "./fake-session-lock-native.js";
 import { FakeUpdateService, standInFolder, type FakeServiceStep } from "./fake-update-service.js";

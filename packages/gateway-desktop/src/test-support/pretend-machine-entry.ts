@@ -7,7 +7,7 @@ import { systemClock } from "@quorvia/device-core/platform/clock";
 import { DEFAULT_BUILD_SETTINGS } from "../build-settings.js";
 import { startDesktop } from "../main.js";
 import { LinuxDesktopRuntime } from "../platform/linux-runtime.js";
-import { StandInMachinePipe, standInServiceControl } from "../platform/machine-pipe-standin.js";
+import { StandInMachinePipe, standInServiceControl } from "./machine-pipe-standin.js";
 import { PRODUCT_VERSION } from "./product-version.js";
 
 const [executablePath, ...argv] = process.argv.slice(2);

@@ -5,8 +5,8 @@ import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { DeviceSession, type SessionManager } from "../device-session.js";
 import { StubSessionManager } from "./stub-session-manager.js";
 import { SimulatedExgDevice, type LumacorSimulationMode } from "../simulated-exg-device.js";
-import { createWorkerController } from "../controller-setup.js";
-import { ACTION_QUEUE_LIMIT } from "../controller-queue.js";
+import { createWorkerController } from "../controller/controller-setup.js";
+import { ACTION_QUEUE_LIMIT } from "../controller/controller-queue.js";
 import type { WorkerController, WorkerControllerOptions } from "../worker-controller.js";
 import { FakeLink } from "./fake-link.js";
 

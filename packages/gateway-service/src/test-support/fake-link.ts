@@ -2,7 +2,7 @@
 // decides whether frames are taken, and sends command lines.
 import type { CommandTarget } from "../dravena-command-framing.js";
 import type { DravenaHandlers } from "../dravena-client.js";
-import type { ControllerLink } from "../client-link-control.js";
+import type { ControllerLink } from "../controller/client-link-control.js";
 
 export class FakeLink implements ControllerLink {
   connected = false;

@@ -6,16 +6,16 @@ import type { Logger } from "@quorvia/device-core/logger";
 import type { Clock, Timers } from "@quorvia/device-core/platform/clock";
 import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
 import type { DatasetOptions } from "./calibration-datasets.js";
-import type { CalibrationClient } from "./calibration-client.js";
-import type { LoadForeignCalibration } from "./calibration-runtime.js";
+import type { CalibrationClient } from "../calibration-client.js";
+import type { LoadForeignCalibration } from "../calibration-runtime.js";
 import type { ControllerLink } from "./client-link-control.js";
-import { GATEWAY_OUTPUT_MODES } from "./output-modes.js";
-import type { DeviceTarget, DiagnosticSink, ImpedanceCable, OutputMode } from "./contracts.js";
-import type { DeviceSession, DeviceSessionOptions } from "./device-session.js";
-import type { DeviceState, DeviceStateStore } from "./device-state.js";
-import { DEFAULT_CALIBRATION_ALGORITHM_VERSION } from "./exg-calibration-state.js";
-import type { ImpedanceCalibration } from "./info-channels.js";
-import type { PreviewPowerStore } from "./preview-power-files.js";
+import { GATEWAY_OUTPUT_MODES } from "../output-modes.js";
+import type { DeviceTarget, DiagnosticSink, ImpedanceCable, OutputMode } from "../contracts.js";
+import type { DeviceSession, DeviceSessionOptions } from "../device-session.js";
+import type { DeviceState, DeviceStateStore } from "../device-state.js";
+import { DEFAULT_CALIBRATION_ALGORITHM_VERSION } from "../exg-calibration-state.js";
+import type { ImpedanceCalibration } from "../info-channels.js";
+import type { PreviewPowerStore } from "../preview-power-files.js";
 
 export interface WorkerControllerOptions {
   session?: DeviceSession;

@@ -1,23 +1,23 @@
 // The owners of the desktop's process-wide values, built once at the start: each reaches the
 // others only through their methods, and each start-up phase takes the ones it needs.
-import { AutomaticSearch } from "./auto-connect.js";
-import type { NavigationTarget } from "./bridge-contract.js";
-import { desktopRelaunchArgs } from "./command-line.js";
-import { DesktopLifecycle, DesktopLog } from "./desktop-lifecycle.js";
-import { createPerformQuit } from "./desktop-shutdown.js";
-import { TrayPresenter, WindowSlot } from "./desktop-surface.js";
-import { DeviceProcessSession } from "./device-process-session.js";
+import { AutomaticSearch } from "../auto-connect.js";
+import type { NavigationTarget } from "../bridge-contract.js";
+import { desktopRelaunchArgs } from "../command-line.js";
+import { DesktopLifecycle, DesktopLog } from "../desktop-lifecycle.js";
+import { createPerformQuit } from "../desktop-shutdown.js";
+import { TrayPresenter, WindowSlot } from "../desktop-surface.js";
+import { DeviceProcessSession } from "../device-process-session.js";
 import {
   CalibrationUpdateGate,
   updateBlockedByCalibration,
   type CalibrationGateStatus,
-} from "./exg-calibration-gate.js";
-import { MessageWatchTimer } from "./message-watch.js";
-import type { MessageBoxRequest } from "./platform/desktop-runtime.js";
-import { PortInspection, portInspectorPath } from "./port-inspector.js";
-import { createServiceMode, readServiceAccessSetting, type ServiceMode } from "./service-mode.js";
+} from "../exg-calibration-gate.js";
+import { MessageWatchTimer } from "../message-watch.js";
+import type { MessageBoxRequest } from "../platform/desktop-runtime.js";
+import { PortInspection, portInspectorPath } from "../port-inspector.js";
+import { createServiceMode, readServiceAccessSetting, type ServiceMode } from "../service-mode.js";
 import { assetsDirectory, type StartInputs } from "./start-inputs.js";
-import { StartupHealth, UpdateMachinery } from "./update-machinery.js";
+import { StartupHealth, UpdateMachinery } from "../update-machinery.js";
 
 export type WarningBoxRequest = Omit<MessageBoxRequest, "type" | "noLink">;
 

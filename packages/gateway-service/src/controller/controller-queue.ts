@@ -1,6 +1,6 @@
 // The controller's action queue: one action at a time, a bounded backlog, and the device commands in
 // it that an abort or a calibration run ends unsent.
-import { BoundedChain } from "./bounded-chain.js";
+import { BoundedChain } from "../bounded-chain.js";
 
 export const ACTION_QUEUE_LIMIT = 64;
 /** Places of the action queue that client commands may hold, so that user actions always find room. */

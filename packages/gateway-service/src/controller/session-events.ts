@@ -13,21 +13,21 @@ import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import type { CalibrationRuns } from "./calibration-run.js";
 import type { ControllerLink } from "./client-link-control.js";
 import type { ConnectionPolicy } from "./connection-policy.js";
-import type { ErrorCode, GatewayPhase, MessageDetail } from "./contracts.js";
+import type { ErrorCode, GatewayPhase, MessageDetail } from "../contracts.js";
 import { TEXT_QUEUE_FULL } from "./controller-queue.js";
 import {
   TEXT_DEVICE_DISCONNECTED,
   TEXT_FRAME_REFUSED,
   boundedFailure,
   germanDeviceError,
-} from "./customer-errors.js";
-import type { DataWorker, P3Frame } from "./data-worker.js";
+} from "../customer-errors.js";
+import type { DataWorker, P3Frame } from "../data-worker.js";
 import type { DeviceReadings } from "./device-readings.js";
-import type { DeviceSession, SessionStats } from "./device-session.js";
+import type { DeviceSession, SessionStats } from "../device-session.js";
 import type { ErrorRecovery } from "./error-recovery.js";
-import type { ExgCalibrationState } from "./exg-calibration-state.js";
+import type { ExgCalibrationState } from "../exg-calibration-state.js";
 import type { ExgRangeDetector } from "./exg-near-range.js";
-import { previewSampleOf, type PreviewCollector, type PreviewSample } from "./preview.js";
+import { previewSampleOf, type PreviewCollector, type PreviewSample } from "../preview.js";
 import type { PreviewControl } from "./preview-control.js";
 import type { ControllerView } from "./controller-view.js";
 

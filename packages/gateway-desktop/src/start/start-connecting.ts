@@ -2,14 +2,14 @@
 // notice, then the automatic connection or, after an update, the continuation once it is healthy.
 import path from "node:path";
 import { createDeviceStateStore } from "@quorvia/gateway-service/device-state";
-import { connectAutomatically, type AutomaticConnectFacts } from "./auto-connect.js";
-import { probeDriver } from "./hardware-hints.js";
-import { createMessageNotice, createMessageWatch, type WatchStatus } from "./message-watch.js";
+import { connectAutomatically, type AutomaticConnectFacts } from "../auto-connect.js";
+import { probeDriver } from "../hardware-hints.js";
+import { createMessageNotice, createMessageWatch, type WatchStatus } from "../message-watch.js";
 import { NOTICE_ICON, type StartInputs } from "./start-inputs.js";
 import type { StartOwners } from "./start-owners.js";
 import type { UpdatesBuilt } from "./start-updates.js";
-import { releasedStartNotice } from "./tray-view.js";
-import { resumeAfterHealth, targetAfterHealth } from "./update-health.js";
+import { releasedStartNotice } from "../tray-view.js";
+import { resumeAfterHealth, targetAfterHealth } from "../update-health.js";
 
 type ConnectingOwners = Pick<
   StartOwners,

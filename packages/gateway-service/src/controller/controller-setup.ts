@@ -5,11 +5,11 @@ import {
   readStoredCableCalibrations,
   readStoredImpedanceCable,
   readStoredOutputMode,
-} from "./config.js";
-import { createDeviceStateStore } from "./device-state.js";
-import { previewPowerStore } from "./preview-power-files.js";
+} from "../config.js";
+import { createDeviceStateStore } from "../device-state.js";
+import { previewPowerStore } from "../preview-power-files.js";
 import type { WorkerControllerOptions } from "./controller-options.js";
-import { WorkerController } from "./worker-controller.js";
+import { WorkerController } from "../worker-controller.js";
 
 /** A controller over the files the options name, not yet started. */
 export function createWorkerController(options: WorkerControllerOptions = {}): WorkerController {

@@ -3,20 +3,20 @@
 import path from "node:path";
 import { loggedErrorText } from "@quorvia/device-core/error-text";
 import { fillText } from "@quorvia/gateway-service/language";
-import { updateHealthProbe } from "./action-gate.js";
-import { argument, DESKTOP_OPTIONS } from "./command-line.js";
-import type { MachineDrainAcknowledgement } from "./desktop-machine-update.js";
-import { DesktopUpdates } from "./desktop-updates.js";
-import type { CalibrationGateStatus } from "./exg-calibration-gate.js";
-import type { UpdateHealthProbe } from "./machine-update-client.js";
-import { assemblePerUserUpdates, type PerUserUpdates } from "./per-user-update.js";
+import { updateHealthProbe } from "../action-gate.js";
+import { argument, DESKTOP_OPTIONS } from "../command-line.js";
+import type { MachineDrainAcknowledgement } from "../desktop-machine-update.js";
+import { DesktopUpdates } from "../desktop-updates.js";
+import type { CalibrationGateStatus } from "../exg-calibration-gate.js";
+import type { UpdateHealthProbe } from "../machine-update-client.js";
+import { assemblePerUserUpdates, type PerUserUpdates } from "../per-user-update.js";
 import type { DeviceStarted } from "./start-device.js";
 import { NOTICE_ICON, type StartInputs } from "./start-inputs.js";
 import type { StartOwners } from "./start-owners.js";
-import { STABLE_UPDATE_CONFIG } from "./update-config.js";
-import type { HealthReportResult } from "./update-health.js";
-import { createUpdateNotice } from "./update-manager.js";
-import { NOT_AVAILABLE } from "./utility-controller.js";
+import { STABLE_UPDATE_CONFIG } from "../update-config.js";
+import type { HealthReportResult } from "../update-health.js";
+import { createUpdateNotice } from "../update-manager.js";
+import { NOT_AVAILABLE } from "../utility-controller.js";
 
 const UPDATE_STATUS_ERROR_CHARS = 1000;
 

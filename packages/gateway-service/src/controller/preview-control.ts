@@ -1,26 +1,26 @@
 // The controller's preview: subscriptions and their snapshots, the module power a preview holds and
 // its watch, the hand-back of that power, and the live ExG quality measured on request.
 import { LiveExgQuality, type LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
-import type { KernelSet } from "./exg-calibration-store.js";
+import type { KernelSet } from "../exg-calibration-store.js";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import type { P4Frame } from "@quorvia/device-core/types";
-import { boundedFailure } from "./customer-errors.js";
-import type { DataWorker } from "./data-worker.js";
-import type { DeviceSession } from "./device-session.js";
-import type { ExgCalibrationState } from "./exg-calibration-state.js";
-import { ExgCalibrationRefusedError } from "./exg-calibration-refusal.js";
+import { boundedFailure } from "../customer-errors.js";
+import type { DataWorker } from "../data-worker.js";
+import type { DeviceSession } from "../device-session.js";
+import type { ExgCalibrationState } from "../exg-calibration-state.js";
+import { ExgCalibrationRefusedError } from "../exg-calibration-refusal.js";
 import type {
   PreviewCollector,
   PreviewSnapshot,
   PreviewSubscriptionInput,
   PreviewSubscriptionReply,
-} from "./preview.js";
+} from "../preview.js";
 import type {
   PreviewPowerManager,
   PreviewPowerReconcileReason,
   PreviewPowerShutdownReason,
-} from "./preview-power.js";
-import type { PreviewPowerStore } from "./preview-power-files.js";
+} from "../preview-power.js";
+import type { PreviewPowerStore } from "../preview-power-files.js";
 import type { ControllerView } from "./controller-view.js";
 
 export const LIVE_QUALITY_HOLD_MS = 10000;

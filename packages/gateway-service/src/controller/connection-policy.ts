@@ -3,11 +3,11 @@
 import { failureText } from "@quorvia/device-core/error-text";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type SerialPortInfo } from "@quorvia/device-core/types";
-import { connectionHint, diagnosticError } from "./connection-diagnostics.js";
-import type { ConnectionFailureRecord, DeviceTarget, GatewayDiagnostics } from "./contracts.js";
-import { boundedFailure, germanDeviceError } from "./customer-errors.js";
-import { isDeviceSerialNumber } from "./input-checks.js";
-import type { MessageCode } from "./messages.js";
+import { connectionHint, diagnosticError } from "../connection-diagnostics.js";
+import type { ConnectionFailureRecord, DeviceTarget, GatewayDiagnostics } from "../contracts.js";
+import { boundedFailure, germanDeviceError } from "../customer-errors.js";
+import { isDeviceSerialNumber } from "../input-checks.js";
+import type { MessageCode } from "../messages.js";
 
 export const CONNECT_QUIET_MS = 30000;
 export const QUICK_RETRY_MS = 2000;

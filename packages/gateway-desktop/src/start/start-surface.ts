@@ -2,23 +2,23 @@
 // confirmation once the window is ready.
 import path from "node:path";
 import { exgCalibrationSummary, type SummaryStatus } from "@quorvia/gateway-service/exg-calibration-summary";
-import { createDesktopAutostart } from "./autostart.js";
-import { PRODUCT_NAME } from "./build-settings.js";
-import { createConnectLaunchHandler } from "./connect-launcher.js";
-import { createPackageDiagnostics, crashDumpFolders, type PackageGateway } from "./diagnostic-package.js";
-import { supportReceiver, uploadDiagnosticPackage } from "./diagnostic-upload.js";
-import { helpLinkUrl } from "./help-links.js";
-import { confirmMachineHealthStart } from "./machine-health-start.js";
-import { guardianRootForDiagnostics } from "./per-user-install.js";
-import { perUserAutostartSetup } from "./per-user-update.js";
-import type { BridgeSender } from "./platform/desktop-runtime.js";
-import { createSaveDiagnosticsHandler, createSendDiagnosticsHandler } from "./report.js";
+import { createDesktopAutostart } from "../autostart.js";
+import { PRODUCT_NAME } from "../build-settings.js";
+import { createConnectLaunchHandler } from "../connect-launcher.js";
+import { createPackageDiagnostics, crashDumpFolders, type PackageGateway } from "../diagnostic-package.js";
+import { supportReceiver, uploadDiagnosticPackage } from "../diagnostic-upload.js";
+import { helpLinkUrl } from "../help-links.js";
+import { confirmMachineHealthStart } from "../machine-health-start.js";
+import { guardianRootForDiagnostics } from "../per-user-install.js";
+import { perUserAutostartSetup } from "../per-user-update.js";
+import type { BridgeSender } from "../platform/desktop-runtime.js";
+import { createSaveDiagnosticsHandler, createSendDiagnosticsHandler } from "../report.js";
 import { TRAY_ICON, type StartInputs } from "./start-inputs.js";
 import type { StartOwners } from "./start-owners.js";
 import type { UpdatesBuilt } from "./start-updates.js";
-import { createTrayRenderer, type TrayActions } from "./tray-view.js";
-import { createUserQuitRequest, quitConfirmationBox } from "./user-quit.js";
-import { createWindow, HEALTH_SUPPRESSED_EVENT } from "./window-bridge.js";
+import { createTrayRenderer, type TrayActions } from "../tray-view.js";
+import { createUserQuitRequest, quitConfirmationBox } from "../user-quit.js";
+import { createWindow, HEALTH_SUPPRESSED_EVENT } from "../window-bridge.js";
 
 type SurfaceStartOwners = Pick<
   StartOwners,

@@ -18,7 +18,7 @@ import {
   type PipeTransfer,
   type ServiceControl,
   type ServiceStatusProcess,
-} from "./machine-pipe-native.js";
+} from "../platform/machine-pipe-native.js";
 
 export const STANDIN_INSTANCE_FREE = 1;
 export const STANDIN_INSTANCE_BUSY = 0;

@@ -8,16 +8,16 @@ import {
   exgSimulationDecision,
   type SimulationDecision,
 } from "@quorvia/gateway-service/simulated-exg-device";
-import { PRODUCT_NAME } from "./build-settings.js";
+import { PRODUCT_NAME } from "../build-settings.js";
 import {
   isMachineGatewayExecutable,
   machineGatewayExecutable,
   MachineInstallPathError,
-} from "./calibration-defaults.js";
-import { DESKTOP_OPTIONS, portArgument } from "./command-line.js";
-import { MachineUpdateClient } from "./machine-update-client.js";
-import { exchangeMachinePipe } from "./machine-update-pipe.js";
-import { windowsSessionLockNative, type SessionLockNative } from "./platform/session-lock-native.js";
+} from "../calibration-defaults.js";
+import { DESKTOP_OPTIONS, portArgument } from "../command-line.js";
+import { MachineUpdateClient } from "../machine-update-client.js";
+import { exchangeMachinePipe } from "../machine-update-pipe.js";
+import { windowsSessionLockNative, type SessionLockNative } from "../platform/session-lock-native.js";
 import {
   acquireRegularMachineStartup,
   acquireSessionOwner,
@@ -31,8 +31,8 @@ import {
   UPDATE_SERVICES,
   type BusyState,
   type SessionLockHolder,
-} from "./session-owner.js";
-import { spawnDetached } from "./platform/detached-start.js";
+} from "../session-owner.js";
+import { spawnDetached } from "../platform/detached-start.js";
 import {
   assetsDirectory,
   desktopPaths,
@@ -42,7 +42,7 @@ import {
   type StartOptions,
 } from "./start-inputs.js";
 import type { StartOwners } from "./start-owners.js";
-import { createStartupLog } from "./startup-log.js";
+import { createStartupLog } from "../startup-log.js";
 
 export interface InstallForm {
   /** The machine-wide install; else the per-user form. */

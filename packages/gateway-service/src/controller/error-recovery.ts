@@ -3,12 +3,12 @@
 // the minute summary.
 import { randomUUID } from "node:crypto";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
-import type { ErrorCode, ErrorEvent, MessageDetail, MessageParameters } from "./contracts.js";
-import { TEXT_P4_EXPIRED, boundedFailure, failureFacts } from "./customer-errors.js";
-import type { DataWorker } from "./data-worker.js";
-import type { DeviceSession } from "./device-session.js";
-import { classifyDeviceFailure } from "./messages.js";
-import type { PreviewCollector } from "./preview.js";
+import type { ErrorCode, ErrorEvent, MessageDetail, MessageParameters } from "../contracts.js";
+import { TEXT_P4_EXPIRED, boundedFailure, failureFacts } from "../customer-errors.js";
+import type { DataWorker } from "../data-worker.js";
+import type { DeviceSession } from "../device-session.js";
+import { classifyDeviceFailure } from "../messages.js";
+import type { PreviewCollector } from "../preview.js";
 import type { ControllerView } from "./controller-view.js";
 
 export const MINUTE_SUMMARY_MS = 60000;

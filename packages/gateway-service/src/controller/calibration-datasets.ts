@@ -29,15 +29,15 @@ import {
   CalibrationTrustError,
   type CalibrationClient,
   type CalibrationLoadResult,
-} from "./calibration-client.js";
-import type { LoadForeignCalibration } from "./calibration-runtime.js";
+} from "../calibration-client.js";
+import type { LoadForeignCalibration } from "../calibration-runtime.js";
 import { datasetChoice } from "./action-table.js";
-import { saveGatewayOutputMode } from "./config.js";
-import type { DeviceIdentity, OutputMode, WorkerData } from "./contracts.js";
-import { boundedFailure } from "./customer-errors.js";
-import type { ExgCalibrationState, RecordingSnapshot } from "./exg-calibration-state.js";
-import type { ExgCalibrationRefusalCode } from "./exg-calibration-refusal.js";
-import type { StoredOutputMode } from "./output-modes.js";
+import { saveGatewayOutputMode } from "../config.js";
+import type { DeviceIdentity, OutputMode, WorkerData } from "../contracts.js";
+import { boundedFailure } from "../customer-errors.js";
+import type { ExgCalibrationState, RecordingSnapshot } from "../exg-calibration-state.js";
+import type { ExgCalibrationRefusalCode } from "../exg-calibration-refusal.js";
+import type { StoredOutputMode } from "../output-modes.js";
 import {
   adoptApprovedUpload,
   foreignArtifactPath,
@@ -52,9 +52,9 @@ import {
   type DatasetSelection,
   type KernelSet,
   type LocalCalibrationRun,
-} from "./exg-calibration-store.js";
-import { isDeviceSerialNumber, isRunId } from "./input-checks.js";
-import { assertStoragePath } from "./storage-path.js";
+} from "../exg-calibration-store.js";
+import { isDeviceSerialNumber, isRunId } from "../input-checks.js";
+import { assertStoragePath } from "../storage-path.js";
 import type { ControllerView } from "./controller-view.js";
 
 export const DATASET_TEXTS = Object.freeze({

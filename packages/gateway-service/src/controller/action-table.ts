@@ -4,9 +4,9 @@
 // both drain checks, the request chain and the controller. No Node imports.
 import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedules";
 import { isExgPopulation } from "@quorvia/device-core/calibration/exg-population";
-import type { GatewayAction, GatewayActionType } from "./contracts.js";
-import { LED_CHANNEL_IDS, MODULE_IDS } from "./device-targets.js";
-import { isImpedanceCable } from "./info-channels.js";
+import type { GatewayAction, GatewayActionType } from "../contracts.js";
+import { LED_CHANNEL_IDS, MODULE_IDS } from "../device-targets.js";
+import { isImpedanceCable } from "../info-channels.js";
 import {
   hasOnlyKeys,
   isCalibrationStartTarget,
@@ -14,8 +14,8 @@ import {
   isDeviceSerialNumber,
   isRecord,
   isRunId,
-} from "./input-checks.js";
-import { STORED_OUTPUT_MODES } from "./output-modes.js";
+} from "../input-checks.js";
+import { STORED_OUTPUT_MODES } from "../output-modes.js";
 
 /**
  * How the controller runs an action: one at a time in its action queue, in the device command

@@ -2,18 +2,18 @@
 // action gate, the power handlers, and the local API on the supervisor.
 import { startGatewayRuntime } from "@quorvia/gateway-service/runtime";
 import { loadStaticContent } from "@quorvia/gateway-service/static-content";
-import { ActionGate } from "./action-gate.js";
-import { WINDOW_CONTENT_SECURITY_POLICY } from "./bridge-contract.js";
-import { DESKTOP_OPTIONS, integerSwitch, portArgument } from "./command-line.js";
-import { variantApiPort } from "./build-settings.js";
-import { deviceProcessConfig } from "./device-process-config.js";
-import { createPowerHandlers, RESUME_DELAY_MS } from "./power.js";
+import { ActionGate } from "../action-gate.js";
+import { WINDOW_CONTENT_SECURITY_POLICY } from "../bridge-contract.js";
+import { DESKTOP_OPTIONS, integerSwitch, portArgument } from "../command-line.js";
+import { variantApiPort } from "../build-settings.js";
+import { deviceProcessConfig } from "../device-process-config.js";
+import { createPowerHandlers, RESUME_DELAY_MS } from "../power.js";
 import type { StartInputs } from "./start-inputs.js";
 import type { StartOwners } from "./start-owners.js";
 import type { Admitted, Prepared } from "./start-preparation.js";
-import { desktopHardwareStartup, type HardwareStartup } from "./update-health.js";
-import { UtilityProcessController } from "./utility-controller.js";
-import { collectWindowsDiagnostics } from "./windows-diagnostics.js";
+import { desktopHardwareStartup, type HardwareStartup } from "../update-health.js";
+import { UtilityProcessController } from "../utility-controller.js";
+import { collectWindowsDiagnostics } from "../windows-diagnostics.js";
 
 /** Whether the computer sleeps, and from when a resumed computer's messages count again. */
 export class Standby {

@@ -10,18 +10,18 @@ import {
   type ConnectRequest,
 } from "./connection-policy.js";
 import { TEXT_CLOSING } from "./controller-queue.js";
-import type { DeviceIdentity, DeviceTarget, ErrorCode, GatewayPhase, MessageDetail } from "./contracts.js";
-import { germanDeviceError } from "./customer-errors.js";
-import { PortGateClosedError, type DeviceSession } from "./device-session.js";
-import type { DataWorker } from "./data-worker.js";
+import type { DeviceIdentity, DeviceTarget, ErrorCode, GatewayPhase, MessageDetail } from "../contracts.js";
+import { germanDeviceError } from "../customer-errors.js";
+import { PortGateClosedError, type DeviceSession } from "../device-session.js";
+import type { DataWorker } from "../data-worker.js";
 import type { DeviceReadings } from "./device-readings.js";
-import type { DeviceStateStore } from "./device-state.js";
+import type { DeviceStateStore } from "../device-state.js";
 import type { ErrorRecovery } from "./error-recovery.js";
-import type { ExgCalibrationState } from "./exg-calibration-state.js";
+import type { ExgCalibrationState } from "../exg-calibration-state.js";
 import type { ExgRangeDetector } from "./exg-near-range.js";
-import type { PreviewCollector } from "./preview.js";
+import type { PreviewCollector } from "../preview.js";
 import type { PreviewControl } from "./preview-control.js";
-import type { PreviewPowerManager, PreviewPowerReconcileReason } from "./preview-power.js";
+import type { PreviewPowerManager, PreviewPowerReconcileReason } from "../preview-power.js";
 
 /** What the lifecycle reads and changes of the controller's own state. */
 export interface SessionLifecycleHost {

@@ -1,5 +1,5 @@
 // The controller's session state as its parts read it; each part's host picks what it needs.
-import type { DeviceIdentity, DeviceTarget, GatewayPhase } from "./contracts.js";
+import type { DeviceIdentity, DeviceTarget, GatewayPhase } from "../contracts.js";
 
 export interface ControllerView {
   /** The device in service. */

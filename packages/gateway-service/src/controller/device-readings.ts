@@ -4,14 +4,14 @@ import { eventErrorText } from "@quorvia/device-core/error-text";
 import type { Logger } from "@quorvia/device-core/logger";
 import type { Clock } from "@quorvia/device-core/platform/clock";
 import type { InfoChannelData, LedState, ModulePowerState } from "@quorvia/device-core/types";
-import type { FirmwareErrorRecord, ImpedanceCable, ImpedanceCoefficients } from "./contracts.js";
-import type { FirmwareCommandEvent } from "./firmware-command-queue.js";
+import type { FirmwareErrorRecord, ImpedanceCable, ImpedanceCoefficients } from "../contracts.js";
+import type { FirmwareCommandEvent } from "../firmware-command-queue.js";
 import {
   BUILT_IN_CABLE_CALIBRATIONS,
   DEFAULT_IMPEDANCE_CABLE,
   IMPEDANCE_CABLES,
   type ImpedanceCalibration,
-} from "./info-channels.js";
+} from "../info-channels.js";
 
 /** What the readings need of the controller. */
 export interface DeviceReadingsHost {

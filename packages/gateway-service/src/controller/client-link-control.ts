@@ -4,7 +4,7 @@ import { failureText } from "@quorvia/device-core/error-text";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { lumacorOnly, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
 import type { CalibrationDatasets } from "./calibration-datasets.js";
-import type { DravenaState } from "./contracts.js";
+import type { DravenaState } from "../contracts.js";
 import {
   ACTION_QUEUE_LIMIT,
   DeviceCommandAbortedError,
@@ -16,20 +16,20 @@ import {
   TEXT_SOFTWARE_COMMAND_FAILED,
   boundedFailure,
   germanCommandError,
-} from "./customer-errors.js";
-import type { DataWorker } from "./data-worker.js";
-import type { DeviceSession } from "./device-session.js";
+} from "../customer-errors.js";
+import type { DataWorker } from "../data-worker.js";
+import type { DeviceSession } from "../device-session.js";
 import type { ErrorRecovery } from "./error-recovery.js";
-import type { DravenaClient, DravenaHandlers } from "./dravena-client.js";
-import type { CommandTarget } from "./dravena-command-framing.js";
-import type { ExgCalibrationState } from "./exg-calibration-state.js";
-import type { PreviewPowerManager, PreviewPowerReconcileReason } from "./preview-power.js";
+import type { DravenaClient, DravenaHandlers } from "../dravena-client.js";
+import type { CommandTarget } from "../dravena-command-framing.js";
+import type { ExgCalibrationState } from "../exg-calibration-state.js";
+import type { PreviewPowerManager, PreviewPowerReconcileReason } from "../preview-power.js";
 import {
   blockedByExg1Rule,
   planGatewayCommand,
   resolveToggle,
   type GatewayCommandPlan,
-} from "./software-commands.js";
+} from "../software-commands.js";
 import type { ControllerView } from "./controller-view.js";
 
 export const SOFTWARE_LINK_START_MS = 2000;

@@ -10,18 +10,18 @@ import {
 } from "./action-table.js";
 import type { CalibrationDatasets } from "./calibration-datasets.js";
 import type { CalibrationRuns } from "./calibration-run.js";
-import { saveImpedanceCable } from "./config.js";
+import { saveImpedanceCable } from "../config.js";
 import type { ConnectionPolicy } from "./connection-policy.js";
 import { DeviceCommandAbortedError } from "./controller-queue.js";
-import type { GatewayAction } from "./contracts.js";
-import { germanCommandError } from "./customer-errors.js";
-import { ledChannelCommand, modulePowerCommand, type DeviceSession } from "./device-session.js";
+import type { GatewayAction } from "../contracts.js";
+import { germanCommandError } from "../customer-errors.js";
+import { ledChannelCommand, modulePowerCommand, type DeviceSession } from "../device-session.js";
 import type { DeviceReadings } from "./device-readings.js";
 import type { ErrorRecovery } from "./error-recovery.js";
-import type { ExgCalibrationState } from "./exg-calibration-state.js";
-import { ExgCalibrationRefusedError } from "./exg-calibration-refusal.js";
+import type { ExgCalibrationState } from "../exg-calibration-state.js";
+import { ExgCalibrationRefusedError } from "../exg-calibration-refusal.js";
 import type { PreviewControl } from "./preview-control.js";
-import type { PreviewPowerManager } from "./preview-power.js";
+import type { PreviewPowerManager } from "../preview-power.js";
 import type { SessionLifecycle } from "./session-lifecycle.js";
 
 export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";

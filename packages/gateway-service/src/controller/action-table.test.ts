@@ -13,8 +13,8 @@ import {
   runsAs,
   type ActionStage,
 } from "./action-table.js";
-import type { GatewayAction } from "./contracts.js";
-import { overtakesChain } from "./request-contract.js";
+import type { GatewayAction } from "../contracts.js";
+import { overtakesChain } from "../request-contract.js";
 
 interface Rules {
   runs: ActionStage;
