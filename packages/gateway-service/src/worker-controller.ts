@@ -1,14 +1,11 @@
 // The device process's controller: owns the device session, the data worker and the link to the
 // Corvel Software, runs every device action through one queue and publishes the status record.
 import { randomUUID } from "node:crypto";
-import type {
-  AnalysisWorkerClient,
-  ArchiveEvidenceWorkers,
-} from "@quorvia/device-core/calibration/analysis-worker-client";
+import type { ArchiveEvidenceWorkers } from "@quorvia/device-core/calibration/analysis-worker-client";
 import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import type { CalibrationDatasets, CalibrationInfo } from "./controller/calibration-datasets.js";
 import type { CalibrationRuns } from "./controller/calibration-run.js";
-import type { ClientLinkControl, ControllerLink } from "./controller/client-link-control.js";
+import type { ClientLinkControl } from "./controller/client-link-control.js";
 import type { ConnectionPolicy } from "./controller/connection-policy.js";
 import type { ControllerActions } from "./controller/controller-actions.js";
 import type { WorkerControllerParts } from "./controller/controller-options.js";
@@ -33,13 +30,7 @@ import type { DeviceReadings } from "./controller/device-readings.js";
 import type { DeviceSession } from "./device-session.js";
 import type { ErrorRecovery } from "./controller/error-recovery.js";
 import type { ExgCalibrationState } from "./exg-calibration-state.js";
-import type { ExgRangeDetector } from "./controller/exg-near-range.js";
-import type {
-  PreviewCollector,
-  PreviewSnapshot,
-  PreviewSubscriptionInput,
-  PreviewSubscriptionReply,
-} from "./preview.js";
+import type { PreviewSnapshot, PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
 import type { PreviewControl } from "./controller/preview-control.js";
 import type { PreviewPowerManager } from "./preview-power.js";
 import type { SessionLifecycle } from "./controller/session-lifecycle.js";
@@ -58,26 +49,20 @@ export class WorkerController {
   /** The controller's own state; the rooms change it, callers read it. */
   readonly state: ControllerView;
   readonly connectionProcess = randomUUID();
-  readonly simulated: boolean;
-  readonly exgDirectory: string | undefined;
   /** The migration of an older preview power file; a failure fails the device process's start. */
   readonly previewStorePrepared: Promise<void>;
-  readonly analysisWorker: AnalysisWorkerClient | undefined;
   readonly archiveEvidenceWorker: ArchiveEvidenceWorkers | undefined;
 
   // ---- The rooms (built in `buildRooms`) ----
   readonly session: DeviceSession;
-  readonly dravena: ControllerLink;
   readonly data: DataWorker;
   readonly queue: ActionQueue;
   readonly exgCalibration: ExgCalibrationState;
-  readonly exgRange: ExgRangeDetector;
   readonly errors: ErrorRecovery;
   /** What the device reports, and the impedance cable. */
   readonly readings: DeviceReadings;
   /** Reconnect timer, failure streak, standby, drain and the automatic-connect checks. */
   readonly connection: ConnectionPolicy;
-  readonly previewCollector: PreviewCollector;
   readonly previewPower: PreviewPowerManager;
   readonly previewControl: PreviewControl;
   /** The acting dataset, the output mode and the upload. */
@@ -86,7 +71,7 @@ export class WorkerController {
   /** The calibration runs: recorder, start, aborts, finishing. */
   readonly runs: CalibrationRuns;
   /** Connect steps and the deliberate ends. */
-  readonly lifecycle: SessionLifecycle;
+  private readonly lifecycle: SessionLifecycle;
   private readonly actions: ControllerActions;
   /** What the status record shows besides the state. */
   private readonly statusParts: StatusParts;
@@ -102,23 +87,17 @@ export class WorkerController {
     const state = new ControllerState(target && { ...target }, released ? "released" : "idle");
     const rooms = buildRooms(state, options);
     this.state = state;
-    this.simulated = options.simulated === true;
-    this.exgDirectory = options.exgCalibrationDirectory;
     this.autoConnectOnStart = options.autoConnectOnStart !== false;
     ({
       previewStorePrepared: this.previewStorePrepared,
-      analysisWorker: this.analysisWorker,
       archiveEvidenceWorker: this.archiveEvidenceWorker,
       session: this.session,
-      dravena: this.dravena,
       data: this.data,
       queue: this.queue,
       exgCalibration: this.exgCalibration,
-      exgRange: this.exgRange,
       errors: this.errors,
       readings: this.readings,
       connection: this.connection,
-      previewCollector: this.previewCollector,
       previewPower: this.previewPower,
       previewControl: this.previewControl,
       datasets: this.datasets,
@@ -130,8 +109,8 @@ export class WorkerController {
     this.statusParts = {
       ...rooms,
       connectionProcess: this.connectionProcess,
-      simulated: this.simulated,
-      exgDirectory: this.exgDirectory,
+      simulated: options.simulated === true,
+      exgDirectory: options.exgCalibrationDirectory,
       gatewayVersion: options.gatewayVersion,
     };
   }

@@ -67,13 +67,15 @@ type LateRooms = Pick<
 >;
 
 /**
- * Build order: sinks, calibration state, preview collector, queue, range check, client link, data
- * worker, device session, errors, readings, connection policy, preview power, preview control,
- * datasets, link control, runs, lifecycle, session events, actions. A room that calls one built
- * after it reads it from `late` (named in its parts), never while it is being built:
- * - the transport sink, the data worker → errors; the data worker, the session → session events;
- * - the session → readings; errors, connection → lifecycle; errors → connection;
- * - connection, preview power → link control; runs → lifecycle.
+ * Build order: the sinks, calibration state, preview collector, queue, range check, Dravena client,
+ * data worker, device session, errors, readings, connection policy, preview power, preview control,
+ * datasets, link control, runs, lifecycle, session events, actions. A room imports the types of the
+ * rooms built before it only; one that calls a room built after it reads it from `late` (its parts
+ * spell out those calls), set here as soon as that room is built and never read while building:
+ * - the transport sink and the data worker call errors; the data worker and the session call the
+ *   session events; the session calls the readings;
+ * - errors call the lifecycle and the connection policy; the connection policy calls the link
+ *   control and the lifecycle; the preview power calls the link control; the runs call the lifecycle.
  */
 export function buildRooms(state: ControllerState, options: WorkerControllerParts): ControllerRooms {
   const late = {} as LateRooms;

@@ -52,26 +52,37 @@ export interface SessionEventsParts {
   dravena: ControllerLink;
   queue: Pick<ActionQueue, "serialize">;
   exgCalibration: ExgCalibrationState;
-  exgRange: ExgRangeDetector;
-  runs: CalibrationRuns;
-  errors: ErrorRecovery;
-  connection: ConnectionPolicy;
+  exgRange: Pick<ExgRangeDetector, "check">;
+  runs: Pick<CalibrationRuns, "recorder">;
+  errors: Pick<
+    ErrorRecovery,
+    | "frameReceived"
+    | "countFrameErrors"
+    | "recoverDataOutput"
+    | "countGap"
+    | "deferDataOutputFailure"
+    | "noteFirmwareState"
+    | "noteP4Error"
+    | "messageDetail"
+    | "frameErrors"
+  >;
+  connection: Pick<ConnectionPolicy, "captureFailure" | "schedule">;
   lifecycle: Pick<SessionLifecycle, "releasing" | "stopOutput" | "release">;
   previewCollector: PreviewCollector;
-  previewControl: PreviewControl;
+  previewControl: Pick<PreviewControl, "measure">;
   /** What the device reports of itself: power, LEDs, impedance mode, firmware replies. */
-  readings: DeviceReadings;
+  readings: Pick<DeviceReadings, "modulePower" | "info" | "message">;
 }
 
 export class SessionEvents {
   private readonly data: DataWorker;
   private readonly link: ControllerLink;
   private readonly exgCalibration: ExgCalibrationState;
-  private readonly exgRange: ExgRangeDetector;
-  private readonly runs: CalibrationRuns;
-  private readonly errors: ErrorRecovery;
+  private readonly exgRange: SessionEventsParts["exgRange"];
+  private readonly runs: SessionEventsParts["runs"];
+  private readonly errors: SessionEventsParts["errors"];
   private readonly previewCollector: PreviewCollector;
-  private readonly previewControl: PreviewControl;
+  private readonly previewControl: SessionEventsParts["previewControl"];
   private readonly emit: SessionEventsParts["emit"];
   private readonly previewSample = {} as PreviewSample;
   private frameCount = 0;

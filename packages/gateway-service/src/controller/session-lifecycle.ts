@@ -44,8 +44,25 @@ export interface SessionLifecycleParts {
   emit: DiagnosticSink;
   session: DeviceSession;
   queue: Pick<ActionQueue, "abortDeviceCommands" | "idle">;
-  connection: ConnectionPolicy;
-  runs: CalibrationRuns;
+  connection: Pick<
+    ConnectionPolicy,
+    | "assertAutomaticAllowed"
+    | "assertNotInStandby"
+    | "attempt"
+    | "attemptFailed"
+    | "cancel"
+    | "captureFailure"
+    | "clearSelection"
+    | "connected"
+    | "deliberateEpoch"
+    | "draining"
+    | "inStandby"
+    | "preempt"
+    | "reconnectFailures"
+    | "schedule"
+    | "standBy"
+  >;
+  runs: Pick<CalibrationRuns, "abortCalibrationBounded" | "prepareRecorder" | "recorder" | "sessionEnded">;
   deviceState: DeviceStateStore | undefined;
   data: DataWorker;
   dravena: Pick<ControllerLink, "connected" | "setDeviceConnected" | "stop">;
