@@ -206,13 +206,23 @@ const previewMissing = (controller: LocalApiController) =>
   controller.subscribePreview ? undefined : PREVIEW_UNAVAILABLE;
 
 const ROUTES: readonly Route[] = [
-  { method: "GET", path: "/api/status", key: "read", answer: json((_, c) => c.controller.status()) },
-  { method: "GET", path: "/api/devices", key: "read", answer: json((_, c) => c.controller.devices()) },
+  {
+    method: "GET",
+    path: "/api/status",
+    key: "read",
+    answer: json((_, { controller }) => controller.status()),
+  },
+  {
+    method: "GET",
+    path: "/api/devices",
+    key: "read",
+    answer: json((_, { controller }) => controller.devices()),
+  },
   {
     method: "GET",
     path: "/api/diagnostics",
     key: "read",
-    answer: json((_, c) => c.controller.diagnostics()),
+    answer: json((_, { controller }) => controller.diagnostics()),
   },
   { method: "GET", path: "/api/preview", key: "read", answer: json(previewSnapshot) },
   {
@@ -220,7 +230,7 @@ const ROUTES: readonly Route[] = [
     path: "/api/calibration",
     key: "read",
     unavailable: calibrationMissing,
-    answer: json((_, c) => c.controller.calibrationInfo!()),
+    answer: json((_, { controller }) => controller.calibrationInfo!()),
   },
   {
     method: "GET",
@@ -283,7 +293,7 @@ const ROUTES: readonly Route[] = [
 /** Answers a request under /api/ by its method and path. */
 export type ApiRouter = (method: string, path: string, call: RouteCall) => Promise<void>;
 
-/** The router over the routes that exist for `context`; it checks in the order of the table's fields. */
+/** The router over the routes that exist: method, operation, key, lease expiry, body, held lease, answer. */
 export function apiRouter(context: RouteContext): ApiRouter {
   const present = ROUTES.filter((route) => route.exists?.(context) ?? true);
   const table = new Map(present.map((route) => [`${route.method} ${route.path}`, route]));
