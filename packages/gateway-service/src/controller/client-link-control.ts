@@ -293,7 +293,7 @@ export class ClientLinkControl {
       (failure: unknown) => {
         const text = failureText(failure);
         const aborted = failure instanceof DeviceCommandAbortedError;
-        const stale = text.includes("Veralteter Softwarebefehl");
+        const stale = text.includes(TEXT_STALE_SOFTWARE_COMMAND);
         if (text.includes(TEXT_QUEUE_FULL)) {
           this.rejectedQueueFull++;
           emit("software-command-rejected-queue-full", {
