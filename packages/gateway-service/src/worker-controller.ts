@@ -69,7 +69,7 @@ import type { ControllerView } from "./controller/controller-view.js";
 
 export { DISPLAY_NAME } from "./controller/controller-status.js";
 
-export { TEXT_INVALID_DRL_SCHEDULE } from "./controller/controller-actions.js";
+export { TEXT_INVALID_DRL_SCHEDULE } from "./controller/action-table.js";
 
 export type {
   StoredControllerState,
