@@ -12,8 +12,6 @@ import type { Language } from "@quorvia/device-core/text-language";
 import type { SaveDialogAnswer, SaveDialogRequest } from "./platform/desktop-runtime.js";
 import { LIMITS, tagCustomerError, type DiagnosticSendResult, type ProblemReport } from "./problem-report.js";
 
-export { LIMITS, tagCustomerError, type DiagnosticSendResult, type ProblemReport } from "./problem-report.js";
-
 export const DIAGNOSTICS_TEMP_PREFIX = "quorvia-diagnostics-";
 export const DIAGNOSTICS_TEMP_FILE = "diagnostics.zip";
 const LOGGED_ERROR_CHARS = 500;

@@ -28,7 +28,8 @@ import {
   withTimeout,
   type Fetch,
 } from "./api-request.js";
-import type { AutostartState, GatewayDesktop, MessageHints } from "./bridge.js";
+import type { ShortcutAutostartState } from "@quorvia/gateway-desktop/autostart";
+import type { GatewayDesktop, MessageHints } from "./bridge.js";
 import {
   loadPreviewPreferences,
   parsePreview,
@@ -117,7 +118,7 @@ interface State {
   reportRequest: ReportRequest | null;
   updateState: UpdateState | null;
   updateBusy: boolean;
-  autostart: AutostartState | null;
+  autostart: ShortcutAutostartState | null;
   previewOpen: boolean;
   preview: ParsedPreview | null;
   selectedSignals: PreviewSignalId[];
@@ -206,7 +207,7 @@ export interface GatewayModel {
   reportRequest: ReportRequest | null;
   openReport(message?: { code: string; title: string } | null): void;
   closeReport(): void;
-  autostart: AutostartState | null;
+  autostart: ShortcutAutostartState | null;
   changeAutostart(enabled: boolean): Promise<void>;
   selectedSignals: PreviewSignalId[];
   toggleSignal(id: PreviewSignalId): void;
