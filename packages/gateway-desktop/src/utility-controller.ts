@@ -89,8 +89,6 @@ export type SupervisedStatus = Partial<Omit<GatewayStatus, "phase" | "calibratio
   diagnosticLogging?: DiagnosticLogHealth;
 };
 
-export type { DeviceListEntry };
-
 export const INVALID_DEVICE_LIST = "Gateway device process returned an invalid device list";
 
 /** The device list answer as entries; anything but a list of {path, serialNumber} texts fails. */

@@ -10,7 +10,7 @@ import {
 } from "@quorvia/device-core/platform/clock";
 import type { Language } from "@quorvia/device-core/text-language";
 import type { UpdateState } from "@quorvia/gateway-desktop/desktop-machine-update";
-import type { GatewayAction } from "@quorvia/gateway-service/contracts";
+import type { DeviceListEntry, GatewayAction } from "@quorvia/gateway-service/contracts";
 import {
   isSearchMessage,
   resolveMessage,
@@ -40,7 +40,7 @@ import {
   type PreviewSignalId,
   type SignalScale,
 } from "./preview.js";
-import type { ApiStatus, DeviceListEntry } from "./status-record.js";
+import type { ApiStatus } from "./status-record.js";
 import { updateText as updateLine } from "./status-texts.js";
 import { UI_TEXTS, type UiTextKey, type UiTexts } from "./ui-texts.js";
 
