@@ -67,10 +67,6 @@ import { SessionEvents } from "./controller/session-events.js";
 import { SessionLifecycle, type SessionLifecycleHost } from "./controller/session-lifecycle.js";
 import type { ControllerView } from "./controller/controller-view.js";
 
-export { DISPLAY_NAME } from "./controller/controller-status.js";
-
-export { TEXT_INVALID_DRL_SCHEDULE } from "./controller/controller-actions.js";
-
 export type {
   StoredControllerState,
   WorkerControllerOptions,
