@@ -8,41 +8,6 @@ import { apiRouter, type LocalApiController } from "./local-api-routes.js";
 import { apiKeys, listenLocalApi, type LocalApi } from "./local-api-server.js";
 import type { StaticContent } from "./static-content.js";
 
-export {
-  ApiError,
-  BODY_TIMED_OUT,
-  JSON_TYPE,
-  LOCAL_API_LIMITS,
-  MAX_BODY_BYTES,
-  readJson,
-  type BodyWait,
-  type LocalApiLimits,
-} from "./local-api-http.js";
-export { LEASE_MS } from "./local-api-lease.js";
-export {
-  CALIBRATION_UNAVAILABLE,
-  parsePreviewSubscription,
-  PREVIEW_CHANNELS_INVALID,
-  PREVIEW_EXPIRED,
-  PREVIEW_HEADER,
-  PREVIEW_ID_INVALID,
-  PREVIEW_UNAVAILABLE,
-  PREVIEW_WINDOW_INVALID,
-  type ApiPreviewSubscription,
-  type LocalApiController,
-} from "./local-api-routes.js";
-export {
-  ADDRESS_UNAVAILABLE,
-  GENERIC_FAILURE,
-  KEYS_REQUIRED,
-  LOOPBACK_HOST,
-  MIN_KEY_LENGTH,
-  SECURITY_HEADERS,
-  type LocalApi,
-} from "./local-api-server.js";
-/** The table's action parser; its faults are answered as 400s. */
-export { parseApiAction as parseAction } from "./controller/action-table.js";
-
 export interface LocalApiOptions {
   readKey: string;
   controlKey: string;
