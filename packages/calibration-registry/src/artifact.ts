@@ -9,13 +9,11 @@ import {
   isRecord,
   isSafeLabel,
   isSha256Hex,
-  type AcceptanceStatus,
-  type CalibrationAcceptance,
   type CalibrationPayload,
 } from "@quorvia/device-core/calibration/payload-fields";
 import { EXG_CHANNELS, FIR_KERNEL_LENGTH } from "@quorvia/device-core/gateway/fir";
 
-export type { AcceptanceStatus, CalibrationAcceptance, CalibrationPayload };
+export type { CalibrationPayload };
 
 export interface CalibrationArtifact {
   keyId: string;

@@ -1,11 +1,10 @@
 // A registry's refusal of a submission (a status outside 200 to 299): its code and detail taken
 // from the refusal body, and whether resubmitting the same run is pointless.
 import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
+import { replaceControlCharacters } from "@quorvia/device-core/control-characters";
 
 const REFUSAL_CODE = /^[A-Z][A-Z0-9_]{0,63}$/;
 const DETAIL_MAX_LENGTH = 400;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
 /** The refusal body as a record: JSON, an HTML page as an empty error, other text as the error. */
 function refusalBody(body: string): unknown {
@@ -19,7 +18,7 @@ function refusalBody(body: string): unknown {
 function refusalDetail(record: Record<string, unknown>): string {
   const text = [record.error, record.message].find((value) => typeof value === "string");
   if (typeof text !== "string") return "";
-  return text.slice(0, DETAIL_MAX_LENGTH).replace(CONTROL_CHARACTERS, " ").trim();
+  return replaceControlCharacters(text.slice(0, DETAIL_MAX_LENGTH), " ").trim();
 }
 
 export class RegistrySubmissionError extends Error {

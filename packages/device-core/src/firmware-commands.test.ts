@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   allLedsCommand,
+  bitCommandValue,
   dividerCommand,
   drlDacCommand,
   firmwareAtoi,
@@ -11,6 +12,7 @@ import {
   isPlaceWord,
   ledCommand,
   powerCommand,
+  readExactPowerCommand,
   readFirmwareCommand,
   type FirmwareCommand,
 } from "./firmware-commands.js";
@@ -55,6 +57,47 @@ describe("reading a command", () => {
     ];
     for (const [command, expected] of cases)
       assert.deepEqual(readFirmwareCommand(command), expected, command);
+  });
+
+  test("power commands asking for exactly 0 or 1", () => {
+    const cases: [string, FirmwareCommand | undefined][] = [
+      ["EXG.3.PWR=1", { kind: "exg-power", first: 2, value: "1" }],
+      ["EDA.PWR=0", { kind: "power", module: "EDA", value: "0" }],
+      ["PULSE.PWR=1", { kind: "power", module: "PULSE", value: "1" }],
+      ["EXG.2.PWR=1", undefined],
+      ["EXG.1.PWR=2", undefined],
+      ["EXG.1.PWR= 1", undefined],
+      ["EXG.1.PWR=10", undefined],
+      ["EXG.1.PWR=", undefined],
+      ["EDA.LED=1", undefined],
+      ["MPWR=11111", undefined],
+    ];
+    for (const [command, expected] of cases)
+      assert.deepEqual(readExactPowerCommand(command), expected, command);
+  });
+
+  test("values of the commands that take an on/off value", () => {
+    const cases: [string, string | undefined][] = [
+      ["EXG.6.PWR=1", "1"],
+      ["EXG.2.LED=x", "x"],
+      ["CAE.4.RES=0", "0"],
+      ["CAE.1.LED=", ""],
+      ["CAE.6.LED=1", "1"],
+      ["TEMP.LED=2", "2"],
+      ["RIP.LED=1", "1"],
+      ["DRL.LED=1=2", "1=2"],
+      ["EDA.PWR=on", "on"],
+      ["PULSE.LED=0", "0"],
+      ["DEV_PWR=1", "1"],
+      ["EXG.7.PWR=1", undefined],
+      ["CAE.1.PWR=1", undefined],
+      ["TEMP.PWR=1", undefined],
+      ["DRL=1", undefined],
+      ["MLED=11111111111", undefined],
+      ["EDA.PWR=1\n", undefined],
+      [" DEV_PWR=1", undefined],
+    ];
+    for (const [command, expected] of cases) assert.equal(bitCommandValue(command), expected, command);
   });
 
   test("value readers", () => {

@@ -63,6 +63,28 @@ export function readFirmwareCommand(command: string): FirmwareCommand | undefine
   return target && ({ ...target, value: command.slice(at + 1) } as FirmwareCommand);
 }
 
+/** A power command of an ExG pair or a module asking for exactly "0" or "1". */
+export type ExactPowerCommand = Extract<FirmwareCommand, { kind: "exg-power" | "power" }>;
+
+/** The power command with a value of exactly "0" or "1", or undefined for any other command. */
+export function readExactPowerCommand(command: string): ExactPowerCommand | undefined {
+  const read = readFirmwareCommand(command);
+  if (read?.kind !== "exg-power" && read?.kind !== "power") return undefined;
+  return read.value === "0" || read.value === "1" ? read : undefined;
+}
+
+// Targets that take an on/off value: the LED and power switch of every ExG channel, the CAE
+// channels' LED and resistor, the modules' LEDs and power switches, and the device power.
+const BIT_COMMAND = new RegExp(
+  `^(?:EXG\\.[1-6]\\.(?:PWR|LED)|CAE\\.[1-6]\\.(?:LED|RES)|(?:${LED_MODULES.join("|")})\\.LED|` +
+    `(?:${POWERED_MODULES.join("|")})\\.PWR|DEV_PWR)=(.*)$`,
+);
+
+/** The value of a command whose target takes an on/off value, whatever the value is; else undefined. */
+export function bitCommandValue(command: string): string | undefined {
+  return BIT_COMMAND.exec(command)?.[1];
+}
+
 const onOff = (on: boolean): string => (on ? "1" : "0");
 
 export const dividerCommand = (divider: number): string => `DIV=${divider}`;

@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { hasControlCharacter } from "@quorvia/device-core/control-characters";
 import { loggedErrorText } from "@quorvia/device-core/error-text";
 import { PRODUCT_NAME } from "./build-settings.js";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
@@ -93,8 +94,7 @@ export interface StartupQueryOptions {
 
 /** A trimmed, absolute Windows path (drive or UNC form) without control characters. */
 function usableWindowsFolder(text: string): boolean {
-  // eslint-disable-next-line no-control-regex
-  return /^(?:[A-Za-z]:\\|\\\\)/.test(text) && !/[\u0000-\u001f\u007f]/.test(text);
+  return /^(?:[A-Za-z]:\\|\\\\)/.test(text) && !hasControlCharacter(text);
 }
 
 /** The user's Startup folder; the standard one off Windows and whenever the query gives nothing usable. */

@@ -13,7 +13,8 @@ import { loadGatewayConfig, type GatewayConfig } from "@quorvia/gateway-service/
 import { DEFAULT_FRAME_DELAY } from "@quorvia/gateway-service/data-worker";
 import { DIAGNOSTIC_LOG_FILE_PATTERN, REDACTED, type DiagnosticEventLog } from "./diagnostic-log.js";
 import { collectGuardianSummary, type GuardianSummary } from "./guardian-diagnostics.js";
-import { sanitizeReport, type ProblemReport } from "./report.js";
+import type { ProblemReport } from "./problem-report.js";
+import { sanitizeReport } from "./report.js";
 import { PRODUCT_NAME } from "./build-settings.js";
 
 export const LOG_BUDGET_BYTES = 80 * 1024 * 1024;

@@ -20,8 +20,6 @@ export const SUPPORT_RECEIVER_PATH = "/api/gateway-diagnostics";
 export const RECEIVER_URL_SWITCH = "QUORVIA_SUPPORT_RECEIVER_URL";
 export const RECEIVER_CA_SWITCH = "QUORVIA_SUPPORT_RECEIVER_CA";
 
-export type { DiagnosticUploadCode };
-
 const UPLOAD_TEXTS: Record<Exclude<DiagnosticUploadCode, "upload-rejected">, string> = {
   "upload-too-large": "Das Diagnosepaket ist für den Empfangsdienst zu groß (mehr als 25 MB).",
   "upload-unreachable":

@@ -7,12 +7,12 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
 import {
   installerBytes,
   perUserWorld,
-  until,
   type PerUserDesktop,
   type PerUserWorld,
 } from "./test-support/per-user-desktop.js";

@@ -7,13 +7,8 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { supportReceiver, uploadDiagnosticPackage } from "./diagnostic-upload.js";
-import {
-  createSaveDiagnosticsHandler,
-  createSendDiagnosticsHandler,
-  sanitizeReport,
-  tagCustomerError,
-  type ProblemReport,
-} from "./report.js";
+import { createSaveDiagnosticsHandler, createSendDiagnosticsHandler, sanitizeReport } from "./report.js";
+import { tagCustomerError, type ProblemReport } from "./problem-report.js";
 import type { SaveDialogRequest } from "./platform/desktop-runtime.js";
 import { HttpsReceiver, TEST_SUPPORT_ID } from "./test-support/https-receiver.js";
 

@@ -3,6 +3,7 @@
 import { mkdtemp, rm, rmdir } from "node:fs/promises";
 import { join } from "node:path";
 import { isRecord } from "@quorvia/device-core/calibration/payload-fields";
+import { replaceControlCharacters } from "@quorvia/device-core/control-characters";
 import { cutText, loggedErrorText } from "@quorvia/device-core/error-text";
 import { systemClock, type Clock } from "@quorvia/device-core/platform/clock";
 import type { DiagnosticEventLog } from "./diagnostic-log.js";
@@ -10,8 +11,6 @@ import { DiagnosticUploadError, type UploadReceipt } from "./diagnostic-upload.j
 import type { Language } from "@quorvia/device-core/text-language";
 import type { SaveDialogAnswer, SaveDialogRequest } from "./platform/desktop-runtime.js";
 import { LIMITS, tagCustomerError, type DiagnosticSendResult, type ProblemReport } from "./problem-report.js";
-
-export { LIMITS, tagCustomerError, type DiagnosticSendResult, type ProblemReport } from "./problem-report.js";
 
 export const DIAGNOSTICS_TEMP_PREFIX = "quorvia-diagnostics-";
 export const DIAGNOSTICS_TEMP_FILE = "diagnostics.zip";
@@ -24,29 +23,16 @@ function cut(text: string, limit: number): string {
   return cutText(text, limit).trim();
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS_BUT_LF = /[\u0000-\u0009\u000b-\u001f\u007f]/g;
-
 function oneLine(value: unknown, limit: number): string {
   if (typeof value !== "string") return "";
-  return cut(
-    value
-      .replace(/[\r\n\u2028\u2029]+/g, " ")
-      .replace(/\t/g, " ")
-      .replace(CONTROL_CHARACTERS, ""),
-    limit,
-  );
+  const text = value.replace(/[\r\n\u2028\u2029]+/g, " ").replace(/\t/g, " ");
+  return cut(replaceControlCharacters(text, ""), limit);
 }
 
 function multiLine(value: unknown, limit: number): string {
   if (typeof value !== "string") return "";
-  const text = value
-    .replace(/\r\n|[\r\u2028\u2029]/g, "\n")
-    .replace(/\t/g, " ")
-    .replace(CONTROL_CHARACTERS_BUT_LF, "");
-  return cut(text, limit);
+  const text = value.replace(/\r\n|[\r\u2028\u2029]/g, "\n").replace(/\t/g, " ");
+  return cut(replaceControlCharacters(text, "", { keepLineFeeds: true }), limit);
 }
 
 /** The cleaned report; anything that is no object gives the empty report. */

@@ -1,5 +1,6 @@
 // What the tray shows: the two state lines, tooltip, colour and menu for a status and its message,
 // the renderer that touches the tray only on change, and the rules for message notifications.
+import { oneLineText } from "@quorvia/device-core/control-characters";
 import { cutText } from "@quorvia/device-core/error-text";
 import type { Language } from "@quorvia/device-core/text-language";
 import { lumacorOnly } from "@quorvia/device-core/types";
@@ -50,13 +51,10 @@ export interface TrayInput {
   serviceMode?: { active: boolean; recording: boolean };
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
-
 /** A text for the tray: control characters and runs of white space as one blank, trimmed. */
 export function cleanTrayText(value: unknown): string {
   if (typeof value !== "string") return "";
-  return value.replace(CONTROL_CHARACTERS, " ").replace(/\s+/g, " ").trim();
+  return oneLineText(value);
 }
 
 /** Only devices of the older family are attached. */

@@ -19,10 +19,7 @@ import {
   type WorkerData,
   STATUS_BEFORE_FIRST_REPORT,
 } from "@quorvia/gateway-service/contracts";
-import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
-import type { CalibrationInfo } from "@quorvia/gateway-service/controller/calibration-datasets";
-import type { PreviewSubscriptionInput, PreviewSubscriptionReply } from "@quorvia/gateway-service/preview";
-import { receivedPreview, type JsonText } from "@quorvia/gateway-service/preview-wire";
+import { RequestForwarders } from "@quorvia/gateway-service/request-forwarders";
 import {
   RequestClient,
   requestTimeoutMs,
@@ -92,8 +89,6 @@ export type SupervisedStatus = Partial<Omit<GatewayStatus, "phase" | "calibratio
   diagnosticLogging?: DiagnosticLogHealth;
 };
 
-export type { DeviceListEntry };
-
 export const INVALID_DEVICE_LIST = "Gateway device process returned an invalid device list";
 
 /** The device list answer as entries; anything but a list of {path, serialNumber} texts fails. */
@@ -154,7 +149,7 @@ export function safeError(value: unknown): string {
   return eventErrorText(errorMessage(value), BOUNDED_TEXT_CHARS);
 }
 
-export class UtilityProcessController {
+export class UtilityProcessController extends RequestForwarders {
   private readonly entryPath: string;
   private readonly workerData: WorkerData;
   private readonly diagnosticLogging: () => DiagnosticLogHealth | undefined;
@@ -186,6 +181,7 @@ export class UtilityProcessController {
   private readonly exitWaiters = new Set<() => void>();
 
   constructor(options: UtilityProcessControllerOptions) {
+    super();
     this.entryPath = options.entryPath;
     this.workerData = options.workerData;
     this.machineUpdateDraining = options.initialMachineUpdateDrain;
@@ -271,27 +267,6 @@ export class UtilityProcessController {
 
   async resumeAutomaticReconnect(): Promise<void> {
     await this.rpc("resumeReconnect");
-  }
-
-  subscribePreview(request: PreviewSubscriptionInput): Promise<PreviewSubscriptionReply> {
-    return this.rpc("subscribePreview", request);
-  }
-
-  /** The snapshot as the device process serialised it, for the local API to send as it is. */
-  async preview(subscriptionId: string): Promise<JsonText | null> {
-    return receivedPreview(await this.rpc("preview", subscriptionId));
-  }
-
-  unsubscribePreview(subscriptionId: string): Promise<boolean> {
-    return this.rpc("unsubscribePreview", subscriptionId);
-  }
-
-  calibrationInfo(): Promise<CalibrationInfo> {
-    return this.rpc("calibrationInfo");
-  }
-
-  liveQuality(): Promise<LiveQualitySnapshot | null> {
-    return this.rpc("liveQuality");
   }
 
   /** The answer is the device process's status record. */
@@ -537,7 +512,7 @@ export class UtilityProcessController {
   }
 
   /** `restart` starts a crashed child again for this request; `deadline` (monotonic ms) bounds every wait. */
-  private async rpc<M extends DeviceProcessMethod>(
+  protected override async rpc<M extends DeviceProcessMethod>(
     method: M,
     argument?: MethodArgument<M>,
     { restart = false, deadline = Infinity }: { restart?: boolean; deadline?: number } = {},

@@ -1,7 +1,8 @@
 // The records that cross between the desktop process and the device process: status, actions,
 // device list, diagnostics, the configuration record and the messages of the request protocol.
 import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
-import type { DeviceSessionDiagnostics, LedChannelId, ModuleId } from "./device-session.js";
+import type { DeviceSessionDiagnostics } from "./device-session.js";
+import type { LedChannelId, ModuleId } from "./device-targets.js";
 import type { DiagnosticErrorRecord } from "./connection-diagnostics.js";
 import type { CalibrationRegistrySettings, PreferredDevice } from "./config.js";
 import type { GatewayOutputMode } from "./output-modes.js";
@@ -9,7 +10,7 @@ import type { ImpedanceCable, ImpedanceCalibration } from "./info-channels.js";
 import type { MessageCode } from "./messages.js";
 import { isRecord } from "./input-checks.js";
 
-export type { CalibrationRegistrySettings, ImpedanceCable };
+export type { ImpedanceCable };
 export type GatewayPhase = "idle" | "opening" | "identifying" | "streaming" | "lost" | "released" | "stopped";
 export type OutputMode = GatewayOutputMode;
 export type CalibrationState = "missing" | "verified" | "invalid";

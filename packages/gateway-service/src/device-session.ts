@@ -201,8 +201,6 @@ export interface DeviceSessionDiagnostics {
   events: ConnectionEvent[];
 }
 
-export type { LedChannelId, ModuleId };
-
 interface Waiter {
   ready(): void;
   reject(error: Error): void;

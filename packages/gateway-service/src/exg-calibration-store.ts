@@ -42,7 +42,6 @@ import { isDeviceSerialNumber, isRecord, isRunId } from "./input-checks.js";
 import { assertStoragePath } from "./storage-path.js";
 
 export const MAX_RUNS = 200;
-export { MAX_AUDIT_BYTES, MAX_KERNEL_BYTES };
 export const MAX_SELECTION_BYTES = 4096;
 export const HASH_MEMO_ENTRIES = 512;
 

@@ -20,7 +20,7 @@ export function hasOnlyKeys(value: Record<string, unknown>, allowed: ReadonlySet
 }
 
 /** True when a character below code 32 occurs. */
-function hasControlCharacter(text: string): boolean {
+function hasCharacterBelowSpace(text: string): boolean {
   for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) < 32) return true;
   return false;
 }
@@ -34,7 +34,9 @@ export function isDeviceSerialNumber(value: unknown): value is string {
 
 /** A port path of 1 to 256 characters with no control character. */
 export function isDevicePath(value: unknown): value is string {
-  return typeof value === "string" && value.length >= 1 && value.length <= 256 && !hasControlCharacter(value);
+  return (
+    typeof value === "string" && value.length >= 1 && value.length <= 256 && !hasCharacterBelowSpace(value)
+  );
 }
 
 /** The id of a calibration run: a lower-case UUID, also the name of its folder. */

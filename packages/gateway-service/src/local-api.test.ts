@@ -6,17 +6,11 @@ import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
-import {
-  BODY_TIMED_OUT,
-  GENERIC_FAILURE,
-  LOCAL_API_LIMITS,
-  KEYS_REQUIRED,
-  parseAction,
-  SECURITY_HEADERS,
-  startLocalApi,
-  type LocalApiController,
-  type LocalApiOptions,
-} from "./local-api.js";
+import { startLocalApi, type LocalApiOptions } from "./local-api.js";
+import { BODY_TIMED_OUT, LOCAL_API_LIMITS } from "./local-api-http.js";
+import type { LocalApiController } from "./local-api-routes.js";
+import { GENERIC_FAILURE, KEYS_REQUIRED, SECURITY_HEADERS } from "./local-api-server.js";
+import { parseApiAction } from "./controller/action-table.js";
 import type { GatewayAction } from "./contracts.js";
 import { JsonText } from "./preview-wire.js";
 import { loadStaticContent } from "./static-content.js";
@@ -683,7 +677,7 @@ describe("local API lease and actions", () => {
   });
 });
 
-describe("parseAction", () => {
+describe("parseApiAction", () => {
   const good = {
     connect: { type: "connect", path: "COM3", serialNumber: "KV-1_a" },
     start: { type: "exg-calibration-start", hardwareRevision: "A.1", revision: 3 },
@@ -748,7 +742,7 @@ describe("parseAction", () => {
         { type: "set-output-mode", mode: "raw" },
       ],
     ];
-    for (const [input, expected] of cases) assert.deepEqual(parseAction(input), expected);
+    for (const [input, expected] of cases) assert.deepEqual(parseApiAction(input), expected);
   });
 
   it("refuses with the field check before any value and the text of each rule", () => {
@@ -789,7 +783,7 @@ describe("parseAction", () => {
       [{ type: "set-output-mode", mode: "auto" }, "Ungültiger Ausgabemodus"],
     ];
     for (const [input, message] of cases) {
-      assert.throws(() => parseAction(input), { status: 400, message }, JSON.stringify(input));
+      assert.throws(() => parseApiAction(input), { status: 400, message }, JSON.stringify(input));
     }
   });
 });

@@ -1,5 +1,6 @@
 // The numbered user messages GW-101 to GW-401 in German and English, the resolver that picks at
 // most one for a status record, and the classification of connection failures. Pure: no Node imports.
+import { oneLineText } from "@quorvia/device-core/control-characters";
 import { lumacorOnly } from "@quorvia/device-core/types";
 import { isRecord } from "./input-checks.js";
 
@@ -347,15 +348,13 @@ export function isSearchMessage(code: unknown): boolean {
   return code === "GW-101" || code === "GW-104";
 }
 
-// Control characters U+0000 to U+001F and U+007F, and both braces.
-// eslint-disable-next-line no-control-regex
-const UNSAFE = /[\u0000-\u001f\u007f{}]/g;
 const MAX_PLAIN = 80;
 
 /** A value made safe for a placeholder: plain text of at most 80 characters, or nothing. */
 export function plain(value: unknown): string | undefined {
   if (typeof value !== "string") return undefined;
-  const text = value.replace(UNSAFE, " ").replace(/\s+/g, " ").trim().slice(0, MAX_PLAIN);
+  // Braces as blanks too, so that no value reads as a placeholder.
+  const text = oneLineText(value.replace(/[{}]/g, " ")).slice(0, MAX_PLAIN);
   return text === "" ? undefined : text;
 }
 

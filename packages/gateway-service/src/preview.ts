@@ -9,8 +9,6 @@ import type { ProcessedFrame } from "./data-worker.js";
 import { PREVIEW_WINDOW_SECONDS } from "./preview-limits.js";
 import { PREVIEW_SOURCE_TEXTS } from "./preview-sources.js";
 
-export { PREVIEW_WINDOW_SECONDS };
-
 export type PreviewChannelId =
   "exg1" | "exg2" | "exg3" | "exg4" | "exg5" | "exg6" | "temperature" | "rip1" | "rip2" | "eda" | "pulse";
 

@@ -2,7 +2,8 @@
 // on a worker thread, a failed start closes the controller, and the runtime closes the API before it.
 import { errorMessage } from "@quorvia/device-core/error-text";
 import type { WorkerData } from "./contracts.js";
-import { startLocalApi, type LocalApiController, type LocalApiOptions } from "./local-api.js";
+import { startLocalApi, type LocalApiOptions } from "./local-api.js";
+import type { LocalApiController } from "./local-api-routes.js";
 import { ThreadWorkerController } from "./thread-worker-controller.js";
 
 export const CONTROLLER_OR_ENTRY = "Specify a controller or worker entry, not both";

@@ -2,7 +2,6 @@
 // thread, over the device process's numbered request protocol.
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "@quorvia/device-core/error-text";
-import type { LiveQualitySnapshot } from "@quorvia/device-core/calibration/live-quality";
 import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
 import {
   readDeviceProcessMessage,
@@ -13,9 +12,7 @@ import {
   type GatewayStatus,
   type WorkerData,
 } from "./contracts.js";
-import type { CalibrationInfo } from "./controller/calibration-datasets.js";
-import type { PreviewSubscriptionInput, PreviewSubscriptionReply } from "./preview.js";
-import { receivedPreview, type JsonText } from "./preview-wire.js";
+import { RequestForwarders } from "./request-forwarders.js";
 import {
   RequestClient,
   type DeviceProcessMethod,
@@ -50,7 +47,7 @@ export interface ThreadWorkerControllerOptions {
   startThread?: (entry: string | URL, workerData: WorkerData) => ControllerThread;
 }
 
-export class ThreadWorkerController {
+export class ThreadWorkerController extends RequestForwarders {
   readonly worker: ControllerThread;
   private closed = false;
   private dead = false;
@@ -64,6 +61,7 @@ export class ThreadWorkerController {
   } as ThreadControllerStatus;
 
   constructor(workerData: WorkerData, options: ThreadWorkerControllerOptions = {}) {
+    super();
     this.timers = options.timers ?? systemTimers;
     const start = options.startThread ?? ((entry, data) => new Worker(entry, { workerData: data }));
     this.worker = start(options.entry ?? THREAD_WORKER_ENTRY, workerData);
@@ -100,29 +98,6 @@ export class ThreadWorkerController {
     return this.rpc("diagnostics");
   }
 
-  subscribePreview(
-    request: PreviewSubscriptionInput & { controlsHardware?: boolean },
-  ): Promise<PreviewSubscriptionReply> {
-    return this.rpc("subscribePreview", request);
-  }
-
-  /** The snapshot as the device process serialised it, for the local API to send as it is. */
-  async preview(subscriptionId: string): Promise<JsonText | null> {
-    return receivedPreview(await this.rpc("preview", subscriptionId));
-  }
-
-  unsubscribePreview(subscriptionId: string): Promise<boolean> {
-    return this.rpc("unsubscribePreview", subscriptionId);
-  }
-
-  calibrationInfo(): Promise<CalibrationInfo> {
-    return this.rpc("calibrationInfo");
-  }
-
-  liveQuality(): Promise<LiveQualitySnapshot | null> {
-    return this.rpc("liveQuality");
-  }
-
   /** Closes the controller on its thread, then ends the thread. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -141,7 +116,7 @@ export class ThreadWorkerController {
     if (failure !== undefined) throw failure;
   }
 
-  private rpc<M extends DeviceProcessMethod>(
+  protected override rpc<M extends DeviceProcessMethod>(
     method: M,
     argument?: MethodArgument<M>,
   ): Promise<MethodResult<M>> {

@@ -35,10 +35,6 @@ import type { PreviewControl } from "./controller/preview-control.js";
 import type { PreviewPowerManager } from "./preview-power.js";
 import type { SessionLifecycle } from "./controller/session-lifecycle.js";
 
-export { DISPLAY_NAME } from "./controller/controller-status.js";
-
-export { TEXT_INVALID_DRL_SCHEDULE } from "./controller/controller-actions.js";
-
 export type {
   StoredControllerState,
   WorkerControllerOptions,

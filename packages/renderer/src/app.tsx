@@ -11,7 +11,6 @@ import { ReportDialog } from "./report-dialog.js";
 import { ServiceView } from "./service-view.js";
 import { SignalsView } from "./signals-view.js";
 import { SupportView } from "./support-view.js";
-export { MessageLine } from "./message-line.js";
 import { headerStateLabel, isOlderVersion, serviceBadge } from "./status-texts.js";
 import { useGatewayModel } from "./use-gateway-model.js";
 import type { ModelEnvironment } from "./gateway-model.js";

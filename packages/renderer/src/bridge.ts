@@ -6,16 +6,9 @@ import type {
   NavigationTarget,
   TrustedUiAction,
 } from "@quorvia/gateway-desktop/bridge-contract";
-import type { ShortcutAutostartState as AutostartState } from "@quorvia/gateway-desktop/autostart";
+import type { ShortcutAutostartState } from "@quorvia/gateway-desktop/autostart";
 import type { Language } from "@quorvia/device-core/text-language";
 import { languageFromLocale } from "@quorvia/gateway-service/language";
-
-export type {
-  DesktopBootstrap,
-  NavigationTarget,
-  TrustedUiAction,
-} from "@quorvia/gateway-desktop/bridge-contract";
-export type { ShortcutAutostartState as AutostartState } from "@quorvia/gateway-desktop/autostart";
 
 /** The desktop's hints that refine the customer message. */
 export interface MessageHints {
@@ -44,8 +37,8 @@ export interface GatewayDesktop {
   enterServiceMode?(code: string): Promise<{ enabled: boolean; accepted: boolean }>;
   leaveServiceMode?(): Promise<{ enabled: boolean; refused?: string }>;
   getHints?(): Promise<MessageHints>;
-  getAutostart?(): Promise<AutostartState | null>;
-  setAutostart?(enabled: boolean): Promise<AutostartState | null>;
+  getAutostart?(): Promise<ShortcutAutostartState | null>;
+  setAutostart?(enabled: boolean): Promise<ShortcutAutostartState | null>;
   onUpdateState?(listener: (state: UpdateState) => void): Unsubscribe;
   onServiceMode?(listener: (enabled: boolean) => void): Unsubscribe;
   onHints?(listener: (hints: MessageHints) => void): Unsubscribe;

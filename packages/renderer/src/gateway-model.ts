@@ -10,7 +10,7 @@ import {
 } from "@quorvia/device-core/platform/clock";
 import type { Language } from "@quorvia/device-core/text-language";
 import type { UpdateState } from "@quorvia/gateway-desktop/desktop-machine-update";
-import type { GatewayAction } from "@quorvia/gateway-service/contracts";
+import type { DeviceListEntry, GatewayAction } from "@quorvia/gateway-service/contracts";
 import {
   isSearchMessage,
   resolveMessage,
@@ -28,7 +28,8 @@ import {
   withTimeout,
   type Fetch,
 } from "./api-request.js";
-import type { AutostartState, GatewayDesktop, MessageHints } from "./bridge.js";
+import type { ShortcutAutostartState } from "@quorvia/gateway-desktop/autostart";
+import type { GatewayDesktop, MessageHints } from "./bridge.js";
 import {
   loadPreviewPreferences,
   parsePreview,
@@ -39,7 +40,7 @@ import {
   type PreviewSignalId,
   type SignalScale,
 } from "./preview.js";
-import type { ApiStatus, DeviceListEntry } from "./status-record.js";
+import type { ApiStatus } from "./status-record.js";
 import { updateText as updateLine } from "./status-texts.js";
 import { UI_TEXTS, type UiTextKey, type UiTexts } from "./ui-texts.js";
 
@@ -117,7 +118,7 @@ interface State {
   reportRequest: ReportRequest | null;
   updateState: UpdateState | null;
   updateBusy: boolean;
-  autostart: AutostartState | null;
+  autostart: ShortcutAutostartState | null;
   previewOpen: boolean;
   preview: ParsedPreview | null;
   selectedSignals: PreviewSignalId[];
@@ -206,7 +207,7 @@ export interface GatewayModel {
   reportRequest: ReportRequest | null;
   openReport(message?: { code: string; title: string } | null): void;
   closeReport(): void;
-  autostart: AutostartState | null;
+  autostart: ShortcutAutostartState | null;
   changeAutostart(enabled: boolean): Promise<void>;
   selectedSignals: PreviewSignalId[];
   toggleSignal(id: PreviewSignalId): void;

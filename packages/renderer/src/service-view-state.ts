@@ -3,7 +3,7 @@
 import type { LedState, ModulePowerState } from "@quorvia/device-core/types";
 import { COM_PORT_PATTERN } from "@quorvia/gateway-desktop/com-port-name";
 import type { ImpedanceCoefficients } from "@quorvia/gateway-service/contracts";
-import type { LedChannelId, ModuleId } from "@quorvia/gateway-service/device-session";
+import type { LedChannelId, ModuleId } from "@quorvia/gateway-service/device-targets";
 
 /** A state the device has confirmed; null when it has reported none. */
 export type ConfirmedState = "on" | "off" | null;

@@ -1,7 +1,5 @@
 // The status record as GET /api/status serves it: the device process's record plus the desktop's fields.
-import type { DeviceListEntry, GatewayStatus } from "@quorvia/gateway-service/contracts";
-
-export type { DeviceListEntry };
+import type { GatewayStatus } from "@quorvia/gateway-service/contracts";
 
 export type ApiStatus = Partial<GatewayStatus> & {
   deviceProcess?: "starting" | "running" | "crashed";

@@ -1,11 +1,11 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
+import { median } from "../gateway/assessment-statistics.js";
 import { PROVISIONAL_CALIBRATION_LIMITS } from "../gateway/calibration-assessment.js";
 import {
   assessAcquisition,
   compareDrlSchedule,
   drlScheduleToggleTimesMs,
-  median,
   type AcquisitionCheckInput,
   type DrlPlanComparison,
 } from "./drl-schedule.js";

@@ -4,8 +4,6 @@ import { PROVISIONAL_CALIBRATION_LIMITS, type CalibrationLimits } from "../gatew
 import { check, median, type LimitCheck } from "../gateway/assessment-statistics.js";
 import { DRL_SCHEDULES, type DrlSchedule } from "./drl-schedules.js";
 
-export { median };
-
 export const RECORDING_MS = 60000;
 export const UNIFORM_MS = 100;
 export const MIN_LATENCY_MS = -50;

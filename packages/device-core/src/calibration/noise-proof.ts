@@ -10,8 +10,6 @@ import {
 import { IDENTITY_KERNEL_TAP, type FittedPair } from "./exg-population.js";
 import { isCalibrationRevision, isCalibrationSerial, isRecord, isSha256Hex } from "./payload-fields.js";
 
-export type { FittedPair };
-
 export interface NoisePairFigures {
   /** First channel of the pair: 1, 3 or 5. */
   channel: number;

@@ -23,8 +23,8 @@ import {
   type ExgCalibrationRecorderOptions,
   type ExgCalibrationRequest,
   type ExgCalibrationRunStatus,
-  type RecorderPhase,
 } from "./recorder.js";
+import type { RecorderPhase } from "./recorder-phases.js";
 import { RUN_REASONS, START_REFUSALS } from "./recorder-texts.js";
 import { ELIGIBILITY_TEXTS } from "./archive-eligibility.js";
 import { writerWithResultChecks } from "./audit-checks.js";

@@ -127,8 +127,6 @@ const SETUP_EXG_FIELD = "111111";
 /** The run's internal stop when it ended during the setup; never shown. */
 const RUN_ENDED = "Kalibrierlauf wurde beendet";
 
-export type { FinishPhase, RecorderPhase };
-export type { KernelMethod };
 export type NoiseSetupMark = "DRL" | "IMP" | "DAC";
 const NOISE_SETUP_MARKS: readonly NoiseSetupMark[] = ["DRL", "IMP", "DAC"];
 
@@ -186,8 +184,6 @@ export interface AuditEntry {
   event: string;
   detail?: string;
 }
-
-export type { ArchiveWriter };
 
 export interface ExgCalibrationRecorderOptions {
   restoreImpedance?: boolean;

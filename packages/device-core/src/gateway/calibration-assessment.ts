@@ -421,7 +421,8 @@ export function toneAmplitudes(
   );
 }
 
-function isKernelSet(kernels: unknown): kernels is ArrayLike<number>[] {
+/** Six array-likes (any object with a length) of 11 finite taps each. */
+function isFiniteKernelSet(kernels: unknown): kernels is ArrayLike<number>[] {
   return (
     Array.isArray(kernels) &&
     kernels.length === EXG_CHANNELS &&
@@ -434,7 +435,7 @@ function isKernelSet(kernels: unknown): kernels is ArrayLike<number>[] {
 }
 
 function requireKernelSet(kernels: unknown): ArrayLike<number>[] {
-  if (!isKernelSet(kernels)) throw new RangeError("six finite 11-tap kernels required");
+  if (!isFiniteKernelSet(kernels)) throw new RangeError("six finite 11-tap kernels required");
   return kernels;
 }
 

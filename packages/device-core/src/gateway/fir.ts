@@ -99,7 +99,7 @@ export class TwoStageExgFir {
   private readonly fixedKernel = Float64Array.from(FIXED_HIGH_PASS_KERNEL);
 
   constructor(kernels: ReadonlyArray<ArrayLike<number>>) {
-    if (!isKernelSet(kernels)) throw new RangeError("six 11-tap kernels required");
+    if (!isKernelArraySet(kernels)) throw new RangeError("six 11-tap kernels required");
     this.kernels = Array.from(kernels, (kernel) => Float64Array.from(kernel));
     this.stage1Filters = Array.from({ length: EXG_CHANNELS }, () => new FirFilter());
     this.stage2Filters = Array.from({ length: EXG_CHANNELS }, () => new FirFilter());
@@ -122,7 +122,8 @@ export class TwoStageExgFir {
   }
 }
 
-function isKernelSet(kernels: unknown): kernels is ReadonlyArray<ArrayLike<number>> {
+/** Six arrays or typed arrays of 11 taps each; the taps themselves are not read. */
+function isKernelArraySet(kernels: unknown): kernels is ReadonlyArray<ArrayLike<number>> {
   if (!Array.isArray(kernels) || kernels.length !== EXG_CHANNELS) return false;
   return kernels.every(
     (kernel) =>

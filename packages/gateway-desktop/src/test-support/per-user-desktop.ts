@@ -31,8 +31,6 @@ import {
 import type { MessageBoxRequest } from "../platform/desktop-runtime.js";
 import { until } from "@quorvia/device-core/test-support/fake-timers";
 
-export { until };
-
 const APP_DIRECTORY = fileURLToPath(new URL("..", import.meta.url));
 const FAKE_POWERSHELL = fileURLToPath(new URL("./fake-signing-powershell.js", import.meta.url));
 

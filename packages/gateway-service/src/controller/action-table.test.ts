@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import {
   ACTION_TABLE,
   actionEntry,
+  directActionRefusal,
   endsConnectionDeliberately,
   isDeliberate,
   parseApiAction,
@@ -84,6 +85,24 @@ describe("action table", () => {
       assert.equal(actionEntry(type), undefined, type);
       const rules = observed(type);
       assert.deepEqual(rules, { runs: undefined, notApi: true }, type);
+    }
+  });
+
+  test("an action handed to the controller directly: no serial profile at all, the API's DRL schedules", () => {
+    const connect = { type: "connect", path: "COM7", serialNumber: "KV-1" } as const;
+    const start = { type: "exg-calibration-start" } as const;
+    const cases: [object, string | undefined][] = [
+      [connect, undefined],
+      [{ ...connect, profile: "standard" }, "Invalid serial profile"],
+      [{ ...connect, profile: undefined }, "Invalid serial profile"],
+      [start, undefined],
+      [{ ...start, drlSchedule: undefined }, undefined],
+      [{ ...start, drlSchedule: "uniform-100ms" }, undefined],
+      [{ ...start, drlSchedule: "pseudorandom-110-250ms" }, "Ungültiger Takt für das DRL-Umschalten."],
+      [{ type: "disconnect", profile: "x", drlSchedule: "x" }, undefined],
+    ];
+    for (const [action, expected] of cases) {
+      assert.equal(directActionRefusal(action as GatewayAction), expected, JSON.stringify(action));
     }
   });
 });

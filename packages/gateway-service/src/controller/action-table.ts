@@ -58,6 +58,10 @@ export class InvalidActionError extends Error {
 const invalid = (message: string) => new InvalidActionError(message);
 
 const INVALID_SERIAL = "Ungültige Seriennummer";
+const INVALID_SERIAL_PROFILE = "Invalid serial profile";
+// The one serial profile: a connect request may name it, a parsed connect carries none.
+const SERIAL_PROFILE = "standard";
+export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
 const INVALID_RUN = "Ungültige Aufnahme";
 const LED_CHANNELS: readonly string[] = LED_CHANNEL_IDS;
 const MODULES: readonly string[] = MODULE_IDS;
@@ -70,6 +74,11 @@ export function expectRecord(value: unknown): Record<string, unknown> {
 
 export function onlyFields(value: Record<string, unknown>, fields: readonly string[]): void {
   if (!hasOnlyKeys(value, new Set(fields))) throw invalid("Unknown field");
+}
+
+/** The DRL schedules a calibration start may name: none, or the recorder's default. */
+function isAcceptedDrlSchedule(value: unknown): boolean {
+  return value === undefined || value === RECORDER_DEFAULT_DRL_SCHEDULE;
 }
 
 const flag = (value: Record<string, unknown>, fieldName: string, message: string): boolean => {
@@ -162,8 +171,8 @@ export const ACTION_TABLE = Object.freeze({
     api: {
       fields: ["path", "serialNumber", "profile"],
       parse(value) {
-        if (value.profile !== undefined && value.profile !== "standard")
-          throw invalid("Invalid serial profile");
+        if (value.profile !== undefined && value.profile !== SERIAL_PROFILE)
+          throw invalid(INVALID_SERIAL_PROFILE);
         if (!isDevicePath(value.path) || !isDeviceSerialNumber(value.serialNumber)) {
           throw invalid("Invalid device identity");
         }
@@ -244,7 +253,7 @@ export const ACTION_TABLE = Object.freeze({
         if (
           !isCalibrationStartTarget(value) ||
           (confirmSoftwareInterruption !== undefined && typeof confirmSoftwareInterruption !== "boolean") ||
-          (drlSchedule !== undefined && drlSchedule !== RECORDER_DEFAULT_DRL_SCHEDULE) ||
+          !isAcceptedDrlSchedule(drlSchedule) ||
           (exgPopulation !== undefined && !isExgPopulation(exgPopulation))
         ) {
           throw invalid("Ungültige Kalibrieranfrage");
@@ -363,6 +372,18 @@ export function refusedDuringDrain(type: string): boolean {
 /** Whether an action record runs beside a running action. */
 export function runsBeside(action: unknown): boolean {
   return isRecord(action) && actionEntry(action.type)?.beside === true;
+}
+
+/**
+ * Why the controller refuses an action handed to it directly, or undefined: a connect that carries a
+ * serial profile (a parsed connect keeps none) or a start with a DRL schedule the API refuses too.
+ */
+export function directActionRefusal(action: GatewayAction): string | undefined {
+  if (action.type === "connect" && Object.hasOwn(action, "profile")) return INVALID_SERIAL_PROFILE;
+  if (action.type === "exg-calibration-start" && !isAcceptedDrlSchedule(action.drlSchedule)) {
+    return TEXT_INVALID_DRL_SCHEDULE;
+  }
+  return undefined;
 }
 
 /** The normalised action: its type's fields tested before any value, only the listed fields kept. */

@@ -14,7 +14,7 @@ import {
 import { FINISH_PHASES } from "@quorvia/device-core/calibration/recorder-phases";
 import { FINISH_FAILURES, REASON_SEPARATOR } from "@quorvia/device-core/calibration/recorder-texts";
 import { failureText } from "@quorvia/device-core/error-text";
-import { powerCommand } from "@quorvia/device-core/firmware-commands";
+import { powerCommand, readExactPowerCommand } from "@quorvia/device-core/firmware-commands";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type ModulePowerState } from "@quorvia/device-core/types";
 import type { CalibrationDatasets } from "./calibration-datasets.js";
@@ -110,14 +110,11 @@ export interface CalibrationRunsParts {
 
 /** True when a power command's target already shows the requested state. */
 export function powerReached(command: string, power: ModulePowerState | null | undefined): boolean {
-  const match = /^(EXG\.([135])|EDA|PULSE)\.PWR=([01])$/.exec(command);
-  if (!match || !power) return false;
-  const on = match[3] === "1";
-  if (match[2] !== undefined) {
-    const first = Number(match[2]) - 1;
-    return power.exg[first] === on && power.exg[first + 1] === on;
-  }
-  return (match[1] === "EDA" ? power.eda : power.pulse) === on;
+  const read = readExactPowerCommand(command);
+  if (!read || !power) return false;
+  const on = read.value === "1";
+  if (read.kind === "exg-power") return power.exg[read.first] === on && power.exg[read.first + 1] === on;
+  return (read.module === "EDA" ? power.eda : power.pulse) === on;
 }
 
 /** "EXG 110011, EDA an, Puls aus"; "unbekannt" without a power state. */

@@ -1,6 +1,7 @@
 // The controller's link to the Corvel Software: when it runs or pauses, what its connection state
 // changes, and the client's command lines planned and run through the controller's queue.
 import { failureText } from "@quorvia/device-core/error-text";
+import { bitCommandValue } from "@quorvia/device-core/firmware-commands";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { lumacorOnly } from "@quorvia/device-core/types";
 import type { CalibrationDatasets } from "./calibration-datasets.js";
@@ -40,9 +41,6 @@ export const SOFTWARE_LINK_START_MS = 2000;
 export const LUMACOR_POLL_MS = 5000;
 export const PREVIEW_SOFTWARE_GRACE_MS = 5000;
 export const TEXT_STALE_SOFTWARE_COMMAND = "Veralteter Softwarebefehl wurde verworfen.";
-
-const BIT_COMMAND =
-  /^(?:EXG\.[1-6]\.(?:PWR|LED)|CAE\.[1-6]\.(?:LED|RES)|EDA\.(?:PWR|LED)|PULSE\.(?:PWR|LED)|TEMP\.LED|RIP\.LED|DRL\.LED|DEV_PWR)=(.*)$/;
 
 /** The client link's operations that the controller uses; `DravenaClient` is one. */
 export type ControllerLink = Pick<
@@ -297,7 +295,7 @@ export class ClientLinkControl {
       (failure: unknown) => {
         const text = failureText(failure);
         const aborted = failure instanceof DeviceCommandAbortedError;
-        const stale = text.includes("Veralteter Softwarebefehl");
+        const stale = text.includes(TEXT_STALE_SOFTWARE_COMMAND);
         if (text.includes(TEXT_QUEUE_FULL)) {
           this.rejectedQueueFull++;
           emit("software-command-rejected-queue-full", {
@@ -373,9 +371,9 @@ export class ClientLinkControl {
         emit("software-command-toggle-resolved", { command: received, sent: command });
       }
     }
-    const bit = BIT_COMMAND.exec(command);
-    if (bit && bit[1] !== "0" && bit[1] !== "1") {
-      emit("software-command-invalid-bit-value", { command: received, value: bit[1] });
+    const bit = bitCommandValue(command);
+    if (bit !== undefined && bit !== "0" && bit !== "1") {
+      emit("software-command-invalid-bit-value", { command: received, value: bit });
     }
     if (blockedByExg1Rule(command)) {
       emit("software-command-blocked", { command: received, rule: "exg1_must_have_pwr" });

@@ -1,8 +1,8 @@
 // The controller's action dispatch: the checks before an action, the locks of a calibration run,
 // the deliberate ends with their preemption, and each action run on its path as the table says.
-import { RECORDER_DEFAULT_DRL_SCHEDULE } from "@quorvia/device-core/calibration/drl-schedules";
 import {
   actionEntry,
+  directActionRefusal,
   endsConnectionDeliberately,
   isDeliberate,
   runsAs,
@@ -23,8 +23,6 @@ import { ExgCalibrationRefusedError } from "../exg-calibration-refusal.js";
 import type { PreviewControl } from "./preview-control.js";
 import type { PreviewPowerManager } from "../preview-power.js";
 import type { SessionLifecycle } from "./session-lifecycle.js";
-
-export const TEXT_INVALID_DRL_SCHEDULE = "Ungültiger Takt für das DRL-Umschalten.";
 
 export interface ControllerActionsParts {
   emitCalibration: DiagnosticSink;
@@ -56,14 +54,8 @@ export class ControllerActions {
     const parts = this.parts;
     const { connection, runs } = parts;
     const type = action.type;
-    if (type === "connect" && Object.hasOwn(action, "profile")) throw new Error("Invalid serial profile");
-    if (
-      type === "exg-calibration-start" &&
-      action.drlSchedule !== undefined &&
-      action.drlSchedule !== RECORDER_DEFAULT_DRL_SCHEDULE
-    ) {
-      throw new Error(TEXT_INVALID_DRL_SCHEDULE);
-    }
+    const refusal = directActionRefusal(action);
+    if (refusal !== undefined) throw new Error(refusal);
     if (endsConnectionDeliberately(action) && parts.previewControl.powerToSwitchBack()) {
       await parts.previewControl.switchPowerBack(action.type);
     }
