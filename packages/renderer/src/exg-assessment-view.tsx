@@ -252,47 +252,114 @@ export function LimitVerdict({ check, t }: { check: Partial<LimitCheck> | undefi
 
 const withUnit = (text: string, unit: string) => (unit ? `${text} ${unit}` : text);
 
-export function LimitRow({
-  label,
-  check,
-  unit = "",
-  decimals,
-  t,
-  locale,
-}: Cells & {
-  label: ComponentChildren;
-  check: Partial<LimitCheck> | undefined;
-  unit?: string;
-  decimals: number;
-}) {
-  const sign = check?.rule === "abs" ? "± " : "≤ ";
+/** A text of the catalogue that is a plain string. */
+type TextKey = { [K in keyof Texts]: Texts[K] extends string ? K : never }[keyof Texts];
+
+/** How a table shows a value. */
+type Format = (value: unknown, locale: Language) => string;
+
+/** Fixed decimals, then the unit if there is one. */
+const fixed =
+  (decimals: number, unit = ""): Format =>
+  (value, locale) =>
+    withUnit(formatNumber(value, decimals, locale), unit);
+
+/** The number as it is, then the unit if there is one. */
+const plain =
+  (unit = ""): Format =>
+  (value, locale) =>
+    withUnit(plainNumber(value, locale), unit);
+
+/** A list of values each in the given format, joined by " / ", then the unit if there is one. */
+const slashed =
+  (format: Format, unit = ""): Format =>
+  (values, locale) =>
+    withUnit((values as unknown[]).map((value) => format(value, locale)).join(" / "), unit);
+
+type RowLabel<S> = TextKey | ((t: Texts, source: S) => string);
+
+/**
+ * One line of a four-column table (quantity, value, limit, result) read from a source: a limit check
+ * with its verdict, a value for reference, a value with a remark, a text, or a line across the table.
+ */
+export type TableRow<S> = { shown?: (source: S) => boolean } & (
+  | { label: RowLabel<S>; check: (source: S) => Partial<LimitCheck> | undefined; format: Format }
+  | { label: RowLabel<S>; value: (source: S) => unknown; format: Format; remark?: TextKey }
+  | { label: RowLabel<S>; text: (source: S) => string }
+  | { line: TextKey; class?: string }
+);
+
+function TableLine<S>({ row, source, t, locale }: Cells & { row: TableRow<S>; source: S }) {
+  if ("line" in row) {
+    return (
+      <tr>
+        <td colSpan={4} class={row.class}>
+          {t[row.line]}
+        </td>
+      </tr>
+    );
+  }
+  const label = typeof row.label === "function" ? row.label(t, source) : t[row.label];
+  if ("check" in row) {
+    const check = row.check(source);
+    const sign = check?.rule === "abs" ? "± " : "≤ ";
+    return (
+      <tr class="limit-row">
+        <th scope="row">{label}</th>
+        <td>{row.format(check?.value, locale)}</td>
+        <td>{sign + row.format(check?.limit, locale)}</td>
+        <td>
+          <LimitVerdict check={check} t={t} />
+        </td>
+      </tr>
+    );
+  }
+  if ("text" in row) {
+    return (
+      <tr>
+        <th scope="row">{label}</th>
+        <td colSpan={3}>{row.text(source)}</td>
+      </tr>
+    );
+  }
+  const value = row.format(row.value(source), locale);
+  if (row.remark) {
+    return (
+      <tr>
+        <th scope="row">{label}</th>
+        <td>{value}</td>
+        <td colSpan={2} class="muted">
+          {t[row.remark]}
+        </td>
+      </tr>
+    );
+  }
   return (
-    <tr class="limit-row">
+    <tr class="reference-row">
       <th scope="row">{label}</th>
-      <td>{withUnit(formatNumber(check?.value, decimals, locale), unit)}</td>
-      <td>{withUnit(sign + formatNumber(check?.limit, decimals, locale), unit)}</td>
-      <td>
-        <LimitVerdict check={check} t={t} />
-      </td>
+      <td>{value}</td>
+      <td>{t.reference}</td>
+      <td />
     </tr>
   );
 }
 
-export function ReferenceRow({
-  label,
-  value,
-  unit,
-  decimals,
+/** A four-column table's body: the rows shown for the source, in the table's order. */
+export function TableRows<S>({
+  rows,
+  source,
   t,
   locale,
-}: Cells & { label: ComponentChildren; value: unknown; unit: string; decimals: number }) {
+}: Cells & { rows: readonly TableRow<S>[]; source: S }) {
   return (
-    <tr class="reference-row">
-      <th scope="row">{label}</th>
-      <td>{withUnit(formatNumber(value, decimals, locale), unit)}</td>
-      <td>{t.reference}</td>
-      <td />
-    </tr>
+    <tbody>
+      {rows.map(
+        (row, index) =>
+          (row.shown?.(source) ?? true) && (
+            <TableLine key={index} row={row} source={source} t={t} locale={locale} />
+          ),
+      )}
+    </tbody>
   );
 }
 
@@ -376,6 +443,25 @@ function Note({
   );
 }
 
+const DB = fixed(2, "dB");
+
+interface SynchronousPairSource {
+  pair: SynchronousPair;
+  /** No verdict on the band value: a single-phase measurement or no usable kernels. */
+  reference: boolean;
+  derived: AssessmentDerived;
+}
+
+const SYNCHRONOUS_PAIR_ROWS: readonly TableRow<SynchronousPairSource>[] = [
+  { label: "syncFir", check: (s) => s.pair.firBandDb, format: DB, shown: (s) => !s.reference },
+  { label: "syncFir", value: (s) => s.pair.firBandDb?.value, format: DB, shown: (s) => s.reference },
+  {
+    label: (t, s) => t.syncRaw + (s.derived.singlePhase ? t.singlePhaseSuffix : ""),
+    value: (s) => s.pair.rawBandDb,
+    format: DB,
+  },
+];
+
 function SynchronousPairs({
   sync,
   derived,
@@ -410,26 +496,7 @@ function SynchronousPairs({
             </h5>
             <table class="pair-table">
               <PairTableHead t={t} />
-              <tbody>
-                {reference ? (
-                  <ReferenceRow
-                    label={t.syncFir}
-                    value={pair.firBandDb?.value}
-                    unit="dB"
-                    decimals={2}
-                    {...cells}
-                  />
-                ) : (
-                  <LimitRow label={t.syncFir} check={pair.firBandDb} unit="dB" decimals={2} {...cells} />
-                )}
-                <ReferenceRow
-                  label={t.syncRaw + (derived.singlePhase ? t.singlePhaseSuffix : "")}
-                  value={pair.rawBandDb}
-                  unit="dB"
-                  decimals={2}
-                  {...cells}
-                />
-              </tbody>
+              <TableRows rows={SYNCHRONOUS_PAIR_ROWS} source={{ pair, reference, derived }} {...cells} />
             </table>
             <CmrrChart curve={pair.curve} label={`EXG ${name}`} synchronous locale={locale} />
           </section>
@@ -511,6 +578,15 @@ function Temperatures({ temperatures, t, locale }: Cells & { temperatures: RunTe
   );
 }
 
+const LEGACY_PAIR_ROWS: readonly TableRow<PairAssessment>[] = [
+  { label: "legacyFirBand", check: (pair) => pair.cmrrFirBandDb, format: DB },
+  { label: "legacyFir50", check: (pair) => pair.cmrrFir50HzDb, format: DB },
+  { label: "legacyMismatch", check: (pair) => pair.stepMismatchPercent, format: fixed(2, "%") },
+  { label: "legacyRaw", value: (pair) => [pair.cmrrRawBandDb, pair.cmrrRaw50HzDb], format: slashed(DB) },
+  { label: "legacyImprovement", value: (pair) => pair.improvementBandDb, format: DB },
+  { label: "legacyTotal", value: (pair) => [pair.cmrrRawTotalDb, pair.cmrrFirTotalDb], format: slashed(DB) },
+];
+
 function LegacyPairTable({ pair, t, locale }: Cells & { pair: PairAssessment }) {
   const cells = { t, locale };
   const name = pairText(pair.channels);
@@ -521,38 +597,7 @@ function LegacyPairTable({ pair, t, locale }: Cells & { pair: PairAssessment }) 
       </h5>
       <table class="pair-table">
         <PairTableHead t={t} />
-        <tbody>
-          <LimitRow label={t.legacyFirBand} check={pair.cmrrFirBandDb} unit="dB" decimals={2} {...cells} />
-          <LimitRow label={t.legacyFir50} check={pair.cmrrFir50HzDb} unit="dB" decimals={2} {...cells} />
-          <LimitRow
-            label={t.legacyMismatch}
-            check={pair.stepMismatchPercent}
-            unit="%"
-            decimals={2}
-            {...cells}
-          />
-          <ReferenceRow
-            label={t.legacyRaw}
-            value={pair.cmrrRawBandDb}
-            unit={`dB / ${formatNumber(pair.cmrrRaw50HzDb, 2, locale)} dB`}
-            decimals={2}
-            {...cells}
-          />
-          <ReferenceRow
-            label={t.legacyImprovement}
-            value={pair.improvementBandDb}
-            unit="dB"
-            decimals={2}
-            {...cells}
-          />
-          <ReferenceRow
-            label={t.legacyTotal}
-            value={pair.cmrrRawTotalDb}
-            unit={`dB / ${formatNumber(pair.cmrrFirTotalDb, 2, locale)} dB`}
-            decimals={2}
-            {...cells}
-          />
-        </tbody>
+        <TableRows rows={LEGACY_PAIR_ROWS} source={pair} {...cells} />
       </table>
       <CmrrChart curve={pair.curve} label={`EXG ${name}`} locale={locale} />
     </section>
@@ -839,123 +884,119 @@ function SynchronousExtras({
   );
 }
 
+interface ValiditySource {
+  acquisition: AcquisitionCheck;
+  plan: Partial<AcquisitionCheck["planComparison"]>;
+  uniformity: Partial<AcquisitionCheck["uniformity"]>;
+  /** Which rows stand for the edge timing: the first that holds of these, in this order. */
+  timing: "ambiguous" | "missing-flanks" | "half-period-limit" | "half-periods";
+  schedule: string;
+}
+
+const WHOLE = fixed(0);
+const MS = fixed(1, "ms");
+const when =
+  (timing: ValiditySource["timing"]) =>
+  (s: ValiditySource): boolean =>
+    s.timing === timing;
+
+const VALIDITY_ROWS: readonly TableRow<ValiditySource>[] = [
+  { label: "timing", text: (s) => s.schedule },
+  { label: "frameErrors", check: (s) => s.acquisition.validity?.frameErrors, format: WHOLE },
+  { label: "timeGaps", check: (s) => s.acquisition.validity?.timeGapsOver150Ms, format: WHOLE },
+  { label: "missingSamples", check: (s) => s.acquisition.validity?.missingSamples, format: WHOLE },
+  { line: "ambiguous", class: "alert-cell error", shown: when("ambiguous") },
+  {
+    label: "missingFlanks",
+    check: (s) => s.acquisition.missingFlanks,
+    format: WHOLE,
+    shown: when("missing-flanks"),
+  },
+  {
+    label: "extraFlanks",
+    value: (s) => s.plan.extraFlanks,
+    format: WHOLE,
+    shown: (s) => s.timing === "missing-flanks" && s.plan.extraFlanks !== undefined,
+  },
+  {
+    label: "ambiguousFlanks",
+    value: (s) => s.plan.ambiguousFlanks,
+    format: WHOLE,
+    shown: (s) => s.timing === "missing-flanks" && s.plan.ambiguousFlanks !== undefined,
+  },
+  {
+    line: "firstUnobservable",
+    shown: (s) => s.timing === "missing-flanks" && Boolean(s.plan.firstFlankUnobservable),
+  },
+  {
+    label: "halfPeriods",
+    value: (s) => s.uniformity.halfPeriodsOver150Ms?.value,
+    format: WHOLE,
+    shown: when("missing-flanks"),
+  },
+  {
+    label: "halfPeriods",
+    check: (s) => s.uniformity.halfPeriodsOver150Ms,
+    format: WHOLE,
+    shown: when("half-period-limit"),
+  },
+  {
+    label: "halfPeriods",
+    value: (s) => s.uniformity.halfPeriodsOver150Ms?.value,
+    format: plain(),
+    remark: "uniformOnly",
+    shown: when("half-periods"),
+  },
+  {
+    label: "halfPeriod",
+    value: (s) => [s.uniformity.minHalfPeriodMs, s.uniformity.meanHalfPeriodMs, s.uniformity.maxHalfPeriodMs],
+    format: slashed(fixed(1), "ms"),
+  },
+  {
+    label: "plannedMeasured",
+    value: (s) => [s.plan.plannedFlanks, s.plan.measuredFlanks],
+    format: slashed(WHOLE),
+    shown: when("ambiguous"),
+  },
+  {
+    label: "plannedMeasuredMatched",
+    value: (s) => [s.plan.plannedFlanks, s.plan.measuredFlanks, s.plan.matchedFlanks],
+    format: slashed(WHOLE),
+    shown: (s) => s.timing !== "ambiguous",
+  },
+  {
+    label: "deviation",
+    value: (s) => [s.plan.maxAbsDeviationMs, s.plan.meanAbsDeviationMs],
+    format: slashed(fixed(1), "ms"),
+    shown: (s) => s.timing !== "ambiguous",
+  },
+  { label: "latency", value: (s) => s.plan.latencyMs, format: MS, shown: (s) => s.timing !== "ambiguous" },
+];
+
 function ValidityTable({ acquisition, t, locale }: Cells & { acquisition: AcquisitionCheck }) {
-  const cells = { t, locale };
-  const plan: Partial<AcquisitionCheck["planComparison"]> = acquisition.planComparison ?? {};
-  const uniformity: Partial<AcquisitionCheck["uniformity"]> = acquisition.uniformity ?? {};
-  const halfPeriods = uniformity.halfPeriodsOver150Ms;
+  const plan: ValiditySource["plan"] = acquisition.planComparison ?? {};
+  const uniformity: ValiditySource["uniformity"] = acquisition.uniformity ?? {};
+  let timing: ValiditySource["timing"] = "half-periods";
+  if (plan.assignmentAmbiguous) timing = "ambiguous";
+  else if (acquisition.missingFlanks) timing = "missing-flanks";
+  else if (uniformity.halfPeriodsOver150Ms?.applies) timing = "half-period-limit";
   const schedule =
     acquisition.schedule === "uniform-100ms"
       ? t.uniform
       : acquisition.schedule === "pseudorandom-110-250ms"
         ? `${t.irregular} (${PSEUDORANDOM_SCHEDULE_DATE[locale]})`
         : String(acquisition.schedule ?? MISSING);
-  const whole = (value: unknown) => formatNumber(value, 0, locale);
-  let timingRows: ComponentChildren;
-  if (plan.assignmentAmbiguous) {
-    timingRows = (
-      <tr>
-        <td colSpan={4} class="alert-cell error">
-          {t.ambiguous}
-        </td>
-      </tr>
-    );
-  } else if (acquisition.missingFlanks) {
-    timingRows = (
-      <>
-        <LimitRow label={t.missingFlanks} check={acquisition.missingFlanks} decimals={0} {...cells} />
-        {plan.extraFlanks !== undefined && (
-          <ReferenceRow label={t.extraFlanks} value={plan.extraFlanks} unit="" decimals={0} {...cells} />
-        )}
-        {plan.ambiguousFlanks !== undefined && (
-          <ReferenceRow
-            label={t.ambiguousFlanks}
-            value={plan.ambiguousFlanks}
-            unit=""
-            decimals={0}
-            {...cells}
-          />
-        )}
-        {plan.firstFlankUnobservable && (
-          <tr>
-            <td colSpan={4}>{t.firstUnobservable}</td>
-          </tr>
-        )}
-        <ReferenceRow label={t.halfPeriods} value={halfPeriods?.value} unit="" decimals={0} {...cells} />
-      </>
-    );
-  } else if (halfPeriods?.applies) {
-    timingRows = <LimitRow label={t.halfPeriods} check={halfPeriods} decimals={0} {...cells} />;
-  } else {
-    timingRows = (
-      <tr>
-        <th scope="row">{t.halfPeriods}</th>
-        <td>{plainNumber(halfPeriods?.value, locale)}</td>
-        <td colSpan={2} class="muted">
-          {t.uniformOnly}
-        </td>
-      </tr>
-    );
-  }
   return (
     <>
       <h5>{t.validityTitle}</h5>
       <table class="pair-table" data-testid="validity-table">
         <PairTableHead t={t} />
-        <tbody>
-          <tr>
-            <th scope="row">{t.timing}</th>
-            <td colSpan={3}>{schedule}</td>
-          </tr>
-          <LimitRow label={t.frameErrors} check={acquisition.validity?.frameErrors} decimals={0} {...cells} />
-          <LimitRow
-            label={t.timeGaps}
-            check={acquisition.validity?.timeGapsOver150Ms}
-            decimals={0}
-            {...cells}
-          />
-          <LimitRow
-            label={t.missingSamples}
-            check={acquisition.validity?.missingSamples}
-            decimals={0}
-            {...cells}
-          />
-          {timingRows}
-          <ReferenceRow
-            label={t.halfPeriod}
-            value={uniformity.minHalfPeriodMs}
-            unit={`/ ${formatNumber(uniformity.meanHalfPeriodMs, 1, locale)} / ${formatNumber(uniformity.maxHalfPeriodMs, 1, locale)} ms`}
-            decimals={1}
-            {...cells}
-          />
-          {plan.assignmentAmbiguous ? (
-            <ReferenceRow
-              label={t.plannedMeasured}
-              value={plan.plannedFlanks}
-              unit={`/ ${whole(plan.measuredFlanks)}`}
-              decimals={0}
-              {...cells}
-            />
-          ) : (
-            <>
-              <ReferenceRow
-                label={t.plannedMeasuredMatched}
-                value={plan.plannedFlanks}
-                unit={`/ ${whole(plan.measuredFlanks)} / ${whole(plan.matchedFlanks)}`}
-                decimals={0}
-                {...cells}
-              />
-              <ReferenceRow
-                label={t.deviation}
-                value={plan.maxAbsDeviationMs}
-                unit={`/ ${formatNumber(plan.meanAbsDeviationMs, 1, locale)} ms`}
-                decimals={1}
-                {...cells}
-              />
-              <ReferenceRow label={t.latency} value={plan.latencyMs} unit="ms" decimals={1} {...cells} />
-            </>
-          )}
-        </tbody>
+        <TableRows
+          rows={VALIDITY_ROWS}
+          source={{ acquisition, plan, uniformity, timing, schedule }}
+          t={t}
+          locale={locale}
+        />
       </table>
       <small class="muted">{t.timingNote}</small>
     </>
