@@ -8,9 +8,13 @@ import type {
   ChannelAssessment,
   PairAssessment,
 } from "@quorvia/device-core/gateway/calibration-assessment";
-import type { SynchronousAssessment, SynchronousPair } from "@quorvia/device-core/gateway/synchronous-cmrr";
+import type {
+  MontageCmrrSummary,
+  SynchronousAssessment,
+  SynchronousPair,
+} from "@quorvia/device-core/gateway/synchronous-cmrr";
 import type { Language } from "@quorvia/device-core/text-language";
-import type { ComponentChildren } from "preact";
+import { Fragment } from "preact";
 import {
   formatNumber,
   MISSING,
@@ -444,6 +448,8 @@ function Note({
 }
 
 const DB = fixed(2, "dB");
+const WHOLE = fixed(0);
+const WHOLE_UV = fixed(0, "µV");
 
 interface SynchronousPairSource {
   pair: SynchronousPair;
@@ -550,6 +556,9 @@ function SynchronousPairs({
   );
 }
 
+/** The run's temperature readings in the order shown; each is also the key of its label. */
+const TEMPERATURE_POINTS = ["modulesOn", "recordingStart", "recordingEnd"] as const;
+
 function Temperatures({ temperatures, t, locale }: Cells & { temperatures: RunTemperatures }) {
   const reading = (value: TemperatureReading | null | undefined): string => {
     if (value && typeof value.celsius === "number" && Number.isFinite(value.celsius)) {
@@ -567,12 +576,12 @@ function Temperatures({ temperatures, t, locale }: Cells & { temperatures: RunTe
     <>
       <h5>{t.temperatureTitle}</h5>
       <dl class="temperatures">
-        <dt>{t.modulesOn}</dt>
-        <dd>{reading(temperatures.modulesOn)}</dd>
-        <dt>{t.recordingStart}</dt>
-        <dd>{reading(temperatures.recordingStart)}</dd>
-        <dt>{t.recordingEnd}</dt>
-        <dd>{reading(temperatures.recordingEnd)}</dd>
+        {TEMPERATURE_POINTS.map((point) => (
+          <Fragment key={point}>
+            <dt>{t[point]}</dt>
+            <dd>{reading(temperatures[point])}</dd>
+          </Fragment>
+        ))}
       </dl>
     </>
   );
@@ -604,72 +613,140 @@ function LegacyPairTable({ pair, t, locale }: Cells & { pair: PairAssessment }) 
   );
 }
 
+type Limits = CalibrationAssessment["limits"] | undefined;
+
+/** A channel's cell: its limit check with the verdict, or a value alone. */
+type ChannelCell = { unit?: string; decimals: number } & (
+  | { check: (channel: ChannelAssessment) => Partial<LimitCheck> | undefined }
+  | { value: (channel: ChannelAssessment) => unknown }
+);
+
+/** A column of a channel table: its head with the limit it holds the channels to, and their cells. */
+type ChannelColumn = ChannelCell & {
+  head: (t: Texts) => string;
+  limit?: { of: (limits: Limits) => unknown; format: Format };
+};
+
+const HUM_50: ChannelCell = { check: (channel) => channel.hum50HzUv, unit: "µV", decimals: 2 };
+const HUM_150: ChannelCell = { check: (channel) => channel.hum150HzUv, unit: "µV", decimals: 2 };
+const RESIDUAL: ChannelCell = { check: (channel) => channel.residualRmsUv, unit: "µV", decimals: 1 };
+const SCATTER: ChannelCell = { check: (channel) => channel.stepScatterPercent, unit: "%", decimals: 3 };
+const DROPOUTS: ChannelCell = { check: (channel) => channel.stepDropouts, decimals: 0 };
+const SCATTER_LIMIT = { of: (limits: Limits) => limits?.stepScatterPercent, format: fixed(1, "%") };
+const DROPOUTS_LIMIT = { of: (limits: Limits) => limits?.stepDropouts, format: plain() };
+
+const HUM_COLUMNS: readonly ChannelColumn[] = [
+  { head: () => "50 Hz", limit: { of: (limits) => limits?.hum50HzUv, format: plain("µV") }, ...HUM_50 },
+  { head: () => "150 Hz", limit: { of: (limits) => limits?.hum150HzUv, format: plain("µV") }, ...HUM_150 },
+  {
+    head: (t) => t.residual,
+    limit: { of: (limits) => limits?.humResidualRmsUv, format: plain("µV") },
+    ...RESIDUAL,
+  },
+];
+
+const STEP_COLUMNS: readonly ChannelColumn[] = [
+  { head: (t) => t.median, value: (channel) => channel.stepMedianMv, unit: "mV", decimals: 2 },
+  { head: (t) => t.scatter, limit: SCATTER_LIMIT, ...SCATTER },
+  { head: (t) => t.dropouts, limit: DROPOUTS_LIMIT, ...DROPOUTS },
+];
+
+const LEGACY_CHANNEL_COLUMNS: readonly ChannelColumn[] = [
+  { head: (t) => t.hum50, limit: { of: (limits) => limits?.hum50HzUv, format: WHOLE_UV }, ...HUM_50 },
+  { head: (t) => t.hum150, limit: { of: (limits) => limits?.hum150HzUv, format: WHOLE_UV }, ...HUM_150 },
+  {
+    head: (t) => t.residual,
+    limit: { of: (limits) => limits?.humResidualRmsUv, format: WHOLE_UV },
+    ...RESIDUAL,
+  },
+  { head: (t) => t.legacyScatter, limit: SCATTER_LIMIT, ...SCATTER },
+  { head: (t) => t.dropouts, limit: DROPOUTS_LIMIT, ...DROPOUTS },
+  {
+    head: (t) => t.overshoot,
+    limit: { of: (limits) => limits?.overshootPercent, format: fixed(0, "%") },
+    check: (channel) => channel.phaseOvershoot?.maximumMedianPercent ?? channel.overshoot?.maxPercent,
+    unit: "%",
+    decimals: 2,
+  },
+];
+
+function ChannelTable({
+  testId,
+  columns,
+  channels,
+  limits,
+  noSignal,
+  t,
+  locale,
+}: Cells & {
+  testId: string;
+  columns: readonly ChannelColumn[];
+  channels: ChannelAssessment[];
+  limits: Limits;
+  /** The line of a channel without calibration signal; without it such channels are left out. */
+  noSignal?: { text: string; class?: string };
+}) {
+  const cells = { t, locale };
+  return (
+    <table class="channel-table" data-testid={testId}>
+      <thead>
+        <tr>
+          <th scope="col">{t.channel}</th>
+          {columns.map((column, index) => (
+            <th key={index} scope="col">
+              {column.head(t)}
+              {column.limit && ` (≤ ${column.limit.format(column.limit.of(limits), locale)})`}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {channels
+          .filter((channel) => noSignal || channel.signal)
+          .map((channel) => (
+            <tr key={channel.channel} data-channel={channel.channel}>
+              <th scope="row">EXG {channel.channel}</th>
+              {!channel.signal && noSignal ? (
+                <td colSpan={columns.length} class={noSignal.class}>
+                  {noSignal.text}
+                </td>
+              ) : (
+                columns.map((column, index) =>
+                  "check" in column ? (
+                    <LimitCell
+                      key={index}
+                      check={column.check(channel)}
+                      unit={column.unit}
+                      decimals={column.decimals}
+                      {...cells}
+                    />
+                  ) : (
+                    <td key={index}>
+                      {valueWithUnit(column.value(channel), column.unit ?? "", column.decimals, locale)}
+                    </td>
+                  ),
+                )
+              )}
+            </tr>
+          ))}
+      </tbody>
+    </table>
+  );
+}
+
 function SynchronousChannels({
   channels,
   limits,
   t,
   locale,
-}: Cells & { channels: ChannelAssessment[]; limits: CalibrationAssessment["limits"] }) {
-  const cells = { t, locale };
-  const plain = (value: unknown) => plainNumber(value, locale);
+}: Cells & { channels: ChannelAssessment[]; limits: Limits }) {
+  const cells = { t, locale, channels, limits };
   return (
     <>
       <h5>{t.humTitle}</h5>
-      <table class="channel-table" data-testid="hum-table">
-        <thead>
-          <tr>
-            <th scope="col">{t.channel}</th>
-            <th scope="col">50 Hz (≤ {plain(limits?.hum50HzUv)} µV)</th>
-            <th scope="col">150 Hz (≤ {plain(limits?.hum150HzUv)} µV)</th>
-            <th scope="col">
-              {t.residual} (≤ {plain(limits?.humResidualRmsUv)} µV)
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {channels.map((channel) => (
-            <tr key={channel.channel} data-channel={channel.channel}>
-              <th scope="row">EXG {channel.channel}</th>
-              {channel.signal ? (
-                <>
-                  <LimitCell check={channel.hum50HzUv} unit="µV" decimals={2} {...cells} />
-                  <LimitCell check={channel.hum150HzUv} unit="µV" decimals={2} {...cells} />
-                  <LimitCell check={channel.residualRmsUv} unit="µV" decimals={1} {...cells} />
-                </>
-              ) : (
-                <td colSpan={3}>{t.noSignal}</td>
-              )}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <ChannelTable testId="hum-table" columns={HUM_COLUMNS} noSignal={{ text: t.noSignal }} {...cells} />
       <h5>{t.stepTitle}</h5>
-      <table class="channel-table" data-testid="step-table">
-        <thead>
-          <tr>
-            <th scope="col">{t.channel}</th>
-            <th scope="col">{t.median}</th>
-            <th scope="col">
-              {t.scatter} (≤ {formatNumber(limits?.stepScatterPercent, 1, locale)} %)
-            </th>
-            <th scope="col">
-              {t.dropouts} (≤ {plain(limits?.stepDropouts)})
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {channels
-            .filter((channel) => channel.signal)
-            .map((channel) => (
-              <tr key={channel.channel} data-channel={channel.channel}>
-                <th scope="row">EXG {channel.channel}</th>
-                <td>{valueWithUnit(channel.stepMedianMv, "mV", 2, locale)}</td>
-                <LimitCell check={channel.stepScatterPercent} unit="%" decimals={3} {...cells} />
-                <LimitCell check={channel.stepDropouts} decimals={0} {...cells} />
-              </tr>
-            ))}
-        </tbody>
-      </table>
+      <ChannelTable testId="step-table" columns={STEP_COLUMNS} {...cells} />
     </>
   );
 }
@@ -679,66 +756,35 @@ function LegacyChannels({
   limits,
   t,
   locale,
-}: Cells & { channels: ChannelAssessment[]; limits: CalibrationAssessment["limits"] }) {
-  const cells = { t, locale };
-  const whole = (value: unknown) => formatNumber(value, 0, locale);
+}: Cells & { channels: ChannelAssessment[]; limits: Limits }) {
   return (
     <>
       <h5>{t.channelsTitle}</h5>
-      <table class="channel-table" data-testid="legacy-channel-table">
-        <thead>
-          <tr>
-            <th scope="col">{t.channel}</th>
-            <th scope="col">
-              {t.hum50} (≤ {whole(limits?.hum50HzUv)} µV)
-            </th>
-            <th scope="col">
-              {t.hum150} (≤ {whole(limits?.hum150HzUv)} µV)
-            </th>
-            <th scope="col">
-              {t.residual} (≤ {whole(limits?.humResidualRmsUv)} µV)
-            </th>
-            <th scope="col">
-              {t.legacyScatter} (≤ {formatNumber(limits?.stepScatterPercent, 1, locale)} %)
-            </th>
-            <th scope="col">
-              {t.dropouts} (≤ {plainNumber(limits?.stepDropouts, locale)})
-            </th>
-            <th scope="col">
-              {t.overshoot} (≤ {whole(limits?.overshootPercent)} %)
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {channels.map((channel) => (
-            <tr key={channel.channel} data-channel={channel.channel}>
-              <th scope="row">EXG {channel.channel}</th>
-              {channel.signal ? (
-                <>
-                  <LimitCell check={channel.hum50HzUv} unit="µV" decimals={2} {...cells} />
-                  <LimitCell check={channel.hum150HzUv} unit="µV" decimals={2} {...cells} />
-                  <LimitCell check={channel.residualRmsUv} unit="µV" decimals={1} {...cells} />
-                  <LimitCell check={channel.stepScatterPercent} unit="%" decimals={3} {...cells} />
-                  <LimitCell check={channel.stepDropouts} decimals={0} {...cells} />
-                  <LimitCell
-                    check={channel.phaseOvershoot?.maximumMedianPercent ?? channel.overshoot?.maxPercent}
-                    unit="%"
-                    decimals={2}
-                    {...cells}
-                  />
-                </>
-              ) : (
-                <td colSpan={6} class="muted">
-                  {t.legacyNoSignal}
-                </td>
-              )}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <ChannelTable
+        testId="legacy-channel-table"
+        columns={LEGACY_CHANNEL_COLUMNS}
+        noSignal={{ text: t.legacyNoSignal, class: "muted" }}
+        channels={channels}
+        limits={limits}
+        t={t}
+        locale={locale}
+      />
     </>
   );
 }
+
+/** The kernel table's CMRR columns; the LS column only where the run has the montage values. */
+const KERNEL_COLUMNS: readonly {
+  head: (t: Texts) => string;
+  band: (pair: SynchronousPair) => unknown;
+  montageOnly?: boolean;
+}[] = [
+  { head: () => "CMRR REV5169", band: (pair) => pair.rev5169FirBandDb },
+  { head: (t) => t.cmrrPhase, band: (pair) => pair.phaseClassesFirBandDb },
+  { head: (t) => t.cmrrLsPhase, band: (pair) => pair.lsPhaseClassesFirBandDb, montageOnly: true },
+];
+
+type MontageBand = (summary: MontageCmrrSummary | undefined) => unknown;
 
 function SynchronousExtras({
   assessment,
@@ -758,6 +804,20 @@ function SynchronousExtras({
   const overshootRows = channels.filter((channel) => channel.signal && channel.phaseOvershoot);
   const montage = sync.cmrrByMethod;
   const dbCell = (value: unknown) => valueWithUnit(value, "dB", 2, locale);
+  const kernelColumns = KERNEL_COLUMNS.filter((column) => montage || !column.montageOnly);
+  const montageRows: { key: string | number; channel?: number; label: string; band: MontageBand }[] = [
+    { key: "cross-board", label: t.crossBoard, band: (summary) => summary?.crossBoardMedianDb },
+    { key: "against-mean", label: t.againstMean, band: (summary) => summary?.againstMeanMedianDb },
+    ...channels
+      .filter((channel) => channel.signal)
+      .map(({ channel }) => ({
+        key: channel,
+        channel,
+        label: `EXG ${channel} ${t.channelAgainstMean}`,
+        band: (summary: MontageCmrrSummary | undefined) =>
+          summary?.channelsAgainstMean?.find((entry) => entry.channel === channel)?.bandDb,
+      })),
+  ];
   let kernelLine: string;
   if (derived.unusable) kernelLine = t.noKernels;
   else if (sync.kernelMethod === ("rev5169" as string)) {
@@ -805,9 +865,11 @@ function SynchronousExtras({
           <thead>
             <tr>
               <th scope="col">{t.pairShort}</th>
-              <th scope="col">CMRR REV5169</th>
-              <th scope="col">{t.cmrrPhase}</th>
-              {montage && <th scope="col">{t.cmrrLsPhase}</th>}
+              {kernelColumns.map((column, k) => (
+                <th key={k} scope="col">
+                  {column.head(t)}
+                </th>
+              ))}
               <th scope="col">{t.mismatchShort}</th>
             </tr>
           </thead>
@@ -815,9 +877,9 @@ function SynchronousExtras({
             {(sync.pairs ?? []).map((pair, index) => (
               <tr key={index}>
                 <th scope="row">{pairText(pair.channels)}</th>
-                <td>{dbCell(pair.rev5169FirBandDb)}</td>
-                <td>{dbCell(pair.phaseClassesFirBandDb)}</td>
-                {montage && <td>{dbCell(pair.lsPhaseClassesFirBandDb)}</td>}
+                {kernelColumns.map((column, k) => (
+                  <td key={k}>{dbCell(column.band(pair))}</td>
+                ))}
                 <LimitCell
                   check={assessment.pairs[index]?.stepMismatchPercent}
                   unit="%"
@@ -845,36 +907,14 @@ function SynchronousExtras({
                 </tr>
               </thead>
               <tbody>
-                <tr>
-                  <th scope="row">{t.crossBoard}</th>
-                  {SYNC_METHODS.map((method) => (
-                    <td key={method}>{dbCell(montage[method]?.crossBoardMedianDb)}</td>
-                  ))}
-                </tr>
-                <tr>
-                  <th scope="row">{t.againstMean}</th>
-                  {SYNC_METHODS.map((method) => (
-                    <td key={method}>{dbCell(montage[method]?.againstMeanMedianDb)}</td>
-                  ))}
-                </tr>
-                {channels
-                  .filter((channel) => channel.signal)
-                  .map((channel) => (
-                    <tr key={channel.channel} data-channel={channel.channel}>
-                      <th scope="row">
-                        EXG {channel.channel} {t.channelAgainstMean}
-                      </th>
-                      {SYNC_METHODS.map((method) => (
-                        <td key={method}>
-                          {dbCell(
-                            montage[method]?.channelsAgainstMean?.find(
-                              (entry) => entry.channel === channel.channel,
-                            )?.bandDb,
-                          )}
-                        </td>
-                      ))}
-                    </tr>
-                  ))}
+                {montageRows.map((row) => (
+                  <tr key={row.key} data-channel={row.channel}>
+                    <th scope="row">{row.label}</th>
+                    {SYNC_METHODS.map((method) => (
+                      <td key={method}>{dbCell(row.band(montage[method]))}</td>
+                    ))}
+                  </tr>
+                ))}
               </tbody>
             </table>
           </div>
@@ -893,7 +933,6 @@ interface ValiditySource {
   schedule: string;
 }
 
-const WHOLE = fixed(0);
 const MS = fixed(1, "ms");
 const when =
   (timing: ValiditySource["timing"]) =>
