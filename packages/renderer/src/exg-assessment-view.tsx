@@ -286,7 +286,7 @@ type RowLabel<S> = TextKey | ((t: Texts, source: S) => string);
  * One line of a four-column table (quantity, value, limit, result) read from a source: a limit check
  * with its verdict, a value for reference, a value with a remark, a text, or a line across the table.
  */
-export type TableRow<S> = { shown?: (source: S) => boolean } & (
+type TableRow<S> = { shown?: (source: S) => boolean } & (
   | { label: RowLabel<S>; check: (source: S) => Partial<LimitCheck> | undefined; format: Format }
   | { label: RowLabel<S>; value: (source: S) => unknown; format: Format; remark?: TextKey }
   | { label: RowLabel<S>; text: (source: S) => string }
@@ -349,12 +349,7 @@ function TableLine<S>({ row, source, t, locale }: Cells & { row: TableRow<S>; so
 }
 
 /** A four-column table's body: the rows shown for the source, in the table's order. */
-export function TableRows<S>({
-  rows,
-  source,
-  t,
-  locale,
-}: Cells & { rows: readonly TableRow<S>[]; source: S }) {
+function TableRows<S>({ rows, source, t, locale }: Cells & { rows: readonly TableRow<S>[]; source: S }) {
   return (
     <tbody>
       {rows.map(
@@ -928,63 +923,48 @@ interface ValiditySource {
   acquisition: AcquisitionCheck;
   plan: Partial<AcquisitionCheck["planComparison"]>;
   uniformity: Partial<AcquisitionCheck["uniformity"]>;
-  /** Which rows stand for the edge timing: the first that holds of these, in this order. */
+  halfPeriods: AcquisitionCheck["uniformity"]["halfPeriodsOver150Ms"] | undefined;
+  /** Which rows stand for the edge timing: the first of these that holds, in this order. */
   timing: "ambiguous" | "missing-flanks" | "half-period-limit" | "half-periods";
   schedule: string;
 }
 
 const MS = fixed(1, "ms");
-const when =
+const is =
   (timing: ValiditySource["timing"]) =>
   (s: ValiditySource): boolean =>
     s.timing === timing;
+const assigned = (s: ValiditySource) => s.timing !== "ambiguous";
+const counted = is("missing-flanks");
 
 const VALIDITY_ROWS: readonly TableRow<ValiditySource>[] = [
   { label: "timing", text: (s) => s.schedule },
   { label: "frameErrors", check: (s) => s.acquisition.validity?.frameErrors, format: WHOLE },
   { label: "timeGaps", check: (s) => s.acquisition.validity?.timeGapsOver150Ms, format: WHOLE },
   { label: "missingSamples", check: (s) => s.acquisition.validity?.missingSamples, format: WHOLE },
-  { line: "ambiguous", class: "alert-cell error", shown: when("ambiguous") },
-  {
-    label: "missingFlanks",
-    check: (s) => s.acquisition.missingFlanks,
-    format: WHOLE,
-    shown: when("missing-flanks"),
-  },
+  { line: "ambiguous", class: "alert-cell error", shown: is("ambiguous") },
+  { label: "missingFlanks", check: (s) => s.acquisition.missingFlanks, format: WHOLE, shown: counted },
   {
     label: "extraFlanks",
     value: (s) => s.plan.extraFlanks,
     format: WHOLE,
-    shown: (s) => s.timing === "missing-flanks" && s.plan.extraFlanks !== undefined,
+    shown: (s) => counted(s) && s.plan.extraFlanks !== undefined,
   },
   {
     label: "ambiguousFlanks",
     value: (s) => s.plan.ambiguousFlanks,
     format: WHOLE,
-    shown: (s) => s.timing === "missing-flanks" && s.plan.ambiguousFlanks !== undefined,
+    shown: (s) => counted(s) && s.plan.ambiguousFlanks !== undefined,
   },
-  {
-    line: "firstUnobservable",
-    shown: (s) => s.timing === "missing-flanks" && Boolean(s.plan.firstFlankUnobservable),
-  },
-  {
-    label: "halfPeriods",
-    value: (s) => s.uniformity.halfPeriodsOver150Ms?.value,
-    format: WHOLE,
-    shown: when("missing-flanks"),
-  },
+  { line: "firstUnobservable", shown: (s) => counted(s) && Boolean(s.plan.firstFlankUnobservable) },
+  { label: "halfPeriods", value: (s) => s.halfPeriods?.value, format: WHOLE, shown: counted },
+  { label: "halfPeriods", check: (s) => s.halfPeriods, format: WHOLE, shown: is("half-period-limit") },
   {
     label: "halfPeriods",
-    check: (s) => s.uniformity.halfPeriodsOver150Ms,
-    format: WHOLE,
-    shown: when("half-period-limit"),
-  },
-  {
-    label: "halfPeriods",
-    value: (s) => s.uniformity.halfPeriodsOver150Ms?.value,
+    value: (s) => s.halfPeriods?.value,
     format: plain(),
     remark: "uniformOnly",
-    shown: when("half-periods"),
+    shown: is("half-periods"),
   },
   {
     label: "halfPeriod",
@@ -995,30 +975,31 @@ const VALIDITY_ROWS: readonly TableRow<ValiditySource>[] = [
     label: "plannedMeasured",
     value: (s) => [s.plan.plannedFlanks, s.plan.measuredFlanks],
     format: slashed(WHOLE),
-    shown: when("ambiguous"),
+    shown: is("ambiguous"),
   },
   {
     label: "plannedMeasuredMatched",
     value: (s) => [s.plan.plannedFlanks, s.plan.measuredFlanks, s.plan.matchedFlanks],
     format: slashed(WHOLE),
-    shown: (s) => s.timing !== "ambiguous",
+    shown: assigned,
   },
   {
     label: "deviation",
     value: (s) => [s.plan.maxAbsDeviationMs, s.plan.meanAbsDeviationMs],
     format: slashed(fixed(1), "ms"),
-    shown: (s) => s.timing !== "ambiguous",
+    shown: assigned,
   },
-  { label: "latency", value: (s) => s.plan.latencyMs, format: MS, shown: (s) => s.timing !== "ambiguous" },
+  { label: "latency", value: (s) => s.plan.latencyMs, format: MS, shown: assigned },
 ];
 
 function ValidityTable({ acquisition, t, locale }: Cells & { acquisition: AcquisitionCheck }) {
   const plan: ValiditySource["plan"] = acquisition.planComparison ?? {};
   const uniformity: ValiditySource["uniformity"] = acquisition.uniformity ?? {};
+  const halfPeriods = uniformity.halfPeriodsOver150Ms;
   let timing: ValiditySource["timing"] = "half-periods";
   if (plan.assignmentAmbiguous) timing = "ambiguous";
   else if (acquisition.missingFlanks) timing = "missing-flanks";
-  else if (uniformity.halfPeriodsOver150Ms?.applies) timing = "half-period-limit";
+  else if (halfPeriods?.applies) timing = "half-period-limit";
   const schedule =
     acquisition.schedule === "uniform-100ms"
       ? t.uniform
@@ -1032,7 +1013,7 @@ function ValidityTable({ acquisition, t, locale }: Cells & { acquisition: Acquis
         <PairTableHead t={t} />
         <TableRows
           rows={VALIDITY_ROWS}
-          source={{ acquisition, plan, uniformity, timing, schedule }}
+          source={{ acquisition, plan, uniformity, halfPeriods, timing, schedule }}
           t={t}
           locale={locale}
         />
