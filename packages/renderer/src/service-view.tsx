@@ -1,12 +1,14 @@
 // The technician's service view: update panel, status cards, device controls, LEDs and module
 // power, the calibration panel, the live preview, the diagnostics with the port check. German only.
 import type { Ref } from "preact";
+import type { LedChannelId, ModuleId } from "@quorvia/gateway-service/device-session";
 import { UI_TEXTS } from "./ui-texts.js";
 import type { GatewayModel, SectionRef } from "./gateway-model.js";
 import { ConnectionReport } from "./connection-report.js";
 import { ExgCalibrationPanel } from "./exg-calibration-panel.js";
 import { LoginPanel } from "./main-view.js";
 import { ServicePreviewPanel } from "./service-preview-panel.js";
+import type { ApiStatus } from "./status-record.js";
 import { exgLineText } from "./status-texts.js";
 import {
   cableText,
@@ -318,26 +320,42 @@ function DeviceControls({ model }: { model: GatewayModel }) {
   );
 }
 
-/** A row per part, each switching the part's confirmed state; a row's control is `prefix:id`. */
+/** Parts of the device switched one by one: a row each; a row's control is `prefix:id`. */
+interface ControlGroup<Id extends string> {
+  prefix: string;
+  parts: readonly { id: Id; label: string }[];
+  state(status: ApiStatus | undefined, id: Id): ConfirmedState;
+  action(id: Id, enabled: boolean): Action;
+}
+
+const LED_CONTROLS: ControlGroup<LedChannelId> = {
+  prefix: "led",
+  parts: SERVICE_LED_CHANNELS,
+  state: ledState,
+  action: (channel, enabled) => ({ type: "set-led", channel, enabled }),
+};
+
+const MODULE_CONTROLS: ControlGroup<ModuleId> = {
+  prefix: "module",
+  parts: SERVICE_POWER_MODULES,
+  state: moduleState,
+  action: (module, enabled) => ({ type: "set-module-power", module, enabled }),
+};
+
 function ControlRows<Id extends string>({
   model,
   disabled,
-  prefix,
-  parts,
-  state,
-  action,
+  group: { prefix, parts, state, action },
 }: {
   model: GatewayModel;
   disabled: boolean;
-  prefix: string;
-  parts: readonly { id: Id; label: string }[];
-  state(id: Id): ConfirmedState;
-  action(id: Id, enabled: boolean): Action;
+  group: ControlGroup<Id>;
 }) {
+  const status = model.status ?? undefined;
   return (
     <>
       {parts.map(({ id, label }) => {
-        const confirmed = state(id);
+        const confirmed = state(status, id);
         const key = `${prefix}:${id}`;
         const pending = Boolean(model.pendingControls[key]);
         return (
@@ -363,7 +381,6 @@ function LedsAndModules({ model }: { model: GatewayModel }) {
   const { status, busy, online, leaseId, pendingControls } = model;
   const off = leaseId === "" || busy || !online;
   const allPending = ALL_LEDS.some(({ control }) => Boolean(pendingControls[control]));
-  const confirmedStatus = status ?? undefined;
   return (
     <section class="panel leds" data-testid="service-leds">
       <small class="eyebrow">GERÄTESTEUERUNG</small>
@@ -385,23 +402,9 @@ function LedsAndModules({ model }: { model: GatewayModel }) {
           </button>
         ))}
       </div>
-      <ControlRows
-        model={model}
-        disabled={off}
-        prefix="led"
-        parts={SERVICE_LED_CHANNELS}
-        state={(id) => ledState(confirmedStatus, id)}
-        action={(channel, enabled) => ({ type: "set-led", channel, enabled })}
-      />
+      <ControlRows model={model} disabled={off} group={LED_CONTROLS} />
       <h3>Modulversorgung</h3>
-      <ControlRows
-        model={model}
-        disabled={off}
-        prefix="module"
-        parts={SERVICE_POWER_MODULES}
-        state={(id) => moduleState(confirmedStatus, id)}
-        action={(module, enabled) => ({ type: "set-module-power", module, enabled })}
-      />
+      <ControlRows model={model} disabled={off} group={MODULE_CONTROLS} />
       <p>
         ExG 1 + 2 bleiben für die Gerätefunktion eingeschaltet. Die Auswahl einer Kurve schaltet keine Module.
       </p>
