@@ -14,6 +14,7 @@ import type {
   SynchronousPair,
 } from "@quorvia/device-core/gateway/synchronous-cmrr";
 import type { Language } from "@quorvia/device-core/text-language";
+import { SYNC_METHODS } from "@quorvia/device-core/gateway/sync-methods";
 import { Fragment } from "preact";
 import {
   formatNumber,
@@ -28,7 +29,6 @@ import { CmrrChart } from "./cmrr-chart.js";
 const DEFAULT_MIN_PHASE_FLANKS = 20;
 const SYNCHRONOUS_LIMITS_DATE = { de: "18. und 19.11.2026", en: "18 and 19 Nov 2026" } as const;
 const PSEUDORANDOM_SCHEDULE_DATE = { de: "18.11.2026", en: "18 Nov 2026" } as const;
-const SYNC_METHODS = ["raw", "rev5169", "phase-classes", "ls-phase-classes"] as const;
 
 const TEXTS = {
   de: {

@@ -1,7 +1,7 @@
 // The technician's service view: update panel, status cards, device controls, LEDs and module
 // power, the calibration panel, the live preview, the diagnostics with the port check. German only.
 import type { Ref } from "preact";
-import type { LedChannelId, ModuleId } from "@quorvia/gateway-service/device-session";
+import type { LedChannelId, ModuleId } from "@quorvia/gateway-service/device-targets";
 import { UI_TEXTS } from "./ui-texts.js";
 import type { GatewayModel, SectionRef } from "./gateway-model.js";
 import { ConnectionReport } from "./connection-report.js";
