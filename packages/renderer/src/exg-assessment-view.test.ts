@@ -1,5 +1,6 @@
 // The assessment view, the CMRR chart and the board count select in headless Chromium: both forms
-// of the view (a real run's synchronous assessment, an older one), board population, chart drawing.
+// of the view (a real run's synchronous assessment, an older one), the rows of its pair, channel and
+// validity tables in order, board population, chart drawing.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { PROVISIONAL_CALIBRATION_LIMITS } from "@quorvia/device-core/gateway/calibration-assessment";
@@ -50,6 +51,134 @@ function olderAssessment() {
     })),
   };
 }
+
+/** An acquisition check of a uniform run with every count in limits; `plan` and `extra` change parts. */
+function acquisitionCheck(plan: object = {}, extra: object = {}) {
+  return {
+    schedule: "uniform-100ms",
+    validity: {
+      frameErrors: check(0, 0),
+      timeGapsOver150Ms: check(0, 0),
+      maxTimeGapMs: 0.5,
+      missingSamples: check(0, 200),
+      maxArrivalGapMs: 10,
+    },
+    uniformity: {
+      flanks: 600,
+      meanHalfPeriodMs: 100,
+      minHalfPeriodMs: 99.5,
+      maxHalfPeriodMs: 100.5,
+      halfPeriodsOver150Ms: { ...check(0, 2), applies: false },
+    },
+    planComparison: {
+      plannedFlanks: 600,
+      measuredFlanks: 599,
+      matchedFlanks: 598,
+      firstFlankIndex: 0,
+      latencyMs: 2.5,
+      deviationsMs: [],
+      maxAbsDeviationMs: 3.5,
+      meanAbsDeviationMs: 1.5,
+      ...plan,
+    },
+    ...extra,
+  };
+}
+
+const FRAME_ERRORS = ["Rahmenfehler (jeder verwirft den Lauf)", "0", "≤ 0", "innerhalb"];
+const TIME_GAPS = ["Lücken über 150 ms in der Zeitspalte", "0", "≤ 0", "innerhalb"];
+const MISSING_SAMPLES = ["fehlende Abtastwerte", "0", "≤ 200", "innerhalb"];
+const HALF_PERIOD = ["Halbperiode min / Mittel / max", "99,5 / 100,0 / 100,5 ms", "nur Anzeige", ""];
+const PLAN_ROWS = [
+  ["Flanken geplant / gemessen / zugeordnet", "600 / 599 / 598", "nur Anzeige", ""],
+  ["Abweichung vom Plan, größte / mittlere", "3,5 / 1,5 ms", "nur Anzeige", ""],
+  ["Versatz Befehl bis Flanke (Median)", "2,5 ms", "nur Anzeige", ""],
+];
+const UNIFORM = ["Takt des Kalibriersignals", "gleichmäßig 100 ms"];
+
+/** The validity table's rows (each its cells' texts) for acquisition checks of each kind of timing. */
+const VALIDITY_CASES: { name: string; acquisition: object; rows: string[][] }[] = [
+  {
+    name: "half periods without a limit",
+    acquisition: acquisitionCheck(),
+    rows: [
+      UNIFORM,
+      FRAME_ERRORS,
+      TIME_GAPS,
+      MISSING_SAMPLES,
+      ["Halbperioden über 150 ms", "0", "gilt nur für den gleichmäßigen Takt"],
+      HALF_PERIOD,
+      ...PLAN_ROWS,
+    ],
+  },
+  {
+    name: "half periods held to their limit, irregular timing",
+    acquisition: acquisitionCheck(
+      {},
+      {
+        schedule: "pseudorandom-110-250ms",
+        uniformity: {
+          ...acquisitionCheck().uniformity,
+          halfPeriodsOver150Ms: { ...check(3, 2), applies: true },
+        },
+      },
+    ),
+    rows: [
+      ["Takt des Kalibriersignals", "unregelmäßig (18.11.2026)"],
+      FRAME_ERRORS,
+      TIME_GAPS,
+      MISSING_SAMPLES,
+      ["Halbperioden über 150 ms", "3", "≤ 2", "außerhalb"],
+      HALF_PERIOD,
+      ...PLAN_ROWS,
+    ],
+  },
+  {
+    name: "missing edges counted, before the half periods' limit",
+    acquisition: acquisitionCheck(
+      { extraFlanks: 2, ambiguousFlanks: 1, firstFlankUnobservable: true },
+      {
+        missingFlanks: check(7, 6),
+        uniformity: {
+          ...acquisitionCheck().uniformity,
+          halfPeriodsOver150Ms: { ...check(0, 2), applies: true },
+        },
+      },
+    ),
+    rows: [
+      UNIFORM,
+      FRAME_ERRORS,
+      TIME_GAPS,
+      MISSING_SAMPLES,
+      ["Fehlende Flanken", "7", "≤ 6", "außerhalb"],
+      ["Zusätzliche Flanken", "2", "nur Anzeige", ""],
+      ["Uneindeutige Flanken", "1", "nur Anzeige", ""],
+      ["Erste Flanke am Aufnahmerand nicht beobachtbar."],
+      ["Halbperioden über 150 ms", "0", "nur Anzeige", ""],
+      HALF_PERIOD,
+      ...PLAN_ROWS,
+    ],
+  },
+  {
+    name: "an ambiguous assignment",
+    acquisition: acquisitionCheck({ assignmentAmbiguous: true }, { missingFlanks: check(0, 6) }),
+    rows: [
+      UNIFORM,
+      FRAME_ERRORS,
+      TIME_GAPS,
+      MISSING_SAMPLES,
+      ["Zuordnung uneindeutig. Mehrere Zeitversätze passen zum gleichmäßigen Takt."],
+      HALF_PERIOD,
+      ["Flanken geplant / gemessen", "600 / 599", "nur Anzeige", ""],
+    ],
+  },
+];
+
+/** Each row's cell texts of the table's body, or of its head with `head`. */
+const tableTexts = (table: import("playwright-core").Locator, part = "tbody") =>
+  table
+    .locator(`${part} tr`)
+    .evaluateAll((rows) => rows.map((row) => Array.from(row.children, (cell) => cell.textContent ?? "")));
 
 describe("assessment view and chart in Chromium", () => {
   const browser = suiteBrowser();
@@ -158,6 +287,59 @@ describe("assessment view and chart in Chromium", () => {
       .getByRole("img", { name: "Raw and FIR-corrected CMRR by frequency, EXG 1/2" })
       .waitFor();
   });
+
+  test("older form: the pair table's rows and the channel table's columns in order", async (t) => {
+    const { page } = await show(t, "assessment", { assessment: olderAssessment() });
+    const view = page.getByTestId("assessment-view");
+    await view.waitFor();
+    assert.deepEqual(await tableTexts(view.locator(".pair-table").first()), [
+      [
+        "CMRR mit FIR, Mittel der zwölf Frequenzen 45/55 … 295/305 Hz",
+        "-84,12 dB",
+        "≤ -72,00 dB",
+        "innerhalb",
+      ],
+      ["CMRR mit FIR bei 50 Hz", "– dB", "≤ -78,00 dB", "–"],
+      ["Abweichung der Sprunghöhe im Paar", "-0,31 %", "± 1,00 %", "innerhalb"],
+      ["CMRR roh, zwölf Frequenzen / bei 50 Hz", "-60,50 dB / -61,25 dB", "nur Anzeige", ""],
+      ["Verbesserung FIR − roh, zwölf Frequenzen", "23,62 dB", "nur Anzeige", ""],
+      ["CMRR gesamt roh / mit FIR", "-58,00 dB / -80,00 dB", "nur Anzeige", ""],
+    ]);
+    const channels = page.getByTestId("legacy-channel-table");
+    const within = (value: string) => `${value} innerhalb`.replace(" ", "\u00a0");
+    assert.deepEqual(await tableTexts(channels, "thead"), [
+      [
+        "Kanal",
+        "Brumm 50 Hz (≤ 20 µV)",
+        "Brumm 150 Hz (≤ 4 µV)",
+        "Rest-RMS (≤ 20 µV)",
+        "Streuung Sprunghöhe (≤ 0,1 %)",
+        "Aussetzer (≤ 0)",
+        "Überschwinger (≤ 1 %)",
+      ],
+    ]);
+    assert.deepEqual((await tableTexts(channels)).slice(0, 1), [
+      [
+        "EXG 1",
+        within("3,21 µV"),
+        within("0,50 µV"),
+        within("4,4 µV"),
+        within("0,012 %"),
+        "0 innerhalb",
+        within("0,42 %"),
+      ],
+    ]);
+  });
+
+  for (const { name, acquisition, rows } of VALIDITY_CASES) {
+    test(`the validity table's rows in order: ${name}`, async (t) => {
+      const { page, problems } = await show(t, "assessment", { assessment: olderAssessment(), acquisition });
+      const table = page.getByTestId("validity-table");
+      await table.waitFor();
+      assert.deepEqual(await tableTexts(table), rows);
+      assert.deepEqual(await problems(), []);
+    });
+  }
 
   test("chart without FIR values: raw curve only, no band points; board count select", async (t) => {
     const frequenciesHz = Array.from({ length: 401 }, (_, hz) => hz);

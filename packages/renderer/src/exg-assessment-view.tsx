@@ -8,9 +8,14 @@ import type {
   ChannelAssessment,
   PairAssessment,
 } from "@quorvia/device-core/gateway/calibration-assessment";
-import type { SynchronousAssessment, SynchronousPair } from "@quorvia/device-core/gateway/synchronous-cmrr";
+import type {
+  MontageCmrrSummary,
+  SynchronousAssessment,
+  SynchronousPair,
+} from "@quorvia/device-core/gateway/synchronous-cmrr";
 import type { Language } from "@quorvia/device-core/text-language";
-import type { ComponentChildren } from "preact";
+import { SYNC_METHODS } from "@quorvia/device-core/gateway/sync-methods";
+import { Fragment } from "preact";
 import {
   formatNumber,
   MISSING,
@@ -24,7 +29,6 @@ import { CmrrChart } from "./cmrr-chart.js";
 const DEFAULT_MIN_PHASE_FLANKS = 20;
 const SYNCHRONOUS_LIMITS_DATE = { de: "18. und 19.11.2026", en: "18 and 19 Nov 2026" } as const;
 const PSEUDORANDOM_SCHEDULE_DATE = { de: "18.11.2026", en: "18 Nov 2026" } as const;
-const SYNC_METHODS = ["raw", "rev5169", "phase-classes", "ls-phase-classes"] as const;
 
 const TEXTS = {
   de: {
@@ -252,47 +256,109 @@ export function LimitVerdict({ check, t }: { check: Partial<LimitCheck> | undefi
 
 const withUnit = (text: string, unit: string) => (unit ? `${text} ${unit}` : text);
 
-export function LimitRow({
-  label,
-  check,
-  unit = "",
-  decimals,
-  t,
-  locale,
-}: Cells & {
-  label: ComponentChildren;
-  check: Partial<LimitCheck> | undefined;
-  unit?: string;
-  decimals: number;
-}) {
-  const sign = check?.rule === "abs" ? "± " : "≤ ";
+/** A text of the catalogue that is a plain string. */
+type TextKey = { [K in keyof Texts]: Texts[K] extends string ? K : never }[keyof Texts];
+
+/** How a table shows a value. */
+type Format = (value: unknown, locale: Language) => string;
+
+/** Fixed decimals, then the unit if there is one. */
+const fixed =
+  (decimals: number, unit = ""): Format =>
+  (value, locale) =>
+    withUnit(formatNumber(value, decimals, locale), unit);
+
+/** The number as it is, then the unit if there is one. */
+const plain =
+  (unit = ""): Format =>
+  (value, locale) =>
+    withUnit(plainNumber(value, locale), unit);
+
+/** A list of values each in the given format, joined by " / ", then the unit if there is one. */
+const slashed =
+  (format: Format, unit = ""): Format =>
+  (values, locale) =>
+    withUnit((values as unknown[]).map((value) => format(value, locale)).join(" / "), unit);
+
+type RowLabel<S> = TextKey | ((t: Texts, source: S) => string);
+
+/**
+ * One line of a four-column table (quantity, value, limit, result) read from a source: a limit check
+ * with its verdict, a value for reference, a value with a remark, a text, or a line across the table.
+ */
+type TableRow<S> = { shown?: (source: S) => boolean } & (
+  | { label: RowLabel<S>; check: (source: S) => Partial<LimitCheck> | undefined; format: Format }
+  | { label: RowLabel<S>; value: (source: S) => unknown; format: Format; remark?: TextKey }
+  | { label: RowLabel<S>; text: (source: S) => string }
+  | { line: TextKey; class?: string }
+);
+
+function TableLine<S>({ row, source, t, locale }: Cells & { row: TableRow<S>; source: S }) {
+  if ("line" in row) {
+    return (
+      <tr>
+        <td colSpan={4} class={row.class}>
+          {t[row.line]}
+        </td>
+      </tr>
+    );
+  }
+  const label = typeof row.label === "function" ? row.label(t, source) : t[row.label];
+  if ("check" in row) {
+    const check = row.check(source);
+    const sign = check?.rule === "abs" ? "± " : "≤ ";
+    return (
+      <tr class="limit-row">
+        <th scope="row">{label}</th>
+        <td>{row.format(check?.value, locale)}</td>
+        <td>{sign + row.format(check?.limit, locale)}</td>
+        <td>
+          <LimitVerdict check={check} t={t} />
+        </td>
+      </tr>
+    );
+  }
+  if ("text" in row) {
+    return (
+      <tr>
+        <th scope="row">{label}</th>
+        <td colSpan={3}>{row.text(source)}</td>
+      </tr>
+    );
+  }
+  const value = row.format(row.value(source), locale);
+  if (row.remark) {
+    return (
+      <tr>
+        <th scope="row">{label}</th>
+        <td>{value}</td>
+        <td colSpan={2} class="muted">
+          {t[row.remark]}
+        </td>
+      </tr>
+    );
+  }
   return (
-    <tr class="limit-row">
+    <tr class="reference-row">
       <th scope="row">{label}</th>
-      <td>{withUnit(formatNumber(check?.value, decimals, locale), unit)}</td>
-      <td>{withUnit(sign + formatNumber(check?.limit, decimals, locale), unit)}</td>
-      <td>
-        <LimitVerdict check={check} t={t} />
-      </td>
+      <td>{value}</td>
+      <td>{t.reference}</td>
+      <td />
     </tr>
   );
 }
 
-export function ReferenceRow({
-  label,
-  value,
-  unit,
-  decimals,
-  t,
-  locale,
-}: Cells & { label: ComponentChildren; value: unknown; unit: string; decimals: number }) {
+/** A four-column table's body: the rows shown for the source, in the table's order. */
+function TableRows<S>({ rows, source, t, locale }: Cells & { rows: readonly TableRow<S>[]; source: S }) {
   return (
-    <tr class="reference-row">
-      <th scope="row">{label}</th>
-      <td>{withUnit(formatNumber(value, decimals, locale), unit)}</td>
-      <td>{t.reference}</td>
-      <td />
-    </tr>
+    <tbody>
+      {rows.map(
+        (row, index) =>
+          (row.shown?.(source) ?? true) && (
+            <TableLine key={index} row={row} source={source} t={t} locale={locale} />
+          ),
+      )}
+    </tbody>
   );
 }
 
@@ -376,6 +442,27 @@ function Note({
   );
 }
 
+const DB = fixed(2, "dB");
+const WHOLE = fixed(0);
+const WHOLE_UV = fixed(0, "µV");
+
+interface SynchronousPairSource {
+  pair: SynchronousPair;
+  /** No verdict on the band value: a single-phase measurement or no usable kernels. */
+  reference: boolean;
+  derived: AssessmentDerived;
+}
+
+const SYNCHRONOUS_PAIR_ROWS: readonly TableRow<SynchronousPairSource>[] = [
+  { label: "syncFir", check: (s) => s.pair.firBandDb, format: DB, shown: (s) => !s.reference },
+  { label: "syncFir", value: (s) => s.pair.firBandDb?.value, format: DB, shown: (s) => s.reference },
+  {
+    label: (t, s) => t.syncRaw + (s.derived.singlePhase ? t.singlePhaseSuffix : ""),
+    value: (s) => s.pair.rawBandDb,
+    format: DB,
+  },
+];
+
 function SynchronousPairs({
   sync,
   derived,
@@ -410,26 +497,7 @@ function SynchronousPairs({
             </h5>
             <table class="pair-table">
               <PairTableHead t={t} />
-              <tbody>
-                {reference ? (
-                  <ReferenceRow
-                    label={t.syncFir}
-                    value={pair.firBandDb?.value}
-                    unit="dB"
-                    decimals={2}
-                    {...cells}
-                  />
-                ) : (
-                  <LimitRow label={t.syncFir} check={pair.firBandDb} unit="dB" decimals={2} {...cells} />
-                )}
-                <ReferenceRow
-                  label={t.syncRaw + (derived.singlePhase ? t.singlePhaseSuffix : "")}
-                  value={pair.rawBandDb}
-                  unit="dB"
-                  decimals={2}
-                  {...cells}
-                />
-              </tbody>
+              <TableRows rows={SYNCHRONOUS_PAIR_ROWS} source={{ pair, reference, derived }} {...cells} />
             </table>
             <CmrrChart curve={pair.curve} label={`EXG ${name}`} synchronous locale={locale} />
           </section>
@@ -483,6 +551,9 @@ function SynchronousPairs({
   );
 }
 
+/** The run's temperature readings in the order shown; each is also the key of its label. */
+const TEMPERATURE_POINTS = ["modulesOn", "recordingStart", "recordingEnd"] as const;
+
 function Temperatures({ temperatures, t, locale }: Cells & { temperatures: RunTemperatures }) {
   const reading = (value: TemperatureReading | null | undefined): string => {
     if (value && typeof value.celsius === "number" && Number.isFinite(value.celsius)) {
@@ -500,16 +571,25 @@ function Temperatures({ temperatures, t, locale }: Cells & { temperatures: RunTe
     <>
       <h5>{t.temperatureTitle}</h5>
       <dl class="temperatures">
-        <dt>{t.modulesOn}</dt>
-        <dd>{reading(temperatures.modulesOn)}</dd>
-        <dt>{t.recordingStart}</dt>
-        <dd>{reading(temperatures.recordingStart)}</dd>
-        <dt>{t.recordingEnd}</dt>
-        <dd>{reading(temperatures.recordingEnd)}</dd>
+        {TEMPERATURE_POINTS.map((point) => (
+          <Fragment key={point}>
+            <dt>{t[point]}</dt>
+            <dd>{reading(temperatures[point])}</dd>
+          </Fragment>
+        ))}
       </dl>
     </>
   );
 }
+
+const LEGACY_PAIR_ROWS: readonly TableRow<PairAssessment>[] = [
+  { label: "legacyFirBand", check: (pair) => pair.cmrrFirBandDb, format: DB },
+  { label: "legacyFir50", check: (pair) => pair.cmrrFir50HzDb, format: DB },
+  { label: "legacyMismatch", check: (pair) => pair.stepMismatchPercent, format: fixed(2, "%") },
+  { label: "legacyRaw", value: (pair) => [pair.cmrrRawBandDb, pair.cmrrRaw50HzDb], format: slashed(DB) },
+  { label: "legacyImprovement", value: (pair) => pair.improvementBandDb, format: DB },
+  { label: "legacyTotal", value: (pair) => [pair.cmrrRawTotalDb, pair.cmrrFirTotalDb], format: slashed(DB) },
+];
 
 function LegacyPairTable({ pair, t, locale }: Cells & { pair: PairAssessment }) {
   const cells = { t, locale };
@@ -521,41 +601,131 @@ function LegacyPairTable({ pair, t, locale }: Cells & { pair: PairAssessment }) 
       </h5>
       <table class="pair-table">
         <PairTableHead t={t} />
-        <tbody>
-          <LimitRow label={t.legacyFirBand} check={pair.cmrrFirBandDb} unit="dB" decimals={2} {...cells} />
-          <LimitRow label={t.legacyFir50} check={pair.cmrrFir50HzDb} unit="dB" decimals={2} {...cells} />
-          <LimitRow
-            label={t.legacyMismatch}
-            check={pair.stepMismatchPercent}
-            unit="%"
-            decimals={2}
-            {...cells}
-          />
-          <ReferenceRow
-            label={t.legacyRaw}
-            value={pair.cmrrRawBandDb}
-            unit={`dB / ${formatNumber(pair.cmrrRaw50HzDb, 2, locale)} dB`}
-            decimals={2}
-            {...cells}
-          />
-          <ReferenceRow
-            label={t.legacyImprovement}
-            value={pair.improvementBandDb}
-            unit="dB"
-            decimals={2}
-            {...cells}
-          />
-          <ReferenceRow
-            label={t.legacyTotal}
-            value={pair.cmrrRawTotalDb}
-            unit={`dB / ${formatNumber(pair.cmrrFirTotalDb, 2, locale)} dB`}
-            decimals={2}
-            {...cells}
-          />
-        </tbody>
+        <TableRows rows={LEGACY_PAIR_ROWS} source={pair} {...cells} />
       </table>
       <CmrrChart curve={pair.curve} label={`EXG ${name}`} locale={locale} />
     </section>
+  );
+}
+
+type Limits = CalibrationAssessment["limits"] | undefined;
+
+/** A channel's cell: its limit check with the verdict, or a value alone. */
+type ChannelCell = { unit?: string; decimals: number } & (
+  | { check: (channel: ChannelAssessment) => Partial<LimitCheck> | undefined }
+  | { value: (channel: ChannelAssessment) => unknown }
+);
+
+/** A column of a channel table: its head with the limit it holds the channels to, and their cells. */
+type ChannelColumn = ChannelCell & {
+  head: (t: Texts) => string;
+  limit?: { of: (limits: Limits) => unknown; format: Format };
+};
+
+const HUM_50: ChannelCell = { check: (channel) => channel.hum50HzUv, unit: "µV", decimals: 2 };
+const HUM_150: ChannelCell = { check: (channel) => channel.hum150HzUv, unit: "µV", decimals: 2 };
+const RESIDUAL: ChannelCell = { check: (channel) => channel.residualRmsUv, unit: "µV", decimals: 1 };
+const SCATTER: ChannelCell = { check: (channel) => channel.stepScatterPercent, unit: "%", decimals: 3 };
+const DROPOUTS: ChannelCell = { check: (channel) => channel.stepDropouts, decimals: 0 };
+const SCATTER_LIMIT = { of: (limits: Limits) => limits?.stepScatterPercent, format: fixed(1, "%") };
+const DROPOUTS_LIMIT = { of: (limits: Limits) => limits?.stepDropouts, format: plain() };
+
+const HUM_COLUMNS: readonly ChannelColumn[] = [
+  { head: () => "50 Hz", limit: { of: (limits) => limits?.hum50HzUv, format: plain("µV") }, ...HUM_50 },
+  { head: () => "150 Hz", limit: { of: (limits) => limits?.hum150HzUv, format: plain("µV") }, ...HUM_150 },
+  {
+    head: (t) => t.residual,
+    limit: { of: (limits) => limits?.humResidualRmsUv, format: plain("µV") },
+    ...RESIDUAL,
+  },
+];
+
+const STEP_COLUMNS: readonly ChannelColumn[] = [
+  { head: (t) => t.median, value: (channel) => channel.stepMedianMv, unit: "mV", decimals: 2 },
+  { head: (t) => t.scatter, limit: SCATTER_LIMIT, ...SCATTER },
+  { head: (t) => t.dropouts, limit: DROPOUTS_LIMIT, ...DROPOUTS },
+];
+
+const LEGACY_CHANNEL_COLUMNS: readonly ChannelColumn[] = [
+  { head: (t) => t.hum50, limit: { of: (limits) => limits?.hum50HzUv, format: WHOLE_UV }, ...HUM_50 },
+  { head: (t) => t.hum150, limit: { of: (limits) => limits?.hum150HzUv, format: WHOLE_UV }, ...HUM_150 },
+  {
+    head: (t) => t.residual,
+    limit: { of: (limits) => limits?.humResidualRmsUv, format: WHOLE_UV },
+    ...RESIDUAL,
+  },
+  { head: (t) => t.legacyScatter, limit: SCATTER_LIMIT, ...SCATTER },
+  { head: (t) => t.dropouts, limit: DROPOUTS_LIMIT, ...DROPOUTS },
+  {
+    head: (t) => t.overshoot,
+    limit: { of: (limits) => limits?.overshootPercent, format: fixed(0, "%") },
+    check: (channel) => channel.phaseOvershoot?.maximumMedianPercent ?? channel.overshoot?.maxPercent,
+    unit: "%",
+    decimals: 2,
+  },
+];
+
+function ChannelTable({
+  testId,
+  columns,
+  channels,
+  limits,
+  noSignal,
+  t,
+  locale,
+}: Cells & {
+  testId: string;
+  columns: readonly ChannelColumn[];
+  channels: ChannelAssessment[];
+  limits: Limits;
+  /** The line of a channel without calibration signal; without it such channels are left out. */
+  noSignal?: { text: string; class?: string };
+}) {
+  const cells = { t, locale };
+  return (
+    <table class="channel-table" data-testid={testId}>
+      <thead>
+        <tr>
+          <th scope="col">{t.channel}</th>
+          {columns.map((column, index) => (
+            <th key={index} scope="col">
+              {column.head(t)}
+              {column.limit && ` (≤ ${column.limit.format(column.limit.of(limits), locale)})`}
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {channels
+          .filter((channel) => noSignal || channel.signal)
+          .map((channel) => (
+            <tr key={channel.channel} data-channel={channel.channel}>
+              <th scope="row">EXG {channel.channel}</th>
+              {!channel.signal && noSignal ? (
+                <td colSpan={columns.length} class={noSignal.class}>
+                  {noSignal.text}
+                </td>
+              ) : (
+                columns.map((column, index) =>
+                  "check" in column ? (
+                    <LimitCell
+                      key={index}
+                      check={column.check(channel)}
+                      unit={column.unit}
+                      decimals={column.decimals}
+                      {...cells}
+                    />
+                  ) : (
+                    <td key={index}>
+                      {valueWithUnit(column.value(channel), column.unit ?? "", column.decimals, locale)}
+                    </td>
+                  ),
+                )
+              )}
+            </tr>
+          ))}
+      </tbody>
+    </table>
   );
 }
 
@@ -564,67 +734,14 @@ function SynchronousChannels({
   limits,
   t,
   locale,
-}: Cells & { channels: ChannelAssessment[]; limits: CalibrationAssessment["limits"] }) {
-  const cells = { t, locale };
-  const plain = (value: unknown) => plainNumber(value, locale);
+}: Cells & { channels: ChannelAssessment[]; limits: Limits }) {
+  const cells = { t, locale, channels, limits };
   return (
     <>
       <h5>{t.humTitle}</h5>
-      <table class="channel-table" data-testid="hum-table">
-        <thead>
-          <tr>
-            <th scope="col">{t.channel}</th>
-            <th scope="col">50 Hz (≤ {plain(limits?.hum50HzUv)} µV)</th>
-            <th scope="col">150 Hz (≤ {plain(limits?.hum150HzUv)} µV)</th>
-            <th scope="col">
-              {t.residual} (≤ {plain(limits?.humResidualRmsUv)} µV)
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {channels.map((channel) => (
-            <tr key={channel.channel} data-channel={channel.channel}>
-              <th scope="row">EXG {channel.channel}</th>
-              {channel.signal ? (
-                <>
-                  <LimitCell check={channel.hum50HzUv} unit="µV" decimals={2} {...cells} />
-                  <LimitCell check={channel.hum150HzUv} unit="µV" decimals={2} {...cells} />
-                  <LimitCell check={channel.residualRmsUv} unit="µV" decimals={1} {...cells} />
-                </>
-              ) : (
-                <td colSpan={3}>{t.noSignal}</td>
-              )}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <ChannelTable testId="hum-table" columns={HUM_COLUMNS} noSignal={{ text: t.noSignal }} {...cells} />
       <h5>{t.stepTitle}</h5>
-      <table class="channel-table" data-testid="step-table">
-        <thead>
-          <tr>
-            <th scope="col">{t.channel}</th>
-            <th scope="col">{t.median}</th>
-            <th scope="col">
-              {t.scatter} (≤ {formatNumber(limits?.stepScatterPercent, 1, locale)} %)
-            </th>
-            <th scope="col">
-              {t.dropouts} (≤ {plain(limits?.stepDropouts)})
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {channels
-            .filter((channel) => channel.signal)
-            .map((channel) => (
-              <tr key={channel.channel} data-channel={channel.channel}>
-                <th scope="row">EXG {channel.channel}</th>
-                <td>{valueWithUnit(channel.stepMedianMv, "mV", 2, locale)}</td>
-                <LimitCell check={channel.stepScatterPercent} unit="%" decimals={3} {...cells} />
-                <LimitCell check={channel.stepDropouts} decimals={0} {...cells} />
-              </tr>
-            ))}
-        </tbody>
-      </table>
+      <ChannelTable testId="step-table" columns={STEP_COLUMNS} {...cells} />
     </>
   );
 }
@@ -634,66 +751,35 @@ function LegacyChannels({
   limits,
   t,
   locale,
-}: Cells & { channels: ChannelAssessment[]; limits: CalibrationAssessment["limits"] }) {
-  const cells = { t, locale };
-  const whole = (value: unknown) => formatNumber(value, 0, locale);
+}: Cells & { channels: ChannelAssessment[]; limits: Limits }) {
   return (
     <>
       <h5>{t.channelsTitle}</h5>
-      <table class="channel-table" data-testid="legacy-channel-table">
-        <thead>
-          <tr>
-            <th scope="col">{t.channel}</th>
-            <th scope="col">
-              {t.hum50} (≤ {whole(limits?.hum50HzUv)} µV)
-            </th>
-            <th scope="col">
-              {t.hum150} (≤ {whole(limits?.hum150HzUv)} µV)
-            </th>
-            <th scope="col">
-              {t.residual} (≤ {whole(limits?.humResidualRmsUv)} µV)
-            </th>
-            <th scope="col">
-              {t.legacyScatter} (≤ {formatNumber(limits?.stepScatterPercent, 1, locale)} %)
-            </th>
-            <th scope="col">
-              {t.dropouts} (≤ {plainNumber(limits?.stepDropouts, locale)})
-            </th>
-            <th scope="col">
-              {t.overshoot} (≤ {whole(limits?.overshootPercent)} %)
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {channels.map((channel) => (
-            <tr key={channel.channel} data-channel={channel.channel}>
-              <th scope="row">EXG {channel.channel}</th>
-              {channel.signal ? (
-                <>
-                  <LimitCell check={channel.hum50HzUv} unit="µV" decimals={2} {...cells} />
-                  <LimitCell check={channel.hum150HzUv} unit="µV" decimals={2} {...cells} />
-                  <LimitCell check={channel.residualRmsUv} unit="µV" decimals={1} {...cells} />
-                  <LimitCell check={channel.stepScatterPercent} unit="%" decimals={3} {...cells} />
-                  <LimitCell check={channel.stepDropouts} decimals={0} {...cells} />
-                  <LimitCell
-                    check={channel.phaseOvershoot?.maximumMedianPercent ?? channel.overshoot?.maxPercent}
-                    unit="%"
-                    decimals={2}
-                    {...cells}
-                  />
-                </>
-              ) : (
-                <td colSpan={6} class="muted">
-                  {t.legacyNoSignal}
-                </td>
-              )}
-            </tr>
-          ))}
-        </tbody>
-      </table>
+      <ChannelTable
+        testId="legacy-channel-table"
+        columns={LEGACY_CHANNEL_COLUMNS}
+        noSignal={{ text: t.legacyNoSignal, class: "muted" }}
+        channels={channels}
+        limits={limits}
+        t={t}
+        locale={locale}
+      />
     </>
   );
 }
+
+/** The kernel table's CMRR columns; the LS column only where the run has the montage values. */
+const KERNEL_COLUMNS: readonly {
+  head: (t: Texts) => string;
+  band: (pair: SynchronousPair) => unknown;
+  montageOnly?: boolean;
+}[] = [
+  { head: () => "CMRR REV5169", band: (pair) => pair.rev5169FirBandDb },
+  { head: (t) => t.cmrrPhase, band: (pair) => pair.phaseClassesFirBandDb },
+  { head: (t) => t.cmrrLsPhase, band: (pair) => pair.lsPhaseClassesFirBandDb, montageOnly: true },
+];
+
+type MontageBand = (summary: MontageCmrrSummary | undefined) => unknown;
 
 function SynchronousExtras({
   assessment,
@@ -713,6 +799,20 @@ function SynchronousExtras({
   const overshootRows = channels.filter((channel) => channel.signal && channel.phaseOvershoot);
   const montage = sync.cmrrByMethod;
   const dbCell = (value: unknown) => valueWithUnit(value, "dB", 2, locale);
+  const kernelColumns = KERNEL_COLUMNS.filter((column) => montage || !column.montageOnly);
+  const montageRows: { key: string | number; channel?: number; label: string; band: MontageBand }[] = [
+    { key: "cross-board", label: t.crossBoard, band: (summary) => summary?.crossBoardMedianDb },
+    { key: "against-mean", label: t.againstMean, band: (summary) => summary?.againstMeanMedianDb },
+    ...channels
+      .filter((channel) => channel.signal)
+      .map(({ channel }) => ({
+        key: channel,
+        channel,
+        label: `EXG ${channel} ${t.channelAgainstMean}`,
+        band: (summary: MontageCmrrSummary | undefined) =>
+          summary?.channelsAgainstMean?.find((entry) => entry.channel === channel)?.bandDb,
+      })),
+  ];
   let kernelLine: string;
   if (derived.unusable) kernelLine = t.noKernels;
   else if (sync.kernelMethod === ("rev5169" as string)) {
@@ -760,9 +860,11 @@ function SynchronousExtras({
           <thead>
             <tr>
               <th scope="col">{t.pairShort}</th>
-              <th scope="col">CMRR REV5169</th>
-              <th scope="col">{t.cmrrPhase}</th>
-              {montage && <th scope="col">{t.cmrrLsPhase}</th>}
+              {kernelColumns.map((column, k) => (
+                <th key={k} scope="col">
+                  {column.head(t)}
+                </th>
+              ))}
               <th scope="col">{t.mismatchShort}</th>
             </tr>
           </thead>
@@ -770,9 +872,9 @@ function SynchronousExtras({
             {(sync.pairs ?? []).map((pair, index) => (
               <tr key={index}>
                 <th scope="row">{pairText(pair.channels)}</th>
-                <td>{dbCell(pair.rev5169FirBandDb)}</td>
-                <td>{dbCell(pair.phaseClassesFirBandDb)}</td>
-                {montage && <td>{dbCell(pair.lsPhaseClassesFirBandDb)}</td>}
+                {kernelColumns.map((column, k) => (
+                  <td key={k}>{dbCell(column.band(pair))}</td>
+                ))}
                 <LimitCell
                   check={assessment.pairs[index]?.stepMismatchPercent}
                   unit="%"
@@ -800,36 +902,14 @@ function SynchronousExtras({
                 </tr>
               </thead>
               <tbody>
-                <tr>
-                  <th scope="row">{t.crossBoard}</th>
-                  {SYNC_METHODS.map((method) => (
-                    <td key={method}>{dbCell(montage[method]?.crossBoardMedianDb)}</td>
-                  ))}
-                </tr>
-                <tr>
-                  <th scope="row">{t.againstMean}</th>
-                  {SYNC_METHODS.map((method) => (
-                    <td key={method}>{dbCell(montage[method]?.againstMeanMedianDb)}</td>
-                  ))}
-                </tr>
-                {channels
-                  .filter((channel) => channel.signal)
-                  .map((channel) => (
-                    <tr key={channel.channel} data-channel={channel.channel}>
-                      <th scope="row">
-                        EXG {channel.channel} {t.channelAgainstMean}
-                      </th>
-                      {SYNC_METHODS.map((method) => (
-                        <td key={method}>
-                          {dbCell(
-                            montage[method]?.channelsAgainstMean?.find(
-                              (entry) => entry.channel === channel.channel,
-                            )?.bandDb,
-                          )}
-                        </td>
-                      ))}
-                    </tr>
-                  ))}
+                {montageRows.map((row) => (
+                  <tr key={row.key} data-channel={row.channel}>
+                    <th scope="row">{row.label}</th>
+                    {SYNC_METHODS.map((method) => (
+                      <td key={method}>{dbCell(row.band(montage[method]))}</td>
+                    ))}
+                  </tr>
+                ))}
               </tbody>
             </table>
           </div>
@@ -839,123 +919,104 @@ function SynchronousExtras({
   );
 }
 
+interface ValiditySource {
+  acquisition: AcquisitionCheck;
+  plan: Partial<AcquisitionCheck["planComparison"]>;
+  uniformity: Partial<AcquisitionCheck["uniformity"]>;
+  halfPeriods: AcquisitionCheck["uniformity"]["halfPeriodsOver150Ms"] | undefined;
+  /** Which rows stand for the edge timing: the first of these that holds, in this order. */
+  timing: "ambiguous" | "missing-flanks" | "half-period-limit" | "half-periods";
+  schedule: string;
+}
+
+const MS = fixed(1, "ms");
+const is =
+  (timing: ValiditySource["timing"]) =>
+  (s: ValiditySource): boolean =>
+    s.timing === timing;
+const assigned = (s: ValiditySource) => s.timing !== "ambiguous";
+const counted = is("missing-flanks");
+
+const VALIDITY_ROWS: readonly TableRow<ValiditySource>[] = [
+  { label: "timing", text: (s) => s.schedule },
+  { label: "frameErrors", check: (s) => s.acquisition.validity?.frameErrors, format: WHOLE },
+  { label: "timeGaps", check: (s) => s.acquisition.validity?.timeGapsOver150Ms, format: WHOLE },
+  { label: "missingSamples", check: (s) => s.acquisition.validity?.missingSamples, format: WHOLE },
+  { line: "ambiguous", class: "alert-cell error", shown: is("ambiguous") },
+  { label: "missingFlanks", check: (s) => s.acquisition.missingFlanks, format: WHOLE, shown: counted },
+  {
+    label: "extraFlanks",
+    value: (s) => s.plan.extraFlanks,
+    format: WHOLE,
+    shown: (s) => counted(s) && s.plan.extraFlanks !== undefined,
+  },
+  {
+    label: "ambiguousFlanks",
+    value: (s) => s.plan.ambiguousFlanks,
+    format: WHOLE,
+    shown: (s) => counted(s) && s.plan.ambiguousFlanks !== undefined,
+  },
+  { line: "firstUnobservable", shown: (s) => counted(s) && Boolean(s.plan.firstFlankUnobservable) },
+  { label: "halfPeriods", value: (s) => s.halfPeriods?.value, format: WHOLE, shown: counted },
+  { label: "halfPeriods", check: (s) => s.halfPeriods, format: WHOLE, shown: is("half-period-limit") },
+  {
+    label: "halfPeriods",
+    value: (s) => s.halfPeriods?.value,
+    format: plain(),
+    remark: "uniformOnly",
+    shown: is("half-periods"),
+  },
+  {
+    label: "halfPeriod",
+    value: (s) => [s.uniformity.minHalfPeriodMs, s.uniformity.meanHalfPeriodMs, s.uniformity.maxHalfPeriodMs],
+    format: slashed(fixed(1), "ms"),
+  },
+  {
+    label: "plannedMeasured",
+    value: (s) => [s.plan.plannedFlanks, s.plan.measuredFlanks],
+    format: slashed(WHOLE),
+    shown: is("ambiguous"),
+  },
+  {
+    label: "plannedMeasuredMatched",
+    value: (s) => [s.plan.plannedFlanks, s.plan.measuredFlanks, s.plan.matchedFlanks],
+    format: slashed(WHOLE),
+    shown: assigned,
+  },
+  {
+    label: "deviation",
+    value: (s) => [s.plan.maxAbsDeviationMs, s.plan.meanAbsDeviationMs],
+    format: slashed(fixed(1), "ms"),
+    shown: assigned,
+  },
+  { label: "latency", value: (s) => s.plan.latencyMs, format: MS, shown: assigned },
+];
+
 function ValidityTable({ acquisition, t, locale }: Cells & { acquisition: AcquisitionCheck }) {
-  const cells = { t, locale };
-  const plan: Partial<AcquisitionCheck["planComparison"]> = acquisition.planComparison ?? {};
-  const uniformity: Partial<AcquisitionCheck["uniformity"]> = acquisition.uniformity ?? {};
+  const plan: ValiditySource["plan"] = acquisition.planComparison ?? {};
+  const uniformity: ValiditySource["uniformity"] = acquisition.uniformity ?? {};
   const halfPeriods = uniformity.halfPeriodsOver150Ms;
+  let timing: ValiditySource["timing"] = "half-periods";
+  if (plan.assignmentAmbiguous) timing = "ambiguous";
+  else if (acquisition.missingFlanks) timing = "missing-flanks";
+  else if (halfPeriods?.applies) timing = "half-period-limit";
   const schedule =
     acquisition.schedule === "uniform-100ms"
       ? t.uniform
       : acquisition.schedule === "pseudorandom-110-250ms"
         ? `${t.irregular} (${PSEUDORANDOM_SCHEDULE_DATE[locale]})`
         : String(acquisition.schedule ?? MISSING);
-  const whole = (value: unknown) => formatNumber(value, 0, locale);
-  let timingRows: ComponentChildren;
-  if (plan.assignmentAmbiguous) {
-    timingRows = (
-      <tr>
-        <td colSpan={4} class="alert-cell error">
-          {t.ambiguous}
-        </td>
-      </tr>
-    );
-  } else if (acquisition.missingFlanks) {
-    timingRows = (
-      <>
-        <LimitRow label={t.missingFlanks} check={acquisition.missingFlanks} decimals={0} {...cells} />
-        {plan.extraFlanks !== undefined && (
-          <ReferenceRow label={t.extraFlanks} value={plan.extraFlanks} unit="" decimals={0} {...cells} />
-        )}
-        {plan.ambiguousFlanks !== undefined && (
-          <ReferenceRow
-            label={t.ambiguousFlanks}
-            value={plan.ambiguousFlanks}
-            unit=""
-            decimals={0}
-            {...cells}
-          />
-        )}
-        {plan.firstFlankUnobservable && (
-          <tr>
-            <td colSpan={4}>{t.firstUnobservable}</td>
-          </tr>
-        )}
-        <ReferenceRow label={t.halfPeriods} value={halfPeriods?.value} unit="" decimals={0} {...cells} />
-      </>
-    );
-  } else if (halfPeriods?.applies) {
-    timingRows = <LimitRow label={t.halfPeriods} check={halfPeriods} decimals={0} {...cells} />;
-  } else {
-    timingRows = (
-      <tr>
-        <th scope="row">{t.halfPeriods}</th>
-        <td>{plainNumber(halfPeriods?.value, locale)}</td>
-        <td colSpan={2} class="muted">
-          {t.uniformOnly}
-        </td>
-      </tr>
-    );
-  }
   return (
     <>
       <h5>{t.validityTitle}</h5>
       <table class="pair-table" data-testid="validity-table">
         <PairTableHead t={t} />
-        <tbody>
-          <tr>
-            <th scope="row">{t.timing}</th>
-            <td colSpan={3}>{schedule}</td>
-          </tr>
-          <LimitRow label={t.frameErrors} check={acquisition.validity?.frameErrors} decimals={0} {...cells} />
-          <LimitRow
-            label={t.timeGaps}
-            check={acquisition.validity?.timeGapsOver150Ms}
-            decimals={0}
-            {...cells}
-          />
-          <LimitRow
-            label={t.missingSamples}
-            check={acquisition.validity?.missingSamples}
-            decimals={0}
-            {...cells}
-          />
-          {timingRows}
-          <ReferenceRow
-            label={t.halfPeriod}
-            value={uniformity.minHalfPeriodMs}
-            unit={`/ ${formatNumber(uniformity.meanHalfPeriodMs, 1, locale)} / ${formatNumber(uniformity.maxHalfPeriodMs, 1, locale)} ms`}
-            decimals={1}
-            {...cells}
-          />
-          {plan.assignmentAmbiguous ? (
-            <ReferenceRow
-              label={t.plannedMeasured}
-              value={plan.plannedFlanks}
-              unit={`/ ${whole(plan.measuredFlanks)}`}
-              decimals={0}
-              {...cells}
-            />
-          ) : (
-            <>
-              <ReferenceRow
-                label={t.plannedMeasuredMatched}
-                value={plan.plannedFlanks}
-                unit={`/ ${whole(plan.measuredFlanks)} / ${whole(plan.matchedFlanks)}`}
-                decimals={0}
-                {...cells}
-              />
-              <ReferenceRow
-                label={t.deviation}
-                value={plan.maxAbsDeviationMs}
-                unit={`/ ${formatNumber(plan.meanAbsDeviationMs, 1, locale)} ms`}
-                decimals={1}
-                {...cells}
-              />
-              <ReferenceRow label={t.latency} value={plan.latencyMs} unit="ms" decimals={1} {...cells} />
-            </>
-          )}
-        </tbody>
+        <TableRows
+          rows={VALIDITY_ROWS}
+          source={{ acquisition, plan, uniformity, halfPeriods, timing, schedule }}
+          t={t}
+          locale={locale}
+        />
       </table>
       <small class="muted">{t.timingNote}</small>
     </>

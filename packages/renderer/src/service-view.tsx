@@ -1,12 +1,14 @@
 // The technician's service view: update panel, status cards, device controls, LEDs and module
 // power, the calibration panel, the live preview, the diagnostics with the port check. German only.
 import type { Ref } from "preact";
+import type { LedChannelId, ModuleId } from "@quorvia/gateway-service/device-targets";
 import { UI_TEXTS } from "./ui-texts.js";
 import type { GatewayModel, SectionRef } from "./gateway-model.js";
 import { ConnectionReport } from "./connection-report.js";
 import { ExgCalibrationPanel } from "./exg-calibration-panel.js";
 import { LoginPanel } from "./main-view.js";
 import { ServicePreviewPanel } from "./service-preview-panel.js";
+import type { ApiStatus } from "./status-record.js";
 import { exgLineText } from "./status-texts.js";
 import {
   cableText,
@@ -30,11 +32,25 @@ const UNKNOWN = "noch nicht erkannt";
 /** The model's section handle as the element ref of the section it scrolls to. */
 const sectionRef = (ref: SectionRef) => ref as Ref<HTMLElement>;
 
+const CONFIRMING = "Wird bestätigt …";
+const UNKNOWN_STATE = "Unbekannt";
+
 function stateText(pending: boolean, state: ConfirmedState): string {
-  if (pending) return "Wird bestätigt …";
-  if (state === null) return "Unbekannt";
+  if (pending) return CONFIRMING;
+  if (state === null) return UNKNOWN_STATE;
   return state === "on" ? "Ein · bestätigt" : "Aus · bestätigt";
 }
+
+/** The label of a button that switches something on or off. */
+const switchText = (enabled: boolean) => (enabled ? "Einschalten" : "Ausschalten");
+
+type Action = Parameters<GatewayModel["perform"]>[0];
+
+/** The two buttons of the LEDs all at once, each a control of its own. */
+const ALL_LEDS = [
+  { control: "all-leds-on", enabled: true, label: "Alle LEDs ein" },
+  { control: "all-leds-off", enabled: false, label: "Alle LEDs aus" },
+] as const;
 
 function UpdatePanel({ model }: { model: GatewayModel }) {
   const state = model.updateState;
@@ -175,7 +191,7 @@ function DeviceControls({ model }: { model: GatewayModel }) {
   const { status, busy, online, active, leaseId, chosenDevice } = model;
   const lease = leaseId !== "";
   const locked = model.portCleanupUnconfirmed;
-  const perform = (action: Parameters<GatewayModel["perform"]>[0]) => void model.perform(action);
+  const perform = (action: Action) => void model.perform(action);
   let hint: string | null = null;
   if (!lease) hint = "Erst Steuerung übernehmen.";
   else if (!locked) {
@@ -259,20 +275,16 @@ function DeviceControls({ model }: { model: GatewayModel }) {
       <div class="row" data-testid="service-impedance">
         <span>Impedanzmessung</span>
         <span>Gerät meldet: {impedanceModeText(status?.impedanceMode)}</span>
-        <button
-          type="button"
-          disabled={!lease || busy || !active}
-          onClick={() => perform({ type: "set-impedance", enabled: true })}
-        >
-          Einschalten
-        </button>
-        <button
-          type="button"
-          disabled={!lease || busy || !active}
-          onClick={() => perform({ type: "set-impedance", enabled: false })}
-        >
-          Ausschalten
-        </button>
+        {[true, false].map((enabled) => (
+          <button
+            type="button"
+            key={String(enabled)}
+            disabled={!lease || busy || !active}
+            onClick={() => perform({ type: "set-impedance", enabled })}
+          >
+            {switchText(enabled)}
+          </button>
+        ))}
       </div>
       <div class="row" data-testid="service-cable">
         <span>Impedanz-Kabel</span>
@@ -308,42 +320,67 @@ function DeviceControls({ model }: { model: GatewayModel }) {
   );
 }
 
-function ControlRow({
-  label,
-  pending,
-  state,
+/** Parts of the device switched one by one: a row each; a row's control is `prefix:id`. */
+interface ControlGroup<Id extends string> {
+  prefix: string;
+  parts: readonly { id: Id; label: string }[];
+  state(status: ApiStatus | undefined, id: Id): ConfirmedState;
+  action(id: Id, enabled: boolean): Action;
+}
+
+const LED_CONTROLS: ControlGroup<LedChannelId> = {
+  prefix: "led",
+  parts: SERVICE_LED_CHANNELS,
+  state: ledState,
+  action: (channel, enabled) => ({ type: "set-led", channel, enabled }),
+};
+
+const MODULE_CONTROLS: ControlGroup<ModuleId> = {
+  prefix: "module",
+  parts: SERVICE_POWER_MODULES,
+  state: moduleState,
+  action: (module, enabled) => ({ type: "set-module-power", module, enabled }),
+};
+
+function ControlRows<Id extends string>({
+  model,
   disabled,
-  onToggle,
-  testId,
+  group: { prefix, parts, state, action },
 }: {
-  label: string;
-  pending: boolean;
-  state: ConfirmedState;
+  model: GatewayModel;
   disabled: boolean;
-  onToggle(): void;
-  testId: string;
+  group: ControlGroup<Id>;
 }) {
+  const status = model.status ?? undefined;
   return (
-    <div class="row" data-testid={testId}>
-      <span>{label}</span>
-      <span class="state">{stateText(pending, state)}</span>
-      <button
-        type="button"
-        class={state === "on" ? "switch-off" : "switch-on"}
-        disabled={disabled || pending || state === null}
-        onClick={onToggle}
-      >
-        {state === "on" ? "Ausschalten" : "Einschalten"}
-      </button>
-    </div>
+    <>
+      {parts.map(({ id, label }) => {
+        const confirmed = state(status, id);
+        const key = `${prefix}:${id}`;
+        const pending = Boolean(model.pendingControls[key]);
+        return (
+          <div class="row" key={key} data-testid={key}>
+            <span>{label}</span>
+            <span class="state">{stateText(pending, confirmed)}</span>
+            <button
+              type="button"
+              class={confirmed === "on" ? "switch-off" : "switch-on"}
+              disabled={disabled || pending || confirmed === null}
+              onClick={() => void model.performControl(key, action(id, confirmed !== "on"))}
+            >
+              {switchText(confirmed !== "on")}
+            </button>
+          </div>
+        );
+      })}
+    </>
   );
 }
 
 function LedsAndModules({ model }: { model: GatewayModel }) {
   const { status, busy, online, leaseId, pendingControls } = model;
   const off = leaseId === "" || busy || !online;
-  const allPending = Boolean(pendingControls["all-leds-on"] || pendingControls["all-leds-off"]);
-  const confirmedStatus = status ?? undefined;
+  const allPending = ALL_LEDS.some(({ control }) => Boolean(pendingControls[control]));
   return (
     <section class="panel leds" data-testid="service-leds">
       <small class="eyebrow">GERÄTESTEUERUNG</small>
@@ -352,62 +389,22 @@ function LedsAndModules({ model }: { model: GatewayModel }) {
       <div class="row" data-testid="all-leds">
         <span>Alle LEDs</span>
         <span class="state">
-          {allPending ? "Wird bestätigt …" : status?.leds ? "Zustand bestätigt" : "Unbekannt"}
+          {allPending ? CONFIRMING : status?.leds ? "Zustand bestätigt" : UNKNOWN_STATE}
         </span>
-        <button
-          type="button"
-          disabled={off || allPending}
-          onClick={() => void model.performControl("all-leds-on", { type: "set-all-leds", enabled: true })}
-        >
-          Alle LEDs ein
-        </button>
-        <button
-          type="button"
-          disabled={off || allPending}
-          onClick={() => void model.performControl("all-leds-off", { type: "set-all-leds", enabled: false })}
-        >
-          Alle LEDs aus
-        </button>
+        {ALL_LEDS.map(({ control, enabled, label }) => (
+          <button
+            type="button"
+            key={control}
+            disabled={off || allPending}
+            onClick={() => void model.performControl(control, { type: "set-all-leds", enabled })}
+          >
+            {label}
+          </button>
+        ))}
       </div>
-      {SERVICE_LED_CHANNELS.map(({ id, label }) => {
-        const state = ledState(confirmedStatus, id);
-        const key = `led:${id}`;
-        return (
-          <ControlRow
-            key={key}
-            testId={key}
-            label={label}
-            pending={Boolean(pendingControls[key])}
-            state={state}
-            disabled={off}
-            onToggle={() =>
-              void model.performControl(key, { type: "set-led", channel: id, enabled: state !== "on" })
-            }
-          />
-        );
-      })}
+      <ControlRows model={model} disabled={off} group={LED_CONTROLS} />
       <h3>Modulversorgung</h3>
-      {SERVICE_POWER_MODULES.map(({ id, label }) => {
-        const state = moduleState(confirmedStatus, id);
-        const key = `module:${id}`;
-        return (
-          <ControlRow
-            key={key}
-            testId={key}
-            label={label}
-            pending={Boolean(pendingControls[key])}
-            state={state}
-            disabled={off}
-            onToggle={() =>
-              void model.performControl(key, {
-                type: "set-module-power",
-                module: id,
-                enabled: state !== "on",
-              })
-            }
-          />
-        );
-      })}
+      <ControlRows model={model} disabled={off} group={MODULE_CONTROLS} />
       <p>
         ExG 1 + 2 bleiben für die Gerätefunktion eingeschaltet. Die Auswahl einer Kurve schaltet keine Module.
       </p>

@@ -10,6 +10,7 @@ import {
   type LimitCheck,
 } from "./assessment-statistics.js";
 import { EXG_CHANNELS } from "./fir.js";
+import { SYNC_METHODS, type SyncMethod } from "./sync-methods.js";
 import { lsPhaseClassKernels } from "./ls-phase-calibration.js";
 import {
   FLANK_POLARITY_LAG,
@@ -37,9 +38,6 @@ export const SYNC_CURVE_MAX_HZ = 400;
 const BASELINE_LENGTH = 25;
 /** The "raw" method: the column delayed by five samples. */
 const RAW_KERNEL: readonly number[] = Object.freeze([0, 0, 0, 0, 0, 1]);
-
-export const SYNC_METHODS = ["raw", "rev5169", "phase-classes", "ls-phase-classes"] as const;
-export type SyncMethod = (typeof SYNC_METHODS)[number];
 
 export type Response = ArrayLike<number>;
 /** dB of difference over common at a frequency in Hz, or null. */
