@@ -37,7 +37,6 @@ export type SessionEventsHost = Pick<
   | "target"
   | "phase"
   | "sessionReady"
-  | "sessionGeneration"
   | "closing"
   | "faultReleaseScheduled"
   | "setPhase"
