@@ -71,7 +71,7 @@ type LateRooms = Pick<
  * data worker, device session, errors, readings, connection policy, preview power, preview control,
  * datasets, link control, runs, lifecycle, session events, actions. A room imports the types of the
  * rooms built before it only; one that calls a room built after it reads it from `late` (its parts
- * spell out those calls), set here as soon as that room is built and never read while building:
+ * spell out those calls), set here as soon as that room is built, before anything calls it:
  * - the transport sink and the data worker call errors; the data worker and the session call the
  *   session events; the session calls the readings;
  * - errors call the lifecycle and the connection policy; the connection policy calls the link
