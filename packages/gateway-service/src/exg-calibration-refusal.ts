@@ -52,6 +52,16 @@ export class ExgCalibrationRefusedError extends Error {
   }
 }
 
+/** Logs the refusal on the calibration events and fails with it. */
+export function refuse(
+  emit: (event: string, fields: Record<string, unknown>) => void,
+  code: ExgCalibrationRefusalCode,
+  fields: Record<string, unknown> = {},
+): never {
+  emit("exg-calibration-refused", { code, ...fields });
+  throw new ExgCalibrationRefusedError(code);
+}
+
 export interface ExgCalibrationRefusal {
   code: ExgCalibrationRefusalCode;
   /** The German operator text. */

@@ -52,7 +52,7 @@ async function connected(t: Context, options: ControllerFixtureOptions = {}, por
   const connect = f.act({ type: "connect", path: port.path, serialNumber: port.serialNumber! });
   await f.until(() => connect.outcome.done);
   assert.equal(connect.outcome.error, undefined);
-  await f.until(() => f.controller.phase === "streaming");
+  await f.until(() => f.controller.state.phase === "streaming");
   /** Commands the simulated device was sent, from now on. */
   const sent: string[] = [];
   const deliver = sim.sendCommand.bind(sim);
@@ -229,7 +229,7 @@ describe("the command path", () => {
       recording.reason,
     );
     assert.equal(f.calibration("exg-calibration-transport-abort").length, 0);
-    assert.equal(f.controller.current?.serialNumber, SIMULATED_SERIAL, "the session stays");
+    assert.equal(f.controller.state.current?.serialNumber, SIMULATED_SERIAL, "the session stays");
     const finished = f.calibration("exg-calibration-finished")[0].fields;
     assert.equal(finished.phase, "invalid");
     assert.equal(finished.archived, true);
@@ -239,7 +239,7 @@ describe("the command path", () => {
   test("an unconfirmed power command at its target counts as done; with restoration confirmation it fails", async (t) => {
     const f = await connected(t);
     assert.equal(await f.settled({ type: "set-module-power", module: "exg34", enabled: true }), undefined);
-    assert.deepEqual(f.controller.modulePower?.exg, [true, true, true, true, true, true]);
+    assert.deepEqual(f.controller.readings.modulePower?.exg, [true, true, true, true, true, true]);
     f.drop((command) => command === "EXG.3.PWR=1");
     const runs = f.controller.runs;
     let done: unknown = "pending";
@@ -332,7 +332,7 @@ describe("during and after a run", () => {
     assert.equal(f.controller.exgCalibration.lastRecording?.phase, "invalid");
     assert.equal(f.calibration("exg-calibration-restore-retried").length, 0);
     assert.equal(f.calibration("exg-calibration-aborted")[0].fields.reason, "suspend");
-    assert.equal(f.controller.phase, "idle");
+    assert.equal(f.controller.state.phase, "idle");
   });
 
   test("quit during a run waits at most 3000 ms for the recorder before the port is released", async (t) => {
@@ -362,7 +362,7 @@ describe("during and after a run", () => {
       reason: "quit",
       boundMs: 3000,
     });
-    assert.equal(f.controller.phase, "stopped");
+    assert.equal(f.controller.state.phase, "stopped");
   });
 
   test("a recorder that never becomes idle is finished after 120 s", async (t) => {
@@ -462,8 +462,8 @@ describe("during and after a run", () => {
     assert.equal(aborted.reason, "session-ended");
     const reason = f.controller.exgCalibration.lastRecording?.reason ?? "";
     assert.ok(reason.startsWith(RUN_REASONS.connectionLost), reason);
-    await f.longUntil(() => f.controller.phase === "streaming", 10_000, 100);
-    assert.equal(f.controller.current?.serialNumber, SIMULATED_SERIAL);
+    await f.longUntil(() => f.controller.state.phase === "streaming", 10_000, 100);
+    assert.equal(f.controller.state.current?.serialNumber, SIMULATED_SERIAL);
   });
 
   test("a disconnect while the module power is restored: the retry finds the device gone", async (t) => {
@@ -477,6 +477,6 @@ describe("during and after a run", () => {
     assert.ok(reason.includes("Modulleistungs-Rückstellung fehlgeschlagen"), reason);
     assert.ok(reason.endsWith("; " + CALIBRATION_RUN_TEXTS.deviceGone), reason);
     assert.equal(f.calibration("exg-calibration-aborted")[0].fields.reason, "disconnect");
-    assert.equal(f.controller.phase, "idle");
+    assert.equal(f.controller.state.phase, "idle");
   });
 });

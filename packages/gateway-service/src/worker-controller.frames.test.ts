@@ -30,7 +30,7 @@ async function connected(t: Context, options: ControllerFixtureOptions = {}) {
   await f.clock.advance(10);
   await connect.completion;
   assert.equal(connect.outcome.error, undefined);
-  assert.equal(f.controller.sessionReady, true);
+  assert.equal(f.controller.state.sessionReady, true);
   return { ...f, manager };
 }
 
@@ -215,7 +215,7 @@ describe("client commands", () => {
     const f = await connected(t);
     f.link.connect();
     let release!: () => void;
-    void f.controller.serialize(() => new Promise<void>((resolve) => (release = resolve)));
+    void f.controller.queue.serialize(() => new Promise<void>((resolve) => (release = resolve)));
     await f.clock.settle();
     f.link.command("device", "EXG.2.LED=1");
     f.link.drop();
@@ -232,7 +232,7 @@ describe("client commands", () => {
   test("a command refused by the full action queue is counted and recorded", async (t) => {
     const f = await connected(t);
     f.link.connect();
-    const open = fillQueue(f.controller);
+    const open = fillQueue(f.controller.queue);
     f.link.command("device", "EXG.2.LED=1");
     await f.clock.settle();
     assert.deepEqual(
@@ -381,11 +381,11 @@ describe("faults", () => {
 
   test("the fault release happens outside a full queue and a reconnect follows", async (t) => {
     const f = await connected(t);
-    const open = fillQueue(f.controller);
+    const open = fillQueue(f.controller.queue);
     f.manager.emitState({ status: "disconnected" });
     await f.clock.settle();
     assert.equal(f.manager.disconnects, 2);
-    assert.equal(f.controller.faultReleaseScheduled, false);
+    assert.equal(f.controller.state.faultReleaseScheduled, false);
     assert.notEqual(f.controller.connection.nextReconnectAt, null);
     open();
   });

@@ -170,7 +170,7 @@ describe("reconnect policy", () => {
       ["lost", "DEVICE_CONNECTION_FAILED", "GW-105"],
     );
     assert.equal(f.named("connect-attempt-failed-quietly").length, 0, "never quiet");
-    assert.equal(f.controller.target?.serialNumber, "KV-1");
+    assert.equal(f.controller.state.target?.serialNumber, "KV-1");
     manager.opens = true;
     manager.duringConnect = identify;
     await f.clock.advance(2000);
@@ -242,7 +242,7 @@ describe("automatic connects refused", () => {
 
     const f = fixture(t);
     await f.clock.settle();
-    const open = fillQueue(f.controller, 1);
+    const open = fillQueue(f.controller.queue, 1);
     const queued = f.act({ ...CONNECT, automatic: true });
     const disconnect = f.act({ type: "disconnect" });
     open();
@@ -311,7 +311,7 @@ describe("standby and drain", () => {
   test("starting a drain waits for what the queue holds", async (t) => {
     const f = fixture(t);
     await f.clock.settle();
-    const open = fillQueue(f.controller, 2);
+    const open = fillQueue(f.controller.queue, 2);
     let drained = false;
     void f.controller.setMachineUpdateDrain({ blocked: true }).then(() => (drained = true));
     await f.clock.advance(10);
@@ -395,7 +395,7 @@ describe("standby and drain", () => {
 
   test("close waits for the action queue to run dry and then releases the port once more", async (t) => {
     const f = await connected(t);
-    const open = fillQueue(f.controller, 1);
+    const open = fillQueue(f.controller.queue, 1);
     await f.clock.settle();
     f.manager.holdDisconnect = true;
     const disconnects = f.manager.disconnects;
@@ -427,7 +427,7 @@ describe("action queue", () => {
   test("the operation past the queue's limit is refused; status still answers", async (t) => {
     const f = fixture(t);
     await f.clock.settle();
-    const open = fillQueue(f.controller);
+    const open = fillQueue(f.controller.queue);
     const refused = f.act({ type: "resume" });
     await f.clock.settle();
     assert.equal(refused.outcome.error?.message, "Gateway action queue capacity exceeded");
@@ -439,7 +439,7 @@ describe("action queue", () => {
   for (const type of ["suspend", "disconnect"] as const) {
     test(`a waiting device command is aborted by ${type}, with its event and no error`, async (t) => {
       const f = await connected(t);
-      const open = fillQueue(f.controller, 1);
+      const open = fillQueue(f.controller.queue, 1);
       const led = f.act({ type: "set-led", channel: "exg2", enabled: true });
       f.act({ type });
       open();
@@ -600,7 +600,7 @@ describe("device state around connect and release", () => {
     await f.until(() => connect.outcome.done);
     assert.notEqual(connect.outcome.error, undefined);
     assert.deepEqual(
-      [f.controller.status().phase, f.controller.target, f.manager.connects.length],
+      [f.controller.status().phase, f.controller.state.target, f.manager.connects.length],
       ["released", null, 0],
     );
   });
@@ -639,7 +639,7 @@ describe("device state around connect and release", () => {
     const f = await connected(t);
     f.manager.emitState({ status: "disconnected" });
     await f.clock.advance(10);
-    const open = fillQueue(f.controller);
+    const open = fillQueue(f.controller.queue);
     await f.clock.advance(1000);
     assert.equal(f.named("device-reconnect-queue-failed").length, 1);
     assert.notEqual(f.controller.connection.nextReconnectAt, null);

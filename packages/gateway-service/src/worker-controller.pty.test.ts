@@ -49,7 +49,7 @@ test("frames of the emulated Kestrova reach the Corvel Software; its commands re
   fake.send("GW:EXG.2.LED=t\r\n");
   await fake.until(() => device.emulator.commands.includes("EXG.2.LED=1"), 20_000);
   // The command ends after the device has it (its write drained): an unplug before that fails it.
-  await controller.serialize(() => undefined);
+  await controller.queue.serialize(() => undefined);
   assert.equal(controller.status().errorEvent, null);
 
   await pty.unplug();

@@ -196,7 +196,7 @@ describe("the signed path on KX-1001", () => {
 
   test("a complete run with the Corvel Software connected, confirmed; listed usable afterwards", async () => {
     assert.equal(await act(CONNECT), undefined);
-    await until(() => controller.phase === "streaming" && dravena.connected);
+    await until(() => controller.state.phase === "streaming" && dravena.connected);
     await until(() => software.frames > 100 && controller.exgCalibration.calibration === "missing");
     const runId = await calibrate(1);
     assert.deepEqual(
@@ -296,7 +296,9 @@ describe("the signed path on KX-1001", () => {
     for (let round = 0; round < 2; round++) {
       assert.equal(await act({ type: "disconnect" }), undefined);
       assert.equal(await act(CONNECT), undefined);
-      await until(() => controller.exgCalibration.calibration === "verified" && controller.sessionReady);
+      await until(
+        () => controller.exgCalibration.calibration === "verified" && controller.state.sessionReady,
+      );
     }
     assert.equal(readsOfRegistry() - before, 1);
     assert.equal(controller.exgCalibration.applied, true);
@@ -330,7 +332,7 @@ describe("the signed path on KX-1001", () => {
     stub.on("GET", readPath, jsonAnswer(200, cached));
     const before = readsOfRegistry();
     assert.equal(await act(CONNECT), undefined);
-    await until(() => controller.sessionReady && controller.exgCalibration.activeDataset !== null);
+    await until(() => controller.state.sessionReady && controller.exgCalibration.activeDataset !== null);
     await until(() => (controller.status().exgCalibration?.active as { revision?: number }).revision === 3);
     assert.equal(readsOfRegistry() - before, 1);
   });
@@ -356,7 +358,7 @@ describe("the signed path on KX-1001", () => {
         assert.equal((await settle(fresh.act(CONNECT))).error, undefined, name);
         await until(
           () =>
-            fresh.sessionReady &&
+            fresh.state.sessionReady &&
             fresh.exgCalibration.calibration !== "missing" &&
             fresh.exgCalibration.activeDataset !== null,
         );

@@ -270,7 +270,7 @@ describe("controller construction", () => {
     t.after(f.close);
     await f.clock.advance(5000);
     assert.equal(f.controller.status().phase, "released");
-    assert.equal(f.controller.target, null);
+    assert.equal(f.controller.state.target, null);
     assert.equal(f.controller.connection.targetLocked, true);
     assert.equal(f.controller.connection.nextReconnectAt, null);
     assert.equal(f.controller.status().device, null);

@@ -33,10 +33,13 @@ import {
 import type { LoadForeignCalibration } from "../calibration-runtime.js";
 import { datasetChoice } from "./action-table.js";
 import { saveGatewayOutputMode } from "../config.js";
-import type { DeviceIdentity, OutputMode, WorkerData } from "../contracts.js";
+import type { DeviceIdentity, DiagnosticSink, OutputMode, WorkerData } from "../contracts.js";
+import type { ActionQueue } from "./controller-queue.js";
+import type { DataWorker } from "../data-worker.js";
+import type { ErrorRecovery } from "./error-recovery.js";
 import { boundedFailure } from "../customer-errors.js";
 import type { ExgCalibrationState, RecordingSnapshot } from "../exg-calibration-state.js";
-import type { ExgCalibrationRefusalCode } from "../exg-calibration-refusal.js";
+import { refuse, type ExgCalibrationRefusalCode } from "../exg-calibration-refusal.js";
 import type { StoredOutputMode } from "../output-modes.js";
 import {
   adoptApprovedUpload,
@@ -55,7 +58,9 @@ import {
 } from "../exg-calibration-store.js";
 import { isDeviceSerialNumber, isRunId } from "../input-checks.js";
 import { assertStoragePath } from "../storage-path.js";
-import type { ControllerView } from "./controller-view.js";
+import type { ControllerState } from "./controller-view.js";
+import type { PreviewCollector } from "../preview.js";
+import type { PreviewControl } from "./preview-control.js";
 
 export const DATASET_TEXTS = Object.freeze({
   noArchiveWorker: "Analyseworker für den Archivnachweis fehlt",
@@ -116,27 +121,22 @@ export interface CalibrationInfo {
   registry: { configured: boolean };
 }
 
-/** What the datasets read and call of the controller. */
-export interface DatasetHost extends Pick<
-  ControllerView,
+export type CalibrationDatasetsHost = Pick<
+  ControllerState,
   "current" | "sessionReady" | "sessionGeneration" | "closing"
-> {
-  readonly frameErrors: number;
-  readonly exgCalibration: ExgCalibrationState;
-  serialize<T>(operation: () => T | Promise<T>): Promise<T>;
-  refuse(code: ExgCalibrationRefusalCode, fields?: Record<string, unknown>): never;
-  emit(event: string, fields: Record<string, unknown>): void;
-  /** Frames the data worker holds back. */
-  heldBackBytes(): number;
-  /** New kernels (or none) for the data worker; the connection state is set open again. */
-  applyOutputKernels(kernels: KernelSet | null): void;
-  /** New kernels for the live quality meter, its window restarted and its snapshot dropped. */
-  applyMeterKernels(kernels: KernelSet | null): void;
-  /** A new preview session when subscriptions are active and no run is active. */
-  restartPreview(calibrated: boolean): void;
+>;
+
+export interface CalibrationDatasetsParts extends DatasetSettings {
+  emitCalibration: DiagnosticSink;
+  queue: Pick<ActionQueue, "serialize">;
+  exgCalibration: ExgCalibrationState;
+  errors: Pick<ErrorRecovery, "frameErrors">;
+  data: Pick<DataWorker, "queueBytes" | "setFirKernels" | "setConnectionState">;
+  previewCollector: Pick<PreviewCollector, "activeSubscriptionCount" | "beginSession">;
+  previewControl: Pick<PreviewControl, "setMeterKernels">;
 }
 
-export interface DatasetOptions {
+export interface DatasetSettings {
   exgDirectory?: string;
   configPath?: string;
   algorithmVersion: string;
@@ -191,10 +191,10 @@ export class CalibrationDatasets {
   private uploadRunning = false;
 
   constructor(
-    private readonly host: DatasetHost,
-    private readonly options: DatasetOptions,
+    private readonly host: CalibrationDatasetsHost,
+    private readonly parts: CalibrationDatasetsParts,
   ) {
-    this.mode = options.outputMode;
+    this.mode = parts.outputMode;
   }
 
   get outputMode(): OutputMode {
@@ -208,17 +208,35 @@ export class CalibrationDatasets {
 
   /** The archive evidence check in its worker; one function for the store to remember its verdicts by. */
   private readonly checkEvidence: ArchiveEvidenceChecker = (entries) => {
-    const worker = this.options.archiveEvidenceWorker;
+    const worker = this.parts.archiveEvidenceWorker;
     if (worker === undefined) throw new Error(DATASET_TEXTS.noArchiveWorker);
     return worker.checkArchiveEvidence(entries);
   };
 
   private get state(): ExgCalibrationState {
-    return this.host.exgCalibration;
+    return this.parts.exgCalibration;
+  }
+
+  /** Logs the refusal and fails with it. */
+  private refuse(code: ExgCalibrationRefusalCode, fields?: Record<string, unknown>): never {
+    return refuse(this.parts.emitCalibration, code, fields);
+  }
+
+  /** New kernels (or none) for the data worker; the connection state is set open again. */
+  private applyOutputKernels(kernels: KernelSet | null): void {
+    this.parts.data.setFirKernels(kernels);
+    this.parts.data.setConnectionState(true, this.parts.errors.frameErrors);
+  }
+
+  /** A new preview session when subscriptions are active and no run is active. */
+  private restartPreview(calibrated: boolean): void {
+    const collector = this.parts.previewCollector;
+    if (collector.activeSubscriptionCount > 0 && !this.parts.exgCalibration.runActive)
+      collector.beginSession(calibrated);
   }
 
   private calibrationSessionIsCurrent(serial: string, generation: number): boolean {
-    const host: DatasetHost = this.host;
+    const host = this.host;
     return (
       generation === host.sessionGeneration &&
       !host.closing &&
@@ -250,7 +268,7 @@ export class CalibrationDatasets {
     generation: number,
     device: { deviceType: string | null; firmware: string | null },
   ): void {
-    const factory = this.options.calibrationForDevice;
+    const factory = this.parts.calibrationForDevice;
     if (factory === undefined) return;
     let client: CalibrationClient | undefined;
     let failure: unknown;
@@ -281,7 +299,7 @@ export class CalibrationDatasets {
     serial: string,
     device: { deviceType: string | null; firmware: string | null },
   ): void {
-    const metadata = this.options.registryMetadata;
+    const metadata = this.parts.registryMetadata;
     if (metadata === undefined || !client.canRegister || this.registeredSerials.has(serial)) return;
     this.registeredSerials.add(serial);
     const details = {
@@ -289,7 +307,7 @@ export class CalibrationDatasets {
       firmware: device.firmware ?? "",
       gatewayVersion: metadata.gatewayVersion,
       computerId: metadata.installationId,
-      operatingSystem: this.options.operatingSystem ?? "",
+      operatingSystem: this.parts.operatingSystem ?? "",
     };
     let registration: Promise<unknown>;
     try {
@@ -298,9 +316,9 @@ export class CalibrationDatasets {
       registration = Promise.reject(error);
     }
     registration.then(
-      () => this.host.emit("calibration-registration-complete", { serialNumber: serial }),
+      () => this.parts.emitCalibration("calibration-registration-complete", { serialNumber: serial }),
       (error: unknown) =>
-        this.host.emit("calibration-registration-unavailable", {
+        this.parts.emitCalibration("calibration-registration-unavailable", {
           serialNumber: serial,
           error: boundedFailure(error),
         }),
@@ -309,7 +327,7 @@ export class CalibrationDatasets {
 
   private stale(serial: string, generation: number): boolean {
     if (this.calibrationSessionIsCurrent(serial, generation)) return false;
-    this.host.emit("calibration-result-stale", { serialNumber: serial });
+    this.parts.emitCalibration("calibration-result-stale", { serialNumber: serial });
     return true;
   }
 
@@ -328,9 +346,12 @@ export class CalibrationDatasets {
     this.state.setCalibration("verified");
     this.applyEffectiveDataset("server-load");
     const fields = { serialNumber: serial, revision: artifact.payload.revision, source: result.source };
-    this.host.emit(this.state.applied ? "calibration-applied" : "calibration-verified-raw-mode", fields);
+    this.parts.emitCalibration(
+      this.state.applied ? "calibration-applied" : "calibration-verified-raw-mode",
+      fields,
+    );
     if (result.refreshError !== undefined) {
-      this.host.emit(`calibration-refresh-${result.refreshIssue ?? "unavailable"}`, {
+      this.parts.emitCalibration(`calibration-refresh-${result.refreshIssue ?? "unavailable"}`, {
         serialNumber: serial,
         error: safeCalibrationError(result.refreshError),
       });
@@ -341,7 +362,7 @@ export class CalibrationDatasets {
     if (this.stale(serial, generation)) return;
     const trust = error instanceof CalibrationTrustError;
     this.state.setCalibration(trust ? "invalid" : "missing");
-    this.host.emit(trust ? "calibration-trust-rejected" : "calibration-unavailable", {
+    this.parts.emitCalibration(trust ? "calibration-trust-rejected" : "calibration-unavailable", {
       serialNumber: serial,
       error: safeCalibrationError(error),
     });
@@ -368,14 +389,14 @@ export class CalibrationDatasets {
 
   /** Completes when this refresh has run; never fails. Refreshes run one at a time, in order. */
   refreshLocalDatasets(serial: string, generation: number, reason: string): Promise<void> {
-    const root = this.options.exgDirectory;
+    const root = this.parts.exgDirectory;
     if (root === undefined) {
       this.applyEffectiveDataset(reason);
       return Promise.resolve();
     }
     const refresh = this.datasetRefresh.then(() =>
       this.runRefresh(root, serial, generation, reason).catch((error: unknown) => {
-        this.host.emit("exg-calibration-datasets-unavailable", {
+        this.parts.emitCalibration("exg-calibration-datasets-unavailable", {
           serialNumber: serial,
           error: safeCalibrationError(error),
         });
@@ -389,10 +410,10 @@ export class CalibrationDatasets {
     const kernels = new Map<string, KernelSet>();
     let runs: LocalCalibrationRun[];
     try {
-      runs = await listLocalRuns(root, serial, this.options.algorithmVersion, kernels, this.checkEvidence);
+      runs = await listLocalRuns(root, serial, this.parts.algorithmVersion, kernels, this.checkEvidence);
     } catch (error) {
       if (this.calibrationSessionIsCurrent(serial, generation)) {
-        this.host.emit("exg-calibration-archive-check-unavailable", {
+        this.parts.emitCalibration("exg-calibration-archive-check-unavailable", {
           serialNumber: serial,
           error: safeCalibrationError(error),
         });
@@ -406,7 +427,7 @@ export class CalibrationDatasets {
     const selection = (await loadSelection(root, serial)) ?? null;
     let foreign: CalibrationArtifact | null = null;
     const foreignSerial = selection?.source === "foreign" ? selection.foreignSerialNumber : undefined;
-    const keyPath = this.options.publicKeyPath;
+    const keyPath = this.parts.publicKeyPath;
     if (foreignSerial !== undefined && keyPath !== undefined) {
       try {
         foreign = await readForeignArtifact(
@@ -414,10 +435,10 @@ export class CalibrationDatasets {
           serial,
           foreignSerial,
           keyPath,
-          this.options.algorithmVersion,
+          this.parts.algorithmVersion,
         );
       } catch (error) {
-        this.host.emit("exg-calibration-foreign-unavailable", {
+        this.parts.emitCalibration("exg-calibration-foreign-unavailable", {
           serialNumber: serial,
           foreignSerialNumber: foreignSerial,
           error: safeCalibrationError(error),
@@ -437,7 +458,7 @@ export class CalibrationDatasets {
 
   /** Decides and applies the acting dataset; applies nothing when nothing changed. */
   private applyEffectiveDataset(reason: string): void {
-    const host: DatasetHost = this.host;
+    const host = this.host;
     const serial = host.current?.serialNumber;
     if (serial === undefined || !host.sessionReady) return;
     const held = this.selection;
@@ -457,7 +478,7 @@ export class CalibrationDatasets {
     ];
     for (const [event, selection] of dropped) {
       if (selection === null) continue;
-      host.emit(event, {
+      this.parts.emitCalibration(event, {
         serialNumber: serial,
         source: selection.source,
         runId: selection.runId ?? null,
@@ -474,19 +495,19 @@ export class CalibrationDatasets {
     this.state.setActiveDataset(active as unknown as Record<string, unknown>, kernels);
     if (!sameKernels(this.meterKernels, kernels)) {
       this.meterKernels = kernels;
-      host.applyMeterKernels(kernels);
+      this.parts.previewControl.setMeterKernels(kernels);
     }
     const applied = kernels !== null && this.mode !== "raw";
     const key = applied
       ? `${active.source}:${active.runId ?? active.foreignSerialNumber ?? ""}:${active.revision ?? ""}`
       : null;
     if (key === this.appliedKey) return;
-    const discardedFrames = Math.round(host.heldBackBytes() / P3_FRAME_BYTES);
-    host.applyOutputKernels(applied ? kernels : null);
+    const discardedFrames = Math.round(this.parts.data.queueBytes / P3_FRAME_BYTES);
+    this.applyOutputKernels(applied ? kernels : null);
     this.appliedKey = key;
     this.state.setApplied(applied);
-    host.restartPreview(applied);
-    host.emit("exg-calibration-dataset-applied", {
+    this.restartPreview(applied);
+    this.parts.emitCalibration("exg-calibration-dataset-applied", {
       reason,
       serialNumber: serial,
       source: active.source,
@@ -517,10 +538,10 @@ export class CalibrationDatasets {
   }
 
   private deleteSelection(serial: string): void {
-    const root = this.options.exgDirectory;
+    const root = this.parts.exgDirectory;
     if (root === undefined) return;
     saveSelection(root, serial).catch((error: unknown) =>
-      this.host.emit("exg-calibration-selection-save-failed", {
+      this.parts.emitCalibration("exg-calibration-selection-save-failed", {
         serialNumber: serial,
         error: safeCalibrationError(error),
       }),
@@ -531,24 +552,24 @@ export class CalibrationDatasets {
 
   /** The operator's choice of dataset; runs in the action queue. */
   async selectDataset(requested: unknown): Promise<void> {
-    const host: DatasetHost = this.host;
+    const host = this.host;
     const device = host.current;
-    if (device === null || !host.sessionReady) host.refuse("not-connected");
-    const root = this.options.exgDirectory;
-    if (root === undefined) host.refuse("storage-unavailable");
+    if (device === null || !host.sessionReady) this.refuse("not-connected");
+    const root = this.parts.exgDirectory;
+    if (root === undefined) this.refuse("storage-unavailable");
     const serial = device.serialNumber;
     const choice = datasetChoice(requested);
-    if (choice === undefined) host.refuse("dataset-unavailable", { serialNumber: serial });
+    if (choice === undefined) this.refuse("dataset-unavailable", { serialNumber: serial });
     await this.refreshLocalDatasets(serial, host.sessionGeneration, "selection-check");
     if (choice.source === "local") {
       const run = this.localRuns.find((candidate) => candidate.runId === choice.runId);
       if (run?.implausible !== undefined)
-        host.refuse("implausible", { serialNumber: serial, runId: choice.runId });
+        this.refuse("implausible", { serialNumber: serial, runId: choice.runId });
       if (run?.usable !== true || !this.localKernels.has(choice.runId))
-        host.refuse("unknown-run", { serialNumber: serial });
+        this.refuse("unknown-run", { serialNumber: serial });
     }
     if (choice.source === "foreign" && this.foreignArtifact?.payload.serial !== choice.serialNumber) {
-      host.refuse("dataset-unavailable", { serialNumber: serial });
+      this.refuse("dataset-unavailable", { serialNumber: serial });
     }
     let selection: DatasetSelection | null = null;
     if (choice.source !== "auto") {
@@ -560,7 +581,7 @@ export class CalibrationDatasets {
     await saveSelection(root, serial, selection ?? undefined);
     if (host.current?.serialNumber !== serial) return;
     this.selection = selection;
-    host.emit("exg-calibration-selected", {
+    this.parts.emitCalibration("exg-calibration-selected", {
       serialNumber: serial,
       source: choice.source,
       runId: selection?.runId ?? null,
@@ -571,7 +592,7 @@ export class CalibrationDatasets {
 
   private stampSelection(selection: DatasetSelection): void {
     selection.serverRevisionAtSelection = this.serverArtifact?.payload.revision ?? null;
-    selection.selectedAt = new Date(this.options.now()).toISOString();
+    selection.selectedAt = new Date(this.parts.now()).toISOString();
   }
 
   /** The client software's toggle: to raw, then back to the mode it left (calibrated when none). */
@@ -590,18 +611,21 @@ export class CalibrationDatasets {
     if (persist) this.toggledFrom = null;
     const from = this.mode;
     if (mode === from) return;
-    const configPath = this.options.configPath;
+    const configPath = this.parts.configPath;
     const persisted = persist && mode !== "auto" && configPath !== undefined;
     if (persisted) {
       try {
         await saveGatewayOutputMode(configPath, mode as StoredOutputMode);
       } catch (error) {
-        this.host.emit("exg-calibration-output-mode-save-failed", { mode, error: boundedFailure(error) });
+        this.parts.emitCalibration("exg-calibration-output-mode-save-failed", {
+          mode,
+          error: boundedFailure(error),
+        });
         throw error;
       }
     }
     this.mode = mode;
-    this.host.emit("exg-calibration-output-mode", {
+    this.parts.emitCalibration("exg-calibration-output-mode", {
       from,
       to: mode,
       persisted,
@@ -612,11 +636,11 @@ export class CalibrationDatasets {
 
   /** A new registry load of the connected serial; outside the action queue. */
   async reloadServerCalibration(): Promise<void> {
-    const host: DatasetHost = this.host;
+    const host = this.host;
     const device = host.current;
-    if (device === null || !host.sessionReady) host.refuse("not-connected");
-    const factory = this.options.calibrationForDevice;
-    if (factory === undefined) host.refuse("registry-unavailable");
+    if (device === null || !host.sessionReady) this.refuse("not-connected");
+    const factory = this.parts.calibrationForDevice;
+    if (factory === undefined) this.refuse("registry-unavailable");
     const serial = device.serialNumber;
     const generation = host.sessionGeneration;
     let load: Promise<CalibrationLoadResult>;
@@ -626,7 +650,7 @@ export class CalibrationDatasets {
       load = Promise.reject(error);
     }
     this.calibrationLoads.set(serial, load);
-    host.emit("exg-calibration-reload", { serialNumber: serial });
+    this.parts.emitCalibration("exg-calibration-reload", { serialNumber: serial });
     try {
       this.applyCalibration(await load, serial, generation);
     } catch (error) {
@@ -637,36 +661,36 @@ export class CalibrationDatasets {
 
   /** The approved calibration of another serial for emergency use here; outside the action queue. */
   async loadForeign(foreignSerial: unknown): Promise<void> {
-    const host: DatasetHost = this.host;
+    const host = this.host;
     const device = host.current;
-    if (device === null || !host.sessionReady) host.refuse("not-connected");
-    const root = this.options.exgDirectory;
-    if (root === undefined) host.refuse("storage-unavailable");
+    if (device === null || !host.sessionReady) this.refuse("not-connected");
+    const root = this.parts.exgDirectory;
+    if (root === undefined) this.refuse("storage-unavailable");
     // The serial is judged before the registry, so the own serial is refused as such in every build.
-    if (!isDeviceSerialNumber(foreignSerial)) host.refuse("invalid-request");
+    if (!isDeviceSerialNumber(foreignSerial)) this.refuse("invalid-request");
     const serial = device.serialNumber;
-    if (foreignSerial === serial) host.refuse("foreign-same-serial");
-    const load = this.options.loadForeignCalibration;
-    if (load === undefined || this.options.publicKeyPath === undefined) host.refuse("registry-unavailable");
+    if (foreignSerial === serial) this.refuse("foreign-same-serial");
+    const load = this.parts.loadForeignCalibration;
+    if (load === undefined || this.parts.publicKeyPath === undefined) this.refuse("registry-unavailable");
     const generation = host.sessionGeneration;
     let result: CalibrationLoadResult;
     try {
       result = await load(serial, foreignSerial, foreignArtifactPath(root, serial, foreignSerial));
     } catch (error) {
-      host.refuse("foreign-rejected", {
+      this.refuse("foreign-rejected", {
         serialNumber: serial,
         foreignSerialNumber: foreignSerial,
         error: safeCalibrationError(error),
       });
     }
-    host.emit("exg-calibration-foreign-loaded", {
+    this.parts.emitCalibration("exg-calibration-foreign-loaded", {
       serialNumber: serial,
       foreignSerialNumber: foreignSerial,
       revision: result.artifact.payload.revision,
       source: result.source,
     });
     if (!this.calibrationSessionIsCurrent(serial, generation)) return;
-    await host.serialize(async () => {
+    await this.parts.queue.serialize(async () => {
       if (!this.calibrationSessionIsCurrent(serial, generation) || this.state.runActive) return;
       const selection: DatasetSelection = {
         schemaVersion: 1,
@@ -679,7 +703,7 @@ export class CalibrationDatasets {
       this.foreignArtifact = result.artifact;
       this.foreignNoise = { artifact: result.artifact };
       if (result.noiseWindows !== undefined) this.foreignNoise.noiseWindows = result.noiseWindows;
-      host.emit("exg-calibration-selected", {
+      this.parts.emitCalibration("exg-calibration-selected", {
         serialNumber: serial,
         source: "foreign",
         foreignSerialNumber: foreignSerial,
@@ -691,13 +715,13 @@ export class CalibrationDatasets {
   // ---- Calibration information ----
 
   async calibrationInfo(): Promise<CalibrationInfo> {
-    const host: DatasetHost = this.host;
+    const host = this.host;
     const device = host.current;
     const ready = device !== null && host.sessionReady;
     if (ready && !this.state.runActive) {
       await this.refreshLocalDatasets(device.serialNumber, host.sessionGeneration, "info");
     }
-    const setup = this.options.publicationSetup;
+    const setup = this.parts.publicationSetup;
     const upload = setup === undefined ? { configured: false } : await publicationSetupStatus(setup.userData);
     const serial = ready ? device.serialNumber : null;
     const recording = this.state.lastRecording;
@@ -740,11 +764,11 @@ export class CalibrationDatasets {
       suggestedRevision: 1 + Math.max(...revisions),
       suggestedHardwareRevision:
         payload?.hardwareRevision ??
-        this.options.hardwareRevision ??
+        this.parts.hardwareRevision ??
         this.localRuns.find((run) => run.hardwareRevision !== null)?.hardwareRevision ??
         null,
       upload,
-      registry: { configured: this.options.calibrationForDevice !== undefined },
+      registry: { configured: this.parts.calibrationForDevice !== undefined },
     };
   }
 
@@ -760,27 +784,27 @@ export class CalibrationDatasets {
 
   /** Starts the upload of a local run; completes once the transfer runs, fails with a refusal. */
   async uploadRun(runId: unknown): Promise<void> {
-    const host: DatasetHost = this.host;
+    const host = this.host;
     const device = host.current;
-    if (device === null || !host.sessionReady) host.refuse("not-connected");
-    const root = this.options.exgDirectory;
-    if (root === undefined) host.refuse("storage-unavailable");
-    if (!isRunId(runId)) host.refuse("unknown-run");
+    if (device === null || !host.sessionReady) this.refuse("not-connected");
+    const root = this.parts.exgDirectory;
+    if (root === undefined) this.refuse("storage-unavailable");
+    if (!isRunId(runId)) this.refuse("unknown-run");
     const serial = device.serialNumber;
-    if (serial.toUpperCase().startsWith("SIM-") || this.options.simulated)
-      host.refuse("simulated-device", { serialNumber: serial, runId });
-    if (this.uploadRunning) host.refuse("upload-running", { runId });
+    if (serial.toUpperCase().startsWith("SIM-") || this.parts.simulated)
+      this.refuse("simulated-device", { serialNumber: serial, runId });
+    if (this.uploadRunning) this.refuse("upload-running", { runId });
     this.uploadRunning = true;
     try {
-      const setup = this.options.publicationSetup;
+      const setup = this.parts.publicationSetup;
       if (setup === undefined || !(await publicationSetupStatus(setup.userData)).configured)
-        host.refuse("upload-not-configured", { serialNumber: serial });
+        this.refuse("upload-not-configured", { serialNumber: serial });
       await this.refreshLocalDatasets(serial, host.sessionGeneration, "upload-check");
       const run = this.localRuns.find((candidate) => candidate.runId === runId);
-      if (run?.implausible !== undefined) host.refuse("implausible", { serialNumber: serial, runId });
-      if (run?.usable !== true) host.refuse("unknown-run", { serialNumber: serial });
+      if (run?.implausible !== undefined) this.refuse("implausible", { serialNumber: serial, runId });
+      if (run?.usable !== true) this.refuse("unknown-run", { serialNumber: serial });
       this.state.setUploadState({ runId, state: "running" });
-      host.emit("exg-calibration-upload-start", { serialNumber: serial, runId });
+      this.parts.emitCalibration("exg-calibration-upload-start", { serialNumber: serial, runId });
       const transfer = this.transferRun({ ...device }, runId, setup).then(
         (result) => {
           this.state.setUploadState({ ...result });
@@ -802,17 +826,17 @@ export class CalibrationDatasets {
     runId: string,
     setup: PublicationSetup,
   ): Promise<UploadState> {
-    const root = this.options.exgDirectory!;
+    const root = this.parts.exgDirectory!;
     const serial = device.serialNumber;
     let generation = this.host.sessionGeneration;
     let published;
     let configuration: PublicationConfiguration;
     try {
       const archiveRoot = localRunsDirectory(root, serial);
-      const baseUrl = this.options.publicationBaseUrl;
+      const baseUrl = this.parts.publicationBaseUrl;
       configuration = await loadPublicationConfiguration(setup, baseUrl === undefined ? {} : { baseUrl });
       generation = this.host.sessionGeneration;
-      const requester = this.options.publicationRequester;
+      const requester = this.parts.publicationRequester;
       published = await publishArchivedCalibrationRun(
         join(archiveRoot, runId, ARCHIVE_FILES.kernels),
         archiveRoot,
@@ -823,7 +847,7 @@ export class CalibrationDatasets {
           ...(requester === undefined ? {} : { requester }),
         },
       );
-      this.host.emit("exg-calibration-upload-complete", {
+      this.parts.emitCalibration("exg-calibration-upload-complete", {
         serialNumber: published.serial,
         runId,
         revision: published.revision,
@@ -831,7 +855,7 @@ export class CalibrationDatasets {
       });
     } catch (failure) {
       const reason = archivedPublicationError(failure);
-      this.host.emit("exg-calibration-upload-failed", {
+      this.parts.emitCalibration("exg-calibration-upload-failed", {
         serialNumber: serial,
         runId,
         error: boundedFailure(reason),
@@ -858,11 +882,11 @@ export class CalibrationDatasets {
         serial,
         runId,
         revision,
-        this.options.publicKeyPath ?? configuration.publicKeyPath,
-        this.options.algorithmVersion,
+        this.parts.publicKeyPath ?? configuration.publicKeyPath,
+        this.parts.algorithmVersion,
       );
     } catch (error) {
-      this.host.emit("exg-calibration-upload-approved-not-adopted", {
+      this.parts.emitCalibration("exg-calibration-upload-approved-not-adopted", {
         serialNumber: serial,
         runId,
         revision,
@@ -889,7 +913,7 @@ export class CalibrationDatasets {
         if (noiseWindows !== undefined) this.serverMetadata.noiseWindows = noiseWindows;
       }
       this.applyEffectiveDataset("upload-approved");
-      this.host.emit("exg-calibration-upload-approved-applied", {
+      this.parts.emitCalibration("exg-calibration-upload-approved-applied", {
         serialNumber: serial,
         runId,
         revision: keptRevision,

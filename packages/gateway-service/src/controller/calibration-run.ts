@@ -17,15 +17,27 @@ import { failureText } from "@quorvia/device-core/error-text";
 import { powerCommand, readExactPowerCommand } from "@quorvia/device-core/firmware-commands";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type ModulePowerState } from "@quorvia/device-core/types";
-import type { ErrorCode, GatewayAction, OutputMode } from "../contracts.js";
+import type { CalibrationDatasets } from "./calibration-datasets.js";
+import type { ControllerLink } from "./client-link-control.js";
+import type { ConnectionPolicy } from "./connection-policy.js";
+import type { DiagnosticSink, ErrorCode, GatewayAction, OutputMode } from "../contracts.js";
+import type { ActionQueue } from "./controller-queue.js";
+import type { DataWorker } from "../data-worker.js";
+import type { DeviceReadings } from "./device-readings.js";
+import type { ErrorRecovery } from "./error-recovery.js";
 import { boundedFailure } from "../customer-errors.js";
 import type { DeviceSession } from "../device-session.js";
 import { recordingSnapshot, type ExgCalibrationState } from "../exg-calibration-state.js";
-import { ExgCalibrationRefusedError, type ExgCalibrationRefusalCode } from "../exg-calibration-refusal.js";
+import {
+  ExgCalibrationRefusedError,
+  refuse,
+  type ExgCalibrationRefusalCode,
+} from "../exg-calibration-refusal.js";
 import { isCalibrationStartTarget, isDeviceSerialNumber } from "../input-checks.js";
-import type { PreviewPowerReconcileReason } from "../preview-power.js";
 import { assertStoragePath } from "../storage-path.js";
-import type { ControllerView } from "./controller-view.js";
+import type { ControllerState } from "./controller-view.js";
+import type { PreviewCollector } from "../preview.js";
+import type { PreviewControl } from "./preview-control.js";
 
 export const CALIBRATION_ABORT_BOUND_MS = 3000;
 export const FINISH_POLL_MS = 20;
@@ -64,44 +76,36 @@ export interface CalibrationStartMarker {
 
 export type CalibrationStartAction = Extract<GatewayAction, { type: "exg-calibration-start" }>;
 
-/** What the runs read and call of the controller. */
-export interface CalibrationRunController extends Pick<
-  ControllerView,
+export type CalibrationRunsHost = Pick<
+  ControllerState,
   "current" | "phase" | "sessionReady" | "sessionGeneration" | "closing"
-> {
-  readonly session: DeviceSession;
-  readonly dravena: { readonly connected: boolean };
-  readonly exgCalibration: ExgCalibrationState;
-  readonly exgDirectory: string | undefined;
-  readonly analysisWorker: AnalysisWorkerClient | undefined;
-  readonly suspended: boolean;
-  readonly modulePower: ModulePowerState | null;
-  serialize<T>(operation: () => T | Promise<T>): Promise<T>;
-  refuse(code: ExgCalibrationRefusalCode, fields?: Record<string, unknown>): never;
-  cancelReconnect(): void;
-  scheduleReconnect(): void;
-  stopOutput(message?: string, code?: ErrorCode): void;
-  releaseSession(): Promise<void>;
-  reconcilePreviewPower(reason: PreviewPowerReconcileReason): void;
-}
+>;
 
-/** The controller's private parts the runs need. */
-export interface CalibrationRunHooks {
+export interface CalibrationRunsParts {
   clock: Clock;
   timers: Timers;
-  /** Calibration and transport event sinks. */
-  emit(event: string, fields: Record<string, unknown>): void;
-  emitTransport(event: string, fields: Record<string, unknown>): void;
-  /** The run left the impedance measurement on. */
-  impedanceSwitchedOn(): void;
-  /** Output to the client software off, preview session ended, live quality off. */
-  pauseOutput(): void;
-  resetLiveQuality(): void;
-  /** A fresh data-worker session and preview session; tells whether output is on. */
-  resumeOutput(): boolean;
-  refreshLocalDatasets(serialNumber: string, generation: number, reason: string): void;
-  selectDataset(choice: unknown): Promise<void>;
-  setOutputMode(mode: OutputMode): Promise<void>;
+  emit: DiagnosticSink;
+  emitCalibration: DiagnosticSink;
+  exgDirectory: string | undefined;
+  analysisWorker: AnalysisWorkerClient | undefined;
+  session: DeviceSession;
+  dravena: Pick<ControllerLink, "connected">;
+  data: Pick<DataWorker, "setOutputEnabled" | "resetSession" | "setConnectionState">;
+  exgCalibration: ExgCalibrationState;
+  queue: Pick<ActionQueue, "serialize">;
+  errors: Pick<ErrorRecovery, "frameErrors">;
+  readings: Pick<DeviceReadings, "modulePower" | "impedanceSwitched">;
+  connection: Pick<ConnectionPolicy, "inStandby" | "cancel" | "schedule">;
+  previewCollector: Pick<PreviewCollector, "activeSubscriptionCount" | "beginSession" | "endSession">;
+  previewControl: Pick<PreviewControl, "reconcile" | "stopLiveQuality" | "resetLiveQuality">;
+  datasets: Pick<CalibrationDatasets, "refreshLocalDatasets" | "selectDataset" | "setOutputMode">;
+  /** Built after this room: the lifecycle's end of output and release. */
+  late: {
+    readonly lifecycle: {
+      stopOutput(message?: string, code?: ErrorCode): void;
+      release(): Promise<void>;
+    };
+  };
 }
 
 /** True when a power command's target already shows the requested state. */
@@ -135,8 +139,8 @@ export class CalibrationRuns {
   private lastRecordingPhase: string | null = null;
 
   constructor(
-    private readonly controller: CalibrationRunController,
-    private readonly hooks: CalibrationRunHooks,
+    private readonly host: CalibrationRunsHost,
+    private readonly parts: CalibrationRunsParts,
   ) {}
 
   /** The recorder made for the device session's serial number, or null. */
@@ -155,7 +159,7 @@ export class CalibrationRuns {
   }
 
   private get state(): ExgCalibrationState {
-    return this.controller.exgCalibration;
+    return this.parts.exgCalibration;
   }
 
   private setRun(run: CalibrationRun | null): void {
@@ -163,14 +167,39 @@ export class CalibrationRuns {
     this.state.setRunActive(run !== null);
   }
 
+  /** Logs the refusal and fails with it. */
+  private refuse(code: ExgCalibrationRefusalCode, fields?: Record<string, unknown>): never {
+    return refuse(this.parts.emitCalibration, code, fields);
+  }
+
+  /** Output to the client software off, preview session ended, live quality off. */
+  private pauseOutput(): void {
+    this.parts.data.setOutputEnabled(false);
+    this.parts.previewCollector.endSession();
+    this.parts.previewControl.stopLiveQuality();
+  }
+
+  /** A fresh data-worker session and preview session; tells whether output is on. */
+  private resumeOutput(): boolean {
+    const { data, previewCollector } = this.parts;
+    data.resetSession();
+    data.setConnectionState(true, this.parts.errors.frameErrors);
+    const output = this.parts.dravena.connected;
+    data.setOutputEnabled(output);
+    if (previewCollector.activeSubscriptionCount > 0) {
+      previewCollector.beginSession(this.parts.exgCalibration.applied);
+    }
+    return output;
+  }
+
   private emit(event: string, fields: Record<string, unknown>): void {
-    this.hooks.emit(event, fields);
+    this.parts.emitCalibration(event, fields);
   }
 
   // ---- Recorder per session ----
 
   prepareRecorder(serialNumber: string): void {
-    const root = this.controller.exgDirectory;
+    const root = this.parts.exgDirectory;
     if (root === undefined || this.activeRun !== null) return;
     let archiveRoot: string;
     try {
@@ -187,8 +216,8 @@ export class CalibrationRuns {
   }
 
   private makeRecorder(root: string, archiveRoot: string, serial: string): ExgCalibrationRecorder {
-    const worker = this.controller.analysisWorker;
-    const { clock, timers } = this.hooks;
+    const worker = this.parts.analysisWorker;
+    const { clock, timers } = this.parts;
     const guarded = async (command: string, confirmRestoration: boolean): Promise<string> => {
       if (this.activeRun?.noRestore === true) throw new Error(CALIBRATION_RUN_TEXTS.noRestore);
       await this.sendCalibrationCommand(command, serial, confirmRestoration);
@@ -240,8 +269,8 @@ export class CalibrationRuns {
     marker: CalibrationStartMarker = { abortRequested: false },
   ): Promise<void> {
     if (action.type === "exg-calibration-start") return this.startCalibration(action, marker);
-    if (action.type === "exg-calibration-select") return this.hooks.selectDataset(action.choice);
-    return this.hooks.setOutputMode((action as { mode: OutputMode }).mode);
+    if (action.type === "exg-calibration-select") return this.parts.datasets.selectDataset(action.choice);
+    return this.parts.datasets.setOutputMode((action as { mode: OutputMode }).mode);
   }
 
   /** Queues a start; the marker lets an operator abort end it while it waits. */
@@ -251,54 +280,58 @@ export class CalibrationRuns {
     const clear = () => {
       if (this.startMarker === marker) this.startMarker = null;
     };
-    const queued = this.controller.serialize(() => this.actCalibration(action, marker));
+    const queued = this.parts.queue.serialize(() => this.actCalibration(action, marker));
     queued.then(clear, clear);
     return queued;
   }
 
   async startCalibration(action: CalibrationStartAction, marker: CalibrationStartMarker): Promise<void> {
-    const c: CalibrationRunController = this.controller;
-    if (c.exgDirectory === undefined) c.refuse("storage-unavailable");
-    if (c.suspended) c.refuse("standby");
-    if (this.activeRun !== null || this.sessionRecorder?.isBusy() === true) c.refuse("already-running");
-    const device = c.current;
-    if (device === null || !c.sessionReady || (c.phase !== "identifying" && c.phase !== "streaming")) {
-      c.refuse("not-connected");
+    const host = this.host;
+    if (this.parts.exgDirectory === undefined) this.refuse("storage-unavailable");
+    if (this.parts.connection.inStandby) this.refuse("standby");
+    if (this.activeRun !== null || this.sessionRecorder?.isBusy() === true) this.refuse("already-running");
+    const device = host.current;
+    if (
+      device === null ||
+      !host.sessionReady ||
+      (host.phase !== "identifying" && host.phase !== "streaming")
+    ) {
+      this.refuse("not-connected");
     }
     const serialNumber = device.serialNumber;
-    if (!isDeviceSerialNumber(serialNumber)) c.refuse("usb-identity-missing", { serialNumber });
+    if (!isDeviceSerialNumber(serialNumber)) this.refuse("usb-identity-missing", { serialNumber });
     const recorder = this.sessionRecorder;
-    if (recorder === null || this.recorderSerial !== serialNumber) c.refuse("no-serial", { serialNumber });
-    if (!isCalibrationStartTarget(action)) c.refuse("invalid-request");
+    if (recorder === null || this.recorderSerial !== serialNumber) this.refuse("no-serial", { serialNumber });
+    if (!isCalibrationStartTarget(action)) this.refuse("invalid-request");
     const { hardwareRevision, revision } = action;
-    const softwareConnected = c.dravena.connected;
+    const softwareConnected = this.parts.dravena.connected;
     if (softwareConnected && action.confirmSoftwareInterruption !== true) {
-      c.refuse("software-connected", { serialNumber });
+      this.refuse("software-connected", { serialNumber });
     }
-    const generation = c.sessionGeneration;
-    const ports = await c.session.devices(true);
+    const generation = host.sessionGeneration;
+    const ports = await this.parts.session.devices(true);
     if (this.startMarker === marker) this.startMarker = null;
     if (marker.abortRequested) {
       this.emit("exg-calibration-start-aborted", { serialNumber });
       return;
     }
-    const now = c.current;
+    const now = host.current;
     if (
-      generation !== c.sessionGeneration ||
+      generation !== host.sessionGeneration ||
       now === null ||
       now.path !== device.path ||
       now.serialNumber !== serialNumber
     ) {
-      c.refuse("not-connected");
+      this.refuse("not-connected");
     }
     const atPath = ports.filter((port) => port.path === device.path);
-    if (atPath.some((port) => !isKestrovaPort(port))) c.refuse("usb-identity-missing");
+    if (atPath.some((port) => !isKestrovaPort(port))) this.refuse("usb-identity-missing");
     const matches = atPath.filter((port) => port.serialNumber === serialNumber).length;
-    if (matches !== 1) c.refuse("not-unique", { serialNumber, matches });
-    if (c.suspended || c.closing) c.refuse("standby");
+    if (matches !== 1) this.refuse("not-unique", { serialNumber, matches });
+    if (this.parts.connection.inStandby || host.closing) this.refuse("standby");
 
     // Accepted.
-    const power = c.modulePower;
+    const power = this.parts.readings.modulePower;
     const run: CalibrationRun = {
       serialNumber,
       noRestore: false,
@@ -306,8 +339,8 @@ export class CalibrationRuns {
       previousModulePower: power && { exg: [...power.exg], eda: power.eda, pulse: power.pulse },
     };
     this.setRun(run);
-    c.cancelReconnect();
-    this.hooks.pauseOutput();
+    this.parts.connection.cancel();
+    this.pauseOutput();
     this.emit("exg-calibration-start", {
       serialNumber,
       port: device.path,
@@ -330,7 +363,7 @@ export class CalibrationRuns {
       if (this.activeRun === run) this.setRun(null);
       this.emit("exg-calibration-start-rejected", { serialNumber, error: boundedFailure(failure) });
       this.resumeAfterCalibration("start-rejected");
-      if (c.current === null) c.scheduleReconnect();
+      if (host.current === null) this.parts.connection.schedule();
       throw new ExgCalibrationRefusedError("device-not-ready");
     }
   }
@@ -345,7 +378,7 @@ export class CalibrationRuns {
       starting.abortRequested = true;
       this.emit("exg-calibration-aborted", {
         reason: "operator-during-start",
-        serialNumber: this.controller.current?.serialNumber ?? null,
+        serialNumber: this.host.current?.serialNumber ?? null,
       });
       return;
     }
@@ -360,7 +393,7 @@ export class CalibrationRuns {
     if (recorder === null || !recorder.isBusy()) return;
     this.emit("exg-calibration-aborted", { reason, serialNumber: this.runSerial() });
     const work = mode === "abort" ? recorder.abort() : recorder.shutdown();
-    const timers = this.hooks.timers;
+    const timers = this.parts.timers;
     let timer: TimerHandle | undefined;
     const bound = new Promise<"bound">((resolve) => {
       timer = timers.setTimeout(() => resolve("bound"), CALIBRATION_ABORT_BOUND_MS);
@@ -385,8 +418,8 @@ export class CalibrationRuns {
     run.noRestore = true;
     this.emit("exg-calibration-aborted", { reason: "suspend", serialNumber: run.serialNumber });
     this.sessionRecorder?.handleConnected(false);
-    this.controller.releaseSession().catch((failure: unknown) =>
-      this.hooks.emitTransport("exg-calibration-standby-release-failed", {
+    this.parts.late.lifecycle.release().catch((failure: unknown) =>
+      this.parts.emit("exg-calibration-standby-release-failed", {
         error: boundedFailure(failure),
       }),
     );
@@ -418,7 +451,7 @@ export class CalibrationRuns {
     serialNumber: string,
     confirmRestoration = false,
   ): Promise<void> {
-    const session = this.controller.session;
+    const session = this.parts.session;
     try {
       if (confirmRestoration) await session.sendCommand(command, { confirmRestoration: true });
       else await session.sendCommand(command);
@@ -426,7 +459,7 @@ export class CalibrationRuns {
       if (
         confirmRestoration ||
         !failureText(failure).includes(UNCONFIRMED) ||
-        !powerReached(command, this.controller.modulePower)
+        !powerReached(command, this.parts.readings.modulePower)
       ) {
         throw failure;
       }
@@ -437,14 +470,19 @@ export class CalibrationRuns {
   /** The recorder's command deadline passed: the session is dropped through the action queue. */
   abortTransportAfterCommandDeadline(serialNumber: string): void {
     this.emit("exg-calibration-transport-abort", { serialNumber });
-    const c: CalibrationRunController = this.controller;
-    c.serialize(async () => {
-      if (c.current?.serialNumber !== serialNumber) return;
-      c.stopOutput(CALIBRATION_RUN_TEXTS.transportAbort, "DEVICE_CONNECTION_FAILED");
-      await c.releaseSession();
-    }).catch((failure: unknown) =>
-      this.hooks.emitTransport("exg-calibration-transport-abort-failed", { error: boundedFailure(failure) }),
-    );
+    const host = this.host;
+    this.parts.queue
+      .serialize(async () => {
+        if (host.current?.serialNumber !== serialNumber) return;
+        this.parts.late.lifecycle.stopOutput(
+          CALIBRATION_RUN_TEXTS.transportAbort,
+          "DEVICE_CONNECTION_FAILED",
+        );
+        await this.parts.late.lifecycle.release();
+      })
+      .catch((failure: unknown) =>
+        this.parts.emit("exg-calibration-transport-abort-failed", { error: boundedFailure(failure) }),
+      );
   }
 
   // ---- Status and finishing ----
@@ -455,7 +493,7 @@ export class CalibrationRuns {
     const phase = status.phase;
     if (phase !== this.lastRecordingPhase) {
       this.lastRecordingPhase = phase;
-      if (phase === "calculating") this.controller.session.startSerialTiming();
+      if (phase === "calculating") this.parts.session.startSerialTiming();
       const fields: Record<string, unknown> = {
         serialNumber: this.recorderSerial,
         runId: status.runId,
@@ -472,7 +510,7 @@ export class CalibrationRuns {
   }
 
   finishWhenRecorderIdle(recorder: ExgCalibrationRecorder, run: CalibrationRun): void {
-    const { clock, timers } = this.hooks;
+    const { clock, timers } = this.parts;
     const startedAt = clock.now();
     const poll = (): void => {
       if (recorder.isBusy()) {
@@ -495,8 +533,8 @@ export class CalibrationRuns {
   async retryModuleRestore(run: CalibrationRun, reason: string): Promise<string | null> {
     const previous = run.previousModulePower;
     if (previous === null || run.noRestore || !reason.includes(FINISH_FAILURES.modulePower)) return null;
-    const c: CalibrationRunController = this.controller;
-    if (!c.sessionReady || c.current?.serialNumber !== run.serialNumber) {
+    const host = this.host;
+    if (!host.sessionReady || host.current?.serialNumber !== run.serialNumber) {
       return CALIBRATION_RUN_TEXTS.deviceGone;
     }
     const commands = [
@@ -514,7 +552,7 @@ export class CalibrationRuns {
         failed.push(command);
       }
     }
-    const final = describePower(c.modulePower);
+    const final = describePower(this.parts.readings.modulePower);
     this.emit("exg-calibration-restore-retried", {
       serialNumber: run.serialNumber,
       target: describePower(previous),
@@ -530,10 +568,10 @@ export class CalibrationRuns {
   finishCalibrationRun(recorder: ExgCalibrationRecorder, run: CalibrationRun, report: string | null): void {
     if (this.activeRun !== run) return;
     this.setRun(null);
-    const c: CalibrationRunController = this.controller;
-    if (recorder.impedanceAfterRun() !== "IMP=0") this.hooks.impedanceSwitchedOn();
+    const host = this.host;
+    if (recorder.impedanceAfterRun() !== "IMP=0") this.parts.readings.impedanceSwitched(true);
     const final = recorder.getStatus();
-    const timing = c.session.finishSerialTiming();
+    const timing = this.parts.session.finishSerialTiming();
     if (timing) {
       this.emit("exg-calibration-serial-timing", {
         serialNumber: run.serialNumber,
@@ -564,18 +602,22 @@ export class CalibrationRuns {
     });
     this.emit("exg-calibration-finished", finished);
     this.resumeAfterCalibration("finished");
-    if (c.current?.serialNumber === run.serialNumber && c.sessionReady) {
-      this.hooks.refreshLocalDatasets(run.serialNumber, c.sessionGeneration, "recording-finished");
+    if (host.current?.serialNumber === run.serialNumber && host.sessionReady) {
+      void this.parts.datasets.refreshLocalDatasets(
+        run.serialNumber,
+        host.sessionGeneration,
+        "recording-finished",
+      );
     }
-    c.reconcilePreviewPower("recording-finished");
-    if (c.current === null) c.scheduleReconnect();
+    this.parts.previewControl.reconcile("recording-finished");
+    if (host.current === null) this.parts.connection.schedule();
   }
 
   resumeAfterCalibration(reason: string): void {
-    this.hooks.resetLiveQuality();
-    const c: CalibrationRunController = this.controller;
-    if (!c.sessionReady || c.current === null || c.closing) return;
-    const output = this.hooks.resumeOutput();
-    this.emit("exg-calibration-output-resumed", { reason, serialNumber: c.current.serialNumber, output });
+    this.parts.previewControl.resetLiveQuality();
+    const host = this.host;
+    if (!host.sessionReady || host.current === null || host.closing) return;
+    const output = this.resumeOutput();
+    this.emit("exg-calibration-output-resumed", { reason, serialNumber: host.current.serialNumber, output });
   }
 }

@@ -3,9 +3,9 @@
 import { failureText } from "@quorvia/device-core/error-text";
 import { bitCommandValue } from "@quorvia/device-core/firmware-commands";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
-import { lumacorOnly, type LedState, type ModulePowerState } from "@quorvia/device-core/types";
+import { lumacorOnly } from "@quorvia/device-core/types";
 import type { CalibrationDatasets } from "./calibration-datasets.js";
-import type { DravenaState } from "../contracts.js";
+import type { DiagnosticSink, DravenaState } from "../contracts.js";
 import {
   ACTION_QUEUE_LIMIT,
   DeviceCommandAbortedError,
@@ -24,14 +24,18 @@ import type { ErrorRecovery } from "./error-recovery.js";
 import type { DravenaClient, DravenaHandlers } from "../dravena-client.js";
 import type { CommandTarget } from "../dravena-command-framing.js";
 import type { ExgCalibrationState } from "../exg-calibration-state.js";
-import type { PreviewPowerManager, PreviewPowerReconcileReason } from "../preview-power.js";
+import type { PreviewPowerManager } from "../preview-power.js";
 import {
   blockedByExg1Rule,
   planGatewayCommand,
   resolveToggle,
   type GatewayCommandPlan,
 } from "../software-commands.js";
-import type { ControllerView } from "./controller-view.js";
+import type { ConnectionPolicy } from "./connection-policy.js";
+import type { ActionQueue } from "./controller-queue.js";
+import type { ControllerState } from "./controller-view.js";
+import type { DeviceReadings } from "./device-readings.js";
+import type { PreviewControl } from "./preview-control.js";
 
 export const SOFTWARE_LINK_START_MS = 2000;
 export const LUMACOR_POLL_MS = 5000;
@@ -46,36 +50,34 @@ export type ControllerLink = Pick<
 
 export type SoftwareLinkState = "not-started" | "running" | "paused";
 
-/** What the link control reads and calls of the controller. */
-export interface ClientLinkHost extends Pick<
-  ControllerView,
+export type ClientLinkHost = Pick<
+  ControllerState,
   "current" | "sessionReady" | "sessionGeneration" | "closing"
-> {
-  readonly session: DeviceSession;
-  readonly dravena: ControllerLink;
-  readonly data: DataWorker;
-  readonly datasets: CalibrationDatasets;
-  readonly exgCalibration: ExgCalibrationState;
-  readonly previewPower: PreviewPowerManager;
-  readonly errors: Pick<
-    ErrorRecovery,
-    "frameErrors" | "recordError" | "clearActiveError" | "deferDataOutputFailure" | "recoverDataOutput"
-  >;
-  readonly modulePower: ModulePowerState | null;
-  readonly leds: LedState | null;
-  readonly enumeratedDevices: number | null;
-  devices(): Promise<unknown>;
-  queueDeviceCommand<T>(operation: () => Promise<T>): Promise<T>;
-  reconcilePreviewPower(reason: PreviewPowerReconcileReason): void;
-}
+>;
 
-/** The controller's private parts the link control needs. */
-export interface ClientLinkHooks {
+export interface ClientLinkParts {
   clock: Clock;
   timers: Timers;
-  emit(event: string, fields: Record<string, unknown>): void;
-  /** One P3 frame went out on the link. */
-  packetSent(): void;
+  emit: DiagnosticSink;
+  session: Pick<DeviceSession, "lumacorCount" | "setImpedance" | "setDivider" | "sendCommand">;
+  dravena: ControllerLink;
+  data: Pick<DataWorker, "setOutputEnabled" | "setConnectionState">;
+  datasets: Pick<CalibrationDatasets, "outputMode" | "softwareToggleTarget" | "setOutputMode">;
+  exgCalibration: Pick<ExgCalibrationState, "runActive" | "applied">;
+  previewPower: Pick<PreviewPowerManager, "holdsHardware" | "softwareTookOver" | "claimedElsewhere">;
+  errors: Pick<
+    ErrorRecovery,
+    | "frameErrors"
+    | "recordError"
+    | "clearActiveError"
+    | "deferDataOutputFailure"
+    | "recoverDataOutput"
+    | "countPacketSent"
+  >;
+  readings: Pick<DeviceReadings, "modulePower" | "leds">;
+  connection: Pick<ConnectionPolicy, "enumeratedDevices" | "listDevices">;
+  queue: Pick<ActionQueue, "queueDeviceCommand">;
+  previewControl: Pick<PreviewControl, "reconcile">;
 }
 
 export class ClientLinkControl {
@@ -94,7 +96,7 @@ export class ClientLinkControl {
 
   constructor(
     private readonly host: ClientLinkHost,
-    private readonly hooks: ClientLinkHooks,
+    private readonly parts: ClientLinkParts,
   ) {}
 
   get softwareLink(): SoftwareLinkState {
@@ -129,8 +131,8 @@ export class ClientLinkControl {
       onCommand: (target, command) => this.handleSoftwareCommand(target, command),
       onState: (connected) => this.handleLinkState(connected),
       onError: (error) => this.handleLinkError(error),
-      onDiagnostic: (event, fields) => this.hooks.emit(event, fields),
-      onPacketSent: () => this.hooks.packetSent(),
+      onDiagnostic: (event, fields) => this.parts.emit(event, fields),
+      onPacketSent: () => this.parts.errors.countPacketSent(),
     };
   }
 
@@ -143,7 +145,7 @@ export class ClientLinkControl {
       this.clearStartTimer();
       if (this.state === "not-started") this.update();
     };
-    this.startTimer = this.hooks.timers.setTimeout(start, SOFTWARE_LINK_START_MS);
+    this.startTimer = this.parts.timers.setTimeout(start, SOFTWARE_LINK_START_MS);
     this.startTimer.unref?.();
     firstListing.then(start, start);
   }
@@ -151,66 +153,66 @@ export class ClientLinkControl {
   /** Ends the start and poll timers. */
   stopTimers(): void {
     this.clearStartTimer();
-    if (this.lumacorPollTimer !== null) this.hooks.timers.clearInterval(this.lumacorPollTimer);
+    if (this.lumacorPollTimer !== null) this.parts.timers.clearInterval(this.lumacorPollTimer);
     this.lumacorPollTimer = null;
   }
 
   private clearStartTimer(): void {
-    if (this.startTimer !== null) this.hooks.timers.clearTimeout(this.startTimer);
+    if (this.startTimer !== null) this.parts.timers.clearTimeout(this.startTimer);
     this.startTimer = null;
   }
 
   /** The client link's output off. */
   private stopTcpOutput(): void {
-    this.host.dravena.setDeviceConnected(false);
-    this.host.data.setOutputEnabled(false);
+    this.parts.dravena.setDeviceConnected(false);
+    this.parts.data.setOutputEnabled(false);
   }
 
   private resumeTcpOutput(): void {
-    const host = this.host;
+    const { host, parts } = this;
     if (!host.sessionReady || host.current === null) return;
-    host.data.setConnectionState(true, host.errors.frameErrors);
-    host.data.setOutputEnabled(true);
-    host.dravena.setDeviceConnected(true);
+    parts.data.setConnectionState(true, parts.errors.frameErrors);
+    parts.data.setOutputEnabled(true);
+    parts.dravena.setDeviceConnected(true);
   }
 
   private handleLinkState(connected: boolean): void {
-    const host = this.host;
+    const parts = this.parts;
     if (connected) {
       this.sessions++;
       this.everConnected = true;
-      host.errors.clearActiveError("SOFTWARE_COMMAND_FAILED");
-      host.errors.recoverDataOutput();
+      parts.errors.clearActiveError("SOFTWARE_COMMAND_FAILED");
+      parts.errors.recoverDataOutput();
       this.resumeTcpOutput();
       this.goneAt = null;
-      if (host.previewPower.holdsHardware) host.previewPower.softwareTookOver();
+      if (parts.previewPower.holdsHardware) parts.previewPower.softwareTookOver();
     } else {
       this.generation++;
       this.linkState = this.everConnected ? "reconnecting" : "waiting";
       this.stopTcpOutput();
-      this.goneAt = this.hooks.clock.now();
+      this.goneAt = this.parts.clock.now();
     }
-    host.reconcilePreviewPower(connected ? "software-connected" : "software-disconnected");
+    parts.previewControl.reconcile(connected ? "software-connected" : "software-disconnected");
   }
 
   private handleLinkError(error: Error): void {
     if (/output queue|Datenrahmen/i.test(error.message))
-      this.host.errors.deferDataOutputFailure(TEXT_OUTPUT_FAILED);
-    else this.host.errors.recordError("SOFTWARE_COMMAND_FAILED", TEXT_SOFTWARE_COMMAND_FAILED);
+      this.parts.errors.deferDataOutputFailure(TEXT_OUTPUT_FAILED);
+    else this.parts.errors.recordError("SOFTWARE_COMMAND_FAILED", TEXT_SOFTWARE_COMMAND_FAILED);
   }
 
   /** The Corvel Software is connected, or left less than 5 s ago. */
   softwarePresent(): boolean {
-    if (this.host.dravena.connected) return true;
-    return this.goneAt !== null && this.hooks.clock.now() - this.goneAt < PREVIEW_SOFTWARE_GRACE_MS;
+    if (this.parts.dravena.connected) return true;
+    return this.goneAt !== null && this.parts.clock.now() - this.goneAt < PREVIEW_SOFTWARE_GRACE_MS;
   }
 
   /** Runs the link unless only older-family devices are listed; then it pauses and the list is polled. */
   update(): void {
-    const host = this.host;
-    const { timers, emit } = this.hooks;
+    const { host, parts } = this;
+    const { timers, emit } = this.parts;
     if (host.closing) return;
-    const count = host.session.lumacorCount();
+    const count = parts.session.lumacorCount();
     if (count !== this.lumacor) {
       this.lumacor = count;
       emit("lumacor-devices", { count });
@@ -218,12 +220,12 @@ export class ClientLinkControl {
     const only = lumacorOnly({
       device: host.current,
       lumacorDevices: count,
-      enumeratedDevices: host.enumeratedDevices ?? 0,
+      enumeratedDevices: parts.connection.enumeratedDevices ?? 0,
     });
     this.clearStartTimer();
     if (only && this.lumacorPollTimer === null) {
       this.lumacorPollTimer = timers.setInterval(() => {
-        host.devices().catch(() => undefined);
+        parts.connection.listDevices().catch(() => undefined);
       }, LUMACOR_POLL_MS);
       this.lumacorPollTimer.unref?.();
     } else if (!only && this.lumacorPollTimer !== null) {
@@ -232,12 +234,12 @@ export class ClientLinkControl {
     }
     if (only && this.state !== "paused") {
       if (this.state === "running") {
-        const wasConnected = host.dravena.connected;
-        host.dravena.stop();
+        const wasConnected = parts.dravena.connected;
+        parts.dravena.stop();
         if (wasConnected) {
           this.generation++;
           this.stopTcpOutput();
-          this.goneAt = this.hooks.clock.now();
+          this.goneAt = this.parts.clock.now();
         }
       }
       this.state = "paused";
@@ -246,17 +248,17 @@ export class ClientLinkControl {
     } else if (!only && this.state !== "running") {
       const wasPaused = this.state === "paused";
       this.state = "running";
-      host.dravena.start();
+      parts.dravena.start();
       if (wasPaused) emit("software-link-resumed", { reason: "kestrova-usb" });
     }
   }
 
   private handleSoftwareCommand(target: CommandTarget, command: string): void {
-    const host = this.host;
-    const emit = this.hooks.emit;
+    const { host, parts } = this;
+    const emit = this.parts.emit;
     const received = command.replace(/[\r\n]+$/, "");
     emit("software-command-received", { target, command: received });
-    if (host.exgCalibration.runActive) {
+    if (parts.exgCalibration.runActive) {
       emit("dravena-command-ignored-exg-calibration", { target });
       return;
     }
@@ -266,13 +268,13 @@ export class ClientLinkControl {
       emit("software-command-ignored", { command: received, reason: plan.reason });
       return;
     }
-    if (plan.kind === "device") host.previewPower.claimedElsewhere(plan.command, "software");
+    if (plan.kind === "device") parts.previewPower.claimedElsewhere(plan.command, "software");
     const generation = host.sessionGeneration;
     const linkGeneration = this.generation;
     const shareFull = this.queued >= SOFTWARE_COMMAND_QUEUE_LIMIT;
     const queued = shareFull
       ? Promise.reject(new Error(TEXT_QUEUE_FULL))
-      : host.queueDeviceCommand(async () => {
+      : parts.queue.queueDeviceCommand(async () => {
           if (generation !== host.sessionGeneration || linkGeneration !== this.generation) {
             const reason =
               linkGeneration !== this.generation ? "software-disconnected" : "device-session-changed";
@@ -289,7 +291,7 @@ export class ClientLinkControl {
       queued.then(settle, settle);
     }
     queued.then(
-      () => host.errors.clearActiveError("DEVICE_COMMAND_FAILED"),
+      () => parts.errors.clearActiveError("DEVICE_COMMAND_FAILED"),
       (failure: unknown) => {
         const text = failureText(failure);
         const aborted = failure instanceof DeviceCommandAbortedError;
@@ -305,7 +307,7 @@ export class ClientLinkControl {
           emit("software-command-failed", { command: received });
         }
         if (!host.closing && !aborted && !stale) {
-          host.errors.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
+          parts.errors.recordError("DEVICE_COMMAND_FAILED", germanCommandError(failure));
         }
       },
     );
@@ -317,9 +319,9 @@ export class ClientLinkControl {
   ): Promise<void> {
     switch (plan.kind) {
       case "impedance":
-        return this.host.session.setImpedance(plan.enabled);
+        return this.parts.session.setImpedance(plan.enabled);
       case "divider":
-        return this.host.session.setDivider(plan.value);
+        return this.parts.session.setDivider(plan.value);
       case "output-toggle":
         return this.toggleOutputMode(received);
       case "device":
@@ -328,14 +330,14 @@ export class ClientLinkControl {
   }
 
   private async toggleOutputMode(command: string): Promise<void> {
-    const host = this.host;
-    const datasets = host.datasets;
+    const { host, parts } = this;
+    const datasets = parts.datasets;
     const from = datasets.outputMode;
     const to = datasets.softwareToggleTarget();
     try {
       await datasets.setOutputMode(to, false);
     } catch (failure) {
-      this.hooks.emit("software-output-toggle", {
+      this.parts.emit("software-output-toggle", {
         command,
         from,
         to,
@@ -344,22 +346,26 @@ export class ClientLinkControl {
       });
       throw failure;
     }
-    this.hooks.emit("software-output-toggle", {
+    this.parts.emit("software-output-toggle", {
       command,
       from,
       to,
-      effective: host.exgCalibration.applied ? "calibrated" : "raw",
-      outputActive: host.sessionReady && host.dravena.connected && !host.exgCalibration.runActive,
+      effective: parts.exgCalibration.applied ? "calibrated" : "raw",
+      outputActive: host.sessionReady && parts.dravena.connected && !parts.exgCalibration.runActive,
       persisted: false,
     });
   }
 
   private async sendSoftwareDeviceCommand(received: string, planned: string): Promise<void> {
-    const host = this.host;
-    const emit = this.hooks.emit;
+    const parts = this.parts;
+    const emit = this.parts.emit;
     let command = planned;
     if (received.startsWith("GW:")) {
-      const resolution = resolveToggle(planned, host.modulePower ?? undefined, host.leds ?? undefined);
+      const resolution = resolveToggle(
+        planned,
+        parts.readings.modulePower ?? undefined,
+        parts.readings.leds ?? undefined,
+      );
       if (resolution.resolved) {
         command = resolution.command;
         emit("software-command-toggle-resolved", { command: received, sent: command });
@@ -373,6 +379,6 @@ export class ClientLinkControl {
       emit("software-command-blocked", { command: received, rule: "exg1_must_have_pwr" });
       return;
     }
-    await host.session.sendCommand(`${command}\r`, { awaitConfirmation: false });
+    await parts.session.sendCommand(`${command}\r`, { awaitConfirmation: false });
   }
 }

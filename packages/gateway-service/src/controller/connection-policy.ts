@@ -4,7 +4,17 @@ import { failureText } from "@quorvia/device-core/error-text";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
 import { isKestrovaPort, type SerialPortInfo } from "@quorvia/device-core/types";
 import { connectionHint, diagnosticError } from "../connection-diagnostics.js";
-import type { ConnectionFailureRecord, DeviceTarget, GatewayDiagnostics } from "../contracts.js";
+import type { ActionQueue } from "./controller-queue.js";
+import type { ControllerState } from "./controller-view.js";
+import type {
+  ConnectionFailureRecord,
+  DeviceTarget,
+  DiagnosticSink,
+  GatewayDiagnostics,
+} from "../contracts.js";
+import type { DeviceSession } from "../device-session.js";
+import type { ErrorRecovery } from "./error-recovery.js";
+import type { ExgCalibrationState } from "../exg-calibration-state.js";
 import { boundedFailure, germanDeviceError } from "../customer-errors.js";
 import { isDeviceSerialNumber } from "../input-checks.js";
 import type { MessageCode } from "../messages.js";
@@ -49,34 +59,32 @@ export interface ConnectAttempt {
   readonly serialNumber: string;
 }
 
-/** What the policy reads and calls of the controller. */
-export interface ConnectionPolicyHost {
-  /** The device to connect to; none after a deliberate end. */
-  target(): DeviceTarget | null;
-  /** A device is identified and in service. */
-  inService(): boolean;
-  released(): boolean;
-  closing(): boolean;
-  calibrating(): boolean;
-  /** An error event is shown; a failed reconnect then shows its own text too. */
-  showsErrorEvent(): boolean;
-  setError(text: string): void;
-  emit(event: string, fields: Record<string, unknown>): void;
-  serialize(operation: () => Promise<void>): Promise<void>;
-  listDevices(): Promise<SerialPortInfo[]>;
-  /** A listing counted the Kestrova devices. */
-  devicesListed(): void;
-  connect(request: ConnectRequest, epoch: number): Promise<void>;
-  releaseSession(): Promise<void>;
-}
+export type ConnectionPolicyHost = Pick<
+  ControllerState,
+  "target" | "current" | "phase" | "closing" | "setError"
+>;
 
-export interface ConnectionPolicyOptions {
+export interface ConnectionPolicyParts {
   clock: Clock;
   timers: Timers;
+  emit: DiagnosticSink;
   reconnect: boolean;
   draining: boolean;
   /** The configured device: automatic connects take no other. */
   preferred: DeviceTarget | undefined;
+  session: Pick<DeviceSession, "devices">;
+  queue: Pick<ActionQueue, "serialize">;
+  exgCalibration: Pick<ExgCalibrationState, "runActive">;
+  /** An error event is shown; a failed reconnect then shows its own text too. */
+  errors: Pick<ErrorRecovery, "errorEvent">;
+  /** Built after this room: the link control's update, the lifecycle's connect and release. */
+  late: {
+    readonly clientLink: { update(): void };
+    readonly lifecycle: {
+      connect(request: ConnectRequest, epoch: number): Promise<void>;
+      release(): Promise<void>;
+    };
+  };
 }
 
 export class ConnectionPolicy {
@@ -103,14 +111,14 @@ export class ConnectionPolicy {
 
   constructor(
     private readonly host: ConnectionPolicyHost,
-    options: ConnectionPolicyOptions,
+    private readonly parts: ConnectionPolicyParts,
   ) {
-    this.clock = options.clock;
-    this.timers = options.timers;
-    this.reconnectEnabled = options.reconnect;
-    this.machineUpdateDraining = options.draining;
-    this.targetLocked = options.preferred !== undefined;
-    this.lockedSerial = options.preferred?.serialNumber ?? null;
+    this.clock = parts.clock;
+    this.timers = parts.timers;
+    this.reconnectEnabled = parts.reconnect;
+    this.machineUpdateDraining = parts.draining;
+    this.targetLocked = parts.preferred !== undefined;
+    this.lockedSerial = parts.preferred?.serialNumber ?? null;
   }
 
   get inStandby(): boolean {
@@ -176,7 +184,7 @@ export class ConnectionPolicy {
 
   /** A fresh start: the failure streak forgotten, the next attempt at once. */
   retryNow(): void {
-    if (this.host.target() === null) return;
+    if (this.host.target === null) return;
     this.failingSince = null;
     this.lastFailureCode = null;
     this.schedule(0);
@@ -186,8 +194,12 @@ export class ConnectionPolicy {
     this.selection = null;
   }
 
-  listed(kestrovaDevices: number): void {
-    this.enumerated = kestrovaDevices;
+  /** Lists the ports, counts the Kestrova devices among them and updates the client link. */
+  async listDevices(): Promise<SerialPortInfo[]> {
+    const ports = await this.parts.session.devices();
+    this.enumerated = ports.filter(isKestrovaPort).length;
+    this.parts.late.clientLink.update();
+    return ports;
   }
 
   /** A session came up: the failure streak and the device choice are over. */
@@ -209,14 +221,14 @@ export class ConnectionPolicy {
 
   captureFailure(failure: unknown): void {
     const error = diagnosticError(failure);
-    const target = this.host.target();
+    const target = this.host.target;
     this.lastFailure = {
       at: new Date(this.clock.now()).toISOString(),
       target: target && { ...target },
       error,
       hint: connectionHint(error),
     };
-    this.host.emit("device-connection-failed", { detail: JSON.stringify(this.lastFailure) });
+    this.parts.emit("device-connection-failed", { detail: JSON.stringify(this.lastFailure) });
   }
 
   private retryDelay(): number {
@@ -234,13 +246,13 @@ export class ConnectionPolicy {
       this.automaticReconnectPaused ||
       this.suspended ||
       !this.reconnectEnabled ||
-      host.target() === null ||
-      host.closing() ||
+      host.target === null ||
+      host.closing ||
       this.reconnectTimer !== null ||
       this.reconnectQueued ||
       this.running ||
-      host.inService() ||
-      host.calibrating()
+      host.current !== null ||
+      this.parts.exgCalibration.runActive
     ) {
       return;
     }
@@ -249,15 +261,15 @@ export class ConnectionPolicy {
       this.reconnectTimer = null;
       this.nextAt = null;
       this.reconnectQueued = true;
-      host
+      this.parts.queue
         .serialize(async () => {
           this.reconnectQueued = false;
           await this.reconnect();
         })
         .catch((failure: unknown) => {
           this.reconnectQueued = false;
-          if (host.closing()) return;
-          host.emit("device-reconnect-queue-failed", { error: boundedFailure(failure) });
+          if (host.closing) return;
+          this.parts.emit("device-reconnect-queue-failed", { error: boundedFailure(failure) });
           // Automatic reconnect must not end silently.
           this.schedule();
         });
@@ -276,26 +288,26 @@ export class ConnectionPolicy {
       this.machineUpdateDraining ||
       this.automaticReconnectPaused ||
       this.suspended ||
-      host.target() === null ||
-      host.closing() ||
+      host.target === null ||
+      host.closing ||
       this.running ||
-      host.inService() ||
-      host.calibrating()
+      host.current !== null ||
+      this.parts.exgCalibration.runActive
     ) {
       return;
     }
     this.running = true;
     try {
       const epoch = this.epoch;
-      const ports = await host.listDevices();
-      const target = host.target();
-      if (this.machineUpdateDraining || this.suspended || target === null || host.closing()) return;
+      const ports = await this.parts.session.devices();
+      const target = host.target;
+      if (this.machineUpdateDraining || this.suspended || target === null || host.closing) return;
       const kestrova = ports.filter(isKestrovaPort);
       this.enumerated = kestrova.length;
-      host.devicesListed();
+      this.parts.late.clientLink.update();
       const chosen = this.choosePort(kestrova, target);
       this.selection = null;
-      await host.connect({ ...chosen, automatic: true }, epoch);
+      await this.parts.late.lifecycle.connect({ ...chosen, automatic: true }, epoch);
     } catch (failure) {
       if (
         failure instanceof StandbyBlockedError ||
@@ -310,10 +322,11 @@ export class ConnectionPolicy {
         this.failingSince = null;
         this.lastFailureCode = null;
       }
-      if (host.showsErrorEvent() || this.failingSince === null) host.setError(germanDeviceError(failure));
+      if (this.parts.errors.errorEvent !== null || this.failingSince === null)
+        host.setError(germanDeviceError(failure));
     } finally {
       this.running = false;
-      if (!host.inService()) this.schedule();
+      if (host.current === null) this.schedule();
     }
   }
 
@@ -338,7 +351,7 @@ export class ConnectionPolicy {
     if (serialNumber !== target.serialNumber) {
       if (!isDeviceSerialNumber(serialNumber))
         throw new Error("Other USB device has no usable serial number");
-      this.host.emit("automatic-connect-other-device", {
+      this.parts.emit("automatic-connect-other-device", {
         previousSerialNumber: target.serialNumber,
         serialNumber,
         port: port.path,
@@ -349,7 +362,7 @@ export class ConnectionPolicy {
 
   assertNotInStandby(request: ConnectRequest): void {
     if (!this.suspended) return;
-    this.host.emit("automatic-connect-skipped-standby", {
+    this.parts.emit("automatic-connect-skipped-standby", {
       port: request.path,
       serialNumber: request.serialNumber,
     });
@@ -358,14 +371,14 @@ export class ConnectionPolicy {
 
   assertAutomaticAllowed(request: ConnectRequest, epoch: number | undefined): void {
     let reason: AutomaticConnectRejectedError["reason"] | undefined;
-    if (this.host.released()) reason = "released-for-manufacturing";
+    if (this.host.phase === "released") reason = "released-for-manufacturing";
     else if (epoch !== undefined && epoch !== this.epoch) reason = "deliberate-action";
     else if (this.targetLocked && request.serialNumber !== this.lockedSerial) {
       reason = "preferred-device-lock";
       this.selection = Math.max(1, this.enumerated ?? 1);
     }
     if (reason === undefined) return;
-    this.host.emit("automatic-connect-rejected", {
+    this.parts.emit("automatic-connect-rejected", {
       reason,
       port: request.path,
       serialNumber: request.serialNumber,
@@ -393,16 +406,16 @@ export class ConnectionPolicy {
     const attempt = this.inFlight;
     if (!attempt || attempt.aborted !== null || (scope === "automatic" && !attempt.automatic)) return;
     attempt.aborted = reason;
-    this.host.emit("connect-attempt-aborted", {
+    this.parts.emit("connect-attempt-aborted", {
       reason,
       port: attempt.port,
       serialNumber: attempt.serialNumber,
       stage: "running",
     });
-    this.host
-      .releaseSession()
+    this.parts.late.lifecycle
+      .release()
       .catch((failure: unknown) =>
-        this.host.emit("connect-abort-release-failed", { reason, error: boundedFailure(failure) }),
+        this.parts.emit("connect-abort-release-failed", { reason, error: boundedFailure(failure) }),
       );
   }
 
@@ -411,7 +424,7 @@ export class ConnectionPolicy {
     if (blocked === this.machineUpdateDraining) return;
     this.machineUpdateDraining = blocked;
     if (blocked) this.cancel();
-    else if (reconnectOnRelease && !this.host.inService()) this.schedule();
+    else if (reconnectOnRelease && this.host.current === null) this.schedule();
   }
 
   pause(): void {
@@ -422,8 +435,8 @@ export class ConnectionPolicy {
   resume(): void {
     if (!this.automaticReconnectPaused) return;
     this.automaticReconnectPaused = false;
-    this.host.emit("reconnect-resumed-after-port-inspection", {
-      target: this.host.target()?.serialNumber ?? null,
+    this.parts.emit("reconnect-resumed-after-port-inspection", {
+      target: this.host.target?.serialNumber ?? null,
     });
     this.schedule();
   }

@@ -12,8 +12,8 @@ import type { CalibrationDatasets } from "./calibration-datasets.js";
 import type { CalibrationRuns } from "./calibration-run.js";
 import { saveImpedanceCable } from "../config.js";
 import type { ConnectionPolicy } from "./connection-policy.js";
-import { DeviceCommandAbortedError } from "./controller-queue.js";
-import type { GatewayAction } from "../contracts.js";
+import { DeviceCommandAbortedError, type ActionQueue } from "./controller-queue.js";
+import type { DiagnosticSink, GatewayAction } from "../contracts.js";
 import { germanCommandError } from "../customer-errors.js";
 import { ledChannelCommand, modulePowerCommand, type DeviceSession } from "../device-session.js";
 import type { DeviceReadings } from "./device-readings.js";
@@ -24,21 +24,11 @@ import type { PreviewControl } from "./preview-control.js";
 import type { PreviewPowerManager } from "../preview-power.js";
 import type { SessionLifecycle } from "./session-lifecycle.js";
 
-/** What the dispatch calls of the controller itself. */
-export interface ControllerActionsHost {
-  /** The serial number of the running calibration run, if any. */
-  runSerialNumber(): string | null;
-  serialize<T>(operation: () => T | Promise<T>): Promise<T>;
-  queueDeviceCommand<T>(operation: () => Promise<T>): Promise<T>;
-  /** Ends every queued or running device command and releases the session if there was one. */
-  abortDeviceCommands(reason: string): void;
-  emitCalibration(event: string, fields: Record<string, unknown>): void;
-}
-
-/** The controller's parts the actions drive directly. */
-export interface ControllerActionParts {
+export interface ControllerActionsParts {
+  emitCalibration: DiagnosticSink;
+  queue: Pick<ActionQueue, "serialize" | "queueDeviceCommand">;
   session: Pick<DeviceSession, "setImpedance" | "setAllLeds" | "sendCommand">;
-  lifecycle: Pick<SessionLifecycle, "connect" | "endDeliberately" | "suspend">;
+  lifecycle: Pick<SessionLifecycle, "connect" | "endDeliberately" | "suspend" | "abortDeviceCommands">;
   connection: Pick<
     ConnectionPolicy,
     "deliberateEpoch" | "standBy" | "markDeliberate" | "preempt" | "leaveStandby" | "retryNow"
@@ -46,7 +36,7 @@ export interface ControllerActionParts {
   exgCalibration: Pick<ExgCalibrationState, "runActive">;
   runs: Pick<
     CalibrationRuns,
-    "abortCalibrationByOperator" | "queueStart" | "actCalibration" | "suspendDuringRun"
+    "calibrationRun" | "abortCalibrationByOperator" | "queueStart" | "actCalibration" | "suspendDuringRun"
   >;
   datasets: Pick<CalibrationDatasets, "reloadServerCalibration" | "loadForeign" | "uploadRun">;
   readings: Pick<DeviceReadings, "impedanceSwitched" | "applyCable">;
@@ -58,13 +48,10 @@ export interface ControllerActionParts {
 }
 
 export class ControllerActions {
-  constructor(
-    private readonly host: ControllerActionsHost,
-    private readonly parts: ControllerActionParts,
-  ) {}
+  constructor(private readonly parts: ControllerActionsParts) {}
 
   async act(action: GatewayAction): Promise<void> {
-    const { host, parts } = this;
+    const parts = this.parts;
     const { connection, runs } = parts;
     const type = action.type;
     const refusal = directActionRefusal(action);
@@ -73,9 +60,9 @@ export class ControllerActions {
       await parts.previewControl.switchPowerBack(action.type);
     }
     if (parts.exgCalibration.runActive && actionEntry(type)?.lockedDuringCalibration) {
-      host.emitCalibration("exg-calibration-action-refused", {
+      parts.emitCalibration("exg-calibration-action-refused", {
         action: type,
-        serialNumber: host.runSerialNumber(),
+        serialNumber: runs.calibrationRun?.serialNumber ?? null,
       });
       throw new ExgCalibrationRefusedError(
         type === "exg-calibration-start" ? "already-running" : "calibration-running",
@@ -95,7 +82,7 @@ export class ControllerActions {
           return runs.queueStart(action);
         case "exg-calibration-select":
         case "set-output-mode":
-          return host.serialize(() => runs.actCalibration(action));
+          return parts.queue.serialize(() => runs.actCalibration(action));
         default:
           return action satisfies never;
       }
@@ -109,23 +96,23 @@ export class ControllerActions {
       connection.standBy();
       connection.markDeliberate();
       connection.preempt("suspend", "any");
-      host.abortDeviceCommands("suspend");
+      parts.lifecycle.abortDeviceCommands("suspend");
     } else if (endsConnectionDeliberately(action)) {
       connection.markDeliberate();
       connection.preempt(action.type, "automatic");
-      host.abortDeviceCommands(action.type);
+      parts.lifecycle.abortDeviceCommands(action.type);
     } else if (isDeliberate(action)) {
       connection.leaveStandby();
       connection.markDeliberate();
     }
     if (runsAs(action, "device-command")) return this.runDeviceSetting(action);
-    return host.serialize(() => this.actNow(action, epoch));
+    return parts.queue.serialize(() => this.actNow(action, epoch));
   }
 
   private async runDeviceSetting(action: ActionWhere<"runs", "device-command">): Promise<void> {
     const { session, readings, previewPower, errors } = this.parts;
     try {
-      await this.host.queueDeviceCommand(async () => {
+      await this.parts.queue.queueDeviceCommand(async () => {
         if (action.type === "set-impedance") {
           await session.setImpedance(action.enabled);
           readings.impedanceSwitched(action.enabled);

@@ -5,7 +5,7 @@ import type { ArchiveEvidenceWorkers } from "@quorvia/device-core/calibration/an
 import type { Logger } from "@quorvia/device-core/logger";
 import type { Clock, Timers } from "@quorvia/device-core/platform/clock";
 import type { RegistryRequester } from "@quorvia/calibration-registry/platform/registry-requester";
-import type { DatasetOptions } from "./calibration-datasets.js";
+import type { DatasetSettings } from "./calibration-datasets.js";
 import type { CalibrationClient } from "../calibration-client.js";
 import type { LoadForeignCalibration } from "../calibration-runtime.js";
 import type { ControllerLink } from "./client-link-control.js";
@@ -78,11 +78,11 @@ export interface WorkerControllerParts extends Omit<
 }
 
 /** The datasets' options: folders, key, revision, registry, upload; the stored output mode before the configured one. */
-export function datasetOptions(
+export function datasetSettings(
   options: WorkerControllerParts,
   archiveEvidenceWorker: ArchiveEvidenceWorkers | undefined,
   now: () => number,
-): DatasetOptions {
+): DatasetSettings {
   const optionMode = GATEWAY_OUTPUT_MODES.includes(options.outputMode as OutputMode)
     ? options.outputMode
     : undefined;

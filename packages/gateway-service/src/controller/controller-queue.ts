@@ -1,6 +1,9 @@
 // The controller's action queue: one action at a time, a bounded backlog, and the device commands in
 // it that an abort or a calibration run ends unsent.
 import { BoundedChain } from "../bounded-chain.js";
+import type { DiagnosticSink } from "../contracts.js";
+import type { ExgCalibrationState } from "../exg-calibration-state.js";
+import type { ControllerState } from "./controller-view.js";
 
 export const ACTION_QUEUE_LIMIT = 64;
 /** Places of the action queue that client commands may hold, so that user actions always find room. */
@@ -16,14 +19,13 @@ export class DeviceCommandAbortedError extends Error {
   }
 }
 
-/** What the queue reads and calls of the controller. */
-export interface ActionQueueHost {
-  closing(): boolean;
+export type ActionQueueHost = Pick<ControllerState, "closing" | "current">;
+
+export interface ActionQueueParts {
   /** A calibration run is active: a device command that comes up ends unsent. */
-  calibrating(): boolean;
-  /** Logs a device command that a calibration run ended. */
-  commandEndedByRun(): void;
-  emit(event: string, fields: Record<string, unknown>): void;
+  exgCalibration: Pick<ExgCalibrationState, "runActive">;
+  emit: DiagnosticSink;
+  emitCalibration: DiagnosticSink;
 }
 
 export class ActionQueue {
@@ -31,7 +33,10 @@ export class ActionQueue {
   private deviceCommands = 0;
   private commandAbort = { epoch: 0, reason: "" };
 
-  constructor(private readonly host: ActionQueueHost) {}
+  constructor(
+    private readonly host: ActionQueueHost,
+    private readonly parts: ActionQueueParts,
+  ) {}
 
   /** Actions waiting or running. */
   get size(): number {
@@ -44,10 +49,10 @@ export class ActionQueue {
 
   serialize<T>(operation: () => T | Promise<T>): Promise<T> {
     const host = this.host;
-    if (host.closing()) return Promise.reject(new Error(TEXT_CLOSING));
+    if (host.closing) return Promise.reject(new Error(TEXT_CLOSING));
     if (this.actions.full) return Promise.reject(new Error(TEXT_QUEUE_FULL));
     return this.actions.append(() => {
-      if (host.closing()) throw new Error(TEXT_CLOSING);
+      if (host.closing) throw new Error(TEXT_CLOSING);
       return operation();
     });
   }
@@ -61,8 +66,10 @@ export class ActionQueue {
     };
     const queued = this.serialize(async () => {
       if (this.commandAbort.epoch !== epoch) throw new DeviceCommandAbortedError(this.commandAbort.reason);
-      if (this.host.calibrating()) {
-        this.host.commandEndedByRun();
+      if (this.parts.exgCalibration.runActive) {
+        this.parts.emitCalibration("exg-calibration-queued-command-aborted", {
+          serialNumber: this.host.current?.serialNumber ?? null,
+        });
         throw new DeviceCommandAbortedError("exg-calibration");
       }
       let result: T;
@@ -86,7 +93,7 @@ export class ActionQueue {
     const commands = this.deviceCommands;
     this.commandAbort = { epoch: this.commandAbort.epoch + 1, reason };
     this.deviceCommands = 0;
-    this.host.emit("device-commands-aborted", { reason, commands });
+    this.parts.emit("device-commands-aborted", { reason, commands });
     return true;
   }
 }

@@ -14,18 +14,24 @@ import type { ExgCalibrationState } from "../exg-calibration-state.js";
 import type { ExgRangeDetector } from "./exg-near-range.js";
 import type { PreviewCollector } from "../preview.js";
 import type { SessionEvents } from "./session-events.js";
-import type { ControllerView } from "./controller-view.js";
+import type { ControllerState } from "./controller-view.js";
 
 export const DISPLAY_NAME = "Kestrova USB";
 
-/** What the records read of the controller's public surface. */
-export interface StatusHost extends Pick<
-  ControllerView,
-  "current" | "target" | "phase" | "sessionReady" | "sessionGeneration"
-> {
+export type StatusHost = Pick<
+  ControllerState,
+  "current" | "target" | "phase" | "sessionReady" | "sessionGeneration" | "error"
+>;
+
+export interface StatusParts {
+  readonly connectionProcess: string;
+  readonly simulated: boolean;
+  readonly exgDirectory: string | undefined;
+  readonly gatewayVersion: string | undefined;
   readonly session: Pick<DeviceSession, "diagnostics">;
   readonly dravena: Pick<ControllerLink, "connected" | "pendingBytes">;
   readonly data: Pick<DataWorker, "queueBytes" | "currentDivider">;
+  readonly queue: Pick<ActionQueue, "size">;
   readonly errors: Pick<ErrorRecovery, "frameErrors" | "previewFrameErrors" | "errorEvent">;
   readonly connection: Pick<
     ConnectionPolicy,
@@ -40,14 +46,6 @@ export interface StatusHost extends Pick<
   readonly datasets: Pick<CalibrationDatasets, "outputMode">;
   readonly exgRange: Pick<ExgRangeDetector, "mask" | "flagged">;
   readonly previewCollector: Pick<PreviewCollector, "activeSubscriptionCount">;
-  readonly connectionProcess: string;
-  readonly simulated: boolean;
-  readonly exgDirectory: string | undefined;
-  readonly error: string | null;
-}
-
-/** The controller's own parts that the records show but the controller keeps private. */
-export interface StatusParts {
   readonly readings: Pick<
     DeviceReadings,
     | "firmware"
@@ -61,16 +59,14 @@ export interface StatusParts {
     | "impedanceCoefficients"
   >;
   readonly sessionEvents: Pick<SessionEvents, "frames">;
-  readonly queue: Pick<ActionQueue, "size">;
-  readonly gatewayVersion: string | undefined;
 }
 
 /** The status record; `bytesReceived` comes from the session's counters read by the caller. */
 export function statusRecord(host: StatusHost, parts: StatusParts, bytesReceived: number): GatewayStatus {
-  const connected = host.dravena.connected;
+  const connected = parts.dravena.connected;
   const inService = host.current !== null || host.phase === "opening" || host.phase === "identifying";
-  const { readings, gatewayVersion } = parts;
-  const { clientLink, connection, errors, exgCalibration, exgRange, target } = host;
+  const { readings, gatewayVersion, clientLink, connection, errors, exgCalibration, exgRange } = parts;
+  const target = host.target;
   const power = readings.modulePower;
   const coefficients = readings.impedanceCoefficients;
   const status: GatewayStatus = {
@@ -81,7 +77,7 @@ export function statusRecord(host: StatusHost, parts: StatusParts, bytesReceived
     dravenaConnected: connected,
     dravenaState: connected ? "connected" : clientLink.dravenaState,
     connectionSessions: {
-      process: host.connectionProcess,
+      process: parts.connectionProcess,
       device: inService ? host.sessionGeneration : null,
       dravena: connected ? clientLink.sessionNumber : null,
     },
@@ -89,10 +85,10 @@ export function statusRecord(host: StatusHost, parts: StatusParts, bytesReceived
     frameErrors: errors.frameErrors,
     previewFrameErrors: errors.previewFrameErrors,
     bytesReceived,
-    queueBytes: host.data.queueBytes + host.dravena.pendingBytes,
+    queueBytes: parts.data.queueBytes + parts.dravena.pendingBytes,
     calibration: exgCalibration.calibration,
-    outputMode: host.datasets.outputMode,
-    divider: host.data.currentDivider,
+    outputMode: parts.datasets.outputMode,
+    divider: parts.data.currentDivider,
     cable: readings.cable,
     impedanceCoefficients: {
       ...coefficients,
@@ -109,7 +105,7 @@ export function statusRecord(host: StatusHost, parts: StatusParts, bytesReceived
     deliberateEpoch: connection.deliberateEpoch,
   };
   if (gatewayVersion !== undefined) status.gatewayVersion = gatewayVersion;
-  if (host.simulated) status.simulated = true;
+  if (parts.simulated) status.simulated = true;
   if (exgRange.mask !== 0) status.exgNearRange = exgRange.flagged();
   const { selectionRequired, enumeratedDevices } = connection;
   if (selectionRequired !== null) {
@@ -118,7 +114,7 @@ export function statusRecord(host: StatusHost, parts: StatusParts, bytesReceived
   }
   if (enumeratedDevices !== null) status.enumeratedDevices = enumeratedDevices;
   if (clientLink.lumacorSeen > 0) status.lumacorDevices = clientLink.lumacorSeen;
-  if (host.exgDirectory !== undefined) status.exgCalibration = exgCalibration.status();
+  if (parts.exgDirectory !== undefined) status.exgCalibration = exgCalibration.status();
   return status;
 }
 
@@ -143,10 +139,10 @@ export function diagnosticsRecord(
     ...status,
     sessionReady: host.sessionReady,
     pendingActions: parts.queue.size,
-    activePreviewSubscriptions: host.previewCollector.activeSubscriptionCount,
+    activePreviewSubscriptions: parts.previewCollector.activeSubscriptionCount,
     supportComparison: false,
-    lastConnectionFailure: structuredClone(host.connection.lastConnectionFailure),
-    connection: host.session.diagnostics() ?? null,
-    reconnect: host.connection.reconnectDiagnostics(),
+    lastConnectionFailure: structuredClone(parts.connection.lastConnectionFailure),
+    connection: parts.session.diagnostics() ?? null,
+    reconnect: parts.connection.reconnectDiagnostics(),
   };
 }

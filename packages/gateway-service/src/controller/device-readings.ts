@@ -4,7 +4,13 @@ import { eventErrorText } from "@quorvia/device-core/error-text";
 import type { Logger } from "@quorvia/device-core/logger";
 import type { Clock } from "@quorvia/device-core/platform/clock";
 import type { InfoChannelData, LedState, ModulePowerState } from "@quorvia/device-core/types";
-import type { FirmwareErrorRecord, ImpedanceCable, ImpedanceCoefficients } from "../contracts.js";
+import type {
+  DiagnosticSink,
+  FirmwareErrorRecord,
+  ImpedanceCable,
+  ImpedanceCoefficients,
+} from "../contracts.js";
+import type { DataWorker } from "../data-worker.js";
 import type { FirmwareCommandEvent } from "../firmware-command-queue.js";
 import {
   BUILT_IN_CABLE_CALIBRATIONS,
@@ -13,13 +19,13 @@ import {
   type ImpedanceCalibration,
 } from "../info-channels.js";
 
-/** What the readings need of the controller. */
-export interface DeviceReadingsHost {
+export interface DeviceReadingsParts {
   clock: Clock;
   logger: Logger;
-  emit(event: string, fields: Record<string, unknown>): void;
-  /** The output's impedance conversion takes these coefficients. */
-  applyCalibration(calibration: ImpedanceCalibration): void;
+  emit: DiagnosticSink;
+  /** The output's impedance conversion takes the cable's coefficients. */
+  data: Pick<DataWorker, "setImpedanceCalibration">;
+  cables: CableSettings;
 }
 
 export interface CableSettings {
@@ -51,17 +57,15 @@ export class DeviceReadings {
   };
 
   /** Takes the configured and stored coefficient sets and applies the stored cable or the default one. */
-  constructor(
-    private readonly host: DeviceReadingsHost,
-    cables: CableSettings,
-  ) {
+  constructor(private readonly parts: DeviceReadingsParts) {
+    const cables = parts.cables;
     const configured = cables.configured ?? {};
     for (const cable of IMPEDANCE_CABLES) {
       if (Object.hasOwn(configured, cable)) this.configuredCables[cable] = configured[cable];
     }
     Object.assign(this.configuredCables, cables.stored);
     if (Object.hasOwn(configured, "rubber")) {
-      host.emit("impedance-cable-rubber-ignored", {
+      parts.emit("impedance-cable-rubber-ignored", {
         reason: "cable names are textile and mogami since 2.0.4",
       });
     }
@@ -121,30 +125,30 @@ export class DeviceReadings {
     }
     if (data.leds) this.ledState = { ...data.leds, exg: [...data.leds.exg] };
     if (data.impedanceRequest !== undefined && data.impedanceRequest !== this.impedanceRequest) {
-      this.host.emit("device-impedance-mode", { from: this.impedanceRequest, to: data.impedanceRequest });
+      this.parts.emit("device-impedance-mode", { from: this.impedanceRequest, to: data.impedanceRequest });
       this.impedanceRequest = data.impedanceRequest;
     }
   }
 
   /** A firmware line: replies name the command last sent, an error is kept with it. */
   message(message: string, clean: string): void {
-    const host = this.host;
+    const parts = this.parts;
     if (clean.startsWith("CMD:") || /^RES:(?:OK|ERR)(?::|$)/.test(clean)) {
-      host.emit("firmware-reply", { message, lastSentCommand: this.lastSentCommand });
+      parts.emit("firmware-reply", { message, lastSentCommand: this.lastSentCommand });
     }
     if (clean.startsWith("RES:ERR:")) {
       const command = this.lastSentCommand;
-      this.firmwareError = { message: clean, command, at: new Date(host.clock.now()).toISOString() };
-      host.emit("firmware-error", { message: clean, command });
+      this.firmwareError = { message: clean, command, at: new Date(parts.clock.now()).toISOString() };
+      parts.emit("firmware-error", { message: clean, command });
     }
   }
 
   commandEvent({ name, fields }: FirmwareCommandEvent): void {
     if (name === "firmware-command-send") this.lastSentCommand = fields.command;
-    this.host.emit(name, { ...fields });
+    this.parts.emit(name, { ...fields });
     let line = `${name} id=${fields.id} command=${fields.command}`;
     if (fields.detail !== undefined) line += ` detail=${eventErrorText(fields.detail, 500)}`;
-    this.host.logger.info("GatewayCommand", line);
+    this.parts.logger.info("GatewayCommand", line);
   }
 
   /** The port was released: no reply or error refers to an earlier command any more. */
@@ -168,7 +172,7 @@ export class DeviceReadings {
     const configured = this.configuredCables[cable];
     const calibration = configured ?? BUILT_IN_CABLE_CALIBRATIONS[cable]!;
     const source = configured ? "config" : "built-in";
-    this.host.applyCalibration(calibration);
+    this.parts.data.setImpedanceCalibration(calibration);
     this.currentCable = cable;
     this.coefficients = {
       source,
@@ -177,7 +181,7 @@ export class DeviceReadings {
       exgOffsets: [...calibration.exgOffsets],
       exgGains: [...calibration.exgGains],
     };
-    this.host.emit("impedance-cable", {
+    this.parts.emit("impedance-cable", {
       cable,
       reason,
       source,

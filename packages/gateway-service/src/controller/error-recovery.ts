@@ -3,13 +3,20 @@
 // the minute summary.
 import { randomUUID } from "node:crypto";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
-import type { ErrorCode, ErrorEvent, MessageDetail, MessageParameters } from "../contracts.js";
+import type {
+  DiagnosticSink,
+  ErrorCode,
+  ErrorEvent,
+  MessageDetail,
+  MessageParameters,
+} from "../contracts.js";
 import { TEXT_P4_EXPIRED, boundedFailure, failureFacts } from "../customer-errors.js";
 import type { DataWorker } from "../data-worker.js";
 import type { DeviceSession } from "../device-session.js";
+import type { DravenaClient } from "../dravena-client.js";
 import { classifyDeviceFailure } from "../messages.js";
 import type { PreviewCollector } from "../preview.js";
-import type { ControllerView } from "./controller-view.js";
+import type { ControllerState } from "./controller-view.js";
 
 export const MINUTE_SUMMARY_MS = 60000;
 export const P4_RECOVERY_MS = 2000;
@@ -47,31 +54,36 @@ const emptyMinute = (): MinuteCounters => ({ packetsSent: 0, gaps: 0, frameError
 
 type Transport = Parameters<typeof failureFacts>[1];
 
-/** What the error events and recoveries read and call of the controller. */
-export interface ErrorRecoveryHost extends Pick<
-  ControllerView,
-  "current" | "target" | "sessionReady" | "sessionGeneration" | "closing" | "faultReleaseScheduled"
-> {
-  readonly session: DeviceSession;
-  readonly data: DataWorker;
-  readonly dravena: { readonly connected: boolean; readonly pendingBytes: number };
-  readonly previewCollector: PreviewCollector;
-  abortDeviceCommands(reason: string): void;
-  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
-  releaseSession(): Promise<void>;
-  scheduleReconnect(): void;
-}
+export type ErrorRecoveryHost = Pick<
+  ControllerState,
+  | "current"
+  | "target"
+  | "sessionReady"
+  | "sessionGeneration"
+  | "closing"
+  | "faultReleaseScheduled"
+  | "setError"
+  | "setFaultRelease"
+>;
 
-/** The controller's private parts the error events and recoveries need. */
-export interface ErrorRecoveryHooks {
+export interface ErrorRecoveryParts {
   clock: Clock;
   timers: Timers;
-  emit(event: string, fields: Record<string, unknown>): void;
-  /** A session's release is running. */
-  releasing(): boolean;
-  /** The German text of the shown error. */
-  setError(text: string | null): void;
-  setFaultRelease(pending: boolean): void;
+  emit: DiagnosticSink;
+  session: Pick<DeviceSession, "diagnostics">;
+  data: Pick<DataWorker, "updateInfo">;
+  dravena: Pick<DravenaClient, "connected" | "pendingBytes">;
+  previewCollector: Pick<PreviewCollector, "activeSubscriptionCount">;
+  /** Built after this room: the lifecycle's release and ends, the connection policy's reconnect. */
+  late: {
+    readonly lifecycle: {
+      readonly releasing: boolean;
+      abortDeviceCommands(reason: string): void;
+      stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
+      release(): Promise<void>;
+    };
+    readonly connection: { schedule(): void };
+  };
 }
 
 export class ErrorRecovery {
@@ -93,7 +105,7 @@ export class ErrorRecovery {
 
   constructor(
     private readonly host: ErrorRecoveryHost,
-    private readonly hooks: ErrorRecoveryHooks,
+    private readonly parts: ErrorRecoveryParts,
   ) {}
 
   get errorEvent(): ErrorEvent | null {
@@ -127,7 +139,7 @@ export class ErrorRecovery {
     ) {
       return;
     }
-    this.hooks.setError(message);
+    this.host.setError(message);
     this.activeCode = code;
     const next: ErrorEvent = { id: `${this.errorEventRunId}-${++this.sequence}`, code, message };
     if (detail) {
@@ -141,7 +153,7 @@ export class ErrorRecovery {
     if (code !== this.activeCode) return;
     this.activeCode = null;
     if (this.event?.code === code) {
-      this.hooks.setError(null);
+      this.host.setError(null);
       this.event = null;
     }
   }
@@ -156,7 +168,7 @@ export class ErrorRecovery {
   }
 
   private sessionTransport(): Transport {
-    const transport = this.host.session.diagnostics().transport;
+    const transport = this.parts.session.diagnostics().transport;
     return "portOpen" in transport ? (transport as Transport) : null;
   }
 
@@ -164,7 +176,7 @@ export class ErrorRecovery {
 
   deferDataOutputFailure(message: string): void {
     if (this.dataOutputFailureTimer !== null || this.activeCode === "DATA_OUTPUT_FAILED") return;
-    this.dataOutputFailureTimer = this.hooks.timers.setTimeout(() => {
+    this.dataOutputFailureTimer = this.parts.timers.setTimeout(() => {
       this.dataOutputFailureTimer = null;
       this.recordError("DATA_OUTPUT_FAILED", message);
     }, DATA_OUTPUT_FAILURE_MS);
@@ -175,13 +187,13 @@ export class ErrorRecovery {
     const failing = pending || this.activeCode === "DATA_OUTPUT_FAILED";
     if (!failing) return;
     this.cancelPendingDataOutputFailure();
-    this.hooks.emit("dravena-output-recovered", { queuedBytes: this.host.dravena.pendingBytes });
+    this.parts.emit("dravena-output-recovered", { queuedBytes: this.parts.dravena.pendingBytes });
     this.clearActiveError("DATA_OUTPUT_FAILED");
   }
 
   cancelPendingDataOutputFailure(): void {
     if (this.dataOutputFailureTimer === null) return;
-    this.hooks.timers.clearTimeout(this.dataOutputFailureTimer);
+    this.parts.timers.clearTimeout(this.dataOutputFailureTimer);
     this.dataOutputFailureTimer = null;
   }
 
@@ -189,7 +201,7 @@ export class ErrorRecovery {
 
   /** The first refused P4 frame since the last good one starts the deadline. */
   noteP4Error(message: string): void {
-    this.firstP4Error ??= { sinceMs: this.hooks.clock.monotonicNow(), message };
+    this.firstP4Error ??= { sinceMs: this.parts.clock.monotonicNow(), message };
     this.startP4RecoveryTimer();
   }
 
@@ -202,17 +214,17 @@ export class ErrorRecovery {
   startP4RecoveryTimer(): Promise<void> | undefined {
     const first = this.firstP4Error;
     if (first === null || this.p4RecoveryTimer !== null || !this.releasable()) return undefined;
-    const remaining = P4_RECOVERY_MS - (this.hooks.clock.monotonicNow() - first.sinceMs);
+    const remaining = P4_RECOVERY_MS - (this.parts.clock.monotonicNow() - first.sinceMs);
     const generation = this.host.sessionGeneration;
     if (remaining <= 0) return this.expireP4Recovery(generation);
-    this.p4RecoveryTimer = this.hooks.timers.setTimeout(() => {
+    this.p4RecoveryTimer = this.parts.timers.setTimeout(() => {
       void this.expireP4Recovery(generation);
     }, Math.ceil(remaining));
     return undefined;
   }
 
   stopP4RecoveryTimer(): void {
-    if (this.p4RecoveryTimer !== null) this.hooks.timers.clearTimeout(this.p4RecoveryTimer);
+    if (this.p4RecoveryTimer !== null) this.parts.timers.clearTimeout(this.p4RecoveryTimer);
     this.p4RecoveryTimer = null;
     this.firstP4Error = null;
   }
@@ -224,7 +236,7 @@ export class ErrorRecovery {
       host.current !== null &&
       !host.faultReleaseScheduled &&
       !host.closing &&
-      !this.hooks.releasing()
+      !this.parts.late.lifecycle.releasing
     );
   }
 
@@ -234,22 +246,23 @@ export class ErrorRecovery {
     this.p4RecoveryTimer = null;
     const first = this.firstP4Error;
     if (first === null || !this.releasable()) return undefined;
-    this.hooks.setFaultRelease(true);
-    this.hooks.emit("device-p4-reception-timeout", { timeoutMs: P4_RECOVERY_MS, firstError: first.message });
-    host.abortDeviceCommands("p4-timeout");
-    host.stopOutput(TEXT_P4_EXPIRED, "DEVICE_CONNECTION_FAILED", {
+    this.host.setFaultRelease(true);
+    this.parts.emit("device-p4-reception-timeout", { timeoutMs: P4_RECOVERY_MS, firstError: first.message });
+    const { lifecycle, connection } = this.parts.late;
+    lifecycle.abortDeviceCommands("p4-timeout");
+    lifecycle.stopOutput(TEXT_P4_EXPIRED, "DEVICE_CONNECTION_FAILED", {
       messageCode: "GW-108",
       messageParams: {},
     });
-    const release = host
-      .releaseSession()
+    const release = lifecycle
+      .release()
       .catch((failure: unknown) =>
-        this.hooks.emit("device-p4-release-failed", { error: boundedFailure(failure) }),
+        this.parts.emit("device-p4-release-failed", { error: boundedFailure(failure) }),
       )
       .finally(() => {
         this.p4Release = null;
-        this.hooks.setFaultRelease(false);
-        host.scheduleReconnect();
+        this.host.setFaultRelease(false);
+        connection.schedule();
       });
     this.p4Release = release;
     return release;
@@ -261,14 +274,14 @@ export class ErrorRecovery {
     const base = this.lastDiagnosticFrameErrors;
     this.minute.frameErrors += reported >= base ? reported - base : reported;
     this.lastDiagnosticFrameErrors = reported;
-    if (reported > this.reportedFrameErrors && this.host.previewCollector.activeSubscriptionCount > 0) {
+    if (reported > this.reportedFrameErrors && this.parts.previewCollector.activeSubscriptionCount > 0) {
       const added = reported - this.reportedFrameErrors;
       this.previewErrors += added;
-      this.hooks.emit("preview-frame-errors", { added, total: this.previewErrors });
+      this.parts.emit("preview-frame-errors", { added, total: this.previewErrors });
     }
     if (reported !== this.reportedFrameErrors) {
       this.reportedFrameErrors = reported;
-      this.host.data.updateInfo(17, reported);
+      this.parts.data.updateInfo(17, reported);
     }
   }
 
@@ -294,7 +307,7 @@ export class ErrorRecovery {
     const comparable = (line: string | undefined) =>
       family === "STAT" ? line?.replace(IDLE_FIELDS, "") : line;
     if (record?.last === undefined || comparable(record.last) !== comparable(clean)) {
-      this.hooks.emit("firmware-state-changed", { state: family, message: clean });
+      this.parts.emit("firmware-state-changed", { state: family, message: clean });
     }
     this.firmwareState.set(family, { last: clean, reports: (record?.reports ?? 0) + 1 });
   }
@@ -306,21 +319,21 @@ export class ErrorRecovery {
   }
 
   startMinuteSummary(): void {
-    this.minuteTimer = this.hooks.timers.setInterval(() => this.logDiagnosticMinute(), MINUTE_SUMMARY_MS);
+    this.minuteTimer = this.parts.timers.setInterval(() => this.logDiagnosticMinute(), MINUTE_SUMMARY_MS);
     this.minuteTimer.unref?.();
   }
 
   stopMinuteSummary(): void {
-    if (this.minuteTimer !== null) this.hooks.timers.clearInterval(this.minuteTimer);
+    if (this.minuteTimer !== null) this.parts.timers.clearInterval(this.minuteTimer);
     this.minuteTimer = null;
   }
 
   logDiagnosticMinute(partial = false): void {
     const state = (family: StateFamily) => this.firmwareState.get(family);
-    this.hooks.emit("gateway-minute-summary", {
+    this.parts.emit("gateway-minute-summary", {
       ...this.minute,
       partial,
-      softwareConnected: this.host.dravena.connected,
+      softwareConnected: this.parts.dravena.connected,
       stat: state("STAT")?.last ?? null,
       p4tx: state("P4TX")?.last ?? null,
       leds: state("LEDS")?.last ?? null,

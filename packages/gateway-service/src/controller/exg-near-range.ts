@@ -2,12 +2,20 @@
 // channel whose samples reach 90 % of the range in at least 5 % of the frames.
 import { frameRateHz } from "@quorvia/device-core/frame-rate";
 import { milliVoltsExgToAdc } from "@quorvia/device-core/gateway/fir";
+import type { DiagnosticSink } from "../contracts.js";
+import type { ControllerState } from "./controller-view.js";
 
 export const EXG_NEAR_RANGE_THRESHOLD_MV = 184.32;
 export const EXG_INPUT_RANGE_MV = 204.8;
 const FLAG_RATIO = 0.05;
 const QUIET_RATIO = 0.03;
 const QUIET_WINDOWS = 5;
+
+export type ExgRangeHost = Pick<ControllerState, "current">;
+
+export interface ExgRangeParts {
+  emit: DiagnosticSink;
+}
 
 export class ExgRangeDetector {
   private readonly counts = new Uint32Array(6);
@@ -24,8 +32,25 @@ export class ExgRangeDetector {
     return this.flaggedMask;
   }
 
-  /** `onChange` hears a channel (1 to 6) being flagged or cleared. */
-  constructor(private readonly onChange: (channel: number, flagged: boolean) => void) {}
+  constructor(
+    private readonly host: ExgRangeHost,
+    private readonly parts: ExgRangeParts,
+  ) {}
+
+  /** A channel (1 to 6) flagged or cleared. */
+  private onChange(channel: number, flagged: boolean): void {
+    const serialNumber = this.host.current?.serialNumber ?? null;
+    if (flagged) {
+      this.parts.emit("exg-input-near-range", {
+        serialNumber,
+        channel,
+        thresholdMv: EXG_NEAR_RANGE_THRESHOLD_MV,
+        rangeMv: EXG_INPUT_RANGE_MV,
+      });
+    } else {
+      this.parts.emit("exg-input-range-recovered", { serialNumber, channel });
+    }
+  }
 
   /** One accepted frame: its number, six raw values, the current divider and the ExG module power. */
   check(

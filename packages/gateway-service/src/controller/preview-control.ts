@@ -7,6 +7,7 @@ import type { P4Frame } from "@quorvia/device-core/types";
 import { boundedFailure } from "../customer-errors.js";
 import type { DataWorker } from "../data-worker.js";
 import type { DeviceSession } from "../device-session.js";
+import type { DravenaClient } from "../dravena-client.js";
 import type { ExgCalibrationState } from "../exg-calibration-state.js";
 import { ExgCalibrationRefusedError } from "../exg-calibration-refusal.js";
 import type {
@@ -21,7 +22,9 @@ import type {
   PreviewPowerShutdownReason,
 } from "../preview-power.js";
 import type { PreviewPowerStore } from "../preview-power-files.js";
-import type { ControllerView } from "./controller-view.js";
+import type { ConnectionPolicy } from "./connection-policy.js";
+import type { ControllerState } from "./controller-view.js";
+import type { DiagnosticSink } from "../contracts.js";
 
 export const LIVE_QUALITY_HOLD_MS = 10000;
 export const LIVE_QUALITY_CACHE_MS = 500;
@@ -32,25 +35,22 @@ interface LiveQualityCacheEntry {
   snapshot: LiveQualitySnapshot;
 }
 
-/** What the preview reads and calls of the controller. */
-export interface PreviewControlHost extends Pick<ControllerView, "current" | "sessionReady" | "closing"> {
-  readonly session: DeviceSession;
-  readonly data: DataWorker;
-  readonly dravena: { readonly connected: boolean };
-  readonly exgCalibration: ExgCalibrationState;
-  readonly previewCollector: PreviewCollector;
-  readonly previewPower: PreviewPowerManager;
-  readonly suspended: boolean;
-}
+export type PreviewControlHost = Pick<ControllerState, "current" | "sessionReady" | "closing">;
 
-/** The controller's private parts the preview needs. */
-export interface PreviewControlHooks {
+export interface PreviewControlParts {
   clock: Clock;
   timers: Timers;
-  emit(event: string, fields: Record<string, unknown>): void;
+  emit: DiagnosticSink;
   /** Where the preview's power targets of each serial are kept, once prepared. */
   store: PreviewPowerStore;
   storePrepared: Promise<void>;
+  session: Pick<DeviceSession, "sendCommand">;
+  data: Pick<DataWorker, "resetSession" | "currentDivider">;
+  dravena: Pick<DravenaClient, "connected">;
+  exgCalibration: Pick<ExgCalibrationState, "runActive" | "applied">;
+  previewCollector: PreviewCollector;
+  previewPower: PreviewPowerManager;
+  connection: Pick<ConnectionPolicy, "inStandby">;
 }
 
 export class PreviewControl {
@@ -63,19 +63,19 @@ export class PreviewControl {
 
   constructor(
     private readonly host: PreviewControlHost,
-    private readonly hooks: PreviewControlHooks,
+    private readonly parts: PreviewControlParts,
   ) {}
 
   subscribe(request: PreviewSubscriptionInput & { controlsHardware?: unknown }): PreviewSubscriptionReply {
-    const host = this.host;
-    if (host.exgCalibration.runActive) throw new ExgCalibrationRefusedError("calibration-running");
-    const collector = host.previewCollector;
+    const { host, parts } = this;
+    if (parts.exgCalibration.runActive) throw new ExgCalibrationRefusedError("calibration-running");
+    const collector = parts.previewCollector;
     const first = collector.activeSubscriptionCount === 0;
     const reply = collector.subscribe(request, request?.controlsHardware === true);
     if (first && host.sessionReady) {
       // Without the Corvel Software the data worker has not been processing frames.
-      if (!host.dravena.connected) host.data.resetSession();
-      collector.beginSession(host.exgCalibration.applied);
+      if (!parts.dravena.connected) parts.data.resetSession();
+      collector.beginSession(parts.exgCalibration.applied);
     }
     this.reconcile("view-channels");
     return reply;
@@ -83,17 +83,17 @@ export class PreviewControl {
 
   /** The subscription's snapshot with the power state of each channel that has one. */
   snapshot(subscriptionId: unknown): PreviewSnapshot | null {
-    const snapshot = this.host.previewCollector.snapshot(String(subscriptionId));
+    const snapshot = this.parts.previewCollector.snapshot(String(subscriptionId));
     if (!snapshot) return null;
     for (const channel of snapshot.channels) {
-      const power = this.host.previewPower.channelPower(channel.id);
+      const power = this.parts.previewPower.channelPower(channel.id);
       if (power !== null) channel.power = power;
     }
     return snapshot;
   }
 
   unsubscribe(subscriptionId: unknown): boolean {
-    const removed = this.host.previewCollector.unsubscribe(String(subscriptionId));
+    const removed = this.parts.previewCollector.unsubscribe(String(subscriptionId));
     this.reconcile("view-closed");
     return removed;
   }
@@ -101,8 +101,8 @@ export class PreviewControl {
   /** The targets the preview held for a serial in an earlier session; none when they cannot be read. */
   async loadPower(serial: string): Promise<readonly string[]> {
     try {
-      await this.hooks.storePrepared;
-      return await this.hooks.store.load(serial);
+      await this.parts.storePrepared;
+      return await this.parts.store.load(serial);
     } catch {
       return [];
     }
@@ -110,18 +110,18 @@ export class PreviewControl {
 
   /** Brings the module power in line with the viewed channels; watches it while a preview wants power. */
   reconcile(reason: PreviewPowerReconcileReason): void {
-    const host = this.host;
+    const { host, parts } = this;
     const usable =
       host.sessionReady &&
       host.current !== null &&
-      !host.exgCalibration.runActive &&
-      !host.suspended &&
+      !parts.exgCalibration.runActive &&
+      !parts.connection.inStandby &&
       !host.closing;
-    const channels = [...host.previewCollector.requestedChannels()];
-    if (usable) void host.previewPower.reconcile(channels, reason).catch(() => undefined);
-    const wanted = usable && (channels.length > 0 || host.previewPower.busy);
+    const channels = [...parts.previewCollector.requestedChannels()];
+    if (usable) void parts.previewPower.reconcile(channels, reason).catch(() => undefined);
+    const wanted = usable && (channels.length > 0 || parts.previewPower.busy);
     if (wanted && this.powerWatch === null) {
-      this.powerWatch = this.hooks.timers.setInterval(
+      this.powerWatch = this.parts.timers.setInterval(
         () => this.reconcile("view-expired"),
         PREVIEW_POWER_WATCH_MS,
       );
@@ -132,26 +132,26 @@ export class PreviewControl {
   }
 
   stopPowerWatch(): void {
-    if (this.powerWatch !== null) this.hooks.timers.clearInterval(this.powerWatch);
+    if (this.powerWatch !== null) this.parts.timers.clearInterval(this.powerWatch);
     this.powerWatch = null;
   }
 
   /** The preview holds module power that a session in service can switch back. */
   powerToSwitchBack(): boolean {
-    const host = this.host;
+    const { host, parts } = this;
     return (
-      host.previewPower.holdsHardware &&
+      parts.previewPower.holdsHardware &&
       host.sessionReady &&
       host.current !== null &&
-      !host.exgCalibration.runActive
+      !parts.exgCalibration.runActive
     );
   }
 
   async switchPowerBack(reason: PreviewPowerShutdownReason): Promise<void> {
     try {
-      await this.host.previewPower.shutdown(reason, (command) => this.host.session.sendCommand(command));
+      await this.parts.previewPower.shutdown(reason, (command) => this.parts.session.sendCommand(command));
     } catch (failure) {
-      this.hooks.emit("preview-power-shutdown-failed", { reason, error: boundedFailure(failure) });
+      this.parts.emit("preview-power-shutdown-failed", { reason, error: boundedFailure(failure) });
     }
   }
 
@@ -159,8 +159,8 @@ export class PreviewControl {
 
   /** The live ExG quality, measured for 10 s after each request, cached for 500 ms, computed in slices. */
   liveQuality(): Promise<LiveQualitySnapshot | null> {
-    if (!this.host.sessionReady || this.host.exgCalibration.runActive) return Promise.resolve(null);
-    const now = this.hooks.clock.now();
+    if (!this.host.sessionReady || this.parts.exgCalibration.runActive) return Promise.resolve(null);
+    const now = this.parts.clock.now();
     if (this.liveQualityUntil === 0) this.resetLiveQuality();
     this.liveQualityUntil = now + LIVE_QUALITY_HOLD_MS;
     const cache = this.liveQualityCache;
@@ -184,8 +184,8 @@ export class PreviewControl {
   /** One frame for the meter while a request holds it. */
   measure(frame: P4Frame): void {
     if (this.liveQualityUntil === 0) return;
-    if (this.hooks.clock.now() > this.liveQualityUntil) this.liveQualityUntil = 0;
-    else this.liveQualityMeter.push(frame.frameNo, frame.exg, this.host.data.currentDivider);
+    if (this.parts.clock.now() > this.liveQualityUntil) this.liveQualityUntil = 0;
+    else this.liveQualityMeter.push(frame.frameNo, frame.exg, this.parts.data.currentDivider);
   }
 
   resetLiveQuality(): void {

@@ -5,7 +5,6 @@ import { eventErrorText, failureText } from "@quorvia/device-core/error-text";
 import type {
   InfoChannelData,
   InfoMessage,
-  ModulePowerState,
   P4Frame,
   SerialConnectionState,
 } from "@quorvia/device-core/types";
@@ -13,8 +12,8 @@ import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import type { CalibrationRuns } from "./calibration-run.js";
 import type { ControllerLink } from "./client-link-control.js";
 import type { ConnectionPolicy } from "./connection-policy.js";
-import type { ErrorCode, GatewayPhase, MessageDetail } from "../contracts.js";
-import { TEXT_QUEUE_FULL } from "./controller-queue.js";
+import type { DiagnosticSink } from "../contracts.js";
+import { TEXT_QUEUE_FULL, type ActionQueue } from "./controller-queue.js";
 import {
   TEXT_DEVICE_DISCONNECTED,
   TEXT_FRAME_REFUSED,
@@ -29,52 +28,60 @@ import type { ExgCalibrationState } from "../exg-calibration-state.js";
 import type { ExgRangeDetector } from "./exg-near-range.js";
 import { previewSampleOf, type PreviewCollector, type PreviewSample } from "../preview.js";
 import type { PreviewControl } from "./preview-control.js";
-import type { ControllerView } from "./controller-view.js";
+import type { ControllerState } from "./controller-view.js";
+import type { SessionLifecycle } from "./session-lifecycle.js";
 
-/** What the session's reports read and change of the controller. */
-export interface SessionEventsHost extends Pick<
-  ControllerView,
-  "current" | "target" | "phase" | "sessionReady" | "sessionGeneration" | "closing" | "faultReleaseScheduled"
-> {
-  readonly modulePower: ModulePowerState | null;
-  serialize<T>(operation: () => T | Promise<T>): Promise<T>;
-  stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void;
-  releaseSession(): Promise<void>;
-  scheduleReconnect(): void;
-}
+export type SessionEventsHost = Pick<
+  ControllerState,
+  | "current"
+  | "target"
+  | "phase"
+  | "sessionReady"
+  | "closing"
+  | "faultReleaseScheduled"
+  | "setPhase"
+  | "nextGeneration"
+  | "setFaultRelease"
+>;
 
-/** The controller's parts the reports go to. */
 export interface SessionEventsParts {
+  emit: DiagnosticSink;
   session: DeviceSession;
   data: DataWorker;
-  link: ControllerLink;
+  dravena: ControllerLink;
+  queue: Pick<ActionQueue, "serialize">;
   exgCalibration: ExgCalibrationState;
-  exgRange: ExgRangeDetector;
-  runs: CalibrationRuns;
-  errors: ErrorRecovery;
-  connection: ConnectionPolicy;
+  exgRange: Pick<ExgRangeDetector, "check">;
+  runs: Pick<CalibrationRuns, "recorder">;
+  errors: Pick<
+    ErrorRecovery,
+    | "frameReceived"
+    | "countFrameErrors"
+    | "recoverDataOutput"
+    | "countGap"
+    | "deferDataOutputFailure"
+    | "noteFirmwareState"
+    | "noteP4Error"
+    | "messageDetail"
+    | "frameErrors"
+  >;
+  connection: Pick<ConnectionPolicy, "captureFailure" | "schedule">;
+  lifecycle: Pick<SessionLifecycle, "releasing" | "stopOutput" | "release">;
   previewCollector: PreviewCollector;
-  previewControl: PreviewControl;
+  previewControl: Pick<PreviewControl, "measure">;
   /** What the device reports of itself: power, LEDs, impedance mode, firmware replies. */
-  readings: DeviceReadings;
-  emit(event: string, fields: Record<string, unknown>): void;
-  /** A session's release is running. */
-  releasing(): boolean;
-  setPhase(phase: GatewayPhase): void;
-  /** Counts up the session generation. */
-  nextGeneration(): void;
-  setFaultRelease(pending: boolean): void;
+  readings: Pick<DeviceReadings, "modulePower" | "info" | "message">;
 }
 
 export class SessionEvents {
   private readonly data: DataWorker;
   private readonly link: ControllerLink;
   private readonly exgCalibration: ExgCalibrationState;
-  private readonly exgRange: ExgRangeDetector;
-  private readonly runs: CalibrationRuns;
-  private readonly errors: ErrorRecovery;
+  private readonly exgRange: SessionEventsParts["exgRange"];
+  private readonly runs: SessionEventsParts["runs"];
+  private readonly errors: SessionEventsParts["errors"];
   private readonly previewCollector: PreviewCollector;
-  private readonly previewControl: PreviewControl;
+  private readonly previewControl: SessionEventsParts["previewControl"];
   private readonly emit: SessionEventsParts["emit"];
   private readonly previewSample = {} as PreviewSample;
   private frameCount = 0;
@@ -85,7 +92,7 @@ export class SessionEvents {
     private readonly parts: SessionEventsParts,
   ) {
     this.data = parts.data;
-    this.link = parts.link;
+    this.link = parts.dravena;
     this.exgCalibration = parts.exgCalibration;
     this.exgRange = parts.exgRange;
     this.runs = parts.runs;
@@ -106,11 +113,11 @@ export class SessionEvents {
     const host = this.host;
     this.errors.frameReceived();
     if (!host.sessionReady || host.current === null) return;
-    this.parts.setPhase("streaming");
+    this.host.setPhase("streaming");
     this.frameCount++;
     this.errors.countFrameErrors(stats.frameErrors);
     const data = this.data;
-    this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, host.modulePower?.exg);
+    this.exgRange.check(frame.frameNo, frame.exg, data.currentDivider, this.parts.readings.modulePower?.exg);
     if (this.exgCalibration.runActive) {
       this.runs.recorder?.handleFrame(frame);
       return;
@@ -169,16 +176,16 @@ export class SessionEvents {
   handleTransportState(state: SerialConnectionState): void {
     const host = this.host;
     if (state.status === "connected") {
-      this.parts.setPhase("identifying");
+      this.host.setPhase("identifying");
       this.link.setDeviceConnected(false);
       this.data.setConnectionState(true, state.frameErrors ?? this.errors.frameErrors);
       return;
     }
     if (state.status !== "disconnected" && state.status !== "error") return;
-    if (this.parts.releasing() || host.phase === "released" || host.phase === "stopped") return;
+    if (this.parts.lifecycle.releasing || host.phase === "released" || host.phase === "stopped") return;
     if (host.faultReleaseScheduled) return;
-    this.parts.setFaultRelease(true);
-    host.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
+    this.host.setFaultRelease(true);
+    this.parts.lifecycle.stopOutput(TEXT_DEVICE_DISCONNECTED, "DEVICE_DISCONNECTED");
     this.queueFaultRelease();
   }
 
@@ -189,7 +196,7 @@ export class SessionEvents {
       host.target !== null &&
       !host.faultReleaseScheduled &&
       !host.closing &&
-      !this.parts.releasing() &&
+      !this.parts.lifecycle.releasing &&
       (host.sessionReady || host.phase === "opening" || host.phase === "identifying")
     ) {
       this.errors.noteP4Error(message);
@@ -206,12 +213,17 @@ export class SessionEvents {
 
   handleSessionError(error: Error): void {
     const host = this.host;
-    if (!host.closing && !this.parts.releasing()) this.parts.connection.captureFailure(error);
-    if ((host.current === null && host.target === null) || host.closing || this.parts.releasing()) return;
+    if (!host.closing && !this.parts.lifecycle.releasing) this.parts.connection.captureFailure(error);
+    if ((host.current === null && host.target === null) || host.closing || this.parts.lifecycle.releasing)
+      return;
     if (host.faultReleaseScheduled) return;
-    this.parts.nextGeneration();
-    host.stopOutput(germanDeviceError(error), "DEVICE_CONNECTION_FAILED", this.errors.messageDetail(error));
-    this.parts.setFaultRelease(true);
+    this.host.nextGeneration();
+    this.parts.lifecycle.stopOutput(
+      germanDeviceError(error),
+      "DEVICE_CONNECTION_FAILED",
+      this.errors.messageDetail(error),
+    );
+    this.host.setFaultRelease(true);
     this.queueFaultRelease();
   }
 
@@ -220,17 +232,17 @@ export class SessionEvents {
     const host = this.host;
     const job = async (): Promise<void> => {
       try {
-        await host.releaseSession();
+        await this.parts.lifecycle.release();
       } catch {
         // The reconnect below opens the port afresh.
       } finally {
-        this.parts.setFaultRelease(false);
-        host.scheduleReconnect();
+        this.host.setFaultRelease(false);
+        this.parts.connection.schedule();
       }
     };
-    host.serialize(job).catch((failure: unknown) => {
+    this.parts.queue.serialize(job).catch((failure: unknown) => {
       if (host.closing) {
-        this.parts.setFaultRelease(false);
+        this.host.setFaultRelease(false);
         return;
       }
       // A full queue must not leave the faulted session half open.

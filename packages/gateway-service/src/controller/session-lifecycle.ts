@@ -9,9 +9,10 @@ import {
   type ConnectionPolicy,
   type ConnectRequest,
 } from "./connection-policy.js";
-import { TEXT_CLOSING } from "./controller-queue.js";
-import type { DeviceIdentity, DeviceTarget, ErrorCode, GatewayPhase, MessageDetail } from "../contracts.js";
-import { germanDeviceError } from "../customer-errors.js";
+import { TEXT_CLOSING, type ActionQueue } from "./controller-queue.js";
+import type { ControllerState } from "./controller-view.js";
+import type { DiagnosticSink, ErrorCode, MessageDetail } from "../contracts.js";
+import { boundedFailure, germanDeviceError } from "../customer-errors.js";
 import { PortGateClosedError, type DeviceSession } from "../device-session.js";
 import type { DataWorker } from "../data-worker.js";
 import type { DeviceReadings } from "./device-readings.js";
@@ -21,41 +22,50 @@ import type { ExgCalibrationState } from "../exg-calibration-state.js";
 import type { ExgRangeDetector } from "./exg-near-range.js";
 import type { PreviewCollector } from "../preview.js";
 import type { PreviewControl } from "./preview-control.js";
-import type { PreviewPowerManager, PreviewPowerReconcileReason } from "../preview-power.js";
+import type { PreviewPowerManager } from "../preview-power.js";
 
-/** What the lifecycle reads and changes of the controller's own state. */
-export interface SessionLifecycleHost {
-  closing(): boolean;
-  setClosing(): void;
-  phase(): GatewayPhase;
-  setPhase(phase: GatewayPhase): void;
-  target(): DeviceTarget | null;
-  setTarget(target: DeviceTarget | null): void;
-  /** The device in service. */
-  current(): DeviceIdentity | null;
-  setCurrent(identity: DeviceIdentity | null): void;
-  generation(): number;
-  /** Counts up the session generation and gives the new one. */
-  nextGeneration(): number;
-  /** Whether the session is ready for output. */
-  setReady(ready: boolean): void;
-  setError(text: string | null): void;
-  /** Ends every queued or running device command. */
-  abortDeviceCommands(reason: string): void;
-  /** The action queue has run dry. */
-  queueIdle(): Promise<void>;
-  reconcilePreviewPower(reason: PreviewPowerReconcileReason): void;
-  emit(event: string, fields: Record<string, unknown>): void;
-}
+export type SessionLifecycleHost = Pick<
+  ControllerState,
+  | "closing"
+  | "setClosing"
+  | "phase"
+  | "setPhase"
+  | "target"
+  | "setTarget"
+  | "current"
+  | "setCurrent"
+  | "sessionGeneration"
+  | "nextGeneration"
+  | "setReady"
+  | "setError"
+>;
 
-/** The controller's parts the lifecycle drives directly. */
 export interface SessionLifecycleParts {
+  emit: DiagnosticSink;
   session: DeviceSession;
-  connection: ConnectionPolicy;
-  runs: CalibrationRuns;
+  queue: Pick<ActionQueue, "abortDeviceCommands" | "idle">;
+  connection: Pick<
+    ConnectionPolicy,
+    | "assertAutomaticAllowed"
+    | "assertNotInStandby"
+    | "attempt"
+    | "attemptFailed"
+    | "cancel"
+    | "captureFailure"
+    | "clearSelection"
+    | "connected"
+    | "deliberateEpoch"
+    | "draining"
+    | "inStandby"
+    | "preempt"
+    | "reconnectFailures"
+    | "schedule"
+    | "standBy"
+  >;
+  runs: Pick<CalibrationRuns, "abortCalibrationBounded" | "prepareRecorder" | "recorder" | "sessionEnded">;
   deviceState: DeviceStateStore | undefined;
   data: DataWorker;
-  link: Pick<ControllerLink, "connected" | "setDeviceConnected" | "stop">;
+  dravena: Pick<ControllerLink, "connected" | "setDeviceConnected" | "stop">;
   clientLink: Pick<ClientLinkControl, "update" | "stopTimers">;
   errors: Pick<
     ErrorRecovery,
@@ -79,7 +89,7 @@ export interface SessionLifecycleParts {
   previewPower: Pick<PreviewPowerManager, "begin" | "drop">;
   previewControl: Pick<
     PreviewControl,
-    "loadPower" | "powerToSwitchBack" | "switchPowerBack" | "stopPowerWatch" | "setMeterKernels"
+    "loadPower" | "powerToSwitchBack" | "switchPowerBack" | "stopPowerWatch" | "setMeterKernels" | "reconcile"
   >;
 }
 
@@ -99,7 +109,7 @@ export class SessionLifecycle {
   /** The session's end: output off, everything bound to it forgotten; with a message, shown as the error. */
   stopOutput(message?: string, code?: ErrorCode, detail?: MessageDetail): void {
     const host = this.host;
-    const { errors, data, link } = this.parts;
+    const { errors, data, dravena } = this.parts;
     errors.stopP4RecoveryTimer();
     errors.cancelPendingDataOutputFailure();
     host.nextGeneration();
@@ -110,7 +120,7 @@ export class SessionLifecycle {
     this.parts.previewControl.setMeterKernels(null);
     host.setError(message ?? null);
     if (message !== undefined && code !== undefined) errors.recordError(code, message, detail);
-    link.setDeviceConnected(false);
+    dravena.setDeviceConnected(false);
     data.setOutputEnabled(false);
     data.setFirKernels(null);
     data.setConnectionState(false, errors.frameErrors);
@@ -119,7 +129,7 @@ export class SessionLifecycle {
     this.parts.previewPower.drop("session-ended");
     this.parts.previewCollector.endSession();
     host.setCurrent(null);
-    const phase = host.phase();
+    const phase = host.phase;
     if (phase !== "stopped" && phase !== "released") host.setPhase("lost");
   }
 
@@ -138,6 +148,14 @@ export class SessionLifecycle {
     }
   }
 
+  /** Ends every queued or running device command and releases the session if there was one. */
+  abortDeviceCommands(reason: string): void {
+    if (!this.parts.queue.abortDeviceCommands(reason)) return;
+    this.release().catch((failure: unknown) =>
+      this.parts.emit("device-commands-abort-release-failed", { reason, error: boundedFailure(failure) }),
+    );
+  }
+
   connect(request: ConnectRequest, epoch: number | undefined): Promise<void> {
     return this.parts.connection.attempt(request, (attempt) => this.connectSteps(request, epoch, attempt));
   }
@@ -153,14 +171,14 @@ export class SessionLifecycle {
     // 1-3.
     const p4Release = errors.p4ReleaseInFlight;
     if (p4Release) await p4Release;
-    if (host.closing()) throw new Error(TEXT_CLOSING);
+    if (host.closing) throw new Error(TEXT_CLOSING);
     if (connection.draining) throw new ConnectAbortedError("machine-update-drain");
     if (automatic) {
       connection.assertNotInStandby(request);
       connection.assertAutomaticAllowed(request, epoch);
     }
     // 4, 5. The new target; the old output ends.
-    const wasReleased = host.phase() === "released";
+    const wasReleased = host.phase === "released";
     host.setTarget({ serialNumber, path });
     connection.cancel();
     this.stopOutput();
@@ -189,7 +207,7 @@ export class SessionLifecycle {
       throw failure;
     }
     // 7.
-    if (host.closing()) throw new Error(TEXT_CLOSING);
+    if (host.closing) throw new Error(TEXT_CLOSING);
     if (connection.draining) {
       host.setCurrent(null);
       host.setPhase("idle");
@@ -208,7 +226,7 @@ export class SessionLifecycle {
     session.setOpenGate(
       () =>
         !connection.draining &&
-        !host.closing() &&
+        !host.closing &&
         !connection.inStandby &&
         attempt.aborted === null &&
         (!automatic || epoch === connection.deliberateEpoch),
@@ -221,7 +239,7 @@ export class SessionLifecycle {
       await this.connectFailed(request, attempt, failure);
     }
     // 13.
-    if (generation !== host.generation()) throw new Error("Device session failed during identification");
+    if (generation !== host.sessionGeneration) throw new Error("Device session failed during identification");
     if (attempt.aborted !== null) {
       await this.release();
       throw new ConnectAbortedError(attempt.aborted);
@@ -234,7 +252,7 @@ export class SessionLifecycle {
       await this.abandonIdentifiedSession(failure);
       throw failure;
     }
-    if (generation !== host.generation() || host.closing())
+    if (generation !== host.sessionGeneration || host.closing)
       throw new Error("Device session changed while saving identity");
     // 16.
     host.setCurrent({ path, serialNumber });
@@ -248,7 +266,7 @@ export class SessionLifecycle {
       firmware: readings.firmware,
     });
     // 18, 19.
-    if (generation !== host.generation() || host.closing() || host.current() === null) {
+    if (generation !== host.sessionGeneration || host.closing || host.current === null) {
       throw new Error("Device session changed before output activation");
     }
     host.setReady(true);
@@ -263,18 +281,18 @@ export class SessionLifecycle {
     this.parts.runs.recorder?.handleConnected(true);
     void this.parts.datasets.refreshLocalDatasets(serialNumber, generation, "connected");
     const inherited = await this.parts.previewControl.loadPower(serialNumber);
-    if (generation !== host.generation() || host.current() === null) return;
+    if (generation !== host.sessionGeneration || host.current === null) return;
     this.parts.previewPower.begin(serialNumber, inherited);
-    host.reconcilePreviewPower("connected");
+    this.parts.previewControl.reconcile("connected");
   }
 
   /** Output to the link, the client link state and the preview on for the new session. */
   private outputOn(): void {
-    const { data, link, errors, clientLink } = this.parts;
+    const { data, dravena, errors, clientLink } = this.parts;
     clientLink.update();
     data.setConnectionState(true, errors.frameErrors);
-    data.setOutputEnabled(link.connected);
-    link.setDeviceConnected(true);
+    data.setOutputEnabled(dravena.connected);
+    dravena.setDeviceConnected(true);
     this.parts.previewCollector.beginSession(this.parts.exgCalibration.applied);
     errors.clearActiveError("DEVICE_CONNECTION_FAILED");
     errors.clearActiveError("DEVICE_DISCONNECTED");
@@ -291,7 +309,7 @@ export class SessionLifecycle {
     if (attempt.aborted !== null || failure instanceof PortGateClosedError) {
       const reason = attempt.aborted ?? "port-gate";
       if (attempt.aborted === null) {
-        host.emit("connect-attempt-aborted", {
+        this.parts.emit("connect-attempt-aborted", {
           reason,
           port: request.path,
           serialNumber: request.serialNumber,
@@ -299,7 +317,7 @@ export class SessionLifecycle {
         });
       }
       this.stopOutput();
-      if (!host.closing()) host.setPhase("idle");
+      if (!host.closing) host.setPhase("idle");
       await this.release();
       throw new ConnectAbortedError(reason);
     }
@@ -310,7 +328,7 @@ export class SessionLifecycle {
       rawBytesReceived?: unknown;
     };
     if (transport.portOpen === true && transport.rawBytesReceived === 0) {
-      host.emit(
+      this.parts.emit(
         detail.messageCode === "GW-102"
           ? "reconnect-continues-device-off"
           : "reconnect-continues-unconfirmed",
@@ -324,7 +342,7 @@ export class SessionLifecycle {
     const { quiet, failingForMs } = connection.attemptFailed(detail.messageCode, request.automatic);
     const text = germanDeviceError(failure);
     if (quiet) {
-      host.emit("connect-attempt-failed-quietly", {
+      this.parts.emit("connect-attempt-failed-quietly", {
         port: request.path,
         serialNumber: request.serialNumber,
         messageCode: detail.messageCode,
@@ -341,7 +359,7 @@ export class SessionLifecycle {
     } catch (error) {
       releaseFailure = error;
     }
-    if (quiet && !host.closing() && host.target() !== null) host.setPhase("opening");
+    if (quiet && !host.closing && host.target !== null) host.setPhase("opening");
     connection.schedule();
     if (releaseFailure !== undefined) throw releaseFailure;
     throw new Error(text, { cause: failure });
@@ -366,7 +384,7 @@ export class SessionLifecycle {
   async endDeliberately(type: "disconnect" | "release"): Promise<void> {
     const host = this.host;
     const { connection, deviceState } = this.parts;
-    const remembered = host.current() ?? host.target();
+    const remembered = host.current ?? host.target;
     host.setTarget(null);
     connection.clearSelection();
     connection.cancel();
@@ -399,10 +417,10 @@ export class SessionLifecycle {
     const host = this.host;
     this.parts.connection.standBy();
     this.parts.errors.cancelPendingDataOutputFailure();
-    if (host.phase() === "released") return;
+    if (host.phase === "released") return;
     await this.release();
     this.endSessionDeliberately("idle");
-    host.emit("standby-port-released", { target: host.target()?.serialNumber ?? null });
+    this.parts.emit("standby-port-released", { target: host.target?.serialNumber ?? null });
   }
 
   /** A deliberate end: no device in service, session-bound fields reset, the errors it makes obsolete cleared. */
@@ -419,8 +437,8 @@ export class SessionLifecycle {
   /** The end at quit: timers stopped, preview power handed back, a run aborted, the port released twice around the queue running dry. */
   async close(): Promise<void> {
     const host = this.host;
-    const { connection, errors, previewControl, link, data } = this.parts;
-    if (host.closing()) return;
+    const { connection, errors, previewControl, dravena, data } = this.parts;
+    if (host.closing) return;
     const handBack = previewControl.powerToSwitchBack();
     host.setClosing();
     errors.stopMinuteSummary();
@@ -428,7 +446,7 @@ export class SessionLifecycle {
     previewControl.stopPowerWatch();
     this.parts.clientLink.stopTimers();
     if (handBack) await previewControl.switchPowerBack("quit");
-    host.abortDeviceCommands("quit");
+    this.abortDeviceCommands("quit");
     await this.parts.runs.abortCalibrationBounded("quit", "shutdown");
     host.setTarget(null);
     connection.cancel();
@@ -436,7 +454,7 @@ export class SessionLifecycle {
     host.nextGeneration();
     host.setReady(false);
     this.parts.previewCollector.endSession();
-    link.setDeviceConnected(false);
+    dravena.setDeviceConnected(false);
     data.setOutputEnabled(false);
     let failure: unknown;
     try {
@@ -444,14 +462,14 @@ export class SessionLifecycle {
     } catch (error) {
       failure = error;
     }
-    await host.queueIdle();
+    await this.parts.queue.idle();
     try {
       await this.release();
       failure = undefined;
     } catch (error) {
       failure ??= error;
     }
-    link.stop();
+    dravena.stop();
     errors.logDiagnosticMinute(true);
     host.setPhase("stopped");
     this.stopOutput();

@@ -6,7 +6,7 @@ import { DeviceSession, type SessionManager } from "../device-session.js";
 import { StubSessionManager } from "./stub-session-manager.js";
 import { SimulatedExgDevice, type LumacorSimulationMode } from "../simulated-exg-device.js";
 import { createWorkerController } from "../controller/controller-setup.js";
-import { ACTION_QUEUE_LIMIT } from "../controller/controller-queue.js";
+import { ACTION_QUEUE_LIMIT, type ActionQueue } from "../controller/controller-queue.js";
 import type { WorkerController, WorkerControllerOptions } from "../worker-controller.js";
 import { FakeLink } from "./fake-link.js";
 
@@ -70,13 +70,10 @@ export function controllerFixture(options: ControllerFixtureOptions = {}) {
 }
 
 /** Fills the action queue with `count` operations that wait until the returned opener is called. */
-export function fillQueue(
-  controller: { serialize(operation: () => Promise<void>): Promise<void> },
-  count = ACTION_QUEUE_LIMIT,
-): () => void {
+export function fillQueue(queue: Pick<ActionQueue, "serialize">, count = ACTION_QUEUE_LIMIT): () => void {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
-  for (let i = 0; i < count; i++) void controller.serialize(() => gate);
+  for (let i = 0; i < count; i++) void queue.serialize(() => gate);
   return open;
 }
 
