@@ -22,7 +22,6 @@ import {
   RegistrySubmissionError,
 } from "@quorvia/calibration-registry/submission-error";
 import { ARCHIVE_FILES } from "@quorvia/device-core/calibration/run-archive";
-import { failureText } from "@quorvia/device-core/error-text";
 import { P3_FRAME_BYTES } from "@quorvia/device-core/gateway/p3";
 import {
   CalibrationRevokedError,
@@ -67,15 +66,6 @@ export const DATASET_TEXTS = Object.freeze({
   lockedByNewerDecision: "Eine neuere Serverentscheidung sperrt die Anwendung.",
   approvedNotAdopted: "Freigegeben; wirkt nach dem nächsten Abruf vom Server.",
 });
-
-const SAFE_ERROR_LENGTH = 500;
-// eslint-disable-next-line no-control-regex
-const LINE_BREAKS_AND_NUL = /[\r\n\u0000]/g;
-
-/** The error message (or the value as text), CR, LF and NUL as blanks, at most 500 characters. */
-export function safeCalibrationError(error: unknown): string {
-  return failureText(error).replace(LINE_BREAKS_AND_NUL, " ").slice(0, SAFE_ERROR_LENGTH);
-}
 
 export interface ServerCalibrationMetadata {
   artifact: CalibrationArtifact;
@@ -353,7 +343,7 @@ export class CalibrationDatasets {
     if (result.refreshError !== undefined) {
       this.parts.emitCalibration(`calibration-refresh-${result.refreshIssue ?? "unavailable"}`, {
         serialNumber: serial,
-        error: safeCalibrationError(result.refreshError),
+        error: boundedFailure(result.refreshError),
       });
     }
   }
@@ -364,7 +354,7 @@ export class CalibrationDatasets {
     this.state.setCalibration(trust ? "invalid" : "missing");
     this.parts.emitCalibration(trust ? "calibration-trust-rejected" : "calibration-unavailable", {
       serialNumber: serial,
-      error: safeCalibrationError(error),
+      error: boundedFailure(error),
     });
     if (this.serverArtifact !== null) {
       this.serverArtifact = null;
@@ -398,7 +388,7 @@ export class CalibrationDatasets {
       this.runRefresh(root, serial, generation, reason).catch((error: unknown) => {
         this.parts.emitCalibration("exg-calibration-datasets-unavailable", {
           serialNumber: serial,
-          error: safeCalibrationError(error),
+          error: boundedFailure(error),
         });
       }),
     );
@@ -415,7 +405,7 @@ export class CalibrationDatasets {
       if (this.calibrationSessionIsCurrent(serial, generation)) {
         this.parts.emitCalibration("exg-calibration-archive-check-unavailable", {
           serialNumber: serial,
-          error: safeCalibrationError(error),
+          error: boundedFailure(error),
         });
       }
       this.archiveCheckUnavailable = true;
@@ -441,7 +431,7 @@ export class CalibrationDatasets {
         this.parts.emitCalibration("exg-calibration-foreign-unavailable", {
           serialNumber: serial,
           foreignSerialNumber: foreignSerial,
-          error: safeCalibrationError(error),
+          error: boundedFailure(error),
         });
       }
     }
@@ -543,7 +533,7 @@ export class CalibrationDatasets {
     saveSelection(root, serial).catch((error: unknown) =>
       this.parts.emitCalibration("exg-calibration-selection-save-failed", {
         serialNumber: serial,
-        error: safeCalibrationError(error),
+        error: boundedFailure(error),
       }),
     );
   }
@@ -680,7 +670,7 @@ export class CalibrationDatasets {
       this.refuse("foreign-rejected", {
         serialNumber: serial,
         foreignSerialNumber: foreignSerial,
-        error: safeCalibrationError(error),
+        error: boundedFailure(error),
       });
     }
     this.parts.emitCalibration("exg-calibration-foreign-loaded", {
@@ -890,7 +880,7 @@ export class CalibrationDatasets {
         serialNumber: serial,
         runId,
         revision,
-        error: safeCalibrationError(error),
+        error: boundedFailure(error),
       });
       return { runId, state: "approved", revision, reason: DATASET_TEXTS.approvedNotAdopted };
     }
