@@ -320,7 +320,7 @@ function DeviceControls({ model }: { model: GatewayModel }) {
   );
 }
 
-/** Parts of the device switched one by one: a row each; a row's control is `prefix:id`. */
+/** Device targets switched one by one: a row each; a row's control is `prefix:id`. */
 interface ControlGroup<Id extends string> {
   prefix: string;
   parts: readonly { id: Id; label: string }[];
