@@ -188,7 +188,7 @@ describe("desktop start-up as a process", () => {
   });
 
   test("a machine start refused for an installation writes its start-up lines before it ends", async (t) => {
-    const pipes = standInFolder();
+    const pipes = standInFolder(t);
     const service = await FakeUpdateService.start(pipes, MACHINE_PIPE_NAMES.stable);
     t.after(() => service.close());
     service.register(machineServiceName(MACHINE_PIPE_NAMES.stable));
