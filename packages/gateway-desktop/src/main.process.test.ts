@@ -102,6 +102,21 @@ describe("desktop start-up as a process", () => {
     assert.equal(events.find((event) => event.event === "desktop-session-start")?.version, PRODUCT_VERSION);
   });
 
+  test("SIGTERM leaves the temporary folder as the start found it, Chromium's socket folder too", async (t) => {
+    const temp = scratch(t);
+    const dir = join(scratch(t), "data");
+    const desktop = startDesktopProcess(["--data-dir", dir, ...(await apiPort())], { TMPDIR: temp });
+    stopAfter(t, desktop);
+    await desktop.waitFor(STARTED);
+    assert.ok(
+      readdirSync(temp).some((name) => name.startsWith("org.chromium.Chromium.")),
+      "Chromium runs",
+    );
+    desktop.child.kill("SIGTERM");
+    assert.equal(await desktop.exited, 0);
+    assert.deepEqual(readdirSync(temp), []);
+  });
+
   test("SIGTERM while the simulated Kestrova streams: exit 0, the port released, the stop line last", async (t) => {
     const dir = join(scratch(t), "data");
     const simulated = [
