@@ -1,14 +1,13 @@
 // The PATH lookup of the test setup, for both path forms.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { hasPty, onPath } from "./test-setup.mjs";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 test("onPath finds executables the way the platform's shell does", (t) => {
-  const root = mkdtempSync(join(tmpdir(), "test-setup-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = scratchFolder(t, "test-setup-");
   const bin = join(root, "bin");
   mkdirSync(join(bin, "folder"), { recursive: true });
   for (const [name, mode] of [
