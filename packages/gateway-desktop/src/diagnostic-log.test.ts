@@ -7,13 +7,14 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  rmSync,
   statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
 import { open } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import {
   dayFileLimitText,
@@ -569,10 +570,8 @@ describe("repeats and the day file's bound", () => {
       const own = written.filter((line) => line.event === name);
       const standsFor = own.reduce((sum, line) => sum + ((line.repeats as number | undefined) ?? 1), 0);
       assert.equal(standsFor, count, `${name}: every event counted`);
-      // Identical repeats are counted apart; a name whose fields change leaves one line a second.
-      const bound = name.endsWith("-received")
-        ? (NAME_LINES_PER_WINDOW + 1) * seconds
-        : NAME_LINES_PER_WINDOW + seconds + 1;
+      // The first second's lines, then one line a second, whether its events repeat or not.
+      const bound = NAME_LINES_PER_WINDOW + seconds + 1;
       assert.ok(own.length <= bound, `${name}: ${own.length} lines`);
     }
     const last = written.filter((line) => line.event === "software-command-rejected-queue-full").at(-1)!;
@@ -581,6 +580,42 @@ describe("repeats and the day file's bound", () => {
       [log.health().omittedEvents, log.health().dayFileLimitReached, log.health().error],
       [0, false, null],
     );
+  });
+});
+
+describe("names above their rate", () => {
+  /** The lines of one event as [ms after the start, repeats]. */
+  const folds = (day: string, name: string) =>
+    lines(day)
+      .filter((line) => line.event === name)
+      .map((line) => [Date.parse(line.time) - START, line.repeats]);
+
+  test("a flood's line once a second in its first minute, then once a minute, until a window holds ten events or fewer", async (t) => {
+    const { log, day, dir, clock } = setup({ writeTimeoutMs: 3_600_000 });
+    t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
+    let n = 0;
+    const at = (ms: number, events: number) => {
+      clock.advanceSync(ms - clock.monotonicNow());
+      for (let i = 0; i < events; i++) log.event("flood", { n: n++ });
+    };
+    for (let second = 0; second < 180; second++) at(second * 1000, 20);
+    // Eased to one event every 2 s for two windows: still more than ten a window.
+    for (let i = 0; i < 60; i++) at(181_000 + i * 2000, 1);
+    // A quiet minute ends the flood; the next event has a line of its own.
+    at(370_000, 1);
+    await log.flush();
+    const expected = [
+      ...Array.from({ length: NAME_LINES_PER_WINDOW }, () => [0, undefined]),
+      [0, 20 - NAME_LINES_PER_WINDOW],
+      ...Array.from({ length: 60 }, (_, i) => [(i + 1) * 1000, 20]),
+      [120_000, 60 * 20],
+      [179_000, 59 * 20],
+      [239_000, 30],
+      [299_000, 30],
+      [370_000, undefined],
+    ];
+    assert.deepEqual(folds(day, "flood"), expected);
+    assert.equal(log.health().omittedEvents, 0);
   });
 });
 
