@@ -25,6 +25,7 @@ import {
   redactDiagnosticText,
   type DiagnosticLogLine,
 } from "./diagnostic-log.js";
+import { localApiEvents } from "./local-api-events.js";
 import { appendWith, cutBack } from "./platform/log-files.js";
 import { ScriptedLogFiles, fsError } from "./test-support/scripted-log-files.js";
 
@@ -616,6 +617,81 @@ describe("names above their rate", () => {
     ];
     assert.deepEqual(folds(day, "flood"), expected);
     assert.equal(log.health().omittedEvents, 0);
+  });
+
+  test("a day-long flood of several names and of varied keyless refusals: under 1 MB an hour after its first minute, every event counted, each window action on a line of its own", async (t) => {
+    const { log, day, dir, clock } = setup({ writeTimeoutMs: 3_600_000 });
+    t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
+    await log.initialize();
+    const aim = 1_000_000;
+    const perSecond = NAME_LINES_PER_WINDOW + 1;
+    const api = localApiEvents(log);
+    const refusals = [
+      "http-error:401",
+      "http-error:403",
+      "http-error:404",
+      "http-error:405",
+      "http-error:400",
+    ];
+    const carry = "EXG.3.LED=1\nEXG.3.LED=0\n".repeat(60);
+    const offered = new Map<string, number>();
+    const offer = (name: string, fields: Record<string, unknown>) => {
+      log.event(name, fields);
+      offered.set(name, (offered.get(name) ?? 0) + 1);
+    };
+    const actions: string[] = [];
+    const sizes: number[] = [];
+    const drained = async () => {
+      while (log.health().queuedEvents > 0) await clock.settle(1);
+      return statSync(day).size;
+    };
+    let n = 0;
+    for (let second = 1; second <= 24 * 3600; second++) {
+      for (let i = 0; i < perSecond; i++, n++) {
+        const command = n % 2 === 0 ? "EXG.3.LED=1" : "EXG.3.LED=0";
+        offer("software-command-line-received", { text: command });
+        offer("software-command-received", { target: "device", command: `${command}\r` });
+        offer("software-command-rejected-queue-full", { command, limit: 64, rejectedTotal: n });
+        offer("software-command-fragment-discarded", {
+          code: "COMMAND_BUFFER_FULL",
+          text: carry.slice(n % 24, 1000),
+        });
+        offer("device-process-output", {
+          source: "stdout",
+          text: `[GatewayCommand] id=${n} command=${command}`,
+        });
+        api(refusals[n % refusals.length]!, true);
+      }
+      if (second % 600 === 300) {
+        actions.push(`action:${["set-led", "connect", "set-output-mode"][actions.length % 3]}`);
+        api(actions.at(-1)!);
+      }
+      clock.advanceSync(1000);
+      if (second % 60 === 0) {
+        const size = await drained();
+        if (second === 60 || second % 3600 === 0) sizes.push(size);
+      }
+    }
+    await log.flush();
+    const hourly = sizes.slice(1).map((size, hour) => size - sizes[hour]!);
+    assert.equal(hourly.length, 24);
+    assert.ok(Math.max(...hourly) < aim, `bytes per hour: ${hourly.join(", ")}`);
+    const written = lines(day);
+    const own = written.filter(
+      (line) => line.event === "local-api" && String(line.detail).startsWith("action:"),
+    );
+    assert.deepEqual(
+      own.map((line) => [line.detail, line.repeats]),
+      actions.map((action) => [action, undefined]),
+    );
+    offered.set("local-api", 24 * 3600 * perSecond + actions.length);
+    for (const [name, count] of offered) {
+      const standsFor = written
+        .filter((line) => line.event === name)
+        .reduce((sum, line) => sum + ((line.repeats as number | undefined) ?? 1), 0);
+      assert.equal(standsFor, count, `${name}: every event counted`);
+    }
+    assert.deepEqual([log.health().omittedEvents, log.health().dayFileLimitReached], [0, false]);
   });
 });
 
