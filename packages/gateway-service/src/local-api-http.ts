@@ -37,6 +37,9 @@ export const LOCAL_API_LIMITS: Readonly<LocalApiLimits> = Object.freeze({
   maxOpenConnections: 64,
 });
 
+/** The API's log lines; `keyless` marks a refusal given before the request's key was accepted. */
+export type ApiLog = (text: string, keyless?: boolean) => void;
+
 /** A refusal of the API itself: an HTTP status and its message. */
 export class ApiError extends Error {
   override readonly name = "ApiError";

@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Timers } from "@quorvia/device-core/platform/clock";
 import { InvalidActionError } from "./controller/action-table.js";
 import { exgCalibrationRefusal } from "./exg-calibration-refusal.js";
-import { ApiError, bad, responseOpen, sendJson, type LocalApiLimits } from "./local-api-http.js";
+import { ApiError, bad, responseOpen, sendJson, type ApiLog, type LocalApiLimits } from "./local-api-http.js";
 import type { ApiRouter } from "./local-api-routes.js";
 import type { StaticContent } from "./static-content.js";
 
@@ -62,7 +62,7 @@ export interface ServerSetup {
   limits: LocalApiLimits;
   /** Timers of a new connection's grace. */
   timers: Timers;
-  log: (text: string) => void;
+  log: ApiLog;
   route: ApiRouter;
   port: number;
   staticContent: StaticContent;
@@ -172,6 +172,8 @@ class RequestFront {
   /** The port that Host and Origin must name; set once listening. */
   port = 0;
   readonly room: ConnectionRoom;
+  /** Requests whose key `keyOf` accepted. */
+  private readonly keyed = new WeakSet<IncomingMessage>();
 
   constructor(private readonly setup: ServerSetup) {
     this.room = new ConnectionRoom(setup.limits, setup.timers);
@@ -223,11 +225,13 @@ class RequestFront {
     const given = Buffer.from(authorization.startsWith("Bearer ") ? authorization.slice(7) : "", "utf8");
     const control = sameKey(given, this.setup.keys.control);
     if (!control && !sameKey(given, this.setup.keys.read)) throw new ApiError(401, "Authentication required");
+    this.keyed.add(request);
     return control;
   }
 
   private refuse(request: IncomingMessage, response: ServerResponse, failure: unknown): void {
-    const { status, body } = refusal(failure, this.setup.log);
+    const keyless = !this.keyed.has(request);
+    const { status, body } = refusal(failure, (text) => this.setup.log(text, keyless));
     if (response.headersSent) response.socket?.destroy();
     else if (responseOpen(response)) {
       this.room.refusing(request, response);

@@ -312,6 +312,36 @@ describe("local API routes", () => {
     assert.equal(api.controller.actions.length, 0);
   });
 
+  it("logs the refusals given before a key was accepted as keyless, those of keyed requests and actions not", async (t) => {
+    const logged: [string, boolean][] = [];
+    const api = await serve(t, { log: (text, keyless) => logged.push([text, keyless === true]) });
+    const cases: [string, RawRequest & { key?: string }, string, boolean][] = [
+      ["no key", { target: "/api/status" }, "http-error:401", true],
+      ["key of equal length", { target: "/api/status", key: "x".repeat(32) }, "http-error:401", true],
+      [
+        "Host localhost, read key",
+        { target: "/api/status", key: "read", host: "localhost:1" },
+        "http-error:403",
+        true,
+      ],
+      ["query, read key", { target: "/api/status?x=1", key: "read" }, "http-error:400", true],
+      ["POST /", { method: "POST", target: "/" }, "http-error:405", true],
+      ["missing file", { target: "/missing.png" }, "http-error:404", true],
+      ["no route, read key", { target: "/api/nothing", key: "read" }, "http-error:404", false],
+      ["lease with the read key", post("/api/lease", {}, "read"), "http-error:403", false],
+      ["empty body", post("/api/lease", ""), "http-error:400", false],
+    ];
+    for (const [name, request, text, keyless] of cases) {
+      logged.length = 0;
+      await api.send(request);
+      assert.deepEqual({ name, logged }, { name, logged: [[text, keyless]] });
+    }
+    logged.length = 0;
+    const { leaseId } = (await api.send(post("/api/lease", {}))).json as { leaseId: string };
+    await api.send(post("/api/action", { leaseId, action: { type: "disconnect" } }));
+    assert.deepEqual(logged, [["action:disconnect", false]]);
+  });
+
   it("serves files from memory with their type and the security headers, without a key", async (t) => {
     const api = await serve(t);
     const root = await api.send({ target: "/" });
