@@ -15,11 +15,11 @@ import type { GatewayAction } from "./contracts.js";
 import { JsonText } from "./preview-wire.js";
 import { loadStaticContent } from "./static-content.js";
 import {
+  keptAlive,
   openSocket,
   parseResponse,
   rawRequest,
   requestBytes,
-  keptAlive,
   startHostileSockets,
   type HostileSocketsPlan,
   type RawRequest,
@@ -1049,7 +1049,7 @@ describe("local API among keyless sockets of every form", () => {
     ],
   ];
   for (const [name, plan] of forms) {
-    it(`${name}: keyed reads, new and kept alive, and a lease with an action are answered`, async (t) => {
+    it(`${name}: keyed reads, new and kept alive, and a lease with an action are answered within 2 s`, async (t) => {
       const api = await serve(t, { timers: undefined });
       const hostile = startHostileSockets(api.port, plan);
       const poller = keptAlive(api.port);
