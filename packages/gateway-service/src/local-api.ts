@@ -27,7 +27,7 @@ export interface LocalApiOptions {
   /** Monotonic milliseconds for the lease. */
   now?: () => number;
   limits?: Partial<LocalApiLimits>;
-  /** Timers of the body time-out and of a new connection's grace. */
+  /** Timers of the body time-out. */
   timers?: Timers;
 }
 
@@ -49,7 +49,6 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   return await listenLocalApi({
     keys,
     limits,
-    timers,
     log,
     route,
     port: options.port ?? DEFAULT_API_PORT,
