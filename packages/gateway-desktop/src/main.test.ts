@@ -2,7 +2,15 @@
 // state, the second start, and the machine-wide branches on a fake Windows layer and update service.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,9 +38,18 @@ import { PRODUCT_VERSION } from "./test-support/product-version.js";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
+/** The temporary folders the tests made; removed after the tests. */
+const folders: string[] = [];
 after(() => {
   for (const child of children) child.kill();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
+
+function temporaryFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(folder);
+  return folder;
+}
 
 /** The built desktop code: its "ui" folder holds the bundled page. */
 const APP_DIRECTORY = dirname(fileURLToPath(import.meta.url));
@@ -181,7 +198,7 @@ async function ended(runtime: FakeDesktopRuntime): Promise<void> {
 }
 
 function dataFolder(): string {
-  return join(mkdtempSync(join(tmpdir(), "desktop-main-")), "data");
+  return join(temporaryFolder("desktop-main-"), "data");
 }
 
 /** A data folder already set up (by an earlier start), with `deviceState` written beside gateway.json. */
@@ -219,6 +236,18 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.runtime.ends, [0]);
     assert.equal(tray.destroyed, true);
     assert.deepEqual(run.err, []);
+  });
+
+  test("a start with --service-mode logs service mode with source start after the language line", async () => {
+    const run = await start({ argv: ["--data-dir", dataFolder(), "--service-mode"] });
+    const names = new Set(["ui-language", "service-mode-enabled"]);
+    const lines = (await run.events()).filter((event) => names.has(event.name)).map(plain);
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+    assert.deepEqual(lines, [
+      { name: "ui-language", fields: { language: "en", source: "app-locale", raw: "en-US" } },
+      { name: "service-mode-enabled", fields: { source: "start" } },
+    ]);
   });
 
   test("a validation build names itself for tests and listens on its fixed port, not the configured one", async () => {
@@ -475,7 +504,7 @@ describe("tray, quit and power on the running desktop", () => {
   });
 
   test("POST /api/shutdown during a port inspection: 202, the warning over the window, no end until it ended", async (t) => {
-    const release = join(mkdtempSync(join(tmpdir(), "inspection-")), "release");
+    const release = join(temporaryFolder("inspection-"), "release");
     // The inspector reports a confirmed clean-up once the test lets it.
     const inspector = await fakeInspector(
       t,

@@ -1,8 +1,8 @@
 // The desktop as a pretended Windows machine install in this process, on the fake runtime, with the
 // real device process, the simulated Kestrova, a fake Corvel Software and the scripted update service.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { systemClock } from "@quorvia/device-core/platform/clock";
@@ -162,6 +162,7 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
       }
       await corvel.close();
       await service.close();
+      rmSync(dirname(dataDir), { recursive: true, force: true });
     },
   };
 }
