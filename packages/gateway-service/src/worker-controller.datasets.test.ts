@@ -138,29 +138,36 @@ describe("the acting dataset", () => {
     await f.connect();
     const file = selectionPath(root, SERIAL);
     const select = (choice: unknown) => f.act({ type: "exg-calibration-select", choice });
-    const steps: [string, () => Promise<Error | undefined>, unknown[]][] = [
-      ["server, no selection", async () => undefined, ["server", "approved", false, true]],
-      ["server, selected", () => select({ source: "server" }), ["server", "approved", true, true]],
+    // The last column: whether the step hands the meter a set (another dataset restarts it, even
+    // the server's after the foreign one with the same kernel values).
+    const steps: [string, () => Promise<Error | undefined>, unknown[], boolean][] = [
+      ["server, no selection", async () => undefined, ["server", "approved", false, true], false],
+      ["server, selected", () => select({ source: "server" }), ["server", "approved", true, true], false],
       [
         "local run selected",
         () => select({ source: "local", runId: recorded.runId }),
         ["local", "local-unapproved", true, true],
+        true,
       ],
       [
         "foreign selected",
         () => f.act({ type: "exg-calibration-load-foreign", serialNumber: FOREIGN }),
         ["foreign", "foreign", true, true],
+        true,
       ],
-      ["auto", () => select({ source: "auto" }), ["server", "approved", false, true]],
+      ["auto", () => select({ source: "auto" }), ["server", "approved", false, true], true],
       [
         "server dropped by a failed reload; 'server' selected",
         async () => (await f.act({ type: "exg-calibration-reload" })) ?? select({ source: "server" }),
         ["none", "none", true, false],
+        true,
       ],
-      ["nothing", () => select({ source: "auto" }), ["none", "none", false, false]],
+      ["nothing", () => select({ source: "auto" }), ["none", "none", false, false], false],
     ];
-    for (const [name, step, expected] of steps) {
+    for (const [name, step, expected, restartsMeter] of steps) {
+      const measured = f.meterKernels.length;
       assert.equal(await step(), undefined, name);
+      assert.equal(f.meterKernels.length - measured, restartsMeter ? 1 : 0, `${name}: the meter restarted`);
       assert.deepEqual(f.acting(), expected, name);
       assert.equal(existsSync(file), expected[2] === true, `${name}: selection file`);
       const kernelsAct = expected[3] === true;
@@ -172,6 +179,7 @@ describe("the acting dataset", () => {
       assert.deepEqual(f.acting(), [...expected.slice(0, 3), false], `${name}, raw`);
       assert.equal(await f.act({ type: "set-output-mode", mode: "calibrated" }), undefined);
       assert.deepEqual(f.acting(), expected, `${name}, back`);
+      assert.equal(f.meterKernels.length - measured, restartsMeter ? 1 : 0, `${name}: raw keeps the meter`);
       assert.deepEqual(
         f.firReplacements.slice(replaced),
         kernelsAct ? [null, actingKernels] : [],
