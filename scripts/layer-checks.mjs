@@ -26,6 +26,9 @@ export const NAMED_ADAPTERS = new Map([
 const NATIVE_PACKAGES = ["serialport", "@serialport", "koffi", "playwright-core"];
 const NATIVE_BUILTINS = ["child_process", "net"];
 
+/** The controller's rooms, which reach one built after them through `parts.late`. */
+const CONTROLLER_ROOMS = "packages/gateway-service/src/controller/";
+
 const SOURCE = /\.tsx?$/;
 const TEST_CODE = /(\.test\.tsx?|\.bench\.tsx?)$|\/test-support\//;
 
@@ -241,9 +244,13 @@ export function layerBreaches(sources) {
     graph.set(module.path, new Set(targets.map(({ target }) => target)));
   }
   for (const circle of circles(graph)) {
+    const way = circle.every((path) => path.startsWith(CONTROLLER_ROOMS))
+      ? "a room calls one built after it through parts.late (buildRooms in controller-rooms), importing " +
+        "only the types of rooms built before it; else move what they share into a module of its own."
+      : "move what they share into a module of its own that each of them imports.";
     breaches.push(
       `import circle: ${circle.join(" → ")}: modules may not import one another in a circle (a type-only ` +
-        `import counts too); move what they share into a module of its own that each of them imports.`,
+        `import counts too); ${way}`,
     );
   }
   return breaches;

@@ -36,6 +36,29 @@ test("each kind of breach is found with its rule", () => {
       ],
     },
     {
+      name: "a circle of the controller's rooms, whose way out is parts.late",
+      sources: {
+        [`${SERVICE}/controller/runs.ts`]: 'import type { L } from "./lifecycle.js";\n',
+        [`${SERVICE}/controller/lifecycle.ts`]: 'import { R } from "./runs.js";\n',
+      },
+      found: [
+        `import circle: ${SERVICE}/controller/lifecycle.ts → ${SERVICE}/controller/runs.ts → ` +
+          `${SERVICE}/controller/lifecycle.ts: modules may not import one another in a circle (a type-only ` +
+          `import counts too); a room calls one built after it through parts.late`,
+      ],
+    },
+    {
+      name: "a circle from the controller's rooms out of their folder",
+      sources: {
+        [`${SERVICE}/controller/runs.ts`]: 'import { C } from "../controller.js";\n',
+        [`${SERVICE}/controller.ts`]: 'import { R } from "./controller/runs.js";\n',
+      },
+      found: [
+        `import circle: ${SERVICE}/controller.ts → ${SERVICE}/controller/runs.ts → ${SERVICE}/controller.ts: ` +
+          `modules may not import one another in a circle (a type-only import counts too); move what they share`,
+      ],
+    },
+    {
       name: "gateway/ importing calibration/",
       sources: {
         [`${CORE}/gateway/fir.ts`]: 'import { n } from "../calibration/noise.js";\n',

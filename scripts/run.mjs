@@ -7,7 +7,7 @@ import { existsSync, readdirSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { ensureTestPrerequisites, hasPty } from "./test-setup.mjs";
+import { ensureDebianPackages, hasPty } from "./debian-packages.mjs";
 import { builtFiles, chosenTests, removeStaleBuilds, testArguments } from "./source-lists.mjs";
 import { writeInstallationAssets } from "./installation-assets.mjs";
 import { bundleRenderer } from "./bundle-renderer.mjs";
@@ -146,6 +146,8 @@ if (command === "typecheck") {
 // `npm test -- <package or file>…` runs only those tests, after the build and without the lint step.
 const testArgs =
   command === "test" ? orExit(() => testArguments(extra, { root, cwd: callerDir })) : undefined;
+// The Debian packages of npm start (its window's Chromium) and of npm test, before the build.
+if (!ensureDebianPackages(command)) process.exit(1);
 const linting = command === "lint" || (command === "test" && testArgs.chosen.length === 0);
 if (linting) await layerChecks();
 await build();
@@ -160,7 +162,6 @@ switch (command) {
     const all = [...builtFiles(packagesDir, ".test"), ...scriptTests()];
     const chosen = testArgs.chosen.length > 0 ? orExit(() => chosenTests(testArgs.chosen, all)) : undefined;
     if (chosen === undefined) lint();
-    ensureTestPrerequisites();
     let files = chosen ?? all;
     if (!hasPty()) {
       const ptyTests = files.filter((file) => file.endsWith(".pty.test.js"));

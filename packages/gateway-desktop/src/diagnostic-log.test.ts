@@ -23,6 +23,7 @@ import {
   redactDiagnosticText,
   type DiagnosticLogLine,
 } from "./diagnostic-log.js";
+import { localApiEvents } from "./local-api-events.js";
 import { appendWith, cutBack } from "./platform/log-files.js";
 import { ScriptedLogFiles, fsError } from "./test-support/scripted-log-files.js";
 
@@ -568,10 +569,8 @@ describe("repeats and the day file's bound", () => {
       const own = written.filter((line) => line.event === name);
       const standsFor = own.reduce((sum, line) => sum + ((line.repeats as number | undefined) ?? 1), 0);
       assert.equal(standsFor, count, `${name}: every event counted`);
-      // Identical repeats are counted apart; a name whose fields change leaves one line a second.
-      const bound = name.endsWith("-received")
-        ? (NAME_LINES_PER_WINDOW + 1) * seconds
-        : NAME_LINES_PER_WINDOW + seconds + 1;
+      // The first second's lines, then one line a second, whether its events repeat or not.
+      const bound = NAME_LINES_PER_WINDOW + seconds + 1;
       assert.ok(own.length <= bound, `${name}: ${own.length} lines`);
     }
     const last = written.filter((line) => line.event === "software-command-rejected-queue-full").at(-1)!;
@@ -580,6 +579,115 @@ describe("repeats and the day file's bound", () => {
       [log.health().omittedEvents, log.health().dayFileLimitReached, log.health().error],
       [0, false, null],
     );
+  });
+});
+
+describe("names above their rate", () => {
+  /** The lines of one event as [ms after the start, repeats]. */
+  const folds = (day: string, name: string) =>
+    lines(day)
+      .filter((line) => line.event === name)
+      .map((line) => [Date.parse(line.time) - START, line.repeats]);
+
+  test("a flood's line once a second in its first minute, then once a minute, until a window holds ten events or fewer", async (t) => {
+    const { log, day, clock } = setup(t, { writeTimeoutMs: 3_600_000 });
+    let n = 0;
+    const at = (ms: number, events: number) => {
+      clock.advanceSync(ms - clock.monotonicNow());
+      for (let i = 0; i < events; i++) log.event("flood", { n: n++ });
+    };
+    for (let second = 0; second < 180; second++) at(second * 1000, 20);
+    // Eased to one event every 2 s for two windows: still more than ten a window.
+    for (let i = 0; i < 60; i++) at(181_000 + i * 2000, 1);
+    // A quiet minute ends the flood; the next event has a line of its own.
+    at(370_000, 1);
+    await log.flush();
+    const expected = [
+      ...Array.from({ length: NAME_LINES_PER_WINDOW }, () => [0, undefined]),
+      [0, 20 - NAME_LINES_PER_WINDOW],
+      ...Array.from({ length: 60 }, (_, i) => [(i + 1) * 1000, 20]),
+      [120_000, 60 * 20],
+      [179_000, 59 * 20],
+      [239_000, 30],
+      [299_000, 30],
+      [370_000, undefined],
+    ];
+    assert.deepEqual(folds(day, "flood"), expected);
+    assert.equal(log.health().omittedEvents, 0);
+  });
+
+  test("a day-long flood of several names and of varied keyless refusals: under 1 MB an hour after its first minute, every event counted, each window action on a line of its own", async (t) => {
+    const { log, day, clock } = setup(t, { writeTimeoutMs: 3_600_000 });
+    await log.initialize();
+    const aim = 1_000_000;
+    const perSecond = NAME_LINES_PER_WINDOW + 1;
+    const api = localApiEvents(log);
+    const refusals = [
+      "http-error:401",
+      "http-error:403",
+      "http-error:404",
+      "http-error:405",
+      "http-error:400",
+    ];
+    const carry = "EXG.3.LED=1\nEXG.3.LED=0\n".repeat(60);
+    const offered = new Map<string, number>();
+    const offer = (name: string, fields: Record<string, unknown>) => {
+      log.event(name, fields);
+      offered.set(name, (offered.get(name) ?? 0) + 1);
+    };
+    const actions: string[] = [];
+    const sizes: number[] = [];
+    const drained = async () => {
+      while (log.health().queuedEvents > 0) await clock.settle(1);
+      return statSync(day).size;
+    };
+    let n = 0;
+    for (let second = 1; second <= 24 * 3600; second++) {
+      for (let i = 0; i < perSecond; i++, n++) {
+        const command = n % 2 === 0 ? "EXG.3.LED=1" : "EXG.3.LED=0";
+        offer("software-command-line-received", { text: command });
+        offer("software-command-received", { target: "device", command: `${command}\r` });
+        offer("software-command-rejected-queue-full", { command, limit: 64, rejectedTotal: n });
+        offer("software-command-fragment-discarded", {
+          code: "COMMAND_BUFFER_FULL",
+          text: carry.slice(n % 24, 1000),
+        });
+        offer("device-process-output", {
+          source: "stdout",
+          text: `[GatewayCommand] id=${n} command=${command}`,
+        });
+        api(refusals[n % refusals.length]!, true);
+      }
+      if (second % 600 === 300) {
+        actions.push(`action:${["set-led", "connect", "set-output-mode"][actions.length % 3]}`);
+        api(actions.at(-1)!);
+      }
+      clock.advanceSync(1000);
+      if (second % 60 === 0) {
+        const size = await drained();
+        if (second === 60 || second % 3600 === 0) sizes.push(size);
+      }
+    }
+    await log.flush();
+    const hourly = sizes.slice(1).map((size, hour) => size - sizes[hour]!);
+    assert.equal(hourly.length, 24);
+    assert.ok(Math.max(...hourly) < aim, `bytes per hour: ${hourly.join(", ")}`);
+    const written = lines(day);
+    const own = written.filter(
+      (line) => line.event === "local-api" && String(line.detail).startsWith("action:"),
+    );
+    assert.deepEqual(
+      own.map((line) => [line.detail, line.repeats]),
+      actions.map((action) => [action, undefined]),
+    );
+    offered.set("local-api", 24 * 3600 * perSecond + actions.length);
+    for (const [name, count] of offered) {
+      const standsFor = written
+        .filter((line) => line.event === name)
+        .reduce((sum, line) => sum + ((line.repeats as number | undefined) ?? 1), 0);
+      assert.equal(standsFor, count, `${name}: every event counted`);
+    }
+    assert.deepEqual([log.health().omittedEvents, log.health().dayFileLimitReached], [0, false]);
   });
 });
 

@@ -72,11 +72,14 @@ export const REPEAT_KEYS_LIMIT = 256;
 /** Field of the line that stands for the repeats of an event within its window. */
 export const REPEATS_FIELD = "repeats";
 /**
- * Lines of one event name within a second written as they come; past them the name's events of
- * that second become one line with their count and the latest fields, and while the name stays
- * above this rate, so do those of every following second.
+ * Lines of one event name within a second written as they come. A name with more events in a second
+ * is above its rate: its events become one line with their count and the latest fields, once a
+ * second in the flood's first minute and once a minute after it, while each of its windows holds
+ * more events than this.
  */
 export const NAME_LINES_PER_WINDOW = 10;
+/** A flooding name's window once its flood has lasted this long. */
+export const FLOOD_WINDOW_MS = 60_000;
 /** Event names whose lines are counted at one time. */
 export const NAME_WINDOWS_LIMIT = 256;
 /** Bound of one day file: past it, lines are counted as omitted. */
@@ -185,6 +188,8 @@ interface WaitingAppend {
 /** An event's repeat window: its lines written so far, and the repeats counted past them. */
 interface RepeatWindow {
   name: string;
+  /** The name whose rate the event counts against. */
+  rateName: string;
   fields: Record<string, unknown>;
   endsAtMs: number;
   lines: number;
@@ -193,24 +198,30 @@ interface RepeatWindow {
   lastTime: unknown;
 }
 
-/** An event name's window: its lines written so far, and the events folded past them. */
+/** An event name's window: its events, the lines written so far, and the events folded past them. */
 interface NameWindow {
   endsAtMs: number;
+  /** Events of the window, whether written, counted as repeats or folded. */
+  events: number;
   lines: number;
   count: number;
-  /** The latest folded event's fields and time. */
+  /** The latest folded event's name, fields and time. */
+  name: string;
   fields: Record<string, unknown>;
   time: unknown;
-  /** Follows a window that overflowed: every event is folded. */
-  flooding: boolean;
+  /** The start of the flood that the window belongs to, in which every event is folded. */
+  floodSinceMs: number | undefined;
 }
 
 /** An event's fields after treatment, with a forwarded `time` member taken out. */
 interface TreatedFields {
   fields: Record<string, unknown>;
   time: unknown;
-  /** The fields as JSON text: the key of the event's repeats together with its name. */
-  json: string;
+  /**
+   * The fields as JSON text: the key of the event's repeats together with its name. Made when the
+   * repeats are looked up, which a flooding name's events skip.
+   */
+  json?: string;
 }
 
 const TIME_FIELD = "time";
@@ -225,6 +236,10 @@ function eventsOf(lines: readonly QueuedLine[]): number {
   let events = 0;
   for (const line of lines) events += line.events;
   return events;
+}
+
+function nameWindow(endsAtMs: number, floodSinceMs: number | undefined): NameWindow {
+  return { endsAtMs, events: 0, lines: 0, count: 0, name: "", fields: {}, time: undefined, floodSinceMs };
 }
 
 function byteLength(text: string): number {
@@ -313,7 +328,8 @@ export class DiagnosticLog {
     });
   }
 
-  event(name: string, fields?: Record<string, unknown>): void {
+  /** `rateName`: the name whose rate the event counts against, its own by default. */
+  event(name: string, fields?: Record<string, unknown>, rateName = name): void {
     if (typeof name !== "string" || !DIAGNOSTIC_EVENT_PATTERN.test(name)) {
       throw new Error(INVALID_DIAGNOSTIC_EVENT_NAME);
     }
@@ -329,8 +345,14 @@ export class DiagnosticLog {
       return;
     }
     const now = this.clock.now();
-    if (this.countedAsRepeat(name, treated, now)) return;
-    if (this.folded(name, treated.fields, treated.time, 1, now)) return;
+    const window = this.nameWindow(rateName, now);
+    if (window) window.events++;
+    const flooding = window?.floodSinceMs !== undefined;
+    if (!flooding && this.countedAsRepeat(name, rateName, treated, now)) return;
+    if (window && !this.takeLine(window)) {
+      this.fold(window, name, treated.fields, treated.time, 1, now);
+      return;
+    }
     const bound = name === DEVICE_OUTPUT_EVENT ? DEVICE_OUTPUT_QUEUE_LINES : DIAGNOSTIC_QUEUE_LINES;
     if (this.queue.length >= bound) {
       this.lose(1);
@@ -451,8 +473,8 @@ export class DiagnosticLog {
   }
 
   /** Counts a repeat of an event whose first lines of the window are written; opens a window otherwise. */
-  private countedAsRepeat(name: string, treated: TreatedFields, now: number): boolean {
-    const key = `${name}\n${treated.json}`;
+  private countedAsRepeat(name: string, rateName: string, treated: TreatedFields, now: number): boolean {
+    const key = `${rateName}\n${name}\n${(treated.json ??= JSON.stringify(treated.fields))}`;
     const window = this.repeats.get(key);
     if (window && now < window.endsAtMs) {
       if (window.lines < REPEAT_LINES) {
@@ -469,6 +491,7 @@ export class DiagnosticLog {
     if (this.repeats.size < REPEAT_KEYS_LIMIT) {
       this.repeats.set(key, {
         name,
+        rateName,
         fields: treated.fields,
         endsAtMs: now + REPEAT_WINDOW_MS,
         lines: 1,
@@ -495,7 +518,11 @@ export class DiagnosticLog {
     if (window.count === 0) return;
     // At a flush or close (`now` beyond every window) the repeats join the name's current window.
     const at = Math.min(now, this.clock.now());
-    if (this.folded(window.name, window.fields, window.lastTime, window.count, at)) return;
+    const named = this.nameWindow(window.rateName, at);
+    if (named && !this.takeLine(named)) {
+      this.fold(named, window.name, window.fields, window.lastTime, window.count, at);
+      return;
+    }
     this.queueCount(window.name, window.fields, window.lastTime, window.count);
   }
 
@@ -506,37 +533,51 @@ export class DiagnosticLog {
       return;
     }
     this.queue.push({
-      text: this.line(name, { fields: { ...fields, [REPEATS_FIELD]: count }, time, json: "" }),
+      text: this.line(name, { fields: { ...fields, [REPEATS_FIELD]: count }, time }),
       events: count,
     });
     this.pump();
   }
 
-  /**
-   * Counts `events` of a name into its window when the window's lines are written; opens a window
-   * otherwise. So no single name fills the day file, and the names after it are still written.
-   */
-  private folded(name: string, fields: Record<string, unknown>, time: unknown, events: number, now: number) {
-    let window = this.names.get(name);
+  /** The window of a rate name, opened when it has none; none at the limit of names. */
+  private nameWindow(rateName: string, now: number): NameWindow | undefined {
+    let window = this.names.get(rateName);
     if (window && now >= window.endsAtMs) {
-      this.endName(name, window, now);
-      window = this.names.get(name);
+      this.endName(rateName, window, now);
+      window = this.names.get(rateName);
     }
-    if (!window) {
-      if (this.names.size >= NAME_WINDOWS_LIMIT) this.endNames(now);
-      if (this.names.size >= NAME_WINDOWS_LIMIT) return false;
-      window = { endsAtMs: now + REPEAT_WINDOW_MS, lines: 0, count: 0, fields, time, flooding: false };
-      this.names.set(name, window);
-    }
-    if (!window.flooding && window.lines < NAME_LINES_PER_WINDOW) {
-      window.lines++;
-      return false;
-    }
+    if (window) return window;
+    if (this.names.size >= NAME_WINDOWS_LIMIT) this.endNames(now);
+    if (this.names.size >= NAME_WINDOWS_LIMIT) return undefined;
+    window = nameWindow(now + REPEAT_WINDOW_MS, undefined);
+    this.names.set(rateName, window);
+    return window;
+  }
+
+  /** Takes one of the window's lines when it has one left; a flooding window has none. */
+  private takeLine(window: NameWindow): boolean {
+    if (window.floodSinceMs !== undefined || window.lines >= NAME_LINES_PER_WINDOW) return false;
+    window.lines++;
+    return true;
+  }
+
+  /**
+   * Counts `events` into the window's line, the latest with these fields. So no single name fills the
+   * day file, and the names after it are still written.
+   */
+  private fold(
+    window: NameWindow,
+    name: string,
+    fields: Record<string, unknown>,
+    time: unknown,
+    events: number,
+    now: number,
+  ): void {
     window.count += events;
+    window.name = name;
     window.fields = fields;
     window.time = time === undefined ? this.timeText(now) : time;
     this.armRepeatTimer();
-    return true;
   }
 
   /** Ends the names' windows that end by `now`. */
@@ -547,24 +588,18 @@ export class DiagnosticLog {
   }
 
   /**
-   * Ends a name's window with the line of its folded events; one that overflowed is followed by a
-   * flooding window, which in turn stays flooding while the name goes on above the rate.
+   * Ends a name's window with the line of its folded events. One with more events than a window's
+   * lines is followed by a flooding window: of a second in the flood's first minute, of a minute after.
    */
-  private endName(name: string, window: NameWindow, now: number): void {
-    this.names.delete(name);
-    if (window.count > 0) this.queueCount(name, window.fields, window.time, window.count);
-    const overflowed = window.flooding ? window.count > NAME_LINES_PER_WINDOW : window.count > 0;
-    if (!overflowed || this.full) return;
-    const next: NameWindow = {
-      endsAtMs: window.endsAtMs + REPEAT_WINDOW_MS,
-      lines: 0,
-      count: 0,
-      fields: {},
-      time: undefined,
-      flooding: true,
-    };
-    this.names.set(name, next);
-    if (now >= next.endsAtMs) this.endName(name, next, now);
+  private endName(rateName: string, window: NameWindow, now: number): void {
+    this.names.delete(rateName);
+    if (window.count > 0) this.queueCount(window.name, window.fields, window.time, window.count);
+    if (window.events <= NAME_LINES_PER_WINDOW || this.full) return;
+    const since = window.floodSinceMs ?? window.endsAtMs;
+    const length = window.endsAtMs - since < FLOOD_WINDOW_MS ? REPEAT_WINDOW_MS : FLOOD_WINDOW_MS;
+    const next = nameWindow(window.endsAtMs + length, since);
+    this.names.set(rateName, next);
+    if (now >= next.endsAtMs) this.endName(rateName, next, now);
   }
 
   /** Ends the repeat windows, then the name windows (which the repeats' lines pass through). */
@@ -590,7 +625,7 @@ export class DiagnosticLog {
   /** The line of an event: time, session, name, then the fields in their order. */
   private line(name: string, treated: TreatedFields): string {
     const { fields, json } = treated;
-    if (json !== "" && !Object.hasOwn(fields, "sessionId") && !Object.hasOwn(fields, "event")) {
+    if (json !== undefined && !Object.hasOwn(fields, "sessionId") && !Object.hasOwn(fields, "event")) {
       // The fields' JSON as it is: the name and the session id need no escapes.
       const time = JSON.stringify(treated.time === undefined ? this.now() : treated.time);
       const rest = json === "{}" ? "" : `,${json.slice(1, -1)}`;
@@ -807,7 +842,7 @@ function treatFields(fields: Record<string, unknown> | undefined): TreatedFields
       else setMember(treated, key, value);
     }
   }
-  return { fields: treated, time, json: JSON.stringify(treated) };
+  return { fields: treated, time };
 }
 
 function emergencyText(error: unknown): string {

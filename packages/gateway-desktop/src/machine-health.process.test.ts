@@ -153,6 +153,26 @@ describe("machine-wide health start", () => {
     assert.deepEqual(desktop.runtime.ends, []);
   });
 
+  test("once the session is released, the tray's update check asks the service without starting again", async (t) => {
+    const { desktop, port } = await healthStart(t, IDLE, { status: 1 });
+    t.after(() => desktop.close());
+    assert.equal(desktop.running, true, desktop.err.join("\n"));
+    const { leaseId } = (await api(desktop.dataDir, port, "/api/lease", {})).json as { leaseId: string };
+    const release = await api(desktop.dataDir, port, "/api/action", { leaseId, action: { type: "release" } });
+    assert.equal(release.status, 200);
+    await desktop.logged((event) => event.event === "machine-session-released");
+    const checks = () => requestsOf(desktop).filter((request) => request.op === "Check").length;
+    const before = checks();
+    const [tray] = desktop.runtime.trays;
+    tray!.choose("Check for updates");
+    await until(() => checks() > before, "the check");
+    assert.deepEqual([desktop.runtime.relaunchArgs, desktop.runtime.ends], [undefined, []]);
+    // Reopening is what starts the program again.
+    tray!.choose("Reopen Gateway");
+    await desktop.ended();
+    assert.notEqual(desktop.runtime.relaunchArgs, undefined);
+  });
+
   test("rollingBack after ConfirmHealth: the start fails with exit 1 and no dialog", async (t) => {
     const { desktop } = await healthStart(
       t,

@@ -221,6 +221,18 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.err, []);
   });
 
+  test("a start with --service-mode logs service mode with source start after the language line", async (t) => {
+    const run = await start({ argv: ["--data-dir", dataFolder(t), "--service-mode"] });
+    const names = new Set(["ui-language", "service-mode-enabled"]);
+    const lines = (await run.events()).filter((event) => names.has(event.name)).map(plain);
+    run.runtime.requestQuit();
+    await ended(run.runtime);
+    assert.deepEqual(lines, [
+      { name: "ui-language", fields: { language: "en", source: "app-locale", raw: "en-US" } },
+      { name: "service-mode-enabled", fields: { source: "start" } },
+    ]);
+  });
+
   test("a validation build names itself for tests and listens on its fixed port, not the configured one", async (t) => {
     const run = await start({
       argv: ["--data-dir", dataFolder(t)],

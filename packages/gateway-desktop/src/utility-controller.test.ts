@@ -271,12 +271,14 @@ describe("close", () => {
     ["confirms close and stays", "close=no-exit", "device-process-response", 2_000, NOT_ENDED_AFTER_CLOSE],
   ];
   for (const [name, script, step, wait, failure] of stubborn) {
-    test(`a child that ${name} is killed and the close fails with the first failure`, async (t) => {
+    test(`a child that ${name} is waited for, then killed, and the close fails with the first failure`, async (t) => {
       const h = harness(t, [[script]]);
       await h.running();
       const closing = assert.rejects(h.supervisor.close(), { message: failure });
       await until(() => h.events(step).length === 1, step);
-      await h.clock.advance(wait);
+      await h.clock.advance(wait - 1);
+      assert.deepEqual(h.events("device-process-close-error"), [], "still waiting");
+      await h.clock.advance(1);
       await closing;
       assert.deepEqual(h.events("device-process-close-error"), [{ error: failure }]);
       assert.deepEqual(h.events("device-process-forced-termination"), [{ reason: failure }]);

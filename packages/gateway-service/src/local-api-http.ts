@@ -19,10 +19,6 @@ export interface LocalApiLimits {
   checkIntervalMs: number;
   /** Time from a complete request head to the end of its body. */
   bodyTimeoutMs: number;
-  /** Time a new connection has to send its head before it counts against `maxConnections`. */
-  headGraceMs: number;
-  /** Open connections, new ones in their grace included; past it a new connection is closed at once. */
-  maxOpenConnections: number;
 }
 
 export const LOCAL_API_LIMITS: Readonly<LocalApiLimits> = Object.freeze({
@@ -33,9 +29,10 @@ export const LOCAL_API_LIMITS: Readonly<LocalApiLimits> = Object.freeze({
   maxConnections: 32,
   checkIntervalMs: 500,
   bodyTimeoutMs: 1000,
-  headGraceMs: 250,
-  maxOpenConnections: 64,
 });
+
+/** The API's log lines; `keyless` marks a refusal given before the request's key was accepted. */
+export type ApiLog = (text: string, keyless?: boolean) => void;
 
 /** A refusal of the API itself: an HTTP status and its message. */
 export class ApiError extends Error {

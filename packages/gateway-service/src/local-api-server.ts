@@ -2,10 +2,9 @@
 import { timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import type { Timers } from "@quorvia/device-core/platform/clock";
 import { InvalidActionError } from "./controller/action-table.js";
 import { exgCalibrationRefusal } from "./exg-calibration-refusal.js";
-import { ApiError, bad, responseOpen, sendJson, type LocalApiLimits } from "./local-api-http.js";
+import { ApiError, bad, responseOpen, sendJson, type ApiLog, type LocalApiLimits } from "./local-api-http.js";
 import type { ApiRouter } from "./local-api-routes.js";
 import type { StaticContent } from "./static-content.js";
 
@@ -60,9 +59,7 @@ function sameKey(given: Buffer, key: Buffer): boolean {
 export interface ServerSetup {
   keys: ApiKeys;
   limits: LocalApiLimits;
-  /** Timers of a new connection's grace. */
-  timers: Timers;
-  log: (text: string) => void;
+  log: ApiLog;
   route: ApiRouter;
   port: number;
   staticContent: StaticContent;
@@ -71,42 +68,25 @@ export interface ServerSetup {
 }
 
 /**
- * Open connections, oldest first. Past the cap, the oldest that ends after a refusal is closed, else
- * the oldest without a keyed request in flight. A new connection is young for its grace: it is not
- * closed to make room before its head could arrive. Young connections and keyed requests stretch
- * the cap up to `maxOpenConnections`, past which a new connection is closed at once.
+ * Open connections, oldest first. At the cap a new connection is kept and the oldest connection
+ * without a keyed request in flight is closed, whatever its age or state; the new one itself when
+ * every other carries one.
  */
 class ConnectionRoom {
   private readonly connections = new Set<Socket>();
-  private readonly ending = new WeakSet<Socket>();
-  private readonly young = new WeakSet<Socket>();
   private readonly keyedInFlight = new WeakMap<Socket, number>();
   private readonly keyedRequests = new WeakSet<IncomingMessage>();
 
-  constructor(
-    private readonly limits: LocalApiLimits,
-    private readonly timers: Timers,
-  ) {}
+  constructor(private readonly maxConnections: number) {}
 
-  /** Takes in a new connection, young for its grace; past `maxOpenConnections` it is closed at once. */
+  /** Takes in a new connection; at the cap another one, or this one, is closed. */
   admit(socket: Socket): void {
     this.connections.add(socket);
-    this.young.add(socket);
-    this.makeRoom();
-    if (this.connections.size > this.limits.maxOpenConnections) {
-      this.connections.delete(socket);
-      socket.destroy();
-      return;
-    }
-    const grace = this.timers.setTimeout(() => {
-      this.young.delete(socket);
-      if (this.connections.has(socket)) this.makeRoom();
-    }, this.limits.headGraceMs);
-    grace.unref?.();
-    socket.once("close", () => {
-      this.connections.delete(socket);
-      this.timers.clearTimeout(grace);
-    });
+    socket.once("close", () => this.connections.delete(socket));
+    if (this.connections.size <= this.maxConnections) return;
+    const victim = [...this.connections].find((candidate) => !this.keyed(candidate))!;
+    this.connections.delete(victim);
+    victim.destroy();
   }
 
   /** Counts a keyed request in flight on its connection until its response closes. */
@@ -114,41 +94,22 @@ class ConnectionRoom {
     const socket = request.socket;
     this.keyedRequests.add(request);
     this.keyedInFlight.set(socket, (this.keyedInFlight.get(socket) ?? 0) + 1);
-    response.once("close", () => {
-      this.keyedInFlight.set(socket, this.keyedInFlight.get(socket)! - 1);
-      this.makeRoom();
-    });
+    response.once("close", () => this.keyedInFlight.set(socket, this.keyedInFlight.get(socket)! - 1));
+  }
+
+  /** Whether the request's key was accepted. */
+  keyedRequest(request: IncomingMessage): boolean {
+    return this.keyedRequests.has(request);
   }
 
   /** Refusing a request without a key, or one with its body not read to its end, ends its connection. */
   refusing(request: IncomingMessage, response: ServerResponse): void {
-    if (this.keyedRequests.has(request) && request.complete) return;
+    if (this.keyedRequest(request) && request.complete) return;
     response.setHeader("Connection", "close");
-    if (response.socket) this.ending.add(response.socket);
   }
 
   private keyed(socket: Socket): boolean {
     return (this.keyedInFlight.get(socket) ?? 0) > 0;
-  }
-
-  /** Closes connections down to the cap, as far as there are any to close. */
-  private makeRoom(): void {
-    while (this.connections.size > this.limits.maxConnections) {
-      const victim = this.victim();
-      if (!victim) return;
-      this.connections.delete(victim);
-      victim.destroy();
-    }
-  }
-
-  /** The oldest connection that ends after a refusal, else the oldest neither keyed nor young. */
-  private victim(): Socket | undefined {
-    let victim: Socket | undefined;
-    for (const candidate of this.connections) {
-      if (this.ending.has(candidate)) return candidate;
-      if (!this.keyed(candidate) && !this.young.has(candidate)) victim ??= candidate;
-    }
-    return victim;
   }
 }
 
@@ -174,7 +135,7 @@ class RequestFront {
   readonly room: ConnectionRoom;
 
   constructor(private readonly setup: ServerSetup) {
-    this.room = new ConnectionRoom(setup.limits, setup.timers);
+    this.room = new ConnectionRoom(setup.limits.maxConnections);
   }
 
   /** Answers the request, or refuses it with the failure. */
@@ -227,7 +188,8 @@ class RequestFront {
   }
 
   private refuse(request: IncomingMessage, response: ServerResponse, failure: unknown): void {
-    const { status, body } = refusal(failure, this.setup.log);
+    const keyless = !this.room.keyedRequest(request);
+    const { status, body } = refusal(failure, (text) => this.setup.log(text, keyless));
     if (response.headersSent) response.socket?.destroy();
     else if (responseOpen(response)) {
       this.room.refusing(request, response);

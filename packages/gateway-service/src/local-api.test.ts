@@ -1,9 +1,9 @@
 // The local API over HTTP with raw-socket clients and a fake controller.
 import assert from "node:assert/strict";
 import { writeFile } from "node:fs/promises";
-import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import { startLocalApi, type LocalApiOptions } from "./local-api.js";
 import { BODY_TIMED_OUT, LOCAL_API_LIMITS } from "./local-api-http.js";
@@ -14,11 +14,13 @@ import type { GatewayAction } from "./contracts.js";
 import { JsonText } from "./preview-wire.js";
 import { loadStaticContent } from "./static-content.js";
 import {
+  keptAlive,
   openSocket,
   parseResponse,
   rawRequest,
   requestBytes,
   startHostileSockets,
+  type HostileSocketsPlan,
   type RawRequest,
   type RawResponse,
 } from "./test-support/raw-http.js";
@@ -309,6 +311,36 @@ describe("local API routes", () => {
       );
     }
     assert.equal(api.controller.actions.length, 0);
+  });
+
+  it("logs the refusals given before a key was accepted as keyless, those of keyed requests and actions not", async (t) => {
+    const logged: [string, boolean][] = [];
+    const api = await serve(t, { log: (text, keyless) => logged.push([text, keyless === true]) });
+    const cases: [string, RawRequest & { key?: string }, string, boolean][] = [
+      ["no key", { target: "/api/status" }, "http-error:401", true],
+      ["key of equal length", { target: "/api/status", key: "x".repeat(32) }, "http-error:401", true],
+      [
+        "Host localhost, read key",
+        { target: "/api/status", key: "read", host: "localhost:1" },
+        "http-error:403",
+        true,
+      ],
+      ["query, read key", { target: "/api/status?x=1", key: "read" }, "http-error:400", true],
+      ["POST /", { method: "POST", target: "/" }, "http-error:405", true],
+      ["missing file", { target: "/missing.png" }, "http-error:404", true],
+      ["no route, read key", { target: "/api/nothing", key: "read" }, "http-error:404", false],
+      ["lease with the read key", post("/api/lease", {}, "read"), "http-error:403", false],
+      ["empty body", post("/api/lease", ""), "http-error:400", false],
+    ];
+    for (const [name, request, text, keyless] of cases) {
+      logged.length = 0;
+      await api.send(request);
+      assert.deepEqual({ name, logged }, { name, logged: [[text, keyless]] });
+    }
+    logged.length = 0;
+    const { leaseId } = (await api.send(post("/api/lease", {}))).json as { leaseId: string };
+    await api.send(post("/api/action", { leaseId, action: { type: "disconnect" } }));
+    assert.deepEqual(logged, [["action:disconnect", false]]);
   });
 
   it("serves files from memory with their type and the security headers, without a key", async (t) => {
@@ -825,6 +857,7 @@ describe("local API limits", () => {
 
   it("a full server closes the oldest connection without a keyed request in flight, never one with it", async (t) => {
     const api = await serve(t);
+    const cap = LOCAL_API_LIMITS.maxConnections;
     const keyedHead = (key: string) => leaseHead(api.port, key, 10);
     // Served a file without a key, and kept alive.
     const idle = await openSocket(api.port);
@@ -832,7 +865,7 @@ describe("local API limits", () => {
     idle.socket.write(`GET /index.html HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n\r\n`);
     await served;
     const started = await Promise.all(
-      Array.from({ length: 31 }, async () => {
+      Array.from({ length: cap - 1 }, async () => {
         const open = await openSocket(api.port);
         open.socket.write(keyedHead(CONTROL));
         return open;
@@ -841,18 +874,13 @@ describe("local API limits", () => {
     t.after(() => started.forEach(({ socket }) => socket.destroy()));
     // A keyed head has reached the server once its body's wait is armed.
     const bodyWaits = () => timersDueIn(api.clock, LOCAL_API_LIMITS.bodyTimeoutMs);
-    await until(() => bodyWaits() === 31);
-    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
+    await until(() => bodyWaits() === cap - 1);
     const first = await openSocket(api.port);
     await idle.closed;
     first.socket.write(keyedHead(CONTROL));
-    await until(() => bodyWaits() === 1);
-    const graces = () => timersDueIn(api.clock, LOCAL_API_LIMITS.headGraceMs);
-    const before = graces();
+    await until(() => bodyWaits() === cap);
+    // With every other connection in a keyed request, the new one itself is closed.
     const extra = await openSocket(api.port);
-    await until(() => graces() === before + 1, "the new connection seen by the server");
-    // Within its grace the new connection stays; past it, with no other to close, it goes.
-    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
     await extra.closed;
     assert.ok([...started, first].every(({ socket }) => !socket.destroyed && socket.readyState === "open"));
     started.push(first);
@@ -873,24 +901,9 @@ describe("local API limits", () => {
 
   it("40 silent connections that reconnect when closed do not keep a keyed request out", async (t) => {
     const api = await serve(t, { timers: undefined });
-    let stopped = false;
-    const live = new Set<Socket>();
-    const silent = (): void => {
-      if (stopped) return;
-      const socket = connect(api.port, "127.0.0.1");
-      live.add(socket);
-      socket.on("error", () => undefined);
-      socket.once("close", () => {
-        live.delete(socket);
-        setTimeout(silent, 10);
-      });
-    };
-    t.after(() => {
-      stopped = true;
-      live.forEach((socket) => socket.destroy());
-    });
-    for (let i = 0; i < 40; i++) silent();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const hostile = startHostileSockets(api.port, { silent: 40, reconnectMs: 10 });
+    t.after(() => hostile.stop());
+    await delay(100);
     for (let i = 0; i < 5; i++) {
       const answer = await rawRequest(api.port, {
         target: "/api/status",
@@ -899,31 +912,46 @@ describe("local API limits", () => {
       assert.equal(answer.status, 200);
     }
   });
-  it("a connection in its grace outlasts a burst of newer ones; past 64 open a new one is closed at once", async (t) => {
+
+  it("at the cap a new connection is kept and the oldest without a keyed request in flight closed, young or old", async (t) => {
     const api = await serve(t);
-    const user = await openSocket(api.port);
-    const burst = await Promise.all(Array.from({ length: 40 }, () => openSocket(api.port)));
-    t.after(() => burst.forEach(({ socket }) => socket.destroy()));
-    const chunks: Buffer[] = [];
-    user.socket.on("data", (chunk: Buffer) => chunks.push(chunk));
-    user.socket.write(
-      requestBytes(api.port, { target: "/api/status", headers: [["Authorization", `Bearer ${READ}`]] }),
+    const cap = LOCAL_API_LIMITS.maxConnections;
+    const opened: Awaited<ReturnType<typeof openSocket>>[] = [];
+    t.after(() => opened.forEach(({ socket }) => socket.destroy()));
+    const open = async () => {
+      const connection = await openSocket(api.port);
+      opened.push(connection);
+      return connection;
+    };
+    const silent = await open();
+    const halfHead = await open();
+    halfHead.socket.write(`GET /api/status HTTP/1.1\r\nHost: 127.0.0.1:${api.port}\r\n`);
+    const idle = await open();
+    const answered = new Promise((resolve) => idle.socket.once("data", resolve));
+    idle.socket.write(
+      requestBytes(api.port, {
+        target: "/api/status",
+        headers: [["Authorization", `Bearer ${READ}`]],
+        keepAlive: true,
+      }),
     );
-    await user.closed;
-    assert.equal(parseResponse(Buffer.concat(chunks)).status, 200);
-    const more = await Promise.all(Array.from({ length: 24 }, () => openSocket(api.port)));
-    burst.push(...more);
-    const over = await openSocket(api.port);
-    await over.closed;
-    assert.ok(
-      burst.every(({ socket }) => socket.readyState === "open"),
-      "64 open in their grace",
-    );
-    await api.clock.advance(LOCAL_API_LIMITS.headGraceMs);
-    await until(
-      () => burst.filter(({ socket }) => socket.destroyed).length === 32,
-      "down to 32 past the grace",
-    );
+    await answered;
+    const keyed = await open();
+    const keyedAnswer: Buffer[] = [];
+    keyed.socket.on("data", (chunk: Buffer) => keyedAnswer.push(chunk));
+    keyed.socket.write(leaseHead(api.port, CONTROL, 2));
+    await until(() => timersDueIn(api.clock, LOCAL_API_LIMITS.bodyTimeoutMs) === 1, "the keyed head read");
+    const fillers = [];
+    while (opened.length < cap) fillers.push(await open());
+    // Fake time stands still: every connection is as young as it gets.
+    for (const victim of [silent, halfHead, idle, ...fillers]) {
+      const latest = await open();
+      await victim.closed;
+      assert.equal(latest.socket.readyState, "open");
+    }
+    keyed.socket.end("{}");
+    await keyed.closed;
+    assert.equal(parseResponse(Buffer.concat(keyedAnswer)).status, 200);
   });
 
   it(
@@ -1023,4 +1051,55 @@ describe("local API limits", () => {
     }
     assert.ok(hostile.open() > 0, "the hostile sockets kept at it");
   });
+});
+
+describe("local API among keyless sockets of every form", () => {
+  const ANSWER_MS = 2000;
+  /** The promise's value, or a failure naming `what` when it takes longer than `ANSWER_MS`. */
+  const answered = async <T>(promise: Promise<T>, what: string): Promise<T> => {
+    const late = new AbortController();
+    const deadline = delay(ANSWER_MS, undefined, { signal: late.signal }).then(() => {
+      throw new Error(`${what} not answered within ${ANSWER_MS} ms`);
+    });
+    try {
+      return await Promise.race([promise, deadline]);
+    } finally {
+      late.abort();
+      deadline.catch(() => undefined);
+    }
+  };
+  const forms: [string, HostileSocketsPlan][] = [
+    ["64 sockets that each close after 200-240 ms and open again", { shortLived: 64, livesMs: [200, 240] }],
+    ["64 half request heads", { halfHeads: 64 }],
+    ["70 silent sockets opened in a loop", { silent: 70 }],
+    [
+      "short-lived, half heads and silent sockets among askers and tricklers",
+      { shortLived: 48, halfHeads: 16, silent: 16, askers: 8, tricklers: 8, trickleEveryMs: 20 },
+    ],
+  ];
+  for (const [name, plan] of forms) {
+    it(`${name}: keyed reads, new and kept alive, and a lease with an action are answered within 2 s`, async (t) => {
+      const api = await serve(t, { timers: undefined });
+      const hostile = startHostileSockets(api.port, plan);
+      const poller = keptAlive(api.port);
+      t.after(() => {
+        hostile.stop();
+        poller.close();
+      });
+      await until(() => hostile.open() >= 64, "the hostile sockets open");
+      const status: RawRequest = { target: "/api/status", headers: [["Authorization", `Bearer ${READ}`]] };
+      for (let i = 0; i < 10; i++) {
+        const fresh = await answered(rawRequest(api.port, status), `status read ${i} on a new connection`);
+        const kept = await answered(poller.send(status), `status read ${i} kept alive`);
+        assert.deepEqual([fresh.status, kept.status], [200, 200], `status read ${i}`);
+        await delay(50);
+      }
+      const lease = await answered(api.send(post("/api/lease", {})), "the lease");
+      const { leaseId } = lease.json as { leaseId: string };
+      const action = { leaseId, action: { type: "set-all-leds", enabled: true } };
+      const acted = await answered(api.send(post("/api/action", action)), "the action");
+      assert.deepEqual([lease.status, acted.status], [200, 200]);
+      assert.deepEqual(api.controller.actions, [action.action]);
+    });
+  }
 });

@@ -2,7 +2,7 @@
 // control lease and one action at a time (a calibration abort may run beside it), passed to the supervisor.
 import { systemTimers, type Timers } from "@quorvia/device-core/platform/clock";
 import { DEFAULT_API_PORT } from "./config.js";
-import { LOCAL_API_LIMITS, type LocalApiLimits } from "./local-api-http.js";
+import { LOCAL_API_LIMITS, type ApiLog, type LocalApiLimits } from "./local-api-http.js";
 import { ControlLease } from "./local-api-lease.js";
 import { apiRouter, type LocalApiController } from "./local-api-routes.js";
 import { apiKeys, listenLocalApi, type LocalApi } from "./local-api-server.js";
@@ -17,7 +17,7 @@ export interface LocalApiOptions {
   pagePolicy?: string;
   controller: LocalApiController;
   serviceMode?: () => boolean;
-  log?: (text: string) => void;
+  log?: ApiLog;
   /**
    * The desktop's quit request, run after the 202 answer (it may hold the quit back, for example
    * during a port inspection); without it POST /api/shutdown does not exist.
@@ -27,7 +27,7 @@ export interface LocalApiOptions {
   /** Monotonic milliseconds for the lease. */
   now?: () => number;
   limits?: Partial<LocalApiLimits>;
-  /** Timers of the body time-out and of a new connection's grace. */
+  /** Timers of the body time-out. */
   timers?: Timers;
 }
 
@@ -49,7 +49,6 @@ export async function startLocalApi(options: LocalApiOptions): Promise<LocalApi>
   return await listenLocalApi({
     keys,
     limits,
-    timers,
     log,
     route,
     port: options.port ?? DEFAULT_API_PORT,

@@ -92,6 +92,13 @@ function fixture(options: Parameters<typeof controllerFixture>[0] = {}) {
     firReplacements.push(kernels as KernelSet | null | undefined);
     setFirKernels(kernels);
   };
+  const meterKernels: (KernelSet | null)[] = [];
+  const meter = f.controller.previewControl.liveQualityMeter;
+  const setMeterKernels = meter.setKernels.bind(meter);
+  meter.setKernels = (kernels) => {
+    meterKernels.push(kernels as KernelSet | null);
+    setMeterKernels(kernels);
+  };
   const settle = async <T>(work: Promise<T>) => {
     const outcome: { done: boolean; value?: T; error?: Error } = { done: false };
     work.then(
@@ -112,11 +119,11 @@ function fixture(options: Parameters<typeof controllerFixture>[0] = {}) {
     assert.equal(await act(CONNECT), undefined);
     await info();
   };
-  return { ...f, manager, firReplacements, act, info, acting, connect };
+  return { ...f, manager, firReplacements, meterKernels, act, info, acting, connect };
 }
 
 describe("the acting dataset", () => {
-  test("the table of outcomes; raw and back each replace the FIR once; auto deletes the file", async (t) => {
+  test("the table of outcomes; the meter measures the acting set; raw hands the FIR none, back the acting set; auto deletes the file", async (t) => {
     const foreign = signer.signArtifact(approvedPayload({ serial: FOREIGN, revision: 2 }));
     const loaded = registry([approved(3), unreachable]);
     const f = fixture({
@@ -131,38 +138,53 @@ describe("the acting dataset", () => {
     await f.connect();
     const file = selectionPath(root, SERIAL);
     const select = (choice: unknown) => f.act({ type: "exg-calibration-select", choice });
-    const steps: [string, () => Promise<Error | undefined>, unknown[]][] = [
-      ["server, no selection", async () => undefined, ["server", "approved", false, true]],
-      ["server, selected", () => select({ source: "server" }), ["server", "approved", true, true]],
+    // The last column: whether the step hands the meter a set (another dataset restarts it, even
+    // the server's after the foreign one with the same kernel values).
+    const steps: [string, () => Promise<Error | undefined>, unknown[], boolean][] = [
+      ["server, no selection", async () => undefined, ["server", "approved", false, true], false],
+      ["server, selected", () => select({ source: "server" }), ["server", "approved", true, true], false],
       [
         "local run selected",
         () => select({ source: "local", runId: recorded.runId }),
         ["local", "local-unapproved", true, true],
+        true,
       ],
       [
         "foreign selected",
         () => f.act({ type: "exg-calibration-load-foreign", serialNumber: FOREIGN }),
         ["foreign", "foreign", true, true],
+        true,
       ],
-      ["auto", () => select({ source: "auto" }), ["server", "approved", false, true]],
+      ["auto", () => select({ source: "auto" }), ["server", "approved", false, true], true],
       [
         "server dropped by a failed reload; 'server' selected",
         async () => (await f.act({ type: "exg-calibration-reload" })) ?? select({ source: "server" }),
         ["none", "none", true, false],
+        true,
       ],
-      ["nothing", () => select({ source: "auto" }), ["none", "none", false, false]],
+      ["nothing", () => select({ source: "auto" }), ["none", "none", false, false], false],
     ];
-    for (const [name, step, expected] of steps) {
+    for (const [name, step, expected, restartsMeter] of steps) {
+      const measured = f.meterKernels.length;
       assert.equal(await step(), undefined, name);
+      assert.equal(f.meterKernels.length - measured, restartsMeter ? 1 : 0, `${name}: the meter restarted`);
       assert.deepEqual(f.acting(), expected, name);
       assert.equal(existsSync(file), expected[2] === true, `${name}: selection file`);
       const kernelsAct = expected[3] === true;
+      const actingKernels = f.controller.exgCalibration.activeKernels;
+      assert.equal(actingKernels !== null, kernelsAct, `${name}: acting kernels`);
+      assert.deepEqual(f.meterKernels.at(-1), actingKernels, `${name}: the meter's kernels`);
       const replaced = f.firReplacements.length;
       assert.equal(await f.act({ type: "set-output-mode", mode: "raw" }), undefined);
       assert.deepEqual(f.acting(), [...expected.slice(0, 3), false], `${name}, raw`);
       assert.equal(await f.act({ type: "set-output-mode", mode: "calibrated" }), undefined);
       assert.deepEqual(f.acting(), expected, `${name}, back`);
-      assert.equal(f.firReplacements.length - replaced, kernelsAct ? 2 : 0, `${name}: FIR replacements`);
+      assert.equal(f.meterKernels.length - measured, restartsMeter ? 1 : 0, `${name}: raw keeps the meter`);
+      assert.deepEqual(
+        f.firReplacements.slice(replaced),
+        kernelsAct ? [null, actingKernels] : [],
+        `${name}: FIR replacements`,
+      );
     }
     assert.equal(f.controller.exgCalibration.calibration, "missing");
     assert.equal(loaded.counter.loads, 2);
@@ -244,14 +266,7 @@ describe("the acting dataset", () => {
   test("a local selection outlives an unreachable reload; repeated information reads keep the meter running", async (t) => {
     const f = fixture({ calibrationForDevice: registry([approved(3), unreachable]).factory });
     t.after(f.close);
-    const meterKernels: unknown[] = [];
-    const setKernels = f.controller.previewControl.liveQualityMeter.setKernels.bind(
-      f.controller.previewControl.liveQualityMeter,
-    );
-    f.controller.previewControl.liveQualityMeter.setKernels = (kernels) => {
-      meterKernels.push(kernels);
-      setKernels(kernels);
-    };
+    const { meterKernels } = f;
     await f.connect();
     await f.until(() => f.controller.exgCalibration.calibration === "verified");
     assert.equal(

@@ -95,6 +95,36 @@ describe("status loop", () => {
     assert.equal(model().localError, null);
   });
 
+  test("ready goes to the desktop once: after the first served status, not again after a failure or a new key", async (t) => {
+    let served = false;
+    let readyCalls = 0;
+    const desktop = {
+      ready: () => {
+        readyCalls++;
+        return Promise.resolve();
+      },
+    };
+    const { clock, store } = setup(
+      t,
+      withRoute("/api/status", () => (served ? { body: IDLE } : { status: 500, body: {} })),
+      { desktop },
+    );
+    const counts: number[] = [];
+    for (const [serve, key] of [
+      [false, null],
+      [true, null],
+      [false, null],
+      [true, null],
+      [true, "other-key"],
+    ] as const) {
+      served = serve;
+      if (key !== null) store.setKey(key);
+      await clock.advance(2_000);
+      counts.push(readyCalls);
+    }
+    assert.deepEqual(counts, [0, 1, 1, 1, 1]);
+  });
+
   test("a reconnecting Corvel Software shows as a transition for 5 s only", async (t) => {
     const { clock, model } = setup(t, basics({ ...IDLE, dravenaState: "reconnecting" }));
     await clock.advance(10);

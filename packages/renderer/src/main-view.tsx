@@ -8,6 +8,7 @@ import { exgCalibrationSummary } from "@quorvia/gateway-service/exg-calibration-
 import type { GatewayModel } from "./gateway-model.js";
 import { mainViewState, messageButtons, type MessageActionName } from "./main-view-state.js";
 import { ErrorLine } from "./message-line.js";
+import { ModalDialog } from "./modal-dialog.js";
 import { exgLineText } from "./status-texts.js";
 import type { UiTexts } from "./ui-texts.js";
 
@@ -114,13 +115,6 @@ export function ServiceModeDialog({
   const [checking, setChecking] = useState(false);
   const field = useRef<HTMLInputElement>(null);
   useEffect(() => field.current?.focus(), []);
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && !checking) onClose(false);
-    };
-    document.addEventListener("keydown", onKey);
-    return () => document.removeEventListener("keydown", onKey);
-  }, [checking]);
   const submit = async () => {
     if (checking) return;
     setChecking(true);
@@ -140,46 +134,49 @@ export function ServiceModeDialog({
     }
   };
   return (
-    <div class="overlay">
-      <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="service-mode-title">
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
+    <ModalDialog
+      labelledBy="service-mode-title"
+      onEscape={() => {
+        if (!checking) onClose(false);
+      }}
+    >
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+      >
+        <h2 id="service-mode-title">{t.serviceModeTitle}</h2>
+        <p>{t.serviceModeExplain}</p>
+        <label for="service-mode-password">{t.serviceModePassword}</label>
+        <input
+          id="service-mode-password"
+          ref={field}
+          type="password"
+          autocomplete="off"
+          maxLength={64}
+          data-testid="service-mode-password"
+          value={code}
+          onInput={(event) => {
+            setCode(event.currentTarget.value);
+            setWrong(false);
           }}
-        >
-          <h2 id="service-mode-title">{t.serviceModeTitle}</h2>
-          <p>{t.serviceModeExplain}</p>
-          <label for="service-mode-password">{t.serviceModePassword}</label>
-          <input
-            id="service-mode-password"
-            ref={field}
-            type="password"
-            autocomplete="off"
-            maxLength={64}
-            data-testid="service-mode-password"
-            value={code}
-            onInput={(event) => {
-              setCode(event.currentTarget.value);
-              setWrong(false);
-            }}
-          />
-          {wrong && (
-            <p class="error" data-testid="service-mode-wrong">
-              {t.serviceModeWrong}
-            </p>
-          )}
-          <div class="actions">
-            <button type="button" disabled={checking} onClick={() => onClose(false)}>
-              {t.serviceModeCancel}
-            </button>
-            <button type="submit" class="primary" disabled={checking || code === ""}>
-              {t.serviceModeOpen}
-            </button>
-          </div>
-        </form>
-      </div>
-    </div>
+        />
+        {wrong && (
+          <p class="error" role="alert" data-testid="service-mode-wrong">
+            {t.serviceModeWrong}
+          </p>
+        )}
+        <div class="actions">
+          <button type="button" disabled={checking} onClick={() => onClose(false)}>
+            {t.serviceModeCancel}
+          </button>
+          <button type="submit" class="primary" disabled={checking || code === ""}>
+            {t.serviceModeOpen}
+          </button>
+        </div>
+      </form>
+    </ModalDialog>
   );
 }
 

@@ -3,7 +3,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { FakeBridge } from "./test-support/browser.js";
-import { suiteBrowser } from "./test-support/browser.js";
+import { deferred, suiteBrowser } from "./test-support/browser.js";
 import { openMount, startMountApi } from "./test-support/mount-page.js";
 import type { StubApi } from "./test-support/stub-api.js";
 
@@ -14,16 +14,6 @@ const SEND_FAILURE_503 =
 const TEXT_503 =
   "Das Diagnosepaket konnte nicht hochgeladen werden (HTTP 503). Bitte lokal als ZIP speichern und erneut versuchen.";
 const SAVE_INSTEAD = "Sie können das Paket stattdessen als ZIP speichern und dem Support schicken.";
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("report dialog in Chromium", () => {
   const browser = suiteBrowser();

@@ -6,6 +6,7 @@ import { fillText } from "@quorvia/gateway-service/language";
 import { LIMITS, type ProblemReport } from "@quorvia/gateway-desktop/problem-report";
 import type { GatewayDesktop } from "./bridge.js";
 import type { ReportRequest } from "./gateway-model.js";
+import { ModalDialog } from "./modal-dialog.js";
 import { UI_TEXTS, type UiTextKey } from "./ui-texts.js";
 import { uploadErrorText } from "./upload-error-text.js";
 
@@ -115,105 +116,98 @@ export function ReportDialog({
   const canSave = Boolean(desktop?.createDiagnosticPackage);
 
   return (
-    <div class="overlay">
-      <div
-        class="dialog report-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="report-title"
-        data-testid="report-dialog"
-        onKeyDown={(event) => {
-          if (event.key === "Escape" && !sendingNow.current) {
-            event.preventDefault();
-            onClose();
-          }
-        }}
-      >
-        <h2 id="report-title">{t.reportTitle}</h2>
-        {phase === "done" ? (
-          <>
-            <div class="dialog-body">
-              <p>{t.reportSent}</p>
-              <p class="support-id" data-testid="support-id">
-                {supportId}
-              </p>
-              <div class="copy-row">
-                <button type="button" onClick={() => void copyId()}>
-                  {t.reportCopy}
-                </button>
-                {copy !== "idle" && (
-                  <span role="status" data-testid="copy-state">
-                    {copy === "copied" ? t.reportCopied : t.reportCopyFailed}
-                  </span>
-                )}
+    <ModalDialog
+      class="report-dialog"
+      labelledBy="report-title"
+      testId="report-dialog"
+      onEscape={() => {
+        if (!sendingNow.current) onClose();
+      }}
+    >
+      <h2 id="report-title">{t.reportTitle}</h2>
+      {phase === "done" ? (
+        <>
+          <div class="dialog-body">
+            <p>{t.reportSent}</p>
+            <p class="support-id" data-testid="support-id">
+              {supportId}
+            </p>
+            <div class="copy-row">
+              <button type="button" onClick={() => void copyId()}>
+                {t.reportCopy}
+              </button>
+              {copy !== "idle" && (
+                <span role="status" data-testid="copy-state">
+                  {copy === "copied" ? t.reportCopied : t.reportCopyFailed}
+                </span>
+              )}
+            </div>
+            <p>{t.reportTellSupport}</p>
+          </div>
+          <div class="actions">
+            <button type="button" class="primary" onClick={onClose}>
+              {t.reportClose}
+            </button>
+          </div>
+        </>
+      ) : (
+        <>
+          <div class="dialog-body">
+            {concerns !== null && <p data-testid="report-concerns">{concerns}</p>}
+            {error !== null && (
+              <div class="error" role="alert" data-testid="report-error">
+                <p>{error}</p>
+                {canSave && <p>{t.reportSaveInstead}</p>}
               </div>
-              <p>{t.reportTellSupport}</p>
-            </div>
-            <div class="actions">
-              <button type="button" class="primary" onClick={onClose}>
-                {t.reportClose}
-              </button>
-            </div>
-          </>
-        ) : (
-          <>
-            <div class="dialog-body">
-              {concerns !== null && <p data-testid="report-concerns">{concerns}</p>}
-              {error !== null && (
-                <div class="error" role="alert" data-testid="report-error">
-                  <p>{error}</p>
-                  {canSave && <p>{t.reportSaveInstead}</p>}
+            )}
+            {savedPath !== null && (
+              <p role="status" data-testid="report-saved">
+                {fillText(t.reportSavedAt, { path: savedPath })}
+              </p>
+            )}
+            {FIELDS.map(({ field, label }) => {
+              const id = `report-${field}`;
+              const common = {
+                id,
+                maxLength: LIMITS[field],
+                disabled: sending,
+                value: texts[field],
+                onInput: (event: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
+                  const value = event.currentTarget.value;
+                  setTexts((current) => ({ ...current, [field]: value }));
+                },
+              };
+              return (
+                <div class="field" key={field}>
+                  <label for={id}>{t[label]}</label>
+                  {field === "description" ? (
+                    <>
+                      <textarea rows={3} {...common} />
+                      <small>{t.reportNoPatientData}</small>
+                    </>
+                  ) : (
+                    <input type="text" ref={field === "name" ? nameField : undefined} {...common} />
+                  )}
                 </div>
-              )}
-              {savedPath !== null && (
-                <p role="status" data-testid="report-saved">
-                  {fillText(t.reportSavedAt, { path: savedPath })}
-                </p>
-              )}
-              {FIELDS.map(({ field, label }) => {
-                const id = `report-${field}`;
-                const common = {
-                  id,
-                  maxLength: LIMITS[field],
-                  disabled: sending,
-                  value: texts[field],
-                  onInput: (event: { currentTarget: HTMLInputElement | HTMLTextAreaElement }) => {
-                    const value = event.currentTarget.value;
-                    setTexts((current) => ({ ...current, [field]: value }));
-                  },
-                };
-                return (
-                  <div class="field" key={field}>
-                    <label for={id}>{t[label]}</label>
-                    {field === "description" ? (
-                      <>
-                        <textarea rows={3} {...common} />
-                        <small>{t.reportNoPatientData}</small>
-                      </>
-                    ) : (
-                      <input type="text" ref={field === "name" ? nameField : undefined} {...common} />
-                    )}
-                  </div>
-                );
-              })}
-              <p class="notice">{t.reportTransfer}</p>
-            </div>
-            <div class="actions">
-              {error !== null && canSave && (
-                <button type="button" disabled={saving || sending} onClick={() => void save()}>
-                  {t.reportSaveZip}
-                </button>
-              )}
-              <button type="button" disabled={sending} onClick={onClose}>
-                {t.reportCancel}
+              );
+            })}
+            <p class="notice">{t.reportTransfer}</p>
+          </div>
+          <div class="actions">
+            {error !== null && canSave && (
+              <button type="button" disabled={saving || sending} onClick={() => void save()}>
+                {t.reportSaveZip}
               </button>
-              <button type="button" class="primary" disabled={sending} onClick={() => void send()}>
-                {sending ? t.reportSending : t.reportSend}
-              </button>
-            </div>
-          </>
-        )}
-      </div>
-    </div>
+            )}
+            <button type="button" disabled={sending} onClick={onClose}>
+              {t.reportCancel}
+            </button>
+            <button type="button" class="primary" disabled={sending} onClick={() => void send()}>
+              {sending ? t.reportSending : t.reportSend}
+            </button>
+          </div>
+        </>
+      )}
+    </ModalDialog>
   );
 }

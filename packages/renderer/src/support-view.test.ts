@@ -1,11 +1,11 @@
 // The support view in the real shell in Chromium, against the stub local API and a fake bridge:
 // the update line and buttons as the update state changes, the release notes, remote support
-// failing off Windows, and the view without a bridge.
+// failing off Windows, the two dialogs over it for the keyboard, and the view without a bridge.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { CONNECT_TEXTS } from "@quorvia/gateway-desktop/connect-launcher";
 import { RELEASE_NOTES } from "./release-notes.js";
-import { openPage, suiteBrowser, type FakeBridge } from "./test-support/browser.js";
+import { deferred, openPage, suiteBrowser, type FakeBridge } from "./test-support/browser.js";
 import { startStubApi, type StubApi } from "./test-support/stub-api.js";
 
 const IDLE_STATUS = { phase: "idle", device: null, dravenaConnected: false, enumeratedDevices: 0 };
@@ -216,6 +216,151 @@ describe("support view in Chromium", () => {
       .click();
     await page.getByRole("button", { name: "Problem an Quorvia senden" }).click();
     await page.getByTestId("report-dialog").waitFor();
+  });
+
+  test("both dialogs hold the keyboard over the view; Escape closes from anywhere, not while sending or checking", async (t) => {
+    const sent = deferred<{ supportId: string }>();
+    const checked = deferred<{ enabled: boolean; accepted: boolean }>();
+    const { page, bridgeCalls, emit } = await openSupport(
+      t,
+      bridge({
+        sendDiagnostics: () => sent.promise,
+        enterServiceMode: () => checked.promise,
+        hide: () => undefined,
+        quit: () => undefined,
+      }),
+    );
+    const focused = () =>
+      page.evaluate(() => {
+        const element = document.activeElement;
+        return {
+          dialog: element?.closest("[role=dialog]")?.getAttribute("aria-labelledby") ?? null,
+          name: element?.id || element?.textContent,
+        };
+      });
+    const dialogs = [
+      {
+        opener: "Problem an Quorvia senden",
+        title: "report-title",
+        stops: [
+          "report-name",
+          "report-contact",
+          "report-caseNumber",
+          "report-description",
+          "Abbrechen",
+          "Senden",
+        ],
+        rows: [
+          { keys: ["Tab", 7, "Enter"], open: true },
+          { keys: ["Shift+Tab", 3, "Enter"], open: true },
+          { keys: ["Shift+Tab", 2, "Enter"], open: false },
+          { keys: ["Tab", 10, "Enter"], open: false },
+          { keys: ["Tab", 3, "Escape"], open: false },
+          { keys: ["blur", 1, "Escape"], open: false },
+        ],
+      },
+      {
+        opener: "Servicemodus …",
+        title: "service-mode-title",
+        stops: ["service-mode-password", "Abbrechen"],
+        rows: [
+          { keys: ["Shift+Tab", 4, "Enter"], open: true },
+          { keys: ["Tab", 3, "Enter"], open: false },
+          { keys: ["Shift+Tab", 1, "Escape"], open: false },
+          { keys: ["blur", 1, "Escape"], open: false },
+        ],
+      },
+    ] as const;
+    const back = page.getByRole("button", { name: "Zurück" });
+    const open = async (opener: string) => {
+      await page.getByRole("button", { name: opener }).focus();
+      await page.keyboard.press("Enter");
+      await page.waitForFunction(() => document.activeElement?.closest("[role=dialog]"));
+    };
+    const closed = async (opener: string) => {
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      assert.deepEqual(await focused(), { dialog: null, name: opener });
+    };
+
+    for (const { opener, title, stops, rows } of dialogs) {
+      for (const { keys, open: staysOpen } of rows) {
+        const [key, times, last] = keys;
+        const label = `${opener}: ${key} × ${times}, ${last}`;
+        await open(opener);
+        assert.deepEqual(await focused(), { dialog: title, name: stops[0] }, label);
+        assert.equal(
+          await back.evaluate((button: HTMLElement) => (button.focus(), document.activeElement === button)),
+          false,
+          label,
+        );
+        let at = 0;
+        for (let i = 0; i < times; i++) {
+          if (key === "blur") {
+            await page.evaluate(() => (document.activeElement as HTMLElement).blur());
+            continue;
+          }
+          await page.keyboard.press(key);
+          at = (at + (key === "Tab" ? 1 : -1) + stops.length) % stops.length;
+          assert.deepEqual(await focused(), { dialog: title, name: stops[at] }, label);
+        }
+        await page.keyboard.press(last);
+        if (staysOpen) {
+          assert.equal((await focused()).dialog, title, label);
+          await page.keyboard.press("Escape");
+        }
+        await closed(opener);
+      }
+    }
+    assert.equal(await page.getByTestId("support-view").isVisible(), true);
+    assert.deepEqual(
+      bridgeCalls.map(([name]) => name).filter((name) => ["hide", "quit", "sendDiagnostics"].includes(name)),
+      [],
+    );
+
+    await open("Problem an Quorvia senden");
+    await page.getByRole("button", { name: "Senden", exact: true }).click();
+    const sending = page.getByRole("button", { name: "Wird gesendet …" });
+    await sending.waitFor();
+    // Every control is disabled now: Tab keeps the focus on the dialog itself.
+    for (const key of ["Escape", "Tab", "Shift+Tab", "Escape"]) {
+      await page.keyboard.press(key);
+      assert.equal(await sending.isVisible(), true, key);
+      if (key !== "Escape") assert.equal((await focused()).dialog, "report-title", key);
+    }
+    sent.resolve({ supportId: "GW-20270101-0123456789abcdef" });
+    await page.getByTestId("support-id").waitFor();
+    await page.keyboard.press("Escape");
+    await closed("Problem an Quorvia senden");
+
+    await open("Servicemodus …");
+    await page.keyboard.type("falsch");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Abbrechen", disabled: true }).waitFor();
+    await page.keyboard.press("Escape");
+    checked.resolve({ enabled: false, accepted: false });
+    assert.equal(
+      await page.getByRole("dialog").getByRole("alert").textContent(),
+      "Das Passwort stimmt nicht.",
+    );
+    await page.keyboard.press("Escape");
+    await closed("Servicemodus …");
+
+    // The tray's report entry over the open service-mode dialog: the later dialog in the page is on top.
+    await open("Servicemodus …");
+    await emit("onNavigate", "support-report");
+    const report = page.getByTestId("report-dialog");
+    await report.waitFor();
+    // After a frame the report's own first focus has been tried, and refused behind the top dialog.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
+    await page.keyboard.press("Tab");
+    assert.deepEqual(await focused(), { dialog: "service-mode-title", name: "Abbrechen" });
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Servicemodus öffnen" }).waitFor({ state: "detached" });
+    assert.deepEqual(await focused(), { dialog: "report-title", name: "report-name" });
+    await page.keyboard.press("Shift+Tab");
+    assert.deepEqual(await focused(), { dialog: "report-title", name: "Senden" });
+    await page.keyboard.press("Escape");
+    await report.waitFor({ state: "detached" });
   });
 
   test("without a bridge: desktop entries disabled or absent, English texts", async (t) => {

@@ -7,6 +7,7 @@ import { WINDOW_CONTENT_SECURITY_POLICY } from "../bridge-contract.js";
 import { DESKTOP_OPTIONS, integerSwitch, portArgument } from "../command-line.js";
 import { variantApiPort } from "../build-settings.js";
 import { deviceProcessConfig } from "../device-process-config.js";
+import { localApiEvents } from "../local-api-events.js";
 import { createPowerHandlers, RESUME_DELAY_MS } from "../power.js";
 import type { StartInputs } from "./start-inputs.js";
 import type { StartOwners } from "./start-owners.js";
@@ -168,7 +169,7 @@ export async function startDeviceAndApi(
     // The window's page runs under this policy; the window itself changes no response.
     pagePolicy: WINDOW_CONTENT_SECURITY_POLICY,
     serviceMode: () => serviceMode.current(),
-    log: (detail) => log.event("local-api", { detail }),
+    log: localApiEvents(log),
     onShutdown: owners.performQuit,
     ...(form.machine ? { onDeviceReleased: () => void onDeviceReleased() } : {}),
   });

@@ -176,8 +176,8 @@ export class CalibrationDatasets {
   private selection: DatasetSelection | null = null;
   private appliedKey: string | null = null;
   private datasetRefresh: Promise<void> = Promise.resolve();
-  /** The kernels the live quality meter measures. */
-  private meterKernels: KernelSet | null = null;
+  /** The dataset and kernels the live quality meter measures; null before the session's first. */
+  private meterSet: { dataset: string; kernels: KernelSet | null } | null = null;
   private uploadRunning = false;
 
   constructor(
@@ -244,7 +244,7 @@ export class CalibrationDatasets {
     this.selection = null;
     this.archiveCheckUnavailable = false;
     this.appliedKey = null;
-    this.meterKernels = null;
+    this.meterSet = null;
   }
 
   // ---- Server calibration ----
@@ -483,14 +483,14 @@ export class CalibrationDatasets {
     if (noiseWindows !== undefined) active.noiseWindows = noiseWindows;
     const kernels = resolution.kernels;
     this.state.setActiveDataset(active as unknown as Record<string, unknown>, kernels);
-    if (!sameKernels(this.meterKernels, kernels)) {
-      this.meterKernels = kernels;
+    const dataset = `${active.source}:${active.runId ?? active.foreignSerialNumber ?? ""}:${active.revision ?? ""}`;
+    // Another dataset restarts the meter even where its kernels equal the last ones.
+    if (this.meterSet?.dataset !== dataset || !sameKernels(this.meterSet.kernels, kernels)) {
+      this.meterSet = { dataset, kernels };
       this.parts.previewControl.setMeterKernels(kernels);
     }
     const applied = kernels !== null && this.mode !== "raw";
-    const key = applied
-      ? `${active.source}:${active.runId ?? active.foreignSerialNumber ?? ""}:${active.revision ?? ""}`
-      : null;
+    const key = applied ? dataset : null;
     if (key === this.appliedKey) return;
     const discardedFrames = Math.round(this.parts.data.queueBytes / P3_FRAME_BYTES);
     this.applyOutputKernels(applied ? kernels : null);

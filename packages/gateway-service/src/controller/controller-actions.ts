@@ -113,21 +113,21 @@ export class ControllerActions {
     const { session, readings, previewPower, errors } = this.parts;
     try {
       await this.parts.queue.queueDeviceCommand(async () => {
-        if (action.type === "set-impedance") {
-          await session.setImpedance(action.enabled);
-          readings.impedanceSwitched(action.enabled);
-          return;
+        switch (action.type) {
+          case "set-impedance":
+            await session.setImpedance(action.enabled);
+            readings.impedanceSwitched(action.enabled);
+            return;
+          case "set-all-leds":
+            previewPower.claimedElsewhere("MLED=", "service");
+            return session.setAllLeds(action.enabled);
+          case "set-led":
+            return this.sendServiceCommand(ledChannelCommand(action.channel, action.enabled));
+          case "set-module-power":
+            return this.sendServiceCommand(modulePowerCommand(action.module, action.enabled));
+          default:
+            return action satisfies never;
         }
-        if (action.type === "set-all-leds") {
-          previewPower.claimedElsewhere("MLED=", "service");
-          return session.setAllLeds(action.enabled);
-        }
-        const command =
-          action.type === "set-led"
-            ? ledChannelCommand(action.channel, action.enabled)
-            : modulePowerCommand(action.module, action.enabled);
-        previewPower.claimedElsewhere(command, "service");
-        await session.sendCommand(command);
       });
     } catch (failure) {
       if (!(failure instanceof DeviceCommandAbortedError)) {
@@ -136,6 +136,12 @@ export class ControllerActions {
       throw failure;
     }
     errors.clearActiveError("DEVICE_COMMAND_FAILED");
+  }
+
+  /** A LED or module command of the service view; its targets are claimed from the preview's power. */
+  private async sendServiceCommand(command: string): Promise<void> {
+    this.parts.previewPower.claimedElsewhere(command, "service");
+    await this.parts.session.sendCommand(command);
   }
 
   private async actNow(action: ActionWhere<"runs", "queued">, epoch: number | undefined): Promise<void> {

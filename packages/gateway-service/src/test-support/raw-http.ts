@@ -59,6 +59,57 @@ export function parseResponse(bytes: Buffer): RawResponse {
   return { status: Number(statusLine.split(" ")[1]), headers, body, text, json };
 }
 
+/** The first response in `bytes` once its head and its Content-Length body are there. */
+function completeResponse(bytes: Buffer): RawResponse | undefined {
+  const split = bytes.indexOf("\r\n\r\n");
+  if (split < 0) return undefined;
+  const length = /\r\ncontent-length: *(\d+)/i.exec(bytes.subarray(0, split).toString("latin1"))?.[1];
+  return bytes.length >= split + 4 + Number(length ?? 0) ? parseResponse(bytes) : undefined;
+}
+
+export interface KeptAlive {
+  /** Sends the request kept alive and reads its answer. */
+  send(request: RawRequest): Promise<RawResponse>;
+  close(): void;
+}
+
+/**
+ * Requests in turn on one kept-alive connection, as a browser sends them: a new connection once the
+ * server has closed the old one, and a request sent again on a new one when a reused connection closes
+ * before any byte of its answer.
+ */
+export function keptAlive(port: number): KeptAlive {
+  let socket: Socket | undefined;
+  let reused = false;
+  const send = (request: RawRequest): Promise<RawResponse> =>
+    new Promise((resolve, reject) => {
+      if (!socket || socket.destroyed || socket.readyState !== "open") {
+        socket = connect(port, "127.0.0.1");
+        socket.on("error", () => undefined);
+        reused = false;
+      }
+      const current = socket;
+      const again = reused;
+      reused = true;
+      let bytes = Buffer.alloc(0);
+      const onData = (chunk: Buffer): void => {
+        bytes = Buffer.concat([bytes, chunk]);
+        const response = completeResponse(bytes);
+        if (!response) return;
+        current.off("data", onData).off("close", onClose);
+        resolve(response);
+      };
+      const onClose = (): void => {
+        current.off("data", onData);
+        if (again && bytes.length === 0) resolve(send(request));
+        else reject(new Error(`closed before its answer: ${JSON.stringify(bytes.toString("latin1"))}`));
+      };
+      current.on("data", onData).once("close", onClose);
+      current.write(requestBytes(port, { ...request, keepAlive: true }));
+    });
+  return { send, close: () => socket?.destroy() };
+}
+
 /** Sends one request on a new connection and reads the answer up to the connection's end. */
 export function rawRequest(port: number, request: RawRequest = {}): Promise<RawResponse> {
   return new Promise((resolve, reject) => {
@@ -91,11 +142,18 @@ export function openSocket(port: number): Promise<{ socket: Socket; closed: Prom
 
 export interface HostileSocketsPlan {
   /** Keep-alive sockets that send a keyless GET /api/status, again on each answer or every `askEveryMs`. */
-  askers: number;
+  askers?: number;
   askEveryMs?: number;
   /** Sockets that send a keyless POST head announcing a 4096-byte body, then one byte every `trickleEveryMs`. */
-  tricklers: number;
-  trickleEveryMs: number;
+  tricklers?: number;
+  trickleEveryMs?: number;
+  /** Silent sockets that each close themselves after a time drawn from `livesMs` [least, most]. */
+  shortLived?: number;
+  livesMs?: [number, number];
+  /** Sockets that send half a keyless request head and wait. */
+  halfHeads?: number;
+  /** Sockets that send nothing. */
+  silent?: number;
   /** Pause before a closed socket connects again; the next turn when absent. */
   reconnectMs?: number;
 }
@@ -103,12 +161,16 @@ export interface HostileSocketsPlan {
 export interface HostileSockets {
   /** Answers 401 received so far. */
   refused(): number;
+  /** Connections opened so far. */
+  connects(): number;
   /** Sockets open now. */
   open(): number;
   stop(): void;
 }
 
-/** Keyless clients that try to hold the API's connections; each reconnects when the server closes it. */
+type HostileForm = "asker" | "trickler" | "shortLived" | "halfHead" | "silent";
+
+/** Keyless clients that try to hold the API's connections; each connects again when it is closed. */
 export function startHostileSockets(port: number, plan: HostileSocketsPlan): HostileSockets {
   const statusHead = requestBytes(port, { target: "/api/status", keepAlive: true });
   const postHead = requestBytes(port, {
@@ -118,36 +180,54 @@ export function startHostileSockets(port: number, plan: HostileSocketsPlan): Hos
     contentLength: 4096,
     keepAlive: true,
   });
+  const halfHead = statusHead.subarray(0, statusHead.indexOf("\r\n") + 2);
   let stopped = false;
   let refused = 0;
+  let connects = 0;
   const live = new Set<Socket>();
-  const hostile = (asker: boolean): void => {
+  const hostile = (form: HostileForm): void => {
     if (stopped) return;
     const socket = connect(port, "127.0.0.1");
+    connects++;
     live.add(socket);
     let timer: NodeJS.Timeout | undefined;
     const ask = () => socket.writable && socket.write(statusHead);
     socket.on("error", () => undefined);
     socket.on("connect", () => {
-      socket.write(asker ? statusHead : postHead);
-      if (!asker) timer = setInterval(() => socket.writable && socket.write("x"), plan.trickleEveryMs);
-      else if (plan.askEveryMs !== undefined) timer = setInterval(ask, plan.askEveryMs);
+      if (form === "asker") {
+        ask();
+        if (plan.askEveryMs !== undefined) timer = setInterval(ask, plan.askEveryMs);
+      } else if (form === "trickler") {
+        socket.write(postHead);
+        timer = setInterval(() => socket.writable && socket.write("x"), plan.trickleEveryMs);
+      } else if (form === "halfHead") socket.write(halfHead);
+      else if (form === "shortLived") {
+        const [least, most] = plan.livesMs ?? [200, 240];
+        timer = setTimeout(() => socket.destroy(), least + Math.random() * (most - least));
+      }
     });
     socket.on("data", (chunk: Buffer) => {
       refused += chunk.toString("latin1").split("HTTP/1.1 401").length - 1;
-      if (asker && plan.askEveryMs === undefined) ask();
+      if (form === "asker" && plan.askEveryMs === undefined) ask();
     });
     socket.once("close", () => {
       clearInterval(timer);
       live.delete(socket);
-      if (plan.reconnectMs === undefined) setImmediate(() => hostile(asker));
-      else setTimeout(() => hostile(asker), plan.reconnectMs);
+      if (plan.reconnectMs === undefined) setImmediate(() => hostile(form));
+      else setTimeout(() => hostile(form), plan.reconnectMs);
     });
   };
-  for (let i = 0; i < plan.askers; i++) hostile(true);
-  for (let i = 0; i < plan.tricklers; i++) hostile(false);
+  const counts: [HostileForm, number | undefined][] = [
+    ["asker", plan.askers],
+    ["trickler", plan.tricklers],
+    ["shortLived", plan.shortLived],
+    ["halfHead", plan.halfHeads],
+    ["silent", plan.silent],
+  ];
+  for (const [form, count = 0] of counts) for (let i = 0; i < count; i++) hostile(form);
   return {
     refused: () => refused,
+    connects: () => connects,
     open: () => live.size,
     stop: () => {
       stopped = true;

@@ -17,6 +17,17 @@ export function suiteBrowser(): () => Browser {
   };
 }
 
+/** A promise with its resolve and reject, for an answer the test gives later. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 export type BridgeHandler = (...args: unknown[]) => unknown;
 
 export interface FakeBridge {
