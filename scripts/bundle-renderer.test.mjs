@@ -4,19 +4,10 @@
 // the step has ended.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { bundleRenderer, readBundledModules, uiFolder } from "./bundle-renderer.mjs";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 /** The commands of this process's children, from /proc. */
 function childCommands() {
@@ -36,8 +27,7 @@ test(
   "the bundle is written and esbuild's service has ended with the step",
   { skip: !existsSync("/proc/self/stat") },
   async (t) => {
-    const root = mkdtempSync(join(tmpdir(), "bundle-renderer-"));
-    t.after(() => rmSync(root, { recursive: true, force: true }));
+    const root = scratchFolder(t, "bundle-renderer-");
     const renderer = join(root, "packages/renderer");
     for (const folder of ["dist", "static", "styles"]) mkdirSync(join(renderer, folder), { recursive: true });
     writeFileSync(join(renderer, "dist/main.js"), "document.title = 'bundled';\n");
@@ -56,8 +46,7 @@ test(
 );
 
 test("the bundled sources are listed, a missing list said, and a Node import in one fails the step", async (t) => {
-  const root = mkdtempSync(join(tmpdir(), "bundle-renderer-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = scratchFolder(t, "bundle-renderer-");
   const files = {
     "packages/renderer/dist/main.js":
       'import { label } from "@quorvia/core/label";\ndocument.title = label;\n',

@@ -2,14 +2,13 @@
 // packages on a machine given by its PATH, uid and platform.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import { ensureDebianPackages, hasPty, onPath, PACKAGE_PROGRAMS } from "./debian-packages.mjs";
 
 test("onPath finds executables the way the platform's shell does", (t) => {
-  const root = mkdtempSync(join(tmpdir(), "debian-packages-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = scratchFolder(t, "debian-packages-");
   const bin = join(root, "bin");
   mkdirSync(join(bin, "folder"), { recursive: true });
   for (const [name, mode] of [
@@ -43,8 +42,7 @@ test("onPath finds executables the way the platform's shell does", (t) => {
 
 /** A folder of empty executables named `programs`, removed when the test ends. */
 function binFolder(t, programs) {
-  const dir = mkdtempSync(join(tmpdir(), "debian-packages-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "debian-packages-");
   for (const name of programs) {
     writeFileSync(join(dir, name), "");
     chmodSync(join(dir, name), 0o755);

@@ -2,14 +2,13 @@
 // and `npm test -- …` chooses a package's or a file's tests.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { builtFiles, chosenTests, removeStaleBuilds, testArguments } from "./source-lists.mjs";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 function tree(t, files) {
-  const root = mkdtempSync(join(tmpdir(), "source-lists-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = scratchFolder(t, "source-lists-");
   for (const file of files) {
     mkdirSync(join(root, file, ".."), { recursive: true });
     writeFileSync(join(root, file), "");

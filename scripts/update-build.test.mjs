@@ -2,17 +2,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { programScriptDigests, writeUpdateBuild } from "./update-build.mjs";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
 function folder(t) {
-  const dir = mkdtempSync(join(tmpdir(), "update-build-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "update-build-");
   return dir;
 }
 

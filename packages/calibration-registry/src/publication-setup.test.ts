@@ -1,8 +1,7 @@
 // Setup status and configuration of the publication, and the operator sentence of its failures.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { archivedPublicationError } from "./publication.js";
 import {
@@ -14,9 +13,9 @@ import {
 } from "./publication-setup.js";
 import { RegistrySubmissionError } from "./submission-error.js";
 import { redirectText } from "./upload.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
-const base = mkdtempSync(join(tmpdir(), "publication-setup-"));
-after(() => rmSync(base, { recursive: true, force: true }));
+const base = scratchFolder(after, "publication-setup-");
 let folders = 0;
 
 /** A data folder with the configuration (as given, or naming its token file) and a token of `bytes` bytes. */

@@ -2,8 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import * as fsPromises from "node:fs/promises";
-import { mkdtemp, mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import {
@@ -17,9 +16,10 @@ import {
   type StorageFileSystem,
 } from "./storage.js";
 import { seededRandom } from "@quorvia/device-core/test-support/random";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 
-async function scratch(): Promise<string> {
-  return mkdtemp(join(tmpdir(), "storage-test-"));
+function scratch(owner: ScratchOwner): string {
+  return scratchFolder(owner, "storage-test-");
 }
 
 async function leftovers(dir: string): Promise<string[]> {
@@ -27,8 +27,8 @@ async function leftovers(dir: string): Promise<string[]> {
 }
 
 describe("atomicWriteJson", () => {
-  test("writes compact JSON and a line feed with mode 0600, creating the folder chain", async () => {
-    const dir = await scratch();
+  test("writes compact JSON and a line feed with mode 0600, creating the folder chain", async (t) => {
+    const dir = scratch(t);
     const target = join(dir, "a", "b", "c", "value.json");
     await atomicWriteJson(target, { a: 1 });
     const bytes = await readFile(target);
@@ -41,8 +41,8 @@ describe("atomicWriteJson", () => {
     assert.deepEqual(await leftovers(join(dir, "a", "b", "c")), []);
   });
 
-  test("writes of one target that begin in the same millisecond all succeed", async () => {
-    const dir = await scratch();
+  test("writes of one target that begin in the same millisecond all succeed", async (t) => {
+    const dir = scratch(t);
     const target = join(dir, "same.json");
     const realNow = Date.now;
     Date.now = () => 1_700_000_000_000;
@@ -56,16 +56,16 @@ describe("atomicWriteJson", () => {
     assert.deepEqual(await leftovers(dir), []);
   });
 
-  test("checks the target, the temporary name before create and before rename", async () => {
-    const dir = await scratch();
+  test("checks the target, the temporary name before create and before rename", async (t) => {
+    const dir = scratch(t);
     const target = join(dir, "guarded.json");
     const seen: string[] = [];
     await atomicWriteJson(target, 1, (path) => void seen.push(path === target ? "target" : "temp"));
     assert.deepEqual(seen, ["target", "temp", "temp", "target"]);
   });
 
-  test("keeping an existing target links a new file and leaves an existing one unchanged", async () => {
-    const dir = await scratch();
+  test("keeping an existing target links a new file and leaves an existing one unchanged", async (t) => {
+    const dir = scratch(t);
     const target = join(dir, "kept.json");
     await atomicWriteJson(target, { first: true }, undefined, { keepExisting: true });
     await atomicWriteJson(target, { second: true }, undefined, { keepExisting: true });
@@ -74,15 +74,15 @@ describe("atomicWriteJson", () => {
     assert.deepEqual(await leftovers(dir), []);
   });
 
-  test("a value without JSON form fails before any file is made", async () => {
-    const dir = await scratch();
+  test("a value without JSON form fails before any file is made", async (t) => {
+    const dir = scratch(t);
     await assert.rejects(atomicWriteJson(join(dir, "sub", "x.json"), undefined), TypeError);
     await assert.rejects(atomicWriteJson(join(dir, "sub", "x.json"), { n: 1n }), TypeError);
     assert.deepEqual(await readdir(dir), []);
   });
 
-  test("a refused target creates nothing", async () => {
-    const dir = await scratch();
+  test("a refused target creates nothing", async (t) => {
+    const dir = scratch(t);
     const refusal = new Error("refused");
     await assert.rejects(
       atomicWriteJson(join(dir, "sub", "x.json"), 1, () => {
@@ -103,8 +103,8 @@ describe("atomicWriteJson", () => {
     { step: "write", also: "close" },
   ];
   for (const { step, also } of failures) {
-    test(`a failure at ${step}${also ? ` and ${also}` : ""} leaves the old target and no temporary file`, async () => {
-      const dir = await scratch();
+    test(`a failure at ${step}${also ? ` and ${also}` : ""} leaves the old target and no temporary file`, async (t) => {
+      const dir = scratch(t);
       const target = join(dir, "t.json");
       await writeFile(target, '"old"\n');
       const first = new Error(`${step} failed`);
@@ -153,16 +153,16 @@ describe("atomicWriteJson", () => {
     });
   }
 
-  test("a real rename failure removes the temporary file", async () => {
-    const dir = await scratch();
+  test("a real rename failure removes the temporary file", async (t) => {
+    const dir = scratch(t);
     const target = join(dir, "occupied");
     await mkdir(join(target, "inner"), { recursive: true });
     await assert.rejects(atomicWriteJson(target, 1), { code: /^(EISDIR|ENOTEMPTY|EEXIST)$/ });
     assert.deepEqual(await leftovers(dir), []);
   });
 
-  test("a guard that refuses the clean-up passes its refusal on and removes nothing", async () => {
-    const dir = await scratch();
+  test("a guard that refuses the clean-up passes its refusal on and removes nothing", async (t) => {
+    const dir = scratch(t);
     const target = join(dir, "occupied");
     await mkdir(join(target, "inner"), { recursive: true });
     const refusal = new Error("link refused");
@@ -174,7 +174,7 @@ describe("atomicWriteJson", () => {
     assert.equal((await leftovers(dir)).length, 1);
   });
 
-  test("a writer killed at random moments never leaves the target torn", async () => {
+  test("a writer killed at random moments never leaves the target torn", async (t) => {
     const child = fileURLToPath(new URL("./test-support/atomic-writer-child.js", import.meta.url));
     const random = seededRandom(20240611);
     const padLength = 32 * 1024;
@@ -182,7 +182,7 @@ describe("atomicWriteJson", () => {
     const killsPerLane = 50;
 
     const runLane = async (lane: number) => {
-      const dir = await scratch();
+      const dir = scratch(t);
       const target = join(dir, "target.json");
       await atomicWriteJson(target, { writer: 0, seq: 0, pad: "x".repeat(padLength) });
       for (let kill = 0; kill < killsPerLane; kill++) {
@@ -212,8 +212,8 @@ describe("atomicWriteJson", () => {
 });
 
 describe("readJson", () => {
-  test("parses a file and passes on a missing file's ENOENT and a parse error", async () => {
-    const dir = await scratch();
+  test("parses a file and passes on a missing file's ENOENT and a parse error", async (t) => {
+    const dir = scratch(t);
     await writeFile(join(dir, "ok.json"), '{"a":[1,2]}\n');
     assert.deepEqual(await readJson(join(dir, "ok.json")), { a: [1, 2] });
     await assert.rejects(readJson(join(dir, "missing.json")), { code: "ENOENT" });
@@ -221,8 +221,8 @@ describe("readJson", () => {
     await assert.rejects(readJson(join(dir, "torn.json")), SyntaxError);
   });
 
-  test("refuses a file over its bound", async () => {
-    const dir = await scratch();
+  test("refuses a file over its bound", async (t) => {
+    const dir = scratch(t);
     const path = join(dir, "big.json");
     const text = JSON.stringify("y".repeat(98)); // 100 bytes
     await writeFile(path, text);
@@ -231,8 +231,8 @@ describe("readJson", () => {
     await assert.rejects(readJson(path, 100), { message: `File exceeds 100 bytes: ${path}` });
   });
 
-  test("without a bound of its own it reads a file of any size", async () => {
-    const dir = await scratch();
+  test("without a bound of its own it reads a file of any size", async (t) => {
+    const dir = scratch(t);
     const path = join(dir, "big.json");
     const text = JSON.stringify("z".repeat(2 * 1024 * 1024));
     await writeFile(path, text + "\n");
@@ -246,8 +246,8 @@ describe("bounded text readers", () => {
     ["readBoundedTextSync", readBoundedTextSync],
   ];
   for (const [name, read] of readers) {
-    test(`${name} reads exactly the bound in UTF-8 and refuses one byte more`, async () => {
-      const dir = await scratch();
+    test(`${name} reads exactly the bound in UTF-8 and refuses one byte more`, async (t) => {
+      const dir = scratch(t);
       const path = join(dir, "text.txt");
       const text = "ä".repeat(50); // 100 bytes
       await writeFile(path, text);
@@ -267,8 +267,8 @@ describe("bounded text readers", () => {
 });
 
 describe("writeNewFile", () => {
-  test("creates a 0600 file, refuses an existing one untouched", async () => {
-    const dir = await scratch();
+  test("creates a 0600 file, refuses an existing one untouched", async (t) => {
+    const dir = scratch(t);
     const path = join(dir, "new.txt");
     await writeNewFile(path, "first");
     assert.equal(await readFile(path, "utf8"), "first");

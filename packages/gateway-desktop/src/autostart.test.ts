@@ -3,8 +3,7 @@
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   AUTOSTART_UNAVAILABLE,
@@ -23,12 +22,12 @@ import { powerShellArguments } from "./platform/powershell.js";
 import { FakeShortcutStore } from "./test-support/fake-shortcut-store.js";
 import { scriptedSyncRunner } from "./test-support/scripted-sync-runner.js";
 import { standInQuery } from "./test-support/windows-query-runner.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const PROGRAM = "c:\\prog\\gateway.exe";
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "qg-autostart-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "qg-autostart-");
   return dir;
 }
 

@@ -1,9 +1,9 @@
 // The machine-install test and the calibration defaults and folders.
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 import type { GatewayConfig } from "@quorvia/gateway-service/config";
 import {
   isMachineGatewayExecutable,
@@ -16,7 +16,7 @@ import {
 const PRODUCT = "Quorvia Corvel Gateway";
 const ENDPOINT = "https://registry.example.test/v1";
 /** An asset folder with the registry's key file, as a build ships it. */
-const ASSETS = mkdtempSync(join(tmpdir(), "assets-"));
+const ASSETS = scratchFolder(after, "assets-");
 writeFileSync(join(ASSETS, "calibration-public.pem"), "-----BEGIN PUBLIC KEY-----\n");
 
 test("isMachineGatewayExecutable", () => {
@@ -104,7 +104,7 @@ describe("calibration defaults and folders", () => {
     cacheDirectory: "/data/calibration",
   };
 
-  test("withDesktopCalibrationDefaults", () => {
+  test("withDesktopCalibrationDefaults", (t) => {
     assert.deepEqual(withDesktopCalibrationDefaults(base, "stable", "/data", ASSETS, ENDPOINT), {
       ...base,
       calibration: defaults,
@@ -113,7 +113,7 @@ describe("calibration defaults and folders", () => {
     assert.equal(withDesktopCalibrationDefaults(own, "stable", "/data", ASSETS, ENDPOINT), own);
     assert.equal(withDesktopCalibrationDefaults(base, "stable", "/data", ASSETS, undefined), base);
     // Without the key file the defaults stay: the registry's answer then fails its verification.
-    const withoutKey = mkdtempSync(join(tmpdir(), "assets-"));
+    const withoutKey = scratchFolder(t, "assets-");
     assert.deepEqual(withDesktopCalibrationDefaults(base, "stable", "/data", withoutKey, ENDPOINT), {
       ...base,
       calibration: { ...defaults, publicKeyPath: join(withoutKey, "calibration-public.pem") },
@@ -135,16 +135,17 @@ describe("calibration defaults and folders", () => {
   });
 
   function programData(
+    owner: ScratchOwner,
     variantFolder: string,
     make: ("Calibration" | "Devices")[] = ["Calibration", "Devices"],
   ) {
-    const root = mkdtempSync(join(tmpdir(), "programdata-"));
+    const root = scratchFolder(owner, "programdata-");
     for (const name of make) mkdirSync(join(root, "Quorvia", variantFolder, name), { recursive: true });
     return root;
   }
 
-  test("machine-wide: the shared folders, only the cache folder of own settings replaced", async () => {
-    const root = programData("CorvelGateway");
+  test("machine-wide: the shared folders, only the cache folder of own settings replaced", async (t) => {
+    const root = programData(t, "CorvelGateway");
     const shared = join(root, "Quorvia", "CorvelGateway");
     assert.deepEqual(
       await resolveDesktopCalibration(own, "stable", "/data", ASSETS, { programData: root }, ENDPOINT),
@@ -156,8 +157,8 @@ describe("calibration defaults and folders", () => {
     );
   });
 
-  test("machine-wide validation variant: the stable defaults in the QA folders", async () => {
-    const root = programData("CorvelGatewayQA");
+  test("machine-wide validation variant: the stable defaults in the QA folders", async (t) => {
+    const root = programData(t, "CorvelGatewayQA");
     const shared = join(root, "Quorvia", "CorvelGatewayQA");
     const result = await resolveDesktopCalibration(
       base,
@@ -171,12 +172,12 @@ describe("calibration defaults and folders", () => {
     assert.equal(result.devicesDirectory, join(shared, "Devices"));
   });
 
-  test("missing, linked or file folders stop with the shared-storage error naming them", async () => {
+  test("missing, linked or file folders stop with the shared-storage error naming them", async (t) => {
     const cases: [string, () => { root: string; folder: string }, string | undefined][] = [
       [
         "Devices missing",
         () => {
-          const root = programData("CorvelGateway", ["Calibration"]);
+          const root = programData(t, "CorvelGateway", ["Calibration"]);
           return { root, folder: join(root, "Quorvia", "CorvelGateway", "Devices") };
         },
         "ENOENT",
@@ -184,8 +185,8 @@ describe("calibration defaults and folders", () => {
       [
         "Calibration a link to a folder",
         () => {
-          const root = programData("CorvelGateway", ["Devices"]);
-          const elsewhere = mkdtempSync(join(tmpdir(), "elsewhere-"));
+          const root = programData(t, "CorvelGateway", ["Devices"]);
+          const elsewhere = scratchFolder(t, "elsewhere-");
           const folder = join(root, "Quorvia", "CorvelGateway", "Calibration");
           symlinkSync(elsewhere, folder);
           return { root, folder };
@@ -195,7 +196,7 @@ describe("calibration defaults and folders", () => {
       [
         "Calibration a file",
         () => {
-          const root = programData("CorvelGateway", ["Devices"]);
+          const root = programData(t, "CorvelGateway", ["Devices"]);
           const folder = join(root, "Quorvia", "CorvelGateway", "Calibration");
           writeFileSync(folder, "");
           return { root, folder };

@@ -4,17 +4,7 @@ import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -30,6 +20,7 @@ import {
   type ConnectClientManifest,
 } from "./connect-launcher.js";
 import { createProcessStarter, type ProcessStarter } from "./platform/process-starter.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const CHILD = fileURLToPath(new URL("./test-support/connect-cache-child.js", import.meta.url));
 const run = promisify(execFile);
@@ -46,8 +37,7 @@ interface Fixture {
 
 /** A resource folder with a shebang program that writes a marker, and its exact manifest. */
 function fixture(t: TestContext): Fixture {
-  const dir = mkdtempSync(join(tmpdir(), "qg-connect-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "qg-connect-");
   const resources = join(dir, "resources");
   mkdirSync(resources);
   const marker = join(dir, "started.txt");

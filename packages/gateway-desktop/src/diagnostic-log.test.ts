@@ -4,18 +4,16 @@ import assert from "node:assert/strict";
 import {
   existsSync,
   mkdirSync,
-  mkdtempSync,
   readFileSync,
   readdirSync,
-  rmSync,
   statSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
 import { open } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 import {
   dayFileLimitText,
   DiagnosticLog,
@@ -32,12 +30,12 @@ import { ScriptedLogFiles, fsError } from "./test-support/scripted-log-files.js"
 const START = Date.UTC(2024, 4, 17, 9, 30, 0, 0);
 const DAY_FILE = "gateway-2024-05-17.ndjson";
 
-function folder(): string {
-  return join(mkdtempSync(join(tmpdir(), "diagnostic-log-")), "logs");
+function folder(owner: ScratchOwner): string {
+  return join(scratchFolder(owner, "diagnostic-log-"), "logs");
 }
 
-function setup(timing = {}) {
-  const dir = folder();
+function setup(owner: ScratchOwner, timing = {}) {
+  const dir = folder(owner);
   mkdirSync(dir);
   const clock = new FakeClock(0, START);
   const files = new ScriptedLogFiles();
@@ -92,8 +90,8 @@ describe("redactDiagnosticText", () => {
 });
 
 describe("event lines", () => {
-  test("members, field order, secret names, text cuts and replaced own members", async () => {
-    const { log, day } = setup();
+  test("members, field order, secret names, text cuts and replaced own members", async (t) => {
+    const { log, day } = setup(t);
     const high = "\ud83d\ude00";
     log.event("sample", {
       apiKey: 5,
@@ -140,8 +138,8 @@ describe("event lines", () => {
     });
   });
 
-  test("nested records: names and texts redacted at every depth, depth and size bounded", async () => {
-    const { log, day } = setup();
+  test("nested records: names and texts redacted at every depth, depth and size bounded", async (t) => {
+    const { log, day } = setup(t);
     const cyclic: Record<string, unknown> = { name: "loop" };
     cyclic.self = cyclic;
     let deep: unknown = "bottom";
@@ -177,8 +175,8 @@ describe("event lines", () => {
     });
   });
 
-  test("names outside the pattern are refused; every refusal throws the same text", () => {
-    const { log } = setup();
+  test("names outside the pattern are refused; every refusal throws the same text", (t) => {
+    const { log } = setup(t);
     for (const name of ["Upper", "a".repeat(81), "", "under_score", "dot.name", 5 as unknown as string]) {
       assert.throws(() => log.event(name), { message: INVALID_DIAGNOSTIC_EVENT_NAME }, String(name));
     }
@@ -187,8 +185,8 @@ describe("event lines", () => {
 });
 
 describe("queue bounds", () => {
-  test("the 1025th line is lost and the next write begins with the omission notice", async () => {
-    const { log, files, day, clock } = setup({ writeTimeoutMs: 3_600_000 });
+  test("the 1025th line is lost and the next write begins with the omission notice", async (t) => {
+    const { log, files, day, clock } = setup(t, { writeTimeoutMs: 3_600_000 });
     files.hold();
     log.event("first");
     await clock.settle();
@@ -227,8 +225,8 @@ describe("queue bounds", () => {
     assert.equal(log.health().queuedEvents, 0);
   });
 
-  test("with 992 lines queued only device-process-output is lost", async () => {
-    const { log, files, clock } = setup({ writeTimeoutMs: 3_600_000 });
+  test("with 992 lines queued only device-process-output is lost", async (t) => {
+    const { log, files, clock } = setup(t, { writeTimeoutMs: 3_600_000 });
     files.hold();
     log.event("first");
     await clock.settle();
@@ -246,8 +244,8 @@ describe("queue bounds", () => {
 });
 
 describe("write failures", () => {
-  test("retry pauses 1, 2, 4, 8, 16, 30, 30 s; a full disk loses the lines of the failed write", async () => {
-    const { log, files, day, clock } = setup();
+  test("retry pauses 1, 2, 4, 8, 16, 30, 30 s; a full disk loses the lines of the failed write", async (t) => {
+    const { log, files, day, clock } = setup(t);
     for (let i = 0; i < 7; i++) files.failures.push(fsError("ENOSPC"));
     log.event("one", { password: "hidden" });
     const pauses: number[] = [];
@@ -276,8 +274,8 @@ describe("write failures", () => {
     assert.match(log.health().lastError!, /ENOSPC/);
   });
 
-  test("a locked day file keeps its lines; the first write after recovery carries only the notices", async () => {
-    const { log, files, day, clock } = setup();
+  test("a locked day file keeps its lines; the first write after recovery carries only the notices", async (t) => {
+    const { log, files, day, clock } = setup(t);
     files.failures.push(fsError("EACCES", "open"));
     log.event("kept", { n: 1 });
     await clock.settle();
@@ -295,8 +293,8 @@ describe("write failures", () => {
     assert.equal(log.health().omittedEvents, 0);
   });
 
-  test("a locked day file at close sends the last lines to the fallback file", async () => {
-    const { log, files, dir, clock } = setup();
+  test("a locked day file at close sends the last lines to the fallback file", async (t) => {
+    const { log, files, dir, clock } = setup(t);
     files.failures.push(fsError("EACCES", "open"));
     log.event("before-close");
     await clock.settle();
@@ -318,8 +316,8 @@ describe("write failures", () => {
     assert.equal(statSync(join(dir, "gateway-2024-05-17.fallback.ndjson")).mode & 0o777, 0o600);
   });
 
-  test("close fails with a failure that remains, and events after close are never written", async () => {
-    const { log, files, day, clock } = setup();
+  test("close fails with a failure that remains, and events after close are never written", async (t) => {
+    const { log, files, day, clock } = setup(t);
     files.failures.push(fsError("ENOSPC"), fsError("ENOSPC"));
     log.event("lost");
     await clock.settle();
@@ -331,8 +329,8 @@ describe("write failures", () => {
     assert.deepEqual(lines(day), []);
   });
 
-  test("an append that never settles is abandoned at its limit; later lines reach the file, whole", async () => {
-    const { log, files, day, clock } = setup({ writeTimeoutMs: 50, retryPauseMs: 10 });
+  test("an append that never settles is abandoned at its limit; later lines reach the file, whole", async (t) => {
+    const { log, files, day, clock } = setup(t, { writeTimeoutMs: 50, retryPauseMs: 10 });
     files.stallNext();
     log.event("slow", { text: "x".repeat(3000) });
     await clock.advance(50);
@@ -355,8 +353,8 @@ describe("write failures", () => {
     assert.equal(log.health().error, null);
   });
 
-  test("an abandoned append that had begun writes no more; the next write begins on a fresh line", async () => {
-    const { log, files, day, clock } = setup({ writeTimeoutMs: 50, retryPauseMs: 10 });
+  test("an abandoned append that had begun writes no more; the next write begins on a fresh line", async (t) => {
+    const { log, files, day, clock } = setup(t, { writeTimeoutMs: 50, retryPauseMs: 10 });
     files.holdMidway();
     log.event("slow", { text: "x".repeat(3000) });
     // The first half is a real write: let it land before the write's time limit runs out.
@@ -382,8 +380,8 @@ describe("write failures", () => {
     );
   });
 
-  test("a full disk half-way through a write: the next write begins on a fresh line, the lost lines counted", async () => {
-    const { log, files, day, clock } = setup();
+  test("a full disk half-way through a write: the next write begins on a fresh line, the lost lines counted", async (t) => {
+    const { log, files, day, clock } = setup(t);
     files.failHalfway(fsError("ENOSPC"));
     for (const n of [1, 2, 3]) log.event("line", { n, text: "z".repeat(200) });
     await until(() => log.health().writeFailures === 1, "the failed write");
@@ -410,8 +408,8 @@ describe("write failures", () => {
 });
 
 describe("the real file layer", () => {
-  test("a write that fails half-way cuts the file back to where the append began", async () => {
-    const dir = folder();
+  test("a write that fails half-way cuts the file back to where the append began", async (t) => {
+    const dir = folder(t);
     mkdirSync(dir);
     const path = join(dir, "day.ndjson");
     writeFileSync(path, '{"before":1}\n');
@@ -438,8 +436,8 @@ describe("the real file layer", () => {
 });
 
 describe("repeats and the day file's bound", () => {
-  test("the same event and fields within a second: the first three lines, then one line with a count", async () => {
-    const { log, day, clock } = setup();
+  test("the same event and fields within a second: the first three lines, then one line with a count", async (t) => {
+    const { log, day, clock } = setup(t);
     const at = (ms: number) => new Date(START + ms).toISOString();
     log.event("same", { a: 1 });
     log.event("same", { a: 1, time: at(-5) });
@@ -466,8 +464,8 @@ describe("repeats and the day file's bound", () => {
     assert.equal(log.health().omittedEvents, 0);
   });
 
-  test("a repeats line lost with a failed write counts every event it stood for", async () => {
-    const { log, files, day, clock } = setup();
+  test("a repeats line lost with a failed write counts every event it stood for", async (t) => {
+    const { log, files, day, clock } = setup(t);
     // The first line's write is held until the window of four repeats has ended: the next two lines
     // and the repeats line then go in one write, which fails.
     files.hold();
@@ -483,9 +481,9 @@ describe("repeats and the day file's bound", () => {
     assert.deepEqual([omitted?.count, log.health().omittedEvents], [6, 6]);
   });
 
-  test("an earlier run's lines of the same day count against the bound", async () => {
+  test("an earlier run's lines of the same day count against the bound", async (t) => {
     const limit = 64 * 1024;
-    const { log, day } = setup({ dayFileLimitBytes: limit });
+    const { log, day } = setup(t, { dayFileLimitBytes: limit });
     writeFileSync(day, JSON.stringify({ event: "earlier-run", pad: "p".repeat(60 * 1024) }) + "\n");
     await log.initialize();
     log.event("this-run");
@@ -505,10 +503,10 @@ describe("repeats and the day file's bound", () => {
     );
   });
 
-  test("a flood of 100,000 client commands leaves the day file under its bound, every event counted", async () => {
+  test("a flood of 100,000 client commands leaves the day file under its bound, every event counted", async (t) => {
     // Each name's lines are bounded per second: a small bound that the flood still reaches.
     const limit = 32 * 1024;
-    const { log, day, clock } = setup({ dayFileLimitBytes: limit, writeTimeoutMs: 3_600_000 });
+    const { log, day, clock } = setup(t, { dayFileLimitBytes: limit, writeTimeoutMs: 3_600_000 });
     const commands = 100_000;
     for (let i = 1; i <= commands; i++) {
       log.event("software-command-line-received", { text: "GW:DIV=t" });
@@ -534,8 +532,8 @@ describe("repeats and the day file's bound", () => {
     assert.equal(standsFor + log.health().omittedEvents, 3 * commands);
     assert.equal(written.at(-1)!.event, "desktop-session-stop");
   });
-  test("a 20 s LED-command flood stays under 2 MB, every event counted; a window action after it is written", async () => {
-    const { log, day, clock } = setup({ writeTimeoutMs: 3_600_000 });
+  test("a 20 s LED-command flood stays under 2 MB, every event counted; a window action after it is written", async (t) => {
+    const { log, day, clock } = setup(t, { writeTimeoutMs: 3_600_000 });
     await log.initialize();
     const seconds = 20;
     const perMs = 18;
@@ -592,8 +590,7 @@ describe("names above their rate", () => {
       .map((line) => [Date.parse(line.time) - START, line.repeats]);
 
   test("a flood's line once a second in its first minute, then once a minute, until a window holds ten events or fewer", async (t) => {
-    const { log, day, dir, clock } = setup({ writeTimeoutMs: 3_600_000 });
-    t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
+    const { log, day, clock } = setup(t, { writeTimeoutMs: 3_600_000 });
     let n = 0;
     const at = (ms: number, events: number) => {
       clock.advanceSync(ms - clock.monotonicNow());
@@ -620,8 +617,7 @@ describe("names above their rate", () => {
   });
 
   test("a day-long flood of several names and of varied keyless refusals: under 1 MB an hour after its first minute, every event counted, each window action on a line of its own", async (t) => {
-    const { log, day, dir, clock } = setup({ writeTimeoutMs: 3_600_000 });
-    t.after(() => rmSync(dirname(dir), { recursive: true, force: true }));
+    const { log, day, clock } = setup(t, { writeTimeoutMs: 3_600_000 });
     await log.initialize();
     const aim = 1_000_000;
     const perSecond = NAME_LINES_PER_WINDOW + 1;
@@ -696,8 +692,8 @@ describe("names above their rate", () => {
 });
 
 describe("closeSync at a forced end", () => {
-  test("a line whose write has not begun, the queue and the stop line are in the file at once, each once", async () => {
-    const { log, day, clock } = setup();
+  test("a line whose write has not begun, the queue and the stop line are in the file at once, each once", async (t) => {
+    const { log, day, clock } = setup(t);
     log.event("just-logged", { n: 1 });
     log.closeSync();
     assert.deepEqual(events(day), ["just-logged", "desktop-session-stop"], "before any await");
@@ -709,8 +705,8 @@ describe("closeSync at a forced end", () => {
     assert.deepEqual(events(day), ["just-logged", "desktop-session-stop"]);
   });
 
-  test("a write under way is left to finish; the queued lines do not wait for it", async () => {
-    const { log, files, day, clock } = setup();
+  test("a write under way is left to finish; the queued lines do not wait for it", async (t) => {
+    const { log, files, day, clock } = setup(t);
     files.hold();
     log.event("under-way");
     await clock.settle();
@@ -724,8 +720,8 @@ describe("closeSync at a forced end", () => {
     assert.equal(log.health().omittedEvents, 0);
   });
 
-  test("a pending retry is dropped and its lines are written with the stop line", async () => {
-    const { log, files, day, clock } = setup();
+  test("a pending retry is dropped and its lines are written with the stop line", async (t) => {
+    const { log, files, day, clock } = setup(t);
     files.failures.push(fsError("EACCES", "open"));
     log.event("kept");
     await clock.settle();
@@ -737,8 +733,8 @@ describe("closeSync at a forced end", () => {
 });
 
 describe("files", () => {
-  test("initialize: owner-only folder, retention of day and fallback files, start line", async () => {
-    const { log, dir, clock, day } = setup();
+  test("initialize: owner-only folder, retention of day and fallback files, start line", async (t) => {
+    const { log, dir, clock, day } = setup(t);
     const old = (START - RETENTION_MS - 60_000) / 1000;
     const recent = (START - RETENTION_MS + 60_000) / 1000;
     const names: [string, number, boolean][] = [
@@ -776,8 +772,8 @@ describe("files", () => {
     );
   });
 
-  test("a run that passes midnight keeps its start day's file", async () => {
-    const dir = folder();
+  test("a run that passes midnight keeps its start day's file", async (t) => {
+    const dir = folder(t);
     const clock = new FakeClock(0, Date.UTC(2024, 11, 31, 23, 59, 59, 900));
     const log = new DiagnosticLog(dir, "1", true, {}, { clock, timers: clock });
     await log.initialize();
@@ -791,8 +787,8 @@ describe("files", () => {
     assert.equal(after.time, "2025-01-01T00:00:00.100Z");
   });
 
-  test("emergency lines are appended at once, redacted and on one line; failures are ignored", async () => {
-    const { log, day, dir } = setup();
+  test("emergency lines are appended at once, redacted and on one line; failures are ignored", async (t) => {
+    const { log, day, dir } = setup(t);
     await log.initialize();
     await log.flush();
     const error = new Error("boom token=abc");

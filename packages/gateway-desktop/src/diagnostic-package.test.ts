@@ -8,7 +8,6 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  rmSync,
   statSync,
   truncateSync,
   unlinkSync,
@@ -19,8 +18,9 @@ import { join } from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { describe, test, type TestContext } from "node:test";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import type { GatewayConfig } from "@quorvia/gateway-service/config";
-import { minimalConfig, scratchFolder } from "@quorvia/gateway-service/test-support/config-files";
+import { minimalConfig } from "@quorvia/gateway-service/test-support/config-files";
 import {
   CRASH_DUMP_REASON,
   GATEWAY_UNAVAILABLE,
@@ -74,8 +74,7 @@ interface Scene {
 
 /** A data folder with gateway.json (calibration on), both keys, a credential file and a log folder. */
 function scene(t: TestContext, withLogs = true): Scene {
-  const dir = scratchFolder("diagnostic-package-");
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "diagnostic-package-");
   const data = join(dir, "QuorviaData");
   mkdirSync(data);
   const config = {

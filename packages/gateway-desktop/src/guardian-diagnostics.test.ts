@@ -1,15 +1,14 @@
 // Guardian summary over real transaction folders: counting, bounds, order, and the checks of a state file.
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test, type TestContext } from "node:test";
 import { collectGuardianSummary, guardianStatusSummary } from "./guardian-diagnostics.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 function guardianRoot(t: TestContext): string {
-  const root = mkdtempSync(join(tmpdir(), "guardian-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = scratchFolder(t, "guardian-");
   return root;
 }
 

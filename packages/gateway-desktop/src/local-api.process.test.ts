@@ -27,7 +27,7 @@ async function poll<T>(ask: () => Promise<T>, done: (answer: T) => boolean, what
 
 describe("local API through the device process", () => {
   test("the page, a lease and a connect that streams, a preview of the chosen channels", async (t) => {
-    const h = new DeviceProcessSupervisor();
+    const h = new DeviceProcessSupervisor(t);
     t.after(() => h.end());
     const runtime = await startGatewayRuntime({
       controller: h.supervisor,

@@ -2,13 +2,14 @@
 // runner against a Node script standing in for reg.exe.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { autostartRegistryKey, machineAutostart } from "./machine-autostart.js";
 import { createSyncProgramRunner, type SyncProgramRunner } from "./platform/sync-program-runner.js";
 import { scriptedSyncRunner } from "./test-support/scripted-sync-runner.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const FAKE_REG = fileURLToPath(new URL("./test-support/fake-reg.js", import.meta.url));
 const KEY = "HKCU\\Software\\Quorvia\\CorvelGateway";
@@ -110,8 +111,7 @@ describe("machineAutostart over the real synchronous runner", () => {
   }
 
   test("query output, a missing value and the add arguments pass through a real child", (t) => {
-    const dir = mkdtempSync(join(tmpdir(), "fake-reg-"));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = scratchFolder(t, "fake-reg-");
     const on = fakeRegRunner(dir, 0, queryOutput("    Autostart    REG_DWORD    0x1"));
     assert.equal(
       machineAutostart("stable", { runner: on.runner, env: { SystemRoot: "C:\\W" } }).read(),

@@ -1,6 +1,6 @@
 // The machine-wide health start in a running desktop: "--update-health" with the scripted update
 // service awaiting health, the window's ready call, the confirmation and what follows from it.
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -44,7 +44,7 @@ interface BeforeReady {
   corvelConnections: number;
 }
 
-type Started = Parameters<NonNullable<Parameters<typeof startMachineDesktop>[0]["whileStarting"]>>[0];
+type Started = Parameters<NonNullable<Parameters<typeof startMachineDesktop>[1]["whileStarting"]>>[0];
 
 /**
  * Waits for the window, tries a release through the local API, then makes the ready call; gives up
@@ -81,11 +81,15 @@ function sessionLock(): FakeSessionLockNative {
   return native;
 }
 
-async function healthStart(confirmAnswer: MachineUpdateStatus, reg: { status: number; output?: string }) {
+async function healthStart(
+  t: TestContext,
+  confirmAnswer: MachineUpdateStatus,
+  reg: { status: number; output?: string },
+) {
   const port = await freePort();
   const seen: BeforeReady[] = [];
   const native = sessionLock();
-  const desktop = await startMachineDesktop({
+  const desktop = await startMachineDesktop(t, {
     status: AWAITING,
     argv: ["--update-health"],
     port,
@@ -104,7 +108,7 @@ const requestsOf = (desktop: MachineDesktop) =>
 
 describe("machine-wide health start", () => {
   test("autostart off (0x0): confirmed with the service's transaction, window never shown, exit 0", async (t) => {
-    const { desktop, seen } = await healthStart(IDLE, {
+    const { desktop, seen } = await healthStart(t, IDLE, {
       status: 0,
       output: "    Autostart    REG_DWORD    0x0\r\n",
     });
@@ -125,7 +129,7 @@ describe("machine-wide health start", () => {
   });
 
   test("autostart value missing: runs on, drain lifted, the device streams, first refresh a Status", async (t) => {
-    const { desktop, seen, port } = await healthStart(IDLE, { status: 1 });
+    const { desktop, seen, port } = await healthStart(t, IDLE, { status: 1 });
     t.after(() => desktop.close());
     assert.equal(desktop.running, true, desktop.err.join("\n"));
     assert.deepEqual(seen, [{ hidden: true, release: 500, corvelConnections: 0 }]);
@@ -150,7 +154,7 @@ describe("machine-wide health start", () => {
   });
 
   test("once the session is released, the tray's update check asks the service without starting again", async (t) => {
-    const { desktop, port } = await healthStart(IDLE, { status: 1 });
+    const { desktop, port } = await healthStart(t, IDLE, { status: 1 });
     t.after(() => desktop.close());
     assert.equal(desktop.running, true, desktop.err.join("\n"));
     const { leaseId } = (await api(desktop.dataDir, port, "/api/lease", {})).json as { leaseId: string };
@@ -170,9 +174,13 @@ describe("machine-wide health start", () => {
   });
 
   test("rollingBack after ConfirmHealth: the start fails with exit 1 and no dialog", async (t) => {
-    const { desktop } = await healthStart(serviceStatus("rollingBack", { targetVersion: PRODUCT_VERSION }), {
-      status: 1,
-    });
+    const { desktop } = await healthStart(
+      t,
+      serviceStatus("rollingBack", { targetVersion: PRODUCT_VERSION }),
+      {
+        status: 1,
+      },
+    );
     t.after(() => desktop.close());
     assert.equal(desktop.running, false);
     await desktop.ended();
@@ -183,7 +191,7 @@ describe("machine-wide health start", () => {
   });
 
   test("a build that withholds the health: no ConfirmHealth, the event, exit 1, no dialog", async (t) => {
-    const desktop = await startMachineDesktop({
+    const desktop = await startMachineDesktop(t, {
       status: AWAITING,
       argv: ["--update-health"],
       native: sessionLock(),

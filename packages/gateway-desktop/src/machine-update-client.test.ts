@@ -209,7 +209,7 @@ test("a lost reply is reconciled with one Status request", async (t) => {
 });
 
 test("a lost Check over the pipe stand-in is answered by the service's status", async (t) => {
-  const directory = standInFolder();
+  const directory = standInFolder(t);
   const service = await FakeUpdateService.start(directory, MACHINE_PIPE_NAMES.stable);
   const pipes = new StandInMachinePipe(directory, new FakeClock());
   t.after(() => service.close());

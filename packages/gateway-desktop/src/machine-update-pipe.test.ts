@@ -28,7 +28,7 @@ interface Rig {
 }
 
 async function rig(t: { after(fn: () => unknown): void }): Promise<Rig> {
-  const directory = standInFolder();
+  const directory = standInFolder(t);
   const service = await FakeUpdateService.start(directory, PIPE);
   service.register(SERVICE);
   const clock = new FakeClock();
@@ -54,7 +54,7 @@ test("off Windows the Windows form cannot be bound", async () => {
 });
 
 test("opening fails at once with the CreateFileW text", async (t) => {
-  const directory = standInFolder();
+  const directory = standInFolder(t);
   const clock = new FakeClock();
   const pipes = new StandInMachinePipe(directory, clock);
   const platform = { pipes, services: standInServiceControl(directory), clock };
@@ -163,8 +163,8 @@ test("the server test's failure and the spent deadline end the exchange before w
   assert.deepEqual(service.requests, []);
 });
 
-test("service presence without a process id", async () => {
-  const directory = standInFolder();
+test("service presence without a process id", async (t) => {
+  const directory = standInFolder(t);
   const platform = {
     pipes: new StandInMachinePipe(directory),
     services: standInServiceControl(directory),

@@ -41,7 +41,7 @@ const drainRequests = (events: Record<string, unknown>[]) =>
 describe("machine update in the running desktop", () => {
   test("downloading drains with no link attempt; idle lifts it once; waitingIdle stops once Corvel is gone", async (t) => {
     const port = await freePort();
-    const desktop = await startMachineDesktop({
+    const desktop = await startMachineDesktop(t, {
       status: serviceStatus("downloading"),
       corvelListening: false,
       port,
@@ -115,7 +115,7 @@ describe("machine update in the running desktop", () => {
 
   test("a release passes the drain to the device process", async (t) => {
     const port = await freePort();
-    const desktop = await startMachineDesktop({ status: serviceStatus("downloading"), port });
+    const desktop = await startMachineDesktop(t, { status: serviceStatus("downloading"), port });
     t.after(() => desktop.close());
     await desktop.logged(
       (event) => event.event === "device-process-response" && event.method === "setMachineUpdateDrain",

@@ -2,8 +2,7 @@
 // a second start handing its arguments to the first, a refused machine start's start-up log.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   loggedEvents,
@@ -18,6 +17,7 @@ import { FakeUpdateService, standInFolder } from "./test-support/fake-update-ser
 import { MACHINE_EXE, serviceStatus } from "./test-support/machine-desktop.js";
 import { STARTUP_LOG_FILE } from "./startup-log.js";
 import { PRODUCT_VERSION } from "./test-support/product-version.js";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 
 const STARTED = "[GatewayDesktop] start-up complete";
 
@@ -26,8 +26,8 @@ async function apiPort(): Promise<string[]> {
   return ["--port", String(await freePort())];
 }
 
-function scratch(): string {
-  return mkdtempSync(join(tmpdir(), "desktop-start-"));
+function scratch(owner: ScratchOwner): string {
+  return scratchFolder(owner, "desktop-start-");
 }
 
 function stopAfter(t: { after(fn: () => unknown): void }, desktop: DesktopProcess): void {
@@ -53,7 +53,7 @@ describe("desktop start-up as a process", () => {
   ];
   for (const [name, args] of missingValues) {
     test(`"--data-dir" with ${name} counts as missing and leaves the working folder empty`, async (t) => {
-      const cwd = scratch();
+      const cwd = scratch(t);
       const desktop = startDesktopProcess(args, {}, undefined, cwd);
       stopAfter(t, desktop);
       assert.equal(await desktop.exited, 1);
@@ -63,7 +63,7 @@ describe("desktop start-up as a process", () => {
   }
 
   test("a simulation on port 9789 under CI=1 is refused with exit code 2", async (t) => {
-    const dir = scratch();
+    const dir = scratch(t);
     const desktop = startDesktopProcess(
       ["--simulate-exg-device", "--dravena-port", "9789", "--data-dir", dir],
       {
@@ -81,7 +81,7 @@ describe("desktop start-up as a process", () => {
   });
 
   test("an empty folder is set up, the program runs, SIGTERM ends it with 0", async (t) => {
-    const dir = join(scratch(), "data");
+    const dir = join(scratch(t), "data");
     const desktop = startDesktopProcess(["--data-dir", dir, ...(await apiPort())]);
     stopAfter(t, desktop);
     await desktop.waitFor(STARTED);
@@ -102,8 +102,23 @@ describe("desktop start-up as a process", () => {
     assert.equal(events.find((event) => event.event === "desktop-session-start")?.version, PRODUCT_VERSION);
   });
 
+  test("SIGTERM leaves the temporary folder as the start found it, Chromium's socket folder too", async (t) => {
+    const temp = scratch(t);
+    const dir = join(scratch(t), "data");
+    const desktop = startDesktopProcess(["--data-dir", dir, ...(await apiPort())], { TMPDIR: temp });
+    stopAfter(t, desktop);
+    await desktop.waitFor(STARTED);
+    assert.ok(
+      readdirSync(temp).some((name) => name.startsWith("org.chromium.Chromium.")),
+      "Chromium runs",
+    );
+    desktop.child.kill("SIGTERM");
+    assert.equal(await desktop.exited, 0);
+    assert.deepEqual(readdirSync(temp), []);
+  });
+
   test("SIGTERM while the simulated Kestrova streams: exit 0, the port released, the stop line last", async (t) => {
-    const dir = join(scratch(), "data");
+    const dir = join(scratch(t), "data");
     const simulated = [
       ...["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9797"],
       ...(await apiPort()),
@@ -137,7 +152,7 @@ describe("desktop start-up as a process", () => {
   });
 
   test("a simulated start names the page and the key files, serves the page and the search connects", async (t) => {
-    const dir = join(scratch(), "data");
+    const dir = join(scratch(t), "data");
     const port = await apiPort();
     const desktop = startDesktopProcess(
       ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9797", ...port],
@@ -171,7 +186,7 @@ describe("desktop start-up as a process", () => {
   });
 
   test("a second start on the same folder hands its arguments over and exits 0", async (t) => {
-    const dir = scratch();
+    const dir = scratch(t);
     const first = startDesktopProcess(["--data-dir", dir, ...(await apiPort())]);
     stopAfter(t, first);
     await first.waitFor(STARTED);
@@ -188,12 +203,12 @@ describe("desktop start-up as a process", () => {
   });
 
   test("a machine start refused for an installation writes its start-up lines before it ends", async (t) => {
-    const pipes = standInFolder();
+    const pipes = standInFolder(t);
     const service = await FakeUpdateService.start(pipes, MACHINE_PIPE_NAMES.stable);
     t.after(() => service.close());
     service.register(machineServiceName(MACHINE_PIPE_NAMES.stable));
     await service.setStatus(serviceStatus("installing"));
-    const dir = join(scratch(), "data");
+    const dir = join(scratch(t), "data");
     const refused = startDesktopProcess(
       [MACHINE_EXE, "--data-dir", dir],
       { PRETEND_MACHINE_PIPES: pipes },
@@ -219,7 +234,7 @@ describe("desktop start-up as a process", () => {
   test("a machine build started elsewhere names the install path and exits 1", async (t) => {
     const expected = "C:\\Quorvia Corvelsoftware\\Quorvia Corvel Gateway\\Quorvia Corvel Gateway.exe";
     const elsewhere = startDesktopProcess(
-      ["D:\\Copy\\Quorvia Corvel Gateway.exe", "--data-dir", scratch()],
+      ["D:\\Copy\\Quorvia Corvel Gateway.exe", "--data-dir", scratch(t)],
       {},
       PRETEND_MACHINE_ENTRY,
     );

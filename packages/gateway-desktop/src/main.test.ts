@@ -1,17 +1,8 @@
 // The start-up on the fake runtime: the steps' outcomes, failures and their dialogs, the device
 // state, the second start, and the machine-wide branches on a fake Windows layer and update service.
-import { after, describe, test } from "node:test";
+import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -28,6 +19,7 @@ import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { forkUtilityProcess, type UtilityProcess } from "./platform/utility-process.js";
 import { SCRIPTED_DEVICE_PROCESS } from "./test-support/supervisor-harness.js";
 import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import { SHUTDOWN_DEADLINE_EXCEEDED, SHUTDOWN_DEADLINE_MS } from "./desktop-shutdown.js";
 import { rawRequest } from "@quorvia/gateway-service/test-support/raw-http";
 import { fakeInspector, reportText } from "./test-support/fake-port-inspector.js";
@@ -38,18 +30,9 @@ import { PRODUCT_VERSION } from "./test-support/product-version.js";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
-/** The temporary folders the tests made; removed after the tests. */
-const folders: string[] = [];
 after(() => {
   for (const child of children) child.kill();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
 });
-
-function temporaryFolder(prefix: string): string {
-  const folder = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
 
 /** The built desktop code: its "ui" folder holds the bundled page. */
 const APP_DIRECTORY = dirname(fileURLToPath(import.meta.url));
@@ -197,13 +180,13 @@ async function ended(runtime: FakeDesktopRuntime): Promise<void> {
   for (let i = 0; i < 200 && runtime.ends.length === 0; i++) await sleep(10);
 }
 
-function dataFolder(): string {
-  return join(temporaryFolder("desktop-main-"), "data");
+function dataFolder(t: TestContext): string {
+  return join(scratchFolder(t, "desktop-main-"), "data");
 }
 
 /** A data folder already set up (by an earlier start), with `deviceState` written beside gateway.json. */
-async function preparedFolder(deviceState?: string): Promise<string> {
-  const dir = dataFolder();
+async function preparedFolder(t: TestContext, deviceState?: string): Promise<string> {
+  const dir = dataFolder(t);
   const first = await start({ argv: ["--data-dir", dir] });
   first.runtime.requestQuit();
   await ended(first.runtime);
@@ -212,8 +195,8 @@ async function preparedFolder(deviceState?: string): Promise<string> {
 }
 
 describe("start-up on the fake runtime", () => {
-  test("an ordinary start: setup, the tray, the language line; a quit request ends it in order", async () => {
-    const dir = dataFolder();
+  test("an ordinary start: setup, the tray, the language line; a quit request ends it in order", async (t) => {
+    const dir = dataFolder(t);
     const run = await start({ argv: ["--data-dir", dir] });
     assert.equal(run.running, true);
     assert.ok(existsSync(join(dir, "gateway.json")));
@@ -238,8 +221,8 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.err, []);
   });
 
-  test("a start with --service-mode logs service mode with source start after the language line", async () => {
-    const run = await start({ argv: ["--data-dir", dataFolder(), "--service-mode"] });
+  test("a start with --service-mode logs service mode with source start after the language line", async (t) => {
+    const run = await start({ argv: ["--data-dir", dataFolder(t), "--service-mode"] });
     const names = new Set(["ui-language", "service-mode-enabled"]);
     const lines = (await run.events()).filter((event) => names.has(event.name)).map(plain);
     run.runtime.requestQuit();
@@ -250,9 +233,9 @@ describe("start-up on the fake runtime", () => {
     ]);
   });
 
-  test("a validation build names itself for tests and listens on its fixed port, not the configured one", async () => {
+  test("a validation build names itself for tests and listens on its fixed port, not the configured one", async (t) => {
     const run = await start({
-      argv: ["--data-dir", dataFolder()],
+      argv: ["--data-dir", dataFolder(t)],
       build: { variant: "validation" },
       ownPort: true,
     });
@@ -267,8 +250,8 @@ describe("start-up on the fake runtime", () => {
     else assert.match(run.err.join("\n"), /EADDRINUSE.*127\.0\.0\.1:19791/);
   });
 
-  test("with --autostart only the tray shows; its click and its update check show the window", async () => {
-    const run = await start({ argv: ["--data-dir", dataFolder(), "--autostart"] });
+  test("with --autostart only the tray shows; its click and its update check show the window", async (t) => {
+    const run = await start({ argv: ["--data-dir", dataFolder(t), "--autostart"] });
     const window = run.runtime.windows[0];
     const tray = run.runtime.trays[0];
     const shown: boolean[] = [window.isVisible()];
@@ -282,8 +265,8 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(shown, [false, true, true]);
   });
 
-  test("a quit while the lock is taken ends the start before the data folder is touched", async () => {
-    const dir = dataFolder();
+  test("a quit while the lock is taken ends the start before the data folder is touched", async (t) => {
+    const dir = dataFolder(t);
     const run = await start({ argv: ["--data-dir", dir], onClaim: (runtime) => runtime.requestQuit() });
     await until(() => run.runtime.ends.length > 0, "the end");
     assert.equal(run.running, false);
@@ -292,8 +275,8 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.runtime.windows, []);
   });
 
-  test("a refused simulation shows its error box and ends with 2 before the device process", async () => {
-    const dir = dataFolder();
+  test("a refused simulation shows its error box and ends with 2 before the device process", async (t) => {
+    const dir = dataFolder(t);
     const started = children.length;
     const run = await start({
       argv: ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9789"],
@@ -308,8 +291,8 @@ describe("start-up on the fake runtime", () => {
     assert.equal(children.length, started);
   });
 
-  test("temporary files of a gone writer are removed at start and named in the log", async () => {
-    const dir = await preparedFolder();
+  test("temporary files of a gone writer are removed at start and named in the log", async (t) => {
+    const dir = await preparedFolder(t);
     const leftover = "gateway.json.999999999.1700000000000.pending";
     writeFileSync(join(dir, leftover), "{}");
     const run = await start({ argv: ["--data-dir", dir] });
@@ -321,9 +304,9 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(removed?.fields, { files: [leftover] });
   });
 
-  test("a failed start writes its message, shows the dialog in the process language and ends with 1", async () => {
+  test("a failed start writes its message, shows the dialog in the process language and ends with 1", async (t) => {
     const run = await start({
-      argv: ["--data-dir", dataFolder(), "--port", "80"],
+      argv: ["--data-dir", dataFolder(t), "--port", "80"],
       preferredLanguages: ["de-DE"],
     });
     assert.equal(run.running, false);
@@ -335,9 +318,9 @@ describe("start-up on the fake runtime", () => {
     assert.match(String(failed?.fields.message), /Invalid port: --port/);
   });
 
-  test("with CI set no dialog is shown", async () => {
+  test("with CI set no dialog is shown", async (t) => {
     const run = await start({
-      argv: ["--data-dir", dataFolder(), "--dravena-port", "x"],
+      argv: ["--data-dir", dataFolder(t), "--dravena-port", "x"],
       env: { CI: "true" },
     });
     assert.deepEqual(run.err, ["Gateway desktop failed: Invalid port: --dravena-port"]);
@@ -345,8 +328,8 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.runtime.ends, [1]);
   });
 
-  test("an incomplete setup refuses the start", async () => {
-    const dir = dataFolder();
+  test("an incomplete setup refuses the start", async (t) => {
+    const dir = dataFolder(t);
     mkdirSync(dir, { recursive: true });
     writeFileSync(join(dir, ".setup-incomplete"), '{"registryRequired":false}');
     const run = await start({ argv: ["--data-dir", dir], env: { CI: "1" } });
@@ -356,7 +339,7 @@ describe("start-up on the fake runtime", () => {
     assert.deepEqual(run.runtime.ends, [1]);
   });
 
-  test("the device state decides the automatic connection; a damaged one fails the start", async () => {
+  test("the device state decides the automatic connection; a damaged one fails the start", async (t) => {
     const cases: [
       string,
       string | undefined,
@@ -399,7 +382,7 @@ describe("start-up on the fake runtime", () => {
       ],
     ];
     for (const [name, deviceState, extra, expected] of cases) {
-      const dir = await preparedFolder(deviceState);
+      const dir = await preparedFolder(t, deviceState);
       const run = await start({ argv: ["--data-dir", dir, ...extra], env: { CI: "1" } });
       if (typeof expected === "string") {
         assert.equal(run.running, false, name);
@@ -416,9 +399,9 @@ describe("start-up on the fake runtime", () => {
     }
   });
 
-  test("a second start with --service-mode turns service mode on, again while on; one during the shutdown is the relaunch", async () => {
+  test("a second start with --service-mode turns service mode on, again while on; one during the shutdown is the relaunch", async (t) => {
     const registry = new FakeInstanceRegistry();
-    const dir = dataFolder();
+    const dir = dataFolder(t);
     const first = await start({ argv: ["--data-dir", dir], registry });
     const second = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
     assert.equal(second.running, false);
@@ -454,8 +437,8 @@ describe("tray, quit and power on the running desktop", () => {
     assert.equal(run.runtime.trays[0]?.tooltip, tooltip);
   }
 
-  test("the watch draws the streaming device; the tray is logged only on change", async () => {
-    const run = await start({ argv: ["--data-dir", dataFolder()], script: streamingScript });
+  test("the watch draws the streaming device; the tray is logged only on change", async (t) => {
+    const run = await start({ argv: ["--data-dir", dataFolder(t)], script: streamingScript });
     await untilTooltip(run, streamingTooltip);
     await sleep(2100);
     const updates = (await run.events()).filter((event) => event.name === "tray-updated");
@@ -471,10 +454,10 @@ describe("tray, quit and power on the running desktop", () => {
     await ended(run.runtime);
   });
 
-  test("quit from the tray while streaming asks; cancel keeps it running, confirm ends it", async () => {
+  test("quit from the tray while streaming asks; cancel keeps it running, confirm ends it", async (t) => {
     let answer = 0;
     const run = await start({
-      argv: ["--data-dir", dataFolder()],
+      argv: ["--data-dir", dataFolder(t)],
       script: streamingScript,
       dialogPolicy: () => answer,
     });
@@ -504,7 +487,7 @@ describe("tray, quit and power on the running desktop", () => {
   });
 
   test("POST /api/shutdown during a port inspection: 202, the warning over the window, no end until it ended", async (t) => {
-    const release = join(temporaryFolder("inspection-"), "release");
+    const release = join(scratchFolder(t, "inspection-"), "release");
     // The inspector reports a confirmed clean-up once the test lets it.
     const inspector = await fakeInspector(
       t,
@@ -515,7 +498,7 @@ describe("tray, quit and power on the running desktop", () => {
         process.exit(0);
       }, 20);`,
     );
-    const dir = dataFolder();
+    const dir = dataFolder(t);
     const run = await start({ argv: ["--data-dir", dir], resourcesDirectory: dirname(dirname(inspector)) });
     const [window] = run.runtime.windows;
     const port = Number(run.argv[run.argv.indexOf("--port") + 1]);
@@ -561,9 +544,9 @@ describe("tray, quit and power on the running desktop", () => {
     assert.deepEqual(run.runtime.ends, [0]);
   });
 
-  test("the deadline's forced end writes the queued lines and the stop line before the exit, at once", async () => {
+  test("the deadline's forced end writes the queued lines and the stop line before the exit, at once", async (t) => {
     const timers = new FakeClock();
-    const dir = dataFolder();
+    const dir = dataFolder(t);
     const run = await start({ argv: ["--data-dir", dir], script: ["close=ignore"], timers });
     run.runtime.requestQuit();
     // The close request written, and the answers to the requests before it: a write still under way
@@ -595,9 +578,9 @@ describe("tray, quit and power on the running desktop", () => {
     assert.ok(run.err.includes(`Gateway shutdown failed: deadline: ${SHUTDOWN_DEADLINE_EXCEEDED}`));
   });
 
-  test("after the quit the message watch no longer turns: nothing draws on the destroyed tray", async () => {
+  test("after the quit the message watch no longer turns: nothing draws on the destroyed tray", async (t) => {
     const timers = new FakeClock();
-    const run = await start({ argv: ["--data-dir", dataFolder()], timers, clock: timers });
+    const run = await start({ argv: ["--data-dir", dataFolder(t)], timers, clock: timers });
     const [tray] = run.runtime.trays;
     const drawn: string[] = [];
     const draw = (change: string) => {
@@ -614,10 +597,10 @@ describe("tray, quit and power on the running desktop", () => {
     assert.deepEqual(drawn, []);
   });
 
-  test("the shutdown ends the automatic search: no next scan is left waiting", async () => {
+  test("the shutdown ends the automatic search: no next scan is left waiting", async (t) => {
     const timers = new FakeClock();
     const run = await start({
-      argv: ["--data-dir", dataFolder()],
+      argv: ["--data-dir", dataFolder(t)],
       timers,
       clock: timers,
       script: ["devices=0"],
@@ -628,8 +611,8 @@ describe("tray, quit and power on the running desktop", () => {
     assert.equal(timers.pending().includes(SEARCH_INTERVAL_MS), false);
   });
 
-  test("a suspend event sends the suspend action; during the shutdown it is refused as an emergency line", async () => {
-    const run = await start({ argv: ["--data-dir", dataFolder()], script: ["push=50"] });
+  test("a suspend event sends the suspend action; during the shutdown it is refused as an emergency line", async (t) => {
+    const run = await start({ argv: ["--data-dir", dataFolder(t)], script: ["push=50"] });
     await sleep(100);
     run.runtime.emitPower("suspend");
     const suspendSent = async () =>
@@ -647,14 +630,14 @@ describe("tray, quit and power on the running desktop", () => {
 });
 
 describe("ends of the runtime's own processes", () => {
-  test("each is logged with type, reason, exit code and service name; the desktop keeps running", async () => {
+  test("each is logged with type, reason, exit code and service name; the desktop keeps running", async (t) => {
     const ends: RuntimeProcessGone[] = [
       { type: "renderer", reason: "crashed", exitCode: null, serviceName: null },
       { type: "browser", reason: "abnormal-exit", exitCode: null, serviceName: null },
       { type: "GPU", reason: "killed", exitCode: 9, serviceName: null },
       { type: "Utility", reason: "oom", exitCode: -536870904, serviceName: "network.mojom.NetworkService" },
     ];
-    const run = await start({ argv: ["--data-dir", dataFolder()] });
+    const run = await start({ argv: ["--data-dir", dataFolder(t)] });
     assert.equal(run.running, true);
     for (const gone of ends) run.runtime.emitProcessGone(gone);
     const logged = (await run.events()).filter((event) => event.name === "runtime-process-gone");
@@ -685,8 +668,8 @@ describe("machine-wide branches on fakes", () => {
       .map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 
-  test("an admitted simulated start takes no session lock and records the attempt", async () => {
-    const dir = dataFolder();
+  test("an admitted simulated start takes no session lock and records the attempt", async (t) => {
+    const dir = dataFolder(t);
     const native = new FakeSessionLockNative();
     const run = await start({ argv: simulated(dir), env: { CI: "1" }, machine: true, native });
     assert.equal(run.running, true, run.err.join("\n"));
@@ -705,8 +688,8 @@ describe("machine-wide branches on fakes", () => {
     run.runtime.requestQuit();
   });
 
-  test("an installation under way: the start-up log line, the busy notice, exit 0, nothing set up", async () => {
-    const dir = dataFolder();
+  test("an installation under way: the start-up log line, the busy notice, exit 0, nothing set up", async (t) => {
+    const dir = dataFolder(t);
     const run = await start({ argv: ["--data-dir", dir], machine: true, updateStates: ["installing"] });
     assert.equal(run.running, false);
     assert.deepEqual(run.runtime.ends, [0]);
@@ -726,12 +709,12 @@ describe("machine-wide branches on fakes", () => {
     );
   });
 
-  test("Device.lock held in another session fails the start with GW-109 and gives the locks back", async () => {
+  test("Device.lock held in another session fails the start with GW-109 and gives the locks back", async (t) => {
     const native = new FakeSessionLockNative();
     native.files.add(LOCK);
     native.heldElsewhere.add(LOCK);
     const registry = new FakeInstanceRegistry();
-    const dir = dataFolder();
+    const dir = dataFolder(t);
     const run = await start({ argv: ["--data-dir", dir], machine: true, native, registry });
     assert.deepEqual(run.err, [
       `Gateway desktop failed: Gerätesperre konnte nicht geöffnet werden: ${LOCK} (Windows-Fehler 32).`,
@@ -746,10 +729,10 @@ describe("machine-wide branches on fakes", () => {
     ]);
   });
 
-  test("the session lock is taken; without the shared folders the start shows the shared-storage text", async () => {
+  test("the session lock is taken; without the shared folders the start shows the shared-storage text", async (t) => {
     const native = new FakeSessionLockNative();
     native.files.add(LOCK);
-    const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, native });
+    const run = await start({ argv: ["--data-dir", dataFolder(t)], machine: true, native });
     assert.equal(native.open.size, 1);
     assert.ok(
       (await run.events()).some(
@@ -765,11 +748,11 @@ describe("machine-wide branches on fakes", () => {
     );
   });
 
-  test("a health start that fails the same way shows no dialog, also without CI", async () => {
+  test("a health start that fails the same way shows no dialog, also without CI", async (t) => {
     const native = new FakeSessionLockNative();
     native.files.add(LOCK);
     const run = await start({
-      argv: ["--data-dir", dataFolder(), "--update-health"],
+      argv: ["--data-dir", dataFolder(t), "--update-health"],
       env: {},
       machine: true,
       native,
@@ -781,17 +764,17 @@ describe("machine-wide branches on fakes", () => {
     assert.deepEqual(run.runtime.errorBoxes, []);
   });
 
-  test("a failed autostart query fails the start after the session lock is taken", async () => {
+  test("a failed autostart query fails the start after the session lock is taken", async (t) => {
     const native = new FakeSessionLockNative();
     native.files.add(LOCK);
-    const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, native, regStatus: 2 });
+    const run = await start({ argv: ["--data-dir", dataFolder(t)], machine: true, native, regStatus: 2 });
     assert.deepEqual(run.err, ["Gateway desktop failed: reg.exe query exited with code 2"]);
     assert.deepEqual(run.runtime.ends, [1]);
     assert.ok((await run.events()).some((event) => event.name === "desktop-start-failed"));
   });
 
-  test("the tray's autostart check box switches the registry value with source tray and redraws", async () => {
-    const dir = dataFolder();
+  test("the tray's autostart check box switches the registry value with source tray and redraws", async (t) => {
+    const dir = dataFolder(t);
     const run = await start({ argv: simulated(dir), env: { CI: "1" }, machine: true });
     assert.equal(run.running, true, run.err.join("\n"));
     const tray = run.runtime.trays.at(-1)!;
@@ -820,11 +803,11 @@ describe("machine-wide branches on fakes", () => {
     await ended(run.runtime);
   });
 
-  test("a failed autostart change from the tray redraws its check box with the real state", async () => {
+  test("a failed autostart change from the tray redraws its check box with the real state", async (t) => {
     // Fake time: no later drawing of the tray comes in between.
     const timers = new FakeClock();
     const run = await start({
-      argv: simulated(dataFolder()),
+      argv: simulated(dataFolder(t)),
       env: { CI: "1" },
       machine: true,
       regChangeStatus: 5,
@@ -847,15 +830,15 @@ describe("machine-wide branches on fakes", () => {
     assert.equal(box()?.checked, true);
   });
 
-  test("a version that is not three numbers fails the start", async () => {
-    const run = await start({ argv: ["--data-dir", dataFolder()], machine: true, version: "2.1" });
+  test("a version that is not three numbers fails the start", async (t) => {
+    const run = await start({ argv: ["--data-dir", dataFolder(t)], machine: true, version: "2.1" });
     assert.deepEqual(run.err, ["Gateway desktop failed: Ungültige Gateway-Version."]);
   });
 });
 
 describe("the window", () => {
-  test("loads the local API's page and shows it; the bootstrap and the answers off Windows", async () => {
-    const dir = dataFolder();
+  test("loads the local API's page and shows it; the bootstrap and the answers off Windows", async (t) => {
+    const dir = dataFolder(t);
     const run = await start({ argv: ["--data-dir", dir] });
     assert.equal(run.running, true);
     const [window] = run.runtime.windows;
@@ -923,9 +906,9 @@ describe("the window", () => {
     assert.deepEqual(run.runtime.ends, [0]);
   });
 
-  test("service mode from a second start: title, event and shown window; left from the window", async () => {
+  test("service mode from a second start: title, event and shown window; left from the window", async (t) => {
     const registry = new FakeInstanceRegistry();
-    const dir = dataFolder();
+    const dir = dataFolder(t);
     const first = await start({ argv: ["--data-dir", dir, "--autostart"], registry });
     const [window] = first.runtime.windows;
     assert.equal(window.isVisible(), false);
@@ -947,8 +930,8 @@ describe("the window", () => {
     await ended(first.runtime);
   });
 
-  test("the access code against the installed setting; a refused leave keeps the title (English too)", async () => {
-    const run = await start({ argv: ["--data-dir", dataFolder()], script: ["calibration=busy", "push=20"] });
+  test("the access code against the installed setting; a refused leave keeps the title (English too)", async (t) => {
+    const run = await start({ argv: ["--data-dir", dataFolder(t)], script: ["calibration=busy", "push=20"] });
     const [window] = run.runtime.windows;
     const entries: [string, boolean][] = [
       ["lantern", false],

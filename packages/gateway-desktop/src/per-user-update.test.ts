@@ -2,8 +2,6 @@
 // and the stored recovery notice at start.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DESKTOP_TEXTS } from "./desktop-texts.js";
 import { CalibrationUpdateGate } from "./exg-calibration-gate.js";
@@ -15,6 +13,7 @@ import {
 } from "./per-user-update.js";
 import { STABLE_UPDATE_CONFIG } from "./update-config.js";
 import { RecoveryNoticeStore } from "./update-persistence.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const texts = () => DESKTOP_TEXTS.de;
 const sessions = { process: "p1", device: 3, dravena: 2 };
@@ -160,8 +159,7 @@ describe("the stored recovery notice at start", () => {
   ];
   for (const [name, running, expected] of rows) {
     test(name, async (t) => {
-      const dataDirectory = mkdtempSync(join(tmpdir(), "qg-notice-"));
-      t.after(() => rmSync(dataDirectory, { recursive: true, force: true }));
+      const dataDirectory = scratchFolder(t, "qg-notice-");
       const notices = new RecoveryNoticeStore(
         join(dataDirectory, "updates-unsupported", "state", "last-recovery.json"),
       );

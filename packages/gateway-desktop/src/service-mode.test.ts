@@ -2,8 +2,7 @@
 // lines and announcements, the installation setting's checks, the help links.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { helpLinkUrl } from "./help-links.js";
 import {
@@ -17,6 +16,7 @@ import {
   serviceModeTitle,
   type ServiceAccessSetting,
 } from "./service-mode.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const CODE = "FJORD";
 const setting = deriveServiceAccessSetting(CODE);
@@ -128,8 +128,8 @@ describe("service mode", () => {
 });
 
 describe("the installation's access setting", () => {
-  test("read from the assets folder; the file holds the hash, never the code", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "service-access-"));
+  test("read from the assets folder; the file holds the hash, never the code", async (t) => {
+    const dir = scratchFolder(t, "service-access-");
     writeFileSync(join(dir, SERVICE_ACCESS_FILE), JSON.stringify(await setting));
     const read = await readServiceAccessSetting(dir);
     assert.equal(await serviceModePasswordMatches(CODE, read), true);

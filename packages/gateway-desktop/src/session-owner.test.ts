@@ -316,7 +316,7 @@ describe("queryUpdateStates", () => {
 });
 
 test("the admission's service access asks the services over their pipes (stand-in)", async (t) => {
-  const directory = standInFolder();
+  const directory = standInFolder(t);
   const service = await FakeUpdateService.start(directory, MACHINE_PIPE_NAMES.stable);
   t.after(() => service.close());
   service.register("QuorviaGatewayUpdate");

@@ -4,10 +4,10 @@
 // views are saved there as PNG files.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import type { SaveDialogRequest } from "./platform/desktop-runtime.js";
 import { loggedEvents, waitForLogged } from "./test-support/desktop-process.js";
 import { HttpsReceiver, TEST_SUPPORT_ID } from "./test-support/https-receiver.js";
@@ -40,7 +40,6 @@ describe("support on the running desktop", () => {
 
   before(async () => {
     receiver = await HttpsReceiver.start();
-    const scratch = mkdtempSync(join(tmpdir(), "support-window-"));
     dataDir = join(scratch, "data");
     temp = join(scratch, "temp");
     saved = join(scratch, "saved", "Diagnose.zip");
@@ -72,6 +71,8 @@ describe("support on the running desktop", () => {
     await quitRecordedDesktop(runtime);
     await receiver.close();
   });
+  // Made after the hook above, so that it goes once the desktop has ended.
+  const scratch = scratchFolder(after, "support-window-");
 
   test("the support view with what's new open", async () => {
     await page.getByRole("button", { name: "Was ist neu" }).click();

@@ -3,17 +3,7 @@
 // checks, health.json, one report in flight) and the outcome wait.
 import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import type { UpdateHealthProbe } from "./machine-update-client.js";
@@ -34,6 +24,7 @@ import {
   type ReconnectDetails,
   type UpdateHealthReporterOptions,
 } from "./update-health.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 test("desktopHardwareStartup", () => {
   const cases: [string, boolean | undefined, boolean, string[], string | undefined, object][] = [
@@ -398,8 +389,7 @@ const PLAN = {
 const probe = async () => ({ apiReady: true, utilityReady: true });
 
 function fixture(t: TestContext, plan: unknown = PLAN, change: Partial<UpdateHealthReporterOptions> = {}) {
-  const root = mkdtempSync(join(tmpdir(), "qg-health-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = scratchFolder(t, "qg-health-");
   const folder = join(root, "transactions", ID);
   mkdirSync(folder, { recursive: true });
   if (plan !== "none") writeFileSync(join(folder, "plan.json"), JSON.stringify(plan));

@@ -1,18 +1,17 @@
 // Owner-only update files, the weekly schedule and the recovery notice, on real files in fake time.
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { RecoveryNoticeStore, UpdateSchedule, writePrivateJson } from "./update-persistence.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const T0 = Date.parse("2026-04-01T12:00:00.000Z");
 const DAY = 24 * 60 * 60 * 1000;
 
 function folder(t: TestContext): string {
-  const dir = mkdtempSync(join(tmpdir(), "qg-persist-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "qg-persist-");
   return dir;
 }
 

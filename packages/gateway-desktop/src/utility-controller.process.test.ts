@@ -18,7 +18,7 @@ const listed = (devices: unknown) =>
 
 describe("supervisor on the real device process", () => {
   test("a request right after construction waits for ready; then about ten status pushes a second", async (t) => {
-    const h = new DeviceProcessSupervisor();
+    const h = new DeviceProcessSupervisor(t);
     t.after(() => h.end());
     assert.equal(h.supervisor.status().deviceProcess, "starting");
     assert.deepEqual(listed(await h.supervisor.devices()), SIMULATED);
@@ -36,7 +36,7 @@ describe("supervisor on the real device process", () => {
   });
 
   test("the test crash after 500 ms: crash status and texts, requests refused, a connect starts a new child", async (t) => {
-    const h = new DeviceProcessSupervisor({ testCrashAfterMs: 500 });
+    const h = new DeviceProcessSupervisor(t, { testCrashAfterMs: 500 });
     t.after(() => h.end());
     await h.supervisor.refreshStatus();
     await until(() => h.supervisor.status().deviceProcess === "crashed", "the crash", 5000);

@@ -2,9 +2,6 @@
 // window's policy, and it starts on the bootstrap it reads through the bridge.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startLocalApi } from "@quorvia/gateway-service/local-api";
 import { loadStaticContent } from "@quorvia/gateway-service/static-content";
@@ -13,6 +10,7 @@ import type { ChromiumWindow } from "./platform/chromium-window.js";
 import { LinuxDesktopRuntime } from "./platform/linux-runtime.js";
 import { windowWorld } from "./test-support/window-services.js";
 import { createWindow } from "./window-bridge.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const UI = fileURLToPath(new URL("./ui", import.meta.url));
 
@@ -30,7 +28,7 @@ test("the built page starts in the window on the desktop's bootstrap", async (t)
     env: { PATH: process.env.PATH },
     exitProcess: () => undefined,
   });
-  runtime.setProfileFolder(mkdtempSync(join(tmpdir(), "window-page-")));
+  runtime.setProfileFolder(scratchFolder(t, "window-page-"));
   const url = `http://127.0.0.1:${api.port}/`;
   // The browser speaks English: German can only come from the bootstrap.
   const world = windowWorld(runtime, url, { language: "de" });

@@ -3,8 +3,6 @@
 // them (every route handler set on the window's browser context or page is counted).
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { WINDOW_CONTENT_SECURITY_POLICY } from "./bridge-contract.js";
@@ -14,6 +12,7 @@ import {
   startRecordedDesktop,
   type RecordingRuntime,
 } from "./test-support/recorded-desktop.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 /** Route handlers set on the window's contexts and pages, and the requests they were given. */
 const routing = { handlers: 0, routed: 0 };
@@ -49,8 +48,11 @@ let page: Page;
 /** The page's requests to the local API, as Chromium reports them. */
 const apiRequests: string[] = [];
 
+after(() => quitRecordedDesktop(runtime));
+// Made after the hook above, so that it goes once the desktop has ended.
+const dataDir = join(scratchFolder(after, "window-policy-"), "data");
+
 before(async () => {
-  const dataDir = join(mkdtempSync(join(tmpdir(), "window-policy-")), "data");
   runtime = await startRecordedDesktop(dataDir, {
     PATH: process.env.PATH,
     HOME: process.env.HOME,
@@ -63,8 +65,6 @@ before(async () => {
   });
   await waitForLogged(dataDir, (event) => event.event === "automatic-connect-success", 20000);
 });
-
-after(() => quitRecordedDesktop(runtime));
 
 test("the desktop's window: an inline script is refused, the API answers, no request is routed", async () => {
   // Added by the page's own code, an inline script is refused under the policy.

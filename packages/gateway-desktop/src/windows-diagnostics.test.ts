@@ -1,8 +1,7 @@
 // Windows diagnostics: the checkpoint search, the program runner against Node scripts standing in for
 // powershell.exe, and the collector on an injected win32.
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
@@ -21,6 +20,7 @@ import {
   collectWindowsDiagnostics,
   lastValidCheckpoint,
 } from "./windows-diagnostics.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const FAKE_POWERSHELL = fileURLToPath(new URL("./test-support/fake-powershell.js", import.meta.url));
 const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
@@ -93,8 +93,7 @@ describe("program runner", () => {
   });
 
   test("the time limit stops the program and keeps what it printed", async (t) => {
-    const folder = mkdtempSync(join(tmpdir(), "runner-"));
-    t.after(() => rmSync(folder, { recursive: true, force: true }));
+    const folder = scratchFolder(t, "runner-");
     const marker = join(folder, "out");
     const clock = new FakeClock();
     const { runner } = standIn("half-line-then-sleep", marker, { timers: clock, timeLimitMs: 20000 });

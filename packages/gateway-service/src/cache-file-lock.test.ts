@@ -2,8 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -15,9 +14,10 @@ import {
 } from "./cache-file-lock.js";
 import type { FileLockRelease } from "@quorvia/calibration-registry/platform/file-lock";
 import { STORAGE_PATH_LINK_REFUSED, STORAGE_PATH_OUTSIDE_ROOT } from "./storage-path.js";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 
-function scratch(): string {
-  return mkdtempSync(join(tmpdir(), "cache-lock-"));
+function scratch(owner: ScratchOwner): string {
+  return scratchFolder(owner, "cache-lock-");
 }
 
 /** Fake time: each sleep moves the clock on; the lock is free from attempt `freeAt` on. */
@@ -36,8 +36,8 @@ function fakeDeps(freeAt = Infinity) {
 }
 
 describe("writer-lock wait", () => {
-  test("tries every 25 ms and fails at the first busy attempt at or after 5 s", async () => {
-    const root = scratch();
+  test("tries every 25 ms and fails at the first busy attempt at or after 5 s", async (t) => {
+    const root = scratch(t);
     const { state, deps } = fakeDeps();
     await assert.rejects(acquireWriterLock(root, join(root, "A1.json"), deps), { message: WRITER_LOCK_BUSY });
     assert.equal(state.attempts.length, 201);
@@ -45,8 +45,8 @@ describe("writer-lock wait", () => {
     assert.equal(state.attempts[0].path, join(root, "A1.json.writer.lock"));
   });
 
-  test("gives the release of the first attempt that gets the lock, creating the lock's folder", async () => {
-    const root = scratch();
+  test("gives the release of the first attempt that gets the lock, creating the lock's folder", async (t) => {
+    const root = scratch(t);
     const { state, deps, release } = fakeDeps(3);
     const file = join(root, "serials", "A1.json");
     assert.equal(await acquireWriterLock(root, file, deps), release);
@@ -54,10 +54,9 @@ describe("writer-lock wait", () => {
     assert.ok(existsSync(join(root, "serials")));
   });
 
-  test("refuses a lock path outside the root or through a link before any attempt", async () => {
-    const root = scratch();
-    mkdirSync(join(root, "..", "other"), { recursive: true });
-    symlinkSync(join(root, "..", "other"), join(root, "link"));
+  test("refuses a lock path outside the root or through a link before any attempt", async (t) => {
+    const root = scratch(t);
+    symlinkSync(scratch(t), join(root, "link"));
     for (const [file, message] of [
       [join(root, "..", "A1.json"), STORAGE_PATH_OUTSIDE_ROOT],
       [join(root, "link", "A1.json"), STORAGE_PATH_LINK_REFUSED],
@@ -70,8 +69,8 @@ describe("writer-lock wait", () => {
 });
 
 describe("cache file lock across processes", () => {
-  test("a lock held by another process is busy, the wait gives up after 5 s of fake time, the release frees it", async () => {
-    const root = scratch();
+  test("a lock held by another process is busy, the wait gives up after 5 s of fake time, the release frees it", async (t) => {
+    const root = scratch(t);
     const file = join(root, "A1.json");
     const lockPath = file + ".writer.lock";
     const child = spawn(
@@ -110,8 +109,8 @@ describe("cache file lock across processes", () => {
     }
   });
 
-  test("a process that only waits for the lock stays alive until it has it", async () => {
-    const root = scratch();
+  test("a process that only waits for the lock stays alive until it has it", async (t) => {
+    const root = scratch(t);
     const file = join(root, "B2.json");
     const held = await tryCacheFileLock(file + ".writer.lock");
     assert.ok(held);

@@ -7,7 +7,6 @@ import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import fsPromises, { open, readdir, readFile, stat, symlink, utimes } from "node:fs/promises";
 import { syncBuiltinESMExports } from "node:module";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
   archivedPublicationError,
@@ -53,9 +52,9 @@ import {
 } from "@quorvia/device-core/test-support/archived-run";
 import { listLocalRuns, type KernelSet, type LocalCalibrationRun } from "./exg-calibration-store.js";
 import { assertStoragePath, STORAGE_PATH_LINK_REFUSED } from "./storage-path.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
-const base = mkdtempSync(join(tmpdir(), "archive-readers-"));
-after(() => rmSync(base, { recursive: true, force: true }));
+const base = scratchFolder(after, "archive-readers-");
 const recordingRoot = join(base, "recorded");
 let recorded: ArchivedRun;
 before(async () => {

@@ -2,8 +2,6 @@
 // command queue, all in fake time: the device's own state reports confirm the setup.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   ExgCalibrationRecorder,
@@ -15,9 +13,9 @@ import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { stripFirmwarePrefixes } from "@quorvia/device-core/state-lines";
 import { DeviceSession } from "./device-session.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
-const root = mkdtempSync(join(tmpdir(), "calibration-session-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = scratchFolder(after, "calibration-session-");
 
 const WALL_START = Date.UTC(2026, 10, 24, 9, 0, 0);
 const REQUEST = {

@@ -3,9 +3,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PAYLOAD_KEYS, validatePayload } from "@quorvia/calibration-registry/artifact";
 import {
@@ -19,10 +17,10 @@ import {
 import type { ExgCalibrationRunStatus } from "@quorvia/device-core/calibration/recorder";
 import { calibrationStand, STAND_REQUEST } from "@quorvia/device-core/test-support/calibration-stand";
 import { assertStoragePath } from "./storage-path.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const SERIAL = STAND_REQUEST.deviceSerial;
-const root = mkdtempSync(join(tmpdir(), "calibration-run-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = scratchFolder(after, "calibration-run-");
 
 const sha256 = (bytes: string | Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 

@@ -1,5 +1,5 @@
 // gateway.json validation and writers, impedance-cable.json, the first data folder and the access keys.
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
@@ -48,7 +48,7 @@ async function expectOutcome(file: string, outcome: Outcome, name: string): Prom
 }
 
 describe("loadGatewayConfig", () => {
-  const dir = scratchFolder();
+  const dir = scratchFolder(after);
   const base = minimalConfig(dir);
   const registry = publicRegistry(dir);
   const privateRegistry = {
@@ -319,20 +319,20 @@ describe("loadGatewayConfig", () => {
     ],
   ];
   for (const [name, value, outcome] of cases) {
-    test(name, async () => {
-      await expectOutcome(writeConfig(scratchFolder(), value), outcome, name);
+    test(name, async (t) => {
+      await expectOutcome(writeConfig(scratchFolder(t), value), outcome, name);
     });
   }
 
-  test("gives the record exactly as parsed, with no defaults", async () => {
+  test("gives the record exactly as parsed, with no defaults", async (t) => {
     const value = { ...base, frameDelay: 7 };
-    assert.deepEqual(await loadGatewayConfig(writeConfig(scratchFolder(), value)), value);
+    assert.deepEqual(await loadGatewayConfig(writeConfig(scratchFolder(t), value)), value);
   });
 
-  test("reads a file of exactly 16384 bytes and refuses 16385", async () => {
+  test("reads a file of exactly 16384 bytes and refuses 16385", async (t) => {
     const text = JSON.stringify(base);
     const exact = text + " ".repeat(16384 - Buffer.byteLength(text));
-    const folder = scratchFolder();
+    const folder = scratchFolder(t);
     await expectOutcome(writeConfig(folder, exact), "accepted", "16384 bytes");
     await expectOutcome(
       writeConfig(folder, exact + " "),
@@ -348,16 +348,16 @@ describe("loadGatewayConfig", () => {
     );
   });
 
-  test("a missing file fails with the file system's error", async () => {
-    await assert.rejects(loadGatewayConfig(join(scratchFolder(), "gateway.json")), { code: "ENOENT" });
+  test("a missing file fails with the file system's error", async (t) => {
+    await assert.rejects(loadGatewayConfig(join(scratchFolder(t), "gateway.json")), { code: "ENOENT" });
   });
 });
 
 describe("saveGatewayOutputMode and readStoredOutputMode", () => {
   const pendingFiles = (dir: string) => folderEntries(dir).filter((name) => name.endsWith(".pending"));
 
-  test("writes the mode as 2-space JSON and a line feed, keeping every other key and its place", async () => {
-    const dir = scratchFolder();
+  test("writes the mode as 2-space JSON and a line feed, keeping every other key and its place", async (t) => {
+    const dir = scratchFolder(t);
     const config = { ...minimalConfig(dir), outputMode: "calibrated", frameDelay: 3 };
     const file = writeConfig(dir, config);
     assert.equal(readStoredOutputMode(file), "calibrated");
@@ -377,8 +377,8 @@ describe("saveGatewayOutputMode and readStoredOutputMode", () => {
     ["a mode the validation refuses", minimalConfig("/d"), "off", "Invalid outputMode"],
   ];
   for (const [name, content, mode, outcome] of failures) {
-    test(`fails on ${name} and leaves the file byte for byte`, async () => {
-      const dir = scratchFolder();
+    test(`fails on ${name} and leaves the file byte for byte`, async (t) => {
+      const dir = scratchFolder(t);
       const file = writeConfig(dir, content);
       const before = readFileSync(file);
       const expected = typeof outcome === "string" ? { message: outcome } : (outcome as RegExp);
@@ -388,8 +388,8 @@ describe("saveGatewayOutputMode and readStoredOutputMode", () => {
     });
   }
 
-  test("readStoredOutputMode gives null on every fault", () => {
-    const dir = scratchFolder();
+  test("readStoredOutputMode gives null on every fault", (t) => {
+    const dir = scratchFolder(t);
     const cases: [string, string | undefined][] = [
       ["no outputMode", JSON.stringify(minimalConfig(dir))],
       ["not JSON", "{"],
@@ -398,7 +398,7 @@ describe("saveGatewayOutputMode and readStoredOutputMode", () => {
       ["missing", undefined],
     ];
     for (const [name, text] of cases) {
-      const file = join(scratchFolder(), "gateway.json");
+      const file = join(scratchFolder(t), "gateway.json");
       if (text !== undefined) writeFileSync(file, text);
       assert.equal(readStoredOutputMode(file), null, name);
     }
@@ -424,7 +424,7 @@ describe("impedance-cable.json", () => {
     for (const [name, value, valid] of cases) assert.equal(validCoefficients(value), valid, name);
   });
 
-  test("the readers never fail and drop what is not valid", () => {
+  test("the readers never fail and drop what is not valid", (t) => {
     const cases: [string, string | undefined, ReturnType<typeof readImpedanceCableData>][] = [
       ["missing", undefined, { cable: null, calibrations: {} }],
       ["not JSON", "{", { cable: null, calibrations: {} }],
@@ -455,7 +455,7 @@ describe("impedance-cable.json", () => {
       ],
     ];
     for (const [name, text, expected] of cases) {
-      const file = join(scratchFolder(), "impedance-cable.json");
+      const file = join(scratchFolder(t), "impedance-cable.json");
       if (text !== undefined) writeFileSync(file, text);
       assert.deepEqual(readImpedanceCableData(file), expected, name);
       assert.equal(readStoredImpedanceCable(file), expected.cable, name);
@@ -463,8 +463,8 @@ describe("impedance-cable.json", () => {
     }
   });
 
-  test("saveImpedanceCable writes compact JSON, keeps stored sets, lays imported sets over them", async () => {
-    const dir = scratchFolder();
+  test("saveImpedanceCable writes compact JSON, keeps stored sets, lays imported sets over them", async (t) => {
+    const dir = scratchFolder(t);
     const file = impedanceCableFile(join(dir, "gateway.json"));
     assert.equal(file, join(dir, "impedance-cable.json"));
 
@@ -491,8 +491,8 @@ describe("impedance-cable.json", () => {
     );
   });
 
-  test("saveImpedanceCable fails when the rename fails and leaves no pending file", async () => {
-    const dir = scratchFolder();
+  test("saveImpedanceCable fails when the rename fails and leaves no pending file", async (t) => {
+    const dir = scratchFolder(t);
     const file = join(dir, "impedance-cable.json");
     mkdirSync(join(file, "occupied"), { recursive: true });
     await assert.rejects(saveImpedanceCable(file, "textile"));
@@ -503,8 +503,8 @@ describe("impedance-cable.json", () => {
 describe("initializeGatewayDirectory", () => {
   const keyPattern = /^[A-Za-z0-9_-]{43}$/;
 
-  test("a new folder holds gateway.json and two different keys, modes 0700 and 0600, nothing else", async () => {
-    const dir = join(scratchFolder(), "nested", "data");
+  test("a new folder holds gateway.json and two different keys, modes 0700 and 0600, nothing else", async (t) => {
+    const dir = join(scratchFolder(t), "nested", "data");
     const file = await initializeGatewayDirectory(dir);
     assert.equal(file, join(dir, "gateway.json"));
     assert.deepEqual(folderEntries(dir), ["control.key", "gateway.json", "read.key"]);
@@ -521,8 +521,8 @@ describe("initializeGatewayDirectory", () => {
     assert.equal(await loadAccessKey(join(dir, "read.key")), readKey);
   });
 
-  test("a second call fails with the existing setup and leaves the keys unchanged", async () => {
-    const dir = scratchFolder();
+  test("a second call fails with the existing setup and leaves the keys unchanged", async (t) => {
+    const dir = scratchFolder(t);
     await initializeGatewayDirectory(dir);
     const keys = ["read.key", "control.key"].map((name) => readFileSync(join(dir, name), "utf8"));
     await assert.rejects(initializeGatewayDirectory(dir), { message: "Gateway setup already exists" });
@@ -533,30 +533,30 @@ describe("initializeGatewayDirectory", () => {
     assert.deepEqual(folderEntries(dir), ["control.key", "gateway.json", "read.key"]);
   });
 
-  test("a folder that holds only read.key fails at that key and keeps only it", async () => {
-    const dir = scratchFolder();
+  test("a folder that holds only read.key fails at that key and keeps only it", async (t) => {
+    const dir = scratchFolder(t);
     writeFileSync(join(dir, "read.key"), "placed by hand");
     await assert.rejects(initializeGatewayDirectory(dir), { code: "EEXIST" });
     assert.deepEqual(folderEntries(dir), ["read.key"]);
     assert.equal(readFileSync(join(dir, "read.key"), "utf8"), "placed by hand");
   });
 
-  test("a control.key already there removes the read.key the call created", async () => {
-    const dir = scratchFolder();
+  test("a control.key already there removes the read.key the call created", async (t) => {
+    const dir = scratchFolder(t);
     writeFileSync(join(dir, "control.key"), "x");
     await assert.rejects(initializeGatewayDirectory(dir), { code: "EEXIST" });
     assert.deepEqual(folderEntries(dir), ["control.key"]);
   });
 
-  test("a left-over setup lock fails the call, creates nothing and stays", async () => {
-    const dir = scratchFolder();
+  test("a left-over setup lock fails the call, creates nothing and stays", async (t) => {
+    const dir = scratchFolder(t);
     writeFileSync(join(dir, ".setup.lock"), "");
     await assert.rejects(initializeGatewayDirectory(dir), { code: "EEXIST" });
     assert.deepEqual(folderEntries(dir), [".setup.lock"]);
   });
 
-  test("a failed removal gives the combined cleanup failure", async () => {
-    const dir = scratchFolder();
+  test("a failed removal gives the combined cleanup failure", async (t) => {
+    const dir = scratchFolder(t);
     mkdirSync(join(dir, "gateway.json.pending"));
     const refusal = new Error("removal refused");
     const error = await initializeGatewayDirectory(dir, { remove: () => Promise.reject(refusal) }).then(
@@ -570,8 +570,8 @@ describe("initializeGatewayDirectory", () => {
     assert.equal(existsSync(join(dir, ".setup.lock")), false);
   });
 
-  test("removal of files already gone counts as done", async () => {
-    const dir = scratchFolder();
+  test("removal of files already gone counts as done", async (t) => {
+    const dir = scratchFolder(t);
     mkdirSync(join(dir, "gateway.json.pending"));
     const gone = Object.assign(new Error("gone"), { code: "ENOENT" });
     await assert.rejects(initializeGatewayDirectory(dir, { remove: () => Promise.reject(gone) }), {
@@ -598,8 +598,8 @@ describe("loadAccessKey", () => {
     ["empty", "", "invalid"],
   ];
   for (const [name, content, expected] of cases) {
-    test(name, async () => {
-      const file = join(scratchFolder(), "read.key");
+    test(name, async (t) => {
+      const file = join(scratchFolder(t), "read.key");
       writeFileSync(file, content);
       if (expected === "invalid")
         await assert.rejects(loadAccessKey(file), { message: "Invalid access key file" });
@@ -607,8 +607,8 @@ describe("loadAccessKey", () => {
     });
   }
 
-  test("a missing file fails with the file system's error", async () => {
-    await assert.rejects(loadAccessKey(join(scratchFolder(), "read.key")), { code: "ENOENT" });
+  test("a missing file fails with the file system's error", async (t) => {
+    await assert.rejects(loadAccessKey(join(scratchFolder(t), "read.key")), { code: "ENOENT" });
   });
 });
 
@@ -647,8 +647,8 @@ describe("a write that the file system refuses", { skip: process.platform === "w
     ["initializeGatewayDirectory", (dir) => dir],
   ];
   for (const [writer, prepare] of cases) {
-    test(`${writer}: the pending file is removed and the folder stays byte for byte`, async () => {
-      const dir = scratchFolder();
+    test(`${writer}: the pending file is removed and the folder stays byte for byte`, async (t) => {
+      const dir = scratchFolder(t);
       const path = prepare(dir);
       const before = snapshot(dir);
       assert.equal(await runWithoutFileSpace(writer, path), "EFBIG");

@@ -1,15 +1,6 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import {
   createDeviceStateStore,
@@ -18,12 +9,13 @@ import {
   validate,
   type DeviceState,
 } from "./device-state.js";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 
 const STATE = "Invalid gateway device state";
 const TARGET = "Invalid gateway device state target";
 
-function scratch(): string {
-  return mkdtempSync(join(tmpdir(), "device-state-"));
+function scratch(owner: ScratchOwner): string {
+  return scratchFolder(owner, "device-state-");
 }
 
 describe("validate", () => {
@@ -118,8 +110,8 @@ describe("device-state file", () => {
     assert.ok(!existsSync("device-state.json"));
   });
 
-  test("is saved as compact JSON with a line feed, mode 0600, and loads back", async () => {
-    const dir = scratch();
+  test("is saved as compact JSON with a line feed, mode 0600, and loads back", async (t) => {
+    const dir = scratch(t);
     const file = join(dir, "device-state.json");
     assert.equal(loadDeviceState(file), undefined);
     const state: DeviceState = {
@@ -137,8 +129,8 @@ describe("device-state file", () => {
     assert.deepEqual(readdirSync(dir), ["device-state.json"]);
   });
 
-  test("an invalid state is not written and leaves the old file", async () => {
-    const dir = scratch();
+  test("an invalid state is not written and leaves the old file", async (t) => {
+    const dir = scratch(t);
     const file = join(dir, "device-state.json");
     await saveDeviceState(file, { schemaVersion: 2, mode: "released" });
     const bad = { schemaVersion: 2, mode: "auto", device: { serialNumber: "A 1" } } as DeviceState;
@@ -147,13 +139,13 @@ describe("device-state file", () => {
     assert.deepEqual(readdirSync(dir), ["device-state.json"]);
   });
 
-  test("a missing folder is not created", async () => {
-    const file = join(scratch(), "gone", "device-state.json");
+  test("a missing folder is not created", async (t) => {
+    const file = join(scratch(t), "gone", "device-state.json");
     await assert.rejects(saveDeviceState(file, { schemaVersion: 2, mode: "auto" }), { code: "ENOENT" });
   });
 
-  test("reads a file of exactly 4096 bytes and refuses one byte more", () => {
-    const file = join(scratch(), "device-state.json");
+  test("reads a file of exactly 4096 bytes and refuses one byte more", (t) => {
+    const file = join(scratch(t), "device-state.json");
     const record = '{"schemaVersion":2,"mode":"auto"}';
     writeFileSync(file, record + " ".repeat(4096 - record.length));
     assert.deepEqual(loadDeviceState(file), { schemaVersion: 2, mode: "auto" });
@@ -186,23 +178,23 @@ describe("device-state store", () => {
   }
 
   for (const [name, make, failure] of unreadable) {
-    test(`a profile state that is ${name} makes the load fail`, () => {
-      const file = make(scratch());
+    test(`a profile state that is ${name} makes the load fail`, (t) => {
+      const file = make(scratch(t));
       assert.throws(() => createDeviceStateStore(file).load(), failure);
     });
   }
 
-  test("a released state behind a torn file is never read as no state; a save replaces the file", async () => {
-    const file = plant(join(scratch(), "s.json"), '{"schemaVersion":2,"mode":"rel');
+  test("a released state behind a torn file is never read as no state; a save replaces the file", async (t) => {
+    const file = plant(join(scratch(t), "s.json"), '{"schemaVersion":2,"mode":"rel');
     const store = createDeviceStateStore(file);
     assert.throws(() => store.load(), SyntaxError);
     await store.save({ schemaVersion: 2, mode: "released" });
     assert.deepEqual(store.load(), { schemaVersion: 2, mode: "released" });
   });
 
-  test("machine-wide: a save with a device writes the per-serial file, then the selection", async () => {
-    const devices = scratch();
-    const profile = join(scratch(), "device-state.json");
+  test("machine-wide: a save with a device writes the per-serial file, then the selection", async (t) => {
+    const devices = scratch(t);
+    const profile = join(scratch(t), "device-state.json");
     const store = createDeviceStateStore(profile, devices);
     assert.equal(store.load(), undefined);
     const state: DeviceState = {
@@ -237,8 +229,8 @@ describe("device-state store", () => {
     ["of another serial", '{"schemaVersion":2,"mode":"auto","device":{"serialNumber":"B2","path":"COM9"}}\n'],
     ["without a device", '{"schemaVersion":2,"mode":"auto"}\n'],
   ];
-  function selectA1(): string {
-    const devices = scratch();
+  function selectA1(owner: ScratchOwner): string {
+    const devices = scratch(owner);
     writeFileSync(
       join(devices, "selection.json"),
       '{"schemaVersion":2,"mode":"auto","device":{"serialNumber":"A1"}}\n',
@@ -246,10 +238,10 @@ describe("device-state store", () => {
     return devices;
   }
   for (const [name, content] of perSerialCases) {
-    test(`machine-wide: a per-serial file ${name} gives the selected serial without a path`, () => {
-      const devices = selectA1();
+    test(`machine-wide: a per-serial file ${name} gives the selected serial without a path`, (t) => {
+      const devices = selectA1(t);
       if (content !== undefined) writeFileSync(join(devices, "serial-A1.json"), content);
-      const store = createDeviceStateStore(join(scratch(), "device-state.json"), devices);
+      const store = createDeviceStateStore(join(scratch(t), "device-state.json"), devices);
       assert.deepEqual(store.load(), { schemaVersion: 2, mode: "auto", device: { serialNumber: "A1" } });
     });
   }
@@ -261,8 +253,8 @@ describe("device-state store", () => {
     ["an oversized selection", "selection.json", " ".repeat(4097)],
   ];
   for (const [name, file, content] of damagedCases) {
-    test(`machine-wide: ${name} makes the load fail`, () => {
-      const devices = selectA1();
+    test(`machine-wide: ${name} makes the load fail`, (t) => {
+      const devices = selectA1(t);
       if (file !== "serial-A1.json") {
         writeFileSync(
           join(devices, "serial-A1.json"),
@@ -270,7 +262,7 @@ describe("device-state store", () => {
         );
       }
       writeFileSync(join(devices, file), content);
-      const store = createDeviceStateStore(join(scratch(), "device-state.json"), devices);
+      const store = createDeviceStateStore(join(scratch(t), "device-state.json"), devices);
       assert.throws(() => store.load());
     });
   }

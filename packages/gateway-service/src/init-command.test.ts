@@ -69,8 +69,8 @@ describe("parseInitArguments", () => {
 });
 
 describe("runInit", () => {
-  test("sets up a new folder, prints the outcome, refuses a second run", async () => {
-    const dir = join(scratchFolder("gateway-init-"), "data");
+  test("sets up a new folder, prints the outcome, refuses a second run", async (t) => {
+    const dir = join(scratchFolder(t, "gateway-init-"), "data");
     const first = recorder();
     const noPorts = { listPorts: () => Promise.resolve([]) };
     assert.equal(await runInit(["--data-dir", dir, "--serial-number", "KV1"], first.output, "/", noPorts), 0);
@@ -87,8 +87,8 @@ describe("runInit", () => {
     assert.deepEqual(second.lines, ["! Gateway setup failed: Gateway setup already exists"]);
   });
 
-  test("continues an incomplete setup on its gateway.json and prints the warnings", async () => {
-    const dir = scratchFolder("gateway-init-");
+  test("continues an incomplete setup on its gateway.json and prints the warnings", async (t) => {
+    const dir = scratchFolder(t, "gateway-init-");
     writeFileSync(join(dir, "gateway.json"), JSON.stringify(minimalConfig(dir), null, 2) + "\n");
     writeFileSync(join(dir, ".setup-incomplete"), '{"registryRequired":false}');
     writeFileSync(join(dir, "read.key"), "r".repeat(43));
@@ -112,8 +112,8 @@ describe("runInit", () => {
     assert.deepEqual(run.lines, [`! Missing value for --cable\n${INIT_USAGE}`]);
   });
 
-  test("runs as its own process", () => {
-    const dir = join(scratchFolder("gateway-init-"), "data");
+  test("runs as its own process", (t) => {
+    const dir = join(scratchFolder(t, "gateway-init-"), "data");
     const entry = fileURLToPath(new URL("./init.js", import.meta.url));
     const result = spawnSync(process.execPath, [entry, "--data-dir", dir], { encoding: "utf8" });
     assert.equal(result.status, 0, result.stderr);

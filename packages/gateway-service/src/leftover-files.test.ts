@@ -2,13 +2,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { processAlive, removeLeftoverFiles } from "./leftover-files.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
-test("files of gone writers are removed; live writers' files, targets and other names stay", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "leftover-files-"));
+test("files of gone writers are removed; live writers' files, targets and other names stay", async (t) => {
+  const dir = scratchFolder(t, "leftover-files-");
   const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
   assert.equal(processAlive(dead), false);
   const live = process.ppid;

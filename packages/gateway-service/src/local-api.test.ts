@@ -1,7 +1,6 @@
 // The local API over HTTP with raw-socket clients and a fake controller.
 import assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
@@ -25,6 +24,7 @@ import {
   type RawRequest,
   type RawResponse,
 } from "./test-support/raw-http.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const READ = "r".repeat(32);
 const CONTROL = "c".repeat(40);
@@ -91,8 +91,7 @@ interface Served {
 }
 
 async function ui(t: TestContext): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), "local-api-ui-"));
-  t.after(() => rm(folder, { recursive: true, force: true }));
+  const folder = scratchFolder(t, "local-api-ui-");
   await writeFile(join(folder, "index.html"), INDEX);
   await writeFile(join(folder, "app.js"), "console.log(1);");
   return folder;

@@ -1,8 +1,7 @@
 // Preview power files: per-device form, the single file, the migration and the store choice.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   loadDevicePreviewPower,
@@ -15,13 +14,14 @@ import {
   TEXT_INVALID_PREVIEW_SERIAL,
 } from "./preview-power-files.js";
 import { STORAGE_PATH_LINK_REFUSED } from "./storage-path.js";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 
-const scratch = () => mkdtemp(join(tmpdir(), "preview-power-"));
+const scratch = (owner: ScratchOwner) => scratchFolder(owner, "preview-power-");
 const LONG = "S".repeat(40);
 
 describe("per-device preview power files", () => {
-  test("a save writes the sorted list without repeats, mode 0600, and an empty list removes the file", async () => {
-    const dir = await scratch();
+  test("a save writes the sorted list without repeats, mode 0600, and an empty list removes the file", async (t) => {
+    const dir = scratch(t);
     await saveDevicePreviewPower(dir, "A1", ["pwr:eda", "led:eda", "pwr:eda"]);
     const file = join(dir, "preview-power-A1.json");
     assert.equal(await readFile(file, "utf8"), '{"schemaVersion":1,"targets":["led:eda","pwr:eda"]}\n');
@@ -32,8 +32,8 @@ describe("per-device preview power files", () => {
     assert.deepEqual(await readdir(dir), []);
   });
 
-  test("an invalid serial fails loading and saving before a file is touched", async () => {
-    const dir = await scratch();
+  test("an invalid serial fails loading and saving before a file is touched", async (t) => {
+    const dir = scratch(t);
     for (const serial of ["", " ", "S".repeat(33), "../A1", "A 1"]) {
       await assert.rejects(loadDevicePreviewPower(dir, serial), { message: TEXT_INVALID_PREVIEW_SERIAL });
       await assert.rejects(saveDevicePreviewPower(dir, serial, ["pwr:eda"]), {
@@ -43,8 +43,8 @@ describe("per-device preview power files", () => {
     assert.deepEqual(await readdir(dir), []);
   });
 
-  test("loading keeps the target ids in file order, once each, and reads anything else as none", async () => {
-    const dir = await scratch();
+  test("loading keeps the target ids in file order, once each, and reads anything else as none", async (t) => {
+    const dir = scratch(t);
     const cases: [string, string[]][] = [
       [
         '{"schemaVersion":1,"targets":["pwr:pulse","x",7,"led:rip","pwr:pulse",null],"extra":1}',
@@ -69,8 +69,8 @@ describe("per-device preview power files", () => {
 });
 
 describe("migration of a single file in the devices folder", () => {
-  test("valid serials get their per-device files unless present; the file is archived", async () => {
-    const dir = await scratch();
+  test("valid serials get their per-device files unless present; the file is archived", async (t) => {
+    const dir = scratch(t);
     const legacy = join(dir, "preview-power.json");
     const single = {
       schemaVersion: 1,
@@ -96,11 +96,11 @@ describe("migration of a single file in the devices folder", () => {
     await migrateDevicePreviewPower(dir); // nothing left to do
   });
 
-  test("a folder in its place is refused, a link is refused by the path guard", async () => {
-    const dir = await scratch();
+  test("a folder in its place is refused, a link is refused by the path guard", async (t) => {
+    const dir = scratch(t);
     await mkdir(join(dir, "preview-power.json"));
     await assert.rejects(migrateDevicePreviewPower(dir), { message: TEXT_INVALID_LEGACY_PREVIEW_FILE });
-    const other = await scratch();
+    const other = scratch(t);
     await writeFile(join(other, "real.json"), "{}");
     await symlink(join(other, "real.json"), join(other, "preview-power.json"));
     await assert.rejects(migrateDevicePreviewPower(other), { message: STORAGE_PATH_LINK_REFUSED });
@@ -108,8 +108,8 @@ describe("migration of a single file in the devices folder", () => {
 });
 
 describe("the single preview power file", () => {
-  test("sets and removes serials, drops invalid keys on rewrite, deletes the file with the last serial", async () => {
-    const dir = await scratch();
+  test("sets and removes serials, drops invalid keys on rewrite, deletes the file with the last serial", async (t) => {
+    const dir = scratch(t);
     const file = join(dir, "preview-power.json");
     await writeFile(
       file,
@@ -127,8 +127,8 @@ describe("the single preview power file", () => {
     await savePreviewPowerState(file, "A1", []);
   });
 
-  test("any serial of the caller is kept, names of object members as ordinary entries", async () => {
-    const dir = await scratch();
+  test("any serial of the caller is kept, names of object members as ordinary entries", async (t) => {
+    const dir = scratch(t);
     const file = join(dir, "preview-power.json");
     const serials = ["__proto__", "constructor", "toString", "A/B", "", "M".repeat(64)];
     for (const serial of serials) await savePreviewPowerState(file, serial, ["led:eda"]);
@@ -140,9 +140,9 @@ describe("the single preview power file", () => {
   });
 });
 
-test("the store: per-device files with a devices folder, else the single file, else memory only", async () => {
-  const devices = await scratch();
-  const data = await scratch();
+test("the store: per-device files with a devices folder, else the single file, else memory only", async (t) => {
+  const devices = scratch(t);
+  const data = scratch(t);
   const perDevice = previewPowerStore(devices, join(data, "device-state.json"));
   await perDevice.prepare();
   await perDevice.persist!("A1", ["pwr:eda"]);

@@ -43,7 +43,7 @@ async function checkFolder(dir: string, legacyConfigPath: string): Promise<void>
   assert.equal(has(".setup-incomplete"), false, dir);
 }
 
-test("100 random kills of a setup child never leave a torn gateway.json, key or cable file", async () => {
+test("100 random kills of a setup child never leave a torn gateway.json, key or cable file", async (t) => {
   const random = seededRandom(20270101);
   const lanes = 4;
   const killsPerLane = 25;
@@ -51,7 +51,7 @@ test("100 random kills of a setup child never leave a torn gateway.json, key or 
 
   const runLane = async () => {
     for (let kill = 0; kill < killsPerLane; kill++) {
-      const root = scratchFolder("gateway-setup-crash-");
+      const root = scratchFolder(t, "gateway-setup-crash-");
       const legacy = join(root, "legacy.cfg");
       writeFileSync(legacy, SETUP_CHILD_LEGACY);
       const proc = spawn(process.execPath, [child, root, legacy], { stdio: ["ignore", "pipe", "inherit"] });

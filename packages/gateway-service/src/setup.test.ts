@@ -1,5 +1,5 @@
 // First-run setup: the marker, the first folder, the merge of legacy text, device, cable and registry settings.
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -39,15 +39,15 @@ function writeFile(dir: string, name: string, text: string): string {
 }
 
 /** A data folder after the first folder step: gateway.json as written by hand. */
-function preparedFolder(config?: Record<string, unknown>): { dir: string; file: string } {
-  const dir = scratchFolder("gateway-setup-");
+function preparedFolder(t: TestContext, config?: Record<string, unknown>): { dir: string; file: string } {
+  const dir = scratchFolder(t, "gateway-setup-");
   const file = writeFile(dir, "gateway.json", JSON.stringify(config ?? minimalConfig(dir)));
   return { dir, file };
 }
 
 describe("assertSetupComplete", () => {
-  test("passes without a marker, refuses with one whether or not gateway.json exists", async () => {
-    const dir = scratchFolder("gateway-setup-");
+  test("passes without a marker, refuses with one whether or not gateway.json exists", async (t) => {
+    const dir = scratchFolder(t, "gateway-setup-");
     const file = join(dir, "gateway.json");
     await assertSetupComplete(file);
     writeFile(dir, ".setup-incomplete", '{"registryRequired":false}');
@@ -142,8 +142,8 @@ describe("selectSetupDevice", () => {
 });
 
 describe("initializeGatewaySetup", () => {
-  test("an empty folder ends with compact gateway.json, two keys and no marker", async () => {
-    const dir = join(scratchFolder("gateway-setup-"), "data");
+  test("an empty folder ends with compact gateway.json, two keys and no marker", async (t) => {
+    const dir = join(scratchFolder(t, "gateway-setup-"), "data");
     const file = await initializeGatewaySetup(dir);
     assert.equal(file, join(dir, "gateway.json"));
     assert.equal(readFileSync(file, "utf8"), JSON.stringify(minimalConfig(dir)) + "\n");
@@ -153,16 +153,16 @@ describe("initializeGatewaySetup", () => {
     await assertSetupComplete(file);
   });
 
-  test("a complete folder is refused untouched", async () => {
-    const dir = scratchFolder("gateway-setup-");
+  test("a complete folder is refused untouched", async (t) => {
+    const dir = scratchFolder(t, "gateway-setup-");
     await initializeGatewaySetup(dir);
     const before = readFileSync(join(dir, "gateway.json"));
     await assert.rejects(initializeGatewaySetup(dir), { message: "Gateway setup already exists" });
     assert.deepEqual(readFileSync(join(dir, "gateway.json")), before);
   });
 
-  test("a failed merge leaves the marker and the first gateway.json; a later run continues on it", async () => {
-    const dir = scratchFolder("gateway-setup-");
+  test("a failed merge leaves the marker and the first gateway.json; a later run continues on it", async (t) => {
+    const dir = scratchFolder(t, "gateway-setup-");
     const legacy = writeFile(dir, "legacy.cfg", "batt_i_factor 1.3\n");
     await assert.rejects(initializeGatewaySetup(dir, { legacyConfigPath: legacy }), {
       message: "Legacy config line 1: batt_i_factor outside [0.8..1.2]",
@@ -184,8 +184,8 @@ describe("initializeGatewaySetup", () => {
     await assertSetupComplete(file);
   });
 
-  test("a marker that asks for a registry refuses a run without one and accepts one with it", async () => {
-    const dir = scratchFolder("gateway-setup-");
+  test("a marker that asks for a registry refuses a run without one and accepts one with it", async (t) => {
+    const dir = scratchFolder(t, "gateway-setup-");
     writeFile(dir, ".setup-incomplete", '{"registryRequired":true}');
     await assert.rejects(initializeGatewaySetup(dir), {
       message: "Incomplete setup requires a registry configuration; implicit raw fallback is forbidden",
@@ -199,8 +199,8 @@ describe("initializeGatewaySetup", () => {
     assert.equal(existsSync(join(dir, ".setup-incomplete")), false);
   });
 
-  test("a damaged marker fails with the parse error", async () => {
-    const dir = scratchFolder("gateway-setup-");
+  test("a damaged marker fails with the parse error", async (t) => {
+    const dir = scratchFolder(t, "gateway-setup-");
     writeFile(dir, ".setup-incomplete", '{"registry');
     await assert.rejects(initializeGatewaySetup(dir), SyntaxError);
   });
@@ -211,16 +211,16 @@ describe("initializeGatewaySetup", () => {
 });
 
 describe("prepareGatewaySetup", () => {
-  test("without options it rewrites gateway.json as compact JSON and leaves no validation file", async () => {
-    const { dir, file } = preparedFolder();
+  test("without options it rewrites gateway.json as compact JSON and leaves no validation file", async (t) => {
+    const { dir, file } = preparedFolder(t);
     const result = await prepareGatewaySetup(file);
     assert.deepEqual(result, { config: minimalConfig(dir), warnings: [], calibration: "not-configured" });
     assert.equal(readFileSync(file, "utf8"), JSON.stringify(minimalConfig(dir)) + "\n");
     assert.deepEqual(folderEntries(dir), ["gateway.json"]);
   });
 
-  test("a legacy text gives ports, delay, factor, the device on its COM port, the cable set and warnings", async () => {
-    const dir = scratchFolder("gateway-setup-");
+  test("a legacy text gives ports, delay, factor, the device on its COM port, the cable set and warnings", async (t) => {
+    const dir = scratchFolder(t, "gateway-setup-");
     const file = writeFile(dir, "gateway.json", JSON.stringify(minimalConfig(dir)));
     const legacy = writeFile(
       dir,
@@ -253,7 +253,7 @@ describe("prepareGatewaySetup", () => {
     });
   });
 
-  test("the cable option wins over the text's cable; a text without values stores only the cable", async () => {
+  test("the cable option wins over the text's cable; a text without values stores only the cable", async (t) => {
     const cases: [string, string, object, unknown][] = [
       [
         "option over text",
@@ -276,7 +276,7 @@ describe("prepareGatewaySetup", () => {
       ["no cable at all", "frame_error_guard_time_ms 3000", {}, { schemaVersion: 1, cable: "textile" }],
     ];
     for (const [name, text, options, expected] of cases) {
-      const dir = scratchFolder("gateway-setup-");
+      const dir = scratchFolder(t, "gateway-setup-");
       const file = writeFile(dir, "gateway.json", JSON.stringify(minimalConfig(dir)));
       const legacy = writeFile(dir, "legacy.cfg", text);
       await prepareGatewaySetup(file, { legacyConfigPath: legacy, ...options });
@@ -284,7 +284,7 @@ describe("prepareGatewaySetup", () => {
     }
   });
 
-  test("device choice: detection, serial number and the legacy port", async () => {
+  test("device choice: detection, serial number and the legacy port", async (t) => {
     const cases: [string, object, SerialPortInfo[], string | undefined, unknown][] = [
       [
         "detection finds one",
@@ -304,7 +304,7 @@ describe("prepareGatewaySetup", () => {
       ],
     ];
     for (const [name, options, ports, warning, device] of cases) {
-      const dir = scratchFolder("gateway-setup-");
+      const dir = scratchFolder(t, "gateway-setup-");
       const file = writeFile(dir, "gateway.json", JSON.stringify(minimalConfig(dir)));
       const run = prepareGatewaySetup(file, options, { listPorts: listing(...ports) });
       if (device === "throws") {
@@ -318,8 +318,8 @@ describe("prepareGatewaySetup", () => {
     }
   });
 
-  test("a legacy COM port with no amplifier connected fails", async () => {
-    const dir = scratchFolder("gateway-setup-");
+  test("a legacy COM port with no amplifier connected fails", async (t) => {
+    const dir = scratchFolder(t, "gateway-setup-");
     const file = writeFile(dir, "gateway.json", JSON.stringify(minimalConfig(dir)));
     const legacy = writeFile(dir, "legacy.cfg", "com_port 5");
     await assert.rejects(
@@ -330,8 +330,8 @@ describe("prepareGatewaySetup", () => {
     );
   });
 
-  test("inputs over their size limits are refused", async () => {
-    const { dir, file } = preparedFolder();
+  test("inputs over their size limits are refused", async (t) => {
+    const { dir, file } = preparedFolder(t);
     const legacy = writeFile(dir, "legacy.cfg", "#".repeat(128 * 1024));
     await prepareGatewaySetup(file, { legacyConfigPath: legacy });
     writeFile(dir, "legacy.cfg", "#".repeat(128 * 1024 + 1));
@@ -344,7 +344,7 @@ describe("prepareGatewaySetup", () => {
     });
   });
 
-  test("registry settings that fail validation leave gateway.json byte for byte and no validation file", async () => {
+  test("registry settings that fail validation leave gateway.json byte for byte and no validation file", async (t) => {
     const cases: [string, Record<string, unknown> | string, RegExp | { message: string }][] = [
       [
         "http to another host",
@@ -355,7 +355,7 @@ describe("prepareGatewaySetup", () => {
       ["no JSON", "{", /JSON/],
     ];
     for (const [name, change, expected] of cases) {
-      const { dir, file } = preparedFolder();
+      const { dir, file } = preparedFolder(t);
       writeFileSync(file, JSON.stringify(minimalConfig(dir), null, 4));
       const before = readFileSync(file);
       const text =
@@ -398,7 +398,7 @@ describe("prepareGatewaySetup", () => {
     const registryStub = await StubRegistry.start({ tls: false });
     t.after(() => registryStub.close());
     for (const [name, options, loader, state, warnings] of cases) {
-      const { dir, file } = preparedFolder();
+      const { dir, file } = preparedFolder(t);
       const settings = {
         ...publicRegistry(dir),
         ...(loader ? {} : { baseUrl: registryStub.origin }),

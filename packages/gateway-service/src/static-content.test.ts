@@ -1,7 +1,6 @@
 // Loading the renderer's files: served kinds, exact paths, and the refusals that fail the start.
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import {
@@ -11,10 +10,10 @@ import {
   STATIC_CONTENT_LIMIT_BYTES,
   SYMBOLIC_LINK_REFUSED,
 } from "./static-content.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 async function folder(t: TestContext, files: Record<string, string | Buffer>): Promise<string> {
-  const root = await mkdtemp(join(tmpdir(), "static-content-"));
-  t.after(() => rm(root, { recursive: true, force: true }));
+  const root = scratchFolder(t, "static-content-");
   for (const [name, body] of Object.entries(files)) {
     await mkdir(join(root, name, ".."), { recursive: true });
     await writeFile(join(root, name), body);

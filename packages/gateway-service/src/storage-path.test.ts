@@ -1,7 +1,6 @@
-import { describe, test } from "node:test";
+import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import path, { join, relative } from "node:path";
 import {
   assertStoragePath,
@@ -9,9 +8,10 @@ import {
   STORAGE_PATH_OUTSIDE_ROOT,
   storagePathComponents,
 } from "./storage-path.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 function fixture() {
-  const base = mkdtempSync(join(tmpdir(), "storage-path-"));
+  const base = scratchFolder(after, "storage-path-");
   const root = join(base, "root");
   const elsewhere = join(base, "elsewhere");
   mkdirSync(join(root, "runs", "r1"), { recursive: true });

@@ -2,8 +2,7 @@
 // protocol, on the simulated Kestrova with a fake Corvel Software on loopback.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { WorkerData } from "./contracts.js";
 import { resolveMessage } from "./messages.js";
@@ -11,6 +10,7 @@ import { MODULE_POWER_DELAY_ENV, SIMULATED_PORT, SIMULATED_SERIAL } from "./simu
 import { TEST_DEVICE_PORT, TEST_DEVICE_SERIAL } from "./test-support/calibration-test-device.js";
 import { DeviceProcessHarness } from "./test-support/device-process-harness.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 type Context = { after(fn: () => unknown): void };
 const CONNECT = { type: "connect", path: SIMULATED_PORT, serialNumber: SIMULATED_SERIAL };
@@ -62,8 +62,7 @@ describe("device process entry", () => {
 
   test("a second initialize while the first still prepares is refused; only one controller gets ready", async (t) => {
     const { harness, fake } = await unstarted(t);
-    const devicesDirectory = mkdtempSync(join(tmpdir(), "device-process-"));
-    t.after(() => rmSync(devicesDirectory, { recursive: true, force: true }));
+    const devicesDirectory = scratchFolder(t, "device-process-");
     // The devices folder makes the first initialize wait for its preview-power files.
     const config = { simulateExgDevice: true, dravenaPort: fake.port, devicesDirectory };
     harness.send({ type: "initialize", config });
@@ -160,8 +159,7 @@ describe("device process entry", () => {
   });
 
   test("the registry credential is read but never printed or sent", async (t) => {
-    const dir = mkdtempSync(join(tmpdir(), "device-process-"));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = scratchFolder(t, "device-process-");
     const secret = "s3cr3t-registry-credential-0123456789";
     writeFileSync(join(dir, "credential"), `${secret}\n`);
     const calibration = {
@@ -242,8 +240,7 @@ describe("device process while streaming", () => {
   });
 
   test("calibrationInfo answers for the connected simulated device; its runs are never uploaded", async (t) => {
-    const dir = mkdtempSync(join(tmpdir(), "entry-calibration-"));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = scratchFolder(t, "entry-calibration-");
     const { harness } = await started(t, {
       exgCalibrationDirectory: dir,
       publicationSetup: { userData: dir, resourcesPath: dir },
@@ -295,8 +292,7 @@ describe("device process while streaming", () => {
 
 describe("a calibration start that waits for its device", () => {
   test("an abort overtakes the waiting start: the run ends aborted, the device is restored, the start succeeds", async (t) => {
-    const exgCalibrationDirectory = mkdtempSync(join(tmpdir(), "device-process-"));
-    t.after(() => rmSync(exgCalibrationDirectory, { recursive: true, force: true }));
+    const exgCalibrationDirectory = scratchFolder(t, "device-process-");
     // The setup's module-power word is confirmed only after 1.5 s.
     const { harness } = await started(
       t,

@@ -2,12 +2,11 @@
 // the command path, aborts (operator, standby, quit), finishing, the restore retry and the resume.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { checkKernelPlausibility, plausibilityText } from "@quorvia/device-core/calibration/plausibility";
 import { RUN_REASONS } from "@quorvia/device-core/calibration/recorder-texts";
 import { stubAnalysis } from "@quorvia/device-core/test-support/calibration-harness";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import {
   AMBREL_PID,
   AMBREL_VID,
@@ -35,7 +34,7 @@ const SIM_PORT: SerialPortInfo = {
 
 /** A controller with a calibration folder, connected to the simulated Kestrova and streaming. */
 async function connected(t: Context, options: ControllerFixtureOptions = {}, ports?: SerialPortInfo[]) {
-  const dir = mkdtempSync(join(tmpdir(), "controller-calibration-"));
+  const dir = scratchFolder(t, "controller-calibration-");
   const f = controllerFixture({ exgCalibrationDirectory: dir, ...options });
   const sim = f.manager as SimulatedExgDevice;
   if (ports) sim.getAvailablePorts = async () => ports.map((port) => ({ ...port }));
@@ -45,8 +44,6 @@ async function connected(t: Context, options: ControllerFixtureOptions = {}, por
     void closing.finally(() => (closed = true));
     while (!closed) await f.clock.advance(100);
     await closing.catch(() => undefined);
-    // A run's last files may still be landing: retry a folder that is not empty yet.
-    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
   const port = ports?.[0] ?? SIM_PORT;
   const connect = f.act({ type: "connect", path: port.path, serialNumber: port.serialNumber! });

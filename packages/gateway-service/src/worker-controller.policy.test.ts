@@ -1,8 +1,7 @@
 // The action queue, device actions and the connection policy, in fake time on a driven device link.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SerialPortInfo } from "@quorvia/device-core/types";
 import type { GatewayAction } from "./contracts.js";
@@ -16,6 +15,7 @@ import {
 import { KESTROVA_PORT, LUMACOR_PORT, transport } from "./test-support/stub-session-manager.js";
 import { ConnectAbortedError } from "./controller/connection-policy.js";
 import { ACTION_QUEUE_LIMIT, DeviceCommandAbortedError } from "./controller/controller-queue.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 type Context = { after(fn: () => unknown): void };
 const CONNECT = {
@@ -27,8 +27,7 @@ const OTHER_PORT: SerialPortInfo = { ...KESTROVA_PORT, path: "COM8", serialNumbe
 const ABSENT = "Das gewählte Kestrova-USB-Gerät ist nicht mehr verfügbar.";
 
 function tempDir(t: Context): string {
-  const dir = mkdtempSync(join(tmpdir(), "controller-policy-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "controller-policy-");
   return dir;
 }
 

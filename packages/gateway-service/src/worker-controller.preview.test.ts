@@ -2,11 +2,11 @@
 // Corvel Software, in fake time on a driven device link.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { DrivenKestrova, controllerFixture } from "./test-support/controller-fixture.js";
 import { KESTROVA_PORT } from "./test-support/stub-session-manager.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 type Context = { after(fn: () => unknown): void };
 const CONNECT = {
@@ -179,8 +179,7 @@ describe("preview power handed back", () => {
   });
 
   test("a controller ended without close: the next one inherits the file, adopts the module and switches it off", async (t) => {
-    const dir = mkdtempSync(join(tmpdir(), "preview-power-"));
-    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const dir = scratchFolder(t, "preview-power-");
     const deviceStatePath = join(dir, "device-state.json");
     const file = join(dir, "preview-power.json");
     const first = await holdingExg34(t, { deviceStatePath });

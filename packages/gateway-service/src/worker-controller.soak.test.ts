@@ -2,8 +2,6 @@
 // resumes in random order, some overlapping; afterwards streaming resumes and nothing is left running.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { silentLogger } from "@quorvia/device-core/logger";
 import { seededRandom } from "@quorvia/device-core/test-support/random";
@@ -15,6 +13,7 @@ import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulate
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import { createWorkerController } from "./controller/controller-setup.js";
 import { countingTimers } from "@quorvia/device-core/test-support/counting-timers";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const resourceCounts = (): Map<string, number> => {
   const counts = new Map<string, number>();
@@ -32,8 +31,7 @@ const ACTIONS: GatewayAction[] = [
 ];
 
 test("200 random device actions, then streaming, with no timer or handle left", async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "controller-soak-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "controller-soak-");
   const deviceStatePath = join(dir, "device-state.json");
   const fake = new FakeCorvelSoftware();
   await fake.listen();

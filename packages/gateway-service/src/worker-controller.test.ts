@@ -2,8 +2,7 @@
 // link to the Corvel Software, and what the options and stored files change.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SerialPortInfo } from "@quorvia/device-core/types";
 import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulated-exg-device.js";
@@ -16,10 +15,10 @@ import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
 import { DeviceSession } from "./device-session.js";
 import { WorkerController } from "./worker-controller.js";
 import type { GatewayStatus } from "./contracts.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), "controller-"));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const dir = scratchFolder(t, "controller-");
   return dir;
 }
 

@@ -1,20 +1,20 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { fstatSync } from "node:fs";
-import { mkdtemp, readFile, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 import { FakeKernel32 } from "../test-support/fake-kernel32.js";
 import { platformFileLocker, posixFileLocker, windowsFileLocker } from "./file-lock.js";
 
-async function lockPath(): Promise<string> {
-  return join(await mkdtemp(join(tmpdir(), "file-lock-")), "cache.json.writer.lock");
+function lockPath(owner: ScratchOwner): string {
+  return join(scratchFolder(owner, "file-lock-"), "cache.json.writer.lock");
 }
 
 describe("platform file lock", () => {
-  test("a second holder in the same process is busy until the release", async () => {
+  test("a second holder in the same process is busy until the release", async (t) => {
     const locker = platformFileLocker();
-    const path = await lockPath();
+    const path = lockPath(t);
     const release = await locker.tryLock(path);
     assert.ok(release);
     assert.equal(await locker.tryLock(path), undefined);
@@ -27,20 +27,20 @@ describe("platform file lock", () => {
     assert.equal((await stat(path)).mode & 0o777, 0o600);
   });
 
-  test("an flock error other than busy fails with its number and closes the file", async () => {
+  test("an flock error other than busy fails with its number and closes the file", async (t) => {
     let lockedFd = -1;
     const locker = posixFileLocker({
       flock: (fd) => ((lockedFd = fd), -1),
       errno: () => 9,
       busyErrnos: new Set([11]),
     });
-    await assert.rejects(locker.tryLock(await lockPath()), {
+    await assert.rejects(locker.tryLock(lockPath(t)), {
       message: "Cannot acquire calibration file lock (errno 9)",
     });
     // The descriptor of the failed attempt was closed.
     assert.throws(() => fstatSync(lockedFd), { code: "EBADF" });
     const busy = posixFileLocker({ flock: () => -1, errno: () => 11, busyErrnos: new Set([11]) });
-    assert.equal(await busy.tryLock(await lockPath()), undefined);
+    assert.equal(await busy.tryLock(lockPath(t)), undefined);
   });
 });
 

@@ -4,9 +4,7 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -22,9 +20,9 @@ import {
   writeArchiveCsv,
   writeArchiveReceptionCsv,
 } from "./run-archive.js";
+import { scratchFolder } from "../test-support/scratch-folder.js";
 
-const root = mkdtempSync(join(tmpdir(), "run-archive-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = scratchFolder(after, "run-archive-");
 
 /** A writer that keeps what it was given, chunk by chunk. */
 function capturingWriter() {

@@ -3,11 +3,11 @@
 // ends of Chromium's processes with their crash reports.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import { BRIDGE_CALLS, UNTRUSTED_RENDERER, WINDOW_CONTENT_SECURITY_POLICY } from "../bridge-contract.js";
 import { startWindowPageServer, type WindowPageServer } from "../test-support/window-page-server.js";
 import {
@@ -38,13 +38,14 @@ interface Opened {
   gone: RuntimeProcessGone[];
 }
 
-async function openWindow(server: WindowPageServer): Promise<Opened> {
+/** Opens the window on `profile`, a new profile folder. */
+async function openWindow(profile: string, server: WindowPageServer): Promise<Opened> {
   const runtime = new LinuxDesktopRuntime({
     argv: [],
     env: { PATH: process.env.PATH },
     exitProcess: () => undefined,
   });
-  runtime.setProfileFolder(mkdtempSync(join(tmpdir(), "window-profile-")));
+  runtime.setProfileFolder(profile);
   const gone: RuntimeProcessGone[] = [];
   runtime.onProcessGone((end) => gone.push(end));
   const world = windowWorld(runtime, server.url);
@@ -87,12 +88,14 @@ describe("the window in Chromium", () => {
 
   before(async () => {
     server = await startWindowPageServer();
-    opened = await openWindow(server);
+    opened = await openWindow(profile, server);
   });
   after(async () => {
     await close(opened);
     await server.close();
   });
+  // Made after the hook above, so that it goes once Chromium has ended.
+  const profile = scratchFolder(after, "window-profile-");
 
   test("is loaded from the expected URL and shown, with the desktop's title", async () => {
     const { page, window, world } = opened;
@@ -317,7 +320,7 @@ describe("the window in Chromium", () => {
 describe("a window closed without a prompt", () => {
   test("is hidden, then opens its page again on show; with quitting allowed it is forgotten", async (t) => {
     const server = await startWindowPageServer();
-    const opened = await openWindow(server);
+    const opened = await openWindow(scratchFolder(t, "window-profile-"), server);
     t.after(async () => {
       await close(opened);
       await server.close();
@@ -361,7 +364,7 @@ describe("ends of Chromium's processes", () => {
   }
 
   test("a renderer crash is reported once as crashed; the window's own close adds nothing", async (t) => {
-    const opened = await openWindow(server);
+    const opened = await openWindow(scratchFolder(t, "window-profile-"), server);
     t.after(() => close(opened));
     const reasons: string[] = [];
     opened.window.onRendererGone((reason) => reasons.push(reason));
@@ -381,7 +384,7 @@ describe("ends of Chromium's processes", () => {
   });
 
   test("Chromium killed is reported as an abnormal end; the window stays, hidden", async (t) => {
-    const opened = await openWindow(server);
+    const opened = await openWindow(scratchFolder(t, "window-profile-"), server);
     t.after(() => close(opened));
     const browser = await opened.page.context().browser()!.newBrowserCDPSession();
     const { processInfo } = (await browser.send("SystemInfo.getProcessInfo")) as {

@@ -1,6 +1,6 @@
 // The application window on Linux: Debian's Chromium in app mode under playwright-core, DevTools
 // over a pipe, a persistent profile; the bridge is an exposed binding that names the calling frame.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readlinkSync, rmSync } from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type Dialog, type Frame, type Page } from "playwright-core";
 import type {
@@ -86,6 +86,35 @@ function pageHooks(
 
 const ignore = () => undefined;
 
+/**
+ * The folder of Chromium's single-instance socket in the temporary folder, which the profile's
+ * SingletonSocket links to. Chromium removes it only when it ends by itself.
+ */
+function socketFolder(profile: string): string | undefined {
+  try {
+    const folder = path.dirname(readlinkSync(path.join(profile, "SingletonSocket")));
+    return path.basename(folder).startsWith("org.chromium.Chromium.") ? folder : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Removes the socket folder that a killed Chromium, or one ended with this process, leaves. */
+function removeSocketFolderOnEnd(profile: string, context: BrowserContext): void {
+  const folder = socketFolder(profile);
+  if (!folder) return;
+  const remove = () => {
+    process.removeListener("exit", remove);
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Left to the system's clean-up of the temporary folder.
+    }
+  };
+  process.once("exit", remove);
+  context.once("close", remove);
+}
+
 /** What an exposed binding is told about its caller. */
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -167,6 +196,7 @@ export class ChromiumWindow extends WindowEvents implements DesktopWindow {
       return;
     }
     this.context = context;
+    removeSocketFolderOnEnd(this.profile, context);
     context.on("close", () => {
       if (!this.closing.has(context)) this.processGone("browser", "abnormal-exit");
     });

@@ -1,14 +1,13 @@
 // Finding Chromium on PATH or by setting, and the launch settings as root and as a user.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { CHROMIUM_FLAGS, ChromiumNotFoundError, chromiumLaunchOptions, findChromium } from "./chromium.js";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 function folders(t: { after(fn: () => void): void }) {
-  const root = mkdtempSync(join(tmpdir(), "chromium-find-"));
-  t.after(() => rmSync(root, { recursive: true, force: true }));
+  const root = scratchFolder(t, "chromium-find-");
   const program = (folder: string, name: string, mode = 0o755) => {
     mkdirSync(join(root, folder), { recursive: true });
     writeFileSync(join(root, folder, name), "#!/bin/sh\n");

@@ -1,15 +1,16 @@
 // The Linux runtime keeps the runtime contract; its instance socket takes one bounded list of texts only.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, statSync, writeFileSync } from "node:fs";
 import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import { desktopRuntimeContract } from "../test-support/desktop-runtime-contract.js";
 import { HANDOVER_MAX_BYTES, InstanceLock, instanceSocketPath } from "./instance-lock.js";
 import { LinuxDesktopRuntime } from "./linux-runtime.js";
 
-desktopRuntimeContract("Linux", () => {
+desktopRuntimeContract("Linux", (t) => {
   const created: LinuxDesktopRuntime[] = [];
   const ends = new Map<LinuxDesktopRuntime, number[]>();
   return {
@@ -28,7 +29,7 @@ desktopRuntimeContract("Linux", () => {
       return runtime;
     },
     ends: (runtime) => ends.get(runtime as LinuxDesktopRuntime) ?? [],
-    profile: () => mkdtempSync(join(tmpdir(), "desktop-profile-")),
+    profile: () => scratchFolder(t, "desktop-profile-"),
     dispose: async () => {
       for (const runtime of created) {
         await runtime.releaseSingleInstance();
@@ -51,7 +52,7 @@ function send(endpoint: string, data: string): Promise<string> {
 }
 
 test("the instance socket takes one bounded list of texts and refuses everything else", async (t) => {
-  const folder = mkdtempSync(join(tmpdir(), "desktop-profile-"));
+  const folder = scratchFolder(t, "desktop-profile-");
   // A socket file left by an instance that has ended does not stop the next one.
   writeFileSync(join(folder, "instance.sock"), "");
   const received: string[][] = [];
@@ -84,8 +85,8 @@ test("a profile path too long for a socket listens in the temp folder", () => {
   );
 });
 
-test("the application's name names the default profile folder, never one the command line chose", () => {
-  const appData = mkdtempSync(join(tmpdir(), "desktop-app-data-"));
+test("the application's name names the default profile folder, never one the command line chose", (t) => {
+  const appData = scratchFolder(t, "desktop-app-data-");
   const options = { argv: [], env: { XDG_CONFIG_HOME: appData }, exitProcess: () => undefined };
   const named = new LinuxDesktopRuntime(options);
   named.setApplicationName("quorvia-gateway-update-test");

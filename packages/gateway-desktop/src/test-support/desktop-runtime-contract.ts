@@ -1,5 +1,5 @@
 // The behaviour every desktop runtime shares, run against the Linux form and the fake alike.
-import { describe, test } from "node:test";
+import { describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import type { DesktopRuntime, DialogPolicy, MessageBoxRequest } from "../platform/desktop-runtime.js";
 
@@ -8,7 +8,7 @@ export interface RuntimeHarness {
   create(profile: string, argv: readonly string[], dialogPolicy?: DialogPolicy): DesktopRuntime;
   /** The exit codes the runtime was asked to end with. */
   ends(runtime: DesktopRuntime): readonly number[];
-  /** A fresh profile folder. */
+  /** A fresh profile folder, removed when the test that made the harness ends. */
   profile(): string;
   /** Ends whatever the harness created. */
   dispose(): Promise<void>;
@@ -27,16 +27,16 @@ function nextSecondStart(runtime: DesktopRuntime): Promise<string[]> {
   return new Promise((resolve) => runtime.onSecondStart(resolve));
 }
 
-export function desktopRuntimeContract(name: string, makeHarness: () => RuntimeHarness): void {
+export function desktopRuntimeContract(name: string, makeHarness: (t: TestContext) => RuntimeHarness): void {
   describe(`${name} desktop runtime`, () => {
     let harness: RuntimeHarness;
-    const fresh = () => {
-      harness = makeHarness();
+    const fresh = (t: TestContext) => {
+      harness = makeHarness(t);
       return harness;
     };
 
     test("is ready once, then keeps its profile folder", async (t) => {
-      const h = fresh();
+      const h = fresh(t);
       t.after(() => h.dispose());
       const profile = h.profile();
       const runtime = h.create(profile, []);
@@ -46,7 +46,7 @@ export function desktopRuntimeContract(name: string, makeHarness: () => RuntimeH
     });
 
     test("the first claim holds; a second start hands its arguments over and is refused", async (t) => {
-      const h = fresh();
+      const h = fresh(t);
       t.after(() => h.dispose());
       const profile = h.profile();
       const first = h.create(profile, ["--data-dir", "/d"]);
@@ -60,7 +60,7 @@ export function desktopRuntimeContract(name: string, makeHarness: () => RuntimeH
     });
 
     test("the lock can be claimed again after a release, 20 times over", async (t) => {
-      const h = fresh();
+      const h = fresh(t);
       t.after(() => h.dispose());
       const profile = h.profile();
       const first = h.create(profile, []);
@@ -77,7 +77,7 @@ export function desktopRuntimeContract(name: string, makeHarness: () => RuntimeH
     });
 
     test("two profile folders do not contend", async (t) => {
-      const h = fresh();
+      const h = fresh(t);
       t.after(() => h.dispose());
       const a = h.create(h.profile(), []);
       const b = h.create(h.profile(), []);
@@ -87,7 +87,7 @@ export function desktopRuntimeContract(name: string, makeHarness: () => RuntimeH
     });
 
     test("a quit request that a handler cancels keeps running; otherwise the runtime ends", async (t) => {
-      const h = fresh();
+      const h = fresh(t);
       t.after(() => h.dispose());
       const runtime = h.create(h.profile(), []);
       await runtime.whenReady();
@@ -106,7 +106,7 @@ export function desktopRuntimeContract(name: string, makeHarness: () => RuntimeH
     });
 
     test("exit ends with its code", async (t) => {
-      const h = fresh();
+      const h = fresh(t);
       t.after(() => h.dispose());
       const runtime = h.create(h.profile(), []);
       await runtime.whenReady();
@@ -115,7 +115,7 @@ export function desktopRuntimeContract(name: string, makeHarness: () => RuntimeH
     });
 
     test("a message box gives the policy's answer, and its cancel button when closed by the signal", async (t) => {
-      const h = fresh();
+      const h = fresh(t);
       t.after(() => h.dispose());
       const answering = h.create(h.profile(), [], () => 0);
       assert.equal(await answering.showMessageBox(box), 0);
@@ -128,7 +128,7 @@ export function desktopRuntimeContract(name: string, makeHarness: () => RuntimeH
     });
 
     test("a tray keeps its image, tooltip and menu until destroyed", async (t) => {
-      const h = fresh();
+      const h = fresh(t);
       t.after(() => h.dispose());
       const runtime = h.create(h.profile(), []);
       await runtime.whenReady();

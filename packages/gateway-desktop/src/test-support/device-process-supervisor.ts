@@ -1,10 +1,9 @@
 // A supervisor on the real device process (the desktop's loader) with the simulated Kestrova, in real
 // time: the child gets CI=1 for the simulation gate, its pushes are counted and its log kept.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { until } from "@quorvia/device-core/test-support/fake-timers";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 import type { WorkerData } from "@quorvia/gateway-service/contracts";
 import { forkUtilityProcess, type UtilityProcess } from "../platform/utility-process.js";
 import { UtilityProcessController } from "../utility-controller.js";
@@ -23,8 +22,9 @@ export class DeviceProcessSupervisor {
   readonly supervisor: UtilityProcessController;
   private readonly exited = new Set<UtilityProcess>();
 
-  constructor(extra: WorkerData = {}) {
-    const dataDir = mkdtempSync(join(tmpdir(), "device-process-"));
+  /** `owner`: the test whose end removes the child's data folder. */
+  constructor(owner: ScratchOwner, extra: WorkerData = {}) {
+    const dataDir = scratchFolder(owner, "device-process-");
     this.supervisor = new UtilityProcessController({
       entryPath: UTILITY_BOOTSTRAP,
       workerData: {

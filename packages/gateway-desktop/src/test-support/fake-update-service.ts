@@ -1,10 +1,10 @@
 // Harness of the scripted machine update service process: starts it on a stand-in folder, sets its
 // status and script, records the requests it received, and writes the stand-in's service table.
 import { fork, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 import { STANDIN_SERVICE_TABLE, type StandInServiceTable } from "./machine-pipe-standin.js";
 import type { MachineUpdateStatus } from "../machine-update-client.js";
 
@@ -27,9 +27,9 @@ export type FakeServiceReport =
 
 const ENTRY = fileURLToPath(new URL("./fake-update-service-entry.js", import.meta.url));
 
-/** A fresh short folder for stand-in sockets (Unix socket paths are short). */
-export function standInFolder(): string {
-  return mkdtempSync(join(tmpdir(), "qgu-"));
+/** A fresh short folder for stand-in sockets (Unix socket paths are short), removed when `owner` ends. */
+export function standInFolder(owner: ScratchOwner): string {
+  return scratchFolder(owner, "qgu-");
 }
 
 export function writeServiceTable(directory: string, table: StandInServiceTable): void {
@@ -101,6 +101,5 @@ export class FakeUpdateService {
       this.child.disconnect();
       await exited;
     }
-    rmSync(this.directory, { recursive: true, force: true });
   }
 }

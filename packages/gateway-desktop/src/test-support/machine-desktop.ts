@@ -1,11 +1,10 @@
 // The desktop as a pretended Windows machine install in this process, on the fake runtime, with the
 // real device process, the simulated Kestrova, a fake Corvel Software and the scripted update service.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
 import { systemClock } from "@quorvia/device-core/platform/clock";
+import { scratchFolder, type ScratchOwner } from "@quorvia/device-core/test-support/scratch-folder";
 import { FakeCorvelSoftware } from "@quorvia/gateway-service/test-support/fake-corvel-software";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { DEFAULT_BUILD_SETTINGS, type DesktopBuildSettings } from "../build-settings.js";
@@ -84,9 +83,12 @@ export interface MachineDesktopOptions {
   build?: Partial<DesktopBuildSettings>;
 }
 
-/** Starts the pretended machine install; `close` ends whatever still runs. */
-export async function startMachineDesktop(options: MachineDesktopOptions): Promise<MachineDesktop> {
-  const pipes = standInFolder();
+/** Starts the pretended machine install; `close` ends whatever still runs; its folders go when `owner` ends. */
+export async function startMachineDesktop(
+  owner: ScratchOwner,
+  options: MachineDesktopOptions,
+): Promise<MachineDesktop> {
+  const pipes = standInFolder(owner);
   const service = await FakeUpdateService.start(pipes, STABLE_PIPE);
   service.register(machineServiceName(STABLE_PIPE));
   await service.setStatus(options.status);
@@ -94,7 +96,7 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
   const corvel = new FakeCorvelSoftware();
   const probe = await corvel.listen(0);
   if (options.corvelListening === false) await corvel.close();
-  const dataDir = join(mkdtempSync(join(tmpdir(), "machine-desktop-")), "data");
+  const dataDir = join(scratchFolder(owner, "machine-desktop-"), "data");
   const argv = [
     "--simulate-exg-device",
     "--dravena-port",
@@ -162,7 +164,6 @@ export async function startMachineDesktop(options: MachineDesktopOptions): Promi
       }
       await corvel.close();
       await service.close();
-      rmSync(dirname(dataDir), { recursive: true, force: true });
     },
   };
 }

@@ -1,12 +1,16 @@
 // Scratch data folders and configuration records for the configuration and setup tests.
-import { mkdtempSync, readdirSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import {
+  scratchFolder as newScratchFolder,
+  type ScratchOwner,
+} from "@quorvia/device-core/test-support/scratch-folder";
 import { AMBREL_PID, AMBREL_VID } from "@quorvia/device-core/types";
 import type { ImpedanceCalibration } from "../info-channels.js";
 
-export function scratchFolder(prefix = "gateway-config-"): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+/** A scratch folder of the configuration tests, removed when `owner` ends. */
+export function scratchFolder(owner: ScratchOwner, prefix = "gateway-config-"): string {
+  return newScratchFolder(owner, prefix);
 }
 
 /** A minimal valid gateway.json record whose paths lie in `dir`. */

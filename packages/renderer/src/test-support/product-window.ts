@@ -2,11 +2,11 @@
 // the real device process on the simulated Kestrova, the local API and the fake Corvel Software;
 // and the calibration panel's steps up to a start.
 import assert from "node:assert/strict";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
+import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import { DEFAULT_BUILD_SETTINGS } from "@quorvia/gateway-desktop/build-settings";
 import { startDesktop } from "@quorvia/gateway-desktop/main";
 import type { ChromiumWindow } from "@quorvia/gateway-desktop/platform/chromium-window";
@@ -59,7 +59,7 @@ export interface ProductWindow {
 export async function startProductWindow(t: { after(fn: () => unknown): void }): Promise<ProductWindow> {
   process.env.CI = "1";
   process.env.QUORVIA_SMOKE_EXG_QUALIFIED = "1";
-  const scratch = mkdtempSync(join(tmpdir(), "calibration-window-"));
+  const scratch = scratchFolder(t, "calibration-window-");
   const software = new FakeCorvelSoftware();
   const softwarePort = await software.listen(await freePort());
   const frameTimes: number[] = [];
