@@ -20,8 +20,9 @@ let busy = false;
 const script: FakeServiceStep[] = [];
 const held: Socket[] = [];
 
+/** Tells the parent; nothing once its channel is gone (the parent's test has ended). */
 function report(message: FakeServiceReport): void {
-  process.send?.(message);
+  if (process.connected) process.send?.(message, undefined, undefined, () => undefined);
 }
 
 process.on("message", (message: FakeServiceMessage) => {
