@@ -58,7 +58,7 @@ export function ReportDialog({
   const nameField = useRef<HTMLInputElement>(null);
   const sendingNow = useRef(false);
   usePageScrollLock();
-  useEffect(() => nameField.current?.focus(), []);
+  useLayoutEffect(() => nameField.current?.focus(), []);
 
   const sending = phase === "sending";
   const report = (): ProblemReport => ({
