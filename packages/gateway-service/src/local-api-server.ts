@@ -69,8 +69,8 @@ export interface ServerSetup {
 
 /**
  * Open connections, oldest first. At the cap a new connection is kept and the oldest connection
- * without a keyed request in flight is closed, whatever its age or state; the new one itself when
- * every other carries one.
+ * without a keyed request in flight is closed, whatever its age or state, one that never carried a
+ * keyed request before one that did; the new one itself when every other carries one.
  */
 class ConnectionRoom {
   private readonly connections = new Set<Socket>();
@@ -84,7 +84,12 @@ class ConnectionRoom {
     this.connections.add(socket);
     socket.once("close", () => this.connections.delete(socket));
     if (this.connections.size <= this.maxConnections) return;
-    const victim = [...this.connections].find((candidate) => !this.keyed(candidate))!;
+    // Older ones first, those that never carried a keyed request before a keyed client's idle one.
+    const older = [...this.connections].filter((candidate) => candidate !== socket);
+    const victim =
+      older.find((candidate) => !this.keyedInFlight.has(candidate)) ??
+      older.find((candidate) => !this.keyed(candidate)) ??
+      socket;
     this.connections.delete(victim);
     victim.destroy();
   }

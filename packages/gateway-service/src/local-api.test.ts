@@ -913,7 +913,7 @@ describe("local API limits", () => {
     }
   });
 
-  it("at the cap a new connection is kept and the oldest without a keyed request in flight closed, young or old", async (t) => {
+  it("at the cap a new connection is kept and the oldest without a keyed request in flight closed, young or old, a keyed client's idle one last", async (t) => {
     const api = await serve(t);
     const cap = LOCAL_API_LIMITS.maxConnections;
     const opened: Awaited<ReturnType<typeof openSocket>>[] = [];
@@ -943,12 +943,23 @@ describe("local API limits", () => {
     await until(() => timersDueIn(api.clock, LOCAL_API_LIMITS.bodyTimeoutMs) === 1, "the keyed head read");
     const fillers = [];
     while (opened.length < cap) fillers.push(await open());
-    // Fake time stands still: every connection is as young as it gets.
-    for (const victim of [silent, halfHead, idle, ...fillers]) {
-      const latest = await open();
-      await victim.closed;
-      assert.equal(latest.socket.readyState, "open");
-    }
+    // Fake time stands still: every connection is as young as it gets. The keyed client's idle
+    // connection outlasts the newer ones that never carried a key.
+    const latest: typeof opened = [];
+    const closesNext = async (victim: (typeof opened)[number]) => {
+      const live = opened.filter(({ socket }) => !socket.destroyed);
+      latest.push(await open());
+      const gone = await Promise.race(live.map((connection) => connection.closed.then(() => connection)));
+      assert.equal(opened.indexOf(gone), opened.indexOf(victim));
+      assert.equal(latest.at(-1)!.socket.readyState, "open");
+    };
+    for (const victim of [silent, halfHead, ...fillers]) await closesNext(victim);
+    for (let i = 0; i < 4; i++) await closesNext(latest[i]!);
+    const again = new Promise<Buffer>((resolve) => idle.socket.once("data", resolve));
+    idle.socket.write(
+      requestBytes(api.port, { target: "/api/status", headers: [["Authorization", `Bearer ${READ}`]] }),
+    );
+    assert.equal(parseResponse(await again).status, 200, "the idle keyed connection, used again");
     keyed.socket.end("{}");
     await keyed.closed;
     assert.equal(parseResponse(Buffer.concat(keyedAnswer)).status, 200);
