@@ -1,6 +1,6 @@
 // The problem report dialog: the customer's texts go with the desktop's diagnostic package to
 // support; success shows the support ID, a failure offers to save the package as a ZIP file.
-import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Language } from "@quorvia/device-core/text-language";
 import { fillText } from "@quorvia/gateway-service/language";
 import { LIMITS, type ProblemReport } from "@quorvia/gateway-desktop/problem-report";
