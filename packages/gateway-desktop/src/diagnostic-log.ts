@@ -349,10 +349,7 @@ export class DiagnosticLog {
     if (window) window.events++;
     const flooding = window?.floodSinceMs !== undefined;
     if (!flooding && this.countedAsRepeat(name, rateName, treated, now)) return;
-    if (window && !this.takeLine(window)) {
-      this.fold(window, name, treated.fields, treated.time, 1, now);
-      return;
-    }
+    if (window && this.folded(window, name, treated.fields, treated.time, 1, now)) return;
     const bound = name === DEVICE_OUTPUT_EVENT ? DEVICE_OUTPUT_QUEUE_LINES : DIAGNOSTIC_QUEUE_LINES;
     if (this.queue.length >= bound) {
       this.lose(1);
@@ -519,10 +516,7 @@ export class DiagnosticLog {
     // At a flush or close (`now` beyond every window) the repeats join the name's current window.
     const at = Math.min(now, this.clock.now());
     const named = this.nameWindow(window.rateName, at);
-    if (named && !this.takeLine(named)) {
-      this.fold(named, window.name, window.fields, window.lastTime, window.count, at);
-      return;
-    }
+    if (named && this.folded(named, window.name, window.fields, window.lastTime, window.count, at)) return;
     this.queueCount(window.name, window.fields, window.lastTime, window.count);
   }
 
@@ -554,30 +548,29 @@ export class DiagnosticLog {
     return window;
   }
 
-  /** Takes one of the window's lines when it has one left; a flooding window has none. */
-  private takeLine(window: NameWindow): boolean {
-    if (window.floodSinceMs !== undefined || window.lines >= NAME_LINES_PER_WINDOW) return false;
-    window.lines++;
-    return true;
-  }
-
   /**
-   * Counts `events` into the window's line, the latest with these fields. So no single name fills the
-   * day file, and the names after it are still written.
+   * Takes one of the window's lines when it has one left (a flooding window has none); else counts
+   * `events` into the window's line, the latest with these fields, and is true. So no single name
+   * fills the day file, and the names after it are still written.
    */
-  private fold(
+  private folded(
     window: NameWindow,
     name: string,
     fields: Record<string, unknown>,
     time: unknown,
     events: number,
     now: number,
-  ): void {
+  ): boolean {
+    if (window.floodSinceMs === undefined && window.lines < NAME_LINES_PER_WINDOW) {
+      window.lines++;
+      return false;
+    }
     window.count += events;
     window.name = name;
     window.fields = fields;
     window.time = time === undefined ? this.timeText(now) : time;
     this.armRepeatTimer();
+    return true;
   }
 
   /** Ends the names' windows that end by `now`. */

@@ -1,7 +1,7 @@
 // The customer's overview: device row or Lumacor notice, device choice, client-software row with the
 // ExG line, update offer or line, log warning, message panel or error line, action bar; the login
 // panel and the service-mode dialog.
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { fillText } from "@quorvia/gateway-service/language";
 import type { GatewayMessage } from "@quorvia/gateway-service/messages";
 import { exgCalibrationSummary } from "@quorvia/gateway-service/exg-calibration-summary";
@@ -114,7 +114,6 @@ export function ServiceModeDialog({
   const [wrong, setWrong] = useState(false);
   const [checking, setChecking] = useState(false);
   const field = useRef<HTMLInputElement>(null);
-  useLayoutEffect(() => field.current?.focus(), []);
   const submit = async () => {
     if (checking) return;
     setChecking(true);

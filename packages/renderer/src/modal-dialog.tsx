@@ -1,6 +1,6 @@
-// A modal dialog over the window: while it is open the page behind it is inert, Tab and Shift+Tab
-// go round inside it, Escape reaches it wherever the focus is, and on close the focus goes back to
-// the control that had it before.
+// A modal dialog over the window: it opens with the focus on its first control; while it is open the
+// page behind it is inert, Tab and Shift+Tab go round inside it, Escape reaches it wherever the focus
+// is, and on close the focus goes back to the control that had it before.
 import type { ComponentChildren } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 
@@ -72,6 +72,7 @@ export function ModalDialog({
     const element = dialog.current!;
     openDialogs.add(element);
     holdTopDialog();
+    if (topDialog() === element) nextStop(element, false).focus();
     const onKey = (event: KeyboardEvent) => {
       // A key another dialog took (one that closed just now) is not taken again.
       if (event.defaultPrevented || topDialog() !== element) return;

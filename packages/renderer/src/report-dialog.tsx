@@ -55,10 +55,8 @@ export function ReportDialog({
   const [savedPath, setSavedPath] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [copy, setCopy] = useState<"idle" | "copied" | "failed">("idle");
-  const nameField = useRef<HTMLInputElement>(null);
   const sendingNow = useRef(false);
   usePageScrollLock();
-  useLayoutEffect(() => nameField.current?.focus(), []);
 
   const sending = phase === "sending";
   const report = (): ProblemReport => ({
@@ -186,7 +184,7 @@ export function ReportDialog({
                       <small>{t.reportNoPatientData}</small>
                     </>
                   ) : (
-                    <input type="text" ref={field === "name" ? nameField : undefined} {...common} />
+                    <input type="text" {...common} />
                   )}
                 </div>
               );
