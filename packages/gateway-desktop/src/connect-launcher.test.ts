@@ -21,6 +21,7 @@ import {
 } from "./connect-launcher.js";
 import { createProcessStarter, type ProcessStarter } from "./platform/process-starter.js";
 import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 
 const CHILD = fileURLToPath(new URL("./test-support/connect-cache-child.js", import.meta.url));
 const run = promisify(execFile);
@@ -212,7 +213,8 @@ describe("the real starter", () => {
   test("runs the cached shebang program detached, without arguments", async (t) => {
     const f = fixture(t);
     assert.deepEqual(await launcher(f, createProcessStarter()).launch(), { started: true });
-    for (let i = 0; i < 100 && !existsSync(f.marker); i++) await new Promise((r) => setTimeout(r, 20));
+    // The shell makes the file before it writes the line: wait for the whole line.
+    await until(() => existsSync(f.marker) && readFileSync(f.marker, "utf8").endsWith("\n"), "the marker");
     assert.equal(readFileSync(f.marker, "utf8"), "started\n");
   });
 

@@ -98,7 +98,7 @@ export interface PerUserWorld {
   feed: UpdateFeed;
   corvel: FakeCorvelSoftware;
   dataDir: string;
-  /** The installed program: a script that writes its command line to `launches`. */
+  /** The installed program: a script that writes its command line to `launches`, whole or not at all. */
   exe: string;
   launches: string;
   root: string;
@@ -123,7 +123,8 @@ export async function perUserWorld(): Promise<PerUserWorld> {
   const exe = join(local, "Programs", PRODUCT_NAME, `${PRODUCT_NAME}.exe`);
   mkdirSync(join(exe, ".."), { recursive: true });
   const launches = join(world.dir, "launches");
-  writeFileSync(exe, `#!/bin/sh\necho "$@" >> '${launches}'\n`);
+  // Written aside and renamed, so a reader that sees the file sees the whole line.
+  writeFileSync(exe, `#!/bin/sh\necho "$@" > '${launches}.part' && mv '${launches}.part' '${launches}'\n`);
   chmodSync(exe, 0o755);
   const resources = join(world.dir, "resources");
   const guardian = join(resources, "updater", "guardian.exe");
