@@ -2,14 +2,14 @@
 // simulated Kestrova streaming, the window's page loaded and polling the local API; the device
 // process's memory beside it. `--minutes <n>` sets the run's length (5 by default); the first fifth
 // of it, at most one minute, is warm-up.
-import { mkdtempSync, readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
+import { join } from "node:path";
 import { cpuSeconds, residentMiB } from "@quorvia/device-core/test-support/process-usage";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { startCommand } from "./start-command.js";
 import { startDesktopProcess, waitForLogged } from "./test-support/desktop-process.js";
+import { processScratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const minutesArgument = process.argv.indexOf("--minutes");
 const MINUTES = minutesArgument > 0 ? Number(process.argv[minutesArgument + 1]) : 5;
@@ -78,7 +78,7 @@ function slopePerMinute(samples: readonly number[]): number {
   return (covariance / variance) * (60_000 / SAMPLE_MS);
 }
 
-const dir = join(mkdtempSync(join(tmpdir(), "desktop-resources-bench-")), "data");
+const dir = join(processScratchFolder("desktop-resources-bench-"), "data");
 const own = ["--port", String(await freePort()), "--dravena-port", String(await freePort())];
 const { args, env } = startCommand(own, process.env, dir);
 const childEnv = Object.fromEntries(

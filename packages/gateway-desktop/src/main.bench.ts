@@ -1,12 +1,10 @@
 // Start-up figures of the desktop program as a process: spawn to the local API's first answer and
 // to the end of its start-up on a new and on a set-up data folder, and the hand-over of a second
 // start's arguments.
-import { mkdtempSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { startDesktopProcess, waitForLogged } from "./test-support/desktop-process.js";
+import { processScratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const STARTED = "[GatewayDesktop] start-up complete";
 const RUNS = 7;
@@ -51,7 +49,7 @@ const laterApi: number[] = [];
 const secondExit: number[] = [];
 const handedOver: number[] = [];
 for (let run = 0; run < RUNS; run++) {
-  const dir = mkdtempSync(join(tmpdir(), "desktop-bench-"));
+  const dir = processScratchFolder("desktop-bench-");
   const fresh = await startUp(dir);
   firstStart.push(fresh.ms);
   fresh.desktop.child.kill("SIGTERM");

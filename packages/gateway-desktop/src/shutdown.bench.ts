@@ -1,17 +1,17 @@
 // Shutdown figure of the desktop program as a process: SIGTERM to its exit while the simulated
 // Kestrova streams through a real device process.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { startDesktopProcess, waitForLogged } from "./test-support/desktop-process.js";
+import { processScratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const RUNS = 5;
 const AIM_MS = 1500;
 
 const figures: number[] = [];
 for (let run = 0; run < RUNS; run++) {
-  const dir = join(mkdtempSync(join(tmpdir(), "desktop-shutdown-bench-")), "data");
+  const dir = join(processScratchFolder("desktop-shutdown-bench-"), "data");
   const argv = ["--data-dir", dir, "--simulate-exg-device", "--dravena-port", "9797"];
   argv.push("--port", String(await freePort()));
   const setup = startDesktopProcess(argv, { CI: "1" });

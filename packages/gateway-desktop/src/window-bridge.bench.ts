@@ -1,13 +1,11 @@
 // Window figures in headless Chromium: creation to the loaded page (new and reused profile), and
 // the bridge's round trip from the page to a desktop handler and back.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { ChromiumWindow } from "./platform/chromium-window.js";
 import { LinuxDesktopRuntime } from "./platform/linux-runtime.js";
 import { startWindowPageServer } from "./test-support/window-page-server.js";
 import { windowWorld } from "./test-support/window-services.js";
 import { createWindow } from "./window-bridge.js";
+import { processScratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const STARTS = 5;
 const CALLS = 2000;
@@ -23,7 +21,7 @@ const runtime = new LinuxDesktopRuntime({
   env: { PATH: process.env.PATH },
   exitProcess: () => undefined,
 });
-runtime.setProfileFolder(mkdtempSync(join(tmpdir(), "window-bench-")));
+runtime.setProfileFolder(processScratchFolder("window-bench-"));
 
 const newProfile: number[] = [];
 const reusedProfile: number[] = [];

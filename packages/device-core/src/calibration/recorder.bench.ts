@@ -1,19 +1,16 @@
 // Cost of the calibration recorder: `handleFrame` per recorded frame against the 2000 frames/s
 // of a run, its allocation after the start, the guarded reception check and the recorder's memory.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { bytesPerStep, timeMs, formatFigure as format } from "../test-support/bench-timing.js";
 import { ScriptedCalibrationDevice } from "../test-support/calibration-harness.js";
 import { FakeClock } from "../test-support/fake-timers.js";
 import type { P4Frame } from "../types.js";
 import { guardedReceptionTimingPassed, RECEPTION_USEFUL_SAMPLES } from "./reception-timing.js";
 import { EXPECTED_SAMPLES, ExgCalibrationRecorder } from "./recorder.js";
+import { processScratchFolder } from "../test-support/scratch-folder.js";
 
 const RATE_HZ = 2000;
 // The aborted runs' archives go to a temporary folder and their files are not written at all.
-const archiveRoot = mkdtempSync(join(tmpdir(), "recorder-bench-"));
-process.on("exit", () => rmSync(archiveRoot, { recursive: true, force: true }));
+const archiveRoot = processScratchFolder("recorder-bench-");
 const RUNS = 5;
 const gc = (globalThis as { gc?: () => void }).gc;
 const memory = () => {

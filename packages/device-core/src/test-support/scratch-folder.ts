@@ -1,5 +1,5 @@
 // Scratch folders for tests: made fresh under the temporary folder, removed when their owner ends.
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,5 +24,12 @@ export function scratchFolder(owner: ScratchOwner, prefix: string): string {
   if (typeof owner === "function") owner(remove);
   // A hook added while the test's hooks run runs after them.
   else owner.after(() => owner.after(remove));
+  return folder;
+}
+
+/** A new empty folder like `scratchFolder`'s, removed when the process exits (benches, shared fixtures). */
+export function processScratchFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
   return folder;
 }
