@@ -13,12 +13,17 @@ export const PACKAGE_PROGRAMS = {
 };
 /**
  * The packages of each command: the product's window runs in Chromium; the tests also make
- * pseudo-terminal pairs (socat), a test CA (openssl) and check ZIP files (unzip).
+ * pseudo-terminal pairs (socat), a test CA (openssl) and check ZIP files (unzip). The benches use
+ * the tests' fixtures.
  */
+const TEST_PACKAGES = ["socat", "openssl", "unzip", "chromium"];
 export const COMMAND_PACKAGES = {
   start: ["chromium"],
-  test: ["socat", "openssl", "unzip", "chromium"],
+  test: TEST_PACKAGES,
+  bench: TEST_PACKAGES,
 };
+/** How the user types each command. */
+const COMMAND_LINES = { start: "npm start", test: "npm test" };
 /** Needed only where the platform has pseudo-terminals: socat makes the pty pairs. */
 const PTY_ONLY = new Set(["socat"]);
 
@@ -56,7 +61,7 @@ function runInherited(command, args, env) {
 }
 
 /**
- * Makes sure that the Debian packages of `command` ("start", "test"; others need none) are there:
+ * Makes sure that the Debian packages of `command` ("start", "test", "bench"; others need none) are there:
  * the missing ones are installed with apt-get as root, else one line says what to install.
  * True when the command may go on.
  */
@@ -69,7 +74,7 @@ export function ensureDebianPackages(command, options = {}) {
     log = console.log,
     warn = console.error,
   } = options;
-  const who = `npm ${command}`;
+  const who = COMMAND_LINES[command] ?? `npm run ${command}`;
   const missing = (COMMAND_PACKAGES[command] ?? [])
     .filter((pkg) => hasPty(platform) || !PTY_ONLY.has(pkg))
     .filter((pkg) => !PACKAGE_PROGRAMS[pkg].some((program) => onPath(program, { platform, env })));

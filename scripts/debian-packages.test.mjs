@@ -91,6 +91,14 @@ test("each command installs its missing Debian packages as root with apt-get, el
       err: ["npm start needs the Debian packages: chromium; install them (apt-get install -y chromium)"],
     },
     {
+      name: "the benches need what the tests need",
+      command: "bench",
+      programs: ["socat", "unzip", "chromium"],
+      uid: 1000,
+      ok: false,
+      err: ["npm run bench needs the Debian packages: openssl; install them (apt-get install -y openssl)"],
+    },
+    {
       name: "missing as root without apt-get",
       command: "test",
       programs: ["socat", "chromium"],

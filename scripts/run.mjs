@@ -146,7 +146,7 @@ if (command === "typecheck") {
 // `npm test -- <package or file>…` runs only those tests, after the build and without the lint step.
 const testArgs =
   command === "test" ? orExit(() => testArguments(extra, { root, cwd: callerDir })) : undefined;
-// The Debian packages of npm start (its window's Chromium) and of npm test, before the build.
+// The Debian packages of npm start (its window's Chromium), of npm test and of the benches, before the build.
 if (!ensureDebianPackages(command)) process.exit(1);
 const linting = command === "lint" || (command === "test" && testArgs.chosen.length === 0);
 if (linting) await layerChecks();
