@@ -2,7 +2,11 @@
 // the command path, aborts (operator, standby, quit), finishing, the restore retry and the resume.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { ARCHIVE_FILES } from "@quorvia/device-core/calibration/run-archive";
+import type { ArchiveWriter } from "@quorvia/device-core/platform/file-writer";
 import { checkKernelPlausibility, plausibilityText } from "@quorvia/device-core/calibration/plausibility";
 import { RUN_REASONS } from "@quorvia/device-core/calibration/recorder-texts";
 import { stubAnalysis } from "@quorvia/device-core/test-support/calibration-harness";
@@ -16,8 +20,10 @@ import {
 import {
   CALIBRATION_ABORT_BOUND_MS,
   CALIBRATION_RUN_TEXTS,
+  closableWriter,
   powerReached,
 } from "./controller/calibration-run.js";
+import { TEXT_CLOSING } from "./controller/controller-queue.js";
 import type { GatewayAction } from "./contracts.js";
 import { SIMULATED_PORT, SIMULATED_SERIAL, type SimulatedExgDevice } from "./simulated-exg-device.js";
 import { controllerFixture, type ControllerFixtureOptions } from "./test-support/controller-fixture.js";
@@ -360,6 +366,70 @@ describe("during and after a run", () => {
       boundMs: 3000,
     });
     assert.equal(f.controller.state.phase, "stopped");
+  });
+
+  test("after close nothing more is written: a run's archive is whole at close, or not begun", async (t) => {
+    /** Every entry under the calibration folder, files with their size. */
+    const listing = (dir: string) =>
+      readdirSync(dir, { recursive: true })
+        .map(String)
+        .sort()
+        .map((name) => {
+          const entry = statSync(join(dir, name));
+          return entry.isFile() ? `${name} ${entry.size}` : name;
+        });
+    type Connected = Awaited<ReturnType<typeof connected>>;
+    const cases: [string, (f: Connected, folder: string) => Promise<void>, boolean][] = [
+      ["a restore that outlasts the bound", async (f) => void f.drop(() => true), false],
+      [
+        "quit while the archive is written",
+        async (f, folder) => {
+          void f.controller.runs.abortCalibrationByOperator();
+          await f.longUntil(() => existsSync(join(f.dir, folder, ARCHIVE_FILES.samples)), 20_000, 100);
+        },
+        true,
+      ],
+    ];
+    for (const [name, arrange, archived] of cases) {
+      const f = await connected(t);
+      assert.equal(await f.settled(START), undefined);
+      const folder = join(SIMULATED_SERIAL, "local", f.recorder().getStatus().runId!);
+      await f.clock.advance(2000);
+      await arrange(f, folder);
+      const closing = f.controller.close();
+      let closed = false;
+      void closing.finally(() => (closed = true));
+      // While the archive is written fake time stands still, so the bound cannot pass meanwhile.
+      while (archived && f.recorder().isBusy()) await new Promise((resolve) => setTimeout(resolve, 5));
+      await f.longUntil(() => closed, 10_000, 50);
+      await closing;
+      const atClose = listing(f.dir);
+      const archive = atClose.filter((entry) => entry.startsWith(folder));
+      const whole = archive.some((entry) => entry.includes(ARCHIVE_FILES.audit));
+      assert.ok(archived ? whole : archive.length === 0, `${name}: ${archive.join(", ")}`);
+      // The recorder's late finishing, if any, runs to its end.
+      await f.longUntil(() => !f.recorder().isBusy(), 30_000, 50);
+      assert.deepEqual(listing(f.dir), atClose, name);
+    }
+  });
+
+  test("a closed archive writer begins no file and writes no further chunk of one begun", async () => {
+    let closed = false;
+    const written: string[] = [];
+    const write: ArchiveWriter = async (path, data) => {
+      if (typeof data === "string" || data instanceof Uint8Array) written.push(path);
+      else for await (const chunk of data) written.push(`${path}: ${chunk}`);
+    };
+    const closable = closableWriter(write, () => closed);
+    async function* rows(): AsyncGenerator<string> {
+      yield "header";
+      closed = true;
+      yield "row";
+    }
+    const options = { encoding: "utf8", flag: "wx" } as const;
+    await assert.rejects(closable("samples.csv", rows(), options), { message: TEXT_CLOSING });
+    await assert.rejects(closable("audit.json", "{}", options), { message: TEXT_CLOSING });
+    assert.deepEqual(written, ["samples.csv: header"]);
   });
 
   test("a recorder that never becomes idle is finished after 120 s", async (t) => {

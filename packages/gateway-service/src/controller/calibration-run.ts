@@ -16,12 +16,13 @@ import { FINISH_FAILURES, REASON_SEPARATOR } from "@quorvia/device-core/calibrat
 import { failureText } from "@quorvia/device-core/error-text";
 import { powerCommand, readExactPowerCommand } from "@quorvia/device-core/firmware-commands";
 import type { Clock, TimerHandle, Timers } from "@quorvia/device-core/platform/clock";
+import type { ArchiveWriter } from "@quorvia/device-core/platform/file-writer";
 import { isKestrovaPort, type ModulePowerState } from "@quorvia/device-core/types";
 import type { CalibrationDatasets } from "./calibration-datasets.js";
 import type { ControllerLink } from "./client-link-control.js";
 import type { ConnectionPolicy } from "./connection-policy.js";
 import type { DiagnosticSink, ErrorCode, GatewayAction, OutputMode } from "../contracts.js";
-import type { ActionQueue } from "./controller-queue.js";
+import { TEXT_CLOSING, type ActionQueue } from "./controller-queue.js";
 import type { DataWorker } from "../data-worker.js";
 import type { DeviceReadings } from "./device-readings.js";
 import type { ErrorRecovery } from "./error-recovery.js";
@@ -126,6 +127,24 @@ export function describePower(
   return `EXG ${power.exg.map((on) => (on ? "1" : "0")).join("")}, EDA ${word(power.eda)}, Puls ${word(power.pulse)}`;
 }
 
+/** Passes writes on until `closed()` holds; from then on no file is begun and no further chunk written. */
+export function closableWriter(write: ArchiveWriter, closed: () => boolean): ArchiveWriter {
+  const refuse = () => {
+    if (closed()) throw new Error(TEXT_CLOSING);
+  };
+  return async (path, data, options) => {
+    refuse();
+    if (typeof data === "string" || data instanceof Uint8Array) return write(path, data, options);
+    async function* chunks(): AsyncGenerator<string> {
+      for await (const chunk of data as AsyncIterable<string>) {
+        refuse();
+        yield chunk;
+      }
+    }
+    return write(path, chunks(), options);
+  };
+}
+
 function runsDirectory(root: string, serial: string): string {
   if (!isDeviceSerialNumber(serial)) throw new Error("Invalid serial number");
   return join(root, serial, "local");
@@ -137,6 +156,8 @@ export class CalibrationRuns {
   private activeRun: CalibrationRun | null = null;
   private startMarker: CalibrationStartMarker | null = null;
   private lastRecordingPhase: string | null = null;
+  /** Set once quit stopped waiting for the recorder: its late finishing writes no file any more. */
+  private archiveClosed = false;
 
   constructor(
     private readonly host: CalibrationRunsHost,
@@ -246,8 +267,15 @@ export class CalibrationRuns {
           ? worker.finalizeMeasurements(input)
           : Promise.reject(new Error(CALIBRATION_RUN_TEXTS.noMeasurementWorker)),
       archiveRoot,
-      writeFile: writerWithResultChecks(() => recorder.getStatus().result),
-      checkArchivePath: (filename) => assertStoragePath(root, filename),
+      writeFile: closableWriter(
+        writerWithResultChecks(() => recorder.getStatus().result),
+        () => this.archiveClosed,
+      ),
+      // Called before every folder and file of the archive.
+      checkArchivePath: (filename) => {
+        if (this.archiveClosed) throw new Error(TEXT_CLOSING);
+        assertStoragePath(root, filename);
+      },
       onStatus: (status) => this.onRecorderStatus(recorder, status),
       // The controller's clock and timers: the system's unless a test injects others.
       monotonicNow: () => clock.monotonicNow(),
@@ -406,6 +434,8 @@ export class CalibrationRuns {
       bound,
     ]);
     if (timer !== undefined) timers.clearTimeout(timer);
+    // The process ends after quit: a finishing that goes on writes no more files.
+    if (mode === "shutdown") this.archiveClosed = true;
     if (winner === "bound") {
       this.emit("exg-calibration-abort-bound-reached", { reason, boundMs: CALIBRATION_ABORT_BOUND_MS });
     }
