@@ -130,6 +130,10 @@ describe("serial link over a pseudo-terminal pair", () => {
     }
     assert.equal(logger.entries.filter((l) => l.message === "Port closed").length, 20);
     await sleep(50);
+    await until(
+      () => [...resourceCounts()].every(([kind, n]) => n <= (before.get(kind) ?? 0)),
+      "the handles closed",
+    );
     const after = resourceCounts();
     for (const [kind, n] of after) {
       assert.ok(n <= (before.get(kind) ?? 0), `${kind}: ${before.get(kind) ?? 0} before, ${n} after`);
