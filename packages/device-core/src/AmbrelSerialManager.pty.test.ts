@@ -9,16 +9,9 @@ import { createPtyPair, kestrovaPortInfo, startPtyKestrova } from "./test-suppor
 import { RecordingLogger } from "./test-support/recording-logger.js";
 import { isAmbrelDevice, type SerialConnectionState } from "./types.js";
 import { countingTimers } from "./test-support/counting-timers.js";
+import { until } from "./test-support/fake-timers.js";
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(what: string, condition: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(5);
-  }
-}
 
 function linkOn(hostPath: string) {
   const timers = countingTimers();
@@ -53,7 +46,7 @@ describe("serial link over a pseudo-terminal pair", () => {
         assert.match(stty, new RegExp(`(^|\\s)${flag}(\\s|$)`), flag);
       }
 
-      await until("the first frame", () => link.frames.length > 0);
+      await until(() => link.frames.length > 0, "the first frame");
       const state = link.manager.getState();
       assert.equal(state.status, "connected");
       assert.equal(state.firmwareVersion, "5169");
@@ -85,14 +78,14 @@ describe("serial link over a pseudo-terminal pair", () => {
 
       // Every frame sent has arrived, in order.
       const sent = device.emulator.framesSent;
-      await until("the frames in flight", () => link.frames.length >= sent, 1000);
+      await until(() => link.frames.length >= sent, "the frames in flight");
       const broken = link.frames.findIndex(
         (f, i) => i > 0 && f.frameNo !== (link.frames[i - 1].frameNo + 1) % 64,
       );
       assert.equal(broken, -1);
 
       await link.manager.disconnect();
-      await until("the end sequence", () => device.emulator.mode === "ascii");
+      await until(() => device.emulator.mode === "ascii", "the end sequence");
       assert.equal(link.manager.getState().status, "disconnected");
       assert.equal(link.timers.live.size, 0);
     } finally {
@@ -121,11 +114,11 @@ describe("serial link over a pseudo-terminal pair", () => {
         frames = 0;
         const [port] = await manager.getAvailablePorts();
         assert.equal(await manager.connect(port.path), true, `round ${round}`);
-        await until("streaming", () => frames >= 40);
+        await until(() => frames >= 40, "streaming");
         assert.equal(manager.getState().deviceType, "QuorviaCorvel B2");
         states.length = 0;
         await pty.unplug();
-        await until("the unplug", () => states.some((s) => s.status === "disconnected"));
+        await until(() => states.some((s) => s.status === "disconnected"), "the unplug");
         const last = states.at(-1)!;
         assert.deepEqual([last.status, last.port, last.deviceType], ["disconnected", null, null]);
         assert.equal(manager.getTransportDiagnostics().portOpen, false);
@@ -137,6 +130,10 @@ describe("serial link over a pseudo-terminal pair", () => {
     }
     assert.equal(logger.entries.filter((l) => l.message === "Port closed").length, 20);
     await sleep(50);
+    await until(
+      () => [...resourceCounts()].every(([kind, n]) => n <= (before.get(kind) ?? 0)),
+      "the handles closed",
+    );
     const after = resourceCounts();
     for (const [kind, n] of after) {
       assert.ok(n <= (before.get(kind) ?? 0), `${kind}: ${before.get(kind) ?? 0} before, ${n} after`);

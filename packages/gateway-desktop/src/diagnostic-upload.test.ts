@@ -5,9 +5,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { after, before, describe, test } from "node:test";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import {
   DiagnosticUploadError,
   MAX_DIAGNOSTIC_BYTES,
@@ -207,7 +206,7 @@ describe("uploadDiagnosticPackage", () => {
     const pending = uploadDiagnosticPackage(small, options({ timers: clock })).catch(
       (failure: unknown) => failure,
     );
-    for (let i = 0; i < 500 && receiver.uploads.length === 0; i++) await sleep(10);
+    await until(() => receiver.uploads.length > 0, "the upload's arrival");
     assert.equal(receiver.uploads.length, 1);
     assert.deepEqual(clock.pending(), [90000]);
     await clock.advance(90000);

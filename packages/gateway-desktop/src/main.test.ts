@@ -2,7 +2,7 @@
 // state, the second start, and the machine-wide branches on a fake Windows layer and update service.
 import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -27,6 +27,8 @@ import { WATCH_PERIOD_MS } from "./message-watch.js";
 import { SEARCH_INTERVAL_MS } from "./auto-connect.js";
 import { SEARCH_GRACE_MS } from "@quorvia/gateway-service/messages";
 import { PRODUCT_VERSION } from "./test-support/product-version.js";
+import { loggedEvents } from "./test-support/desktop-process.js";
+import { wholeLines } from "./test-support/whole-lines.js";
 
 /** Every scripted device process the starts forked; any still running is ended after the tests. */
 const children: UtilityProcess[] = [];
@@ -46,8 +48,11 @@ interface Run {
   runtime: FakeDesktopRuntime;
   err: string[];
   spawned: string[][];
-  /** This run's diagnostic events, read from the day file once its writes have settled. */
-  events: () => Promise<LoggedEvent[]>;
+  /**
+   * This run's diagnostic events, read from the day file once its writes have settled; with `name`,
+   * once `count` lines of that event are written.
+   */
+  events: (name?: string, count?: number) => Promise<LoggedEvent[]>;
 }
 
 interface StartOptions {
@@ -137,15 +142,28 @@ async function start(options: StartOptions = {}): Promise<Run> {
     clock: options.clock,
     resourcesDirectory: options.resourcesDirectory,
   };
-  const running = await startDesktop(host);
   const dataDir = host.argv[host.argv.indexOf("--data-dir") + 1];
+  const sessions = (events: LoggedEvent[]) =>
+    events.filter((entry) => entry.name === "desktop-session-start").map((entry) => entry.session);
+  const earlier = new Set(sessions(await dayFileEvents(dataDir)));
+  const running = await startDesktop(host);
+  // This run's session is the first one started since; a start that runs has its first line on the way.
+  let session: unknown;
+  const own = async () => {
+    const all = await dayFileEvents(dataDir);
+    session ??= sessions(all).find((id) => !earlier.has(id));
+    return session === undefined ? [] : all.filter((entry) => entry.session === session);
+  };
   await sleep(30);
-  const session = (await dayFileEvents(dataDir)).findLast(
-    (entry) => entry.name === "desktop-session-start",
-  )?.session;
-  const events = async () => {
+  if (running) await until(async () => (await own()).length > 0, "the session's start line");
+  const events = async (name?: string, count = 1) => {
     await sleep(30);
-    return (await dayFileEvents(dataDir)).filter((entry) => entry.session === session);
+    let read = await own();
+    const written = () => read.filter((entry) => entry.name === name).length >= count;
+    if (name !== undefined && !written()) {
+      await until(async () => ((read = await own()), written()), `${count} ${name} line(s) in the log`);
+    }
+    return read;
   };
   return { running, argv: host.argv, runtime, err, spawned, events };
 }
@@ -158,16 +176,11 @@ interface LoggedEvent {
 
 /** The events of the day files in the data folder's logs, with time and session id apart. */
 async function dayFileEvents(dataDir: string): Promise<LoggedEvent[]> {
-  const folder = join(dataDir, "logs");
-  if (!existsSync(folder)) return [];
-  const events: LoggedEvent[] = [];
-  for (const name of readdirSync(folder).filter((file) => /^gateway-\d{4}-\d{2}-\d{2}\.ndjson$/.test(file))) {
-    for (const line of readFileSync(join(folder, name), "utf8").split("\n").filter(Boolean)) {
-      const { time: _time, sessionId, event, ...fields } = JSON.parse(line) as Record<string, unknown>;
-      events.push({ name: event as string, fields, session: sessionId });
-    }
-  }
-  return events;
+  return loggedEvents(dataDir).map(({ time: _time, sessionId, event, ...fields }) => ({
+    name: event as string,
+    fields,
+    session: sessionId,
+  }));
 }
 
 /** An event without its session id, for comparisons. */
@@ -176,8 +189,8 @@ function plain(event: LoggedEvent | undefined): Omit<LoggedEvent, "session"> | u
 }
 
 /** Waits until the runtime was asked to end. */
-async function ended(runtime: FakeDesktopRuntime): Promise<void> {
-  for (let i = 0; i < 200 && runtime.ends.length === 0; i++) await sleep(10);
+function ended(runtime: FakeDesktopRuntime): Promise<void> {
+  return until(() => runtime.ends.length > 0, "the end");
 }
 
 function dataFolder(t: TestContext): string {
@@ -202,7 +215,7 @@ describe("start-up on the fake runtime", () => {
     assert.ok(existsSync(join(dir, "gateway.json")));
     assert.equal(run.runtime.profileFolder, join(dir, "profile"));
     assert.equal(run.runtime.applicationName, "Quorvia Corvel Gateway");
-    assert.deepEqual(plain((await run.events()).find((event) => event.name === "ui-language")), {
+    assert.deepEqual(plain((await run.events("ui-language")).find((event) => event.name === "ui-language")), {
       name: "ui-language",
       fields: { language: "en", source: "app-locale", raw: "en-US" },
     });
@@ -224,7 +237,9 @@ describe("start-up on the fake runtime", () => {
   test("a start with --service-mode logs service mode with source start after the language line", async (t) => {
     const run = await start({ argv: ["--data-dir", dataFolder(t), "--service-mode"] });
     const names = new Set(["ui-language", "service-mode-enabled"]);
-    const lines = (await run.events()).filter((event) => names.has(event.name)).map(plain);
+    const lines = (await run.events("service-mode-enabled"))
+      .filter((event) => names.has(event.name))
+      .map(plain);
     run.runtime.requestQuit();
     await ended(run.runtime);
     assert.deepEqual(lines, [
@@ -299,7 +314,9 @@ describe("start-up on the fake runtime", () => {
     // The shutdown writes out the log's lines.
     run.runtime.requestQuit();
     await until(() => run.runtime.ends.length > 0, "the end");
-    const removed = (await run.events()).find((event) => event.name === "leftover-files-removed");
+    const removed = (await run.events("leftover-files-removed")).find(
+      (event) => event.name === "leftover-files-removed",
+    );
     assert.equal(existsSync(join(dir, leftover)), false);
     assert.deepEqual(removed?.fields, { files: [leftover] });
   });
@@ -314,7 +331,9 @@ describe("start-up on the fake runtime", () => {
     assert.equal(run.runtime.errorBoxes[0].title, "Quorvia Corvel Gateway kann nicht starten");
     assert.match(run.runtime.errorBoxes[0].content, /^Das Gateway konnte nicht gestartet werden\./);
     assert.deepEqual(run.runtime.ends, [1]);
-    const failed = (await run.events()).find((event) => event.name === "desktop-start-failed");
+    const failed = (await run.events("desktop-start-failed")).find(
+      (event) => event.name === "desktop-start-failed",
+    );
     assert.match(String(failed?.fields.message), /Invalid port: --port/);
   });
 
@@ -391,7 +410,7 @@ describe("start-up on the fake runtime", () => {
         continue;
       }
       assert.equal(run.running, true, name);
-      const events = await run.events();
+      const events = await run.events(expected.name);
       assert.deepEqual(plain(events.find((event) => event.name === expected.name)), expected, name);
       const notices = run.runtime.notifications.map((notice) => notice.title);
       assert.deepEqual(notices, deviceState?.includes("released") ? ["Connection paused"] : [], name);
@@ -406,14 +425,19 @@ describe("start-up on the fake runtime", () => {
     const second = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
     assert.equal(second.running, false);
     assert.deepEqual(second.runtime.ends, [0]);
-    await sleep(0);
-    assert.deepEqual(plain((await first.events()).find((event) => event.name === "service-mode-enabled")), {
-      name: "service-mode-enabled",
-      fields: { source: "second-instance" },
-    });
+    assert.deepEqual(
+      plain(
+        (await first.events("service-mode-enabled")).find((event) => event.name === "service-mode-enabled"),
+      ),
+      {
+        name: "service-mode-enabled",
+        fields: { source: "second-instance" },
+      },
+    );
     await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
-    await sleep(0);
-    const enabled = (await first.events()).filter((event) => event.name === "service-mode-enabled");
+    const enabled = (await first.events("service-mode-enabled", 2)).filter(
+      (event) => event.name === "service-mode-enabled",
+    );
     assert.equal(enabled.length, 2, "a second start while on logs again");
     first.runtime.requestQuit();
     const during = await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
@@ -433,7 +457,7 @@ describe("tray, quit and power on the running desktop", () => {
   const streamingTooltip = `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Kestrova K123 connected (COM7) · Corvel Software connected`;
 
   async function untilTooltip(run: Run, tooltip: string): Promise<void> {
-    for (let i = 0; i < 300 && run.runtime.trays[0]?.tooltip !== tooltip; i++) await sleep(10);
+    await until(() => run.runtime.trays[0]?.tooltip === tooltip, "the tray's tooltip");
     assert.equal(run.runtime.trays[0]?.tooltip, tooltip);
   }
 
@@ -465,6 +489,7 @@ describe("tray, quit and power on the running desktop", () => {
     const tray = run.runtime.trays[0];
     tray.choose("Quit Gateway");
     await sleep(50);
+    await until(() => run.runtime.messageBoxes.length > 0, "the quit question");
     assert.equal(run.runtime.messageBoxes[0].title, "Quit Gateway?");
     assert.deepEqual(run.runtime.messageBoxes[0].buttons, ["Cancel", "Quit Gateway"]);
     assert.deepEqual(run.runtime.ends, []);
@@ -472,7 +497,7 @@ describe("tray, quit and power on the running desktop", () => {
     tray.choose("Quit Gateway");
     await ended(run.runtime);
     assert.deepEqual(run.runtime.ends, [0]);
-    const names = (await run.events()).map((event) => event.name);
+    const names = (await run.events("desktop-session-stop")).map((event) => event.name);
     assert.deepEqual(
       names.filter((name) => name.startsWith("desktop-quit-")),
       [
@@ -519,7 +544,7 @@ describe("tray, quit and power on the running desktop", () => {
       (await run.events()).some(
         (event) => event.name === "device-process-request" && event.fields.method === "pauseReconnect",
       );
-    for (let i = 0; i < 500 && !(await paused()); i++) await sleep(10);
+    await until(paused, "the paused reconnection");
     const answer = await shutdown();
     assert.deepEqual({ status: answer.status, body: answer.json }, { status: 202, body: { stopping: true } });
     await until(() => run.runtime.messageBoxes.length > 0, "the warning box");
@@ -619,12 +644,14 @@ describe("tray, quit and power on the running desktop", () => {
       (await run.events()).some(
         (event) => event.name === "device-process-request" && event.fields.action === "suspend",
       );
-    for (let i = 0; i < 500 && !(await suspendSent()); i++) await sleep(10);
+    await until(suspendSent, "the suspend request");
     assert.ok(await suspendSent());
     run.runtime.requestQuit();
     run.runtime.emitPower("suspend");
     await ended(run.runtime);
-    const refused = (await run.events()).find((event) => event.name === "suspend-release-failed");
+    const refused = (await run.events("suspend-release-failed")).find(
+      (event) => event.name === "suspend-release-failed",
+    );
     assert.match(String(refused?.fields.message), /^Error: Gateway wird bereits beendet\. /);
   });
 });
@@ -640,7 +667,9 @@ describe("ends of the runtime's own processes", () => {
     const run = await start({ argv: ["--data-dir", dataFolder(t)] });
     assert.equal(run.running, true);
     for (const gone of ends) run.runtime.emitProcessGone(gone);
-    const logged = (await run.events()).filter((event) => event.name === "runtime-process-gone");
+    const logged = (await run.events("runtime-process-gone", ends.length)).filter(
+      (event) => event.name === "runtime-process-gone",
+    );
     assert.deepEqual(
       logged.map((event) => event.fields),
       ends,
@@ -658,14 +687,11 @@ describe("ends of the runtime's own processes", () => {
 describe("machine-wide branches on fakes", () => {
   const simulated = (dir: string) => ["--simulate-exg-device", "--dravena-port", "9790", "--data-dir", dir];
 
-  async function startupLog(dir: string): Promise<Record<string, unknown>[]> {
+  async function startupLog(dir: string, lines = 1): Promise<Record<string, unknown>[]> {
     const file = join(dir, "logs", "gateway-startup.ndjson");
-    for (let i = 0; i < 50 && !existsSync(file); i++) await sleep(10);
+    await until(() => wholeLines(file).length >= lines, `${lines} start-up log line(s)`);
     await sleep(20);
-    return readFileSync(file, "utf8")
-      .trim()
-      .split("\n")
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    return wholeLines(file).map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 
   test("an admitted simulated start takes no session lock and records the attempt", async (t) => {
@@ -675,7 +701,7 @@ describe("machine-wide branches on fakes", () => {
     assert.equal(run.running, true, run.err.join("\n"));
     assert.deepEqual(native.calls, []);
     assert.ok(
-      (await run.events()).some(
+      (await run.events("exg-simulation-active")).some(
         (event) => event.name === "exg-simulation-active" && event.fields.dravenaPort === "9790",
       ),
     );
@@ -701,7 +727,7 @@ describe("machine-wide branches on fakes", () => {
       script.includes("An update is being applied or rolled back. Open Gateway again when it is complete."),
     );
     assert.deepEqual(
-      (await startupLog(dir)).map((entry) => [entry.event, entry.detail]),
+      (await startupLog(dir, 2)).map((entry) => [entry.event, entry.detail]),
       [
         ["machine-start-attempt", "regular"],
         ["machine-start-update-in-progress", "installing"],
@@ -735,7 +761,7 @@ describe("machine-wide branches on fakes", () => {
     const run = await start({ argv: ["--data-dir", dataFolder(t)], machine: true, native });
     assert.equal(native.open.size, 1);
     assert.ok(
-      (await run.events()).some(
+      (await run.events("machine-session-acquired")).some(
         (event) => event.name === "machine-session-acquired" && event.fields.pid === 4242,
       ),
     );
@@ -770,7 +796,9 @@ describe("machine-wide branches on fakes", () => {
     const run = await start({ argv: ["--data-dir", dataFolder(t)], machine: true, native, regStatus: 2 });
     assert.deepEqual(run.err, ["Gateway desktop failed: reg.exe query exited with code 2"]);
     assert.deepEqual(run.runtime.ends, [1]);
-    assert.ok((await run.events()).some((event) => event.name === "desktop-start-failed"));
+    assert.ok(
+      (await run.events("desktop-start-failed")).some((event) => event.name === "desktop-start-failed"),
+    );
   });
 
   test("the tray's autostart check box switches the registry value with source tray and redraws", async (t) => {
@@ -779,18 +807,18 @@ describe("machine-wide branches on fakes", () => {
     assert.equal(run.running, true, run.err.join("\n"));
     const tray = run.runtime.trays.at(-1)!;
     const box = () => tray.menu.find((entry) => entry.label === "Start with Windows");
-    for (let i = 0; i < 100 && !box(); i++) await sleep(10);
+    await until(() => box() !== undefined, "the check box");
     assert.equal(box()?.checked, true);
     tray.choose("Start with Windows");
-    for (let i = 0; i < 100 && box()?.checked; i++) await sleep(10);
+    await until(() => !box()?.checked, "the unticked check box");
     assert.equal(box()?.checked, false);
     // The log writes behind the tray's redraw.
     const redrawn = (events: ReturnType<typeof plain>[]) =>
       /Start with Windows \|/.test(
         String(events.findLast((event) => event!.name === "tray-updated")?.fields.menu),
       );
-    let events = (await run.events()).map(plain);
-    for (let i = 0; i < 300 && !redrawn(events); i++) events = (await run.events()).map(plain);
+    let events: ReturnType<typeof plain>[] = [];
+    await until(async () => redrawn((events = (await run.events()).map(plain))), "the redrawn tray logged");
     assert.deepEqual(
       events.find((event) => event!.name === "autostart-changed"),
       { name: "autostart-changed", fields: { state: "off", requested: false, source: "tray" } },
@@ -886,7 +914,7 @@ describe("the window", () => {
       accepted: false,
     });
     assert.deepEqual(await window.call("desktop:get-hints"), {});
-    const events = (await run.events()).map(plain);
+    const events = (await run.events("service-mode-password-wrong")).map(plain);
     assert.deepEqual(
       events.filter((event) => /autostart|service-mode/.test(event!.name)),
       [
@@ -913,7 +941,7 @@ describe("the window", () => {
     const [window] = first.runtime.windows;
     assert.equal(window.isVisible(), false);
     await start({ argv: ["--data-dir", dir, "--service-mode"], registry });
-    await sleep(10);
+    await until(() => window.isVisible(), "the shown window");
     assert.equal(window.isVisible(), true);
     assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
     assert.deepEqual(await window.call("desktop:leave-service-mode"), { enabled: false });
@@ -958,7 +986,9 @@ describe("the window", () => {
       window.sent.filter(({ channel }) => channel === "desktop:service-mode").map(({ payload }) => payload),
       [true],
     );
-    const events = (await run.events()).filter((event) => event.name.startsWith("service-mode"));
+    const events = (await run.events("service-mode-leave-refused")).filter((event) =>
+      event.name.startsWith("service-mode"),
+    );
     assert.deepEqual(events.map(plain), [
       { name: "service-mode-password-wrong", fields: {} },
       { name: "service-mode-password-wrong", fields: {} },

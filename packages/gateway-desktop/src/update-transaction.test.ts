@@ -12,7 +12,7 @@ import { UpdateHealthReporter } from "./update-health.js";
 import { UPDATE_PUBLISHER } from "./build-settings.js";
 import { powerShellVerifier } from "./update-verifier.js";
 import {
-  FAKE_GUARDIAN_LOG,
+  fakeGuardianLog,
   FAKE_GUARDIAN_SCENARIO,
   updateWorld,
   writeFakeGuardian,
@@ -58,13 +58,7 @@ function fixture(
     verifier: powerShellVerifier(world.host()),
     ...change,
   };
-  const guardianLog = () =>
-    existsSync(join(root, FAKE_GUARDIAN_LOG))
-      ? readFileSync(join(root, FAKE_GUARDIAN_LOG), "utf8")
-          .trim()
-          .split("\n")
-          .map((line) => JSON.parse(line))
-      : [];
+  const guardianLog = () => fakeGuardianLog(root);
   const transactions = () =>
     existsSync(join(root, "transactions")) ? readdirSync(join(root, "transactions")) : [];
   const read = (id: string, name: string) => readFileSync(join(root, "transactions", id, name), "utf8");
@@ -98,8 +92,8 @@ async function drive<T>(
   return { outcome, elapsed: clock.monotonicNow() - start };
 }
 
-async function waitForGuardian(log: () => Array<{ event: string; state?: string }>, state: string) {
-  for (let i = 0; i < 400 && !log().some((entry) => entry.state === state); i++) await realSleep(25);
+function waitForGuardian(log: () => Array<{ state?: unknown }>, state: string): Promise<void> {
+  return until(() => log().some((entry) => entry.state === state), `the guardian's ${state}`, 20_000);
 }
 
 test("staging refuses a guardian that does not match the build", async (t) => {

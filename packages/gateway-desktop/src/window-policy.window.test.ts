@@ -12,6 +12,7 @@ import {
   startRecordedDesktop,
   type RecordingRuntime,
 } from "./test-support/recorded-desktop.js";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 /** Route handlers set on the window's contexts and pages, and the requests they were given. */
@@ -105,8 +106,7 @@ test("the desktop's window: an inline script is refused, the API answers, no req
   assert.deepEqual(answer, { policy: WINDOW_CONTENT_SECURITY_POLICY, status: 200, device: "COM-SIM" });
   // The page's own polls go on beside it.
   const polls = apiRequests.filter((path) => path === "/api/status").length;
-  for (let i = 0; i < 200 && apiRequests.filter((path) => path === "/api/status").length < polls + 3; i++)
-    await new Promise((resolve) => setTimeout(resolve, 20));
+  await until(() => apiRequests.filter((path) => path === "/api/status").length >= polls + 3, "status polls");
   assert.ok(apiRequests.filter((path) => path === "/api/status").length >= polls + 3, "status polls");
   assert.deepEqual(routing, { handlers: 0, routed: 0 });
 });

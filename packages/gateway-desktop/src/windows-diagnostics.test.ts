@@ -3,10 +3,9 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
-import { FakeClock } from "@quorvia/device-core/test-support/fake-timers";
+import { FakeClock, until } from "@quorvia/device-core/test-support/fake-timers";
 import {
   createProgramRunner,
   type ProgramRunner,
@@ -76,11 +75,6 @@ function standIn(mode: string, marker = "-", options: ProgramRunnerOptions = {})
   return { runner, calls };
 }
 
-async function waitForFile(path: string): Promise<void> {
-  for (let i = 0; i < 1000 && !existsSync(path); i++) await sleep(10);
-  assert.ok(existsSync(path), "stand-in never finished its output");
-}
-
 describe("program runner", () => {
   test("a program that fails after printing gives its output; one that prints only blanks fails", async () => {
     assert.match(await standIn("fail-with-output").runner.run("x", []), /"queryIncomplete":true/);
@@ -98,7 +92,7 @@ describe("program runner", () => {
     const clock = new FakeClock();
     const { runner } = standIn("half-line-then-sleep", marker, { timers: clock, timeLimitMs: 20000 });
     const output = runner.run("x", []);
-    await waitForFile(marker);
+    await until(() => existsSync(marker), "the stand-in's output", 20_000);
     assert.deepEqual(clock.pending(), [20000]);
     await clock.advance(20000);
     const text = await output;

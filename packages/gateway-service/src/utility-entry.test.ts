@@ -10,6 +10,7 @@ import { MODULE_POWER_DELAY_ENV, SIMULATED_PORT, SIMULATED_SERIAL } from "./simu
 import { TEST_DEVICE_PORT, TEST_DEVICE_SERIAL } from "./test-support/calibration-test-device.js";
 import { DeviceProcessHarness } from "./test-support/device-process-harness.js";
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 type Context = { after(fn: () => unknown): void };
@@ -210,12 +211,13 @@ describe("device process while streaming", () => {
       expiresInMs: number;
     };
     assert.equal(expiresInMs, 5000);
-    await sleep(300);
-    const preview = await harness.request("preview", subscriptionId);
     // The snapshot crosses the channel as its JSON text.
-    const snapshot = JSON.parse("result" in preview ? (preview.result as string) : "null") as {
-      channels: { id: string; points: unknown[] }[];
-    };
+    let snapshot = { channels: [] as { id: string; points: unknown[] }[] };
+    await until(async () => {
+      const preview = await harness.request("preview", subscriptionId);
+      snapshot = JSON.parse("result" in preview ? (preview.result as string) : "null") as typeof snapshot;
+      return snapshot?.channels[0]?.points.length > 0;
+    }, "the preview's first points");
     assert.deepEqual(
       snapshot.channels.map((c) => c.id),
       ["exg1", "eda"],

@@ -13,6 +13,7 @@ import { SIMULATED_PORT, SIMULATED_SERIAL, SimulatedExgDevice } from "./simulate
 import { FakeCorvelSoftware } from "./test-support/fake-corvel-software.js";
 import { createWorkerController } from "./controller/controller-setup.js";
 import { countingTimers } from "@quorvia/device-core/test-support/counting-timers";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 
 const resourceCounts = (): Map<string, number> => {
@@ -76,6 +77,10 @@ test("200 random device actions, then streaming, with no timer or handle left", 
   assert.equal(controller.status().phase, "stopped");
   assert.equal(timers.live.size, 0, "timers left after close");
   await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(
+    () => [...resourceCounts()].every(([kind, count]) => count <= (before.get(kind) ?? 0)),
+    "the handles closed",
+  );
   const after = resourceCounts();
   for (const [kind, count] of after) {
     assert.ok(count <= (before.get(kind) ?? 0), `${kind}: ${before.get(kind) ?? 0} before, ${count} after`);

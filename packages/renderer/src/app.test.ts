@@ -2,6 +2,7 @@
 // bridge: login, the updated notice, the device choice, message actions, signal cards.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { openPage, suiteBrowser, type FakeBridge } from "./test-support/browser.js";
 import { startStubApi, type StubApi, type StubRequest } from "./test-support/stub-api.js";
 
@@ -175,7 +176,7 @@ describe("application in Chromium", () => {
     await select.selectOption("/dev/ttyKES0");
     await connect.click();
     await page.waitForFunction(() => true);
-    const action = await waitFor(() => api.requests.find((r) => r.path === "/api/action"));
+    const action = await waitFor(() => api.requests.find((r) => r.path === "/api/action"), "the action");
     assert.deepEqual(action.body, {
       leaseId: LEASE,
       action: { type: "connect", path: "/dev/ttyKES0", serialNumber: "SIM-EXG-380" },
@@ -393,7 +394,7 @@ describe("application in Chromium", () => {
       await line.waitFor();
       assert.equal(await line.textContent(), "Version 2.2.0 verfügbarJetzt aktualisieren");
       await line.getByRole("button", { name: "Jetzt aktualisieren" }).click();
-      await waitFor(() => bridgeCalls.find(([name]) => name === "installUpdate"));
+      await waitFor(() => bridgeCalls.find(([name]) => name === "installUpdate"), "the install call");
       await emit("onUpdateState", { ...UPDATE, phase: "downloading", progress: { percent: 40.4 } });
       await line.getByText("Update wird geladen · 40 %").waitFor();
       assert.equal(await line.getByRole("button").count(), 0);
@@ -470,8 +471,9 @@ describe("application in Chromium", () => {
       ]);
       await panel.getByRole("button", { name: "Treiber herunterladen" }).click();
       await panel.getByRole("button", { name: "Installationsvideo ansehen" }).click();
-      await waitFor(() =>
-        bridgeCalls.filter(([name]) => name === "openHelpLink").length === 2 ? 1 : undefined,
+      await until(
+        () => bridgeCalls.filter(([name]) => name === "openHelpLink").length === 2,
+        "two help links",
       );
       assert.deepEqual(
         bridgeCalls.filter(([name]) => name === "openHelpLink").map(([, args]) => args),
@@ -602,12 +604,9 @@ async function runClock(page: import("playwright-core").Page, ms: number): Promi
   }
 }
 
-async function waitFor<T>(find: () => T | undefined, ms = 5_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const found = find();
-    if (found !== undefined) return found;
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+/** The first value `find` gives, waited for. */
+async function waitFor<T>(find: () => T | undefined, what: string): Promise<T> {
+  let found: T | undefined;
+  await until(() => (found = find()) !== undefined, what);
+  return found as T;
 }

@@ -2,6 +2,7 @@
 // records from real calibration runs: wizard, start fields, refusals, results, uploads, datasets.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import type { Page } from "playwright-core";
 import type { CalibrationInfo, RunSnapshot } from "./calibration-panel-state.js";
 import { openPage, suiteBrowser } from "./test-support/browser.js";
@@ -89,21 +90,13 @@ describe("calibration panel in Chromium", () => {
   const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
   const text = (page: Page, testId: string) => page.getByTestId(testId).textContent();
 
-  async function waitFor(check: () => boolean | Promise<boolean>, what: string) {
-    for (let i = 0; i < 200; i++) {
-      if (await check()) return;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-    assert.fail(`timed out waiting for ${what}`);
-  }
-
   /** Walks the wizard to step 3 and starts; the run then passes through busy to `snapshot`. */
   async function runHere(page: Page, snapshot: RunSnapshot, info: Partial<CalibrationInfo> = {}) {
     await button(page, "Gesteckt").click();
     await button(page, "Verstanden").click();
     const started = actions().length;
     await button(page, "Aufnahme starten").click();
-    await waitFor(() => actions().length > started, "the start");
+    await until(() => actions().length > started, "the start");
     scene.status = running("calculating");
     await button(page, "Abbrechen").waitFor();
     scene.info = calibrationInfo({ recording: snapshot, localRuns: runs.localRuns, ...info });
@@ -166,7 +159,7 @@ describe("calibration panel in Chromium", () => {
     await button(page, "Unterbrechen").click();
     await page.getByLabel("Verbaute EXG-Platinen").selectOption("2");
     await button(page, "Aufnahme starten").click();
-    await waitFor(() => actions().length === 1, "the first start");
+    await until(() => actions().length === 1, "the first start");
     assert.equal(
       api.requests.find((r) => r.path === "/api/action")?.headers.authorization,
       `Bearer ${"k".repeat(43)}`,
@@ -365,7 +358,7 @@ describe("calibration panel in Chromium", () => {
     scene.status = running("preparing");
     await page.getByText("Vorbereiten …").waitFor();
     await button(page, "Abbrechen").click();
-    await waitFor(() => actions().length === 2, "the abort");
+    await until(() => actions().length === 2, "the abort");
     const log = api.requests.map((r) => r.path);
     assert.equal(log.filter((path) => path === "/api/action").length, 2);
     scene.info = calibrationInfo({
@@ -449,7 +442,7 @@ describe("calibration panel in Chromium", () => {
     const polls = () => api.requests.filter((request) => request.path === "/api/calibration").length;
     const seen = polls();
     scene.info = calibrationInfo({ suggestedRevision: 9, suggestedHardwareRevision: "B4" });
-    await waitFor(() => polls() >= seen + 2, "two more polls");
+    await until(() => polls() >= seen + 2, "two more polls");
     assert.equal(await hardware.inputValue(), "C3");
     assert.equal(await hardware.evaluate((field) => field === document.activeElement), true);
     await hardware.press("4");

@@ -4,6 +4,7 @@
 // the interface language is English, the panel stays German.
 import { after, before, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import type { Locator, Page } from "playwright-core";
 import { PREVIEW_PREFERENCES_KEY, PREVIEW_SIGNALS } from "./preview.js";
 import { openPage, suiteBrowser } from "./test-support/browser.js";
@@ -93,7 +94,7 @@ describe("service preview panel in Chromium", () => {
   /** Waits until the page has asked for the status `count` more times. */
   async function statusPolls(count: number) {
     const target = requestsTo("/api/status").length + count;
-    await until(() => requestsTo("/api/status").length >= target);
+    await until(() => requestsTo("/api/status").length >= target, `${count} status polls`);
   }
 
   test("closed, then open with nothing selected, then two signals, then closed again", async (t) => {
@@ -228,18 +229,10 @@ describe("service preview panel in Chromium", () => {
     const released = requestsTo("/api/preview/unsubscribe").length;
     await page.getByRole("button", { name: "Zurück" }).click();
     await page.getByTestId("service-view").waitFor({ state: "detached" });
-    await until(() => requestsTo("/api/preview/unsubscribe").length > released);
+    await until(() => requestsTo("/api/preview/unsubscribe").length > released, "the unsubscribe");
     await emit("onNavigate", "service-mode");
     await page.getByTestId("service-view").waitFor();
     await panel.getByRole("button", { name: "Signale ansehen" }).waitFor();
     assert.deepEqual(await problems(), []);
   });
 });
-
-async function until(done: () => boolean, ms = 5_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

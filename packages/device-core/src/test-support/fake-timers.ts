@@ -12,10 +12,14 @@ export function settle(rounds = 5): Promise<void> {
   });
 }
 
-/** Waits in real time until `condition` holds. */
-export async function until(condition: () => boolean, what = "condition", ms = 10_000): Promise<void> {
+/** Waits in real time until `condition` holds (or its promise resolves true); fails naming `what`. */
+export async function until(
+  condition: () => boolean | Promise<boolean>,
+  what = "condition",
+  ms = 10_000,
+): Promise<void> {
   const end = Date.now() + ms;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }

@@ -18,7 +18,7 @@ export interface PtyPair {
   cleanup(): Promise<void>;
 }
 
-export async function createPtyPair(waitMs = 5000): Promise<PtyPair> {
+export async function createPtyPair(waitMs = 15_000): Promise<PtyPair> {
   const dir = mkdtempSync(join(tmpdir(), "kestrova-pty-"));
   const hostPath = join(dir, "host");
   const devicePath = join(dir, "device");

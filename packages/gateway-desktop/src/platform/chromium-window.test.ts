@@ -7,6 +7,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { Page } from "playwright-core";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { scratchFolder } from "@quorvia/device-core/test-support/scratch-folder";
 import { BRIDGE_CALLS, UNTRUSTED_RENDERER, WINDOW_CONTENT_SECURITY_POLICY } from "../bridge-contract.js";
 import { startWindowPageServer, type WindowPageServer } from "../test-support/window-page-server.js";
@@ -327,21 +328,21 @@ describe("a window closed without a prompt", () => {
     });
     const { window, appWindow, world } = opened;
     await opened.page.close();
-    for (let i = 0; i < 50 && window.page; i++) await sleep(20);
+    await until(() => !window.page, "the closed page let go");
     assert.equal(window.page, undefined);
     assert.equal(window.isVisible(), false);
     assert.equal(window.isDestroyed(), false);
 
     window.show();
     const reopened = () => window.page as Page | undefined;
-    for (let i = 0; i < 200 && !reopened()?.url().startsWith(server.url); i++) await sleep(20);
+    await until(() => reopened()?.url().startsWith(server.url) === true, "the page opened again");
     const page = reopened()!;
     assert.equal(page.url(), server.url);
     assert.deepEqual(await bridgeCall(page, "getHints"), { value: { driver: "ok", portOwner: null } });
 
     world.quitAllowed = true;
     await page.close();
-    for (let i = 0; i < 50 && !window.isDestroyed(); i++) await sleep(20);
+    await until(() => window.isDestroyed(), "the window destroyed");
     assert.equal(window.isDestroyed(), true);
     assert.equal(appWindow.window, null);
     // The window closed Chromium itself each time.
@@ -359,9 +360,7 @@ describe("ends of Chromium's processes", () => {
     await server.close();
   });
 
-  async function untilGone(opened: Opened): Promise<void> {
-    for (let i = 0; i < 250 && opened.gone.length === 0; i++) await sleep(20);
-  }
+  const untilGone = (opened: Opened) => until(() => opened.gone.length > 0, "the process end reported");
 
   test("a renderer crash is reported once as crashed; the window's own close adds nothing", async (t) => {
     const opened = await openWindow(scratchFolder(t, "window-profile-"), server);
@@ -379,7 +378,7 @@ describe("ends of Chromium's processes", () => {
     assert.deepEqual(reasons, ["crashed"]);
     // Its report lies in the runtime's crash dump folder.
     const pending = join(opened.runtime.crashDumpsFolder(), "pending");
-    for (let i = 0; i < 250 && !dumps(pending).length; i++) await sleep(20);
+    await until(() => dumps(pending).length > 0, "the crash report", 20_000);
     assert.equal(dumps(pending).length, 1);
   });
 

@@ -1,9 +1,10 @@
 // Runs the desktop program as a real process for the start-up tests and benchmarks.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { wholeLines } from "./whole-lines.js";
 
 export const DESKTOP_ENTRY = fileURLToPath(new URL("../bootstrap.js", import.meta.url));
 export const PRETEND_MACHINE_ENTRY = fileURLToPath(new URL("./pretend-machine-entry.js", import.meta.url));
@@ -72,13 +73,13 @@ export function startDesktopProcess(
   };
 }
 
-/** The diagnostic events of a data folder's day files, each with its fields. */
+/** The diagnostic events of a data folder's day files, each with its fields; a line being written waits. */
 export function loggedEvents(dataDir: string): Record<string, unknown>[] {
   const folder = join(dataDir, "logs");
   if (!existsSync(folder)) return [];
   return readdirSync(folder)
     .filter((name) => /^gateway-\d{4}-\d{2}-\d{2}\.ndjson$/.test(name))
-    .flatMap((name) => readFileSync(join(folder, name), "utf8").split("\n").filter(Boolean))
+    .flatMap((name) => wholeLines(join(folder, name)))
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 

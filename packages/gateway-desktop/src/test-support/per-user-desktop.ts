@@ -18,7 +18,7 @@ import { FakeShortcutStore } from "./fake-shortcut-store.js";
 import { loggedEvents } from "./desktop-process.js";
 import { UpdateFeed, sha512Base64 } from "./update-feed.js";
 import {
-  FAKE_GUARDIAN_LOG,
+  fakeGuardianLog,
   FAKE_GUARDIAN_SCENARIO,
   fakePowerShellRunner,
   fakeSignedBytes,
@@ -238,13 +238,7 @@ export async function perUserWorld(): Promise<PerUserWorld> {
     serve,
     setScenario: (scenario) => writeFileSync(join(root, FAKE_GUARDIAN_SCENARIO), JSON.stringify(scenario)),
     start,
-    guardianLog: () =>
-      existsSync(join(root, FAKE_GUARDIAN_LOG))
-        ? readFileSync(join(root, FAKE_GUARDIAN_LOG), "utf8")
-            .trim()
-            .split("\n")
-            .map((line) => JSON.parse(line) as Record<string, unknown>)
-        : [],
+    guardianLog: () => fakeGuardianLog(root),
     transactions: () =>
       existsSync(join(root, "transactions")) ? readdirSync(join(root, "transactions")) : [],
     async close() {

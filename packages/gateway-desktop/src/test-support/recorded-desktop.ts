@@ -2,6 +2,7 @@
 // window and the real device process (simulation allowed); the runtime keeps the windows it made.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
+import { until } from "@quorvia/device-core/test-support/fake-timers";
 import { freePort } from "@quorvia/gateway-service/test-support/free-port";
 import { DEFAULT_BUILD_SETTINGS } from "../build-settings.js";
 import { startDesktop } from "../main.js";
@@ -70,10 +71,12 @@ export async function startRecordedDesktop(
   return runtime;
 }
 
-/** Asks the desktop to quit, waits for its end (up to 5 s), then closes its windows' Chromium. */
+/** Asks the desktop to quit, waits for its end, then closes its windows' Chromium (also when it never ends). */
 export async function quitRecordedDesktop(runtime: RecordingRuntime): Promise<void> {
   runtime.requestQuit();
-  for (let i = 0; i < 500 && runtime.endedWith === undefined; i++)
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  for (const window of runtime.windows) await window.closed();
+  try {
+    await until(() => runtime.endedWith !== undefined, "the desktop's end", 20_000);
+  } finally {
+    for (const window of runtime.windows) await window.closed();
+  }
 }

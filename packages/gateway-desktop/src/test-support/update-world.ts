@@ -11,6 +11,7 @@ import {
   type ProgramRunnerOptions,
 } from "../platform/program-runner.js";
 import type { ExpectedIdentity, PowerShellHost } from "../update-verifier.js";
+import { wholeLines } from "./whole-lines.js";
 
 const here = (name: string) => fileURLToPath(new URL(name, import.meta.url));
 
@@ -91,6 +92,11 @@ export interface FakeGuardianScenario {
 
 export const FAKE_GUARDIAN_SCENARIO = "fake-guardian.json";
 export const FAKE_GUARDIAN_LOG = "fake-guardian.log";
+
+/** The fake guardian's log entries under `root`, as far as they are written. */
+export function fakeGuardianLog(root: string): Record<string, unknown>[] {
+  return wholeLines(join(root, FAKE_GUARDIAN_LOG)).map((line) => JSON.parse(line) as Record<string, unknown>);
+}
 
 /**
  * Writes the shipped fake guardian: a shell wrapper, with the signed-looking head in a comment line,

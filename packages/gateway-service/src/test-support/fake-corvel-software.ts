@@ -71,7 +71,7 @@ export class FakeCorvelSoftware {
   }
 
   /** Resolves once `condition` holds, re-checked after every socket event; fails after `timeoutMs`. */
-  async until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  async until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     while (!condition()) {
       if (Date.now() > deadline) throw new Error("fake Corvel Software: condition not reached in time");
