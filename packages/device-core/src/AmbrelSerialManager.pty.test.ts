@@ -55,11 +55,14 @@ describe("serial link over a pseudo-terminal pair", () => {
 
       const startFrames = link.frames.length;
       const startContinues = device.emulator.continueTimes.length;
+      const began = performance.now();
       await sleep(10_000);
       const frames = link.frames.length - startFrames;
+      // Over the time that really passed: a busy machine may wake this wait late.
+      const seconds = (performance.now() - began) / 1000;
       const continues = device.emulator.continueTimes.slice(startContinues - 1);
 
-      assert.ok(frames >= 19_000 && frames <= 21_000, `${frames} frames in 10 s`);
+      assert.ok(frames >= 1900 * seconds && frames <= 2100 * seconds, `${frames} frames in ${seconds} s`);
       assert.deepEqual(link.errors, []);
       const stats = link.manager.getProtocol().getStats();
       assert.equal(stats.frameErrors, 0);

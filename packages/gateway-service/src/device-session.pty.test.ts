@@ -51,9 +51,12 @@ test("a session over a pseudo-terminal pair traces every stage to ready and stre
     assert.equal(diagnostics.transportState?.deviceType, "QuorviaCorvel B2");
 
     const from = frames;
+    const began = performance.now();
     await sleep(1000);
     const streamed = frames - from;
-    assert.ok(streamed > 1800 && streamed < 2200, `${streamed} frames in 1 s`);
+    // Over the time that really passed: a busy machine may wake this wait late.
+    const seconds = (performance.now() - began) / 1000;
+    assert.ok(streamed > 1800 * seconds && streamed < 2200 * seconds, `${streamed} frames in ${seconds} s`);
     assert.equal(session.stats().frameErrors, 0);
     assert.deepEqual(errors, []);
     assert.ok(infos.some((info) => info.status?.divider === 5 && info.battery !== undefined));
