@@ -3,10 +3,12 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer, connect, type Socket } from "node:net";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import {
   checkDravenaPeer,
   findPeerPidInTable,
   linuxPeerSystem,
+  PEER_LOOKUP_READS,
   listenerInodes,
   peerSessionMatches,
   socketInodes,
@@ -278,6 +280,30 @@ describe("the Linux check", { skip: process.platform !== "linux" }, () => {
     try {
       assert.equal(linuxPeerSystem().findPeerProcessId(client.localPort!, client.remotePort!), process.pid);
       assert.equal(verifyDravenaPeer(client), true);
+    } finally {
+      client.destroy();
+      server.close();
+    }
+  });
+
+  test("a read of the tables that misses the connection is read again, a few times", async () => {
+    const server = createServer((c) => c.on("error", () => {})).listen(0, "127.0.0.1");
+    await once(server, "listening");
+    const client = await connectTo((server.address() as { port: number }).port);
+    try {
+      const real = () => readFileSync("/proc/net/tcp", "utf8") + readFileSync("/proc/net/tcp6", "utf8");
+      // [reads that miss the row, the pid found, reads made]
+      const cases: [number, number | undefined, number][] = [
+        [0, process.pid, 1],
+        [PEER_LOOKUP_READS - 1, process.pid, PEER_LOOKUP_READS],
+        [PEER_LOOKUP_READS, undefined, PEER_LOOKUP_READS],
+      ];
+      for (const [misses, pid, reads] of cases) {
+        let made = 0;
+        const tables = () => (made++ < misses ? "" : real());
+        const found = linuxPeerSystem(tables).findPeerProcessId(client.localPort!, client.remotePort!);
+        assert.deepEqual([found, made], [pid, reads], `${misses} missing reads`);
+      }
     } finally {
       client.destroy();
       server.close();

@@ -274,18 +274,32 @@ function processUid(pid: number): number | undefined {
 }
 
 /** The Linux answers: the session is the user, found through the socket's owning process. */
-export function linuxPeerSystem(): PeerSessionSystem {
+/** Reads of the socket tables before a connection counts as not found. */
+export const PEER_LOOKUP_READS = 3;
+
+const readSocketTables = () => readOr("/proc/net/tcp") + readOr("/proc/net/tcp6");
+
+/** The process holding the peer's end of the connection, from one read of the socket tables. */
+function peerProcessOnce(rows: string, localPort: number, remotePort: number): number | undefined {
+  // The peer's end has the ports the other way round.
+  let inodes = socketInodes(rows, remotePort, localPort);
+  if (inodes.length !== 1) return undefined;
+  // A connection not yet accepted has no inode of its own: it belongs to the listener.
+  if (inodes[0] === "0") inodes = listenerInodes(rows, remotePort);
+  if (inodes.length !== 1 || inodes[0] === "0") return undefined;
+  const holders = processesHoldingSocket(inodes[0]!);
+  return holders.length === 1 ? holders[0] : undefined;
+}
+
+export function linuxPeerSystem(readTables: () => string = readSocketTables): PeerSessionSystem {
   return {
     findPeerProcessId(localPort, remotePort) {
-      // The peer's end has the ports the other way round.
-      const rows = readOr("/proc/net/tcp") + readOr("/proc/net/tcp6");
-      let inodes = socketInodes(rows, remotePort, localPort);
-      if (inodes.length !== 1) return undefined;
-      // A connection not yet accepted has no inode of its own: it belongs to the listener.
-      if (inodes[0] === "0") inodes = listenerInodes(rows, remotePort);
-      if (inodes.length !== 1 || inodes[0] === "0") return undefined;
-      const holders = processesHoldingSocket(inodes[0]!);
-      return holders.length === 1 ? holders[0] : undefined;
+      // The tables are read in pages while sockets come and go, so one read can miss a row: read again.
+      for (let read = 0; read < PEER_LOOKUP_READS; read++) {
+        const pid = peerProcessOnce(readTables(), localPort, remotePort);
+        if (pid !== undefined) return pid;
+      }
+      return undefined;
     },
     openProcess(pid) {
       const opened = processStat(pid);
