@@ -976,7 +976,6 @@ describe("the window", () => {
       );
     }
     assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
-    await sleep(100);
     assert.deepEqual(await window.call("desktop:leave-service-mode"), {
       enabled: true,
       refused: "calibration-running",

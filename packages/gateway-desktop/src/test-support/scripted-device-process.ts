@@ -105,7 +105,11 @@ process.on(
         const pid = ready === "wrong-pid" ? process.pid + 1 : process.pid;
         send({ type: "ready", processIdentity: { pid, createdAtMs: Date.now() } });
       }
-      if (options.has("push")) setInterval(() => send({ status: status() }), Number(options.get("push")));
+      if (options.has("push")) {
+        // The first push goes with the ready message, so the desktop has a status however late the timer runs.
+        if (ready !== "none") send({ status: status() });
+        setInterval(() => send({ status: status() }), Number(options.get("push")));
+      }
       if (options.get("output") === "sample") sampleOutput();
       else if (options.has("output")) floodOutput(Number(options.get("output")));
       if (options.get("diagnostics") === "sample") {
