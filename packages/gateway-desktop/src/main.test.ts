@@ -976,6 +976,8 @@ describe("the window", () => {
       );
     }
     assert.equal(window.title, `Quorvia Corvel Gateway ${PRODUCT_VERSION} · Servicemodus`);
+    // The device process's status (a run under way) comes with its ready message.
+    await run.events("device-process-ready");
     assert.deepEqual(await window.call("desktop:leave-service-mode"), {
       enabled: true,
       refused: "calibration-running",

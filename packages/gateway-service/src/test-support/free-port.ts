@@ -1,6 +1,9 @@
 // A loopback TCP port that was free a moment ago, for tests that must name a port.
 import { once } from "node:events";
+import { mkdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 /**
  * Drawn below the system's range for port 0 (32768 and up on Linux), so that a server another test
@@ -9,9 +12,57 @@ import { createServer } from "node:net";
 const FIRST_PORT = 20_000;
 const PORTS = 12_000;
 
+/**
+ * A port handed out stays this process's while it runs: a marker file per port, shared by every
+ * test process on the machine, keeps another one from drawing it before its server listens.
+ */
+export const PORT_MARKERS = join(tmpdir(), "quorvia-test-ports");
+const mine: string[] = [];
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** Marks `port` as this process's; false where a running process (this one too) holds it already. */
+export function reservePort(port: number): boolean {
+  const marker = join(PORT_MARKERS, String(port));
+  mkdirSync(PORT_MARKERS, { recursive: true });
+  try {
+    writeFileSync(marker, String(process.pid), { flag: "wx" });
+  } catch {
+    // Taken, unless its process has ended without removing it.
+    let holder = NaN;
+    try {
+      holder = Number(readFileSync(marker, "utf8"));
+    } catch {
+      return false;
+    }
+    if (!Number.isInteger(holder) || holder <= 0 || alive(holder)) return false;
+    writeFileSync(marker, String(process.pid));
+  }
+  if (mine.length === 0) {
+    process.once("exit", () => {
+      for (const file of mine) rmSync(file, { force: true });
+      try {
+        rmdirSync(PORT_MARKERS);
+      } catch {
+        // other processes' markers are still there
+      }
+    });
+  }
+  mine.push(marker);
+  return true;
+}
+
 export async function freePort(): Promise<number> {
   for (;;) {
     const port = FIRST_PORT + Math.floor(Math.random() * PORTS);
+    if (!reservePort(port)) continue;
     const server = createServer().listen(port, "127.0.0.1");
     const opened = await Promise.race([
       once(server, "listening").then(() => true),
