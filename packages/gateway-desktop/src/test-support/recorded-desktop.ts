@@ -72,7 +72,9 @@ export async function startRecordedDesktop(
 }
 
 /** Asks the desktop to quit, waits for its end, then closes its windows' Chromium (also when it never ends). */
-export async function quitRecordedDesktop(runtime: RecordingRuntime): Promise<void> {
+export async function quitRecordedDesktop(runtime: RecordingRuntime | undefined): Promise<void> {
+  // A start that failed left nothing to quit; the hooks after this one still run.
+  if (runtime === undefined) return;
   runtime.requestQuit();
   try {
     await until(() => runtime.endedWith !== undefined, "the desktop's end", 20_000);
