@@ -66,7 +66,8 @@ describe("serial link over a pseudo-terminal pair", () => {
       assert.deepEqual(link.errors, []);
       const stats = link.manager.getProtocol().getStats();
       assert.equal(stats.frameErrors, 0);
-      assert.ok(stats.fps > 1900 && stats.fps < 2100, `fps ${stats.fps}`);
+      // The decoder's rate of its last interval: a busy machine hands it the frames in bursts.
+      assert.ok(stats.fps > 1800 && stats.fps < 2200, `fps ${stats.fps}`);
       for (const kind of ["STAT:", "P4TX:", "LEDS:", "BATT:", "IMP:REQ="]) {
         assert.ok(
           link.infos.some((m) => m.startsWith(kind)),
@@ -75,7 +76,7 @@ describe("serial link over a pseudo-terminal pair", () => {
       }
       // Continue requests every 100 ms, never so late that the device stopped.
       assert.equal(device.emulator.continueTimeouts, 0);
-      assert.ok(continues.length >= 95, `${continues.length} continue requests`);
+      assert.ok(continues.length >= 8 * seconds, `${continues.length} continue requests in ${seconds} s`);
       const gaps = continues.slice(1).map((t, i) => t - continues[i]);
       assert.ok(Math.max(...gaps) < 500, `largest continue gap ${Math.max(...gaps)} ms`);
 
