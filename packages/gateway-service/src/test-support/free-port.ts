@@ -1,6 +1,6 @@
 // A loopback TCP port that was free a moment ago, for tests that must name a port.
 import { once } from "node:events";
-import { mkdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -28,6 +28,31 @@ function alive(pid: number): boolean {
   }
 }
 
+/** Whether the marker names a process that has ended (one still being written names none yet). */
+function holderEnded(marker: string): boolean {
+  let holder = NaN;
+  try {
+    holder = Number(readFileSync(marker, "utf8"));
+  } catch {
+    return false;
+  }
+  return Number.isInteger(holder) && holder > 0 && !alive(holder);
+}
+
+/** Removes this process's markers and those of ended processes, and the folder once it is empty. */
+function removeMarkers(): void {
+  for (const file of mine) rmSync(file, { force: true });
+  try {
+    for (const name of readdirSync(PORT_MARKERS)) {
+      const marker = join(PORT_MARKERS, name);
+      if (holderEnded(marker)) rmSync(marker, { force: true });
+    }
+    rmdirSync(PORT_MARKERS);
+  } catch {
+    // gone already, or other processes' markers are still there
+  }
+}
+
 /** Marks `port` as this process's; false where a running process (this one too) holds it already. */
 export function reservePort(port: number): boolean {
   const marker = join(PORT_MARKERS, String(port));
@@ -36,25 +61,10 @@ export function reservePort(port: number): boolean {
     writeFileSync(marker, String(process.pid), { flag: "wx" });
   } catch {
     // Taken, unless its process has ended without removing it.
-    let holder = NaN;
-    try {
-      holder = Number(readFileSync(marker, "utf8"));
-    } catch {
-      return false;
-    }
-    if (!Number.isInteger(holder) || holder <= 0 || alive(holder)) return false;
+    if (!holderEnded(marker)) return false;
     writeFileSync(marker, String(process.pid));
   }
-  if (mine.length === 0) {
-    process.once("exit", () => {
-      for (const file of mine) rmSync(file, { force: true });
-      try {
-        rmdirSync(PORT_MARKERS);
-      } catch {
-        // other processes' markers are still there
-      }
-    });
-  }
+  if (mine.length === 0) process.once("exit", removeMarkers);
   mine.push(marker);
   return true;
 }
