@@ -4,6 +4,7 @@ import { mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync 
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { processAlive } from "../leftover-files.js";
 
 /**
  * Drawn below the system's range for port 0 (32768 and up on Linux), so that a server another test
@@ -19,15 +20,6 @@ const PORTS = 12_000;
 export const PORT_MARKERS = join(tmpdir(), "quorvia-test-ports");
 const mine: string[] = [];
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 /** Whether the marker names a process that has ended (one still being written names none yet). */
 function holderEnded(marker: string): boolean {
   let holder = NaN;
@@ -36,7 +28,7 @@ function holderEnded(marker: string): boolean {
   } catch {
     return false;
   }
-  return Number.isInteger(holder) && holder > 0 && !alive(holder);
+  return Number.isInteger(holder) && holder > 0 && !processAlive(holder);
 }
 
 /** Removes this process's markers and those of ended processes, and the folder once it is empty. */
